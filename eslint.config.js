@@ -1,0 +1,46 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const noPagesImports = {
+  patterns: [{ regex: '(^|/)pages(/|$)', message: 'The host and the fixture never import from pages/.' }],
+};
+
+export default tseslint.config(
+  { ignores: ['build/**', 'node_modules/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    extends: [tseslint.configs.disableTypeChecked],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', fetch: 'readonly' } },
+  },
+  {
+    files: ['src/**', 'fixture/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', noPagesImports] },
+  },
+  {
+    files: ['pages/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)src(/|$)',
+              allowTypeImports: true,
+              message: 'Pages may only import types from src/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+);
