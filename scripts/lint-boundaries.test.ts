@@ -1,0 +1,28 @@
+import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
+import { describe, expect, it } from 'vitest';
+
+// The project's own config, without type information, so probe files need not exist on disk.
+const eslint = new ESLint({ cwd: process.cwd(), overrideConfig: tseslint.configs.disableTypeChecked });
+
+async function restrictedImportErrors(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  const messages = result?.messages ?? [];
+  const fatal = messages.find((m) => m.fatal);
+  if (fatal) throw new Error(fatal.message);
+  return messages.filter((m) => m.ruleId === '@typescript-eslint/no-restricted-imports').map((m) => m.message);
+}
+
+describe('import boundaries', () => {
+  it.each([
+    ['src/probe.ts', "import { x } from '../pages/shell/probe.js';\nexport const y = x;\n", 1],
+    ['src/platform/probe.ts', "import type { X } from '../../pages/kit/probe.js';\nexport type Y = X;\n", 1],
+    ['fixture/probe.ts', "import { x } from '../pages/texts/probe.js';\nexport const y = x;\n", 1],
+    ['pages/shell/probe.ts', "import { x } from '../../src/probe.js';\nexport const y = x;\n", 1],
+    ['pages/shell/probe.ts', "import type { X } from '../../src/probe.js';\nexport type Y = X;\n", 0],
+    ['pages/shell/probe.ts', "import { type X } from '../../src/probe.js';\nexport type Y = X;\n", 0],
+    ['src/probe.ts', "import { x } from './platform/probe.js';\nexport const y = x;\n", 0],
+  ])('%s: %s → %i refusal(s)', async (file, code, count) => {
+    expect(await restrictedImportErrors(file, code)).toHaveLength(count);
+  });
+});

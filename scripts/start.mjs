@@ -1,0 +1,93 @@
+// npm start: everything a fresh Debian machine needs, then the desktop in the isolated development flavour.
+import { spawn, spawnSync } from 'node:child_process';
+import { createReadStream, existsSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const DEBIAN_PACKAGES = { chromium: 'chromium' };
+const FIXTURE_PORTS = [8090, 58080];
+
+const run = (command, args) => {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`Razer start: ${command} ${args.join(' ')} failed`);
+    process.exit(result.status ?? 1);
+  }
+};
+
+function newestMtime(paths) {
+  let newest = 0;
+  for (const path of paths.map((p) => join(root, p))) {
+    if (!existsSync(path)) continue;
+    const info = statSync(path);
+    if (!info.isDirectory()) newest = Math.max(newest, info.mtimeMs);
+    else for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime([join(path, entry).slice(root.length)]));
+  }
+  return newest;
+}
+
+const outdated = (output, sources) => !existsSync(join(root, output)) || newestMtime(sources) > statSync(join(root, output)).mtimeMs;
+const onPath = (command) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, command)));
+
+function installDebianPackages() {
+  const missing = Object.entries(DEBIAN_PACKAGES).filter(([command]) => !onPath(command)).map(([, pkg]) => pkg);
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0) {
+    console.error(`Razer needs these Debian packages: ${missing.join(' ')}. Install them with: sudo apt-get install ${missing.join(' ')}`);
+    process.exit(1);
+  }
+  run('apt-get', ['update']);
+  run('apt-get', ['install', '-y', ...missing]);
+}
+
+function listening(port) {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => { socket.destroy(); resolve(true); });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+if (outdated('node_modules/.package-lock.json', ['package-lock.json'])) run('npm', ['ci']);
+installDebianPackages();
+if (outdated('build/renderer/desktop/index.html', ['pages', 'desktop', 'tray', 'vite.config.ts', 'package-lock.json'])) run('npx', ['vite', 'build']);
+if (outdated('build/host/fixture/main.js', ['src', 'fixture', 'tsconfig.host.json', 'package-lock.json'])) run('npx', ['tsc', '-p', 'tsconfig.host.json']);
+
+if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+  console.error('Razer needs a display: DISPLAY and WAYLAND_DISPLAY are unset. Without a desktop session, run: xvfb-run -a npm start');
+  process.exit(1);
+}
+
+const up = await Promise.all(FIXTURE_PORTS.map(listening));
+if (up.some((isUp) => !isUp)) {
+  if (up.some(Boolean)) {
+    console.error(`Razer start: only some of the fixture ports ${FIXTURE_PORTS.join(', ')} are in use; free them and try again`);
+    process.exit(1);
+  }
+  const fixture = spawn(process.execPath, [join(root, 'build/host/fixture/main.js')], { stdio: 'inherit' });
+  process.once('exit', () => fixture.kill());
+  for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => process.exit(0));
+}
+
+// Until the host is built, the workspace page is shown in a Chromium app window from a loopback server.
+const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8', '.png': 'image/png', '.svg': 'image/svg+xml' };
+const pages = join(root, 'build/renderer');
+const server = createHttpServer((req, res) => {
+  const path = new URL(req.url ?? '/', 'http://x').pathname;
+  const file = join(pages, path === '/' ? 'desktop/index.html' : path);
+  if (!file.startsWith(pages + '/') || !existsSync(file) || !statSync(file).isFile()) return res.writeHead(404).end();
+  res.writeHead(200, { 'Content-Type': TYPES[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream' });
+  createReadStream(file).pipe(res);
+});
+await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+const profile = mkdtempSync(join(tmpdir(), 'razer-preview-'));
+const chromiumArgs = [
+  `--user-data-dir=${profile}`, '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+  `--app=http://127.0.0.1:${server.address().port}/`,
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+const browser = spawn('chromium', chromiumArgs, { stdio: 'inherit' });
+browser.once('exit', (code) => process.exit(code ?? 0));
