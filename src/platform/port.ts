@@ -302,6 +302,7 @@ export interface AppWindow {
   /** Outer frame the window returns to when neither minimised, maximised nor full screen. */
   normalBounds(): Promise<Rect>;
   setBounds(bounds: Rect): Promise<void>;
+  minimumSize(): Size;
   setMinimumSize(size: Size): void;
   setAlwaysOnTop(onTop: boolean): void;
 
@@ -369,7 +370,7 @@ export interface SchemeRegistry {
   /** Before `whenReady`. */
   registerPrivileged(schemes: readonly PrivilegedScheme[]): void;
   handle(scheme: string, handler: SchemeHandler): Unsubscribe;
-  /** One filter for every request of every page, worker and frame; replaces an earlier one. */
+  /** One filter for every request of every page, worker and frame; replaces an earlier one. Until one is set, requests pass. */
   setRequestFilter(filter: RequestFilter): void;
 }
 
@@ -558,8 +559,8 @@ export interface SystemShell {
   openWindowsSettings(uri: string): Promise<ShellResult | Unavailable>;
   /** Writes the "Zone.Identifier" stream of a file (Windows). */
   markFromInternet(path: string): Promise<ShellResult | Unavailable>;
-  /** Windows microphone access for desktop apps. */
-  microphoneAccess(): Promise<'granted' | 'denied' | 'unknown'>;
+  /** Windows microphone access for desktop apps as the system names it ("granted", …); "unknown" elsewhere. */
+  microphoneAccess(): Promise<string>;
 }
 
 // ---------------------------------------------------------------------------------------------
