@@ -1,9 +1,14 @@
+import type { BridgeSender, PageView } from './platform/port.js';
 import { distribution } from './distribution.js';
 
 export const SCHEME = 'zadiz-izoruze';
 export const SHELL_URL = `${SCHEME}://app/`;
 export const LAUNCHER_URL = `${SHELL_URL}desktop/launcher.html`;
 export const SETTINGS_URL = `${SHELL_URL}desktop/settings.html`;
+/** The screenshot page of context capture: a document the host holds in memory, not a file. */
+export const CONTEXT_URL = `${SHELL_URL}desktop/context-capture`;
+/** The scheme of the canvas previews. */
+export const PREVIEW_SCHEME = `${SCHEME}-preview`;
 
 export const LINK_SCHEME = distribution.linkScheme;
 export const APP_ID = distribution.appId;
@@ -96,4 +101,18 @@ export function routeFromArgs(args: readonly string[]): string | null {
 /** Whether a frame may show the address: an open canvas preview or exactly "about:srcdoc". */
 export function allowPreviewFrame(url: string, previews: { has(url: string): boolean }): boolean {
   return url === 'about:srcdoc' || previews.has(url);
+}
+
+/**
+ * The trust test: the call came from the main frame of `contents` itself, showing exactly `url`.
+ * The sender's frame and address are what the browser reported, never what the page claimed.
+ */
+export function shellSender(sender: BridgeSender, contents: PageView | null | undefined, url: string = SHELL_URL): boolean {
+  return (
+    contents != null &&
+    !contents.isDestroyed() &&
+    sender.contentsId === contents.id &&
+    sender.isMainFrame &&
+    sender.frameUrl === url
+  );
 }
