@@ -187,6 +187,8 @@ export type BridgeMember =
 /** The frozen globals a page gets, each an object of members. */
 export interface BridgeLayout {
   readonly globals: Readonly<Record<string, Readonly<Record<string, BridgeMember>>>>;
+  /** The document path the globals are published on ("/", "/desktop/settings.html"); any when absent. */
+  readonly path?: string;
 }
 
 export interface PageBridge {
