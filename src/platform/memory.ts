@@ -1,0 +1,967 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { displayMatching, nearestDisplay } from './display-geometry.js';
+import type {
+  AppWindow,
+  BridgeInvokeHandler,
+  BridgeNoticeListener,
+  BridgeSender,
+  BridgeValue,
+  CloseRequest,
+  ContentsId,
+  DetachedProgram,
+  Display,
+  FilteredRequest,
+  ForwardedStart,
+  FrameNavigation,
+  LoadFailure,
+  LoginItemQuery,
+  LoginItemSettings,
+  MenuEntry,
+  MessageBoxOptions,
+  NotificationOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  PageGoneReason,
+  PageView,
+  PlatformName,
+  PlatformPort,
+  Point,
+  PrivilegedScheme,
+  QuitRequest,
+  Rect,
+  RequestFilter,
+  SaveDialogOptions,
+  SaveDialogResult,
+  SchemeHandler,
+  SchemeRequest,
+  SchemeResponse,
+  SecondInstance,
+  ShellResult,
+  Size,
+  TrayOptions,
+  Unavailable,
+  Unsubscribe,
+  WellKnownFolders,
+  WindowId,
+  WindowOptions,
+  WindowStateFlags,
+} from './port.js';
+
+// An in-memory desktop for host unit tests: everything the port offers, plus `test`, the hands
+// of the user and of the operating system (focus, close, crash, click, suspend, answer dialogs).
+
+export interface MemoryPlatformOptions {
+  readonly platform?: PlatformName;
+  readonly arch?: string;
+  readonly version?: string;
+  readonly isPackaged?: boolean;
+  readonly resourcesFolder?: string;
+  readonly argv?: readonly string[];
+  readonly folders?: Partial<WellKnownFolders>;
+  /** False keeps `whenReady` pending until `test.makeReady()`. */
+  readonly ready?: boolean;
+  /** True makes every page load wait for `test.completeLoad` or `test.failLoad`. */
+  readonly manualLoads?: boolean;
+  /** False leaves first paint to `test.paint`; otherwise a window paints when its load completes. */
+  readonly paintOnLoad?: boolean;
+  /** Another process already holds the single-instance lock. */
+  readonly lockHeldElsewhere?: boolean;
+  readonly trayAvailable?: boolean;
+  readonly notificationsSupported?: boolean;
+  readonly powerAvailable?: boolean;
+  readonly secretsAvailable?: boolean;
+  readonly secretBackend?: string;
+  readonly microphoneAccess?: string;
+  readonly displays?: readonly Display[];
+}
+
+export interface CallAs {
+  readonly window: AppWindow | null;
+  /** Defaults to true. */
+  readonly mainFrame?: boolean;
+  /** Defaults to the window's current page address. */
+  readonly url?: string | null;
+  /** Defaults to the window's page id. */
+  readonly contentsId?: ContentsId;
+}
+
+export interface PushedMessage {
+  readonly channel: string;
+  readonly value: BridgeValue | undefined;
+}
+
+export interface RecordedDialog<O> {
+  readonly parent: WindowId | null;
+  readonly options: O;
+}
+
+export interface RecordedNotification {
+  readonly options: NotificationOptions;
+  readonly closed: boolean;
+  click(): void;
+}
+
+export interface TrayState {
+  readonly image: string;
+  readonly tooltip: string;
+  readonly menu: readonly MenuEntry[];
+  readonly destroyed: boolean;
+}
+
+export type ShellOperation =
+  | 'openExternal'
+  | 'openPath'
+  | 'showItemInFolder'
+  | 'spawnDetached'
+  | 'openWindowsSettings'
+  | 'markFromInternet';
+
+export interface ShellCall {
+  readonly operation: ShellOperation;
+  readonly target: string | DetachedProgram;
+}
+
+export interface MemoryControls {
+  makeReady(): void;
+  /** The user brings a window to the front. */
+  focus(window: AppWindow): void;
+  /** The user (or window manager) asks a window to close: the close handlers decide. */
+  userClose(window: AppWindow): void;
+  crashPage(window: AppWindow, reason?: PageGoneReason): void;
+  completeLoad(window: AppWindow): void;
+  failLoad(window: AppWindow, failure?: Partial<LoadFailure>): void;
+  paint(window: AppWindow): void;
+  /** A navigation the page starts; answers whether the window's rule allowed it. */
+  navigate(window: AppWindow, navigation: FrameNavigation): boolean;
+  pushes(window: AppWindow): readonly PushedMessage[];
+
+  /** A page calls a request/reply bridge channel as the given window, frame and address. */
+  call(channel: string, args: readonly BridgeValue[], as: CallAs): Promise<BridgeValue | undefined>;
+  /** A page sends a one-way notice. */
+  notify(channel: string, args: readonly BridgeValue[], as: CallAs): void;
+
+  fetchScheme(request: SchemeRequest): Promise<SchemeResponse>;
+  filterRequest(request: FilteredRequest): 'allow' | 'cancel';
+  readonly privilegedSchemes: readonly PrivilegedScheme[];
+
+  clickMenu(id: string): void;
+  menuEntry(id: string): MenuEntry | null;
+  readonly tray: TrayState | null;
+  clickTray(id: string): void;
+  doubleClickTray(): void;
+  readonly notifications: readonly RecordedNotification[];
+
+  answerMessageBox(response: number): void;
+  answerSaveDialog(result: SaveDialogResult): void;
+  answerOpenDialog(result: OpenDialogResult): void;
+  readonly messageBoxes: readonly RecordedDialog<MessageBoxOptions>[];
+  readonly saveDialogs: readonly RecordedDialog<SaveDialogOptions>[];
+  readonly openDialogs: readonly RecordedDialog<OpenDialogOptions>[];
+
+  suspend(): void;
+  resume(): void;
+  setDisplays(displays: readonly Display[]): void;
+  setCursor(point: Point): void;
+
+  secondInstance(start: SecondInstance): void;
+  openAddress(address: string): void;
+  /** What this process forwarded to the lock holder when it did not get the lock. */
+  readonly forwarded: ForwardedStart | null;
+  readonly lockHeld: boolean;
+
+  readonly shellCalls: readonly ShellCall[];
+  failShell(operation: ShellOperation, error: string): void;
+  readonly loginItems: ReadonlyMap<string, LoginItemSettings>;
+  setSecretBackend(backend: string, available: boolean): void;
+
+  /** The status the process ended with, or null while it runs. */
+  readonly exitStatus: number | null;
+  readonly profileFolder: string | null;
+  readonly sandboxed: boolean;
+  readonly quitWhenNoWindowLeft: boolean;
+  windowOptions(window: AppWindow): WindowOptions;
+  isAlwaysOnTop(window: AppWindow): boolean;
+}
+
+export interface MemoryPlatform extends PlatformPort {
+  readonly test: MemoryControls;
+}
+
+const unavailable = (reason: string): Unavailable => ({ kind: 'unavailable', reason });
+
+const defaultDisplay: Display = {
+  id: 'display-1',
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 32, width: 1920, height: 1048 },
+  scaleFactor: 1,
+};
+
+class Listeners<A extends unknown[]> {
+  private readonly list: ((...args: A) => void)[] = [];
+
+  add(listener: (...args: A) => void): Unsubscribe {
+    this.list.push(listener);
+    return () => {
+      const at = this.list.indexOf(listener);
+      if (at >= 0) this.list.splice(at, 1);
+    };
+  }
+
+  emit(...args: A): void {
+    for (const listener of [...this.list]) listener(...args);
+  }
+
+  get size(): number {
+    return this.list.length;
+  }
+}
+
+function refusable(): QuitRequest & CloseRequest {
+  let refused = false;
+  return {
+    get refused() {
+      return refused;
+    },
+    refuse() {
+      refused = true;
+    },
+  };
+}
+
+function findEntry(entries: readonly MenuEntry[], id: string): MenuEntry | null {
+  for (const entry of entries) {
+    if (entry.kind === 'item' && entry.id === id) return entry;
+    const children = entry.kind === 'submenu' || entry.kind === 'role' ? entry.entries : undefined;
+    const found = children ? findEntry(children, id) : null;
+    if (found) return found;
+  }
+  return null;
+}
+
+function clickEntry(entries: readonly MenuEntry[], id: string): void {
+  const entry = findEntry(entries, id);
+  if (!entry || entry.kind !== 'item') throw new Error(`No menu item "${id}"`);
+  if (entry.enabled === false) throw new Error(`Menu item "${id}" is disabled`);
+  entry.click();
+}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const platform = options.platform ?? 'linux';
+  const home = options.folders?.home ?? '/home/tester';
+  const folders: WellKnownFolders = {
+    appData: options.folders?.appData ?? `${home}/.config`,
+    temp: options.folders?.temp ?? '/tmp',
+    downloads: options.folders?.downloads ?? `${home}/Downloads`,
+    autostart: options.folders?.autostart ?? `${home}/.config/autostart`,
+    home,
+  };
+  const manualLoads = options.manualLoads ?? false;
+  const paintOnLoad = options.paintOnLoad ?? true;
+
+  // --- lifecycle
+  let ready = false;
+  let resolveReady: () => void = () => undefined;
+  const readyPromise = new Promise<void>((resolve) => {
+    resolveReady = resolve;
+  });
+  let name = 'Razer';
+  let appId: string | null = null;
+  let profileFolder: string | null = null;
+  let sandboxed = false;
+  let quitWhenNoWindowLeft = false;
+  let exitStatus: number | null = null;
+  let quitting = false;
+  const quitHandlers = new Listeners<[QuitRequest]>();
+  const exitSteps: (() => Promise<void>)[] = [];
+  const openAddressListeners = new Listeners<[string]>();
+
+  const makeReady = () => {
+    if (ready) return;
+    ready = true;
+    resolveReady();
+  };
+  const assertNotReady = (what: string) => {
+    if (ready) throw new Error(`${what} must happen before the application is ready`);
+  };
+  const assertRunning = () => {
+    if (exitStatus !== null) throw new Error('The application has exited');
+  };
+
+  const finishExit = (status: number) => {
+    exitStatus = status;
+    for (const window of [...windowTable.values()]) window.destroy();
+  };
+
+  const quit = () => {
+    if (quitting || exitStatus !== null) return;
+    const request = refusable();
+    quitHandlers.emit(request);
+    if (request.refused) return;
+    quitting = true;
+    void (async () => {
+      for (const step of [...exitSteps]) {
+        try {
+          await step();
+        } catch {
+          // An exit step that fails must not keep the process alive.
+        }
+      }
+      finishExit(0);
+    })();
+  };
+
+  // --- windows
+  let nextWindow = 1;
+  let nextContents = 1;
+  const windowTable = new Map<WindowId, MemoryWindow>();
+  let focusedId: WindowId | null = null;
+  let displays: readonly Display[] = options.displays ?? [defaultDisplay];
+  let cursor: Point = { x: 0, y: 0 };
+
+  interface MemoryWindow extends AppWindow {
+    readonly options: WindowOptions;
+    readonly pushes: PushedMessage[];
+    isAlwaysOnTop(): boolean;
+    userClose(): void;
+    crash(reason: PageGoneReason): void;
+    completeLoad(): void;
+    failLoad(failure: LoadFailure): void;
+    paint(): void;
+    setFocused(focused: boolean): void;
+  }
+
+  const blurFocused = () => {
+    const previous = focusedId === null ? undefined : windowTable.get(focusedId);
+    focusedId = null;
+    previous?.setFocused(false);
+  };
+
+  const createWindow = (windowOptions: WindowOptions): MemoryWindow => {
+    assertRunning();
+    if (!ready) throw new Error('Windows can only be created once the application is ready');
+    const id = `window-${nextWindow++}`;
+    const contentsId = nextContents++;
+    const work = (displays[0] ?? defaultDisplay).workArea;
+    let normal: Rect = {
+      x: windowOptions.position?.x ?? work.x + Math.max(0, Math.round((work.width - windowOptions.contentSize.width) / 2)),
+      y: windowOptions.position?.y ?? work.y + Math.max(0, Math.round((work.height - windowOptions.contentSize.height) / 2)),
+      width: windowOptions.contentSize.width,
+      height: windowOptions.contentSize.height,
+    };
+    let minimum: Size = windowOptions.minimumSize ?? { width: 0, height: 0 };
+    let title = windowOptions.title;
+    let visible = false;
+    let minimized = false;
+    let maximized = false;
+    let destroyed = false;
+    let painted = false;
+    let alwaysOnTop = windowOptions.alwaysOnTop ?? false;
+
+    let url = '';
+    let loading = false;
+    let pendingLoad: { url: string; resolve: () => void; reject: (error: Error) => void } | null = null;
+    let pageGone = false;
+
+    const closeHandlers = new Listeners<[CloseRequest]>();
+    const closed = new Listeners<[]>();
+    const focusListeners = new Listeners<[]>();
+    const blurListeners = new Listeners<[]>();
+    const firstPaint = new Listeners<[]>();
+    const loaded = new Listeners<[]>();
+    const loadFailed = new Listeners<[LoadFailure]>();
+    const gone = new Listeners<[PageGoneReason]>();
+    const pushes: PushedMessage[] = [];
+
+    const alive = () => {
+      if (destroyed) throw new Error(`Window ${id} has been destroyed`);
+    };
+    const clamp = (bounds: Rect): Rect => ({
+      x: Math.round(bounds.x),
+      y: Math.round(bounds.y),
+      width: Math.max(Math.round(bounds.width), minimum.width),
+      height: Math.max(Math.round(bounds.height), minimum.height),
+    });
+    const currentBounds = (): Rect => {
+      if (!maximized) return normal;
+      return nearestDisplay(displays, { x: normal.x, y: normal.y }).workArea;
+    };
+
+    const page: PageView = {
+      id: contentsId,
+      load(address) {
+        alive();
+        pendingLoad?.reject(new Error('The load was replaced by another one'));
+        loading = true;
+        pageGone = false;
+        return new Promise<void>((resolve, reject) => {
+          pendingLoad = { url: address, resolve, reject };
+          if (!manualLoads) queueMicrotask(() => self.completeLoad());
+        });
+      },
+      reload() {
+        alive();
+        if (url) void page.load(url).catch(() => undefined);
+      },
+      url: () => url,
+      isLoadingMainFrame: () => loading,
+      isDestroyed: () => destroyed,
+      send(channel, value) {
+        if (destroyed || pageGone) return false;
+        pushes.push({ channel, value });
+        return true;
+      },
+      onLoaded: (listener) => loaded.add(listener),
+      onLoadFailed: (listener) => loadFailed.add(listener),
+      onGone: (listener) => gone.add(listener),
+    };
+
+    const self: MemoryWindow = {
+      id,
+      page,
+      options: windowOptions,
+      pushes,
+      show() {
+        alive();
+        visible = true;
+        minimized = false;
+        self.focus();
+      },
+      showInactive() {
+        alive();
+        visible = true;
+      },
+      hide() {
+        alive();
+        visible = false;
+        if (focusedId === id) blurFocused();
+      },
+      focus() {
+        alive();
+        if (!visible || minimized || focusedId === id) return;
+        blurFocused();
+        focusedId = id;
+        self.setFocused(true);
+      },
+      restore() {
+        alive();
+        minimized = false;
+        maximized = false;
+      },
+      minimize() {
+        alive();
+        minimized = true;
+        if (focusedId === id) blurFocused();
+      },
+      maximize() {
+        alive();
+        maximized = true;
+      },
+      close() {
+        if (destroyed) return;
+        self.userClose();
+      },
+      destroy() {
+        if (destroyed) return;
+        if (focusedId === id) blurFocused();
+        destroyed = true;
+        visible = false;
+        pendingLoad?.reject(new Error('The window was destroyed'));
+        pendingLoad = null;
+        loading = false;
+        windowTable.delete(id);
+        closed.emit();
+        if (quitWhenNoWindowLeft && windowTable.size === 0 && !quitting) quit();
+      },
+      isDestroyed: () => destroyed,
+      isVisible: () => !destroyed && visible,
+      isFocused: () => !destroyed && focusedId === id,
+      isMinimized: () => Promise.resolve(minimized),
+      isMaximized: () => Promise.resolve(maximized),
+      state: (): Promise<WindowStateFlags> =>
+        Promise.resolve({ visible: self.isVisible(), focused: self.isFocused(), minimized, maximized, fullScreen: false }),
+      title: () => title,
+      setTitle(next) {
+        alive();
+        title = next;
+      },
+      bounds() {
+        alive();
+        return Promise.resolve(currentBounds());
+      },
+      normalBounds() {
+        alive();
+        return Promise.resolve(normal);
+      },
+      setBounds(bounds) {
+        alive();
+        maximized = false;
+        normal = clamp(bounds);
+        return Promise.resolve();
+      },
+      minimumSize: () => minimum,
+      setMinimumSize(size) {
+        alive();
+        minimum = size;
+        normal = clamp(normal);
+      },
+      setAlwaysOnTop(onTop) {
+        alive();
+        alwaysOnTop = onTop;
+      },
+      isAlwaysOnTop: () => alwaysOnTop,
+      onClose: (handler) => closeHandlers.add(handler),
+      onClosed: (listener) => closed.add(listener),
+      onFocus: (listener) => focusListeners.add(listener),
+      onBlur: (listener) => blurListeners.add(listener),
+      onFirstPaint: (listener) => firstPaint.add(listener),
+      userClose() {
+        alive();
+        const request = refusable();
+        closeHandlers.emit(request);
+        if (!request.refused) self.destroy();
+      },
+      crash(reason) {
+        alive();
+        pageGone = true;
+        loading = false;
+        gone.emit(reason);
+      },
+      completeLoad() {
+        if (destroyed || !pendingLoad) return;
+        const done = pendingLoad;
+        pendingLoad = null;
+        url = done.url;
+        loading = false;
+        loaded.emit();
+        done.resolve();
+        if (paintOnLoad) self.paint();
+      },
+      failLoad(failure) {
+        if (destroyed || !pendingLoad) return;
+        const done = pendingLoad;
+        pendingLoad = null;
+        loading = false;
+        loadFailed.emit(failure);
+        done.reject(new Error(`Loading ${failure.url} failed: ${failure.description}`));
+      },
+      paint() {
+        alive();
+        if (painted) return;
+        painted = true;
+        firstPaint.emit();
+      },
+      setFocused(focused) {
+        if (destroyed) return;
+        if (focused) focusListeners.emit();
+        else blurListeners.emit();
+      },
+    };
+
+    windowTable.set(id, self);
+    if (!windowOptions.hidden) self.show();
+    return self;
+  };
+
+  const asMemory = (window: AppWindow): MemoryWindow => {
+    const found = windowTable.get(window.id);
+    if (!found || found !== window) throw new Error(`Window ${window.id} is not open`);
+    return found;
+  };
+
+  // --- bridge
+  const invokeHandlers = new Map<string, BridgeInvokeHandler>();
+  const noticeListeners = new Map<string, Listeners<[BridgeSender, readonly BridgeValue[]]>>();
+
+  const senderFor = (as: CallAs): BridgeSender => ({
+    window: as.window?.id ?? null,
+    contentsId: as.contentsId ?? as.window?.page.id ?? 0,
+    isMainFrame: as.mainFrame ?? true,
+    frameUrl: as.url === undefined ? (as.window?.page.url() ?? null) : as.url,
+  });
+
+  // --- schemes
+  const privileged: PrivilegedScheme[] = [];
+  const schemeHandlers = new Map<string, SchemeHandler>();
+  let requestFilter: RequestFilter | null = null;
+
+  // --- menus, tray, notifications, dialogs
+  let applicationMenu: readonly MenuEntry[] = [];
+  let tray: (TrayState & { readonly onDoubleClick: () => void }) | null = null;
+  const notifications: RecordedNotification[] = [];
+  const messageBoxAnswers: number[] = [];
+  const saveAnswers: SaveDialogResult[] = [];
+  const openAnswers: OpenDialogResult[] = [];
+  const messageBoxes: RecordedDialog<MessageBoxOptions>[] = [];
+  const saveDialogs: RecordedDialog<SaveDialogOptions>[] = [];
+  const openDialogs: RecordedDialog<OpenDialogOptions>[] = [];
+
+  // --- power, single instance, shell, secrets
+  const suspendListeners = new Listeners<[]>();
+  const resumeListeners = new Listeners<[]>();
+  const powerAvailable = options.powerAvailable ?? true;
+  const secondInstanceListeners = new Listeners<[SecondInstance]>();
+  let lockHeld = false;
+  let forwarded: ForwardedStart | null = null;
+  const shellCalls: ShellCall[] = [];
+  const shellFailures = new Map<ShellOperation, string>();
+  const loginItems = new Map<string, LoginItemSettings>();
+  let secretBackend = options.secretBackend ?? 'gnome_libsecret';
+  let secretsAvailable = options.secretsAvailable ?? true;
+  const secretKey = randomBytes(32);
+  let clipboardText = '';
+
+  const shellCall = (operation: ShellOperation, target: string | DetachedProgram): Promise<ShellResult> => {
+    shellCalls.push({ operation, target });
+    const error = shellFailures.get(operation);
+    return Promise.resolve(error === undefined ? { ok: true } : { ok: false, error });
+  };
+  const loginKey = (query: LoginItemQuery) => JSON.stringify([query.path, query.args, query.name]);
+
+  const port: MemoryPlatform = {
+    app: {
+      platform,
+      arch: options.arch ?? 'x64',
+      version: options.version ?? '0.1.0',
+      isPackaged: options.isPackaged ?? false,
+      resourcesFolder: options.resourcesFolder ?? '/opt/razer/resources',
+      argv: options.argv ?? ['/usr/bin/node', 'main.js'],
+      setName(next) {
+        name = next;
+      },
+      get name() {
+        return name;
+      },
+      setAppId(id) {
+        appId = id;
+      },
+      get appId() {
+        return appId;
+      },
+      setProfileFolder(folder) {
+        assertNotReady('Setting the profile folder');
+        profileFolder = folder;
+      },
+      enableSandbox() {
+        assertNotReady('Enabling the sandbox');
+        sandboxed = true;
+      },
+      whenReady: () => readyPromise,
+      get isReady() {
+        return ready;
+      },
+      onQuitRequest: (handler) => quitHandlers.add(handler),
+      onExit(step) {
+        exitSteps.push(step);
+        return () => {
+          const at = exitSteps.indexOf(step);
+          if (at >= 0) exitSteps.splice(at, 1);
+        };
+      },
+      quit,
+      exit(status) {
+        if (exitStatus === null) finishExit(status);
+      },
+      setQuitWhenNoWindowLeft(value) {
+        quitWhenNoWindowLeft = value;
+      },
+      onOpenAddress: (listener) => openAddressListeners.add(listener),
+    },
+    folders,
+    singleInstance: {
+      requestLock(data) {
+        if (options.lockHeldElsewhere) {
+          forwarded = data;
+          return Promise.resolve(false);
+        }
+        lockHeld = true;
+        return Promise.resolve(true);
+      },
+      onSecondInstance: (listener) => secondInstanceListeners.add(listener),
+      releaseLock() {
+        lockHeld = false;
+        return Promise.resolve();
+      },
+    },
+    windows: {
+      create: createWindow,
+      all: () => [...windowTable.values()],
+      byId: (id) => windowTable.get(id) ?? null,
+      focused: () => (focusedId === null ? null : (windowTable.get(focusedId) ?? null)),
+    },
+    bridge: {
+      handle(channel, handler) {
+        if (invokeHandlers.has(channel)) throw new Error(`A handler for "${channel}" is already registered`);
+        invokeHandlers.set(channel, handler);
+        return () => {
+          if (invokeHandlers.get(channel) === handler) invokeHandlers.delete(channel);
+        };
+      },
+      listen(channel, listener: BridgeNoticeListener) {
+        let listeners = noticeListeners.get(channel);
+        if (!listeners) {
+          listeners = new Listeners();
+          noticeListeners.set(channel, listeners);
+        }
+        return listeners.add(listener);
+      },
+    },
+    schemes: {
+      registerPrivileged(schemes) {
+        assertNotReady('Registering privileged schemes');
+        privileged.push(...schemes);
+      },
+      handle(scheme, handler) {
+        if (schemeHandlers.has(scheme)) throw new Error(`A handler for scheme "${scheme}" is already registered`);
+        schemeHandlers.set(scheme, handler);
+        return () => {
+          if (schemeHandlers.get(scheme) === handler) schemeHandlers.delete(scheme);
+        };
+      },
+      setRequestFilter(filter) {
+        requestFilter = filter;
+      },
+    },
+    menu: {
+      set(entries) {
+        applicationMenu = entries ?? [];
+      },
+    },
+    tray: {
+      imageUsable: (path) => Promise.resolve((options.trayAvailable ?? true) && path.endsWith('.png')),
+      create(trayOptions: TrayOptions) {
+        if (!(options.trayAvailable ?? true)) return Promise.resolve(unavailable('No tray host on this desktop'));
+        if (tray && !tray.destroyed) throw new Error('A tray icon is already shown');
+        let state = {
+          image: trayOptions.image,
+          tooltip: trayOptions.tooltip,
+          menu: trayOptions.menu,
+          destroyed: false,
+          onDoubleClick: trayOptions.onDoubleClick,
+        };
+        tray = state;
+        const update = (change: Partial<TrayState>) => {
+          if (state.destroyed) throw new Error('The tray icon has been destroyed');
+          state = { ...state, ...change };
+          tray = state;
+        };
+        return Promise.resolve({
+          setTooltip: (tooltip: string) => update({ tooltip }),
+          setMenu: (menu: readonly MenuEntry[]) => update({ menu }),
+          destroy() {
+            if (!state.destroyed) update({ destroyed: true });
+          },
+          isDestroyed: () => state.destroyed,
+        });
+      },
+    },
+    notifications: {
+      supported: () => Promise.resolve(options.notificationsSupported ?? true),
+      show(notificationOptions) {
+        if (!(options.notificationsSupported ?? true)) {
+          return Promise.resolve(unavailable('No notification service on this desktop'));
+        }
+        let closed = false;
+        notifications.push({
+          options: notificationOptions,
+          get closed() {
+            return closed;
+          },
+          click() {
+            if (!closed) notificationOptions.onClick?.();
+          },
+        });
+        return Promise.resolve({
+          close() {
+            closed = true;
+          },
+        });
+      },
+    },
+    dialogs: {
+      messageBox(parent, boxOptions) {
+        messageBoxes.push({ parent: parent?.id ?? null, options: boxOptions });
+        return Promise.resolve(messageBoxAnswers.shift() ?? boxOptions.cancelId ?? 0);
+      },
+      save(parent, saveOptions) {
+        saveDialogs.push({ parent: parent?.id ?? null, options: saveOptions });
+        return Promise.resolve(saveAnswers.shift() ?? { canceled: true });
+      },
+      open(parent, openOptions) {
+        openDialogs.push({ parent: parent?.id ?? null, options: openOptions });
+        return Promise.resolve(openAnswers.shift() ?? { canceled: true });
+      },
+    },
+    clipboard: {
+      writeText(text) {
+        clipboardText = text;
+        return Promise.resolve();
+      },
+      readText: () => Promise.resolve(clipboardText),
+    },
+    screen: {
+      displays: () => Promise.resolve(displays),
+      nearestDisplay: (point) => Promise.resolve(nearestDisplay(displays, point)),
+      displayMatching: (rect) => Promise.resolve(displayMatching(displays, rect)),
+      cursorPoint: () => Promise.resolve(cursor),
+    },
+    power: {
+      available: powerAvailable,
+      onSuspend: (listener) => suspendListeners.add(listener),
+      onResume: (listener) => resumeListeners.add(listener),
+    },
+    loginItem: {
+      get(query) {
+        if (platform !== 'win32') return Promise.resolve(unavailable('Login items exist on Windows only'));
+        return Promise.resolve(loginItems.get(loginKey(query)) ?? { openAtLogin: false });
+      },
+      set(query) {
+        if (platform !== 'win32') return Promise.resolve(unavailable('Login items exist on Windows only'));
+        loginItems.set(loginKey(query), { openAtLogin: query.openAtLogin });
+        return Promise.resolve(true);
+      },
+    },
+    secrets: {
+      available: () => Promise.resolve(secretsAvailable),
+      backend: () => Promise.resolve(secretBackend),
+      seal(text) {
+        if (!secretsAvailable) return Promise.reject(new Error('Secret storage is not available'));
+        const iv = randomBytes(12);
+        const cipher = createCipheriv('aes-256-gcm', secretKey, iv);
+        const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+        return Promise.resolve(new Uint8Array(Buffer.concat([iv, cipher.getAuthTag(), body])));
+      },
+      open(sealed) {
+        if (!secretsAvailable) return Promise.reject(new Error('Secret storage is not available'));
+        try {
+          const bytes = Buffer.from(sealed);
+          if (bytes.length < 28) throw new Error('Sealed data is too short');
+          const decipher = createDecipheriv('aes-256-gcm', secretKey, bytes.subarray(0, 12));
+          decipher.setAuthTag(bytes.subarray(12, 28));
+          return Promise.resolve(Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8'));
+        } catch (error) {
+          return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      },
+    },
+    shell: {
+      openExternal: (address) => shellCall('openExternal', address),
+      openPath: (path) => shellCall('openPath', path),
+      showItemInFolder: (path) => shellCall('showItemInFolder', path),
+      spawnDetached: (program) => shellCall('spawnDetached', program),
+      openWindowsSettings(uri) {
+        if (platform !== 'win32') return Promise.resolve(unavailable('Windows settings exist on Windows only'));
+        return shellCall('openWindowsSettings', uri);
+      },
+      markFromInternet(path) {
+        if (platform !== 'win32') return Promise.resolve(unavailable('Zone marks exist on Windows only'));
+        return shellCall('markFromInternet', path);
+      },
+      microphoneAccess: () => Promise.resolve(options.microphoneAccess ?? 'unknown'),
+    },
+    test: {
+      makeReady,
+      focus: (window) => asMemory(window).focus(),
+      userClose: (window) => asMemory(window).userClose(),
+      crashPage: (window, reason = 'crashed') => asMemory(window).crash(reason),
+      completeLoad: (window) => asMemory(window).completeLoad(),
+      failLoad(window, failure = {}) {
+        const memory = asMemory(window);
+        memory.failLoad({ url: failure.url ?? '', code: failure.code ?? -2, description: failure.description ?? 'failed' });
+      },
+      paint: (window) => asMemory(window).paint(),
+      navigate(window, navigation) {
+        const memory = asMemory(window);
+        return memory.options.allowNavigation(navigation);
+      },
+      pushes: (window) => asMemory(window).pushes,
+      async call(channel, args, as) {
+        const handler = invokeHandlers.get(channel);
+        if (!handler) throw new Error(`No handler registered for "${channel}"`);
+        return await handler(senderFor(as), args);
+      },
+      notify(channel, args, as) {
+        noticeListeners.get(channel)?.emit(senderFor(as), args);
+      },
+      async fetchScheme(request) {
+        const scheme = new URL(request.url).protocol.slice(0, -1);
+        const handler = schemeHandlers.get(scheme);
+        if (!handler) throw new Error(`No handler registered for scheme "${scheme}"`);
+        return await handler(request);
+      },
+      filterRequest: (request) => (requestFilter ? requestFilter(request) : 'allow'),
+      get privilegedSchemes() {
+        return privileged;
+      },
+      clickMenu: (id) => clickEntry(applicationMenu, id),
+      menuEntry: (id) => findEntry(applicationMenu, id),
+      get tray() {
+        return tray;
+      },
+      clickTray(id) {
+        if (!tray || tray.destroyed) throw new Error('No tray icon is shown');
+        clickEntry(tray.menu, id);
+      },
+      doubleClickTray() {
+        if (!tray || tray.destroyed) throw new Error('No tray icon is shown');
+        tray.onDoubleClick();
+      },
+      get notifications() {
+        return notifications;
+      },
+      answerMessageBox: (response) => void messageBoxAnswers.push(response),
+      answerSaveDialog: (result) => void saveAnswers.push(result),
+      answerOpenDialog: (result) => void openAnswers.push(result),
+      messageBoxes,
+      saveDialogs,
+      openDialogs,
+      suspend() {
+        if (powerAvailable) suspendListeners.emit();
+      },
+      resume() {
+        if (powerAvailable) resumeListeners.emit();
+      },
+      setDisplays(next) {
+        if (next.length === 0) throw new Error('At least one display is needed');
+        displays = next;
+      },
+      setCursor(point) {
+        cursor = point;
+      },
+      secondInstance(start) {
+        if (!lockHeld) throw new Error('Only the lock holder hears second starts');
+        secondInstanceListeners.emit(start);
+      },
+      openAddress: (address) => openAddressListeners.emit(address),
+      get forwarded() {
+        return forwarded;
+      },
+      get lockHeld() {
+        return lockHeld;
+      },
+      shellCalls,
+      failShell: (operation, error) => void shellFailures.set(operation, error),
+      loginItems,
+      setSecretBackend(backend, available) {
+        secretBackend = backend;
+        secretsAvailable = available;
+      },
+      get exitStatus() {
+        return exitStatus;
+      },
+      get profileFolder() {
+        return profileFolder;
+      },
+      get sandboxed() {
+        return sandboxed;
+      },
+      get quitWhenNoWindowLeft() {
+        return quitWhenNoWindowLeft;
+      },
+      windowOptions: (window) => asMemory(window).options,
+      isAlwaysOnTop: (window) => asMemory(window).isAlwaysOnTop(),
+    },
+  };
+
+  if (options.ready ?? true) makeReady();
+  return port;
+}
