@@ -1,0 +1,51 @@
+import { open, rename, rm } from 'node:fs/promises';
+
+// File primitives shared by every store the host keeps. All changes of one path run one after
+// another, in call order: two overlapping saves would otherwise share one ".new" name, and a
+// rename could move the other save's half-written bytes into place.
+
+const queues = new Map<string, Promise<unknown>>();
+
+function serialised<T>(path: string, step: () => Promise<T>): Promise<T> {
+  const previous = queues.get(path) ?? Promise.resolve();
+  const result = previous.then(step, step);
+  const settled = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(path, settled);
+  void settled.then(() => {
+    if (queues.get(path) === settled) queues.delete(path);
+  });
+  return result;
+}
+
+/**
+ * Replaces the file at `path` with `bytes` in one step: a fresh owner-only `path + ".new"`
+ * (a leftover is removed first, so its mode or a symlink never carries over) is written and
+ * renamed over `path`. On failure the ".new" file is removed and the error passed on.
+ */
+export function replaceFile(path: string, bytes: Uint8Array | string): Promise<void> {
+  return serialised(path, async () => {
+    const staged = `${path}.new`;
+    try {
+      await rm(staged, { force: true });
+      const handle = await open(staged, 'wx', 0o600);
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(staged, path);
+    } catch (error) {
+      await rm(staged, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  });
+}
+
+/** Removes the file at `path`, in order with the replacements of that path; an absent file is no error. */
+export function removeFile(path: string): Promise<void> {
+  return serialised(path, () => rm(path, { force: true }));
+}
