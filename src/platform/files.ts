@@ -1,3 +1,4 @@
+import { closeSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 
 // File primitives shared by every store the host keeps. All changes of one path run one after
@@ -48,4 +49,25 @@ export function replaceFile(path: string, bytes: Uint8Array | string): Promise<v
 /** Removes the file at `path`, in order with the replacements of that path; an absent file is no error. */
 export function removeFile(path: string): Promise<void> {
   return serialised(path, () => rm(path, { force: true }));
+}
+
+/**
+ * The same replacement, synchronously, for a small store whose every write must be whole before
+ * the caller goes on (window frames written as a window closes). Its writers never overlap.
+ */
+export function replaceFileSync(path: string, text: string): void {
+  const staged = `${path}.new`;
+  try {
+    rmSync(staged, { force: true });
+    const fd = openSync(staged, 'wx', 0o600);
+    try {
+      writeSync(fd, text);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(staged, path);
+  } catch (error) {
+    rmSync(staged, { force: true });
+    throw error;
+  }
 }
