@@ -13,7 +13,7 @@ export type JobStateName =
   | 'needs_attention'
   | 'recovering';
 
-/** Where a piece of work stands and why. `charged` and `text_kept` are read by the chat kit, not here. */
+/** Where some work stands and why. `charged` and `text_kept` are read by the chat kit, not here. */
 export type JobState = {
   state: JobStateName;
   reason?: string;
