@@ -13,6 +13,10 @@ export const PREVIEW_SCHEME = `${SCHEME}-preview`;
 export const LINK_SCHEME = distribution.linkScheme;
 export const APP_ID = distribution.appId;
 
+/** The page's request for the route it opens on, and the host's push of a route to open. */
+export const INITIAL_ROUTE_CHANNEL = 'shell:initial-route';
+export const OPEN_ROUTE_CHANNEL = 'shell:open-route';
+
 export const OCR_ROOT = 'assets/ocr';
 // The OCR engine's worker, its WebAssembly core loader and the three language packs.
 const OCR_WORKER_NAME = 'worker.min.js';
