@@ -1,0 +1,98 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HANDOFF_FILE, SESSION_FILE, accountStorage, deviceIdFile, sealedStorage } from './account-storage.js';
+import { uuid, validDevice } from './account-wire.js';
+import { createMemoryPlatform } from './platform/memory.js';
+
+let profile: string;
+beforeEach(async () => {
+  profile = await mkdtemp(join(tmpdir(), 'account-storage-'));
+});
+afterEach(async () => {
+  await rm(profile, { recursive: true, force: true });
+});
+
+const DEVICE = { id: '0f8e3c52-8a4b-4c1d-9e2f-3a4b5c6d7e8f', bearer: 'device-bearer-123' };
+
+describe('sealedStorage with a backend that is not accepted', () => {
+  it('reads and writes nothing sealed, but still removes', async () => {
+    const platform = createMemoryPlatform();
+    const storage = sealedStorage(platform.secrets, 'linux');
+    const path = join(profile, SESSION_FILE);
+    expect(await storage.save(path, DEVICE)).toBe(true);
+    const sealedBytes = await readFile(path);
+    expect(sealedBytes.includes('device-bearer-123')).toBe(false);
+
+    platform.test.setSecretBackend('basic_text', true);
+    expect(await storage.usable()).toBe(false);
+    expect(await storage.load(path, validDevice)).toBeNull();
+    expect(await readFile(path)).toEqual(sealedBytes);
+    expect(await storage.save(path, { ...DEVICE, bearer: 'other' })).toBe(false);
+    expect(await readFile(path)).toEqual(sealedBytes);
+    expect(await storage.save(path, null)).toBe(true);
+    expect(await readdir(profile)).toEqual([]);
+    expect(await storage.save(path, null)).toBe(true);
+  });
+
+  it('asks the secret storage afresh every time', async () => {
+    const platform = createMemoryPlatform();
+    const storage = sealedStorage(platform.secrets, 'linux');
+    const path = join(profile, SESSION_FILE);
+    await storage.save(path, DEVICE);
+    platform.test.setSecretBackend('gnome_libsecret', false);
+    expect(await storage.load(path, validDevice)).toBeNull();
+    platform.test.setSecretBackend('kwallet6', true);
+    expect(await storage.load(path, validDevice)).toEqual(DEVICE);
+    // On Windows any backend name will do while sealing is available.
+    platform.test.setSecretBackend('basic_text', true);
+    expect(await sealedStorage(platform.secrets, 'win32').load(path, validDevice)).toEqual(DEVICE);
+  });
+
+  it('gives null for bytes the secret storage will not open, and keeps them', async () => {
+    const storage = sealedStorage(createMemoryPlatform().secrets, 'linux');
+    const path = join(profile, HANDOFF_FILE);
+    await writeFile(path, 'not sealed at all');
+    expect(await storage.load(path, validDevice)).toBeNull();
+    expect(await readFile(path, 'utf8')).toBe('not sealed at all');
+  });
+});
+
+describe('accountStorage', () => {
+  it.each([
+    ['a trailing line break', `${randomUUID()}\n`],
+    ['an upper-case id', randomUUID().toUpperCase()],
+    ['nothing', null],
+  ])('replaces a device id file holding %s by a new lower-case id, owner-only', async (_name, text) => {
+    const path = join(profile, deviceIdFile);
+    if (text !== null) await writeFile(path, text, { mode: 0o644 });
+    const store = accountStorage(profile, createMemoryPlatform().secrets, 'linux');
+    const id = await store.id();
+    expect(id).toMatch(uuid);
+    expect(id).not.toBe(text?.trim().toLowerCase());
+    expect(await readFile(path, 'utf8')).toBe(id);
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect(await store.id()).toBe(id);
+  });
+
+  it('lets a read queued after a rotation see the new id', async () => {
+    const store = accountStorage(profile, createMemoryPlatform().secrets, 'linux');
+    const first = await store.id();
+    const [rotated, read] = await Promise.all([store.rotateId(), store.id()]);
+    expect(rotated).not.toBe(first);
+    expect(read).toBe(rotated);
+  });
+
+  it('reads back a stored device session only when it passes the shape test', async () => {
+    const secrets = createMemoryPlatform().secrets;
+    const store = accountStorage(profile, secrets, 'linux');
+    expect(await store.saveDevice(DEVICE)).toBe(true);
+    expect(await store.readDevice()).toEqual(DEVICE);
+    await sealedStorage(secrets, 'linux').save(join(profile, SESSION_FILE), { ...DEVICE, bearer: 'b'.repeat(257) });
+    expect(await store.readDevice()).toBeNull();
+    expect(await store.saveHandoff(null)).toBe(true);
+    expect(await store.readHandoff()).toBeNull();
+  });
+});
