@@ -1,0 +1,308 @@
+import { mkdirSync, realpathSync, statSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join } from 'node:path';
+import { callbackFromArgs, type AuthCallback } from './account-wire.js';
+import type { Distribution } from './distribution.js';
+import { integrationLink, type IntegrationLink } from './integration-links.js';
+import type { AppWindow, ForwardedStart, PlatformPort, PrivilegedScheme } from './platform/port.js';
+import { linkArguments, OPEN_ROUTE_CHANNEL, PREVIEW_SCHEME, routeFromArgs, SCHEME } from './shell-boundary.js';
+
+export const START_AT_LOGIN = '--razer-start-at-login';
+
+export const PROFILE_FIXTURE_VARIABLE = 'RAZER_DESKTOP_ALPHA_PROFILE';
+const PROFILE_FIXTURE_PREFIX = 'zadiz-izoruze-alpha-';
+const PROFILE_FIXTURE_REFUSED =
+  'RAZER_DESKTOP_ALPHA_PROFILE must name an absolute zadiz-izoruze-alpha-* directory in the system temp directory';
+
+export const PRIVILEGED_SCHEMES: readonly PrivilegedScheme[] = [
+  { scheme: SCHEME, standard: true, secure: true, supportFetch: true, corsEnabled: true, stream: true },
+  { scheme: PREVIEW_SCHEME, standard: true, secure: true, supportFetch: false, corsEnabled: false, stream: false },
+];
+
+export interface ProfileInputs {
+  readonly distribution: Distribution;
+  readonly isPackaged: boolean;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly appData: string;
+  /** The real path of the system temporary folder. */
+  readonly temp: string;
+}
+
+function fixtureFolder(value: string, temp: string): string {
+  if (!isAbsolute(value)) throw new Error(PROFILE_FIXTURE_REFUSED);
+  let real: string;
+  try {
+    real = realpathSync(value);
+  } catch {
+    throw new Error(PROFILE_FIXTURE_REFUSED);
+  }
+  const fits = dirname(real) === temp && basename(real).startsWith(PROFILE_FIXTURE_PREFIX) && statSync(real).isDirectory();
+  if (!fits) throw new Error(PROFILE_FIXTURE_REFUSED);
+  return real;
+}
+
+/** The profile folder; only an unpackaged isolated build honours the fixture variable. */
+export function profileFolder({ distribution, isPackaged, env, appData, temp }: ProfileInputs): string {
+  const fixture = env[PROFILE_FIXTURE_VARIABLE];
+  if (fixture !== undefined && !isPackaged && distribution.flavor === 'isolated') return fixtureFolder(fixture, temp);
+  return join(appData, distribution.profileName);
+}
+
+/** What the chat intake offers the start-up: routes of the workspace home carrying a shared draft or opened files. */
+export interface ChatIntakeOffers {
+  text(text: string, accountVersion: string | null): string | null;
+  files(files: readonly string[], accountVersion: string | null): string | null;
+}
+
+/** A settings or launcher link: it opens its own window rather than a workspace route. */
+export type LinkedWindow = Extract<IntegrationLink, { kind: 'settings' | 'launcher' }>;
+
+function isLinkedWindow(link: IntegrationLink | null): link is LinkedWindow {
+  return link?.kind === 'settings' || link?.kind === 'launcher';
+}
+
+/** The parts of the account session the start-up reads. */
+export interface StartupAccountSession {
+  readonly snapshot: { readonly status: string; readonly account: { readonly version: string } | null };
+  returnFromBrowser(callback: AuthCallback): Promise<unknown>;
+}
+
+export interface CommandLine {
+  readonly activationArgs: readonly string[];
+  readonly selectedFiles: readonly string[];
+  readonly route: string | null;
+  readonly linkedWindow: LinkedWindow | null;
+  readonly callback: AuthCallback | null;
+  readonly revealMain: boolean;
+}
+
+export interface CommandLineReaders {
+  readonly chatIntake: ChatIntakeOffers;
+  readonly fileActivationArgs: (args: readonly string[]) => readonly string[];
+}
+
+/** Reads this start's command line into its first route, pending linked window and sign-in callback. */
+export function readCommandLine(argv: readonly string[], { chatIntake, fileActivationArgs }: CommandLineReaders): CommandLine {
+  const activationArgs = linkArguments(argv);
+  const selectedFiles = activationArgs.length > 0 ? [] : fileActivationArgs(argv);
+  const link = integrationLink(argv);
+  const linkedWindow = isLinkedWindow(link) ? link : null;
+  let route: string | null;
+  if (link?.kind === 'chat') route = chatIntake.text(link.text, null);
+  else if (link) route = link.kind === 'workspace' ? link.path : null;
+  else route = routeFromArgs(argv) ?? (selectedFiles.length > 0 ? chatIntake.files(selectedFiles, null) : null);
+  const callback = callbackFromArgs(argv);
+  const revealMain = linkedWindow === null && (!argv.includes(START_AT_LOGIN) || route !== null || callback !== null);
+  return { activationArgs, selectedFiles, route, linkedWindow, callback, revealMain };
+}
+
+/** The start-up state, one per process. The ready sequence fills in the session, the main window and the linked window opener. */
+export interface StartupState {
+  route: string | null;
+  linkedWindow: LinkedWindow | null;
+  callback: AuthCallback | null;
+  revealMain: boolean;
+  openLinkedWindow: ((link: LinkedWindow) => void) | null;
+  session: StartupAccountSession | null;
+  mainWindow: AppWindow | null;
+}
+
+export interface Host {
+  readonly platform: PlatformPort;
+  readonly distribution: Distribution;
+  readonly profileFolder: string;
+  readonly chatIntake: ChatIntakeOffers;
+  readonly state: StartupState;
+  /** True when the arguments asked for a linked window (settings or launcher). */
+  openRoute(args: readonly string[], files: readonly string[]): boolean;
+  setWorkspaceRoute(path: string): void;
+  showWorkspace(): Promise<void>;
+  focusWindow(): Promise<void>;
+  showActions(): Promise<void>;
+  showActivity(): Promise<void>;
+  deliverCallback(incoming: AuthCallback | null): void;
+  accountVersion(): string | null;
+}
+
+interface HostParts {
+  readonly platform: PlatformPort;
+  readonly distribution: Distribution;
+  readonly profileFolder: string;
+  readonly chatIntake: ChatIntakeOffers;
+  readonly commandLine: CommandLine;
+  readonly reportFailure: (message: string, error: unknown) => void;
+}
+
+function liveWindow(window: AppWindow | null): AppWindow | null {
+  return window && !window.isDestroyed() ? window : null;
+}
+
+function createHost({ platform, distribution, profileFolder, chatIntake, commandLine, reportFailure }: HostParts): Host {
+  const state: StartupState = {
+    route: commandLine.route,
+    linkedWindow: commandLine.linkedWindow,
+    callback: commandLine.callback,
+    revealMain: commandLine.revealMain,
+    openLinkedWindow: null,
+    session: null,
+    mainWindow: null,
+  };
+
+  const accountVersion = (): string | null => {
+    const snapshot = state.session?.snapshot;
+    return snapshot?.status === 'signed_in' ? (snapshot.account?.version ?? null) : null;
+  };
+
+  const setWorkspaceRoute = (path: string): void => {
+    state.route = path;
+    liveWindow(state.mainWindow)?.page.send(OPEN_ROUTE_CHANNEL, path);
+  };
+
+  const focusWindow = async (): Promise<void> => {
+    const window = liveWindow(state.mainWindow);
+    if (!window) return;
+    if (await window.isMinimized()) window.restore();
+    if (window.isVisible()) window.focus();
+  };
+
+  const showWorkspace = async (): Promise<void> => {
+    state.revealMain = true;
+    const window = liveWindow(state.mainWindow);
+    if (!window || window.page.isLoadingMainFrame()) return;
+    window.show();
+    await focusWindow();
+  };
+
+  const openRoute = (args: readonly string[], files: readonly string[]): boolean => {
+    const link = integrationLink(args);
+    if (isLinkedWindow(link)) {
+      if (state.openLinkedWindow) state.openLinkedWindow(link);
+      else state.linkedWindow = link;
+      return true;
+    }
+    let incoming: string | null;
+    if (link?.kind === 'chat') incoming = chatIntake.text(link.text, accountVersion());
+    else if (link?.kind === 'workspace') incoming = link.path;
+    else incoming = routeFromArgs(args) ?? (files.length > 0 ? chatIntake.files(files, accountVersion()) : null);
+    if (incoming !== null) {
+      state.linkedWindow = null;
+      setWorkspaceRoute(incoming);
+    }
+    return false;
+  };
+
+  const deliverCallback = (incoming: AuthCallback | null): void => {
+    if (incoming === null) return;
+    if (!state.session) {
+      state.callback = incoming;
+      return;
+    }
+    state.session.returnFromBrowser(incoming).catch((error: unknown) => reportFailure('Razer sign-in could not finish', error));
+  };
+
+  return {
+    platform,
+    distribution,
+    profileFolder,
+    chatIntake,
+    state,
+    openRoute,
+    setWorkspaceRoute,
+    showWorkspace,
+    focusWindow,
+    showActions: () => {
+      setWorkspaceRoute('/app/actions');
+      return showWorkspace();
+    },
+    showActivity: () => {
+      setWorkspaceRoute('/app/activity');
+      return showWorkspace();
+    },
+    deliverCallback,
+    accountVersion,
+  };
+}
+
+function stringList(value: unknown): value is readonly string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+/** A second start: its forwarded lists win over its command line, which the platform may have reordered. */
+function installSecondInstance(host: Host, reportFailure: HostParts['reportFailure']): void {
+  host.platform.singleInstance.onSecondInstance(({ argv, data }) => {
+    const forwarded: Partial<Record<keyof ForwardedStart, unknown>> = data ?? {};
+    const args = stringList(forwarded.activationArgs) ? forwarded.activationArgs : argv;
+    const files = stringList(forwarded.selectedFiles) ? forwarded.selectedFiles : [];
+    const linked = host.openRoute(args, files);
+    host.deliverCallback(callbackFromArgs(args));
+    if (!linked && !argv.includes(START_AT_LOGIN)) host.showWorkspace().catch((error: unknown) => reportFailure('Razer could not show its window', error));
+  });
+}
+
+/** A link the system opens while the program runs. */
+function installOpenedLink(host: Host, reportFailure: HostParts['reportFailure']): void {
+  host.platform.app.onOpenAddress((address) => {
+    const linked = host.openRoute([address], []);
+    host.deliverCallback(callbackFromArgs([address]));
+    if (!linked) host.showWorkspace().catch((error: unknown) => reportFailure('Razer could not show its window', error));
+  });
+}
+
+export interface StartOptions {
+  readonly platform: PlatformPort;
+  readonly distribution: Distribution;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly createChatIntake: () => ChatIntakeOffers;
+  readonly fileActivationArgs: (args: readonly string[]) => readonly string[];
+  /** The ready sequence, run once the shell is ready. */
+  readonly ready: (host: Host) => Promise<void>;
+  readonly reportFailure?: (message: string, error: unknown) => void;
+}
+
+const consoleFailure = (message: string, error: unknown) => console.error(message, error);
+
+/**
+ * The steps before the shell is ready. Resolves to the host once it holds the single-instance
+ * lock (the ready sequence then runs when the shell is ready), or to null when another
+ * instance holds it and this process has quit.
+ */
+export async function startHost(options: StartOptions): Promise<Host | null> {
+  const { platform, distribution, env, ready } = options;
+  const reportFailure = options.reportFailure ?? consoleFailure;
+  const { app } = platform;
+  app.setName(distribution.productName);
+  const folder = profileFolder({
+    distribution,
+    isPackaged: app.isPackaged,
+    env,
+    appData: platform.folders.appData,
+    temp: platform.folders.temp,
+  });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  app.setProfileFolder(folder);
+  app.setAppId(distribution.appId);
+  app.enableSandbox();
+  platform.schemes.registerPrivileged(PRIVILEGED_SCHEMES);
+
+  const chatIntake = options.createChatIntake();
+  const commandLine = readCommandLine(app.argv, { chatIntake, fileActivationArgs: options.fileActivationArgs });
+  const locked = await platform.singleInstance.requestLock({
+    selectedFiles: commandLine.selectedFiles,
+    activationArgs: commandLine.activationArgs,
+  });
+  if (!locked) {
+    app.exit(0);
+    return null;
+  }
+  const host = createHost({ platform, distribution, profileFolder: folder, chatIntake, commandLine, reportFailure });
+  installSecondInstance(host, reportFailure);
+  installOpenedLink(host, reportFailure);
+  app.setQuitWhenNoWindowLeft(true);
+  app
+    .whenReady()
+    .then(() => ready(host))
+    .catch((error: unknown) => {
+      reportFailure('Razer desktop failed to start', error);
+      app.exit(1);
+    });
+  return host;
+}
