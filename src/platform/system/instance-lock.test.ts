@@ -1,0 +1,160 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createInstanceLock, instanceSocketPath, parseHandOver } from './instance-lock.js';
+
+const root = fileURLToPath(new URL('../../..', import.meta.url));
+const lockModule = pathToFileURL(fileURLToPath(new URL('./instance-lock.ts', import.meta.url))).href;
+
+// A start of the program reduced to its lock: links and `--open-files` operands are forwarded,
+// the holder prints "locked" and then every second start it hears, one JSON line each.
+const probe = `
+const { createInstanceLock } = await import(${JSON.stringify(lockModule)});
+const [profile, ...args] = process.argv.slice(1);
+const at = args.indexOf('--open-files');
+const activationArgs = args.filter((arg) => arg.startsWith('zadiz-izoruze-alpha:'));
+const selectedFiles = activationArgs.length === 0 && at >= 0 ? args.slice(at + 1) : [];
+const lock = createInstanceLock({ profileFolder: profile, argv: args });
+lock.onSecondInstance((start) => process.stdout.write(JSON.stringify(start) + '\\n'));
+if (!(await lock.requestLock({ selectedFiles, activationArgs }))) process.exit(0);
+process.stdout.write('locked\\n');
+setInterval(() => undefined, 60_000);
+`;
+
+interface Started {
+  readonly child: ChildProcess;
+  readonly lines: AsyncIterator<string>;
+}
+
+const children: ChildProcess[] = [];
+const folders: string[] = [];
+
+function start(profile: string, ...args: string[]): Started {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', probe, profile, ...args], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  return { child, lines };
+}
+
+async function nextLine(started: Started): Promise<string> {
+  const result = await started.lines.next();
+  if (result.done === true) throw new Error('The probe ended without a line');
+  return result.value;
+}
+
+/** Resolves with the exit status; a probe still running after `ms` is killed and fails the test. */
+function exitStatus(child: ChildProcess, ms: number): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`The probe did not exit within ${ms} ms`));
+    }, ms);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
+}
+
+function profileFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'lock-profile-'));
+  folders.push(folder);
+  return folder;
+}
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+describe('instance lock across processes', () => {
+  it('hands a second start over to the first and takes over after a kill', async () => {
+    const profile = profileFolder();
+    const first = start(profile);
+    expect(await nextLine(first)).toBe('locked');
+
+    // Startup of a TypeScript probe dominates; the hand-over itself is one round trip.
+    const second = start(profile, 'zadiz-izoruze-alpha://canvas', '--open-files', 'a.pdf');
+    expect(await exitStatus(second.child, 10_000)).toBe(0);
+    expect(JSON.parse(await nextLine(first))).toEqual({
+      argv: ['zadiz-izoruze-alpha://canvas', '--open-files', 'a.pdf'],
+      data: { selectedFiles: [], activationArgs: ['zadiz-izoruze-alpha://canvas'] },
+    });
+
+    const files = start(profile, '--open-files', 'a.pdf', 'b c.pdf');
+    expect(await exitStatus(files.child, 10_000)).toBe(0);
+    expect(JSON.parse(await nextLine(first))).toMatchObject({ data: { selectedFiles: ['a.pdf', 'b c.pdf'], activationArgs: [] } });
+
+    const socket = instanceSocketPath(profile);
+    expect(statSync(socket).mode & 0o777).toBe(0o600);
+    expect(statSync(join(socket, '..')).mode & 0o777).toBe(0o700);
+
+    first.child.kill('SIGKILL');
+    await exitStatus(first.child, 10_000).catch(() => null);
+    const next = start(profile);
+    expect(await nextLine(next)).toBe('locked');
+  });
+
+  it('lets two profile folders hold two locks at once', async () => {
+    const [a, b] = [start(profileFolder()), start(profileFolder())];
+    expect(await Promise.all([nextLine(a), nextLine(b)])).toEqual(['locked', 'locked']);
+  });
+});
+
+describe('instance lock in one process', () => {
+  it('ignores a hand-over that is not one {argv, data} line of string lists', async () => {
+    const profile = profileFolder();
+    const lock = createInstanceLock({ profileFolder: profile, argv: [] });
+    const heard: unknown[] = [];
+    lock.onSecondInstance((startEvent) => heard.push(startEvent));
+    expect(await lock.requestLock({ selectedFiles: [], activationArgs: [] })).toBe(true);
+
+    const send = (text: string) =>
+      new Promise<void>((resolve) => {
+        const socket = connect(lock.socketPath!);
+        socket.on('close', () => resolve());
+        socket.end(text);
+      });
+    const valid = { argv: ['x'], data: { selectedFiles: [], activationArgs: ['zadiz-izoruze-alpha://chat/a'] } };
+    for (const bad of [
+      'not json\n',
+      '{}\n',
+      `${JSON.stringify({ argv: ['x'], data: { selectedFiles: [1], activationArgs: [] } })}\n`,
+      `${JSON.stringify({ ...valid, extra: true })}\n`,
+      `${JSON.stringify(valid)}\n${JSON.stringify(valid)}\n`,
+      JSON.stringify(valid),
+    ]) {
+      await send(bad);
+    }
+    await send(`${JSON.stringify(valid)}\n`);
+    expect(heard).toEqual([valid]);
+    await lock.releaseLock();
+  });
+
+  it('keeps a long profile path under the socket address limit in the runtime folder', () => {
+    const runtime = mkdtempSync(join(tmpdir(), 'rt-'));
+    folders.push(runtime);
+    const deep = join(profileFolder(), 'x'.repeat(60), 'y'.repeat(60));
+    mkdirSync(deep, { recursive: true });
+    const path = instanceSocketPath(deep, { XDG_RUNTIME_DIR: runtime });
+    expect(path).toMatch(new RegExp(`^${runtime}/razer-[0-9a-f]{64}\\.sock$`));
+    expect(Buffer.byteLength(path)).toBeLessThanOrEqual(107);
+    expect(instanceSocketPath(deep, { XDG_RUNTIME_DIR: runtime })).toBe(path);
+  });
+
+  it('parses only well-formed hand-overs', () => {
+    expect(parseHandOver('{"argv":[],"data":{"selectedFiles":[],"activationArgs":[]}}')).toEqual({
+      argv: [],
+      data: { selectedFiles: [], activationArgs: [] },
+    });
+    expect(parseHandOver('{"argv":[],"data":{"selectedFiles":[]}}')).toBeNull();
+  });
+});
