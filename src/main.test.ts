@@ -9,7 +9,6 @@ import {
   profileFolder,
   START_AT_LOGIN,
   startHost,
-  type ChatIntakeOffers,
   type Host,
   type LinkedWindow,
   type StartupAccountSession,
@@ -100,51 +99,33 @@ describe('profileFolder', () => {
   });
 });
 
-function recordingIntake() {
-  const offers: Array<{ kind: 'text' | 'files'; value: string | readonly string[]; version: string | null }> = [];
-  const intake: ChatIntakeOffers = {
-    text(text, version) {
-      offers.push({ kind: 'text', value: text, version });
-      return `/app?sharedDraft=offer-${offers.length}`;
-    },
-    files(files, version) {
-      offers.push({ kind: 'files', value: files, version });
-      return `/app?openedFiles=offer-${offers.length}`;
-    },
-  };
-  return { intake, offers };
+/** The offer id of an intake route of the workspace home. */
+function offerId(route: string | null, parameter: 'sharedDraft' | 'openedFiles'): string {
+  const match = new RegExp(`^/app\\?${parameter}=([0-9a-f-]{36})$`).exec(route ?? '');
+  if (!match?.[1]) throw new Error(`${String(route)} is no ${parameter} route`);
+  return match[1];
 }
-
-// The arguments after "--open-files", as the chat intake reads them.
-const filesAfterSwitch = (args: readonly string[]) => {
-  const at = args.indexOf('--open-files', 1);
-  return at < 0 ? [] : args.slice(at + 1, at + 5);
-};
 
 interface Started {
   platform: MemoryPlatform;
   host: Host;
-  offers: ReturnType<typeof recordingIntake>['offers'];
   appData: string;
 }
 
 async function start(args: readonly string[], env: Record<string, string> = {}): Promise<Started> {
   const appData = scratch('razer-appdata-');
   const platform = createMemoryPlatform({ ready: false, argv: [...PROGRAM, ...args], folders: { appData, temp: TEMP } });
-  const { intake, offers } = recordingIntake();
   const host = await startHost({
     platform,
     distribution: isolated,
     env,
-    createChatIntake: () => intake,
-    fileActivationArgs: filesAfterSwitch,
     ready: () => Promise.resolve(),
     reportFailure: (message, error) => {
       throw new Error(`${message}: ${String(error)}`);
     },
   });
   if (!host) throw new Error('The test start did not take the lock');
-  return { platform, host, offers, appData };
+  return { platform, host, appData };
 }
 
 function signedIn(version: string): StartupAccountSession & { returned: AuthCallback[] } {
@@ -212,8 +193,6 @@ describe('start-up before the shell is ready', () => {
         platform,
         distribution: isolated,
         env: { RAZER_DESKTOP_ALPHA_PROFILE: scratch('razer-profile-') },
-        createChatIntake: () => recordingIntake().intake,
-        fileActivationArgs: filesAfterSwitch,
         ready: () => {
           readyRan = true;
           return Promise.resolve();
@@ -242,8 +221,6 @@ describe('start-up before the shell is ready', () => {
       platform,
       distribution: isolated,
       env: {},
-      createChatIntake: () => recordingIntake().intake,
-      fileActivationArgs: filesAfterSwitch,
       ready: () => {
         readyRan = true;
         return Promise.resolve();
@@ -265,8 +242,6 @@ describe('start-up before the shell is ready', () => {
       platform,
       distribution: isolated,
       env: {},
-      createChatIntake: () => recordingIntake().intake,
-      fileActivationArgs: filesAfterSwitch,
       ready: () => Promise.reject(new Error('step 5 broke')),
       reportFailure: (message, error) => failures.push([message, error]),
     });
@@ -315,24 +290,34 @@ describe('reading the command line', () => {
       { route: null, linkedWindow: null, callback: null, revealMain: true },
     ],
   ])('%s', async (_name, args, expected) => {
-    const { host, offers } = await start(args);
+    const { host } = await start(args);
     const { route, linkedWindow, callback, revealMain } = host.state;
     expect({ route, linkedWindow, callback, revealMain }).toEqual(expected);
-    expect(offers).toEqual([]);
   });
 
-  it('offers a chat text to any account and routes to it', async () => {
-    const { host, offers } = await start(['zadiz-izoruze-alpha://chat/new?text=hi%0Athere']);
-    expect(offers).toEqual([{ kind: 'text', value: 'hi\nthere', version: null }]);
-    expect(host.state.route).toBe('/app?sharedDraft=offer-1');
+  it('offers a chat text that any account may claim, and routes to it', async () => {
+    const { host } = await start(['zadiz-izoruze-alpha://chat/new?text=hi%0Athere']);
+    const id = offerId(host.state.route, 'sharedDraft');
     expect(host.state.revealMain).toBe(true);
+    expect(await host.chatIntake.claim(id, 'any-account', () => 'any-account')).toEqual({ text: 'hi\nthere' });
   });
 
-  it('offers opened files when the start has no link, and forwards them', async () => {
-    const { host, offers, platform } = await start(['--open-files', '/home/tester/a.pdf', '/home/tester/b.md']);
-    expect(offers).toEqual([{ kind: 'files', value: ['/home/tester/a.pdf', '/home/tester/b.md'], version: null }]);
-    expect(host.state.route).toBe('/app?openedFiles=offer-1');
+  it('offers opened files when the start has no link', async () => {
+    const folder = scratch('razer-files-');
+    const files = [join(folder, 'a.pdf'), join(folder, 'b.md')];
+    writeFileSync(files[0]!, '%PDF-1.7');
+    writeFileSync(files[1]!, '# notes');
+    const { host, platform } = await start(['--open-files', ...files]);
+    const id = offerId(host.state.route, 'openedFiles');
     expect(platform.test.lockHeld).toBe(true);
+    const claim = await host.chatIntake.claim(id, 'v1', () => 'v1');
+    expect(claim).toEqual({
+      files: [
+        { name: 'a.pdf', bytes: new Uint8Array(Buffer.from('%PDF-1.7')) },
+        { name: 'b.md', bytes: new Uint8Array(Buffer.from('# notes')) },
+      ],
+      error: null,
+    });
   });
 });
 
@@ -394,7 +379,6 @@ describe('activation', () => {
     started.platform.test.secondInstance({ argv: [...PROGRAM, 'zadiz-izoruze-alpha://canvas/k1'], data });
     await flush();
     expect(started.host.state.route).toBe('/app/canvases/k1');
-    expect(started.offers).toEqual([]);
     expect(window.isVisible()).toBe(true);
   });
 
@@ -411,19 +395,19 @@ describe('activation', () => {
     expect(window.isVisible()).toBe(true);
   });
 
-  it('a second start hands forwarded files and a chat text to the intake for the current account', async () => {
+  it('a second start offers forwarded files and a chat text for the current account only', async () => {
     const started = await start([]);
     await readyWithMainWindow(started);
-    started.host.state.session = signedIn('11111111-2222-4333-8444-555555555555');
+    const version = '11111111-2222-4333-8444-555555555555';
+    started.host.state.session = signedIn(version);
     started.platform.test.secondInstance({ argv: PROGRAM, data: { selectedFiles: ['/home/tester/a.pdf'], activationArgs: [] } });
+    offerId(started.host.state.route, 'openedFiles');
     const chat = 'zadiz-izoruze-alpha://chat/new?text=hello';
     started.platform.test.secondInstance({ argv: [...PROGRAM, chat], data: { selectedFiles: [], activationArgs: [chat] } });
-    await flush();
-    expect(started.offers).toEqual([
-      { kind: 'files', value: ['/home/tester/a.pdf'], version: '11111111-2222-4333-8444-555555555555' },
-      { kind: 'text', value: 'hello', version: '11111111-2222-4333-8444-555555555555' },
-    ]);
-    expect(started.host.state.route).toBe('/app?sharedDraft=offer-2');
+    const id = offerId(started.host.state.route, 'sharedDraft');
+    const other = '99999999-2222-4333-8444-555555555555';
+    expect(await started.host.chatIntake.claim(id, other, () => other)).toBeNull();
+    expect(await started.host.chatIntake.claim(id, version, () => version)).toEqual({ text: 'hello' });
   });
 
   it('a workspace route clears a pending linked window', async () => {

@@ -1,6 +1,7 @@
 import { mkdirSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { callbackFromArgs, type AuthCallback } from './account-wire.js';
+import { chatIntake as createChatIntake, fileActivationArgs, type ChatIntake } from './chat-intake.js';
 import type { Distribution } from './distribution.js';
 import { integrationLink, type IntegrationLink } from './integration-links.js';
 import type { AppWindow, ForwardedStart, PlatformPort, PrivilegedScheme } from './platform/port.js';
@@ -47,12 +48,6 @@ export function profileFolder({ distribution, isPackaged, env, appData, temp }: 
   return join(appData, distribution.profileName);
 }
 
-/** What the chat intake offers the start-up: routes of the workspace home carrying a shared draft or opened files. */
-export interface ChatIntakeOffers {
-  text(text: string, accountVersion: string | null): string | null;
-  files(files: readonly string[], accountVersion: string | null): string | null;
-}
-
 /** A settings or launcher link: it opens its own window rather than a workspace route. */
 export type LinkedWindow = Extract<IntegrationLink, { kind: 'settings' | 'launcher' }>;
 
@@ -75,13 +70,8 @@ export interface CommandLine {
   readonly revealMain: boolean;
 }
 
-export interface CommandLineReaders {
-  readonly chatIntake: ChatIntakeOffers;
-  readonly fileActivationArgs: (args: readonly string[]) => readonly string[];
-}
-
 /** Reads this start's command line into its first route, pending linked window and sign-in callback. */
-export function readCommandLine(argv: readonly string[], { chatIntake, fileActivationArgs }: CommandLineReaders): CommandLine {
+export function readCommandLine(argv: readonly string[], chatIntake: ChatIntake): CommandLine {
   const activationArgs = linkArguments(argv);
   const selectedFiles = activationArgs.length > 0 ? [] : fileActivationArgs(argv);
   const link = integrationLink(argv);
@@ -110,7 +100,7 @@ export interface Host {
   readonly platform: PlatformPort;
   readonly distribution: Distribution;
   readonly profileFolder: string;
-  readonly chatIntake: ChatIntakeOffers;
+  readonly chatIntake: ChatIntake;
   readonly state: StartupState;
   /** True when the arguments asked for a linked window (settings or launcher). */
   openRoute(args: readonly string[], files: readonly string[]): boolean;
@@ -127,7 +117,7 @@ interface HostParts {
   readonly platform: PlatformPort;
   readonly distribution: Distribution;
   readonly profileFolder: string;
-  readonly chatIntake: ChatIntakeOffers;
+  readonly chatIntake: ChatIntake;
   readonly commandLine: CommandLine;
   readonly reportFailure: (message: string, error: unknown) => void;
 }
@@ -251,8 +241,6 @@ export interface StartOptions {
   readonly platform: PlatformPort;
   readonly distribution: Distribution;
   readonly env: Readonly<Record<string, string | undefined>>;
-  readonly createChatIntake: () => ChatIntakeOffers;
-  readonly fileActivationArgs: (args: readonly string[]) => readonly string[];
   /** The ready sequence, run once the shell is ready. */
   readonly ready: (host: Host) => Promise<void>;
   readonly reportFailure?: (message: string, error: unknown) => void;
@@ -283,8 +271,8 @@ export async function startHost(options: StartOptions): Promise<Host | null> {
   app.enableSandbox();
   platform.schemes.registerPrivileged(PRIVILEGED_SCHEMES);
 
-  const chatIntake = options.createChatIntake();
-  const commandLine = readCommandLine(app.argv, { chatIntake, fileActivationArgs: options.fileActivationArgs });
+  const chatIntake = createChatIntake(app.platform);
+  const commandLine = readCommandLine(app.argv, chatIntake);
   const locked = await platform.singleInstance.requestLock({
     selectedFiles: commandLine.selectedFiles,
     activationArgs: commandLine.activationArgs,
