@@ -9,7 +9,7 @@ import {
   type DeviceSession,
   type SignInHandoff,
 } from './account-wire.js';
-import { removeFile, replaceFile } from './platform/files.js';
+import { readInTurn, removeFile, replaceFile } from './platform/files.js';
 import { linuxSecureBackends, type SecretStorage } from './platform/port.js';
 
 // Records sealed with the OS secret storage, and the account's own store in the profile folder.
@@ -42,7 +42,7 @@ export function sealedStorage(secrets: SecretStorage, platform: NodeJS.Platform 
     usable,
     async load<T>(path: string, valid: (value: unknown) => value is T): Promise<T | null> {
       try {
-        const bytes = await readFile(path);
+        const bytes = await readInTurn(path);
         if (!(await usable())) return null;
         const value: unknown = JSON.parse(await secrets.open(bytes));
         return valid(value) ? value : null;

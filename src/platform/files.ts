@@ -1,5 +1,5 @@
 import { closeSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, readFile, rename, rm } from 'node:fs/promises';
 
 // File primitives shared by every store the host keeps. All changes of one path run one after
 // another, in call order: two overlapping saves would otherwise share one ".new" name, and a
@@ -70,4 +70,9 @@ export function replaceFileSync(path: string, text: string): void {
     rmSync(staged, { force: true });
     throw error;
   }
+}
+
+/** Reads the file at `path` once the changes of that path asked for earlier are done. */
+export function readInTurn(path: string): Promise<Buffer> {
+  return serialised(path, () => readFile(path));
 }
