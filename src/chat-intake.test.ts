@@ -68,8 +68,9 @@ describe('claims', () => {
     const intake = chatIntake('linux', () => 'offer-1');
     expect(intake.files([pdf, tooBig, small], V1)).toBe('/app?openedFiles=offer-1');
     const claim = await intake.claim('offer-1', V1, () => V1);
-    expect(claim).toMatchObject({ error: UNREADABLE_FILES });
-    const files = (claim as { files: { name: string; bytes: Uint8Array }[] }).files;
+    if (!claim || !('files' in claim)) throw new Error('expected files');
+    expect(claim.error).toBe(UNREADABLE_FILES);
+    const { files } = claim;
     expect(files.map((f) => [f.name, f.bytes.length])).toEqual([
       ['big.pdf', 20 * MIB],
       ['small.md', 4],
