@@ -33,8 +33,8 @@ function makeSession(): AccountSession {
     changed: (snapshot) => snapshots.push(snapshot),
     fetch: async (input, init) => {
       const path = new URL(input).pathname;
-      if (offline) throw new TypeError('fetch failed');
       if (held?.path === path) await held.release;
+      if (offline) throw new TypeError('fetch failed');
       const response = await base(input, init);
       return rewrite === null ? response : rewrite(path, response);
     },
