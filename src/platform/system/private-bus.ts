@@ -1,0 +1,117 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// Private D-Bus daemons and an unlocked keyring for tests, so they never touch the user's own
+// buses and need nothing started outside `npm test`. A missing tool throws: the test fails.
+
+export interface PrivateBus {
+  readonly address: string;
+  readonly pid: number;
+  stop(): void;
+}
+
+export function startPrivateBus(): PrivateBus {
+  const output = execFileSync('dbus-daemon', ['--session', '--fork', '--nopidfile', '--print-address=1', '--print-pid=1'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const [address, pidText] = output.trim().split('\n');
+  const pid = Number(pidText);
+  if (!address || !Number.isSafeInteger(pid)) throw new Error(`dbus-daemon answered ${JSON.stringify(output)}`);
+  return {
+    address,
+    pid,
+    stop() {
+      try {
+        process.kill(pid);
+      } catch {
+        // Already gone.
+      }
+    },
+  };
+}
+
+function busCall(address: string, method: string, arg: string): string | null {
+  const result = spawnSync(
+    'dbus-send',
+    [
+      `--bus=${address}`,
+      '--print-reply',
+      '--dest=org.freedesktop.DBus',
+      '/org/freedesktop/DBus',
+      `org.freedesktop.DBus.${method}`,
+      `string:${arg}`,
+    ],
+    { encoding: 'utf8' },
+  );
+  if (result.error) throw result.error;
+  return result.status === 0 ? result.stdout : null;
+}
+
+/** Waits until a name has an owner on the bus; throws after about five seconds. */
+export function waitForName(address: string, name: string): void {
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    if (busCall(address, 'NameHasOwner', name)?.includes('boolean true')) return;
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+  }
+  throw new Error(`${name} did not appear on the private bus`);
+}
+
+/** The process that owns a name on the bus. */
+export function nameOwnerPid(address: string, name: string): number {
+  const reply = busCall(address, 'GetConnectionUnixProcessID', name);
+  const pid = Number(/uint32 (\d+)/.exec(reply ?? '')?.[1]);
+  if (!Number.isSafeInteger(pid) || pid <= 0) throw new Error(`No process owns ${name}`);
+  return pid;
+}
+
+export interface PrivateKeyring {
+  readonly bus: PrivateBus;
+  /** The environment of a process that uses this session and keyring. */
+  readonly env: NodeJS.ProcessEnv;
+  stop(): void;
+}
+
+export function startUnlockedKeyring(): PrivateKeyring {
+  const bus = startPrivateBus();
+  const home = mkdtempSync(join(tmpdir(), 'keyring-home-'));
+  const runtime = mkdtempSync(join(tmpdir(), 'keyring-runtime-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_RUNTIME_DIR: runtime,
+    XDG_DATA_HOME: join(home, '.local', 'share'),
+    DBUS_SESSION_BUS_ADDRESS: bus.address,
+  };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const stopAll = (keyringPid: number | null) => {
+    if (keyringPid !== null) {
+      try {
+        process.kill(keyringPid);
+      } catch {
+        // Already gone.
+      }
+    }
+    bus.stop();
+    rmSync(home, { recursive: true, force: true });
+    rmSync(runtime, { recursive: true, force: true });
+  };
+  try {
+    const started = spawnSync('gnome-keyring-daemon', ['--unlock', '--components=secrets'], {
+      input: 'test-only-password',
+      env,
+      encoding: 'utf8',
+    });
+    if (started.error) throw started.error;
+    if (started.status !== 0) throw new Error(`gnome-keyring-daemon failed: ${started.stderr}`);
+    waitForName(bus.address, 'org.freedesktop.secrets');
+    const keyringPid = nameOwnerPid(bus.address, 'org.freedesktop.secrets');
+    return { bus, env, stop: () => stopAll(keyringPid) };
+  } catch (error) {
+    stopAll(null);
+    throw error;
+  }
+}
