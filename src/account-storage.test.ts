@@ -1,11 +1,14 @@
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HANDOFF_FILE, SESSION_FILE, accountStorage, deviceIdFile, sealedStorage } from './account-storage.js';
 import { uuid, validDevice } from './account-wire.js';
 import { createMemoryPlatform } from './platform/memory.js';
+import { startUnlockedKeyring, type PrivateKeyring } from './platform/system/private-bus.js';
+import { createSecretServiceStorage } from './platform/system/secret-service.js';
 
 let profile: string;
 beforeEach(async () => {
@@ -16,6 +19,36 @@ afterEach(async () => {
 });
 
 const DEVICE = { id: '0f8e3c52-8a4b-4c1d-9e2f-3a4b5c6d7e8f', bearer: 'device-bearer-123' };
+
+describe('sealedStorage on the Secret Service', () => {
+  let keyring: PrivateKeyring;
+  beforeAll(() => {
+    keyring = startUnlockedKeyring();
+  });
+  afterAll(() => keyring.stop());
+
+  it('gives back a saved record, and leaves no ".new" after a save into a read-only folder', async () => {
+    const secrets = createSecretServiceStorage({ application: 'razer-desktop-test', profileFolder: profile, env: keyring.env });
+    const storage = sealedStorage(secrets, 'linux');
+    const path = join(profile, SESSION_FILE);
+    expect(await storage.usable()).toBe(true);
+    expect(await storage.save(path, DEVICE)).toBe(true);
+    expect(await storage.load(path, validDevice)).toEqual(DEVICE);
+
+    // Root ignores folder modes, so it gets the immutable flag instead.
+    const root = process.getuid?.() === 0;
+    if (root) execFileSync('chattr', ['+i', profile]);
+    else await chmod(profile, 0o500);
+    try {
+      expect(await storage.save(path, { ...DEVICE, bearer: 'newer' })).toBe(false);
+      expect(await readdir(profile)).toEqual([SESSION_FILE]);
+    } finally {
+      if (root) execFileSync('chattr', ['-i', profile]);
+      else await chmod(profile, 0o700);
+    }
+    expect(await storage.load(path, validDevice)).toEqual(DEVICE);
+  });
+});
 
 describe('sealedStorage with a backend that is not accepted', () => {
   it('reads and writes nothing sealed, but still removes', async () => {
