@@ -1,0 +1,129 @@
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import '../../pages/kit/kit.css';
+import './gallery.css';
+import {
+  Button,
+  ChoiceButton,
+  Eyebrow,
+  FeatureToggle,
+  IconButton,
+  Kbd,
+  Pill,
+  ProductMark,
+  ProductMarkTile,
+  SegmentedControl,
+  SendButton,
+  Switch,
+  Tag,
+  VisuallyHidden,
+} from '../../pages/kit/controls';
+import { GLYPH_NAMES } from '../../pages/kit/glyphs';
+import { Icon } from '../../pages/kit/icons';
+import { applyPreferences, usePreference, writePreference, type Preferences } from '../../pages/kit/preferences';
+import { DESIGN_TOKENS, type ShortcutAction } from '../../pages/kit/tokens';
+
+const THEMES: { value: Preferences['theme']; label: string }[] = [
+  { value: 'dark', label: 'Dark' },
+  { value: 'light', label: 'Light' },
+  { value: 'system', label: 'System' },
+];
+
+function Glyphs() {
+  return (
+    <section className="glyphs" data-section="glyphs">
+      {GLYPH_NAMES.map((name) => (
+        <figure key={name}>
+          <div>
+            <Icon glyph={name} />
+            <Icon glyph={name} size={24} />
+            <Icon glyph={name} size={48} />
+          </div>
+          <figcaption>{name}</figcaption>
+        </figure>
+      ))}
+    </section>
+  );
+}
+
+function Controls() {
+  const theme = usePreference('theme');
+  const glass = usePreference('glass');
+  const [pill, setPill] = useState(true);
+  const [search, setSearch] = useState(true);
+  const [research, setResearch] = useState(false);
+  return (
+    <section className="controls" data-section="controls">
+      <Eyebrow>Buttons</Eyebrow>
+      <div className="row">
+        <Button>Default</Button>
+        <Button variant="primary">Primary</Button>
+        <Button variant="quiet">Quiet</Button>
+        <Button variant="quiet" aria-pressed>
+          Quiet pressed
+        </Button>
+        <Button tone="danger">Delete now</Button>
+        <Button variant="quiet" tone="danger">
+          Delete all now…
+        </Button>
+        <Button disabled>Disabled</Button>
+        <Button variant="primary" disabled>
+          Primary disabled
+        </Button>
+      </div>
+      <Eyebrow>Icon buttons and send</Eyebrow>
+      <div className="row">
+        <IconButton label="Toggle sidebar" glyph="panelLeft" />
+        <IconButton label="New chat" glyph="newChat" />
+        <IconButton label="More" glyph="more" size={24} iconSize={14} />
+        <IconButton label="Close" glyph="close" disabled />
+        <SendButton />
+        <SendButton disabled />
+        <SendButton busy disabled />
+        <ChoiceButton name="Model" value="Automatic" />
+      </div>
+      <Eyebrow>Tags and pills</Eyebrow>
+      <div className="row">
+        <Tag>Neutral</Tag>
+        <Tag tone="indigo">Indigo</Tag>
+        <Tag tone="green">Green</Tag>
+        <Tag tone="saffron">Saffron</Tag>
+        <Tag tone="madder">Madder</Tag>
+        <Pill pressed={pill} onClick={() => setPill(!pill)}>
+          Pressed pill
+        </Pill>
+        <Pill>Pill</Pill>
+      </div>
+      <Eyebrow>Toggles</Eyebrow>
+      <div className="row">
+        <SegmentedControl label="Theme" options={THEMES} value={theme} onChange={(value) => writePreference('theme', value)} />
+        <Switch label="Glass" checked={glass} onChange={(value) => writePreference('glass', value)} />
+        <Switch label="Off" checked={false} onChange={() => undefined} />
+        <Switch label="Disabled" checked disabled onChange={() => undefined} />
+        <FeatureToggle glyph="globe" label="Search" pressed={search} onChange={setSearch} />
+        <FeatureToggle glyph="flask" label="Deep research" pressed={research} onChange={setResearch} />
+        <FeatureToggle glyph="paperclip" label="Attach" pressed={false} onChange={() => undefined} iconOnly />
+      </div>
+      <Eyebrow>Text field, marks and hidden text</Eyebrow>
+      <div className="row">
+        <input className="kit-field" style={{ width: 260 }} placeholder="Search or type a command" aria-label="Field" />
+        <ProductMark />
+        <ProductMark size={48} />
+        <ProductMarkTile />
+        <VisuallyHidden>Hidden from sight</VisuallyHidden>
+      </div>
+      <Eyebrow>Shortcuts</Eyebrow>
+      <div className="row kbds">
+        {(Object.keys(DESIGN_TOKENS.keys) as ShortcutAction[]).map((name) => (
+          <span key={name}>
+            {name} <Kbd name={name} />
+          </span>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+applyPreferences();
+const params = new URLSearchParams(location.search);
+createRoot(document.getElementById('root')!).render(params.get('part') === 'glyphs' ? <Glyphs /> : <Controls />);
