@@ -362,6 +362,14 @@ describe('runtimeRequest: recording requests', () => {
     ['x-sha256', 'a'.repeat(64)],
   ];
 
+  it('spares an admitted upload only the later checks', () => {
+    const title = `/api/v1/recordings/${recording}/title`;
+    // The same headers on a library write meet the content type, capture header and key rules.
+    expect(runtimeRequest(request('PUT', title, rangeHeaders, sized(2)))).toBeNull();
+    expect(runtimeRequest(range([...rangeHeaders, ['cookie', 'a=1']]))).toBeNull();
+    expect(runtimeRequest(range([...rangeHeaders, ['x-sha256', 'b'.repeat(64)]]))).toBeNull();
+  });
+
   it('makes a range upload a compact transfer, with no idempotency key needed', () => {
     expect(runtimeRequest(range(rangeHeaders))).toEqual({
       id: ID,

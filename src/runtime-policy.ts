@@ -87,7 +87,7 @@ const envelope = z.strictObject({
     .string()
     .max(MAX_PATH)
     .regex(/^[^\s#\\]*$/),
-  headers: z.array(z.tuple([z.string(), z.string()])),
+  headers: z.array(z.tuple([z.string(), z.string()])).max(MAX_HEADERS),
   body: z.instanceof(Uint8Array).nullable(),
 });
 
@@ -346,7 +346,6 @@ function queryParams(queryText: string): Map<string, string> | null {
 }
 
 function allowedHeaders(pairs: readonly (readonly [string, string])[]): HeaderPair[] | null {
-  if (pairs.length > MAX_HEADERS) return null;
   const seen = new Set<string>();
   for (const [name, value] of pairs) {
     if (!(requestHeaders.has(name) || captureHeaders.has(name)) || seen.has(name)) return null;
