@@ -181,6 +181,21 @@ export type BridgeMember =
     }
   /** Registers a page listener for host pushes on `channel`; answers an unsubscribe function. */
   | { readonly kind: 'listen'; readonly channel: string; readonly notAFunction: string }
+  /**
+   * The page's one answering listener: a later registration replaces the earlier, and the function
+   * handed back clears it only while it is still the registered one. A host push on `channel` of
+   * {id, value} calls the listener with `value` and sends the notice [id, answer] on `replyChannel`:
+   * the listener's answer; `whenAbsent` when none is registered or it answers nothing; `whenFailed`
+   * when it throws or rejects.
+   */
+  | {
+      readonly kind: 'responder';
+      readonly channel: string;
+      readonly replyChannel: string;
+      readonly notAFunction: string;
+      readonly whenAbsent: BridgeValue;
+      readonly whenFailed: BridgeValue;
+    }
   | { readonly kind: 'value'; readonly value: BridgeValue }
   | { readonly kind: 'object'; readonly members: Readonly<Record<string, BridgeMember>> };
 
