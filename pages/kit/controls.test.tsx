@@ -116,11 +116,16 @@ describe('Kbd', () => {
     ['Win32', { name: 'newWindow' as const }, 'Ctrl+Alt+N'],
     ['MacIntel', { name: 'newWindow' as const }, '⌥⌘N'],
     ['Win32', { name: 'newWindow' as const, children: 'Tab' }, 'Tab'],
-    ['Win32', {}, ''],
+    ['Win32', { name: 'settings' as const, className: 'hint' }, 'Ctrl+,'],
   ])('on %s with %j shows %j', (platform, props, text) => {
     onPlatform(platform);
     const { container } = render(<Kbd {...props} />);
     expect(container.querySelector('kbd')?.textContent).toBe(text);
+  });
+
+  it('shows nothing without a name or children', () => {
+    const { container } = render(<Kbd className="hint" />);
+    expect(container.innerHTML).toBe('');
   });
 });
 

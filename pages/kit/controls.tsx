@@ -173,6 +173,7 @@ export interface KbdProps {
 export function Kbd({ name, children, className }: KbdProps) {
   const shortcut = name === undefined ? undefined : shortcutFor(name);
   const shown = children ?? (shortcut ? shortcutLabel(shortcut) : null);
+  if (shown === null) return null;
   return <kbd className={classes('kit-kbd', className)}>{shown}</kbd>;
 }
 

@@ -184,6 +184,39 @@ describe('glyphs with a given geometry', () => {
     expect(lines('canvas').filter((s) => s.command === 'c')).toHaveLength(2);
   });
 
+  it('sliders are three horizontal lines, each broken by an upright knob at its own place', () => {
+    const knobs = (of('sliders', 'path') as Extract<GlyphShape, { kind: 'path' }>[]).map((shape) => {
+      const walked = segments(shape.d);
+      const flat = walked.filter((s) => s.from[1] === s.to[1]);
+      const upright = walked.filter((s) => s.from[0] === s.to[0]);
+      expect(new Set(flat.map((s) => s.from[1])).size).toBe(1);
+      expect(upright).toHaveLength(1);
+      return upright[0]!.from[0];
+    });
+    expect(knobs).toHaveLength(3);
+    expect(new Set(knobs).size).toBe(3);
+  });
+
+  it('fit is four corner brackets, one in each quadrant', () => {
+    const corners = lines('fit').map((s) => `${s.to[0] < 12 ? 'left' : 'right'} ${s.to[1] < 12 ? 'top' : 'bottom'}`);
+    expect(new Set(corners)).toEqual(new Set(['left top', 'right top', 'left bottom', 'right bottom']));
+    expect(GLYPHS.fit).toHaveLength(4);
+  });
+
+  it('sparkles is one four-pointed star and activity one pulse with a high and a low spike', () => {
+    expect(GLYPHS.sparkles).toHaveLength(1);
+    expect(lines('sparkles').filter((s) => length(s) > 0).map((s) => s.to)).toEqual([
+      [21, 12],
+      [12, 21],
+      [3, 12],
+      [12, 3],
+    ]);
+    const pulse = lines('activity').map((s) => s.to[1]);
+    expect(GLYPHS.activity).toHaveLength(1);
+    expect(pulse.filter((y) => y < 12)).toHaveLength(1);
+    expect(pulse.filter((y) => y > 12)).toHaveLength(1);
+  });
+
   it('archive is the restore arrow around two clock hands', () => {
     expect(GLYPHS.archive.slice(0, GLYPHS.restore.length)).toEqual(GLYPHS.restore);
     expect(GLYPHS.archive.length).toBeGreaterThan(GLYPHS.restore.length);

@@ -91,6 +91,12 @@ describe('matchesShortcut', () => {
     ['Command+Shift+Enter on Apple', press('Enter', { metaKey: true, shiftKey: true }), true, ['openInApp']],
     ['Control+grave on Linux', press('\u0060', { ctrlKey: true }), false, ['nextWindow']],
     ['N alone', press('n'), false, []],
+    [
+      'a repeating Control+N in a composition (callers skip those)',
+      new KeyboardEvent('keydown', { key: 'n', ctrlKey: true, repeat: true, isComposing: true }),
+      false,
+      ['newChat'],
+    ],
   ])('%s', (_name, event, apple, expected) => {
     expect(matching(event, apple)).toEqual(expected);
   });
