@@ -1,0 +1,114 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PAGE_POLICY } from '../src/app-scheme.js';
+import { createChromiumDesktop, type ChromiumDesktop } from '../src/platform/chromium/desktop.js';
+import type { AppWindow, BridgeLayout, Dialogs, FilteredRequest, FrameNavigation, WindowOptions } from '../src/platform/port.js';
+import { PREVIEW_SCHEME, SCHEME, SHELL_URL } from '../src/shell-boundary.js';
+
+export interface TestPage {
+  readonly body: string;
+  readonly type?: string;
+  /** The page content policy unless given. */
+  readonly policy?: string;
+}
+
+export interface FilterEntry {
+  readonly request: FilteredRequest;
+  readonly verdict: 'allow' | 'cancel';
+  /** The real address of the request's page when the interceptor knew it. */
+  readonly pageUrl: string | null;
+}
+
+export interface TestDesktop {
+  readonly desktop: ChromiumDesktop;
+  readonly filterLog: FilterEntry[];
+  readonly navigations: FrameNavigation[];
+  /** Pages by their address under the application scheme ("desktop/x.html"; "" is the workspace page). */
+  readonly pages: Map<string, TestPage>;
+  open(options?: Partial<WindowOptions>): AppWindow;
+  /** Opens a shown window on a page and waits for its load. */
+  openLoaded(path: string, options?: Partial<WindowOptions>): Promise<AppWindow>;
+  evaluate<T>(window: AppWindow, expression: string): Promise<T>;
+  close(): Promise<void>;
+}
+
+/**
+ * The chromium adapter on a fresh user-data folder, with an application scheme that serves
+ * in-memory pages and a filter that admits only them (and logs every decision).
+ */
+export async function startTestDesktop(layout: BridgeLayout | null, dialogs?: Dialogs): Promise<TestDesktop> {
+  const folder = mkdtempSync(join(tmpdir(), 'razer-chromium-'));
+  const desktop = createChromiumDesktop({ userDataDir: join(folder, 'browser'), headless: true, dialogResponder: dialogs });
+  const pages = new Map<string, TestPage>();
+  const filterLog: FilterEntry[] = [];
+  const navigations: FrameNavigation[] = [];
+  desktop.schemes.registerPrivileged([
+    { scheme: SCHEME, standard: true, secure: true, supportFetch: true, corsEnabled: true, stream: true },
+    { scheme: PREVIEW_SCHEME, standard: true, secure: true, supportFetch: false, corsEnabled: false, stream: false },
+  ]);
+  desktop.schemes.handle(SCHEME, (request) => {
+    const page = pages.get(request.url.slice(SHELL_URL.length));
+    if (!page) return Promise.resolve({ status: 404, headers: {}, body: null });
+    return Promise.resolve({
+      status: 200,
+      headers: { 'content-type': page.type ?? 'text/html; charset=utf-8', 'content-security-policy': page.policy ?? PAGE_POLICY },
+      body: page.body,
+    });
+  });
+  desktop.schemes.setRequestFilter((request) => {
+    const verdict = request.url.startsWith(SHELL_URL) ? 'allow' : 'cancel';
+    const owner = desktop.windows.all().find((window) => window.page.id === request.contentsId);
+    filterLog.push({ request, verdict, pageUrl: owner ? owner.page.url() : null });
+    return verdict;
+  });
+  await desktop.start();
+
+  const open = (options: Partial<WindowOptions> = {}) =>
+    desktop.windows.create({
+      title: 'Razer',
+      contentSize: { width: 800, height: 600 },
+      hidden: true,
+      bridge: layout,
+      allowNavigation: (navigation) => {
+        navigations.push(navigation);
+        return false;
+      },
+      ...options,
+    });
+
+  return {
+    desktop,
+    filterLog,
+    navigations,
+    pages,
+    open,
+    async openLoaded(path, options) {
+      const window = open(options);
+      await window.page.load(SHELL_URL + path);
+      window.show();
+      return window;
+    },
+    async evaluate<T>(window: AppWindow, expression: string): Promise<T> {
+      const session = desktop.sessionOf(window);
+      if (!session) throw new Error('window has no page session');
+      const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      return result.value as T;
+    },
+    async close() {
+      await desktop.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls until the check holds (no time is asserted, only that it happens at all). */
+export async function eventually<T>(read: () => T | Promise<T>, holds: (value: T) => boolean = Boolean, tries = 100): Promise<T> {
+  let last = await read();
+  for (let i = 0; i < tries && !holds(last); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    last = await read();
+  }
+  return last;
+}

@@ -1,0 +1,373 @@
+import type { Protocol } from 'devtools-protocol';
+import type { AppWindow, CloseRequest, Rect, Size, Unsubscribe, WindowId, WindowOptions, WindowStateFlags } from '../port.js';
+import type { CdpConnection, CdpSession } from './cdp.js';
+import { Listeners } from './listeners.js';
+import type { ChromiumPage } from './page-view.js';
+
+/** What a window needs of the adapter that owns it. */
+export interface WindowHost {
+  readonly cdp: CdpConnection;
+  readonly headless: boolean;
+  /** Opens a new top-level browser window and attaches to its page, still paused before its first load. */
+  openTarget(): Promise<{ session: CdpSession; targetId: string }>;
+  closeTarget(targetId: string): void;
+  /** The page of this window now lives in that target. */
+  adopt(window: ChromiumWindow, targetId: string): void;
+  /** The adapter's focus model: the window that has focus, or none. */
+  setFocused(window: ChromiumWindow, focused: boolean): void;
+  isFocused(window: ChromiumWindow): boolean;
+  /** Where a window goes when no position is asked for. */
+  placement(size: Size): Promise<{ x: number; y: number }>;
+  forget(window: ChromiumWindow): void;
+}
+
+// A hidden window of a headed browser waits off every screen: the protocol has no hidden
+// state, and minimising needs a window manager.
+const OFF_SCREEN = -32000;
+
+function refusable(): CloseRequest {
+  let refused = false;
+  return {
+    get refused() {
+      return refused;
+    },
+    refuse() {
+      refused = true;
+    },
+  };
+}
+
+export class ChromiumWindow implements AppWindow {
+  private windowId: number | null = null;
+  private insets: Size = { width: 0, height: 0 };
+  private normal: Rect;
+  private minimum: Size;
+  private visible = false;
+  private destroyed = false;
+  private painted = false;
+  private titleText: string;
+  private readonly ready: Promise<void>;
+  private readonly closeHandlers = new Listeners<[CloseRequest]>();
+  private readonly closed = new Listeners<[]>();
+  private readonly focusListeners = new Listeners<[]>();
+  private readonly blurListeners = new Listeners<[]>();
+  private readonly firstPaint = new Listeners<[]>();
+
+  constructor(
+    readonly id: WindowId,
+    readonly page: ChromiumPage,
+    private readonly options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.titleText = options.title;
+    this.minimum = options.minimumSize ?? { width: 0, height: 0 };
+    const size = this.clampContent(options.contentSize);
+    this.normal = { x: options.position?.x ?? 0, y: options.position?.y ?? 0, ...size };
+    page.painted.add(() => {
+      if (this.painted || this.destroyed) return;
+      this.painted = true;
+      this.firstPaint.emit();
+    });
+    this.ready = this.open(options.position === undefined);
+    this.ready.catch(() => undefined);
+  }
+
+  /** Whether the window's target exists and is armed. */
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  private async open(place: boolean): Promise<void> {
+    const { session, targetId } = await this.host.openTarget();
+    if (this.destroyed) return this.host.closeTarget(targetId);
+    this.host.adopt(this, targetId);
+    await this.page.attach(session, targetId);
+    const cdp = this.host.cdp;
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId });
+    this.windowId = windowId;
+    const { result } = await session.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true });
+    const [innerWidth, innerHeight] = result.value as [number, number];
+    // The frame around the page area: what the window is larger than its page.
+    this.insets = { width: Math.max(0, (bounds.width ?? innerWidth) - innerWidth), height: Math.max(0, (bounds.height ?? innerHeight) - innerHeight) };
+    if (place) this.normal = { ...this.normal, ...(await this.host.placement(this.normal)) };
+    await this.applyBounds();
+  }
+
+  /** The page area's size clamped to the minimum. */
+  private clampContent(size: Size): Size {
+    return { width: Math.max(Math.round(size.width), this.minimum.width), height: Math.max(Math.round(size.height), this.minimum.height) };
+  }
+
+  private outer(content: Rect): Protocol.Browser.Bounds {
+    const offScreen = !this.host.headless && !this.visible;
+    return {
+      left: offScreen ? OFF_SCREEN : content.x,
+      top: offScreen ? OFF_SCREEN : content.y,
+      width: content.width + this.insets.width,
+      height: content.height + this.insets.height,
+    };
+  }
+
+  private async applyBounds(): Promise<void> {
+    if (this.windowId === null || this.destroyed) return;
+    const cdp = this.host.cdp;
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if (bounds.windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: this.outer(this.normal) });
+  }
+
+  private after(work: () => Promise<unknown>): void {
+    void this.ready.then(() => (this.destroyed ? undefined : work())).catch(() => undefined);
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw new Error(`Window ${this.id} has been destroyed`);
+  }
+
+  private async windowState(): Promise<Protocol.Browser.WindowState> {
+    await this.ready;
+    if (this.windowId === null || this.destroyed) return 'normal';
+    const { bounds } = await this.host.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return bounds.windowState ?? 'normal';
+  }
+
+  private setState(windowState: Protocol.Browser.WindowState): void {
+    this.after(async () => {
+      if (this.windowId === null) return;
+      await this.host.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
+      if (windowState === 'normal') await this.applyBounds();
+    });
+  }
+
+  show(): void {
+    this.showInactive();
+    this.focus();
+  }
+
+  showInactive(): void {
+    this.alive();
+    if (this.visible) return;
+    this.visible = true;
+    if (!this.host.headless) this.after(() => this.applyBounds());
+  }
+
+  hide(): void {
+    this.alive();
+    if (!this.visible) return;
+    this.visible = false;
+    this.host.setFocused(this, false);
+    if (!this.host.headless) this.after(() => this.applyBounds());
+  }
+
+  focus(): void {
+    this.alive();
+    if (!this.visible) return;
+    this.host.setFocused(this, true);
+    this.after(async () => {
+      const session = this.page.cdp;
+      if (!session) return;
+      await session.send('Page.bringToFront');
+      // Headless windows never get the desktop's focus; the page sees the adapter's model.
+      if (this.host.headless) await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    });
+  }
+
+  /** The adapter's focus model moved away from this window. */
+  blurred(): void {
+    if (!this.host.headless || this.destroyed) return;
+    this.after(async () => {
+      await this.page.cdp?.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    });
+  }
+
+  restore(): void {
+    this.alive();
+    this.setState('normal');
+  }
+
+  minimize(): void {
+    this.alive();
+    this.host.setFocused(this, false);
+    this.setState('minimized');
+  }
+
+  maximize(): void {
+    this.alive();
+    this.setState('maximized');
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const request = refusable();
+    this.closeHandlers.emit(request);
+    if (!request.refused) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.host.setFocused(this, false);
+    this.finish();
+    if (this.page.targetId) this.host.closeTarget(this.page.targetId);
+  }
+
+  private finish(): void {
+    this.destroyed = true;
+    this.visible = false;
+    this.page.destroy();
+    this.host.forget(this);
+    this.closed.emit();
+  }
+
+  /**
+   * The desktop closed the window behind the host's back (its close button, the window
+   * manager). The browser cannot be made to keep it, so a close the host refuses gets
+   * the window back: a new browser window in its place, its page loaded again.
+   */
+  async lost(): Promise<void> {
+    if (this.destroyed) return;
+    this.page.detach();
+    this.host.setFocused(this, false);
+    const request = refusable();
+    this.closeHandlers.emit(request);
+    if (!request.refused) {
+      this.finish();
+      return;
+    }
+    const url = this.page.url();
+    const { session, targetId } = await this.host.openTarget();
+    if (this.destroyed) return this.host.closeTarget(targetId);
+    this.host.adopt(this, targetId);
+    await this.page.attach(session, targetId);
+    this.windowId = (await this.host.cdp.send('Browser.getWindowForTarget', { targetId })).windowId;
+    await this.applyBounds();
+    if (url) await this.page.load(url).catch(() => undefined);
+  }
+
+  /** The page reported a resize: a page area below the minimum is grown back to it. */
+  resized(width: number, height: number): void {
+    if (this.destroyed || (width >= this.minimum.width && height >= this.minimum.height)) return;
+    this.after(async () => {
+      const current = await this.bounds();
+      await this.setBounds(current);
+    });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.host.isFocused(this);
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return (await this.windowState()) === 'minimized';
+  }
+
+  async isMaximized(): Promise<boolean> {
+    return (await this.windowState()) === 'maximized';
+  }
+
+  async state(): Promise<WindowStateFlags> {
+    const state = await this.windowState();
+    return {
+      visible: this.isVisible(),
+      focused: this.isFocused(),
+      minimized: state === 'minimized',
+      maximized: state === 'maximized',
+      fullScreen: state === 'fullscreen',
+    };
+  }
+
+  title(): string {
+    return this.titleText;
+  }
+
+  setTitle(title: string): void {
+    this.alive();
+    this.titleText = title;
+  }
+
+  async bounds(): Promise<Rect> {
+    this.alive();
+    await this.ready;
+    if (this.windowId === null || (!this.host.headless && !this.visible)) return this.outerRect(this.normal);
+    const { bounds } = await this.host.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    const rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    if ((bounds.windowState ?? 'normal') === 'normal') {
+      this.normal = { x: rect.x, y: rect.y, width: rect.width - this.insets.width, height: rect.height - this.insets.height };
+    }
+    return rect;
+  }
+
+  private outerRect(content: Rect): Rect {
+    return { x: content.x, y: content.y, width: content.width + this.insets.width, height: content.height + this.insets.height };
+  }
+
+  async normalBounds(): Promise<Rect> {
+    if ((await this.windowState()) === 'normal') await this.bounds();
+    return this.outerRect(this.normal);
+  }
+
+  async setBounds(bounds: Rect): Promise<void> {
+    this.alive();
+    await this.ready;
+    const content = this.clampContent({ width: bounds.width - this.insets.width, height: bounds.height - this.insets.height });
+    this.normal = { x: Math.round(bounds.x), y: Math.round(bounds.y), ...content };
+    await this.applyBounds();
+  }
+
+  minimumSize(): Size {
+    return this.minimum;
+  }
+
+  setMinimumSize(size: Size): void {
+    this.alive();
+    this.minimum = size;
+    const content = this.clampContent(this.normal);
+    if (content.width !== this.normal.width || content.height !== this.normal.height) {
+      this.normal = { ...this.normal, ...content };
+      this.after(() => this.applyBounds());
+    }
+  }
+
+  setAlwaysOnTop(_onTop: boolean): void {
+    this.alive();
+    // The protocol cannot stack one window above the others, and the app windows carry no
+    // window-manager hint for it; the launcher's stacking is left to the desktop.
+  }
+
+  onClose(handler: (request: CloseRequest) => void): Unsubscribe {
+    return this.closeHandlers.add(handler);
+  }
+
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closed.add(listener);
+  }
+
+  onFocus(listener: () => void): Unsubscribe {
+    return this.focusListeners.add(listener);
+  }
+
+  onBlur(listener: () => void): Unsubscribe {
+    return this.blurListeners.add(listener);
+  }
+
+  onFirstPaint(listener: () => void): Unsubscribe {
+    return this.firstPaint.add(listener);
+  }
+
+  /** Called by the adapter's focus model. */
+  focusChanged(focused: boolean): void {
+    if (this.destroyed) return;
+    if (focused) this.focusListeners.emit();
+    else {
+      this.blurred();
+      this.blurListeners.emit();
+    }
+  }
+}

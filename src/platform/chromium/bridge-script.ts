@@ -1,0 +1,219 @@
+export interface BridgeScriptConfig {
+  /** The raw binding's global name, random per page. */
+  readonly binding: string;
+  /** The host's delivery function's global name, random per page. */
+  readonly deliver: string;
+  /** Shared secret that makes the delivery function answer only the host. */
+  readonly token: string;
+  /** The page's `BridgeLayout` in wire form (bytes tagged), or null for a page without a bridge. */
+  readonly layout: unknown;
+  readonly switches: readonly string[];
+}
+
+// How long a trusted click or release admits its one call.
+export const CLICK_WINDOW_MS = 500;
+
+// Runs in every frame before any page script. Everything it relies on later is captured
+// here, so a page that patches prototypes or globals afterwards cannot fake a gesture,
+// a trusted click or focus, nor read or call the raw binding.
+const SOURCE = String.raw`(config) => {
+  'use strict';
+  const g = globalThis;
+  const send = g[config.binding];
+  delete g[config.binding];
+  if (typeof send !== 'function' || g !== g.top) return;
+
+  const apply = Reflect.apply;
+  const defineProperty = Object.defineProperty;
+  const freeze = Object.freeze;
+  const keys = Object.keys;
+  const isArray = Array.isArray;
+  const stringify = JSON.stringify;
+  const getter = (proto, name) => Object.getOwnPropertyDescriptor(proto, name).get;
+  const userActivationOf = getter(Navigator.prototype, 'userActivation');
+  const isActiveOf = getter(UserActivation.prototype, 'isActive');
+  const hasFocus = Document.prototype.hasFocus;
+  const closest = Element.prototype.closest;
+  const disabledOf = getter(HTMLButtonElement.prototype, 'disabled');
+  const targetOf = getter(Event.prototype, 'target');
+  const buttonOf = getter(MouseEvent.prototype, 'button');
+  const screenXOf = getter(MouseEvent.prototype, 'screenX');
+  const screenYOf = getter(MouseEvent.prototype, 'screenY');
+  const pointerTypeOf = getter(PointerEvent.prototype, 'pointerType');
+  const keyOf = getter(KeyboardEvent.prototype, 'key');
+  const codeOf = getter(KeyboardEvent.prototype, 'code');
+  const modifier = (name) => getter(KeyboardEvent.prototype, name);
+  const ctrlOf = modifier('ctrlKey'), altOf = modifier('altKey'), shiftOf = modifier('shiftKey'), metaOf = modifier('metaKey');
+  const addListener = EventTarget.prototype.addEventListener;
+  const now = Performance.prototype.now;
+  const perf = g.performance, nav = g.navigator, doc = g.document;
+  const U8 = Uint8Array, isView = ArrayBuffer.isView, toBase64 = U8.prototype.toBase64, fromBase64 = U8.fromBase64;
+  const PromiseC = Promise, ErrorC = Error;
+  const hasOwn = Object.prototype.hasOwnProperty;
+  const token = config.token;
+  const switches = config.switches;
+  const on = (target, type, listener) => apply(addListener, target, [type, listener, { capture: true }]);
+  const clock = () => apply(now, perf, []);
+  const post = (message) => { try { send(stringify(message)); } catch {} };
+
+  const encode = (value, depth) => {
+    if (value === null || value === undefined) return null;
+    const type = typeof value;
+    if (type === 'boolean' || type === 'number' || type === 'string') return value;
+    if (type !== 'object' || depth > 32) return null;
+    if (isView(value) && value instanceof U8) return { $bytes: apply(toBase64, value, []) };
+    if (isArray(value)) { const out = []; for (let i = 0; i < value.length; i++) out[i] = encode(value[i], depth + 1); return out; }
+    const out = {};
+    const names = keys(value);
+    for (let i = 0; i < names.length; i++) { const v = value[names[i]]; if (v !== undefined && typeof v !== 'function') out[names[i]] = encode(v, depth + 1); }
+    return out;
+  };
+  const decode = (value) => {
+    if (value === null || typeof value !== 'object') return value;
+    if (isArray(value)) { for (let i = 0; i < value.length; i++) value[i] = decode(value[i]); return value; }
+    const names = keys(value);
+    if (names.length === 1 && names[0] === '$bytes' && typeof value.$bytes === 'string') return fromBase64(value.$bytes);
+    for (let i = 0; i < names.length; i++) value[names[i]] = decode(value[names[i]]);
+    return value;
+  };
+  const deepFreeze = (value) => {
+    if (value === null || typeof value !== 'object' || isView(value)) return value;
+    const names = keys(value);
+    for (let i = 0; i < names.length; i++) deepFreeze(value[names[i]]);
+    return freeze(value);
+  };
+
+  // Trusted facts: read from events the browser marks trusted, in capture phase on the window.
+  const deadlines = { __proto__: null, 'capture-start-click': 0, 'finish-sign-out-click': 0, 'detach-release': 0 };
+  const marked = (event, selector) => {
+    try {
+      const button = apply(closest, apply(targetOf, event, []), [selector]);
+      return button !== null && !apply(disabledOf, button, []);
+    } catch { return false; }
+  };
+  let lastMove = 0;
+  const pointer = (event) => post({ k: 'i', ev: 'pointer', d: [apply(screenXOf, event, []), apply(screenYOf, event, [])] });
+  on(g, 'click', (event) => {
+    if (!event.isTrusted) return;
+    const deadline = clock() + ${CLICK_WINDOW_MS};
+    if (marked(event, 'button[data-desktop-capture-start]')) deadlines['capture-start-click'] = deadline;
+    if (marked(event, 'button[data-desktop-finish-sign-out]')) deadlines['finish-sign-out-click'] = deadline;
+  });
+  on(g, 'pointerup', (event) => {
+    if (!event.isTrusted) return;
+    pointer(event);
+    if (switches.includes('--razer-detach-items') && apply(pointerTypeOf, event, []) === 'mouse' && apply(buttonOf, event, []) === 0) {
+      deadlines['detach-release'] = clock() + ${CLICK_WINDOW_MS};
+    }
+  });
+  on(g, 'pointerdown', (event) => { if (event.isTrusted) pointer(event); });
+  on(g, 'pointermove', (event) => {
+    if (!event.isTrusted) return;
+    const t = clock();
+    if (t - lastMove < 100) return;
+    lastMove = t;
+    pointer(event);
+  });
+  on(g, 'focus', (event) => { if (event.isTrusted && event.target === g) post({ k: 'i', ev: 'focus', d: [] }); });
+  on(g, 'blur', (event) => { if (event.isTrusted && event.target === g) post({ k: 'i', ev: 'blur', d: [] }); });
+  on(g, 'resize', () => post({ k: 'i', ev: 'resize', d: [g.innerWidth, g.innerHeight] }));
+  on(g, 'keydown', (event) => {
+    if (!event.isTrusted || !(apply(ctrlOf, event, []) || apply(metaOf, event, []))) return;
+    post({ k: 'i', ev: 'key', d: [apply(keyOf, event, []), apply(codeOf, event, []), apply(ctrlOf, event, []), apply(altOf, event, []), apply(shiftOf, event, []), apply(metaOf, event, [])] });
+  });
+
+  const gesture = () => {
+    try { return apply(isActiveOf, apply(userActivationOf, nav, []), []) === true && apply(hasFocus, doc, []) === true; }
+    catch { return false; }
+  };
+  const passes = (gate) => {
+    if (gate === 'gesture') return gesture();
+    const open = deadlines[gate] !== 0 && clock() <= deadlines[gate];
+    const ok = open && (gate === 'detach-release' || gesture());
+    if (ok) deadlines[gate] = 0;
+    return ok;
+  };
+
+  const pending = { __proto__: null };
+  const listeners = { __proto__: null };
+  let next = 1;
+  defineProperty(g, config.deliver, {
+    value: (t, kind, a, b, c) => {
+      if (t !== token) return false;
+      if (kind === 'reply') {
+        const waiting = pending[a];
+        if (!waiting) return false;
+        delete pending[a];
+        if (b) waiting.resolve(decode(c)); else waiting.reject(new ErrorC(c));
+        return true;
+      }
+      if (kind === 'push') {
+        const list = listeners[a];
+        if (!list) return true;
+        const value = decode(b);
+        const current = list.slice();
+        for (let i = 0; i < current.length; i++) { try { current[i].fn(value); } catch {} }
+        return true;
+      }
+      return false;
+    },
+  });
+
+  const refuse = (refusal) =>
+    refusal.kind === 'reject' ? PromiseC.reject(new ErrorC(refusal.message)) : PromiseC.resolve(decode(refusal.value ?? null));
+  const tooMany = (member, args) => member.arity !== null && args.length > member.arity;
+  const build = (member) => {
+    switch (member.kind) {
+      case 'invoke':
+        return (...args) => {
+          if (member.gate && !passes(member.gate.gate)) return refuse(member.gate.refusal);
+          if (tooMany(member, args)) return member.gate ? refuse(member.gate.refusal) : PromiseC.reject(new ErrorC('Desktop API request refused'));
+          return new PromiseC((resolve, reject) => {
+            const id = next++;
+            pending[id] = { resolve, reject };
+            post({ k: 'c', id, ch: member.channel, a: encode(args, 0) });
+          });
+        };
+      case 'notice':
+        return (...args) => {
+          if (member.gate && !passes(member.gate.gate)) return undefined;
+          if (tooMany(member, args)) return undefined;
+          post({ k: 'n', ch: member.channel, a: encode(args, 0) });
+          return undefined;
+        };
+      case 'listen':
+        return (listener) => {
+          if (typeof listener !== 'function') throw new ErrorC(member.notAFunction);
+          const entry = { fn: listener };
+          const list = listeners[member.channel] || (listeners[member.channel] = []);
+          list[list.length] = entry;
+          return () => {
+            const at = list.indexOf(entry);
+            if (at !== -1) list.splice(at, 1);
+          };
+        };
+      case 'value':
+        return deepFreeze(decode(member.value));
+      case 'object':
+        return buildObject(member.members);
+    }
+    return undefined;
+  };
+  const buildObject = (members) => {
+    const out = {};
+    const names = keys(members);
+    for (let i = 0; i < names.length; i++) out[names[i]] = build(members[names[i]]);
+    return freeze(out);
+  };
+  const layout = config.layout;
+  if (!layout || (hasOwn.call(layout, 'path') && layout.path !== g.location.pathname)) return;
+  const names = keys(layout.globals);
+  for (let i = 0; i < names.length; i++) {
+    defineProperty(g, names[i], { value: buildObject(layout.globals[names[i]]), enumerable: false, writable: false, configurable: false });
+  }
+}`;
+
+/** The init script of one page: the layout and switches are this page's own parameters. */
+export function bridgeScript(config: BridgeScriptConfig): string {
+  return `(${SOURCE})(${JSON.stringify(config)});`;
+}

@@ -1,0 +1,387 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import type {
+  AppWindow,
+  ApplicationMenu,
+  BridgeInvokeHandler,
+  BridgeNoticeListener,
+  BridgeSender,
+  BridgeValue,
+  Dialogs,
+  MenuEntry,
+  Notifications,
+  PageBridge,
+  PlatformPort,
+  PrivilegedScheme,
+  RequestFilter,
+  SchemeHandler,
+  SchemeRegistry,
+  Screen,
+  TraySupport,
+  WindowManager,
+  WindowOptions,
+} from '../port.js';
+import { acceleratorMatches } from './accelerators.js';
+import { ChromiumWindow, type WindowHost } from './app-window.js';
+import type { CdpConnection, CdpSession } from './cdp.js';
+import { CdpSession as Session } from './cdp.js';
+import { chromiumDialogs } from './dialogs.js';
+import { installInterceptor } from './interceptor.js';
+import { launchBrowser, type LaunchedBrowser } from './launch.js';
+import { Listeners } from './listeners.js';
+import { ChromiumPage } from './page-view.js';
+import { chromiumScreen } from './screen.js';
+import { StandIns } from './stand-in.js';
+
+export interface ChromiumDesktopOptions {
+  /** The chromium executable; the first `chromium` on PATH when absent. */
+  readonly executable?: string;
+  /** The browser's persistent user-data folder, inside the profile folder. */
+  readonly userDataDir: string;
+  /** Without a display the browser runs headless; windows then exist only for the pages. */
+  readonly headless?: boolean;
+  readonly windowClass?: string;
+  /** Answers message boxes and file dialogs instead of the desktop's own (tests). */
+  readonly dialogResponder?: Dialogs;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+export type ChromiumDesktopPort = Pick<
+  PlatformPort,
+  'windows' | 'bridge' | 'schemes' | 'menu' | 'tray' | 'notifications' | 'dialogs' | 'screen'
+>;
+
+export interface ChromiumDesktop extends ChromiumDesktopPort {
+  /** Starts the browser and arms the interception; windows can be created afterwards. */
+  start(): Promise<void>;
+  /** Ends the browser with every window. */
+  close(): Promise<void>;
+  /** The running browser process, or null before the start and after the close. */
+  readonly browserProcess: ChildProcess | null;
+  /** The protocol session of a window's page, for the host's own trusted input and inspection. */
+  sessionOf(window: AppWindow): CdpSession | null;
+  readonly connection: CdpConnection | null;
+}
+
+interface PendingTarget {
+  resolve: (attached: { session: CdpSession; targetId: string }) => void;
+  reject: (error: Error) => void;
+}
+
+const UNAVAILABLE_HEADLESS = { kind: 'unavailable', reason: 'This desktop has no tray or notification service for Razer.' } as const;
+
+export function createChromiumDesktop(options: ChromiumDesktopOptions): ChromiumDesktop {
+  const env = options.env ?? process.env;
+  const headless = options.headless ?? !env.DISPLAY;
+  const standIns = new StandIns();
+  const schemeHandlers = new Map<string, SchemeHandler>();
+  const invokeHandlers = new Map<string, BridgeInvokeHandler>();
+  const noticeListeners = new Map<string, Listeners<[BridgeSender, readonly BridgeValue[]]>>();
+  const windows = new Map<string, ChromiumWindow>();
+  const pages = new Map<string, ChromiumPage>();
+  let filter: RequestFilter | null = null;
+  let menuEntries: readonly MenuEntry[] = [];
+  let browser: LaunchedBrowser | null = null;
+  let focusedId: string | null = null;
+  let lastPointer: { x: number; y: number } | null = null;
+  let nextWindow = 1;
+  let nextContents = 1;
+  // Targets the adapter asked for, by id (headless) or in order of request (headed app windows).
+  const claims = new Map<string, PendingTarget>();
+  const parked = new Map<string, CdpSession>();
+  const appWindowQueue: PendingTarget[] = [];
+  let creating = 0;
+
+  const cdp = (): CdpConnection => {
+    if (!browser) throw new Error('The browser has not been started');
+    return browser.cdp;
+  };
+
+  const screen: Screen = chromiumScreen({
+    env,
+    headless,
+    lastPointer: () => lastPointer,
+    anyPage: () => [...windows.values()].find((window) => window.page.cdp !== null)?.page.cdp ?? null,
+  });
+
+  const setFocused = (window: ChromiumWindow, focused: boolean) => {
+    if (focused) {
+      if (focusedId === window.id) return;
+      const previous = focusedId === null ? undefined : windows.get(focusedId);
+      focusedId = window.id;
+      previous?.focusChanged(false);
+      window.focusChanged(true);
+    } else if (focusedId === window.id) {
+      focusedId = null;
+      window.focusChanged(false);
+    }
+  };
+
+  const runAccelerator = (key: string, code: string, modifiers: { ctrl: boolean; alt: boolean; shift: boolean; meta: boolean }) => {
+    const visit = (entries: readonly MenuEntry[]): boolean => {
+      for (const entry of entries) {
+        if (entry.kind === 'item' && entry.accelerator && entry.enabled !== false && acceleratorMatches(entry.accelerator, key, code, modifiers)) {
+          entry.click();
+          return true;
+        }
+        if ((entry.kind === 'submenu' || entry.kind === 'role') && entry.entries && visit(entry.entries)) return true;
+      }
+      return false;
+    };
+    visit(menuEntries);
+  };
+
+  const openTarget = async (): Promise<{ session: CdpSession; targetId: string }> => {
+    const connection = cdp();
+    creating++;
+    try {
+      if (headless) {
+        const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true });
+        const early = parked.get(targetId);
+        if (early) {
+          parked.delete(targetId);
+          return { session: early, targetId };
+        }
+        return await new Promise((resolve, reject) => claims.set(targetId, { resolve, reject }));
+      }
+      const attached = new Promise<{ session: CdpSession; targetId: string }>((resolve, reject) => appWindowQueue.push({ resolve, reject }));
+      // A second invocation on the same user-data folder hands the window to the running browser.
+      const launcher = spawn(browser!.executable, [...browser!.sharedArgs, '--app=about:blank'], { stdio: 'ignore', env });
+      launcher.on('error', () => undefined);
+      return await attached;
+    } finally {
+      creating--;
+      if (creating === 0) {
+        // Page targets nobody asked for (a new window the page opened) never run.
+        for (const [targetId] of parked) void connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+        parked.clear();
+      }
+    }
+  };
+
+  const host: WindowHost = {
+    get cdp() {
+      return cdp();
+    },
+    headless,
+    openTarget,
+    closeTarget(targetId) {
+      if (browser) void browser.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    },
+    setFocused,
+    isFocused: (window) => focusedId === window.id,
+    async placement(size) {
+      const display = (await screen.displays())[0];
+      if (!display) return { x: 0, y: 0 };
+      const area = display.workArea;
+      return { x: area.x + Math.max(0, Math.round((area.width - size.width) / 2)), y: area.y + Math.max(0, Math.round((area.height - size.height) / 2)) };
+    },
+    adopt(window, targetId) {
+      pages.set(targetId, window.page);
+    },
+    forget(window) {
+      windows.delete(window.id);
+      if (pages.get(window.page.targetId) === window.page) pages.delete(window.page.targetId);
+      if (focusedId === window.id) focusedId = null;
+    },
+  };
+
+  const attachRoot = (connection: CdpConnection) => {
+    connection.on('Target.attachedToTarget', ({ sessionId, targetInfo }, parent) => {
+      if (parent !== undefined) return;
+      const session = new Session(connection, sessionId);
+      if (targetInfo.type !== 'page') {
+        void session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+        void connection.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+        return;
+      }
+      const claim = claims.get(targetInfo.targetId);
+      if (claim) {
+        claims.delete(targetInfo.targetId);
+        return claim.resolve({ session, targetId: targetInfo.targetId });
+      }
+      const opened = !targetInfo.openerId && targetInfo.url === 'about:blank';
+      if (opened && !headless && appWindowQueue.length > 0) {
+        return appWindowQueue.shift()!.resolve({ session, targetId: targetInfo.targetId });
+      }
+      if (opened && headless && creating > 0) return void parked.set(targetInfo.targetId, session);
+      void connection.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+    });
+    connection.on('Target.detachedFromTarget', ({ targetId }, parent) => {
+      if (parent !== undefined || !targetId) return;
+      const page = pages.get(targetId);
+      const window = page && [...windows.values()].find((candidate) => candidate.page === page);
+      if (!window) return;
+      pages.delete(targetId);
+      void window.lost().catch(() => window.destroy());
+    });
+  };
+
+  const invoke = async (sender: BridgeSender, channel: string, args: BridgeValue[]): Promise<BridgeValue | undefined> => {
+    const handler = invokeHandlers.get(channel);
+    if (!handler) throw new Error('Desktop API request refused');
+    return await handler(sender, args);
+  };
+
+  const windowManager: WindowManager = {
+    create(windowOptions: WindowOptions): AppWindow {
+      if (!browser) throw new Error('Windows can only be created once the application is ready');
+      const id = `window-${nextWindow++}`;
+      let window: ChromiumWindow | null = null;
+      const page: ChromiumPage = new ChromiumPage({
+        contentsId: nextContents++,
+        window: id,
+        layout: windowOptions.bridge,
+        switches: windowOptions.pageSwitches ?? [],
+        allowNavigation: windowOptions.allowNavigation,
+        standIns,
+        events: {
+          invoke,
+          notice(sender, channel, args) {
+            noticeListeners.get(channel)?.emit(sender, args);
+          },
+          focus(focused) {
+            if (window && (!headless || !focused)) setFocused(window, focused);
+          },
+          pointer(x, y) {
+            lastPointer = { x, y };
+          },
+          resize(width, height) {
+            window?.resized(width, height);
+          },
+          key(key, code, ctrl, alt, shift, meta) {
+            runAccelerator(key, code, { ctrl, alt, shift, meta });
+          },
+        },
+      });
+      window = new ChromiumWindow(id, page, windowOptions, host);
+      windows.set(id, window);
+      const created = window;
+      void window.whenReady().catch(() => created.destroy());
+      return window;
+    },
+    all: () => [...windows.values()].filter((window) => !window.isDestroyed()),
+    byId: (id) => windows.get(id) ?? null,
+    focused: () => (focusedId === null ? null : (windows.get(focusedId) ?? null)),
+  };
+
+  const bridge: PageBridge = {
+    handle(channel, handler) {
+      if (invokeHandlers.has(channel)) throw new Error(`A handler for "${channel}" is already registered`);
+      invokeHandlers.set(channel, handler);
+      return () => {
+        if (invokeHandlers.get(channel) === handler) invokeHandlers.delete(channel);
+      };
+    },
+    listen(channel, listener: BridgeNoticeListener) {
+      let listeners = noticeListeners.get(channel);
+      if (!listeners) {
+        listeners = new Listeners();
+        noticeListeners.set(channel, listeners);
+      }
+      return listeners.add(listener);
+    },
+  };
+
+  const schemes: SchemeRegistry = {
+    registerPrivileged(list: readonly PrivilegedScheme[]) {
+      for (const scheme of list) standIns.register(scheme.scheme);
+    },
+    handle(scheme, handler) {
+      if (schemeHandlers.has(scheme)) throw new Error(`A handler for scheme "${scheme}" is already registered`);
+      standIns.register(scheme);
+      schemeHandlers.set(scheme, handler);
+      return () => {
+        if (schemeHandlers.get(scheme) === handler) schemeHandlers.delete(scheme);
+      };
+    },
+    setRequestFilter(next) {
+      filter = next;
+    },
+  };
+
+  const menu: ApplicationMenu = {
+    // App windows have no menu bar: the bridge script reports trusted key chords and the
+    // matching item runs by its accelerator.
+    set(entries) {
+      menuEntries = entries ?? [];
+    },
+  };
+
+  const tray: TraySupport = {
+    imageUsable: () => Promise.resolve(false),
+    create: () => Promise.resolve(UNAVAILABLE_HEADLESS),
+  };
+
+  const notifications: Notifications = {
+    supported: () => Promise.resolve(false),
+    show: () => Promise.resolve(UNAVAILABLE_HEADLESS),
+  };
+
+  const pageOfFrame = (frameId: string): ChromiumPage | null => {
+    for (const page of pages.values()) if (page.hasFrame(frameId)) return page;
+    return null;
+  };
+
+  return {
+    windows: windowManager,
+    bridge,
+    schemes,
+    menu,
+    tray,
+    notifications,
+    dialogs: chromiumDialogs({ env, headless, responder: options.dialogResponder }),
+    screen,
+    get browserProcess() {
+      return browser?.process ?? null;
+    },
+    get connection() {
+      return browser?.cdp ?? null;
+    },
+    sessionOf(window) {
+      return windows.get(window.id)?.page.cdp ?? null;
+    },
+    async start() {
+      if (browser) return;
+      const launched = await launchBrowser({
+        executable: options.executable,
+        userDataDir: options.userDataDir,
+        headless,
+        windowClass: options.windowClass,
+        env,
+      });
+      const connection = launched.cdp;
+      attachRoot(connection);
+      connection.onClose(() => {
+        for (const pending of [...claims.values(), ...appWindowQueue]) pending.reject(new Error('The browser has gone'));
+        claims.clear();
+        appWindowQueue.length = 0;
+        for (const window of [...windows.values()]) window.destroy();
+      });
+      // Interception is armed before any window exists, or a first load would race it.
+      await installInterceptor({
+        cdp: connection,
+        standIns,
+        handlers: schemeHandlers,
+        filter: () => filter,
+        pageOfMainFrame: (frameId) => pages.get(frameId) ?? null,
+        pageOfFrame,
+      });
+      await connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      browser = launched;
+    },
+    async close() {
+      const running = browser;
+      if (!running) return;
+      for (const window of [...windows.values()]) window.destroy();
+      browser = null;
+      const exited = new Promise<void>((resolve) => {
+        if (running.process.exitCode !== null || running.process.signalCode !== null) resolve();
+        else running.process.once('exit', () => resolve());
+      });
+      await running.cdp.send('Browser.close').catch(() => undefined);
+      const timer = setTimeout(() => running.process.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}

@@ -1,0 +1,92 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp.js';
+
+// No traffic of the browser's own: updates, sync, field trials, first-run pages.
+export const CLOSED_NETWORK_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--test-type',
+];
+
+// WebSocket bypasses request interception; with every name unresolvable (IP literals
+// included), nothing that the interceptor did not answer can connect anywhere.
+export const RESOLVER_RULES = '--host-resolver-rules=MAP * ~NOTFOUND';
+
+export interface BrowserLaunch {
+  /** Path of the chromium executable; found on PATH when absent. */
+  executable?: string;
+  userDataDir: string;
+  headless: boolean;
+  /** The desktop's window class (X11 WM_CLASS). */
+  windowClass?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface LaunchedBrowser {
+  process: ChildProcess;
+  cdp: CdpConnection;
+  executable: string;
+  /** Arguments every further invocation (app windows) repeats so the process singleton accepts it. */
+  sharedArgs: string[];
+}
+
+export function findChromium(configured: string | undefined, path = process.env.PATH ?? ''): string {
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`chromium was not found at ${configured}`);
+    return configured;
+  }
+  for (const dir of path.split(delimiter)) {
+    const candidate = join(dir, 'chromium');
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  throw new Error('chromium was not found on PATH');
+}
+
+export function browserArguments(options: BrowserLaunch, root = process.getuid?.() === 0): string[] {
+  return [
+    // The sandbox stays on; chromium refuses to start as root with it.
+    ...(root ? ['--no-sandbox'] : []),
+    ...CLOSED_NETWORK_FLAGS,
+    RESOLVER_RULES,
+    `--user-data-dir=${options.userDataDir}`,
+    ...(options.windowClass ? [`--class=${options.windowClass}`] : []),
+    ...(options.headless ? ['--headless', '--disable-gpu'] : []),
+  ];
+}
+
+/**
+ * Starts the browser speaking the DevTools protocol over descriptors 3 and 4. No TCP
+ * debugging port is opened: any local process could drive every page through one.
+ */
+export async function launchBrowser(options: BrowserLaunch): Promise<LaunchedBrowser> {
+  const executable = findChromium(options.executable);
+  const sharedArgs = browserArguments(options);
+  const child = spawn(executable, [...sharedArgs, '--remote-debugging-pipe', '--no-startup-window'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: options.env ?? process.env,
+  });
+  const stderr = child.stderr;
+  let errorText = '';
+  stderr?.on('data', (data: Buffer) => {
+    if (errorText.length < 8192) errorText += data.toString('utf8');
+  });
+  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const exited = new Promise<never>((_, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`chromium exited (${code ?? 'signal'}) before it was ready: ${errorText.trim().slice(-500)}`)));
+  });
+  exited.catch(() => undefined);
+  try {
+    await Promise.race([cdp.send('Browser.getVersion'), exited]);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+  return { process: child, cdp, executable, sharedArgs };
+}

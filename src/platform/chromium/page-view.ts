@@ -1,0 +1,359 @@
+import { randomBytes } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
+import type {
+  BridgeLayout,
+  BridgeMember,
+  BridgeSender,
+  BridgeValue,
+  ContentsId,
+  FrameNavigation,
+  LoadFailure,
+  PageGoneReason,
+  PageView,
+  Unsubscribe,
+  WindowId,
+} from '../port.js';
+import { bridgeScript } from './bridge-script.js';
+import { parsePageMessage, toWire } from './bridge-wire.js';
+import type { CdpSession } from './cdp.js';
+import { Listeners } from './listeners.js';
+import type { InterceptedPage } from './interceptor.js';
+import type { StandIns } from './stand-in.js';
+
+/** What a page hands up to the adapter: bridge traffic and the trusted facts of its window. */
+export interface PageEvents {
+  invoke(sender: BridgeSender, channel: string, args: BridgeValue[]): Promise<BridgeValue | undefined>;
+  notice(sender: BridgeSender, channel: string, args: BridgeValue[]): void;
+  focus(focused: boolean): void;
+  pointer(x: number, y: number): void;
+  resize(width: number, height: number): void;
+  key(key: string, code: string, ctrl: boolean, alt: boolean, shift: boolean, meta: boolean): void;
+}
+
+export interface PageOptions {
+  readonly contentsId: ContentsId;
+  readonly window: WindowId;
+  readonly layout: BridgeLayout | null;
+  readonly switches: readonly string[];
+  readonly allowNavigation: (navigation: FrameNavigation) => boolean;
+  readonly standIns: StandIns;
+  readonly events: PageEvents;
+}
+
+interface Frame {
+  url: string;
+  parentId: string | undefined;
+}
+
+interface ExecutionContext {
+  frameId: string;
+  isDefault: boolean;
+}
+
+const RENDERER_GONE = 'Renderer process gone';
+
+function channelsOf(members: Readonly<Record<string, BridgeMember>>, into: Map<string, number | null>): void {
+  for (const member of Object.values(members)) {
+    if (member.kind === 'invoke' || member.kind === 'notice') into.set(member.channel, member.arity);
+    else if (member.kind === 'object') channelsOf(member.members, into);
+  }
+}
+
+/**
+ * The page of one window: its target session, frame tree and execution contexts as the
+ * browser reports them, the bridge's raw binding and delivery, and its load state.
+ */
+export class ChromiumPage implements PageView, InterceptedPage {
+  readonly id: ContentsId;
+  readonly binding = `b${randomBytes(12).toString('hex')}`;
+  private readonly deliver = `d${randomBytes(12).toString('hex')}`;
+  private readonly token = randomBytes(24).toString('base64url');
+  private readonly channels = new Map<string, number | null>();
+  private session: CdpSession | null = null;
+  private mainFrameId = '';
+  private readonly frames = new Map<string, Frame>();
+  private readonly contexts = new Map<number, ExecutionContext>();
+  private mainContext: number | null = null;
+  private currentUrl = '';
+  private loading = false;
+  private destroyed = false;
+  private gone = false;
+  /** Stand-in address of the load the host asked for, until its document request is seen. */
+  private expectedNavigation: string | null = null;
+  private pendingLoad: { resolve: () => void; reject: (error: Error) => void; url: string } | null = null;
+  private readonly loaded = new Listeners<[]>();
+  private readonly loadFailed = new Listeners<[LoadFailure]>();
+  private readonly goneListeners = new Listeners<[PageGoneReason]>();
+  readonly painted = new Listeners<[]>();
+  private armed!: { resolve: () => void; reject: (error: Error) => void };
+  /** Settles once the first target is armed, or the window is destroyed before. */
+  private readonly firstArmed = new Promise<void>((resolve, reject) => {
+    this.armed = { resolve, reject };
+  });
+
+  constructor(private readonly options: PageOptions) {
+    this.firstArmed.catch(() => undefined);
+    this.id = options.contentsId;
+    if (options.layout) for (const members of Object.values(options.layout.globals)) channelsOf(members, this.channels);
+  }
+
+  get targetId(): string {
+    return this.mainFrameId;
+  }
+
+  get cdp(): CdpSession | null {
+    return this.session;
+  }
+
+  /** Arms a freshly attached target (still waiting for the debugger) and lets it run. */
+  async attach(session: CdpSession, targetId: string): Promise<void> {
+    this.session = session;
+    this.mainFrameId = targetId;
+    this.frames.clear();
+    this.contexts.clear();
+    this.mainContext = null;
+    this.gone = false;
+    this.watch(session);
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Runtime.enable'),
+      session.send('Inspector.enable'),
+      session.send('Runtime.addBinding', { name: this.binding }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: bridgeScript({
+          binding: this.binding,
+          deliver: this.deliver,
+          token: this.token,
+          layout: toWire(this.options.layout),
+          switches: this.options.switches,
+        }),
+      }),
+    ]);
+    await session.send('Runtime.runIfWaitingForDebugger');
+    this.armed.resolve();
+  }
+
+  private watch(session: CdpSession): void {
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (!aux?.frameId) return;
+      this.contexts.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true });
+      if (aux.isDefault && aux.frameId === this.mainFrameId) this.mainContext = context.id;
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+      if (this.mainContext === executionContextId) this.mainContext = null;
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.mainContext = null;
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      this.frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ''), parentId: frame.parentId });
+      if (!frame.parentId) this.currentUrl = this.options.standIns.reveal(frame.url + (frame.urlFragment ?? ''));
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      const frame = this.frames.get(frameId);
+      if (frame) frame.url = url;
+      if (frameId === this.mainFrameId) this.currentUrl = this.options.standIns.reveal(url);
+    });
+    session.on('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId));
+    session.on('Page.lifecycleEvent', (event) => this.lifecycle(event));
+    session.on('Page.javascriptDialogOpening', () => {
+      // Pages have no business with alert/confirm/prompt; an open one would stall the page.
+      void session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+    });
+    session.on('Inspector.targetCrashed', () => this.crashed());
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name === this.binding) this.bindingCalled(event.payload, event.executionContextId);
+    });
+  }
+
+  private lifecycle(event: Protocol.Page.LifecycleEventEvent): void {
+    if (event.frameId !== this.mainFrameId) return;
+    if (event.name === 'firstPaint' && !this.expectedNavigation && this.currentUrl !== 'about:blank') this.painted.emit();
+    if (event.name === 'load' && this.loading && !this.expectedNavigation) {
+      this.loading = false;
+      const done = this.pendingLoad;
+      this.pendingLoad = null;
+      this.loaded.emit();
+      done?.resolve();
+    }
+  }
+
+  private crashed(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.loading = false;
+    this.mainContext = null;
+    this.pendingLoad?.reject(new Error(RENDERER_GONE));
+    this.pendingLoad = null;
+    this.goneListeners.emit('crashed');
+  }
+
+  /** The sender of a call as the browser reports it, or null when the context is not a page frame's main world. */
+  private senderOf(executionContextId: number): BridgeSender | null {
+    const context = this.contexts.get(executionContextId);
+    if (!context?.isDefault) return null;
+    const frame = this.frames.get(context.frameId);
+    if (!frame) return null;
+    return {
+      window: this.options.window,
+      contentsId: this.id,
+      isMainFrame: context.frameId === this.mainFrameId && frame.parentId === undefined,
+      frameUrl: this.options.standIns.reveal(frame.url),
+    };
+  }
+
+  private bindingCalled(payload: string, executionContextId: number): void {
+    const parsed = parsePageMessage(payload);
+    if (!parsed) return;
+    const sender = this.senderOf(executionContextId);
+    if (!sender) return;
+    const { message, args } = parsed;
+    if (message.k === 'i') {
+      if (!sender.isMainFrame) return;
+      const d = message.d;
+      const events = this.options.events;
+      if (message.ev === 'focus' || message.ev === 'blur') events.focus(message.ev === 'focus');
+      else if (message.ev === 'pointer' && typeof d[0] === 'number' && typeof d[1] === 'number') events.pointer(d[0], d[1]);
+      else if (message.ev === 'resize' && typeof d[0] === 'number' && typeof d[1] === 'number') events.resize(d[0], d[1]);
+      else if (message.ev === 'key' && typeof d[0] === 'string' && typeof d[1] === 'string') {
+        events.key(d[0], d[1], d[2] === true, d[3] === true, d[4] === true, d[5] === true);
+      }
+      return;
+    }
+    // Only the channels this page's layout publishes, with no more arguments than declared.
+    if (!this.channels.has(message.ch)) return;
+    const arity = this.channels.get(message.ch);
+    if (arity !== null && arity !== undefined && args.length > arity) return;
+    if (message.k === 'n') {
+      this.options.events.notice(sender, message.ch, args);
+      return;
+    }
+    const id = message.id;
+    void this.options.events.invoke(sender, message.ch, args).then(
+      (value) => this.callDelivery(executionContextId, ['reply', id, true, toWire(value)]),
+      (error: unknown) =>
+        this.callDelivery(executionContextId, ['reply', id, false, error instanceof Error ? error.message : 'Desktop API request refused']),
+    );
+  }
+
+  private async callDelivery(contextId: number, args: unknown[]): Promise<boolean> {
+    const session = this.session;
+    if (!session) return false;
+    try {
+      const { result } = await session.send('Runtime.callFunctionOn', {
+        functionDeclaration: 'function (name, ...args) { return globalThis[name](...args); }',
+        executionContextId: contextId,
+        arguments: [{ value: this.deliver }, { value: this.token }, ...args.map((value) => ({ value }))],
+        returnByValue: true,
+      });
+      return result.value === true;
+    } catch {
+      return false;
+    }
+  }
+
+  hasFrame(frameId: string): boolean {
+    return this.frames.has(frameId);
+  }
+
+  // InterceptedPage
+
+  claimHostNavigation(url: string): boolean {
+    if (this.expectedNavigation === null || this.expectedNavigation !== url) return false;
+    this.expectedNavigation = null;
+    return true;
+  }
+
+  allowNavigation(navigation: FrameNavigation): boolean {
+    return this.options.allowNavigation(navigation);
+  }
+
+  // PageView
+
+  async load(url: string): Promise<void> {
+    if (!this.destroyed) await this.firstArmed;
+    const session = this.session;
+    if (this.destroyed || !session) throw new Error('The window was destroyed');
+    this.pendingLoad?.reject(new Error('The load was replaced by another one'));
+    const address = this.options.standIns.toStandIn(url);
+    this.loading = true;
+    this.expectedNavigation = address;
+    const done = new Promise<void>((resolve, reject) => {
+      this.pendingLoad = { resolve, reject, url };
+    });
+    let navigated: Protocol.Page.NavigateResponse;
+    try {
+      navigated = await session.send('Page.navigate', { url: address });
+    } catch (error) {
+      this.failLoad(url, -2, error instanceof Error ? error.message : 'failed');
+      return done;
+    }
+    if (navigated.errorText) this.failLoad(url, -2, navigated.errorText);
+    else if (this.expectedNavigation === address) this.expectedNavigation = null;
+    return done;
+  }
+
+  private failLoad(url: string, code: number, description: string): void {
+    this.expectedNavigation = null;
+    this.loading = false;
+    const done = this.pendingLoad;
+    this.pendingLoad = null;
+    const failure = { url, code, description };
+    this.loadFailed.emit(failure);
+    done?.reject(new Error(`Loading ${url} failed: ${description}`));
+  }
+
+  reload(): void {
+    if (this.currentUrl) void this.load(this.currentUrl).catch(() => undefined);
+  }
+
+  url(): string {
+    return this.currentUrl === 'about:blank' ? '' : this.currentUrl;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.loading;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  send(channel: string, value: BridgeValue | undefined): boolean {
+    if (this.destroyed || this.gone || !this.session) return false;
+    if (this.mainContext !== null) void this.callDelivery(this.mainContext, ['push', channel, toWire(value)]);
+    return true;
+  }
+
+  onLoaded(listener: () => void): Unsubscribe {
+    return this.loaded.add(listener);
+  }
+
+  onLoadFailed(listener: (failure: LoadFailure) => void): Unsubscribe {
+    return this.loadFailed.add(listener);
+  }
+
+  onGone(listener: (reason: PageGoneReason) => void): Unsubscribe {
+    return this.goneListeners.add(listener);
+  }
+
+  /** The target went away (closed, or its window was closed by the desktop). */
+  detach(): void {
+    this.session = null;
+    this.mainContext = null;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.session = null;
+    this.loading = false;
+    this.armed.reject(new Error('The window was destroyed'));
+    this.pendingLoad?.reject(new Error('The window was destroyed'));
+    this.pendingLoad = null;
+  }
+}
