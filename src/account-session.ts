@@ -30,22 +30,22 @@ export type HandoffState = 'working' | 'browser';
 export type SignInService = 'hosted' | 'windows-loopback' | 'loopback';
 export type SignInMode = 'sign-in' | 'switch' | 'team';
 
-export interface AccountRecord {
+export type AccountRecord = {
   readonly email: string;
   readonly name: string;
   readonly deviceId: string;
   readonly devicePlatform: DesktopPlatform;
   readonly version: string;
   readonly persisted: boolean;
-}
+};
 
-export interface AccountSnapshot {
+export type AccountSnapshot = {
   readonly status: AccountStatus;
   readonly handoff: HandoffState | null;
   readonly notice: string | null;
   readonly account: AccountRecord | null;
   readonly signInService: SignInService;
-}
+};
 
 export interface CanvasIdentity {
   readonly owner: string;
