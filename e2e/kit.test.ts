@@ -145,7 +145,7 @@ describe('preferences across windows of one origin', () => {
 
     await chooseTheme(settings, 'Light');
     await expect.poll(themes).toEqual(['light', 'light', 'light']);
-    expect(await main.getByRole('button', { name: 'Light' }).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => main.getByRole('button', { name: 'Light' }).getAttribute('aria-pressed')).toBe('true');
     expect(await background(item)).toBe(WOOL);
 
     await settings.getByRole('switch', { name: 'Glass' }).click();
