@@ -1,0 +1,56 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+// The compiled host, started as a process with the metadata of each case in its package.json.
+let build: string;
+const made: string[] = [];
+
+beforeAll(() => {
+  build = mkdtempSync(join(tmpdir(), 'razer-host-build-'));
+  made.push(build);
+  const tsc = join(dirname(createRequire(import.meta.url).resolve('typescript/package.json')), 'bin/tsc');
+  // Type errors elsewhere in the tree do not stop the emit this test needs.
+  spawnSync(process.execPath, [tsc, '-p', 'tsconfig.host.json', '--outDir', build], { encoding: 'utf8' });
+  readFileSync(join(build, 'src/main.js'));
+}, 120_000);
+
+afterAll(() => {
+  for (const path of made) rmSync(path, { recursive: true, force: true });
+});
+
+function startWith(metadata: unknown) {
+  const original = JSON.parse(readFileSync('package.json', 'utf8')) as Record<string, unknown>;
+  writeFileSync(join(build, 'package.json'), JSON.stringify({ ...original, razerDesktopDistribution: metadata }));
+  const home = mkdtempSync(join(tmpdir(), 'razer-home-'));
+  made.push(home);
+  const result = spawnSync(process.execPath, [join(build, 'src/main.js')], {
+    encoding: 'utf8',
+    env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), TMPDIR: home },
+    timeout: 30_000,
+  });
+  return { status: result.status, stderr: result.stderr, homeEntries: readdirSync(home) };
+}
+
+const release = (razerOrigin: string, accountOrigin: string) => ({ flavor: 'release', razerOrigin, accountOrigin });
+
+describe('a start with refused distribution metadata', () => {
+  it.each([
+    ['release alone', { flavor: 'release' }, 'Invalid Razer Desktop distribution metadata'],
+    ['isolated alone', { flavor: 'isolated' }, 'Invalid Razer Desktop distribution metadata'],
+    ['four keys', { ...release('https://razer.example', 'https://account.razer.example'), extra: true }, 'Invalid Razer Desktop distribution metadata'],
+    ['a trailing slash', release('https://razer.example/', 'https://account.razer.example'), 'Release service origins must be canonical HTTPS origins'],
+    ['plain HTTP', release('http://razer.example', 'https://account.razer.example'), 'Release service origins must be canonical HTTPS origins'],
+    ['the default port', release('https://razer.example:443', 'https://account.razer.example'), 'Release service origins must be canonical HTTPS origins'],
+    ['equal origins', release('https://razer.example', 'https://razer.example'), 'Razer and Razer Account must have distinct origins'],
+  ])('%s exits with a non-zero status, creating no profile folder', (_name, metadata, message) => {
+    const { status, stderr, homeEntries } = startWith(metadata);
+    expect(status).not.toBe(0);
+    expect(status).not.toBeNull();
+    expect(stderr).toContain(message);
+    expect(homeEntries).toEqual([]);
+  });
+});
