@@ -8,7 +8,7 @@ let clipboard: Clipboard;
 
 beforeAll(async () => {
   display = await startPrivateDisplay();
-  const env = { ...process.env, DISPLAY: display.display };
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.display };
   delete env.WAYLAND_DISPLAY;
   const made = createSystemClipboard(env);
   if (isUnavailable(made)) throw new Error(made.reason);
