@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AccountSnapshot } from './account-session.js';
+import { canvasPreviews } from './canvas-previews.js';
 import { chatIntake } from './chat-intake.js';
 import { DESKTOP_COPY_REFUSED, HOST_CHANNELS, installHostOperations, MAX_LEASES } from './host-operations.js';
 import { itemWindows as createItemWindows } from './item-windows.js';
@@ -33,6 +34,7 @@ async function setup() {
   const items = createItemWindows({ windows: platform.windows, screen: platform.screen, bridge: { globals: {} }, onClosed: (id) => ops.releasePage(id), previewFrame: () => false, watch: () => undefined, currentOwner: () => 'alice', workspaceSwitches: [], wayland: false });
   const settings = createSettingsWindow({ windows: platform.windows, bridge: { globals: {} }, frames: { watch: () => Promise.resolve() }, onClosed: () => undefined, wayland: false });
   const intake = chatIntake('linux', () => 'offer');
+  const previews = canvasPreviews(() => '33333333-3333-4333-8333-333333333333');
   const ops = installHostOperations({
     platform,
     mainWindow: () => main,
@@ -40,6 +42,7 @@ async function setup() {
     settingsWindow: settings,
     snapshot: () => snapshot,
     chatIntake: intake,
+    previews,
     pendingRoute: () => route,
     setWorkspaceRoute: (next) => (route = next),
     showWorkspace: () => Promise.resolve(),
@@ -68,7 +71,7 @@ async function setup() {
   };
   const call = (channel: string, window: AppWindow, ...args: BridgeValue[]) => platform.test.call(channel, args, { window });
   return {
-    platform, main, ops, items, intake, written, activity, call, openItemWindow, openSettings,
+    platform, main, ops, items, intake, previews, written, activity, call, openItemWindow, openSettings,
     route: () => route,
     setSnapshot: (next: AccountSnapshot) => (snapshot = next),
   };
@@ -199,6 +202,19 @@ describe('host operations', () => {
     report(2.5, V1);
     report(4, V2);
     expect(activity).toEqual([3]);
+  });
+});
+
+describe('canvas previews', () => {
+  it('creates and releases previews for workspace windows only, refusing what the store refuses', async () => {
+    const { main, call, previews, openSettings } = await setup();
+    const url = await call(HOST_CHANNELS.createPreview, main, '<p>hi</p>');
+    expect(url).toBe('zadiz-izoruze-preview://visual/33333333-3333-4333-8333-333333333333');
+    expect(previews.has(url as string)).toBe(true);
+    await expect(call(HOST_CHANNELS.createPreview, main, 42)).rejects.toThrow('Desktop Canvas visualization refused');
+    await expect(call(HOST_CHANNELS.createPreview, await openSettings(), '<p>x</p>')).rejects.toThrow('Desktop Canvas visualization refused');
+    expect(await call(HOST_CHANNELS.releasePreview, main, url as string)).toBeNull();
+    expect(previews.has(url as string)).toBe(false);
   });
 });
 

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { Refusal } from './account-wire.js';
 import type { AccountSnapshot } from './account-session.js';
+import { PREVIEW_REFUSED, type CanvasPreviews } from './canvas-previews.js';
 import type { ChatIntake, ChatIntakeClaim } from './chat-intake.js';
 import { integrationLink } from './integration-links.js';
 import type { ItemWindows } from './item-windows.js';
@@ -26,6 +27,8 @@ export const HOST_CHANNELS = {
   reportRecordingRecovery: 'recording:report-recovery',
   readRecordingRecovery: 'recording:read-recovery',
   openRecordingSettings: 'recording:open-settings',
+  createPreview: 'canvas-previews:create',
+  releasePreview: 'canvas-previews:release',
   openItem: 'runtime:open-item',
   detachItem: 'runtime:detach-item',
   reportRoute: 'runtime:report-route',
@@ -78,6 +81,7 @@ export interface HostOperationsOptions {
   readonly settingsWindow: SettingsWindow;
   readonly snapshot: () => AccountSnapshot;
   readonly chatIntake: ChatIntake;
+  readonly previews: Pick<CanvasPreviews, 'create' | 'release'>;
   /** The pending main route. */
   readonly pendingRoute: () => string | null;
   readonly setWorkspaceRoute: (route: string) => void;
@@ -258,6 +262,17 @@ export function installHostOperations(options: HostOperationsOptions): HostOpera
     options.setWorkspaceRoute(route);
     await options.showWorkspace();
     return true;
+  });
+
+  invoke(HOST_CHANNELS.createPreview, 1, reject(PREVIEW_REFUSED), (sender, html) => {
+    if (!workspace(sender)) return undefined;
+    return options.previews.create(html);
+  });
+
+  invoke(HOST_CHANNELS.releasePreview, 1, reject(PREVIEW_REFUSED), (sender, url) => {
+    if (!workspace(sender) || typeof url !== 'string') return undefined;
+    options.previews.release(url);
+    return null;
   });
 
   invoke(HOST_CHANNELS.openItem, 1, falseAnswer, (sender, path) => {
