@@ -37,9 +37,12 @@ export interface TestDesktop {
  * The chromium adapter on a fresh user-data folder, with an application scheme that serves
  * in-memory pages and a filter that admits only them (and logs every decision).
  */
-export async function startTestDesktop(layout: BridgeLayout | null, dialogs?: Dialogs): Promise<TestDesktop> {
+export async function startTestDesktop(
+  layout: BridgeLayout | null,
+  extra: { dialogs?: Dialogs; admit?: (url: string) => boolean } = {},
+): Promise<TestDesktop> {
   const folder = mkdtempSync(join(tmpdir(), 'razer-chromium-'));
-  const desktop = createChromiumDesktop({ userDataDir: join(folder, 'browser'), headless: true, dialogResponder: dialogs });
+  const desktop = createChromiumDesktop({ userDataDir: join(folder, 'browser'), headless: true, dialogResponder: extra.dialogs });
   const pages = new Map<string, TestPage>();
   const filterLog: FilterEntry[] = [];
   const navigations: FrameNavigation[] = [];
@@ -57,7 +60,7 @@ export async function startTestDesktop(layout: BridgeLayout | null, dialogs?: Di
     });
   });
   desktop.schemes.setRequestFilter((request) => {
-    const verdict = request.url.startsWith(SHELL_URL) ? 'allow' : 'cancel';
+    const verdict = request.url.startsWith(SHELL_URL) || extra.admit?.(request.url) ? 'allow' : 'cancel';
     const owner = desktop.windows.all().find((window) => window.page.id === request.contentsId);
     filterLog.push({ request, verdict, pageUrl: owner ? owner.page.url() : null });
     return verdict;

@@ -158,6 +158,9 @@ export class ChromiumPage implements PageView, InterceptedPage {
       if (frame) frame.url = url;
       if (frameId === this.mainFrameId) this.currentUrl = this.options.standIns.reveal(url);
     });
+    session.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
+      if (!this.frames.has(frameId)) this.frames.set(frameId, { url: '', parentId: parentFrameId });
+    });
     session.on('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId));
     session.on('Page.lifecycleEvent', (event) => this.lifecycle(event));
     session.on('Page.javascriptDialogOpening', () => {

@@ -1,0 +1,106 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppWindow } from '../src/platform/port.js';
+import { SHELL_URL } from '../src/shell-boundary.js';
+import { eventually, startTestDesktop, type TestDesktop } from './chromium-desktop.js';
+
+// A loopback server that only counts: any request reaching it is a request that left.
+let sentinel: Server;
+let sentinelOrigin = '';
+const reached: string[] = [];
+let t: TestDesktop;
+
+// Open enough that the browser's own policy lets every request through to the interceptor.
+const OPEN_POLICY = "default-src 'none'; script-src 'self'; worker-src 'self'; connect-src * ws:; img-src *; frame-src *";
+
+beforeAll(async () => {
+  sentinel = createServer((request, response) => {
+    reached.push(request.url ?? '');
+    response.end('reached');
+  });
+  sentinel.on('upgrade', (request, socket) => {
+    reached.push(`upgrade ${request.url ?? ''}`);
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => sentinel.listen(0, '127.0.0.1', resolve));
+  sentinelOrigin = `http://127.0.0.1:${(sentinel.address() as AddressInfo).port}`;
+
+  t = await startTestDesktop(null, { admit: (url) => url.startsWith(`${sentinelOrigin}/admitted`) });
+  const js = 'text/javascript; charset=utf-8';
+  t.pages.set('', { body: '<!doctype html><title>Razer</title><script src="/assets/leak.js"></script>', policy: OPEN_POLICY });
+  t.pages.set('assets/leak.js', {
+    type: js,
+    policy: OPEN_POLICY,
+    body: `
+      fetch('${sentinelOrigin}/fetch').catch(() => {});
+      new Image().src = '${sentinelOrigin}/image';
+      new Worker('/assets/leak-worker.js');
+      addEventListener('DOMContentLoaded', () => {
+        const frame = document.createElement('iframe');
+        frame.src = '${sentinelOrigin}/frame';
+        document.body.append(frame);
+      });`,
+  });
+  t.pages.set('assets/leak-worker.js', { type: js, policy: OPEN_POLICY, body: `fetch('${sentinelOrigin}/worker').catch(() => {});` });
+  t.pages.set('desktop/policy.html', {
+    body: '<!doctype html><title>Razer</title><script src="/assets/watch.js"></script><script>globalThis.inlineRan = true;</script>',
+  });
+  t.pages.set('assets/watch.js', {
+    type: js,
+    body: `globalThis.violations = []; addEventListener('securitypolicyviolation', (event) => violations.push(event.violatedDirective));`,
+  });
+  t.pages.set('desktop/socket.html', { body: '<!doctype html><title>Razer</title>', policy: OPEN_POLICY });
+});
+
+afterAll(async () => {
+  await t.close();
+  await new Promise((resolve) => sentinel.close(resolve));
+});
+
+describe('requests of the chromium adapter', () => {
+  it('lets no request of a page, its worker or its frames leave, and filters each with its real addresses', async () => {
+    const window = await t.openLoaded('');
+    const sentinelLog = () => t.filterLog.filter((entry) => entry.request.url.startsWith(sentinelOrigin));
+    await eventually(() => sentinelLog().length, (n) => n >= 4);
+    expect(reached).toEqual([]);
+    const byPath = Object.fromEntries(sentinelLog().map((entry) => [new URL(entry.request.url).pathname, entry]));
+    expect(Object.keys(byPath).sort()).toEqual(['/fetch', '/frame', '/image', '/worker']);
+    for (const entry of Object.values(byPath)) expect(entry.verdict).toBe('cancel');
+    expect(byPath['/image']?.request.resourceType).toBe('image');
+    expect(byPath['/frame']?.request.resourceType).toBe('subFrame');
+    for (const path of ['/fetch', '/image', '/frame', '/worker']) expect(byPath[path]?.pageUrl).toBe(SHELL_URL);
+    // The page's own documents and scripts were seen under the real scheme, never the stand-in.
+    const own = t.filterLog.filter((entry) => entry.request.contentsId === window.page.id && !entry.request.url.startsWith(sentinelOrigin));
+    expect(own.map((entry) => entry.request.url)).toEqual(expect.arrayContaining([SHELL_URL, `${SHELL_URL}assets/leak.js`, `${SHELL_URL}assets/leak-worker.js`]));
+    expect(t.filterLog.some((entry) => entry.request.url.includes('.invalid'))).toBe(false);
+    window.destroy();
+  });
+
+  it('keeps the page content policy: an inline script does not run', async () => {
+    const window = await t.openLoaded('desktop/policy.html');
+    expect(await t.evaluate(window, 'globalThis.inlineRan')).toBeUndefined();
+    expect(await t.evaluate<string[]>(window, 'violations')).toEqual(expect.arrayContaining([expect.stringMatching(/^script-src/)]));
+    window.destroy();
+  });
+
+  it('fails a WebSocket and an admitted request to an IP literal: nothing unanswered by the interceptor connects', async () => {
+    const window: AppWindow = await t.openLoaded('desktop/socket.html');
+    const outcome = await t.evaluate<Record<string, string>>(
+      window,
+      `(async () => {
+        const socket = await new Promise((resolve) => {
+          const ws = new WebSocket('${sentinelOrigin.replace('http', 'ws')}/socket');
+          ws.onopen = () => resolve('open');
+          ws.onerror = () => resolve('error');
+        });
+        const fetched = await fetch('${sentinelOrigin}/admitted').then(() => 'answered', (error) => error.name);
+        return { socket, fetched };
+      })()`,
+    );
+    expect(outcome).toEqual({ socket: 'error', fetched: 'TypeError' });
+    expect(t.filterLog.find((entry) => entry.request.url === `${sentinelOrigin}/admitted`)?.verdict).toBe('allow');
+    expect(reached).toEqual([]);
+    window.destroy();
+  });
+});
