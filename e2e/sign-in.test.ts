@@ -7,9 +7,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { startFixture, type Fixture } from '../fixture/server.js';
 import type { AccountSnapshot } from '../src/account-session.js';
-import { razerOrigin } from '../src/account-wire.js';
 import { startUnlockedKeyring, type PrivateKeyring } from '../src/platform/system/private-bus.js';
 import { launchChromium } from './browser.js';
+import { decide, openSignInPage as openBrowserPage } from './sign-in-browser.js';
 
 // The whole sign-in without pages: a host process, the fixture, the keyring, a real browser on
 // the fixture's sign-in page, and the callback link travelling through a second process.
@@ -98,22 +98,8 @@ function startHost(profile: string, args: string[], withKeyring = true): Running
   };
 }
 
-/** The system browser: the sign-in page on the fixture, whose ports stand in for the canonical origin. */
-async function openSignInPage(address: string): Promise<Page> {
-  expect(address.startsWith(`${razerOrigin}/auth/device/`)).toBe(true);
-  const page = await browser.newPage();
-  await page.goto(address.replace(razerOrigin, fixture.serviceOrigin));
-  return page;
-}
-
-/** The person presses "Continue"; the page hands back the callback link. */
-async function pressContinue(page: Page): Promise<string> {
-  await page.getByRole('button', { name: 'Continue' }).click();
-  const link = await page.locator('#callback').getAttribute('href');
-  await page.close();
-  if (link === null) throw new Error('no callback link on the page');
-  return link;
-}
+const openSignInPage = (address: string): Promise<Page> => openBrowserPage(browser, address, fixture.serviceOrigin);
+const pressContinue = (page: Page): Promise<string> => decide(page, 'Continue');
 
 async function quit(host: RunningHost): Promise<void> {
   host.send({ quit: true });
@@ -183,4 +169,20 @@ it('without a keyring the session is not persisted, and a restart is signed out'
   expect(restored).toMatchObject({ status: 'signed_out', account: null });
   expect(restarted.snapshots()).toEqual([]);
   await quit(restarted);
+});
+
+it('a sign-in cancelled on the page ends with access_denied, without a redeem', async () => {
+  const redeems = () => fixture.requests.filter((r) => r.path === '/api/v1/auth/device/redeem').length;
+  const redeemed = redeems();
+  const profile = newProfile();
+  const first = startHost(profile, []);
+  await first.next((line) => line.restored !== undefined);
+  first.send({ start: 'sign-in' });
+  const { opened } = await first.next((line) => line.opened !== undefined);
+  const link = await decide(await openSignInPage(opened!), 'Cancel');
+  expect(await startHost(profile, [link]).exited).toBe(0);
+  const done = await first.next((line) => line.snapshot?.notice === 'access_denied');
+  expect(done.snapshot).toMatchObject({ status: 'signed_out', handoff: null });
+  expect(redeems()).toBe(redeemed);
+  await quit(first);
 });
