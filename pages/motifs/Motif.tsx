@@ -9,10 +9,13 @@ import {
   cells,
   frameMarker,
 } from './markers';
-import { motifByName, type AnimationKind, type ColourToken, type MotifName, type Palette } from './motifs';
+import { motifByName, type AnimationKind, type MotifName, type Palette } from './motifs';
 import { useMotifPointer } from './pose-player';
-import { colourClass, traceCells, traceMotif, type Cell, type TracedOutline } from './trace';
+import { composeGround, type GroundFunction } from './grounds';
+import { colourClass, traceCells, traceMotif, type TracedOutline } from './trace';
 import './motifs.css';
+
+export { composeGround, triangleWave, type GroundFunction } from './grounds';
 
 export interface MotifProps {
   name: MotifName;
@@ -23,9 +26,6 @@ export interface MotifProps {
   className?: string;
   style?: CSSProperties;
 }
-
-/** A ground: column and row to a token, or nothing for an empty cell. */
-export type GroundFunction = (x: number, y: number) => ColourToken | undefined;
 
 export interface MotifGroundProps {
   id: string;
@@ -85,19 +85,6 @@ export function Motif({ name, anim, palette, delay, className, style }: MotifPro
       {trace.moves ? <g className={MOVING_GROUP}>{picture}</g> : picture}
     </svg>
   );
-}
-
-/** The grid of colour references of a ground, row by row; grounds have no edge variant. */
-export function composeGround(w: number, h: number, ground: GroundFunction): Cell[] {
-  const grid: Cell[] = [];
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) grid.push(ground(x, y));
-  return grid;
-}
-
-/** A whole number from 0 at multiples of p rising to a at p ÷ 2. */
-export function triangleWave(v: number, p: number, a: number): number {
-  const f = ((v % p) + p) % p;
-  return Math.floor((Math.min(f, p - f) * a) / (p / 2));
 }
 
 // Grounds are traced once per id for the page's life, whatever is passed later under that id.
