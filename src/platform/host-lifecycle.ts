@@ -1,0 +1,144 @@
+import type { AppLifecycle, PlatformName, QuitRequest, Unsubscribe } from './port.js';
+
+export interface HostLifecycleOptions {
+  readonly platform: PlatformName;
+  readonly arch: string;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly resourcesFolder: string;
+  readonly argv: readonly string[];
+  /** Brings the desktop up for the profile folder; the shell is ready once it resolves. */
+  readonly start: (profileFolder: string) => Promise<void>;
+  /** Closes every window and the desktop behind them. */
+  readonly shutdown: () => Promise<void>;
+  /** Ends the process. */
+  readonly terminate: (status: number) => void;
+  /** Where a failing exit step is reported; the quit goes on. */
+  readonly reportFailure: (message: string, error: unknown) => void;
+}
+
+export interface HostLifecycle extends AppLifecycle {
+  /** The folder given to `setProfileFolder`, or null before. */
+  readonly profileFolder: string | null;
+  /** The window layer reports that its last window has closed. */
+  lastWindowClosed(): void;
+}
+
+/** The application lifecycle the host owns itself: a Node process whose shell is the desktop it starts. */
+export function createHostLifecycle(options: HostLifecycleOptions): HostLifecycle {
+  let name = '';
+  let appId: string | null = null;
+  let profileFolder: string | null = null;
+  let ready: Promise<void> | null = null;
+  let isReady = false;
+  let quitWhenNoWindowLeft = false;
+  let ending = false;
+  const quitHandlers: Array<(request: QuitRequest) => void> = [];
+  const exitSteps: Array<() => Promise<void>> = [];
+
+  const remover = <T>(list: T[], item: T): Unsubscribe => () => {
+    const at = list.indexOf(item);
+    if (at >= 0) list.splice(at, 1);
+  };
+  const beforeReady = (what: string) => {
+    if (ready) throw new Error(`${what} must happen before the application is ready`);
+  };
+
+  const end = async (status: number, steps: ReadonlyArray<() => Promise<void>>) => {
+    for (const step of steps) {
+      try {
+        await step();
+      } catch (error) {
+        options.reportFailure('Razer could not finish an exit step', error);
+      }
+    }
+    try {
+      await options.shutdown();
+    } catch (error) {
+      options.reportFailure('Razer could not close its windows', error);
+    }
+    options.terminate(status);
+  };
+
+  const lifecycle: HostLifecycle = {
+    platform: options.platform,
+    arch: options.arch,
+    version: options.version,
+    isPackaged: options.isPackaged,
+    resourcesFolder: options.resourcesFolder,
+    argv: options.argv,
+    setName(next) {
+      name = next;
+    },
+    get name() {
+      return name;
+    },
+    setAppId(id) {
+      appId = id;
+    },
+    get appId() {
+      return appId;
+    },
+    setProfileFolder(folder) {
+      beforeReady('Setting the profile folder');
+      profileFolder = folder;
+    },
+    get profileFolder() {
+      return profileFolder;
+    },
+    // The window layer keeps the browser's sandbox on for every page; this only fixes when it is asked.
+    enableSandbox() {
+      beforeReady('Enabling the sandbox');
+    },
+    // The desktop starts on the first call, so a start that loses the lock never opens a browser.
+    whenReady() {
+      ready ??= (async () => {
+        if (profileFolder === null) throw new Error('The profile folder must be set before the application is ready');
+        await options.start(profileFolder);
+        isReady = true;
+      })();
+      return ready;
+    },
+    get isReady() {
+      return isReady;
+    },
+    onQuitRequest(handler) {
+      quitHandlers.push(handler);
+      return remover(quitHandlers, handler);
+    },
+    onExit(step) {
+      exitSteps.push(step);
+      return remover(exitSteps, step);
+    },
+    quit() {
+      if (ending) return;
+      let refused = false;
+      const request: QuitRequest = {
+        get refused() {
+          return refused;
+        },
+        refuse() {
+          refused = true;
+        },
+      };
+      for (const handler of [...quitHandlers]) handler(request);
+      if (refused) return;
+      ending = true;
+      void end(0, [...exitSteps]);
+    },
+    exit(status) {
+      if (ending) return;
+      ending = true;
+      void end(status, []);
+    },
+    setQuitWhenNoWindowLeft(quit) {
+      quitWhenNoWindowLeft = quit;
+    },
+    // Linux has no such event: a link opened while the program runs arrives as a second start.
+    onOpenAddress: () => () => undefined,
+    lastWindowClosed() {
+      if (quitWhenNoWindowLeft) lifecycle.quit();
+    },
+  };
+  return lifecycle;
+}
