@@ -1,10 +1,10 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFixture, type Fixture } from '../fixture/server.js';
 import { AccountSession, type AccountSnapshot } from './account-session.js';
-import { accountStorage, deviceIdFile, type AccountStore } from './account-storage.js';
+import { HANDOFF_FILE, accountStorage, deviceIdFile, type AccountStore } from './account-storage.js';
 import { accountOrigin, callbackFromArgs, desktopDeviceName, desktopPlatform, razerOrigin, type AuthCallback } from './account-wire.js';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory.js';
 import { fixtureFetch } from './runtime-fixture.js';
@@ -377,6 +377,13 @@ describe('restore', () => {
     ]);
     expect(await store.readHandoff()).toBeNull();
     expect(session.snapshot.account?.persisted).toBe(true);
+  });
+
+  it('fails when a lapsed handoff cannot be removed', async () => {
+    // A folder in the handoff's place: unreadable as a handoff, and not removable as a file.
+    await mkdir(join(profile, HANDOFF_FILE));
+    await writeFile(join(profile, HANDOFF_FILE, 'inside'), '');
+    await expect(session.restore()).rejects.toThrow();
   });
 
   it('keeps the session in memory only without an accepted secret storage', async () => {
