@@ -24,6 +24,8 @@ describe('motifs.css', () => {
     expect(fills).toHaveLength(COLOUR_TOKENS.length + 1);
     for (const [, cls, tone] of fills) expect(cls).toBe(`c-${tone}`);
     expect(fills.map((f) => f[1])).toContain('c-surface-wool-edge');
+    const kit = readFileSync('pages/kit/kit.css', 'utf8');
+    for (const [, , tone] of fills) expect(kit).toContain(`--motif-${tone}:`);
   });
 
   it('hides frame 0 of the person’s wave while frames 1 and 2 take turns every 260 ms, three times', () => {
