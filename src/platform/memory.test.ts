@@ -154,6 +154,43 @@ describe('bridge', () => {
     await expect(port.test.call('copy', [], { window: null })).rejects.toThrow('No handler registered');
   });
 
+  it('calls layout members with the page-side gate and argument count', async () => {
+    const port = createMemoryPlatform();
+    const window = port.windows.create({
+      ...windowOptions('main'),
+      bridge: {
+        globals: {
+          razerDesktopRuntime: {
+            copyText: { kind: 'invoke', channel: 'copy-text', arity: 1, gate: { gate: 'gesture', refusal: { kind: 'reject', message: 'Desktop copy refused' } } },
+            reportRoute: { kind: 'notice', channel: 'report-route', arity: 2 },
+          },
+          razerDesktop: {
+            account: { kind: 'object', members: { retry: { kind: 'invoke', channel: 'account-retry', arity: 0 } } },
+          },
+        },
+      },
+    });
+    const calls: unknown[] = [];
+    port.bridge.handle('copy-text', (_sender, args) => {
+      calls.push(args);
+      return null;
+    });
+    port.bridge.handle('account-retry', () => 'retried');
+    port.bridge.listen('report-route', (_sender, args) => calls.push(args));
+
+    await port.test.callMember('razerDesktopRuntime.copyText', ['a'], { window });
+    await expect(port.test.callMember('razerDesktopRuntime.copyText', ['a'], { window, gesture: false })).rejects.toThrow(
+      'Desktop copy refused',
+    );
+    await expect(port.test.callMember('razerDesktopRuntime.copyText', ['a', 'b'], { window })).rejects.toThrow('Desktop copy refused');
+    await expect(port.test.callMember('razerDesktop.account.retry', [1], { window })).rejects.toThrow('Desktop API request refused');
+    await expect(port.test.callMember('razerDesktop.account.retry', [], { window })).resolves.toBe('retried');
+    await port.test.callMember('razerDesktopRuntime.reportRoute', ['/app', 'v', 'extra'], { window });
+    await port.test.callMember('razerDesktopRuntime.reportRoute', ['/app', 'v'], { window });
+    await expect(port.test.callMember('razerDesktop.nothing', [], { window })).rejects.toThrow('no bridge member');
+    expect(calls).toEqual([['a'], ['/app', 'v']]);
+  });
+
   it('delivers one-way notices to every listener', () => {
     const port = createMemoryPlatform();
     const got: unknown[] = [];

@@ -3,6 +3,8 @@ import { displayMatching, nearestDisplay } from './display-geometry.js';
 import type {
   AppWindow,
   BridgeInvokeHandler,
+  BridgeLayout,
+  BridgeMember,
   BridgeNoticeListener,
   BridgeSender,
   BridgeValue,
@@ -77,6 +79,8 @@ export interface MemoryPlatformOptions {
 
 export interface CallAs {
   readonly window: AppWindow | null;
+  /** Whether the page-side gate of a member passes (a live gesture, an open click window); true unless given. */
+  readonly gesture?: boolean;
   /** Defaults to true. */
   readonly mainFrame?: boolean;
   /** Defaults to the window's current page address. */
@@ -139,6 +143,11 @@ export interface MemoryControls {
   call(channel: string, args: readonly BridgeValue[], as: CallAs): Promise<BridgeValue | undefined>;
   /** A page sends a one-way notice. */
   notify(channel: string, args: readonly BridgeValue[], as: CallAs): void;
+  /**
+   * A page calls a member of its window's bridge layout by its path ("razerDesktop.account.retry"),
+   * with the page-side gate and argument count applied as the bridge script applies them.
+   */
+  callMember(path: string, args: readonly BridgeValue[], as: CallAs & { readonly window: AppWindow }): Promise<BridgeValue | undefined>;
 
   fetchScheme(request: SchemeRequest): Promise<SchemeResponse>;
   filterRequest(request: FilteredRequest): 'allow' | 'cancel';
@@ -214,6 +223,15 @@ class Listeners<A extends unknown[]> {
   get size(): number {
     return this.list.length;
   }
+}
+
+function layoutMember(layout: BridgeLayout | null, path: string): BridgeMember {
+  const [globalName, ...names] = path.split('.');
+  const members = layout?.globals[globalName ?? ''];
+  let member: BridgeMember | undefined = members ? { kind: 'object', members } : undefined;
+  for (const name of names) member = member?.kind === 'object' ? member.members[name] : undefined;
+  if (!member || names.length === 0) throw new Error(`The page has no bridge member "${path}"`);
+  return member;
 }
 
 function refusable(): QuitRequest & CloseRequest {
@@ -881,6 +899,23 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
       notify(channel, args, as) {
         noticeListeners.get(channel)?.emit(senderFor(as), args);
+      },
+      async callMember(path, args, as) {
+        const member = layoutMember(asMemory(as.window).options.bridge, path);
+        if (member.kind !== 'invoke' && member.kind !== 'notice') throw new Error(`"${path}" is not a call`);
+        const gated = member.gate !== undefined && as.gesture === false;
+        const tooMany = member.arity !== null && args.length > member.arity;
+        if (member.kind === 'notice') {
+          if (!gated && !tooMany) port.test.notify(member.channel, args, as);
+          return undefined;
+        }
+        const refusal = member.gate?.refusal;
+        if (gated || (tooMany && refusal)) {
+          if (refusal?.kind === 'reject') throw new Error(refusal.message);
+          return refusal?.value;
+        }
+        if (tooMany) throw new Error('Desktop API request refused');
+        return await port.test.call(member.channel, args, as);
       },
       async fetchScheme(request) {
         const scheme = new URL(request.url).protocol.slice(0, -1);
