@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { dropBounds, itemWindows, MAX_WINDOWS } from './item-windows.js';
+import { dropBounds, itemWindows } from './item-windows.js';
 import { createMemoryPlatform } from './platform/memory.js';
 import type { AppWindow, Display } from './platform/port.js';
 import { SHELL_URL } from './shell-boundary.js';
+import { MAX_WINDOWS } from './workspace-state.js';
 
 const DISPLAY: Display = { id: 'a', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
 

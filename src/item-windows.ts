@@ -2,11 +2,10 @@ import type { AppWindow, BridgeLayout, BridgeSender, BridgeValue, ContentsId, Po
 import { SHELL_URL, shellSender } from './shell-boundary.js';
 import { linuxWayland, loadShellWindow } from './shell-window.js';
 import { restoreWindowFrame } from './window-bounds.js';
-import { isItemRoute, savedItem } from './workspace-state.js';
+import { isItemRoute, MAX_WINDOWS, savedItem } from './workspace-state.js';
 
 // Up to eight further workspace windows, each opened on one chat, canvas or recording (or home).
 
-export const MAX_WINDOWS = 8;
 export const HOME_ROUTE = '/app';
 export const SECONDARY_WORKSPACE_SWITCH = '--razer-secondary-workspace';
 const WINDOW_TITLE = 'Razer';
