@@ -75,7 +75,8 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-describe('instance lock across processes', () => {
+// Each probe compiles its TypeScript on start, which a loaded machine makes slow.
+describe('instance lock across processes', { timeout: 30_000 }, () => {
   it('hands a second start over to the first and takes over after a kill', async () => {
     const profile = profileFolder();
     const first = start(profile);
