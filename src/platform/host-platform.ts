@@ -1,0 +1,139 @@
+import { join } from 'node:path';
+import { createChromiumDesktop, type ChromiumDesktop } from './chromium/desktop.js';
+import { hostFolders } from './host-folders.js';
+import { createHostLifecycle } from './host-lifecycle.js';
+import { isUnavailable, type AppWindow, type Clipboard, type PlatformName, type PlatformPort, type SecretStorage, type WindowsLoginItem } from './port.js';
+import { createLinuxShell } from './system/desktop-shell.js';
+import { createInstanceLock, type InstanceLock } from './system/instance-lock.js';
+import { startLogindPowerMonitor, type PowerMonitor } from './system/logind-power.js';
+import { createSecretServiceStorage } from './system/secret-service.js';
+import { createSystemClipboard } from './system/system-clipboard.js';
+
+export interface HostPlatformOptions {
+  readonly argv: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly resourcesFolder: string;
+  readonly reportFailure: (message: string, error: unknown) => void;
+  /** Ends the process; `process.exit` unless a test keeps its own process. */
+  readonly terminate?: (status: number) => void;
+}
+
+/** An object whose members are looked up on the target only when used. */
+function deferred<T extends object>(target: () => T): T {
+  return new Proxy({} as T, {
+    get(_, key) {
+      const value = Reflect.get(target(), key) as unknown;
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target()) : value;
+    },
+  });
+}
+
+/** Without a display there is no system clipboard: every use says so. */
+function refusingClipboard(reason: string): Clipboard {
+  return { writeText: () => Promise.reject(new Error(reason)), readText: () => Promise.reject(new Error(reason)) };
+}
+
+const WINDOWS_ONLY = { kind: 'unavailable', reason: 'Login items of this kind exist on Windows only' } as const;
+const linuxLoginItem: WindowsLoginItem = {
+  get: () => Promise.resolve(WINDOWS_ONLY),
+  set: () => Promise.resolve(WINDOWS_ONLY),
+};
+
+/**
+ * The desktop of this machine for the host process. Its parts that live in the profile folder
+ * (the browser's user data, the instance lock, the sealing key) are made once that folder is set.
+ */
+export function createHostPlatform(options: HostPlatformOptions): PlatformPort {
+  const platform = process.platform as PlatformName;
+  const folders = hostFolders({ platform, env: options.env });
+  let desktop: ChromiumDesktop | null = null;
+  let lock: InstanceLock | null = null;
+  let power: PowerMonitor | null = null;
+  let secrets: SecretStorage | null = null;
+
+  const profile = (): string => {
+    const folder = app.profileFolder;
+    if (folder === null) throw new Error('The profile folder is not set yet');
+    return folder;
+  };
+  const browser = (): ChromiumDesktop =>
+    (desktop ??= createChromiumDesktop({
+      userDataDir: join(profile(), 'browser'),
+      windowClass: app.appId ?? undefined,
+      env: options.env,
+    }));
+  const appId = (): string => {
+    if (app.appId === null) throw new Error('The application id is not set yet');
+    return app.appId;
+  };
+  const instanceLock = (): InstanceLock => (lock ??= createInstanceLock({ profileFolder: profile(), argv: options.argv, env: options.env }));
+
+  const app = createHostLifecycle({
+    platform,
+    arch: process.arch,
+    version: options.version,
+    isPackaged: options.isPackaged,
+    resourcesFolder: options.resourcesFolder,
+    argv: options.argv,
+    start: async () => {
+      power = await startLogindPowerMonitor({ env: options.env });
+      await browser().start();
+    },
+    shutdown: async () => {
+      power?.stop();
+      await desktop?.close();
+      await lock?.releaseLock();
+    },
+    terminate: options.terminate ?? ((status) => process.exit(status)),
+    reportFailure: options.reportFailure,
+  });
+
+  const systemClipboard = createSystemClipboard(options.env);
+  const windows = deferred(() => browser().windows);
+  const created = (window: AppWindow): AppWindow => {
+    window.onClosed(() => {
+      if (windows.all().every((other) => other === window || other.isDestroyed())) app.lastWindowClosed();
+    });
+    return window;
+  };
+
+  return {
+    app,
+    folders,
+    singleInstance: deferred(instanceLock),
+    windows: {
+      create: (windowOptions) => created(browser().windows.create(windowOptions)),
+      all: () => windows.all(),
+      byId: (id) => windows.byId(id),
+      focused: () => windows.focused(),
+    },
+    bridge: deferred(() => browser().bridge),
+    schemes: deferred(() => browser().schemes),
+    menu: deferred(() => browser().menu),
+    tray: deferred(() => browser().tray),
+    notifications: deferred(() => browser().notifications),
+    dialogs: deferred(() => browser().dialogs),
+    clipboard: isUnavailable(systemClipboard) ? refusingClipboard(systemClipboard.reason) : systemClipboard,
+    screen: deferred(() => browser().screen),
+    power: {
+      get available() {
+        return power?.available ?? false;
+      },
+      onSuspend: (listener) => {
+        if (!power) throw new Error('Power events are known once the application is ready');
+        return power.onSuspend(listener);
+      },
+      onResume: (listener) => {
+        if (!power) throw new Error('Power events are known once the application is ready');
+        return power.onResume(listener);
+      },
+    },
+    loginItem: linuxLoginItem,
+    secrets: deferred(
+      () => (secrets ??= createSecretServiceStorage({ application: appId(), profileFolder: profile(), env: options.env })),
+    ),
+    shell: createLinuxShell({ env: options.env }),
+  };
+}
