@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -51,6 +51,33 @@ describe('Secret Service sealing', () => {
     const found = spawnSync('secret-tool', ['search', '--all', 'application', application], { env: keyring.env, encoding: 'utf8' });
     expect(found.status).toBe(0);
     expect(found.stdout).not.toContain('ü ∑ 🙂');
+  });
+
+  it('makes one key when several first seals run at once', async () => {
+    const folder = profile();
+    // Each later store takes longer, so a second key would land after the first was used.
+    const slowTool = join(folder, 'slow-secret-tool');
+    writeFileSync(
+      slowTool,
+      `#!${process.execPath}
+const { execFileSync } = require('node:child_process');
+const fs = require('node:fs');
+const args = process.argv.slice(2);
+if (args[0] === 'store') {
+  const counter = ${JSON.stringify(join(folder, 'stores'))};
+  const count = (fs.existsSync(counter) ? Number(fs.readFileSync(counter, 'utf8')) : 0) + 1;
+  fs.writeFileSync(counter, String(count));
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, count * 300);
+}
+try { execFileSync('secret-tool', args, { stdio: 'inherit' }); } catch (error) { process.exit(error.status ?? 1); }
+`,
+    );
+    chmodSync(slowTool, 0o755);
+    const storage = createSecretServiceStorage({ application, profileFolder: folder, env: keyring.env, secretTool: slowTool });
+    const texts = ['session', 'handoff', 'workspace', 'clipboard'];
+    const sealed = await Promise.all(texts.map((text) => storage.seal(text)));
+    const reader = createSecretServiceStorage({ application, profileFolder: folder, env: keyring.env });
+    expect(await Promise.all(sealed.map((bytes) => reader.open(bytes)))).toEqual(texts);
   });
 
   it('refuses altered or truncated seals', async () => {

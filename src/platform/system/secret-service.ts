@@ -88,14 +88,23 @@ export function createSecretServiceStorage(options: SecretServiceOptions): Secre
     return found.key;
   };
 
+  const createKey = async (): Promise<Buffer> => {
+    const stored = await run(['store', '--label', KEY_LABEL, ...attributes()], randomBytes(KEY_BYTES).toString('base64'));
+    if (stored.code !== 0) throw new Error(`The storage key could not be stored: ${stored.stderr.trim()}`);
+    return await existingKey();
+  };
+
+  // A store replaces an existing key, so seals that find no key wait for one creation.
+  let creating: Promise<Buffer> | null = null;
   const keyForSealing = async (): Promise<Buffer> => {
+    if (creating) return await creating;
     const found = await lookup();
     if (found.kind === 'found') return found.key;
     if (found.kind === 'unreachable') throw new Error(`The Secret Service is not available: ${found.detail}`);
-    const stored = await run(['store', '--label', KEY_LABEL, ...attributes()], randomBytes(KEY_BYTES).toString('base64'));
-    if (stored.code !== 0) throw new Error(`The storage key could not be stored: ${stored.stderr.trim()}`);
-    // Read back what the service holds, so a key stored by another process at the same time wins.
-    return await existingKey();
+    creating ??= createKey().finally(() => {
+      creating = null;
+    });
+    return await creating;
   };
 
   const reachable = async (): Promise<boolean> => {
