@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { AppWindow } from './platform/port.js';
 import { SHELL_URL } from './shell-boundary.js';
 
@@ -30,4 +31,35 @@ export async function loadShellWindow(
     focusAfterShow();
   });
   await window.page.load(url);
+}
+
+/** A native helper program that watches key chords and reads the selection. */
+export interface HelperProgram {
+  readonly executable: string;
+  /** Arguments put before every command. */
+  readonly prefix: readonly string[];
+  readonly captureTimeout: number;
+}
+
+export interface HelperChoice {
+  readonly platform: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly resourcesFolder: string;
+  /** The launcher's own capture time-out, used by the Windows helper. */
+  readonly launcherCaptureTimeout: number;
+  /** Where an unpackaged build keeps the development copies of the helpers. */
+  readonly developmentFolder: string | null;
+}
+
+const LINUX_CAPTURE_TIMEOUT = 425;
+
+/** The helper of this session: the Windows program, the Python script under X11, none elsewhere. */
+export function launcherProvider({ platform, env, resourcesFolder, launcherCaptureTimeout, developmentFolder }: HelperChoice): HelperProgram | null {
+  const folder = join(developmentFolder ?? resourcesFolder, 'launcher');
+  if (platform === 'win32') return { executable: join(folder, 'Rurer.Azadodaz.are'), prefix: [], captureTimeout: launcherCaptureTimeout };
+  const x11 = env.XDG_SESSION_TYPE === 'x11' && Boolean(env.DISPLAY);
+  if (platform === 'linux' && x11 && !isLinuxWayland(platform, env)) {
+    return { executable: '/usr/bin/python3', prefix: ['-I', join(folder, 'linux.py')], captureTimeout: LINUX_CAPTURE_TIMEOUT };
+  }
+  return null;
 }
