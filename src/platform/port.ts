@@ -195,6 +195,8 @@ export type BridgeMember =
       readonly notAFunction: string;
       readonly whenAbsent: BridgeValue;
       readonly whenFailed: BridgeValue;
+      /** The field of the push handed to the listener; "value" unless given. */
+      readonly argument?: string;
     }
   | { readonly kind: 'value'; readonly value: BridgeValue }
   | { readonly kind: 'object'; readonly members: Readonly<Record<string, BridgeMember>> };
