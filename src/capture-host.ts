@@ -29,8 +29,8 @@ export const CAPTURE_STOP_CHANNEL = 'capture:stop';
  */
 export interface CaptureWatch {
   (window: AppWindow): void;
-  /** True while a recording (not a microphone check) holds capture. */
-  readonly engaged?: boolean;
+  /** Whether a recording (not a microphone check) holds capture now. */
+  readonly engaged?: () => boolean;
   /** Stops the recording (reason "user"), waits at most 10 s; whether capture was released. */
   readonly finish?: () => Promise<boolean>;
 }
