@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import { CANVAS_FLUSH_REQUEST_CHANNEL, CANVAS_FLUSH_RESULT_CHANNEL } from './canvas-window-state.js';
+import type { BridgeLayout, BridgeMember } from './platform/port.js';
+import { settingsBridge, workspaceBridge } from './shell-bridge.js';
+
+/** Every member of a layout by its dotted path. */
+function layoutMembers(layout: BridgeLayout): Map<string, BridgeMember> {
+  const out = new Map<string, BridgeMember>();
+  const walk = (prefix: string, members: Readonly<Record<string, BridgeMember>>) => {
+    for (const [name, member] of Object.entries(members)) {
+      if (member.kind === 'object') walk(`${prefix}.${name}`, member.members);
+      else out.set(`${prefix}.${name}`, member);
+    }
+  };
+  for (const [name, members] of Object.entries(layout.globals)) walk(name, members);
+  return out;
+}
+
+const BOTH = ['razerDesktop', 'razerDesktopCapture', 'razerDesktopRuntime', 'razerChatIntake', 'verorEvevuzerOderezer'];
+const SETTINGS_ONLY = ['vuzarEdadoduVovadizad', 'ruruvUrodidaDarureve', 'razerDesktopIntegrations', 'zizazEdezozIzezorazOdozador'];
+
+const full = { secondary: false, detach: true, linux: true };
+
+describe('the page bridge layouts', () => {
+  it('publish the workspace globals on "/" and the settings globals on the settings page', () => {
+    const workspace = workspaceBridge(full);
+    const settings = settingsBridge({ linux: true });
+    expect(workspace.path).toBe('/');
+    expect(settings.path).toBe('/desktop/settings.html');
+    expect(Object.keys(workspace.globals).sort()).toEqual([...BOTH, 'vazavUdezaziRovodev'].sort());
+    expect(Object.keys(settings.globals).sort()).toEqual([...BOTH, ...SETTINGS_ONLY].sort());
+  });
+
+  it.each([
+    ['monitor off Linux', workspaceBridge({ ...full, linux: false }), 'razerDesktopCapture.monitor.check', false],
+    ['monitor on Linux', workspaceBridge(full), 'razerDesktopCapture.monitor.pull', true],
+    ['monitor in settings off Linux', settingsBridge({ linux: false }), 'razerDesktopCapture.monitor.open', false],
+    ['detach without the switch (Wayland)', workspaceBridge({ ...full, detach: false }), 'razerDesktopRuntime.detachItem', false],
+    ['detach with the switch', workspaceBridge(full), 'razerDesktopRuntime.detachItem', true],
+    ['detach in settings', settingsBridge({ linux: true }), 'razerDesktopRuntime.detachItem', false],
+  ])('%s: member present %s', (_name, layout, path, present) => {
+    expect(layoutMembers(layout).has(path)).toBe(present);
+  });
+
+  it.each([
+    ['the main window', workspaceBridge(full), false],
+    ['an item window', workspaceBridge({ ...full, secondary: true }), true],
+    ['the settings window', settingsBridge({ linux: true }), false],
+  ])('gives %s secondaryWorkspace as a value', (_name, layout, secondary) => {
+    expect(layoutMembers(layout).get('razerDesktopRuntime.secondaryWorkspace')).toEqual({ kind: 'value', value: secondary });
+  });
+
+  it('never lets a call pass more arguments than it names', () => {
+    for (const layout of [workspaceBridge(full), settingsBridge({ linux: true })]) {
+      for (const [path, member] of layoutMembers(layout)) {
+        if (member.kind === 'invoke' || member.kind === 'notice') expect([path, member.arity]).toEqual([path, expect.any(Number)]);
+      }
+    }
+  });
+
+  const answer = (value: unknown) => ({ kind: 'answer', value });
+  const reject = (message: string) => ({ kind: 'reject', message });
+  const gated = {
+    'razerDesktop.copyRecordingOutput': ['gesture', answer(false)],
+    'razerDesktop.canvasFiles.choose': ['gesture', reject('Canvas file picker refused.')],
+    'razerDesktop.canvasRepository.choose': ['gesture', answer({ ok: false, error: 'Repository request refused.' })],
+    'razerDesktop.canvasRepository.saveKey': ['gesture', answer({ ok: false, error: 'Repository request refused.' })],
+    'razerDesktop.account.finishAndSignOut': ['finish-sign-out-click', reject('Recording finish request refused')],
+    'razerDesktop.openRecordingSettings': ['gesture', answer(false)],
+    'razerDesktopCapture.prepare': ['capture-start-click', answer(false)],
+    'razerDesktopRuntime.detachItem': ['detach-release', answer(false)],
+    'verorEvevuzerOderezer.open': ['gesture', reject('Launcher request refused')],
+    'verorEvevuzerOderezer.openClipboard': ['gesture', reject('Clipboard launcher request refused')],
+    'vazavUdezaziRovodev.list': ['gesture', answer({ kind: 'unavailable' })],
+    'vazavUdezaziRovodev.capture': ['gesture', answer({ kind: 'unavailable' })],
+    'ruruvUrodidaDarureve.typing': ['gesture', answer(false)],
+    'ruruvUrodidaDarureve.inputSettings': ['gesture', answer(false)],
+    'ruruvUrodidaDarureve.installInput': ['gesture', answer(false)],
+    'razerDesktopIntegrations.copy': ['gesture', answer(false)],
+    'zizazEdezozIzezorazOdozador.preview': ['gesture', answer(false)],
+  } as const;
+  const listeners = {
+    'razerDesktop.onOpenRoute': 'A route listener must be a function',
+    'razerDesktop.account.onChanged': 'An account listener must be a function',
+    'razerDesktop.account.onEvent': 'An account listener must be a function',
+    'razerDesktopCapture.onStop': 'A capture listener must be a function',
+    'verorEvevuzerOderezer.onRecorded': 'An account listener must be a function',
+    'vuzarEdadoduVovadizad.onChanged': 'An account listener must be a function',
+  } as const;
+
+  it('gates exactly the members that have a page gate, each with its refusal, and names each listener check', () => {
+    const members = new Map([...layoutMembers(workspaceBridge(full)), ...layoutMembers(settingsBridge({ linux: true }))]);
+    const gates = [...members].flatMap(([path, member]) =>
+      (member.kind === 'invoke' || member.kind === 'notice') && member.gate ? [[path, member.gate]] : [],
+    );
+    expect(Object.fromEntries(gates)).toEqual(
+      Object.fromEntries(Object.entries(gated).map(([path, [gate, refusal]]) => [path, { gate, refusal }])),
+    );
+    const checks = [...members].flatMap(([path, member]) => (member.kind === 'listen' ? [[path, member.notAFunction]] : []));
+    expect(Object.fromEntries(checks)).toEqual(listeners);
+  });
+
+  it('answers the canvas save request through the page\'s one save listener', () => {
+    expect(layoutMembers(workspaceBridge(full)).get('razerDesktop.watchCanvasWrites')).toEqual({
+      kind: 'responder',
+      channel: CANVAS_FLUSH_REQUEST_CHANNEL,
+      replyChannel: CANVAS_FLUSH_RESULT_CHANNEL,
+      notAFunction: 'A Canvas save listener must be a function',
+      whenAbsent: { ok: true },
+      whenFailed: { ok: false },
+      argument: 'canvasId',
+    });
+  });
+});
