@@ -136,6 +136,26 @@ const SOURCE = String.raw`(config) => {
 
   const pending = { __proto__: null };
   const listeners = { __proto__: null };
+  // Responder members by their request channel, and the one listener registered for each.
+  const responderMembers = { __proto__: null };
+  const responders = { __proto__: null };
+  const respond = (member, request) => {
+    if (request === null || typeof request !== 'object' || isArray(request)) return;
+    const id = request.id;
+    const reply = (result) => {
+      let a;
+      try { a = encode([id, result], 0); } catch { a = encode([id, decode(member.whenFailed)], 0); }
+      post({ k: 'n', ch: member.replyChannel, a });
+    };
+    const entry = responders[member.channel];
+    if (!entry) { reply(decode(member.whenAbsent)); return; }
+    let result;
+    try { result = entry.fn(request[member.argument || 'value']); } catch { reply(decode(member.whenFailed)); return; }
+    PromiseC.resolve(result).then(
+      (value) => reply(value === undefined ? decode(member.whenAbsent) : value),
+      () => reply(decode(member.whenFailed)),
+    );
+  };
   let next = 1;
   defineProperty(g, config.deliver, {
     value: (t, kind, a, b, c) => {
@@ -148,6 +168,8 @@ const SOURCE = String.raw`(config) => {
         return true;
       }
       if (kind === 'push') {
+        const responder = responderMembers[a];
+        if (responder) { respond(responder, decode(b)); return true; }
         const list = listeners[a];
         if (!list) return true;
         const value = decode(b);
@@ -190,6 +212,16 @@ const SOURCE = String.raw`(config) => {
           return () => {
             const at = list.indexOf(entry);
             if (at !== -1) list.splice(at, 1);
+          };
+        };
+      case 'responder':
+        responderMembers[member.channel] = member;
+        return (listener) => {
+          if (typeof listener !== 'function') throw new ErrorC(member.notAFunction);
+          const entry = { fn: listener };
+          responders[member.channel] = entry;
+          return () => {
+            if (responders[member.channel] === entry) delete responders[member.channel];
           };
         };
       case 'value':

@@ -55,6 +55,7 @@ const RENDERER_GONE = 'Renderer process gone';
 function channelsOf(members: Readonly<Record<string, BridgeMember>>, into: Map<string, number | null>): void {
   for (const member of Object.values(members)) {
     if (member.kind === 'invoke' || member.kind === 'notice') into.set(member.channel, member.arity);
+    else if (member.kind === 'responder') into.set(member.replyChannel, 2);
     else if (member.kind === 'object') channelsOf(member.members, into);
   }
 }
