@@ -2,10 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   CLIPBOARD_LAUNCHER_REFUSED,
   installLauncher,
-  launcherProvider,
   LAUNCHER_REFUSED,
-  type HelperInputs,
-  type HelperProgram,
   LAUNCHER_SETTINGS_CHANNELS,
   LAUNCHER_SETTINGS_REFUSED,
 } from './launcher.js';
@@ -53,23 +50,6 @@ async function desktop(wayland = false) {
 const VIEW = { enabled: false, manual: false, registered: false, place: 'linux', shortcut: '', pickup: false, askSelection: false };
 const CHORD = { available: false, registered: false, shortcut: '' };
 const C = LAUNCHER_SETTINGS_CHANNELS;
-
-describe('launcherProvider', () => {
-  const x11 = { XDG_SESSION_TYPE: 'x11', DISPLAY: ':0' };
-  it.each<[string, HelperInputs, HelperProgram | null]>([
-    ['packaged X11', { platform: 'linux', env: x11, resourcesFolder: '/opt/razer/resources', isPackaged: true }, { executable: '/usr/bin/python3', prefix: ['-I', '/opt/razer/resources/launcher/linux.py'], captureTimeout: 425 }],
-    ['unpackaged X11', { platform: 'linux', env: x11, resourcesFolder: '/src/razer', isPackaged: false }, { executable: '/usr/bin/python3', prefix: ['-I', '/src/razer/linux/launcher.py'], captureTimeout: 425 }],
-    ['X11 with a Wayland display too', { platform: 'linux', env: { ...x11, WAYLAND_DISPLAY: 'wayland-0' }, resourcesFolder: '/opt/razer/resources', isPackaged: true }, null],
-    ['Wayland', { platform: 'linux', env: { XDG_SESSION_TYPE: 'wayland', DISPLAY: ':0' }, resourcesFolder: '/opt/razer/resources', isPackaged: true }, null],
-    ['X11 without a display', { platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' }, resourcesFolder: '/opt/razer/resources', isPackaged: true }, null],
-    ['a display without a session type', { platform: 'linux', env: { DISPLAY: ':0' }, resourcesFolder: '/opt/razer/resources', isPackaged: true }, null],
-    ['packaged Windows', { platform: 'win32', env: {}, resourcesFolder: '/opt/razer/resources', isPackaged: true }, { executable: '/opt/razer/resources/launcher/Rurer.Azadodaz.are', prefix: [], captureTimeout: 350 }],
-    ['unpackaged Windows', { platform: 'win32', env: {}, resourcesFolder: '/src/razer', isPackaged: false }, { executable: '/src/razer/build/windows-launcher/Rurer.Azadodaz.are', prefix: [], captureTimeout: 350 }],
-    ['another system', { platform: 'darwin', env: x11, resourcesFolder: '/opt/razer/resources', isPackaged: true }, null],
-  ])('%s', (_name, inputs, helper) => {
-    expect(launcherProvider(inputs)).toEqual(helper);
-  });
-});
 
 describe('launcher settings without a launcher', () => {
   it.each<[string, Caller, readonly BridgeValue[], BridgeValue | Error]>([

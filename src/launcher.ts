@@ -1,9 +1,7 @@
-import { join } from 'node:path';
 import { desktopPlatform, type DesktopPlatform } from './account-wire.js';
 import type { IntegrationLink } from './integration-links.js';
-import type { AppWindow, BridgeSender, ContentsId, PageBridge, PlatformName, Unsubscribe, WindowId, WindowManager } from './platform/port.js';
+import type { AppWindow, BridgeSender, ContentsId, PageBridge, Unsubscribe, WindowId, WindowManager } from './platform/port.js';
 import { shellSender } from './shell-boundary.js';
-import { isLinuxWayland } from './shell-window.js';
 import { installWindowSwitcherSettings } from './window-switcher.js';
 
 // The launcher: a key chord anywhere opens it over the frontmost application. This build has no
@@ -31,37 +29,6 @@ export const LAUNCHER_SETTINGS_REFUSED = 'Launcher settings request refused';
 export const LAUNCHER_REFUSED = 'Launcher request refused';
 export const CLIPBOARD_LAUNCHER_REFUSED = 'Clipboard launcher request refused';
 const ABSENT = 'The launcher is not part of this build';
-
-/** The native helper that reads the selection and holds the global chords. */
-export interface HelperProgram {
-  readonly executable: string;
-  /** Arguments put before every command. */
-  readonly prefix: readonly string[];
-  readonly captureTimeout: number;
-}
-
-export interface HelperInputs {
-  readonly platform: PlatformName;
-  readonly env: Readonly<Record<string, string | undefined>>;
-  readonly resourcesFolder: string;
-  readonly isPackaged: boolean;
-}
-
-const WINDOWS_HELPER = 'Rurer.Azadodaz.are';
-
-/** The helper for this session, or null where no global chords exist (Wayland, no X11 display, other systems). */
-export function launcherProvider({ platform, env, resourcesFolder, isPackaged }: HelperInputs): HelperProgram | null {
-  if (platform === 'win32') {
-    const executable = isPackaged
-      ? join(resourcesFolder, 'launcher', WINDOWS_HELPER)
-      : join(resourcesFolder, 'build', 'windows-launcher', WINDOWS_HELPER);
-    return { executable, prefix: [], captureTimeout: 350 };
-  }
-  const x11 = env.XDG_SESSION_TYPE === 'x11' && Boolean(env.DISPLAY);
-  if (platform !== 'linux' || !x11 || isLinuxWayland(platform, env)) return null;
-  const script = isPackaged ? join(resourcesFolder, 'launcher', 'linux.py') : join(resourcesFolder, 'linux', 'launcher.py');
-  return { executable: '/usr/bin/python3', prefix: ['-I', script], captureTimeout: 425 };
-}
 
 export type LauncherLink = Extract<IntegrationLink, { kind: 'launcher' }>;
 
