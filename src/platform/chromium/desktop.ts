@@ -185,6 +185,16 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     },
   };
 
+  // A window the page opened: its document request is refused by the interceptor (it
+  // belongs to no page of ours), and the target is closed once it runs.
+  const deny = (connection: CdpConnection, session: CdpSession, targetId: string) => {
+    void session
+      .send('Runtime.runIfWaitingForDebugger')
+      .catch(() => undefined)
+      .then(() => connection.send('Target.closeTarget', { targetId }))
+      .catch(() => undefined);
+  };
+
   const attachRoot = (connection: CdpConnection) => {
     connection.on('Target.attachedToTarget', ({ sessionId, targetInfo }, parent) => {
       if (parent !== undefined) return;
@@ -204,7 +214,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
         return appWindowQueue.shift()!.resolve({ session, targetId: targetInfo.targetId });
       }
       if (opened && headless && creating > 0) return void parked.set(targetInfo.targetId, session);
-      void connection.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+      deny(connection, session, targetInfo.targetId);
     });
     connection.on('Target.detachedFromTarget', ({ targetId }, parent) => {
       if (parent !== undefined || !targetId) return;
@@ -378,8 +388,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
         if (running.process.exitCode !== null || running.process.signalCode !== null) resolve();
         else running.process.once('exit', () => resolve());
       });
-      await running.cdp.send('Browser.close').catch(() => undefined);
       const timer = setTimeout(() => running.process.kill('SIGKILL'), 5000);
+      void running.cdp.send('Browser.close').catch(() => undefined);
       await exited;
       clearTimeout(timer);
     },

@@ -86,12 +86,12 @@ export async function installInterceptor(deps: InterceptorDeps): Promise<void> {
       resourceType: resourceType(event, isMainFrame),
       contentsId: page?.id ?? null,
     };
+    // A document of no page of ours is a new window's first load: it never starts.
+    if (isDocument && !page) return void (await fail(event.requestId, 'Aborted'));
     const filter = deps.filter();
     if (!filter || filter(filtered) !== 'allow') return void (await fail(event.requestId, 'BlockedByClient'));
 
-    if (isDocument) {
-      // A document of no page of ours is a new window's first load: it never starts.
-      if (!page) return void (await fail(event.requestId, 'Aborted'));
+    if (page && isDocument) {
       const byHost = isMainFrame && page.claimHostNavigation(event.request.url);
       // An aborted navigation leaves the current document in place, with no error page.
       if (!byHost && !page.allowNavigation({ url, isMainFrame, startedByPage: true })) {
