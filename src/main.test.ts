@@ -7,7 +7,6 @@ import { distribution as isolated, resolveDistribution } from './distribution.js
 import {
   PRIVILEGED_SCHEMES,
   profileFolder,
-  readySequence,
   START_AT_LOGIN,
   startHost,
   type Host,
@@ -15,8 +14,7 @@ import {
   type StartupAccountSession,
 } from './main.js';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory.js';
-import { canvasPreviews } from './canvas-previews.js';
-import { CONTEXT_URL, OPEN_ROUTE_CHANNEL, SHELL_URL } from './shell-boundary.js';
+import { OPEN_ROUTE_CHANNEL, SHELL_URL } from './shell-boundary.js';
 
 const TEMP = realpathSync(tmpdir());
 const REFUSED = 'RAZER_DESKTOP_ALPHA_PROFILE must name an absolute zadiz-izoruze-alpha-* directory in the system temp directory';
@@ -509,31 +507,5 @@ describe('host operations of the start-up state', () => {
     await started.host.focusWindow();
     expect(await window.isMinimized()).toBe(false);
     expect(window.isFocused()).toBe(true);
-  });
-});
-
-describe('the ready sequence', () => {
-  it('serves the page tree behind the request filter, and the open previews on their own scheme', async () => {
-    const pageTree = scratch('razer-pages-');
-    mkdirSync(join(pageTree, 'desktop'));
-    writeFileSync(join(pageTree, 'desktop/index.html'), '<!doctype html><title>Razer</title>');
-    const started = await start([]);
-    started.platform.test.makeReady();
-    const previews = canvasPreviews();
-    await readySequence(started.host, { pageTree, previews });
-    const get = (url: string) => started.platform.test.fetchScheme({ method: 'GET', url, headers: {}, body: null });
-    const filter = (url: string) => started.platform.test.filterRequest({ url, method: 'GET', resourceType: 'subFrame', contentsId: 1 });
-
-    const page = await get(SHELL_URL);
-    expect([page.status, Buffer.from(page.body as Uint8Array).toString()]).toEqual([200, '<!doctype html><title>Razer</title>']);
-    expect((await get(CONTEXT_URL)).headers['Content-Security-Policy']).toBe("default-src 'none'; media-src blob:; frame-ancestors 'none'");
-    expect(filter(`${SHELL_URL}assets/a.json`)).toBe('cancel');
-    expect(filter('http://127.0.0.1:8090/api/v1/session')).toBe('cancel');
-
-    const preview = previews.create('<p>chart</p>');
-    expect(filter(preview)).toBe('allow');
-    expect((await get(preview)).status).toBe(200);
-    previews.release(preview);
-    expect(filter(preview)).toBe('cancel');
   });
 });

@@ -3,15 +3,12 @@ import { basename, dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import packageMetadata from '../package.json' with { type: 'json' };
 import { callbackFromArgs, type AuthCallback } from './account-wire.js';
-import { installAppScheme, installRequestFilter } from './app-scheme.js';
-import { canvasPreviews, installPreviewScheme, type CanvasPreviews } from './canvas-previews.js';
-import { publicCanvasRoutes } from './canvas-reader.js';
 import { chatIntake as createChatIntake, fileActivationArgs, type ChatIntake } from './chat-intake.js';
-import { CONTEXT_PAGE } from './context-capture.js';
 import { distribution as packageDistribution, type Distribution } from './distribution.js';
 import { integrationLink, type IntegrationLink } from './integration-links.js';
 import { createHostPlatform } from './platform/host-platform.js';
 import type { AppWindow, ForwardedStart, PlatformPort, PrivilegedScheme } from './platform/port.js';
+import { runReadySequence } from './ready-sequence.js';
 import { linkArguments, OPEN_ROUTE_CHANNEL, PREVIEW_SCHEME, routeFromArgs, SCHEME } from './shell-boundary.js';
 
 export const START_AT_LOGIN = '--razer-start-at-login';
@@ -302,22 +299,6 @@ export async function startHost(options: StartOptions): Promise<Host | null> {
   return host;
 }
 
-/** What the ready sequence is given besides the host. */
-export interface ReadyCollaborators {
-  /** The folder of the built pages. */
-  readonly pageTree: string;
-  readonly previews: CanvasPreviews;
-}
-
-/** The ready sequence: its installs in order, each given its collaborators. */
-export function readySequence(host: Host, { pageTree, previews }: ReadyCollaborators): Promise<void> {
-  const { schemes } = host.platform;
-  installPreviewScheme(schemes, previews);
-  installRequestFilter(schemes, { publicCanvas: publicCanvasRoutes, previews });
-  installAppScheme(schemes, { pageTree, contextPage: CONTEXT_PAGE, publicCanvas: publicCanvasRoutes });
-  return Promise.resolve();
-}
-
 /**
  * The host process: build/host/src/main.js beside the page tree build/renderer. A shipped
  * build also carries build/resources; its presence is what makes the host packaged.
@@ -338,7 +319,7 @@ export function runHost(): void {
     platform,
     distribution: packageDistribution,
     env: process.env,
-    ready: (host) => readySequence(host, { pageTree: join(programRoot, 'renderer'), previews: canvasPreviews() }),
+    ready: async (host) => void (await runReadySequence(host, { pageTree: join(programRoot, 'renderer'), metadata: packageMetadata })),
   }).catch((error: unknown) => {
     // A refused start (a fixture folder that does not qualify, an unwritable profile) ends here.
     console.error(error instanceof Error ? error.message : error);

@@ -1,0 +1,124 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+// The compiled host as `npm start` runs it, on a virtual display, with a fresh alpha profile.
+const ENTRY = resolve('build/host/src/main.js');
+let display: ChildProcess;
+let displayName: string;
+let host: ChildProcess | null = null;
+let hostOutput = '';
+const made: string[] = [];
+
+function sleep(ms: number) {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+async function until<T>(read: () => T, holds: (value: T) => boolean, what: string): Promise<T> {
+  for (let attempt = 0; attempt < 400; attempt++) {
+    const value = read();
+    if (holds(value)) return value;
+    await sleep(50);
+  }
+  throw new Error(`${what} never happened. Host output:\n${hostOutput}`);
+}
+
+function windowNames(): string[] {
+  const tree = spawnSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: displayName }, encoding: 'utf8' }).stdout;
+  return [...tree.matchAll(/^\s*0x[0-9a-f]+ "([^"]*)"/gm)].map((match) => match[1]!);
+}
+
+/** The process and every descendant, from /proc. */
+function processTree(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  const tree = [root];
+  for (let at = 0; at < tree.length; at++) for (const [pid, parent] of parents) if (parent === tree[at]) tree.push(pid);
+  return tree;
+}
+
+/** The inodes of every listening TCP socket on this machine. */
+function listeningSockets(): string[] {
+  return ['/proc/net/tcp', '/proc/net/tcp6'].flatMap((table) =>
+    readFileSync(table, 'utf8')
+      .split('\n')
+      .slice(1)
+      .map((line) => line.trim().split(/\s+/))
+      .filter((fields) => fields[3] === '0A')
+      .map((fields) => fields[9]!),
+  );
+}
+
+function socketsOf(pid: number): Set<string> {
+  const inodes = new Set<string>();
+  try {
+    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+      const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`, 'utf8'));
+      if (match) inodes.add(match[1]!);
+    }
+  } catch {
+    // The process ended while we looked.
+  }
+  return inodes;
+}
+
+beforeAll(() => {
+  // The host program as npm start builds it.
+  // Type errors elsewhere in the tree do not stop the emit.
+  spawnSync(process.execPath, [resolve('node_modules/typescript/bin/tsc'), '-p', 'tsconfig.host.json'], { stdio: 'ignore' });
+}, 120_000);
+
+beforeAll(async () => {
+  if (!existsSync(ENTRY)) throw new Error('The host did not compile');
+  if (!existsSync(resolve('build/renderer/desktop/index.html'))) throw new Error('Build the pages first: npx vite build');
+  for (let number = 90 + (process.pid % 50); ; number++) {
+    if (existsSync(`/tmp/.X11-unix/X${number}`)) continue;
+    displayName = `:${number}`;
+    display = spawn('Xvfb', [displayName, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    break;
+  }
+  await until(() => existsSync(`/tmp/.X11-unix/X${displayName.slice(1)}`), Boolean, 'The virtual display');
+}, 30_000);
+
+afterAll(async () => {
+  if (host && host.exitCode === null) {
+    host.kill('SIGTERM');
+    await until(() => host?.exitCode ?? host?.signalCode, (ended) => ended !== null, 'The host ending');
+  }
+  display?.kill();
+  for (const path of made) rmSync(path, { recursive: true, force: true });
+}, 30_000);
+
+describe('starting the host', () => {
+  it('shows a window titled "Razer" from the application scheme, with no page served over the network', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'zadiz-izoruze-alpha-'));
+    made.push(profile);
+    host = spawn(process.execPath, [ENTRY], {
+      env: { ...process.env, DISPLAY: displayName, RAZER_DESKTOP_ALPHA_PROFILE: profile },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    host.stdout?.on('data', (chunk: Buffer) => (hostOutput += chunk.toString('utf8')));
+    host.stderr?.on('data', (chunk: Buffer) => (hostOutput += chunk.toString('utf8')));
+
+    const names = await until(windowNames, (list) => list.includes('Razer'), 'A window titled "Razer"');
+    expect(names).toContain('Razer');
+    // The browser keeps its data in the fresh profile.
+    expect(existsSync(join(profile, 'browser'))).toBe(true);
+
+    // Neither the host nor its browser listens on any TCP port: pages come only from the scheme.
+    const tree = processTree(host.pid!);
+    expect(tree.length).toBeGreaterThan(1);
+    expect(listeningSockets().filter((inode) => tree.some((pid) => socketsOf(pid).has(inode)))).toEqual([]);
+    expect(hostOutput).not.toMatch(/failed to start/);
+  }, 60_000);
+});

@@ -1,0 +1,301 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startFixture, type Fixture } from '../fixture/server.js';
+import { AccountSession } from './account-session.js';
+import { accountStorage, sealedStorage } from './account-storage.js';
+import { callbackFromArgs, razerOrigin, type AuthCallback } from './account-wire.js';
+import { distribution as isolated } from './distribution.js';
+import { startHost, type Host } from './main.js';
+import { createMemoryPlatform, type MemoryPlatform } from './platform/memory.js';
+import type { AppWindow, MenuEntry } from './platform/port.js';
+import { runReadySequence, type Desktop, type ReadyOptions } from './ready-sequence.js';
+import { fixtureFetch } from './runtime-fixture.js';
+import { CONTEXT_URL, OPEN_ROUTE_CHANNEL, SCHEME, SHELL_URL } from './shell-boundary.js';
+import { workspaceState } from './workspace-state.js';
+
+const TEMP = realpathSync(tmpdir());
+const PROGRAM = ['/usr/bin/node', '/opt/razer/build/host/src/main.js'];
+const FRAME = { x: 100, y: 100, width: 800, height: 600 };
+
+let fixture: Fixture;
+const made: string[] = [];
+const scratch = (name: string) => {
+  const path = mkdtempSync(join(TEMP, name));
+  made.push(path);
+  return path;
+};
+
+beforeEach(async () => {
+  fixture = await startFixture();
+});
+afterEach(async () => {
+  await fixture.close();
+  for (const path of made.splice(0)) rmSync(path, { recursive: true, force: true });
+});
+
+const fixturePorts = () => `${new URL(fixture.serviceOrigin).port},${new URL(fixture.accountOrigin).port}`;
+
+interface Started {
+  readonly platform: MemoryPlatform;
+  readonly host: Host;
+  readonly appData: string;
+  readonly failures: Array<[string, unknown]>;
+  /** Resolves with the desktop once the sequence has run, or null when it failed. */
+  readonly desktop: Promise<Desktop | null>;
+}
+
+interface StartChoices {
+  readonly args?: readonly string[];
+  readonly appData?: string;
+  readonly platform?: MemoryPlatform;
+  readonly manualLoads?: boolean;
+  readonly ready?: Partial<ReadyOptions>;
+}
+
+/** The host started on the double with a small page tree, the sequence run once the shell is ready. */
+async function start({ args = [], appData = scratch('razer-appdata-'), manualLoads = false, ready = {}, ...choices }: StartChoices = {}): Promise<Started> {
+  const pageTree = scratch('razer-pages-');
+  mkdirSync(join(pageTree, 'desktop'));
+  writeFileSync(join(pageTree, 'desktop/index.html'), '<!doctype html><title>Razer</title>');
+  const platform =
+    choices.platform ?? createMemoryPlatform({ ready: false, manualLoads, argv: [...PROGRAM, ...args], version: '1.4.0', folders: { appData, temp: TEMP } });
+  const failures: Array<[string, unknown]> = [];
+  let settle!: (desktop: Desktop | null) => void;
+  const desktop = new Promise<Desktop | null>((resolve) => (settle = resolve));
+  const host = await startHost({
+    platform,
+    distribution: isolated,
+    env: {},
+    ready: async (started) => {
+      try {
+        settle(await runReadySequence(started, { pageTree, metadata: {}, fetch: fixtureFetch(fixturePorts()), wayland: false, env: {}, ...ready }));
+      } catch (error) {
+        settle(null);
+        throw error;
+      }
+    },
+    reportFailure: (message, error) => failures.push([message, error]),
+  });
+  if (!host) throw new Error('The test start did not take the lock');
+  platform.test.makeReady();
+  return { platform, host, appData, failures, desktop };
+}
+
+async function started(choices: StartChoices = {}): Promise<Started & { ready: Desktop }> {
+  const run = await start(choices);
+  const ready = await run.desktop;
+  if (!ready) throw new Error(`The ready sequence failed: ${String(run.failures[0]?.[1])}`);
+  return { ...run, ready };
+}
+
+function mainWindowOf(run: Started): AppWindow {
+  const main = run.host.state.mainWindow;
+  if (!main) throw new Error('No main window');
+  return main;
+}
+
+const pushedRoutes = (run: Started) =>
+  run.platform.test
+    .pushes(mainWindowOf(run))
+    .filter((push) => push.channel === OPEN_ROUTE_CHANNEL)
+    .map((push) => push.value);
+
+function click(entries: readonly MenuEntry[], label: string): void {
+  for (const entry of entries) {
+    if (entry.kind === 'item' && entry.label === label) return entry.click?.();
+    if (entry.kind === 'submenu') return click(entry.entries, label);
+  }
+  throw new Error(`No menu entry ${label}`);
+}
+
+/** The fixture's sign-in page, approved for one person; answers the callback link's contents. */
+async function approve(address: string, person: string): Promise<AuthCallback> {
+  const local = address.replace(razerOrigin, fixture.serviceOrigin);
+  await fetch(local);
+  const answer = await fetch(local, { method: 'POST', body: new URLSearchParams({ decision: 'continue', person }) });
+  const href = /id="callback" href="([^"]+)"/.exec(await answer.text())?.[1] ?? '';
+  const callback = callbackFromArgs([href.replaceAll('&#38;', '&')]);
+  if (!callback) throw new Error('The sign-in page gave no callback');
+  return callback;
+}
+
+/** Signs a person in on the profile beforehand, so that the next start restores that session. */
+async function signedInBefore(platform: MemoryPlatform, profile: string, person = 0): Promise<string> {
+  const opened: string[] = [];
+  const session = new AccountSession({
+    store: accountStorage(profile, platform.secrets, 'linux'),
+    openBrowser: (address) => void opened.push(address),
+    changed: () => undefined,
+    fetch: fixtureFetch(fixturePorts()),
+  });
+  const { id, issuer, subject } = fixture.data.people[person]!;
+  await session.start('sign-in');
+  await session.returnFromBrowser(await approve(opened.at(-1)!, id));
+  if (session.snapshot.status !== 'signed_in') throw new Error('The sign-in beforehand did not finish');
+  return `${issuer}\0${subject}`;
+}
+
+async function until(holds: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; turn < 200; turn++) {
+    if (holds()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`${what} never happened`);
+}
+
+describe('the ready sequence', () => {
+  it('installs the request filter before the scheme, the canvas quit hold before the host\'s, and the main window before the launcher', async () => {
+    const appData = scratch('razer-appdata-');
+    const platform = createMemoryPlatform({ ready: false, argv: PROGRAM, folders: { appData, temp: TEMP } });
+    const order: string[] = [];
+    // The module that made the call, read off the stack of the recorded call.
+    const caller = () => /\/src\/([a-z-]+)\.ts/.exec((new Error().stack ?? '').split('\n').slice(3).join('\n'))?.[1] ?? '?';
+    const { schemes, app, windows, bridge } = platform;
+    const setRequestFilter = schemes.setRequestFilter.bind(schemes);
+    schemes.setRequestFilter = (filter) => (order.push('request filter'), setRequestFilter(filter));
+    const handle = schemes.handle.bind(schemes);
+    schemes.handle = (scheme, handler) => (order.push(`scheme ${scheme}`), handle(scheme, handler));
+    const onQuitRequest = app.onQuitRequest.bind(app);
+    app.onQuitRequest = (handler) => (order.push(`quit hold of ${caller()}`), onQuitRequest(handler));
+    const create = windows.create.bind(windows);
+    windows.create = (options) => (order.push(`window ${options.title}`), create(options));
+    const bridgeHandle = bridge.handle.bind(bridge);
+    bridge.handle = (channel, handler) => {
+      const entry = `bridge of ${caller()}`;
+      if (!order.includes(entry)) order.push(entry);
+      return bridgeHandle(channel, handler);
+    };
+
+    await started({ platform });
+    const at = (entry: string) => {
+      expect(order).toContain(entry);
+      return order.indexOf(entry);
+    };
+    expect(at('request filter')).toBeLessThan(at(`scheme ${SCHEME}`));
+    expect(at('quit hold of canvas-window-state')).toBeLessThan(at('quit hold of ready-sequence'));
+    expect(at('bridge of account-ipc')).toBeGreaterThan(at('bridge of recording-export'));
+    expect(at('window Razer')).toBeLessThan(at('bridge of launcher'));
+  });
+
+  it('serves the page tree behind the request filter, and the open previews on their own scheme', async () => {
+    const run = await started();
+    const get = (url: string) => run.platform.test.fetchScheme({ method: 'GET', url, headers: {}, body: null });
+    const filter = (url: string) => run.platform.test.filterRequest({ url, method: 'GET', resourceType: 'subFrame', contentsId: 1 });
+
+    const page = await get(SHELL_URL);
+    expect([page.status, Buffer.from(page.body as Uint8Array).toString()]).toEqual([200, '<!doctype html><title>Razer</title>']);
+    expect((await get(CONTEXT_URL)).headers['Content-Security-Policy']).toBe("default-src 'none'; media-src blob:; frame-ancestors 'none'");
+    expect(filter(`${SHELL_URL}assets/a.json`)).toBe('cancel');
+    expect(filter('http://127.0.0.1:8090/api/v1/session')).toBe('cancel');
+  });
+
+  it.each([
+    ['an X11 session', false, ['--razer-detach-items'], true],
+    ['a Wayland session', true, [], false],
+  ])('on %s creates the main window hidden at its size, loads the workspace page and reveals it', async (_session, wayland, switches, focused) => {
+    const run = await started({ ready: { wayland } });
+    const main = mainWindowOf(run);
+    const options = run.platform.test.windowOptions(main);
+    expect(options).toMatchObject({ title: 'Razer', contentSize: { width: 1200, height: 740 }, minimumSize: { width: 390, height: 480 }, hidden: true });
+    expect(options.pageSwitches ?? []).toEqual(switches);
+    expect(main.page.url()).toBe(SHELL_URL);
+    expect(main.isVisible()).toBe(true);
+    expect(main.isFocused()).toBe(focused);
+  });
+
+  it('a step that throws ends the start with "Razer desktop failed to start" and status 1', async () => {
+    const run = await start({ ready: { metadata: { razerDesktopUpdate: { feed: 'http://updates.example/', publicKey: 'x' } } } });
+    expect(await run.desktop).toBeNull();
+    await until(() => run.failures.length > 0, 'The failure report');
+    expect(run.failures.map(([message]) => message)).toEqual(['Razer desktop failed to start']);
+    expect(run.platform.test.exitStatus).toBe(1);
+    expect(run.platform.windows.all()).toEqual([]);
+  });
+
+  it('runs the menu actions: new window, permissions, record, about', async () => {
+    const run = await started();
+    const main = mainWindowOf(run);
+
+    run.platform.test.clickMenu('new-window');
+    const [item] = run.ready.itemWindows.all();
+    expect(run.ready.itemWindows.all()).toHaveLength(1);
+    expect(run.ready.itemWindows.route(item!.page.id)).toBe('/app');
+
+    main.hide();
+    run.platform.test.clickMenu('permissions');
+    await until(() => main.isVisible(), 'The workspace shown');
+    expect(pushedRoutes(run)).toEqual(['/app/permissions']);
+
+    main.hide();
+    click(run.ready.trayMenu, 'Record…');
+    await until(() => main.isVisible(), 'The workspace shown');
+    expect(run.host.state.route).toBe('/app/recordings/new');
+    expect(pushedRoutes(run).at(-1)).toBe('/app/recordings/new');
+
+    run.platform.test.clickMenu('about');
+    expect(run.platform.test.messageBoxes.map(({ parent, options }) => [parent, options.type, options.title, options.message])).toEqual([
+      [null, 'info', 'About Razer', 'Razer 1.4.0'],
+    ]);
+  });
+});
+
+describe('the first signed-in restore', () => {
+  async function withSnapshot(args: readonly string[] = [], main: string | null = '/app/recordings/rec_3') {
+    const appData = scratch('razer-appdata-');
+    const platform = createMemoryPlatform({ ready: false, manualLoads: true, argv: [...PROGRAM, ...args], folders: { appData, temp: TEMP } });
+    const profile = join(appData, isolated.profileName);
+    mkdirSync(profile, { recursive: true });
+    const owner = await signedInBefore(platform, profile);
+    const items = [
+      { route: '/app/chats/chat_1', frame: FRAME },
+      { route: '/app/canvases/canvas_2', frame: { ...FRAME, x: 200 } },
+    ];
+    const store = workspaceState(profile, sealedStorage(platform.secrets, 'linux'));
+    const { issuer, subject } = fixture.data.people[1]!;
+    for (const person of [owner, `${issuer}\0${subject}`]) expect(await store.save(person, { main, items })).toBe(true);
+    const run = await start({ platform, appData });
+    await until(() => run.host.state.mainWindow !== null && run.host.accountVersion() !== null, 'The signed-in main window');
+    return run;
+  }
+
+  it('sets the main route from the snapshot and opens its item windows only after the page load', async () => {
+    const run = await withSnapshot();
+    await until(() => run.host.state.route !== null, 'The restored main route');
+    expect(run.host.state.route).toBe('/app/recordings/rec_3');
+    expect(run.platform.windows.all()).toHaveLength(1);
+
+    run.platform.test.completeLoad(mainWindowOf(run));
+    const ready = await run.desktop;
+    expect(ready?.itemWindows.all().map((window) => ready.itemWindows.route(window.page.id))).toEqual(['/app/chats/chat_1', '/app/canvases/canvas_2']);
+  });
+
+  it('a start with an item link reads no snapshot: the link stays the main route, no item window opens', async () => {
+    const run = await withSnapshot(['zadiz-izoruze-alpha://chat/linked_9']);
+    run.platform.test.completeLoad(mainWindowOf(run));
+    const ready = await run.desktop;
+    expect(run.host.state.route).toBe('/app/chats/linked_9');
+    expect(ready?.itemWindows.all()).toEqual([]);
+  });
+
+  it('a second person signing in later in the run gets no restore', async () => {
+    const run = await withSnapshot([], null);
+    run.platform.test.completeLoad(mainWindowOf(run));
+    const ready = (await run.desktop)!;
+    await until(() => ready.itemWindows.all().length === 2, 'The restored item windows');
+    for (const window of ready.itemWindows.all()) window.destroy();
+
+    await ready.session.signOut();
+    await until(() => run.host.accountVersion() === null, 'The sign-out');
+    const other = fixture.data.people[1]!;
+    await ready.session.start('sign-in');
+    const address = run.platform.test.shellCalls.at(-1)?.target;
+    if (typeof address !== 'string') throw new Error('No sign-in address reached the browser');
+    await ready.session.returnFromBrowser(await approve(address, other.id));
+    expect(ready.workspaceOwner()).toBe(`${other.issuer}\0${other.subject}`);
+    // Time for a restore to read the sealed snapshot and open its windows, were it to run.
+    await new Promise((settled) => setTimeout(settled, 200));
+    expect(ready.itemWindows.all()).toEqual([]);
+  });
+});

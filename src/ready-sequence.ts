@@ -1,0 +1,395 @@
+import { installAccountIPC } from './account-ipc.js';
+import { AccountSession, type AccountSnapshot } from './account-session.js';
+import { accountStorage, sealedStorage } from './account-storage.js';
+import { installAppScheme, installRequestFilter, workspaceNavigation } from './app-scheme.js';
+import { installCanvasCopy } from './canvas-copy.js';
+import { installCanvasDownload } from './canvas-download.js';
+import { installCanvasFiles } from './canvas-files.js';
+import { canvasPreviews, installPreviewScheme } from './canvas-previews.js';
+import { canvasProviderKeys } from './canvas-provider-keys.js';
+import { publicCanvasRoutes } from './canvas-reader.js';
+import { installCanvasRepository } from './canvas-repository.js';
+import { canvasWindowState } from './canvas-window-state.js';
+import { canvasWorkSupervisor } from './canvas-work.js';
+import { canvasWorker } from './canvas-worker.js';
+import { installCaptureHost } from './capture-host.js';
+import { CONTEXT_PAGE, installContextCapture } from './context-capture.js';
+import { installHostOperations, type HostOperations } from './host-operations.js';
+import { itemWindows as createItemWindows } from './item-windows.js';
+import { installLauncher } from './launcher.js';
+import type { Host, LinkedWindow } from './main.js';
+import { applicationMenu, trayMenu, type MenuActions } from './menus.js';
+import type { AppWindow, BridgeValue, MenuEntry } from './platform/port.js';
+import { quitPrompt } from './quit-prompt.js';
+import { installRecordingExport } from './recording-export.js';
+import { settingsWindow as createSettingsWindow } from './settings-window.js';
+import { allowPreviewFrame } from './shell-boundary.js';
+import { ACCOUNT_CHANGED_CHANNEL, settingsBridge, workspaceBridge } from './shell-bridge.js';
+import { launcherProvider, linuxWayland, loadShellWindow } from './shell-window.js';
+import { desktopUpdates, updateSource } from './updates.js';
+import { windowBounds } from './window-bounds.js';
+import { workspaceState, type WorkspaceSnapshot } from './workspace-state.js';
+
+// What the host installs once the shell is ready, in the order that lets later parts call
+// earlier ones: the canvas side's quit hold before the host's own quit handler, the capture
+// host's close watch before the canvas save on close, the account session before the bridges
+// that reach it, the main window before the launcher, the page load last.
+
+export const MAIN_TITLE = 'Razer';
+export const MAIN_CONTENT_SIZE = { width: 1200, height: 740 };
+export const MAIN_MINIMUM_SIZE = { width: 390, height: 480 };
+export const DETACH_ITEMS_SWITCH = '--razer-detach-items';
+const MAIN_FRAME_KEY = 'main';
+/** The launcher's own capture time-out, which the Windows helper uses. */
+const LAUNCHER_CAPTURE_TIMEOUT = 350;
+const SIGNED_OUT_NOTICES: ReadonlySet<string> = new Set(['signed_out', 'sign_out_unconfirmed', 'revoked', 'device_removed', 'ended_at_account']);
+
+export const ACCOUNT_RESTORE_FAILED = 'Razer desktop could not open the local Account profile';
+
+type Fetch = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface ReadyOptions {
+  /** The folder of the built pages (build/renderer). */
+  readonly pageTree: string;
+  /** The package metadata (`razerDesktopUpdate` and the other desktop keys). */
+  readonly metadata: Readonly<Record<string, unknown>>;
+  readonly fetch?: Fetch;
+  readonly now?: () => number;
+  readonly wayland?: boolean;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** How the sign-in address reaches the system browser; the shell's browser by default. */
+  readonly openBrowser?: (address: string) => Promise<void>;
+  readonly reportFailure?: (message: string, error: unknown) => void;
+}
+
+/** The busy test of the update engine: the first kind of running work found, in this order. */
+export function updateBusy(work: { recording: boolean; transfer: boolean; canvas: boolean }): 'recording' | 'transfer' | 'canvas' | null {
+  if (work.recording) return 'recording';
+  if (work.transfer) return 'transfer';
+  if (work.canvas) return 'canvas';
+  return null;
+}
+
+export interface Desktop {
+  readonly mainWindow: () => AppWindow | null;
+  readonly session: AccountSession;
+  readonly operations: HostOperations;
+  readonly itemWindows: ReturnType<typeof createItemWindows>;
+  readonly settingsWindow: ReturnType<typeof createSettingsWindow>;
+  /** The tray menu, for the general settings to show. */
+  readonly trayMenu: readonly MenuEntry[];
+  broadcast(channel: string, value: BridgeValue | undefined): void;
+  workspaceOwner(version?: string): string | null;
+}
+
+export async function runReadySequence(host: Host, options: ReadyOptions): Promise<Desktop> {
+  const { platform, state, profileFolder } = host;
+  const { app, bridge, schemes, windows } = platform;
+  const wayland = options.wayland ?? linuxWayland;
+  const linux = app.platform === 'linux';
+  const reportFailure = options.reportFailure ?? ((message: string, error: unknown) => console.error(message, error));
+  const openBrowser = options.openBrowser ?? (async (address: string) => void (await platform.shell.openExternal(address)));
+  const workspaceSwitches = wayland ? [] : [DETACH_ITEMS_SWITCH];
+
+  // Filled in as the sequence goes; event handlers read them only when an event comes.
+  let session: AccountSession | null = null;
+  let operations: HostOperations | null = null;
+  let mainWindow: AppWindow | null = null;
+  let workspaceReady = false;
+  let restored = false;
+  let activityVersion: string | null = null;
+  let pendingWorkspace: { owner: string; items: WorkspaceSnapshot['items']; path: string | null } | null = null;
+  let quitWorkspace: { owner: string; state: WorkspaceSnapshot } | null = null;
+
+  const liveMain = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+  const workspaceOwner = (version?: string): string | null => {
+    const scope = session?.clipboardScope() ?? null;
+    if (scope === null) return null;
+    return scope.version === (version ?? state.session?.snapshot.account?.version) ? scope.owner : null;
+  };
+
+  // 1-2. Context capture and the capture host, in their forms without capture.
+  installContextCapture(bridge);
+  const captureWatch = installCaptureHost(bridge);
+
+  // 3-5. Canvas previews, the request filter of the page session, the application scheme.
+  const previews = canvasPreviews();
+  installPreviewScheme(schemes, previews);
+  installRequestFilter(schemes, { publicCanvas: publicCanvasRoutes, previews });
+  installAppScheme(schemes, { pageTree: options.pageTree, contextPage: CONTEXT_PAGE, publicCanvas: publicCanvasRoutes });
+
+  // 7-9. Item windows, window frames and the settings window.
+  const frames = windowBounds(profileFolder, platform.screen);
+  const releasePage = (contentsId: number) => operations?.releasePage(contentsId);
+  const items = createItemWindows({
+    windows,
+    screen: platform.screen,
+    bridge: workspaceBridge({ secondary: true, detach: !wayland, linux }),
+    onClosed: releasePage,
+    previewFrame: (url) => allowPreviewFrame(url, previews),
+    watch: (window) => {
+      window.page.onGone(() => releasePage(window.page.id));
+      canvasState.watch(window);
+    },
+    currentOwner: () => workspaceOwner(),
+    workspaceSwitches,
+    wayland,
+  });
+  const settings = createSettingsWindow({ windows, bridge: settingsBridge({ linux }), frames, onClosed: releasePage, wayland });
+
+  const broadcast = (channel: string, value: BridgeValue | undefined) => {
+    liveMain()?.page.send(channel, value);
+    items.broadcast(channel, value);
+    settings.broadcast(channel, value);
+  };
+
+  // 10, 12, 17, 19, 27. The host's own page operations.
+  const signedIn = () => state.session?.snapshot.status === 'signed_in';
+  const snapshot = (): AccountSnapshot =>
+    session?.snapshot ?? { status: 'signed_out', handoff: null, notice: null, account: null, signInService: 'loopback' };
+  const updates = desktopUpdates({ version: app.version });
+  const helper = launcherProvider({
+    platform: app.platform,
+    env: options.env ?? process.env,
+    resourcesFolder: app.resourcesFolder,
+    launcherCaptureTimeout: LAUNCHER_CAPTURE_TIMEOUT,
+    developmentFolder: null,
+  });
+  const ops = installHostOperations({
+    platform,
+    mainWindow: liveMain,
+    itemWindows: items,
+    settingsWindow: settings,
+    snapshot,
+    chatIntake: host.chatIntake,
+    previews,
+    pendingRoute: () => state.route,
+    setWorkspaceRoute: (route) => host.setWorkspaceRoute(route),
+    showWorkspace: () => host.showWorkspace(),
+    workspaceOwner,
+    writeText: (text) => platform.clipboard.writeText(text),
+    linkScheme: host.distribution.linkScheme,
+    serviceOrigin: host.distribution.razerOrigin,
+    selectionPickup: helper !== null,
+    wayland,
+    updateInstalling: () => updates.installing,
+    activityVersion: () => activityVersion,
+  });
+  operations = ops;
+
+  // 13-15. The canvas side's quit hold, the workspace restore store, the host's quit handler.
+  const confirmQuit = async (): Promise<boolean> => {
+    const window = liveMain();
+    if (!window) return true;
+    const recording = captureWatch.engaged?.() === true;
+    const prompt = quitPrompt({ recording, folderQuestions: supervisor.runningCount, uploading: ops.transferring() });
+    if (!prompt) return true;
+    await host.showWorkspace();
+    const answer = await platform.dialogs.messageBox(window, prompt);
+    if (answer !== 1) return false;
+    return !recording || (captureWatch.finish ? await captureWatch.finish() : false);
+  };
+  const canvasState = canvasWindowState({ app, bridge, workspace: ops.workspace, confirmQuit });
+  const restoreStore = workspaceState(profileFolder, sealedStorage(platform.secrets, app.platform));
+  const restoreWorkspace = state.revealMain && state.route === null && state.linkedWindow === null && state.callback === null;
+
+  app.onQuitRequest((request) => {
+    if (request.refused) return;
+    const owner = workspaceOwner();
+    if (owner === null) {
+      quitWorkspace = null;
+      return;
+    }
+    // The item frames are read now, while the windows still exist; the record is written at exit.
+    const taking = items.snapshot(owner).then((saved) => {
+      const active = ops.activeMain();
+      if (!state.revealMain && saved.length === 0) return null;
+      return { owner, state: { main: active?.owner === owner ? active.route : null, items: saved } };
+    });
+    pendingQuitWorkspace = taking;
+  });
+  let pendingQuitWorkspace: Promise<{ owner: string; state: WorkspaceSnapshot } | null> | null = null;
+  app.onExit(async () => {
+    quitWorkspace = pendingQuitWorkspace ? await pendingQuitWorkspace.catch(() => null) : null;
+    if (quitWorkspace) await restoreStore.save(quitWorkspace.owner, quitWorkspace.state);
+  });
+
+  // 16. The update engine: a feed record that is present must be valid, or the start fails.
+  if (Object.hasOwn(options.metadata, 'razerDesktopUpdate')) updateSource(options.metadata.razerDesktopUpdate);
+
+  // 21-22, 24. The canvas provider keys, worker and work supervisor, in their forms without a worker.
+  canvasProviderKeys();
+  canvasWorker();
+  const supervisor = canvasWorkSupervisor();
+
+  // 23. The account session, and the account change handler.
+  const onAccountChange = (next: AccountSnapshot) => {
+    const version = next.account?.version ?? null;
+    if (version !== activityVersion) {
+      activityVersion = version;
+      ops.dropRecoveryReport();
+    }
+    if (next.status === 'signed_out' && next.notice !== null && SIGNED_OUT_NOTICES.has(next.notice)) host.chatIntake.clear();
+    broadcast(ACCOUNT_CHANGED_CHANNEL, next);
+    supervisor.setAccount(next);
+    void firstSignedInRestore(version);
+  };
+  const firstSignedInRestore = async (version: string | null) => {
+    if (restored || version === null) return;
+    const owner = workspaceOwner(version);
+    if (owner === null) return;
+    restored = true;
+    const previous = restoreWorkspace && state.route === null && state.linkedWindow === null ? await restoreStore.read(owner) : null;
+    if (state.route === null) {
+      const route = previous?.main ?? canvasState.restore(owner);
+      if (route) host.setWorkspaceRoute(route);
+    }
+    if (previous && previous.items.length > 0) {
+      pendingWorkspace = { owner, items: previous.items, path: state.route };
+      restoreItemWindows();
+    }
+  };
+  const restoreItemWindows = () => {
+    if (!workspaceReady || !pendingWorkspace) return;
+    const pending = pendingWorkspace;
+    pendingWorkspace = null;
+    if (workspaceOwner() === pending.owner && state.route === pending.path && state.linkedWindow === null) items.restore(pending.items);
+  };
+
+  session = new AccountSession({
+    store: accountStorage(profileFolder, platform.secrets, app.platform),
+    openBrowser,
+    changed: onAccountChange,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(options.now ? { now: options.now } : {}),
+  });
+  state.session = session;
+
+  // 26. Canvas files, download, recording export, copy and repository.
+  installCanvasFiles(bridge);
+  installCanvasDownload(bridge);
+  installRecordingExport({
+    bridge,
+    dialogs: platform.dialogs,
+    workspace: ops.workspace,
+    windowOf: (sender) => windows.all().find((w) => w.page.id === sender.contentsId) ?? null,
+    signedInVersion: () => (signedIn() ? (state.session?.snapshot.account?.version ?? null) : null),
+  });
+  installCanvasCopy(bridge);
+  installCanvasRepository(bridge);
+
+  // 28. The account operations, with the sign-out run.
+  const account = session;
+  installAccountIPC({
+    bridge,
+    trusted: ops.trusted,
+    account,
+    openBrowser,
+    signOut: {
+      work: () => ({ recording: captureWatch.engaged?.() === true, uploading: ops.transferring() }),
+      focused: ops.focused,
+      run: async (finish) => (await ops.signOutRun(finish, captureWatch, () => account.signOut())) ?? undefined,
+    },
+  });
+
+  // 30-31. The account restore runs beside the rest; a callback handed over at start is delivered.
+  account.restore().catch((error: unknown) => reportFailure(ACCOUNT_RESTORE_FAILED, error));
+  const callback = state.callback;
+  state.callback = null;
+  host.deliverCallback(callback);
+
+  // 32. The application menu.
+  const menuActions: MenuActions = {
+    version: updates.snapshot().version,
+    hasFeed: false,
+    apple: app.platform === 'darwin',
+    showWorkspace: () => void host.showWorkspace(),
+    newChat: () => {
+      host.setWorkspaceRoute('/app');
+      void host.showWorkspace();
+    },
+    record: () => {
+      host.openRoute([`${host.distribution.linkScheme}://recording/new`], []);
+      void host.showWorkspace();
+    },
+    openLauncher: () => launcher.openFromTray(),
+    showActivity: () => void host.showActivity(),
+    showActions: () => void host.showActions(),
+    showPermissions: () => {
+      host.setWorkspaceRoute('/app/permissions');
+      void host.showWorkspace();
+    },
+    openSettings: () => void settings.open('general'),
+    checkForUpdates: () => {
+      settings.open('general');
+      void updates.check();
+    },
+    about: () => void platform.dialogs.messageBox(null, { type: 'info', title: 'About Razer', message: `Razer ${updates.snapshot().version}`, buttons: ['OK'] }),
+    newWindow: () => void items.newWorkspace(),
+    quit: () => app.quit(),
+  };
+  platform.menu.set(applicationMenu(menuActions));
+
+  // 33. The main window, created hidden, its frame remembered; navigation rules come with it (39).
+  const main = windows.create({
+    title: MAIN_TITLE,
+    contentSize: MAIN_CONTENT_SIZE,
+    minimumSize: MAIN_MINIMUM_SIZE,
+    hidden: true,
+    bridge: workspaceBridge({ secondary: false, detach: !wayland, linux }),
+    pageSwitches: workspaceSwitches,
+    allowNavigation: workspaceNavigation(previews),
+  });
+  mainWindow = main;
+  state.mainWindow = main;
+  await frames.watch(main, MAIN_FRAME_KEY);
+
+  // 34-38. The launcher and its services, in their forms without a native helper.
+  const launcher = installLauncher({
+    bridge,
+    windows,
+    mainWindow: liveMain,
+    settingsWindow: (sender) => settings.trusted(sender),
+    wayland,
+    report: (message) => console.warn(message),
+  });
+
+  // 40-41, 44-45. Close handling of the main window, in this order.
+  captureWatch(main);
+  main.page.onGone(() => releasePage(main.page.id));
+  canvasState.watch(main, { hideOnClose: true });
+  main.onClosed(() => {
+    mainWindow = null;
+    state.mainWindow = null;
+    updates.close();
+    settings.close();
+    items.close();
+    previews.clear();
+    supervisor.stop();
+    launcher.close();
+  });
+
+  // 46-48. The page; item windows of a restored workspace after it; then a pending linked window.
+  await loadShellWindow(main, () => void host.focusWindow(), undefined, wayland);
+  workspaceReady = true;
+  restoreItemWindows();
+  const openLinkedWindow = (link: LinkedWindow) => {
+    if (link.kind === 'settings') settings.open(link.pane);
+    else launcher.openLink(link);
+  };
+  state.openLinkedWindow = openLinkedWindow;
+  const linked = state.linkedWindow;
+  state.linkedWindow = null;
+  if (linked) openLinkedWindow(linked);
+
+  return {
+    mainWindow: liveMain,
+    session: account,
+    operations: ops,
+    itemWindows: items,
+    settingsWindow: settings,
+    trayMenu: trayMenu(menuActions),
+    broadcast,
+    workspaceOwner,
+  };
+}
