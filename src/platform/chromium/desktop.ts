@@ -28,7 +28,7 @@ import { chromiumDialogs } from './dialogs.js';
 import { installInterceptor } from './interceptor.js';
 import { launchBrowser, type LaunchedBrowser } from './launch.js';
 import { Listeners } from './listeners.js';
-import { ChromiumPage } from './page-view.js';
+import { ChromiumPage, EMPTY_APP_PAGE } from './page-view.js';
 import { chromiumScreen } from './screen.js';
 import { StandIns } from './stand-in.js';
 
@@ -145,7 +145,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       }
       const attached = new Promise<{ session: CdpSession; targetId: string }>((resolve, reject) => appWindowQueue.push({ resolve, reject }));
       // A second invocation on the same user-data folder hands the window to the running browser.
-      const launcher = spawn(browser!.executable, [...browser!.sharedArgs, '--app=about:blank'], { stdio: 'ignore', env });
+      const launcher = spawn(browser!.executable, [...browser!.sharedArgs, `--app=${EMPTY_APP_PAGE}`], { stdio: 'ignore', env });
       launcher.on('error', () => undefined);
       return await attached;
     } finally {
@@ -209,7 +209,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
         claims.delete(targetInfo.targetId);
         return claim.resolve({ session, targetId: targetInfo.targetId });
       }
-      const opened = !targetInfo.openerId && targetInfo.url === 'about:blank';
+      const opened = !targetInfo.openerId && targetInfo.url === (headless ? 'about:blank' : EMPTY_APP_PAGE);
       if (opened && !headless && appWindowQueue.length > 0) {
         return appWindowQueue.shift()!.resolve({ session, targetId: targetInfo.targetId });
       }

@@ -14,6 +14,10 @@ export const CLOSED_NETWORK_FLAGS = [
   '--test-type',
 ];
 
+// A hidden window waits off every screen, where the browser would count it occluded and
+// neither paint nor run it at full speed: it must paint to be revealed.
+export const HIDDEN_WINDOW_FLAGS = ['--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding'];
+
 // WebSocket bypasses request interception; with every name unresolvable (IP literals
 // included), nothing that the interceptor did not answer can connect anywhere.
 export const RESOLVER_RULES = '--host-resolver-rules=MAP * ~NOTFOUND';
@@ -56,7 +60,7 @@ export function browserArguments(options: BrowserLaunch, root = process.getuid?.
     RESOLVER_RULES,
     `--user-data-dir=${options.userDataDir}`,
     ...(options.windowClass ? [`--class=${options.windowClass}`] : []),
-    ...(options.headless ? ['--headless', '--disable-gpu'] : []),
+    ...(options.headless ? ['--headless', '--disable-gpu'] : HIDDEN_WINDOW_FLAGS),
   ];
 }
 

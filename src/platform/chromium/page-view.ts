@@ -20,6 +20,13 @@ import { Listeners } from './listeners.js';
 import type { InterceptedPage } from './interceptor.js';
 import type { StandIns } from './stand-in.js';
 
+// The first document of a headed app window. The browser's singleton turns "--app=about:blank"
+// into an ordinary new tab, so such a window starts on an empty document of its own.
+export const EMPTY_APP_PAGE = 'data:text/html,';
+
+/** A window's document before its first load: nothing of ours is painted or shown yet. */
+const isEmptyDocument = (url: string) => url === 'about:blank' || url === EMPTY_APP_PAGE;
+
 /** What a page hands up to the adapter: bridge traffic and the trusted facts of its window. */
 export interface PageEvents {
   invoke(sender: BridgeSender, channel: string, args: BridgeValue[]): Promise<BridgeValue | undefined>;
@@ -176,7 +183,7 @@ export class ChromiumPage implements PageView, InterceptedPage {
 
   private lifecycle(event: Protocol.Page.LifecycleEventEvent): void {
     if (event.frameId !== this.mainFrameId) return;
-    if (event.name === 'firstPaint' && !this.expectedNavigation && this.currentUrl !== 'about:blank') this.painted.emit();
+    if (event.name === 'firstPaint' && !this.expectedNavigation && !isEmptyDocument(this.currentUrl)) this.painted.emit();
     if (event.name === 'load' && this.loading && !this.expectedNavigation) {
       this.loading = false;
       const done = this.pendingLoad;
@@ -316,7 +323,7 @@ export class ChromiumPage implements PageView, InterceptedPage {
   }
 
   url(): string {
-    return this.currentUrl === 'about:blank' ? '' : this.currentUrl;
+    return isEmptyDocument(this.currentUrl) ? '' : this.currentUrl;
   }
 
   isLoadingMainFrame(): boolean {
