@@ -51,11 +51,12 @@ interface StartChoices {
   readonly appData?: string;
   readonly platform?: MemoryPlatform;
   readonly manualLoads?: boolean;
+  readonly hostEnv?: Readonly<Record<string, string>>;
   readonly ready?: Partial<ReadyOptions>;
 }
 
 /** The host started on the double with a small page tree, the sequence run once the shell is ready. */
-async function start({ args = [], appData = scratch('razer-appdata-'), manualLoads = false, ready = {}, ...choices }: StartChoices = {}): Promise<Started> {
+async function start({ args = [], appData = scratch('razer-appdata-'), manualLoads = false, hostEnv = {}, ready = {}, ...choices }: StartChoices = {}): Promise<Started> {
   const pageTree = scratch('razer-pages-');
   mkdirSync(join(pageTree, 'desktop'));
   writeFileSync(join(pageTree, 'desktop/index.html'), '<!doctype html><title>Razer</title>');
@@ -67,7 +68,7 @@ async function start({ args = [], appData = scratch('razer-appdata-'), manualLoa
   const host = await startHost({
     platform,
     distribution: isolated,
-    env: {},
+    env: hostEnv,
     ready: async (started) => {
       try {
         settle(await runReadySequence(started, { pageTree, metadata: {}, fetch: fixtureFetch(fixturePorts()), wayland: false, env: {}, ...ready }));
@@ -238,6 +239,21 @@ describe('the ready sequence', () => {
     expect(run.platform.test.messageBoxes.map(({ parent, options }) => [parent, options.type, options.title, options.message])).toEqual([
       [null, 'info', 'About Razer', 'Razer 1.4.0'],
     ]);
+  });
+});
+
+describe('the account session', () => {
+  it('of a chat fixture profile reaches the fixture on the ports given, and restores the session kept there', async () => {
+    const platform = createMemoryPlatform({ ready: false, argv: PROGRAM, folders: { appData: scratch('razer-appdata-'), temp: TEMP } });
+    const profile = scratch('zadiz-izoruze-alpha-chat-');
+    await signedInBefore(platform, profile);
+    const run = await started({
+      platform,
+      hostEnv: { RAZER_DESKTOP_ALPHA_PROFILE: profile },
+      ready: { fetch: undefined, env: { RAZER_DESKTOP_CHAT_FIXTURE_PORTS: fixturePorts() } },
+    });
+    await until(() => run.host.accountVersion() !== null, 'The restored session');
+    expect(run.ready.session.snapshot.account?.email).toBe(fixture.data.people[0]!.email);
   });
 });
 

@@ -1,3 +1,4 @@
+import { basename } from 'node:path';
 import { installAccountIPC } from './account-ipc.js';
 import { AccountSession, type AccountSnapshot } from './account-session.js';
 import { accountStorage, sealedStorage } from './account-storage.js';
@@ -21,6 +22,7 @@ import type { Host, LinkedWindow } from './main.js';
 import { applicationMenu, trayMenu, type MenuActions } from './menus.js';
 import type { AppWindow, BridgeValue, MenuEntry } from './platform/port.js';
 import { quitPrompt } from './quit-prompt.js';
+import { fixtureFetch } from './runtime-fixture.js';
 import { installRecordingExport } from './recording-export.js';
 import { settingsWindow as createSettingsWindow } from './settings-window.js';
 import { allowPreviewFrame } from './shell-boundary.js';
@@ -47,6 +49,17 @@ const SIGNED_OUT_NOTICES: ReadonlySet<string> = new Set(['signed_out', 'sign_out
 export const ACCOUNT_RESTORE_FAILED = 'Razer desktop could not open the local Account profile';
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
+
+const CHAT_FIXTURE_PROFILE = 'zadiz-izoruze-alpha-chat-';
+export const CHAT_FIXTURE_PORTS = 'RAZER_DESKTOP_CHAT_FIXTURE_PORTS';
+
+/** A development profile of the isolated build may talk to the service fixture on loopback ports instead. */
+function fixtureTransport(host: Host, env: Readonly<Record<string, string | undefined>>): Fetch | undefined {
+  const ports = env[CHAT_FIXTURE_PORTS];
+  const development = host.distribution.flavor === 'isolated' && !host.platform.app.isPackaged;
+  if (!development || ports === undefined || !basename(host.profileFolder).startsWith(CHAT_FIXTURE_PROFILE)) return undefined;
+  return fixtureFetch(ports);
+}
 
 export interface ReadyOptions {
   /** The folder of the built pages (build/renderer). */
@@ -223,6 +236,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   const supervisor = canvasWorkSupervisor();
 
   // 23. The account session, and the account change handler.
+  const accountFetch = options.fetch ?? fixtureTransport(host, options.env ?? process.env);
   const onAccountChange = (next: AccountSnapshot) => {
     const version = next.account?.version ?? null;
     if (version !== activityVersion) {
@@ -260,7 +274,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     store: accountStorage(profileFolder, platform.secrets, app.platform),
     openBrowser,
     changed: onAccountChange,
-    ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(accountFetch ? { fetch: accountFetch } : {}),
     ...(options.now ? { now: options.now } : {}),
   });
   state.session = session;
