@@ -1,9 +1,7 @@
 // npm start: everything a fresh Debian machine needs, then the desktop in the isolated development flavour.
 import { spawn, spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
-import { createServer as createHttpServer } from 'node:http';
-import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -69,25 +67,10 @@ if (up.some((isUp) => !isUp)) {
   }
   const fixture = spawn(process.execPath, [join(root, 'build/host/fixture/main.js')], { stdio: 'inherit' });
   process.once('exit', () => fixture.kill());
-  for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => process.exit(0));
 }
 
-// Until the host is built, the workspace page is shown in a Chromium app window from a loopback server.
-const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8', '.png': 'image/png', '.svg': 'image/svg+xml' };
-const pages = join(root, 'build/renderer');
-const server = createHttpServer((req, res) => {
-  const path = new URL(req.url ?? '/', 'http://x').pathname;
-  const file = join(pages, path === '/' ? 'desktop/index.html' : path);
-  if (!file.startsWith(pages + '/') || !existsSync(file) || !statSync(file).isFile()) return res.writeHead(404).end();
-  res.writeHead(200, { 'Content-Type': TYPES[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream' });
-  createReadStream(file).pipe(res);
-});
-await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-const profile = mkdtempSync(join(tmpdir(), 'razer-preview-'));
-const chromiumArgs = [
-  `--user-data-dir=${profile}`, '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-  `--app=http://127.0.0.1:${server.address().port}/`,
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
-const browser = spawn('chromium', chromiumArgs, { stdio: 'inherit' });
-browser.once('exit', (code) => process.exit(code ?? 0));
+// The desktop itself: the compiled host, which starts its own Chromium and serves the pages from the application scheme.
+const host = spawn(process.execPath, [join(root, 'build/host/src/main.js')], { stdio: 'inherit' });
+// The host quits on either signal; this script ends with it, and the fixture it started with this script.
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => host.kill(signal));
+host.once('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
