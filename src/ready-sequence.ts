@@ -75,14 +75,6 @@ export interface ReadyOptions {
   readonly reportFailure?: (message: string, error: unknown) => void;
 }
 
-/** The busy test of the update engine: the first kind of running work found, in this order. */
-export function updateBusy(work: { recording: boolean; transfer: boolean; canvas: boolean }): 'recording' | 'transfer' | 'canvas' | null {
-  if (work.recording) return 'recording';
-  if (work.transfer) return 'transfer';
-  if (work.canvas) return 'canvas';
-  return null;
-}
-
 export interface Desktop {
   readonly mainWindow: () => AppWindow | null;
   readonly session: AccountSession;
