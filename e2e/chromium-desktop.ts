@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PAGE_POLICY } from '../src/app-scheme.js';
+import type { CdpSession } from '../src/platform/chromium/cdp.js';
 import { createChromiumDesktop, type ChromiumDesktop } from '../src/platform/chromium/desktop.js';
+import { ChromiumPage } from '../src/platform/chromium/page-view.js';
 import type { AppWindow, BridgeLayout, Dialogs, FilteredRequest, FrameNavigation, WindowOptions } from '../src/platform/port.js';
 import { PREVIEW_SCHEME, SCHEME, SHELL_URL } from '../src/shell-boundary.js';
 
@@ -92,18 +94,26 @@ export async function startTestDesktop(
       window.show();
       return window;
     },
-    async evaluate<T>(window: AppWindow, expression: string): Promise<T> {
-      const session = desktop.sessionOf(window);
-      if (!session) throw new Error('window has no page session');
-      const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-      return result.value as T;
-    },
+    evaluate: evaluateIn,
     async close() {
       await desktop.close();
       rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** The protocol session of a window's page, however the port around the adapter was composed. */
+export function pageSession(window: AppWindow): CdpSession {
+  const session = window.page instanceof ChromiumPage ? window.page.cdp : null;
+  if (!session) throw new Error('window has no page session');
+  return session;
+}
+
+/** Evaluates in the window's page and answers the value, awaiting a promise. */
+export async function evaluateIn<T>(window: AppWindow, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await pageSession(window).send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value as T;
 }
 
 /** Polls until the check holds (no time is asserted, only that it happens at all). */

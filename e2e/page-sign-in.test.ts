@@ -1,0 +1,222 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import packageMetadata from '../package.json' with { type: 'json' };
+import { startFixture, type Fixture } from '../fixture/server.js';
+import { ACCOUNT_REFUSED } from '../src/account-ipc.js';
+import type { AccountSnapshot } from '../src/account-session.js';
+import { distribution } from '../src/distribution.js';
+import { startHost } from '../src/main.js';
+import { ChromiumPage } from '../src/platform/chromium/page-view.js';
+import { createHostPlatform } from '../src/platform/host-platform.js';
+import type { AppWindow, BridgeSender, PageBridge, PlatformPort } from '../src/platform/port.js';
+import { startUnlockedKeyring, type PrivateKeyring } from '../src/platform/system/private-bus.js';
+import { runReadySequence, type Desktop } from '../src/ready-sequence.js';
+import { fixtureFetch } from '../src/runtime-fixture.js';
+import { SETTINGS_URL } from '../src/shell-boundary.js';
+import { launchChromium } from './browser.js';
+import { evaluateIn as evaluate, eventually, pageSession } from './chromium-desktop.js';
+import { decide, openSignInPage } from './sign-in-browser.js';
+
+// The whole host in this process on the built pages, in headless Debian chromium: the workspace
+// page signs in through the fixture's sign-in page in a browser of the test's own, and the
+// callback link comes back as a second start of the program through the single-instance lock.
+
+const TSX = resolve('node_modules/.bin/tsx');
+const PROGRAM = resolve('src/main.ts');
+const PAGE_TREE = resolve('build/renderer');
+
+let keyring: PrivateKeyring;
+let fixture: Fixture;
+let browser: Browser;
+let profile: string;
+let files: string;
+let platform: PlatformPort;
+let desktop: Desktop;
+const terminated: number[] = [];
+const failures: string[] = [];
+const opened: string[] = [];
+let handedOver: Promise<number | null> | null = null;
+const secondStarts: ChildProcess[] = [];
+const accountOutcomes: { channel: string; sender: BridgeSender; outcome: unknown }[] = [];
+
+/** The adapter's bridge, with each account answer or rejection seen on its way back. */
+function observed(bridge: PageBridge): PageBridge {
+  return {
+    listen: (channel, listener) => bridge.listen(channel, listener),
+    handle: (channel, handler) =>
+      bridge.handle(channel, async (sender, args) => {
+        if (!channel.startsWith('account:')) return handler(sender, args);
+        try {
+          const value = await handler(sender, args);
+          accountOutcomes.push({ channel, sender, outcome: value });
+          return value;
+        } catch (error) {
+          accountOutcomes.push({ channel, sender, outcome: (error as Error).message });
+          throw error;
+        }
+      }),
+  };
+}
+
+/** The program started again on the same profile; answers its exit status. */
+function secondStart(args: string[]): Promise<number | null> {
+  const child = spawn(TSX, [PROGRAM, ...args], {
+    env: { ...keyring.env, RAZER_DESKTOP_ALPHA_PROFILE: profile },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  secondStarts.push(child);
+  return new Promise((done) => child.once('exit', (code) => done(code)));
+}
+
+/** The system browser: the person approves on the fixture's page, and the link starts the program again. */
+function systemBrowser(address: string): Promise<void> {
+  opened.push(address);
+  handedOver = openSignInPage(browser, address, fixture.serviceOrigin)
+    .then((page) => decide(page, 'Continue'))
+    .then((link) => secondStart([link]));
+  return Promise.resolve();
+}
+
+const mainWindow = (): AppWindow => {
+  const window = desktop.mainWindow();
+  if (!window) throw new Error('The main window is gone');
+  return window;
+};
+
+beforeAll(async () => {
+  if (!existsSync(join(PAGE_TREE, 'desktop/index.html'))) throw new Error('Build the pages first: npx vite build');
+  keyring = startUnlockedKeyring();
+  fixture = await startFixture();
+  browser = await launchChromium();
+  profile = mkdtempSync(join(realpathSync(tmpdir()), 'zadiz-izoruze-alpha-'));
+  files = mkdtempSync(join(realpathSync(tmpdir()), 'razer-page-sign-in-'));
+  // The keyring's environment has no display: the browser runs headless, as on CI.
+  const env = { ...keyring.env, RAZER_DESKTOP_ALPHA_PROFILE: profile };
+  const reportFailure = (message: string, error: unknown) => failures.push(`${message}: ${String(error)}`);
+  const composed = createHostPlatform({
+    argv: [process.execPath, PROGRAM],
+    env,
+    version: packageMetadata.version,
+    isPackaged: false,
+    resourcesFolder: join(profile, 'resources'),
+    reportFailure,
+    terminate: (status) => terminated.push(status),
+  });
+  platform = { ...composed, bridge: observed(composed.bridge) };
+  const ready = new Promise<Desktop>((started, failed) => {
+    void startHost({
+      platform,
+      distribution,
+      env,
+      reportFailure,
+      ready: (host) =>
+        runReadySequence(host, {
+          pageTree: PAGE_TREE,
+          metadata: packageMetadata,
+          fetch: fixtureFetch(`${new URL(fixture.serviceOrigin).port},${new URL(fixture.accountOrigin).port}`),
+          openBrowser: systemBrowser,
+          wayland: false,
+          env,
+          reportFailure,
+        }).then(started, failed),
+    }).then((host) => host ?? failed(new Error('Another instance holds the lock')), failed);
+  });
+  desktop = await ready;
+});
+
+afterAll(async () => {
+  for (const child of secondStarts) if (child.exitCode === null && child.signalCode === null) child.kill();
+  if (platform) {
+    platform.app.exit(0);
+    await eventually(() => terminated.length > 0);
+  }
+  await browser?.close();
+  await fixture?.close();
+  keyring?.stop();
+  for (const folder of [profile, files]) if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+const signedIn = (seen: AccountSnapshot[]) => seen.at(-1)?.status === 'signed_in';
+
+it('signs in from the workspace page, and the main and settings windows hear it; a srcdoc frame is refused', async () => {
+  const main = mainWindow();
+  const restored = await eventually(
+    () => evaluate<{ ok: boolean; value: AccountSnapshot }>(main, 'razerDesktop.account.snapshot()'),
+    (reply) => reply.value.status !== 'loading',
+  );
+  expect(restored).toMatchObject({ ok: true, value: { status: 'signed_out', account: null } });
+
+  expect(desktop.settingsWindow.open('general')).toBe(true);
+  const settings = await eventually(
+    () => desktop.settingsWindow.window(),
+    (window) => window !== null && window.page.url() === SETTINGS_URL && !window.page.isLoadingMainFrame(),
+  );
+  expect(settings?.page.url()).toBe(SETTINGS_URL);
+  const listen = 'globalThis.seen = []; razerDesktop.account.onChanged((snapshot) => seen.push(snapshot)); true';
+  for (const window of [main, settings!]) expect(await evaluate(window, listen)).toBe(true);
+
+  expect(await evaluate(main, `razerDesktop.account.begin('sign-in')`)).toEqual({ ok: true });
+  expect(opened).toHaveLength(1);
+  expect(await handedOver).toBe(0);
+
+  const inMain = await eventually(() => evaluate<AccountSnapshot[]>(main, 'seen'), signedIn);
+  const inSettings = await eventually(() => evaluate<AccountSnapshot[]>(settings!, 'seen'), signedIn);
+  expect(inMain.at(-1)).toMatchObject({ status: 'signed_in', handoff: null, notice: null, account: { email: 'mara.lindqvist@razer.test', persisted: true } });
+  expect(inMain.map((snapshot) => snapshot.handoff)).toContain('browser');
+  expect(inSettings).toEqual(inMain);
+
+  // The adapter gives a subframe no bridge; hand the frame the raw binding so its call reaches the host.
+  const page = main.page as ChromiumPage;
+  const session = pageSession(main);
+  await evaluate(main, `new Promise((loaded) => {
+    const frame = document.createElement('iframe');
+    frame.id = 'inner';
+    frame.srcdoc = '<p>inner</p>';
+    frame.onload = () => loaded(true);
+    document.body.append(frame);
+  })`);
+  await session.send('Runtime.removeBinding', { name: page.binding });
+  await session.send('Runtime.addBinding', { name: page.binding });
+  accountOutcomes.length = 0;
+  await evaluate(
+    main,
+    `document.getElementById('inner').contentWindow[${JSON.stringify(page.binding)}](JSON.stringify({ k: 'c', id: 1, ch: 'account:snapshot', a: [] }))`,
+  );
+  await eventually(() => accountOutcomes.length > 0);
+  expect(accountOutcomes.map(({ channel, sender, outcome }) => [channel, sender.window, sender.isMainFrame, sender.frameUrl, outcome])).toEqual([
+    ['account:snapshot', main.id, false, 'about:srcdoc', ACCOUNT_REFUSED],
+  ]);
+  expect(failures).toEqual([]);
+});
+
+it('hands the signed-in workspace page a file opened with a second start, as the bytes on disk', async () => {
+  const main = mainWindow();
+  const bytes = randomBytes(70_000);
+  const path = join(files, 'notes.pdf');
+  writeFileSync(path, bytes);
+  expect(await evaluate(main, 'globalThis.routes = []; razerDesktop.onOpenRoute((route) => routes.push(route)); true')).toBe(true);
+
+  expect(await secondStart(['--open-files', path])).toBe(0);
+  const [route] = await eventually(() => evaluate<string[]>(main, 'routes'), (routes) => routes.length > 0);
+  const id = new URL(route!, 'https://x.invalid').searchParams.get('openedFiles');
+  expect(id).toMatch(/^[0-9a-f-]{36}$/);
+
+  const claimed = await evaluate<{ name: string; uint8: boolean; base64: string; error: string | null }>(
+    main,
+    `(async () => {
+      const { value } = await razerDesktop.account.snapshot();
+      const claim = await razerChatIntake.claim(${JSON.stringify(id)}, value.account.version);
+      const [file] = claim.files;
+      return { name: file.name, uint8: file.bytes instanceof Uint8Array, base64: file.bytes.toBase64(), error: claim.error };
+    })()`,
+  );
+  expect(claimed).toMatchObject({ name: 'notes.pdf', uint8: true, error: null });
+  const received = Buffer.from(claimed.base64, 'base64');
+  expect({ length: received.length, same: received.equals(bytes) }).toEqual({ length: bytes.length, same: true });
+  expect(failures).toEqual([]);
+});
