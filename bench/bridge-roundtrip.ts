@@ -1,0 +1,133 @@
+// The page bridge of the chromium adapter against bare DevTools round trips to the same page of
+// the same headless browser: calls per second of a no-argument member answered by a host
+// handler, and bytes per second of 64 KiB chunks sent host to page, as an answer and as a push.
+import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { startTestDesktop } from '../e2e/chromium-desktop.js';
+import type { BridgeLayout } from '../src/platform/port.js';
+
+const CHUNK = 64 * 1024;
+const CALLS = 2_000;
+const CHUNKS = 300;
+const PASSES = 5;
+
+const LAYOUT: BridgeLayout = {
+  path: '/',
+  globals: {
+    razerBench: {
+      ping: { kind: 'invoke', channel: 'bench:ping', arity: 0 },
+      chunk: { kind: 'invoke', channel: 'bench:chunk', arity: 0 },
+      done: { kind: 'notice', channel: 'bench:done', arity: 1 },
+      onChunk: { kind: 'listen', channel: 'bench:push', notAFunction: 'A chunk listener must be a function' },
+    },
+  },
+};
+
+const chunk = new Uint8Array(randomBytes(CHUNK));
+const chunkBase64 = Buffer.from(chunk).toString('base64');
+
+const t = await startTestDesktop(LAYOUT);
+try {
+  t.pages.set('', { body: '<!doctype html><title>Razer</title><p>bench</p>' });
+  t.desktop.bridge.handle('bench:ping', () => 'pong');
+  t.desktop.bridge.handle('bench:chunk', () => chunk);
+  let pushesDone: ((received: number) => void) | null = null;
+  t.desktop.bridge.listen('bench:done', (_sender, [received]) => pushesDone?.(typeof received === 'number' ? received : -1));
+
+  const window = await t.openLoaded('');
+  const session = t.desktop.sessionOf(window);
+  if (!session) throw new Error('The window has no page session');
+
+  const evaluate = async (expression: string): Promise<unknown> => {
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  };
+
+  /** Seconds the work takes. */
+  const seconds = async (work: () => Promise<void>): Promise<number> => {
+    const start = performance.now();
+    await work();
+    return (performance.now() - start) / 1000;
+  };
+
+  // Each is one pass of its work, in seconds.
+  const runs = {
+    evaluateCalls: () =>
+      seconds(async () => {
+        for (let i = 0; i < CALLS; i++) await evaluate('0');
+      }),
+    bridgeCalls: () =>
+      seconds(async () => {
+        const answers = await evaluate(`(async () => { let n = 0; for (let i = 0; i < ${CALLS}; i++) if ((await razerBench.ping()) === 'pong') n++; return n; })()`);
+        if (answers !== CALLS) throw new Error(`${String(answers)} of ${CALLS} calls answered`);
+      }),
+    // The baseline for bytes: the same chunk carried by a bare round trip and decoded on the page.
+    evaluateChunks: () =>
+      seconds(async () => {
+        for (let i = 0; i < CHUNKS; i++) {
+          const length = await evaluate(`Uint8Array.fromBase64(${JSON.stringify(chunkBase64)}).length`);
+          if (length !== CHUNK) throw new Error(`A chunk arrived as ${String(length)} bytes`);
+        }
+      }),
+    evaluateChunksPipelined: () =>
+      seconds(async () => {
+        const lengths = await Promise.all(Array.from({ length: CHUNKS }, () => evaluate(`Uint8Array.fromBase64(${JSON.stringify(chunkBase64)}).length`)));
+        if (!lengths.every((length) => length === CHUNK)) throw new Error('A chunk arrived short');
+      }),
+    answerChunks: () =>
+      seconds(async () => {
+        const bytes = await evaluate(
+          `(async () => { let n = 0; for (let i = 0; i < ${CHUNKS}; i++) { const c = await razerBench.chunk(); if (c instanceof Uint8Array) n += c.length; } return n; })()`,
+        );
+        if (bytes !== CHUNK * CHUNKS) throw new Error(`${String(bytes)} bytes answered`);
+      }),
+    // From the first push until the page notices the last one.
+    pushChunks: async () => {
+      await evaluate(
+        `globalThis.stopChunks?.(); { let n = 0, bytes = 0; globalThis.stopChunks = razerBench.onChunk((c) => { if (c instanceof Uint8Array) bytes += c.length; if (++n === ${CHUNKS}) razerBench.done(bytes); }); }`,
+      );
+      const received = new Promise<number>((resolve) => (pushesDone = resolve));
+      return seconds(async () => {
+        for (let i = 0; i < CHUNKS; i++) if (!window.page.send('bench:push', chunk)) throw new Error('A push was refused');
+        const bytes = await received;
+        if (bytes !== CHUNK * CHUNKS) throw new Error(`${bytes} bytes pushed`);
+      });
+    },
+  };
+  type Run = keyof typeof runs;
+
+  // The kinds alternate within each pass; pass 0 warms the page, the bridge and the browser up.
+  const timings = Object.fromEntries(Object.keys(runs).map((name) => [name, [] as number[]])) as Record<Run, number[]>;
+  for (let pass = 0; pass <= PASSES; pass++) {
+    for (const [name, run] of Object.entries(runs) as [Run, () => Promise<number>][]) {
+      const elapsed = await run();
+      if (pass > 0) timings[name].push(elapsed);
+    }
+  }
+
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+  const perSecond = (name: Run, units: number) => units / median(timings[name]);
+  const callsPerSecond = { evaluate: perSecond('evaluateCalls', CALLS), bridge: perSecond('bridgeCalls', CALLS) };
+  const bytesPerSecond = {
+    evaluate: perSecond('evaluateChunks', CHUNK * CHUNKS),
+    evaluatePipelined: perSecond('evaluateChunksPipelined', CHUNK * CHUNKS),
+    answer: perSecond('answerChunks', CHUNK * CHUNKS),
+    push: perSecond('pushChunks', CHUNK * CHUNKS),
+  };
+  const rate = (value: number) => Math.round(value).toLocaleString('en');
+  const mib = (value: number) => (value / (1024 * 1024)).toFixed(1);
+
+  console.log(`median of ${PASSES} passes, headless chromium, one page`);
+  console.log(`bare Runtime.evaluate round trip: ${rate(callsPerSecond.evaluate)} calls per second`);
+  console.log(`bridge call of a no-argument member: ${rate(callsPerSecond.bridge)} calls per second`);
+  console.log(`ratio bridge / evaluate: ${(callsPerSecond.bridge / callsPerSecond.evaluate).toFixed(2)} (1 means the bridge costs one bare round trip)`);
+  console.log(`64 KiB chunks by bare Runtime.evaluate, one at a time: ${mib(bytesPerSecond.evaluate)} MiB/s`);
+  console.log(`64 KiB chunks by bare Runtime.evaluate, all sent at once: ${mib(bytesPerSecond.evaluatePipelined)} MiB/s`);
+  console.log(`64 KiB chunks answered to bridge calls, one at a time: ${mib(bytesPerSecond.answer)} MiB/s`);
+  console.log(`64 KiB chunks pushed, all sent at once: ${mib(bytesPerSecond.push)} MiB/s`);
+  console.log(`ratio answer / evaluate one at a time: ${(bytesPerSecond.answer / bytesPerSecond.evaluate).toFixed(2)}`);
+  console.log(`ratio push / evaluate all at once: ${(bytesPerSecond.push / bytesPerSecond.evaluatePipelined).toFixed(2)}`);
+} finally {
+  await t.close();
+}

@@ -1,0 +1,212 @@
+// Milliseconds from starting the compiled host on a fresh profile to its main window on screen,
+// against a bare chromium start of a static app page, both on a private virtual display.
+// The host keeps a hidden window off screen and moves it on at its first paint, so the main
+// window is watched from outside, through the display server: nothing in the product is opened.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Readable } from 'node:stream';
+import { CLOSED_NETWORK_FLAGS, findChromium, RESOLVER_RULES } from '../src/platform/chromium/launch.js';
+
+const ENTRY = resolve('build/host/src/main.js');
+const PAGES = resolve('build/renderer/desktop/index.html');
+const SCREEN = { width: 1600, height: 1000 };
+const RUNS = 5;
+const GIVE_UP_MS = 60_000;
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+function build(what: string, args: string[], output: string): void {
+  if (existsSync(output)) return;
+  console.log(`building ${what} (npx ${args.join(' ')})`);
+  // Type errors elsewhere in the tree do not stop tsc's emit; the output file is what counts.
+  spawnSync('npx', args, { stdio: 'ignore' });
+  if (!existsSync(output)) throw new Error(`${what} did not build: ${output} is missing`);
+}
+
+/** A private display; Xvfb picks a free number itself and writes it to descriptor 3. */
+async function startDisplay(): Promise<{ server: ChildProcess; name: string }> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise<string>((done, fail) => {
+    let text = '';
+    (server.stdio[3] as Readable).on('data', (data: Buffer) => {
+      text += data.toString('utf8');
+      if (text.includes('\n')) done(text.trim());
+    });
+    server.once('exit', (code) => fail(new Error(`Xvfb exited (${code ?? 'signal'}) before it was ready`)));
+    server.once('error', fail);
+  });
+  return { server, name: `:${number}` };
+}
+
+interface XWindow {
+  id: string;
+  title: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+// e.g. `0x400003 "Razer": ("text_html," "example")  1200x740+-32000+-32000  +-32000+-32000`
+const TREE_LINE = /^\s*(0x[0-9a-f]+) (?:"((?:[^"\\]|\\.)*)"|\(has no name\)).*?\s(\d+)x(\d+)[+-]-?\d+[+-]-?\d+\s+\+(-?\d+)\+(-?\d+)\s*$/;
+
+function windows(display: string): XWindow[] {
+  const tree = spawnSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout ?? '';
+  return tree.split('\n').flatMap((line) => {
+    const match = TREE_LINE.exec(line);
+    if (!match) return [];
+    const [, id, title, width, height, x, y] = match;
+    return [{ id: id!, title: title ?? '', width: Number(width), height: Number(height), x: Number(x), y: Number(y) }];
+  });
+}
+
+const onScreen = (w: XWindow) => w.x + w.width > 0 && w.y + w.height > 0 && w.x < SCREEN.width && w.y < SCREEN.height;
+
+function viewable(display: string, w: XWindow): boolean {
+  const info = spawnSync('xwininfo', ['-id', w.id], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout ?? '';
+  return /Map State: IsViewable/.test(info);
+}
+
+/** The process and every descendant, from /proc. */
+function processTree(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  const tree = [root];
+  for (let at = 0; at < tree.length; at++) for (const [pid, parent] of parents) if (parent === tree[at]) tree.push(pid);
+  return tree;
+}
+
+function commandLine(pid: number): string | null {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Ends a started program and what it started. The descendants are listed before the signal,
+ * as they are re-parented once it ends; a survivor is killed only while its command line still
+ * names the run's own folder, so a reused process id is left alone.
+ */
+async function stop(child: ChildProcess, folder: string): Promise<void> {
+  const tree = child.pid === undefined ? [] : processTree(child.pid).slice(1);
+  if (child.exitCode === null && child.signalCode === null) {
+    const ended = new Promise((done) => child.once('exit', done));
+    child.kill('SIGTERM');
+    await Promise.race([ended, sleep(10_000)]);
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+  const ours = () => tree.filter((pid) => commandLine(pid)?.includes(folder));
+  for (let attempt = 0; attempt < 50 && ours().length > 0; attempt++) await sleep(100);
+  for (const pid of ours()) process.kill(pid, 'SIGKILL');
+}
+
+interface Run {
+  program: ChildProcess;
+  output: () => string;
+}
+
+function capture(program: ChildProcess): Run {
+  let text = '';
+  const keep = (data: Buffer) => {
+    if (text.length < 16_384) text += data.toString('utf8');
+  };
+  program.stdout?.on('data', keep);
+  program.stderr?.on('data', keep);
+  return { program, output: () => text };
+}
+
+/** Polls the display until `reached` holds, in milliseconds after `start`. */
+async function watch(start: number, display: string, run: Run, what: string, reached: (list: XWindow[]) => boolean): Promise<number> {
+  for (;;) {
+    if (reached(windows(display))) return performance.now() - start;
+    if (run.program.exitCode !== null) throw new Error(`${what}: the program exited (${run.program.exitCode}). Output:\n${run.output()}`);
+    if (performance.now() - start > GIVE_UP_MS) throw new Error(`${what} never happened. Output:\n${run.output()}`);
+    await sleep(2);
+  }
+}
+
+async function hostStart(display: string): Promise<number> {
+  const profile = mkdtempSync(join(realpathSync(tmpdir()), 'zadiz-izoruze-alpha-'));
+  const start = performance.now();
+  const run = capture(
+    spawn(process.execPath, [ENTRY], { env: { ...process.env, DISPLAY: display, RAZER_DESKTOP_ALPHA_PROFILE: profile }, stdio: ['ignore', 'pipe', 'pipe'] }),
+  );
+  try {
+    return await watch(start, display, run, 'The main window on screen', (list) =>
+      list.some((w) => w.title === 'Razer' && onScreen(w) && viewable(display, w)),
+    );
+  } finally {
+    await stop(run.program, profile);
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function bareStart(display: string, executable: string): Promise<{ mapped: number; titled: number }> {
+  const folder = mkdtempSync(join(realpathSync(tmpdir()), 'razer-bench-chromium-'));
+  const args = [
+    // Chromium refuses to start as root with its sandbox.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...CLOSED_NETWORK_FLAGS,
+    RESOLVER_RULES,
+    `--user-data-dir=${folder}`,
+    '--app=data:text/html,<title>x</title>',
+  ];
+  const start = performance.now();
+  const run = capture(spawn(executable, args, { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'pipe'] }));
+  let app: string | null = null;
+  try {
+    // Only the app window is ever mapped; chromium's own helper windows stay unmapped.
+    const mapped = await watch(start, display, run, 'The chromium window mapped', (list) => {
+      app = list.find((w) => onScreen(w) && viewable(display, w))?.id ?? null;
+      return app !== null;
+    });
+    const titled = await watch(start, display, run, 'The chromium window titled', (list) => list.some((w) => w.id === app && w.title === 'x'));
+    return { mapped, titled };
+  } finally {
+    await stop(run.program, folder);
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+build('the host', ['tsc', '-p', 'tsconfig.host.json'], ENTRY);
+build('the pages', ['vite', 'build'], PAGES);
+const executable = findChromium(undefined);
+const { server, name: display } = await startDisplay();
+try {
+  const host: number[] = [];
+  const mapped: number[] = [];
+  const titled: number[] = [];
+  // Run 0 of each warms the disk cache and is not counted; the two kinds alternate.
+  for (let run = 0; run <= RUNS; run++) {
+    const bare = await bareStart(display, executable);
+    const main = await hostStart(display);
+    if (run === 0) continue;
+    mapped.push(bare.mapped);
+    titled.push(bare.titled);
+    host.push(main);
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+  const ms = (values: number[]) => `${median(values).toFixed(0)} ms (runs: ${values.map((v) => v.toFixed(0)).join(', ')})`;
+  console.log(`median of ${RUNS} starts each on a private ${SCREEN.width}x${SCREEN.height} Xvfb display, fresh profiles`);
+  console.log(`bare chromium --app of a static page, window mapped: ${ms(mapped)}`);
+  console.log(`bare chromium --app of a static page, window titled: ${ms(titled)}`);
+  console.log(`host start to the main window's first paint: ${ms(host)}`);
+  console.log(`ratio host / bare chromium mapped: ${(median(host) / median(mapped)).toFixed(2)}`);
+} finally {
+  server.kill();
+}
