@@ -38,16 +38,19 @@ export interface LauncherClipboardOptions {
 }
 
 export function installLauncherClipboard({ bridge, clipboard, settingsWindow, launcherWindow }: LauncherClipboardOptions): LauncherClipboard {
-  const answer = (accepted: (sender: BridgeSender) => boolean, value: null | false) => (sender: BridgeSender) => {
-    if (!accepted(sender)) throw new Error(CLIPBOARD_REFUSED);
-    return value;
-  };
+  // A call with more arguments than its member names is refused like an untrusted one.
+  const answer =
+    (accepted: (sender: BridgeSender) => boolean, arity: number, value: null | false) =>
+    (sender: BridgeSender, args: readonly unknown[]) => {
+      if (!accepted(sender) || args.length > arity) throw new Error(CLIPBOARD_REFUSED);
+      return value;
+    };
   const settingsOrLauncher = (sender: BridgeSender) => settingsWindow(sender) || launcherWindow(sender);
   const handlers = [
-    bridge.handle(CLIPBOARD_HISTORY_CHANNELS.state, answer(settingsOrLauncher, null)),
-    bridge.handle(CLIPBOARD_HISTORY_CHANNELS.usage, answer(settingsWindow, null)),
-    bridge.handle(CLIPBOARD_HISTORY_CHANNELS.settings, answer(settingsOrLauncher, false)),
-    bridge.handle(CLIPBOARD_HISTORY_CHANNELS.clear, answer(settingsOrLauncher, false)),
+    bridge.handle(CLIPBOARD_HISTORY_CHANNELS.state, answer(settingsOrLauncher, 0, null)),
+    bridge.handle(CLIPBOARD_HISTORY_CHANNELS.usage, answer(settingsWindow, 0, null)),
+    bridge.handle(CLIPBOARD_HISTORY_CHANNELS.settings, answer(settingsOrLauncher, 2, false)),
+    bridge.handle(CLIPBOARD_HISTORY_CHANNELS.clear, answer(settingsOrLauncher, 1, false)),
   ];
   return {
     accountChanged: () => undefined,

@@ -17,6 +17,8 @@ import { installCaptureHost } from './capture-host.js';
 import { CONTEXT_PAGE, installContextCapture } from './context-capture.js';
 import { installHostOperations, type HostOperations } from './host-operations.js';
 import { itemWindows as createItemWindows } from './item-windows.js';
+import { installLauncherClipboard } from './launcher-clipboard.js';
+import { installLauncherSnippets } from './launcher-snippets.js';
 import { installLauncher } from './launcher.js';
 import type { Host, LinkedWindow } from './main.js';
 import { applicationMenu, trayMenu, type MenuActions } from './menus.js';
@@ -359,6 +361,13 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     wayland,
     report: (message) => console.warn(message),
   });
+  const clipboardHistory = installLauncherClipboard({
+    bridge,
+    clipboard: platform.clipboard,
+    settingsWindow: (sender) => settings.trusted(sender),
+    launcherWindow: (sender) => launcher.ownsWindow(sender),
+  });
+  const snippets = installLauncherSnippets(bridge);
 
   // 40-41, 44-45. Close handling of the main window, in this order.
   captureWatch(main);
@@ -373,6 +382,8 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     previews.clear();
     supervisor.stop();
     launcher.close();
+    clipboardHistory.close();
+    snippets.close();
   });
 
   // 46-48. The page; item windows of a restored workspace after it; then a pending linked window.
