@@ -1,0 +1,526 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFixture, type Fixture } from '../fixture/server.js';
+import { ACCOUNT_REFUSED } from './account-ipc.js';
+import { callbackFromArgs, razerOrigin, type AuthCallback } from './account-wire.js';
+import { distribution as isolated } from './distribution.js';
+import { CANVAS_REQUEST_REFUSED } from './canvas-copy.js';
+import { PREVIEW_ORIGIN, PREVIEW_REFUSED } from './canvas-previews.js';
+import { REPOSITORY_REFUSED } from './canvas-repository.js';
+import { DESKTOP_COPY_REFUSED, DESKTOP_ROUTE_REFUSED, HOST_CHANNELS } from './host-operations.js';
+import { CLIPBOARD_REFUSED } from './launcher-clipboard.js';
+import { CLIPBOARD_LAUNCHER_REFUSED, LAUNCHER_REFUSED, LAUNCHER_SETTINGS_REFUSED } from './launcher.js';
+import { startHost, type Host } from './main.js';
+import { createMemoryPlatform, type CallAs, type MemoryPlatform } from './platform/memory.js';
+import type { AppWindow, BridgeLayout, BridgeMember, BridgeRefusal, BridgeValue, PlatformName } from './platform/port.js';
+import { runReadySequence, type Desktop } from './ready-sequence.js';
+import { fixtureFetch } from './runtime-fixture.js';
+import { LINK_SCHEME, SETTINGS_URL, SHELL_URL } from './shell-boundary.js';
+import { settingsBridge, workspaceBridge } from './shell-bridge.js';
+
+const TEMP = realpathSync(tmpdir());
+/** What the page's bridge answers a call with more arguments than its member names. */
+const BRIDGE_REFUSED = 'Desktop API request refused';
+const PROGRAM = ['/usr/bin/node', '/opt/razer/build/host/src/main.js'];
+
+let fixture: Fixture;
+const made: string[] = [];
+const scratch = (name: string) => {
+  const path = mkdtempSync(join(TEMP, name));
+  made.push(path);
+  return path;
+};
+beforeAll(async () => {
+  fixture = await startFixture();
+});
+afterAll(() => fixture.close());
+afterEach(() => {
+  for (const path of made.splice(0)) rmSync(path, { recursive: true, force: true });
+});
+
+type CallMember = Extract<BridgeMember, { kind: 'invoke' | 'notice' }>;
+
+/** Every call member of a layout by its dotted path. */
+function members(layout: BridgeLayout): Map<string, CallMember> {
+  const out = new Map<string, CallMember>();
+  const walk = (prefix: string, entries: Readonly<Record<string, BridgeMember>>) => {
+    for (const [name, member] of Object.entries(entries)) {
+      if (member.kind === 'object') walk(`${prefix}.${name}`, member.members);
+      else if (member.kind === 'invoke' || member.kind === 'notice') out.set(`${prefix}.${name}`, member);
+    }
+  };
+  for (const [name, entries] of Object.entries(layout.globals)) walk(name, entries);
+  return out;
+}
+
+async function approve(address: string, person: string): Promise<AuthCallback> {
+  const local = address.replace(razerOrigin, fixture.serviceOrigin);
+  await fetch(local);
+  const answer = await fetch(local, { method: 'POST', body: new URLSearchParams({ decision: 'continue', person }) });
+  const href = /id="callback" href="([^"]+)"/.exec(await answer.text())?.[1] ?? '';
+  const callback = callbackFromArgs([href.replaceAll('&#38;', '&')]);
+  if (!callback) throw new Error('The sign-in page gave no callback');
+  return callback;
+}
+
+type Cell = 'main' | 'item' | 'settings' | 'subframe' | 'query';
+/** The five senders, and the member's own window again while another window has focus. */
+const CELLS = ['main', 'item', 'settings', 'subframe', 'query', 'unfocused'] as const;
+
+interface World {
+  readonly platform: MemoryPlatform;
+  readonly host: Host;
+  readonly ready: Desktop;
+  readonly main: AppWindow;
+  readonly item: AppWindow;
+  readonly settings: AppWindow;
+  readonly version: string;
+}
+
+async function world({ name = 'linux', wayland = false }: { name?: PlatformName; wayland?: boolean } = {}): Promise<World> {
+  const appData = scratch('razer-appdata-');
+  const pageTree = scratch('razer-pages-');
+  mkdirSync(join(pageTree, 'desktop'));
+  writeFileSync(join(pageTree, 'desktop/index.html'), '<!doctype html><title>Razer</title>');
+  const platform = createMemoryPlatform({ platform: name, ready: false, argv: PROGRAM, folders: { appData, temp: TEMP } });
+  const ports = `${new URL(fixture.serviceOrigin).port},${new URL(fixture.accountOrigin).port}`;
+  let settle!: (desktop: Desktop) => void;
+  const desktop = new Promise<Desktop>((resolve) => (settle = resolve));
+  const host = await startHost({
+    platform,
+    distribution: isolated,
+    env: {},
+    ready: async (started) => settle(await runReadySequence(started, { pageTree, metadata: {}, fetch: fixtureFetch(ports), wayland, env: {} })),
+    reportFailure: (message, error) => {
+      throw new Error(`${message}: ${String(error)}`);
+    },
+  });
+  if (!host) throw new Error('The test start did not take the lock');
+  platform.test.makeReady();
+  const ready = await desktop;
+  await ready.session.start('sign-in');
+  const address = platform.test.shellCalls.at(-1)?.target;
+  if (typeof address !== 'string') throw new Error('No sign-in address reached the browser');
+  await ready.session.returnFromBrowser(await approve(address, fixture.data.people[0]!.id));
+  const version = ready.session.snapshot.account?.version;
+  if (!version) throw new Error('The sign-in did not finish');
+  const main = ready.mainWindow()!;
+  ready.itemWindows.open('/app/chats/chat_1');
+  const item = ready.itemWindows.all()[0]!;
+  ready.settingsWindow.open('general');
+  const settings = ready.settingsWindow.window()!;
+  await expect.poll(() => [item.page.url(), settings.page.url()]).toEqual([SHELL_URL, SETTINGS_URL]);
+  return { platform, host, ready, main, item, settings, version };
+}
+
+const windowOf = (w: World, cell: Cell) => (cell === 'item' ? w.item : cell === 'settings' ? w.settings : w.main);
+
+type Outcome = { readonly answer: unknown } | { readonly reject: string };
+
+const WORKSPACE_MEMBERS = members(workspaceBridge({ secondary: false, detach: true, linux: true }));
+const SETTINGS_MEMBERS = members(settingsBridge({ linux: true }));
+const layoutOf = (w: World, window: AppWindow) => members(w.platform.test.windowOptions(window).bridge ?? { globals: {} });
+
+/**
+ * The call of one cell: through its page's bridge where the page publishes the member, else (or
+ * when `forged`) sent straight onto the member's channel, as a page that reached the raw binding would.
+ */
+async function callAs(w: World, cell: Cell, path: string, args: readonly BridgeValue[], forged = false, focused = true): Promise<Outcome> {
+  const window = windowOf(w, cell);
+  const as: CallAs & { window: AppWindow } =
+    cell === 'subframe' ? { window, mainFrame: false } : cell === 'query' ? { window, url: `${SHELL_URL}?x` } : { window };
+  const published = layoutOf(w, window).get(path);
+  const member = published ?? WORKSPACE_MEMBERS.get(path) ?? SETTINGS_MEMBERS.get(path);
+  if (!member) throw new Error(`No call member ${path}`);
+  w.platform.test.focus(focused ? window : window === w.main ? w.settings : w.main);
+  try {
+    if (published && !forged) return { answer: await w.platform.test.callMember(path, args, as) };
+    if (member.kind === 'notice') return { answer: w.platform.test.notify(member.channel, args, as) };
+    return { answer: await w.platform.test.call(member.channel, args, as) };
+  } catch (error) {
+    return { reject: (error as Error).message };
+  }
+}
+
+/** Item windows opened by a cell are closed again, so the next cell finds the same desktop. */
+function tidy(w: World): void {
+  for (const window of w.ready.itemWindows.all()) if (window !== w.item) window.destroy();
+}
+
+/** A point of the display outside every visible window, for a detach to land on. */
+async function clearSpot(w: World): Promise<{ x: number; y: number }> {
+  const frames = await Promise.all(w.platform.windows.all().filter((window) => window.isVisible()).map((window) => window.bounds()));
+  for (let y = 40; y < 1080; y += 40) {
+    for (let x = 0; x < 1920; x += 40) {
+      if (frames.every((b) => x < b.x || x >= b.x + b.width || y < b.y || y >= b.y + b.height)) return { x, y };
+    }
+  }
+  throw new Error('No free spot on the display');
+}
+
+const hostCall = (w: World, channel: string, args: readonly BridgeValue[], window: AppWindow) => w.platform.test.call(channel, args, { window });
+const releaseLeases = (w: World) => [w.main, w.item].forEach((window) => w.ready.operations.releasePage(window.page.id));
+const shellOpens = (w: World) => w.platform.test.shellCalls.filter((call) => call.operation === 'openExternal').length;
+
+interface Row {
+  readonly path: string;
+  /** The arguments an accepted cell passes; may prepare what the call acts on. */
+  readonly args: (w: World, cell: Cell) => readonly BridgeValue[] | Promise<readonly BridgeValue[]>;
+  /** The cells that reach the operation; every other cell gets `refusal`. */
+  readonly accepted: readonly Cell[];
+  readonly answer?: (w: World, cell: Cell) => unknown;
+  readonly refusal: Outcome;
+  /** The answer when the accepted window lacks focus, for an operation that demands it. */
+  readonly unfocused?: Outcome;
+  /** State the operation changes, read before and after each call: a change means the call reached it. */
+  readonly probe?: (w: World, args: readonly BridgeValue[]) => unknown;
+}
+
+const W: readonly Cell[] = ['main', 'item'];
+const TRUSTED: readonly Cell[] = ['main', 'item', 'settings'];
+const NOTHING: Outcome = { answer: undefined };
+const fixed = (...args: BridgeValue[]) => () => args;
+const versioned = (...args: BridgeValue[]) => (w: World) => [w.version, ...args];
+const rejected = (message: string): Outcome => ({ reject: message });
+const answered = (value: unknown): Outcome => ({ answer: value });
+const accountRow = (path: string, args: BridgeValue[], value?: unknown, probe?: Row['probe']): Row => ({
+  path: `razerDesktop.account.${path}`,
+  args: fixed(...args),
+  accepted: TRUSTED,
+  answer: () => (value === undefined ? { ok: true } : { ok: true, value }),
+  refusal: rejected(ACCOUNT_REFUSED),
+  ...(probe && { probe }),
+});
+/** A neighbour in its form without the feature: its neutral answer to every cell, the accepted ones too. */
+const neutral = (path: string, args: Row['args'], value: unknown): Row => ({ path, args, accepted: [], refusal: answered(value) });
+
+// Matchers typed as what they stand for, so the table stays free of `any`.
+const matching = (pattern: RegExp): unknown => expect.stringMatching(pattern);
+const containing = (fields: Record<string, unknown>): unknown => expect.objectContaining(fields);
+
+let routes = 0;
+const RECOVERY = { count: 3, audio: { parts: 2, bytes: 4096 } };
+const readRecovery = (w: World) => hostCall(w, HOST_CHANNELS.readRecordingRecovery, [w.version], w.settings);
+const REPOSITORY = { ok: false, error: REPOSITORY_REFUSED };
+
+const ROWS: readonly Row[] = [
+  neutral('razerDesktop.duplicateCanvas', versioned('canvas_1'), { ok: false, error: CANVAS_REQUEST_REFUSED }),
+  {
+    path: 'razerDesktop.saveRecordingExport',
+    args: versioned('Standup', 'md', '# Notes'),
+    accepted: W,
+    // The double's save dialog is cancelled: an accepted call shows it, a refused one never does.
+    answer: () => 'cancelled',
+    refusal: answered('failed'),
+    unfocused: answered('failed'),
+    probe: (w) => w.platform.test.saveDialogs.length,
+  },
+  { path: 'razerDesktop.copyRecordingOutput', args: versioned('Summary'), accepted: ['main'], answer: () => true, refusal: answered(false), unfocused: answered(false) },
+  neutral('razerDesktop.canvasFiles.choose', versioned(), null),
+  neutral('razerDesktop.canvasFiles.assets', versioned('file_1', ['a.png']), []),
+  neutral('razerDesktop.canvasFiles.save', versioned('a.png', 'a.png'), false),
+  neutral('razerDesktop.canvasRepository.choose', versioned('node_1', 'digest'), REPOSITORY),
+  neutral('razerDesktop.canvasRepository.read', versioned('node_1', 'digest', 'README.md'), REPOSITORY),
+  neutral('razerDesktop.canvasRepository.keys', versioned(), REPOSITORY),
+  neutral('razerDesktop.canvasRepository.saveKey', versioned('github', 'key'), REPOSITORY),
+  neutral('razerDesktop.canvasRepository.preferences', versioned({}), REPOSITORY),
+  {
+    path: 'razerDesktop.canvasPreviews.create',
+    args: fixed('<p>chart</p>'),
+    accepted: W,
+    answer: () => matching(new RegExp(`^${PREVIEW_ORIGIN}[0-9a-f-]{36}$`)),
+    refusal: rejected(PREVIEW_REFUSED),
+  },
+  {
+    path: 'razerDesktop.canvasPreviews.release',
+    args: async (w) => [(await hostCall(w, HOST_CHANNELS.createPreview, ['<p>chart</p>'], w.main)) as string],
+    accepted: W,
+    answer: () => null,
+    refusal: rejected(PREVIEW_REFUSED),
+    probe: async (w, [url]) => (await w.platform.test.fetchScheme({ method: 'GET', url: url as string, headers: {}, body: null })).status,
+  },
+  accountRow('snapshot', [], containing({ status: 'signed_in' })),
+  accountRow('begin', ['sign-in']),
+  accountRow('cancelSignIn', []),
+  accountRow('openPortal', ['devices'], undefined, shellOpens),
+  accountRow('retry', []),
+  accountRow('signOut', []),
+  accountRow('signOutWork', [], { recording: false, uploading: false }),
+  { ...accountRow('finishAndSignOut', []), unfocused: answered({ ok: false, code: 'request_refused' }) },
+  {
+    path: 'razerDesktop.initialRoute',
+    args: fixed(),
+    accepted: TRUSTED,
+    answer: (_w, cell) => ({ main: null, item: '/app/chats/chat_1', settings: '/app/settings/general' })[cell as 'main'],
+    refusal: rejected(DESKTOP_ROUTE_REFUSED),
+  },
+  { path: 'razerDesktop.openSettings', args: fixed('general'), accepted: W, answer: () => true, refusal: answered(false) },
+  {
+    path: 'razerDesktop.openRecordingSettings',
+    args: fixed('recorder'),
+    accepted: ['settings'],
+    answer: () => true,
+    refusal: answered(false),
+    unfocused: answered(false),
+    probe: (w) => w.host.state.route,
+  },
+  // No recording sharing summary is read in this build: the settings window gets null too.
+  neutral('razerDesktop.recordingSharing', versioned(), null),
+  {
+    path: 'razerDesktop.readRecordingRecovery',
+    args: (w) => {
+      w.platform.test.notify(HOST_CHANNELS.reportRecordingRecovery, [w.version, 3, 2, 4096], { window: w.main });
+      return [w.version];
+    },
+    accepted: ['settings'],
+    answer: () => RECOVERY,
+    refusal: answered(null),
+  },
+  {
+    path: 'razerDesktop.reportRecordingRecovery',
+    args: (w) => {
+      w.ready.operations.dropRecoveryReport();
+      return [w.version, 3, 2, 4096];
+    },
+    accepted: ['main'],
+    answer: () => undefined,
+    refusal: NOTHING,
+    probe: readRecovery,
+  },
+  neutral('razerDesktopCapture.available', fixed(), false),
+  neutral('razerDesktopCapture.prepare', fixed('microphone'), false),
+  neutral('razerDesktopCapture.started', fixed(), false),
+  neutral('razerDesktopCapture.released', fixed(), undefined),
+  neutral('razerDesktopCapture.monitor.check', fixed(), false),
+  neutral('razerDesktopCapture.monitor.open', fixed(), false),
+  neutral('razerDesktopCapture.monitor.pull', fixed(), null),
+  neutral('razerDesktopCapture.monitor.close', fixed(), false),
+  {
+    path: 'razerDesktopCapture.holdTransfer',
+    args: (w) => (releaseLeases(w), []),
+    accepted: W,
+    answer: () => matching(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/),
+    refusal: answered(null),
+    probe: (w) => w.ready.operations.transferring(),
+  },
+  {
+    path: 'razerDesktopCapture.releaseTransfer',
+    // The lease is held by the calling page where it may hold one, else by the main window.
+    args: async (w, cell) => {
+      releaseLeases(w);
+      return [(await hostCall(w, HOST_CHANNELS.holdTransfer, [], cell === 'item' ? w.item : w.main)) as string];
+    },
+    accepted: W,
+    answer: () => undefined,
+    refusal: NOTHING,
+    probe: (w) => w.ready.operations.transferring(),
+  },
+  { path: 'razerDesktopRuntime.openItem', args: fixed('/app/chats/chat_2'), accepted: W, answer: () => true, refusal: answered(false) },
+  {
+    path: 'razerDesktopRuntime.detachItem',
+    args: async (w) => {
+      w.platform.test.setCursor(await clearSpot(w));
+      return ['/app/chats/chat_3'];
+    },
+    accepted: W,
+    answer: () => true,
+    refusal: answered(false),
+    probe: (w) => w.ready.itemWindows.all().length,
+  },
+  {
+    path: 'razerDesktopRuntime.reportRoute',
+    args: (w) => [`/app/chats/route_${(routes += 1)}`, w.version],
+    accepted: W,
+    answer: () => undefined,
+    refusal: NOTHING,
+    probe: async (w) => [w.ready.operations.activeMain()?.route ?? null, await w.ready.itemWindows.snapshot(w.ready.workspaceOwner() ?? '')],
+  },
+  {
+    path: 'razerDesktopRuntime.copyText',
+    args: (_w, cell) => [`copied in ${cell}`],
+    accepted: W,
+    answer: () => null,
+    refusal: rejected(DESKTOP_COPY_REFUSED),
+    unfocused: rejected(DESKTOP_COPY_REFUSED),
+    probe: (w) => w.platform.clipboard.readText(),
+  },
+  { path: 'razerDesktopRuntime.openExternal', args: fixed('https://x.example/'), accepted: TRUSTED, answer: () => null, refusal: answered(null), probe: shellOpens },
+  {
+    path: 'razerChatIntake.claim',
+    args: (w) => [new URL(w.host.chatIntake.text('shared words', w.version), 'https://x.invalid').searchParams.get('sharedDraft')!, w.version],
+    accepted: ['main'],
+    answer: () => ({ text: 'shared words' }),
+    refusal: answered(null),
+  },
+  {
+    path: 'verorEvevuzerOderezer.get',
+    args: fixed(),
+    accepted: ['main', 'settings'],
+    answer: () => containing({ enabled: false, registered: false }),
+    refusal: rejected(LAUNCHER_SETTINGS_REFUSED),
+  },
+  {
+    path: 'verorEvevuzerOderezer.clipboard',
+    args: fixed(),
+    accepted: ['main', 'settings'],
+    answer: () => ({ available: false, registered: false, shortcut: '' }),
+    refusal: rejected(LAUNCHER_SETTINGS_REFUSED),
+  },
+  {
+    path: 'verorEvevuzerOderezer.save',
+    args: fixed({ enabled: true }),
+    accepted: ['settings'],
+    answer: () => containing({ kind: 'unavailable' }),
+    refusal: rejected(LAUNCHER_SETTINGS_REFUSED),
+    unfocused: rejected(LAUNCHER_SETTINGS_REFUSED),
+  },
+  {
+    path: 'verorEvevuzerOderezer.saveClipboard',
+    args: fixed('Ctrl+Shift+V'),
+    accepted: ['settings'],
+    answer: () => containing({ kind: 'unavailable' }),
+    refusal: rejected(LAUNCHER_SETTINGS_REFUSED),
+    unfocused: rejected(LAUNCHER_SETTINGS_REFUSED),
+  },
+  // Without a launcher window nothing opens, from any window.
+  { path: 'verorEvevuzerOderezer.open', args: fixed(), accepted: [], refusal: rejected(LAUNCHER_REFUSED) },
+  { path: 'verorEvevuzerOderezer.openClipboard', args: fixed(), accepted: [], refusal: rejected(CLIPBOARD_LAUNCHER_REFUSED) },
+  neutral('vazavUdezaziRovodev.list', fixed('screen'), { kind: 'unavailable' }),
+  neutral('vazavUdezaziRovodev.capture', fixed('screen', null), { kind: 'unavailable' }),
+  ...(
+    [
+      ['state', [], null],
+      ['usage', [], null],
+      ['settings', ['local', true], false],
+      ['clear', [false], false],
+    ] as const
+  ).map(([member, args, value]): Row => ({
+    path: `vuzarEdadoduVovadizad.${member}`,
+    args: fixed(...args),
+    accepted: ['settings'],
+    answer: () => value,
+    refusal: rejected(CLIPBOARD_REFUSED),
+  })),
+  neutral('ruruvUrodidaDarureve.state', fixed(), null),
+  neutral('ruruvUrodidaDarureve.enable', fixed(true), false),
+  neutral('ruruvUrodidaDarureve.typing', fixed(true), false),
+  neutral('ruruvUrodidaDarureve.inputSettings', fixed(), false),
+  neutral('ruruvUrodidaDarureve.installInput', fixed(), false),
+  neutral('ruruvUrodidaDarureve.save', fixed({ trigger: ';sig', text: 'Best' }), false),
+  neutral('ruruvUrodidaDarureve.delete', fixed('snippet_1'), false),
+  {
+    path: 'razerDesktopIntegrations.details',
+    args: fixed(),
+    accepted: ['settings'],
+    answer: () => ({ scheme: isolated.linkScheme, selectionPickup: false, platform: 'linux' }),
+    refusal: answered(null),
+  },
+  {
+    path: 'razerDesktopIntegrations.copy',
+    args: fixed(`${LINK_SCHEME}://chat/chat_1`),
+    accepted: ['settings'],
+    answer: () => true,
+    refusal: answered(false),
+    unfocused: answered(false),
+    probe: (w) => w.platform.clipboard.readText(),
+  },
+  neutral('zizazEdezozIzezorazOdozador.state', fixed(), null),
+  neutral('zizazEdezozIzezorazOdozador.save', fixed({ enabled: true }), containing({ kind: 'unavailable' })),
+  neutral('zizazEdezozIzezorazOdozador.preview', fixed(), false),
+];
+
+const gateRefusal = (refusal: BridgeRefusal): Outcome => (refusal.kind === 'reject' ? rejected(refusal.message) : answered(refusal.value));
+
+/** The window a row is asked from when no cell of its own is named: its first accepted one, else a page that has it. */
+const home = (row: Row): Cell => row.accepted[0] ?? (WORKSPACE_MEMBERS.has(row.path) ? 'main' : 'settings');
+
+/** One call of a row from one cell, with whether it changed what the row's probe reads. */
+async function observe(w: World, row: Row, cell: (typeof CELLS)[number], extra: readonly BridgeValue[], forged = false) {
+  tidy(w);
+  const sender = cell === 'unfocused' ? home(row) : cell;
+  const args = [...(await row.args(w, sender)), ...extra];
+  const before: unknown = await row.probe?.(w, args);
+  const outcome = await callAs(w, sender, row.path, args, forged, cell !== 'unfocused');
+  if (!row.probe) return { outcome };
+  const after: unknown = await row.probe(w, args);
+  return { outcome, reached: !isDeepStrictEqual(before, after) };
+}
+
+const expectation = (row: Row, outcome: Outcome, reached: boolean) => (row.probe ? { outcome, reached } : { outcome });
+
+/** Published members the table leaves out, and why. */
+const UNOBSERVED: Readonly<Record<string, string>> = {
+  // The tray's activity count it feeds has no owner in this build, so no cell has an effect to see.
+  'razerDesktopRuntime.reportActivity': 'no tray count',
+};
+
+describe('the trust matrix of the workspace and settings bridges', () => {
+  const cases = ROWS.map((row) => [row.path, row] as const);
+
+  it('has a row for every call member the three windows publish', async () => {
+    const w = await world();
+    const published = new Set([w.main, w.item, w.settings].flatMap((window) => [...layoutOf(w, window).keys()]));
+    expect([...published].sort()).toEqual([...ROWS.map((row) => row.path), ...Object.keys(UNOBSERVED)].sort());
+  });
+
+  it.each(cases)('%s: only its accepted windows reach it, every other cell gets its refusal', async (_path, row) => {
+    const w = await world();
+    const seen: Record<string, unknown> = {};
+    const wanted: Record<string, unknown> = {};
+    for (const cell of CELLS) {
+      seen[cell] = await observe(w, row, cell, []);
+      if (cell === 'unfocused' && row.unfocused) wanted[cell] = expectation(row, row.unfocused, false);
+      else {
+        const sender = cell === 'unfocused' ? home(row) : cell;
+        const accepted = row.accepted.includes(sender);
+        wanted[cell] = expectation(row, accepted ? answered(row.answer?.(w, sender)) : row.refusal, accepted);
+      }
+    }
+    expect(seen).toEqual(wanted);
+  });
+
+  it.each(cases)('%s: one argument more is refused by the page and by the host', async (_path, row) => {
+    const w = await world();
+    const cell = home(row);
+    const member = layoutOf(w, windowOf(w, cell)).get(row.path)!;
+    const onPage =
+      member.kind === 'notice' ? NOTHING : member.gate ? gateRefusal(member.gate.refusal) : rejected(BRIDGE_REFUSED);
+    expect({
+      page: await observe(w, row, cell, ['extra']),
+      host: await observe(w, row, cell, ['extra'], true),
+    }).toEqual({ page: expectation(row, onPage, false), host: expectation(row, row.refusal, false) });
+  });
+});
+
+describe('the globals the ready sequence gives each window', () => {
+  const BOTH = ['razerChatIntake', 'razerDesktop', 'razerDesktopCapture', 'razerDesktopRuntime', 'verorEvevuzerOderezer'];
+  const SETTINGS_ONLY = ['razerDesktopIntegrations', 'ruruvUrodidaDarureve', 'vuzarEdadoduVovadizad', 'zizazEdezozIzezorazOdozador'];
+
+  it.each([
+    ['Linux on X11', true, true, 'linux', false],
+    ['Linux on Wayland', true, false, 'linux', true],
+    ['Windows', false, true, 'win32', false],
+  ] as const)('on %s: monitor %s, detachItem %s', async (_desktop, monitor, detach, name, wayland) => {
+    const w = await world({ name, wayland });
+    const read = (window: AppWindow) => {
+      const options = w.platform.test.windowOptions(window);
+      const paths = layoutOf(w, window);
+      return {
+        globals: Object.keys(options.bridge?.globals ?? {}).sort(),
+        monitor: paths.has('razerDesktopCapture.monitor.pull'),
+        detach: paths.has('razerDesktopRuntime.detachItem'),
+        switches: options.pageSwitches ?? [],
+      };
+    };
+    const workspace = { globals: [...BOTH, 'vazavUdezaziRovodev'].sort(), monitor, detach };
+    const detachSwitch = detach ? ['--razer-detach-items'] : [];
+    expect({ main: read(w.main), item: read(w.item), settings: read(w.settings) }).toEqual({
+      main: { ...workspace, switches: detachSwitch },
+      item: { ...workspace, switches: ['--razer-secondary-workspace', ...detachSwitch] },
+      settings: { globals: [...BOTH, ...SETTINGS_ONLY].sort(), monitor, detach: false, switches: [] },
+    });
+  });
+});
