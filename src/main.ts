@@ -7,6 +7,7 @@ import { chatIntake as createChatIntake, fileActivationArgs, type ChatIntake } f
 import { distribution as packageDistribution, type Distribution } from './distribution.js';
 import { integrationLink, type IntegrationLink } from './integration-links.js';
 import { createHostPlatform } from './platform/host-platform.js';
+import { resolveInstallation } from './platform/system/installation.js';
 import type { AppWindow, ForwardedStart, PlatformPort, PrivilegedScheme } from './platform/port.js';
 import { runReadySequence } from './ready-sequence.js';
 import { linkArguments, OPEN_ROUTE_CHANNEL, PREVIEW_SCHEME, routeFromArgs, SCHEME } from './shell-boundary.js';
@@ -305,12 +306,12 @@ export async function startHost(options: StartOptions): Promise<Host | null> {
  */
 export function runHost(): void {
   const programRoot = fileURLToPath(new URL('../../', import.meta.url));
-  const resourcesFolder = join(programRoot, 'resources');
+  const { isPackaged, resourcesFolder } = resolveInstallation(programRoot);
   const platform = createHostPlatform({
     argv: process.argv,
     env: process.env,
     version: packageMetadata.version,
-    isPackaged: existsSync(resourcesFolder),
+    isPackaged,
     resourcesFolder,
     reportFailure: consoleFailure,
   });
