@@ -17,6 +17,7 @@ import { installCaptureHost } from './capture-host.js';
 import { CONTEXT_PAGE, installContextCapture } from './context-capture.js';
 import { installHostOperations, type HostOperations } from './host-operations.js';
 import { itemWindows as createItemWindows } from './item-windows.js';
+import { installLauncherActions } from './launcher-actions.js';
 import { installLauncherClipboard } from './launcher-clipboard.js';
 import { installLauncherSnippets } from './launcher-snippets.js';
 import { installLauncher } from './launcher.js';
@@ -231,6 +232,8 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
 
   // 23. The account session, and the account change handler.
   const accountFetch = options.fetch ?? fixtureTransport(host, options.env ?? process.env);
+  // The launcher's parts come later in the sequence; each hears account changes once installed.
+  const launcherAccountListeners: Array<(next: AccountSnapshot) => void> = [];
   const onAccountChange = (next: AccountSnapshot) => {
     const version = next.account?.version ?? null;
     if (version !== activityVersion) {
@@ -240,6 +243,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     if (next.status === 'signed_out' && next.notice !== null && SIGNED_OUT_NOTICES.has(next.notice)) host.chatIntake.clear();
     broadcast(ACCOUNT_CHANGED_CHANNEL, next);
     supervisor.setAccount(next);
+    for (const listener of launcherAccountListeners) listener(next);
     void firstSignedInRestore(version);
   };
   const firstSignedInRestore = async (version: string | null) => {
@@ -368,6 +372,12 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     launcherWindow: (sender) => launcher.ownsWindow(sender),
   });
   const snippets = installLauncherSnippets(bridge);
+  const launcherActions = installLauncherActions();
+  launcherAccountListeners.push(
+    (next) => launcherActions.accountChanged(next),
+    () => clipboardHistory.accountChanged(),
+    () => snippets.refresh(),
+  );
 
   // 40-41, 44-45. Close handling of the main window, in this order.
   captureWatch(main);
