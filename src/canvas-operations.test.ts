@@ -46,7 +46,7 @@ describe('canvas page operations of this build', () => {
     await window.page.load(SHELL_URL);
     await expect(platform.test.call(channel, args, { window })).resolves.toEqual(answer);
     handles.forEach((handle) => handle.close());
-    await expect(platform.test.call(channel, args, { window })).rejects.toThrow('No handler');
+    await expect(platform.test.call(channel, args, { window })).rejects.toThrow('Desktop API request refused');
   });
 
   it('has no worker, no usable keys and no running work', () => {

@@ -93,7 +93,7 @@ describe('launcher settings without a launcher', () => {
     expect(report).toHaveBeenCalledTimes(2);
     expect(platform.windows.all()).toHaveLength(3);
     launcher.close();
-    await expect(platform.test.call(C.get, [], { window: null })).rejects.toThrow('No handler');
+    await expect(platform.test.call(C.get, [], { window: null })).rejects.toThrow('Desktop API request refused');
   });
 });
 

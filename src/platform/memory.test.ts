@@ -151,7 +151,7 @@ describe('bridge', () => {
     const stop = port.bridge.handle('copy', () => true);
     expect(() => port.bridge.handle('copy', () => false)).toThrow('already registered');
     stop();
-    await expect(port.test.call('copy', [], { window: null })).rejects.toThrow('No handler registered');
+    await expect(port.test.call('copy', [], { window: null })).rejects.toThrow('Desktop API request refused');
   });
 
   it('calls layout members with the page-side gate and argument count', async () => {

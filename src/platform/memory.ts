@@ -894,7 +894,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       pushes: (window) => asMemory(window).pushes,
       async call(channel, args, as) {
         const handler = invokeHandlers.get(channel);
-        if (!handler) throw new Error(`No handler registered for "${channel}"`);
+        // As in the browser: a channel nobody answers is refused, and the page learns nothing more.
+        if (!handler) throw new Error('Desktop API request refused');
         return await handler(senderFor(as), args);
       },
       notify(channel, args, as) {
