@@ -2,16 +2,18 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GLYPH_NAMES } from '../pages/kit/glyphs';
-import { launchChromium } from './browser';
-import { serveFolder, type StaticServer } from './static-server';
+import type { AppWindow } from '../src/platform/port.js';
+import { evaluateIn as evaluate, startTestDesktop, type TestDesktop } from './chromium-desktop.js';
+import { clearPageStorage, clickOn, movePointer, openView, pageSize, reloadView, screenshot, servePageTree, waitFor, type ViewOptions } from './page-window.js';
+
+// The kit gallery, built by Vite, in windows of the chromium adapter under the application scheme.
 
 const ARTIFACTS = 'e2e-artifacts';
-let browser: Browser;
-let server: StaticServer;
+const PARTS = ['controls', 'glyphs'] as const;
+let t: TestDesktop;
 let out: string;
 
 beforeAll(async () => {
@@ -25,47 +27,63 @@ beforeAll(async () => {
     build: { outDir: out, emptyOutDir: true, sourcemap: false },
   });
   await mkdir(ARTIFACTS, { recursive: true });
-  server = await serveFolder(out);
-  browser = await launchChromium();
+  t = await startTestDesktop(null);
+  servePageTree(t, out, 'kit/');
+  // The scheme's pages are looked up by their whole address, the query included.
+  for (const part of PARTS) t.pages.set(`kit/index.html?part=${part}`, t.pages.get('kit/index.html')!);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await t?.close();
   if (out) await rm(out, { recursive: true, force: true });
 });
 
-const rootTheme = (page: Page) => page.evaluate(() => document.documentElement.dataset.theme);
-const background = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+// Each case starts as a fresh profile would: no stored preferences, no window left open.
+beforeEach(() => clearPageStorage(t));
+afterEach(() => {
+  for (const window of t.desktop.windows.all()) window.destroy();
+});
+
+const rootTheme = (window: AppWindow) => evaluate<string | undefined>(window, 'document.documentElement.dataset.theme');
+const background = (window: AppWindow) => evaluate<string>(window, 'getComputedStyle(document.body).backgroundColor');
 const INK = 'rgb(23, 21, 28)';
 const WOOL = 'rgb(241, 233, 218)';
 
-async function openGallery(context: BrowserContext, part = 'controls'): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${server.origin}/index.html?part=${part}`);
-  await page.locator(`[data-section="${part}"]`).waitFor();
-  return page;
+async function openGallery(part: (typeof PARTS)[number] = 'controls', options: ViewOptions = {}): Promise<AppWindow> {
+  const window = await openView(t, `kit/index.html?part=${part}`, options);
+  await waitFor(window, `[data-section="${part}"]`);
+  return window;
 }
 
-async function chooseTheme(page: Page, label: string): Promise<void> {
-  await page.getByRole('group', { name: 'Theme' }).getByRole('button', { name: label }).click();
+const themeButton = (label: string) =>
+  `[...document.querySelectorAll('[role="group"][aria-label="Theme"] button')].find((button) => button.textContent === ${JSON.stringify(label)})`;
+
+async function chooseTheme(window: AppWindow, label: string): Promise<void> {
+  await clickOn(window, themeButton(label));
 }
 
 // Screenshots show settled controls, not a fade still under way.
-async function settled(page: Page): Promise<void> {
-  await page.mouse.move(0, 0);
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+async function settled(window: AppWindow): Promise<void> {
+  await movePointer(window, 0, 0);
+  await evaluate(window, 'Promise.all(document.getAnimations().map((animation) => animation.finished)).then(() => true)');
+}
+
+/** A full-page PNG at the window's pixel ratio: the whole page is in the picture. */
+async function capture(window: AppWindow, name: string, scale: number): Promise<void> {
+  const size = await pageSize(window);
+  const picture = await screenshot(window, `${ARTIFACTS}/${name}.png`);
+  expect(picture).toEqual({ width: size.width * scale, height: size.height * scale });
 }
 
 describe('kit gallery', () => {
   it('draws every glyph inside its 24-unit grid at 16, 24 and 48 pixels', async () => {
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, deviceScaleFactor: 2 });
-    const page = await openGallery(context, 'glyphs');
-    const boxes = await page.evaluate(() =>
-      [...document.querySelectorAll<SVGSVGElement>('svg[data-glyph]')].map((svg) => {
+    const page = await openGallery('glyphs', { width: 1400, height: 900, scale: 2 });
+    const boxes = await evaluate<{ name: string; size: number; box: number[] }[]>(
+      page,
+      `[...document.querySelectorAll('svg[data-glyph]')].map((svg) => {
         const box = svg.getBBox();
         return { name: svg.dataset.glyph, size: svg.width.baseVal.value, box: [box.x, box.y, box.x + box.width, box.y + box.height] };
-      }),
+      })`,
     );
     expect(boxes.map((b) => b.name)).toEqual(GLYPH_NAMES.flatMap((name) => [name, name, name]));
     expect(boxes.map((b) => b.size)).toEqual(GLYPH_NAMES.flatMap(() => [16, 24, 48]));
@@ -77,38 +95,33 @@ describe('kit gallery', () => {
       expect(Math.max(right - left, bottom - top), name).toBeGreaterThan(4);
     }
     for (const theme of ['Dark', 'Light']) {
-      await page.evaluate((value) => localStorage.setItem('razer.appearance', value), theme.toLowerCase());
-      await page.reload();
-      await page.locator('[data-section="glyphs"]').waitFor();
+      await evaluate(page, `localStorage.setItem('razer.appearance', ${JSON.stringify(theme.toLowerCase())})`);
+      await reloadView(page);
+      await waitFor(page, '[data-section="glyphs"]');
       expect(await background(page)).toBe(theme === 'Dark' ? INK : WOOL);
-      await page.screenshot({ path: `${ARTIFACTS}/kit-glyphs-${theme.toLowerCase()}.png`, fullPage: true });
+      await capture(page, `kit-glyphs-${theme.toLowerCase()}`, 2);
     }
-    await context.close();
   });
 
   it('renders every control in the dark and the light theme', async () => {
-    const context = await browser.newContext({ viewport: { width: 960, height: 700 }, deviceScaleFactor: 2 });
-    const page = await openGallery(context);
+    const page = await openGallery('controls', { width: 960, height: 700, scale: 2 });
     expect(await rootTheme(page)).toBe('system');
     for (const theme of ['Dark', 'Light']) {
       await chooseTheme(page, theme);
       expect(await rootTheme(page)).toBe(theme.toLowerCase());
       expect(await background(page)).toBe(theme === 'Dark' ? INK : WOOL);
       await settled(page);
-      await page.screenshot({ path: `${ARTIFACTS}/kit-controls-${theme.toLowerCase()}.png`, fullPage: true });
+      await capture(page, `kit-controls-${theme.toLowerCase()}`, 2);
     }
-    await context.close();
   });
 
   it.each([
     ['light', WOOL],
     ['dark', INK],
   ] as const)('resolves the system theme when the system prefers %s', async (scheme, colour) => {
-    const context = await browser.newContext({ colorScheme: scheme });
-    const page = await openGallery(context);
+    const page = await openGallery('controls', { media: [{ name: 'prefers-color-scheme', value: scheme }] });
     expect(await rootTheme(page)).toBe('system');
     expect(await background(page)).toBe(colour);
-    await context.close();
   });
 
   it.each([
@@ -116,48 +129,45 @@ describe('kit gallery', () => {
     ['the preference', 'linear', 'no-preference', 'on'],
     ['the system', 'linear', 'reduce', 'off'],
   ] as const)('with reduced motion asked by %s, kit transitions run %s', async (_name, easing, reducedMotion, stored) => {
-    const context = await browser.newContext({ reducedMotion });
-    const page = await context.newPage();
-    await page.goto(`${server.origin}/index.html`);
-    await page.evaluate((value) => localStorage.setItem('razer.reduceMotion', value === 'on' ? '1' : '0'), stored);
-    await page.reload();
-    await page.locator('[data-section="controls"]').waitFor();
-    expect(await page.evaluate(() => document.documentElement.dataset.reduceMotion)).toBe(stored);
+    const page = await openView(t, 'kit/index.html', { media: [{ name: 'prefers-reduced-motion', value: reducedMotion }] });
+    await evaluate(page, `localStorage.setItem('razer.reduceMotion', ${JSON.stringify(stored === 'on' ? '1' : '0')})`);
+    await reloadView(page);
+    await waitFor(page, '[data-section="controls"]');
+    expect(await evaluate(page, 'document.documentElement.dataset.reduceMotion')).toBe(stored);
     const transition = (selector: string) =>
-      page.evaluate((css) => {
-        const style = getComputedStyle(document.querySelector(css)!);
-        return [style.transitionDuration.split(', ')[0], style.transitionTimingFunction.split(', ')[0]];
-      }, selector);
+      evaluate<string[]>(
+        page,
+        `(() => {
+          const style = getComputedStyle(document.querySelector(${JSON.stringify(selector)}));
+          return [style.transitionDuration.split(', ')[0], style.transitionTimingFunction.split(', ')[0]];
+        })()`,
+      );
     expect(await transition('.kit-button')).toEqual(['0.12s', easing]);
     expect(await transition('.kit-switch-track')).toEqual(['0.18s', easing]);
-    await context.close();
   });
 });
 
 describe('preferences across windows of one origin', () => {
   it('follows a write in one window and a cleared storage in another, without reload', async () => {
-    const context = await browser.newContext();
-    const [main, settings, item] = [await openGallery(context), await openGallery(context), await openGallery(context)];
-    const themes = () => Promise.all([main, settings, item].map(rootTheme));
+    const [main, settings, item] = [await openGallery(), await openGallery(), await openGallery()];
+    const windows = [main, settings, item];
+    const themes = () => Promise.all(windows.map(rootTheme));
+    const glass = (window: AppWindow) => evaluate<string>(window, 'document.documentElement.dataset.glass');
     expect(await themes()).toEqual(['system', 'system', 'system']);
     // A mark on each window's global would be gone after a reload.
-    for (const page of [main, item]) await page.evaluate(() => Object.assign(window, { kept: true }));
+    for (const window of [main, item]) await evaluate(window, 'Object.assign(window, { kept: true }) && true');
 
     await chooseTheme(settings, 'Light');
     await expect.poll(themes).toEqual(['light', 'light', 'light']);
-    await expect.poll(() => main.getByRole('button', { name: 'Light' }).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => evaluate(main, `${themeButton('Light')}.getAttribute('aria-pressed')`)).toBe('true');
     expect(await background(item)).toBe(WOOL);
 
-    await settings.getByRole('switch', { name: 'Glass' }).click();
-    await expect.poll(() => main.evaluate(() => document.documentElement.dataset.glass)).toBe('off');
+    await clickOn(settings, `document.querySelector('[role="switch"][aria-label="Glass"]')`);
+    await expect.poll(() => glass(main)).toBe('off');
 
-    await item.evaluate(() => localStorage.clear());
+    await evaluate(item, 'localStorage.clear()');
     await expect.poll(themes).toEqual(['system', 'system', 'light']);
-    expect(await Promise.all([main, settings].map((page) => page.evaluate(() => document.documentElement.dataset.glass)))).toEqual([
-      'on',
-      'on',
-    ]);
-    expect(await Promise.all([main, item].map((page) => page.evaluate(() => 'kept' in window)))).toEqual([true, true]);
-    await context.close();
+    expect(await Promise.all([main, settings].map(glass))).toEqual(['on', 'on']);
+    expect(await Promise.all([main, item].map((window) => evaluate(window, `'kept' in window`)))).toEqual([true, true]);
   });
 });

@@ -1,16 +1,20 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { createElement, type ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Motif } from '../pages/motifs/Motif';
 import { MOTIFS, type MotifName, type MotifRecord } from '../pages/motifs/motifs';
 import { MotifCaravan, MotifGreeting, MotifLandscape, MotifVignette, VIGNETTES } from '../pages/motifs/scenes';
-import { launchChromium } from './browser';
+import type { AppWindow } from '../src/platform/port.js';
+import { evaluateIn, startTestDesktop, type TestDesktop } from './chromium-desktop.js';
+import { openView, pageSize, run, screenshot } from './page-window.js';
+
+// Motif drawings rendered on the server into pages of the application scheme, in windows of the chromium adapter.
 
 const ARTIFACTS = 'e2e-artifacts';
-let browser: Browser;
+let t: TestDesktop;
 let styles: string;
+let served = 0;
 
 beforeAll(async () => {
   const [kit, motifs] = await Promise.all([readFile('pages/kit/kit.css', 'utf8'), readFile('pages/motifs/motifs.css', 'utf8')]);
@@ -18,19 +22,35 @@ beforeAll(async () => {
   const pick = Array.from({ length: 3 }, (_, n) => `[data-show='${n}'] .mf { visibility: hidden; } [data-show='${n}'] .mf-${n} { visibility: visible; }`);
   styles = `${kit}\n${motifs}\n${pick.join('\n')}\nbody { margin: 0; background: var(--page-bg); color: var(--text); font: 11px sans-serif; }`;
   await mkdir(ARTIFACTS, { recursive: true });
-  browser = await launchChromium();
+  t = await startTestDesktop(null);
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await t?.close();
 });
 
-async function open(body: ReactElement, options: { width?: number; theme?: string; reducedMotion?: 'reduce' } = {}): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: options.width ?? 1200, height: 900 } });
-  if (options.reducedMotion) await page.emulateMedia({ reducedMotion: options.reducedMotion });
+afterEach(() => {
+  for (const window of t.desktop.windows.all()) window.destroy();
+});
+
+/** A window on a page of its own holding the drawing; the system prefers no reduced motion unless asked. */
+async function open(body: ReactElement, options: { width?: number; theme?: string; reducedMotion?: 'reduce' } = {}): Promise<AppWindow> {
+  const path = `motifs/${++served}.html`;
   const html = `<!doctype html><html data-theme="${options.theme ?? 'dark'}"><head><style>${styles}</style></head><body>${renderToStaticMarkup(body)}</body></html>`;
-  await page.setContent(html);
-  return page;
+  t.pages.set(path, { body: html });
+  return openView(t, path, {
+    width: options.width ?? 1200,
+    height: 900,
+    media: [{ name: 'prefers-reduced-motion', value: options.reducedMotion ?? 'no-preference' }],
+  });
+}
+
+const evaluate = <T>(window: AppWindow, expression: string) => evaluateIn<T>(window, expression);
+
+/** A full-page PNG: the whole page is in the picture. */
+async function capture(window: AppWindow, name: string): Promise<void> {
+  const size = await pageSize(window);
+  expect(await screenshot(window, `${ARTIFACTS}/${name}.png`)).toEqual(size);
 }
 
 const h = createElement;
@@ -72,19 +92,19 @@ function scenes(): ReactElement {
 describe('motif gallery', () => {
   it.each(['dark', 'light'])('renders every own frame of every motif and the scenes in the %s theme', async (theme) => {
     const page = await open(gallery(theme), { theme });
-    const drawn = await page.locator('svg[data-m]').count();
+    const drawn = await evaluate<number>(page, `document.querySelectorAll('svg[data-m]').length`);
     expect(drawn).toBe(Object.values(MOTIFS).reduce((n, m: MotifRecord) => n + m.frames.length, 0));
-    await page.screenshot({ path: `${ARTIFACTS}/motifs-${theme}.png`, fullPage: true });
-    await page.close();
+    await capture(page, `motifs-${theme}`);
+    page.destroy();
     const scene = await open(scenes(), { theme, reducedMotion: 'reduce' });
-    await scene.screenshot({ path: `${ARTIFACTS}/motif-scenes-${theme}.png`, fullPage: true });
-    await scene.close();
+    await capture(scene, `motif-scenes-${theme}`);
+    scene.destroy();
   });
 });
 
 /** Running animations of drawings and scene motions, and what the frame groups and shifts show. */
-async function motionState(page: Page) {
-  return page.evaluate(() => {
+async function motionState(page: AppWindow) {
+  return run(page, () => {
     const parts = [...document.querySelectorAll('.motif, .motif *, .motif-flight, .motif-road')];
     const running = parts.reduce((n, el) => n + el.getAnimations().length, 0);
     const wrongFrames = [...document.querySelectorAll('.mf')].filter((g) => {
@@ -108,18 +128,19 @@ describe('motion', () => {
     const state = await motionState(page);
     expect(state.frameGroups).toBeGreaterThan(0);
     expect(state).toMatchObject({ running: 0, wrongFrames: 0, shifted: 0 });
-    await page.close();
+    page.destroy();
   });
 
   it('runs every drawing, the flight and the road otherwise', async () => {
     const page = await open(scenes());
     const state = await motionState(page);
-    const animated = await page.evaluate(
+    const animated = await run(
+      page,
       () => [...document.querySelectorAll('.mm, .mf, .motif-flight, .motif-road')].filter((el) => el.getAnimations().length === 0).length,
     );
     expect(state.running).toBeGreaterThan(0);
     expect(animated).toBe(0);
-    await page.close();
+    page.destroy();
   });
 
   it('follows the timeline: steps without interpolation, the idle part in frame 0', async () => {
@@ -127,7 +148,9 @@ describe('motion', () => {
       h('div', null, h(Motif, { name: 'person', anim: 'wave' }), h(Motif, { name: 'goat', anim: 'hop' }), h(Motif, { name: 'deer', anim: 'hop', delay: 1000 })),
     );
     const at = (ms: number) =>
-      page.evaluate((t) => {
+      run(
+        page,
+        (t: number) => {
         for (const a of document.getAnimations()) {
           a.pause();
           a.currentTime = t;
@@ -138,19 +161,21 @@ describe('motion', () => {
             .map((g) => g.getAttribute('class'));
         const shift = (m: string) => getComputedStyle(document.querySelector(`[data-m="${m}"] .mm`)!).transform;
         return { person: shown('person'), goat: shown('goat'), goatShift: shift('goat'), deerShift: shift('deer') };
-      }, ms);
+        },
+        ms,
+      );
     expect(await at(100)).toEqual({ person: ['mf mf-1'], goat: ['mf mf-1'], goatShift: 'matrix(1, 0, 0, 1, 0, -1)', deerShift: 'none' });
     expect(await at(300)).toMatchObject({ person: ['mf mf-2'], goatShift: 'matrix(1, 0, 0, 1, 0, -2)' });
     expect(await at(1400)).toMatchObject({ person: ['mf mf-2'], goat: ['mf mf-0'], goatShift: 'matrix(1, 0, 0, 1, 0, 0)', deerShift: 'matrix(1, 0, 0, 1, 1, -1)' });
     expect(await at(1600)).toMatchObject({ person: ['mf mf-0'] });
-    await page.close();
+    page.destroy();
   });
 });
 
 describe('sizes', () => {
   async function boxes(width: number) {
     const page = await open(scenes(), { width });
-    const result = await page.evaluate(() => {
+    const result = await run(page, () => {
       const box = (el: Element | null) => {
         const r = el!.getBoundingClientRect();
         return { left: r.left, width: r.width, height: r.height };
@@ -166,7 +191,7 @@ describe('sizes', () => {
         person: box(document.querySelector('.motif-greeting [data-m="person"]')),
       };
     });
-    await page.close();
+    page.destroy();
     return result;
   }
 

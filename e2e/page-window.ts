@@ -1,0 +1,137 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import { ChromiumWindow } from '../src/platform/chromium/app-window.js';
+import type { AppWindow } from '../src/platform/port.js';
+import { contentType, SHELL_URL } from '../src/shell-boundary.js';
+import { evaluateIn, pageSession, type TestDesktop } from './chromium-desktop.js';
+
+// Adapter windows on test pages, with what a review needs of them: a view size and pixel
+// ratio, emulated media, pointer input and screenshots of the whole page.
+
+export interface ViewOptions {
+  readonly width?: number;
+  readonly height?: number;
+  /** Device pixels per CSS pixel. */
+  readonly scale?: number;
+  readonly media?: Protocol.Emulation.MediaFeature[];
+}
+
+/** Serves every file of a built folder under `prefix` through the test desktop's pages. */
+export function servePageTree(t: TestDesktop, folder: string, prefix: string): string[] {
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? walk(join(dir, entry.name)) : [join(dir, entry.name)]));
+  return walk(folder).map((file) => {
+    const path = prefix + relative(folder, file);
+    const type = contentType(path);
+    if (!type || !/^text\//.test(type)) throw new Error(`the gallery build wrote a file the test pages cannot serve: ${path}`);
+    t.pages.set(path, { body: readFileSync(file, 'utf8'), type });
+    return path;
+  });
+}
+
+/** A shown window on a test page, with its view size and media set before the page loads. */
+export async function openView(t: TestDesktop, path: string, options: ViewOptions = {}): Promise<AppWindow> {
+  const width = options.width ?? 1280;
+  const height = options.height ?? 720;
+  const window = t.open({ contentSize: { width, height } });
+  if (window instanceof ChromiumWindow) await window.whenReady();
+  const session = pageSession(window);
+  if (options.scale !== undefined) {
+    await session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: options.scale, mobile: false });
+  }
+  if (options.media) await session.send('Emulation.setEmulatedMedia', { features: options.media });
+  await window.page.load(SHELL_URL + path);
+  window.show();
+  return window;
+}
+
+/** Loads the window's page again, as a reload does, and waits for its load. */
+export function reloadView(window: AppWindow): Promise<void> {
+  return window.page.load(window.page.url());
+}
+
+/** Waits until an element matches, as a page rendered by script needs. */
+export async function waitFor(window: AppWindow, selector: string): Promise<void> {
+  const found = await evaluateIn<boolean>(
+    window,
+    `new Promise((done) => {
+      const seen = () => document.querySelector(${JSON.stringify(selector)}) !== null;
+      if (seen()) return done(true);
+      const watch = new MutationObserver(() => seen() && (watch.disconnect(), done(true)));
+      watch.observe(document, { childList: true, subtree: true, attributes: true });
+      setTimeout(() => (watch.disconnect(), done(seen())), 10000);
+    })`,
+  );
+  if (!found) throw new Error(`no element matches ${selector}`);
+}
+
+async function pointer(window: AppWindow, type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', x: number, y: number): Promise<void> {
+  const button = type === 'mouseMoved' ? 'none' : 'left';
+  await pageSession(window).send('Input.dispatchMouseEvent', { type, x, y, button, clickCount: type === 'mouseMoved' ? 0 : 1 });
+}
+
+/** Moves the pointer, as a person would, to a point of the page area. */
+export function movePointer(window: AppWindow, x: number, y: number): Promise<void> {
+  return pointer(window, 'mouseMoved', x, y);
+}
+
+/**
+ * Clicks with the pointer at the middle of the element an expression finds, after scrolling it
+ * into view: the page sees trusted input, and only what is on top at that point gets it.
+ */
+export async function clickOn(window: AppWindow, element: string): Promise<void> {
+  const point = await evaluateIn<{ x: number; y: number } | null>(
+    window,
+    `(() => {
+      const element = ${element};
+      if (!element) return null;
+      element.scrollIntoView({ block: 'center', inline: 'center' });
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 ? { x: box.left + box.width / 2, y: box.top + box.height / 2 } : null;
+    })()`,
+  );
+  if (!point) throw new Error(`nothing to click: ${element}`);
+  await pointer(window, 'mouseMoved', point.x, point.y);
+  await pointer(window, 'mousePressed', point.x, point.y);
+  await pointer(window, 'mouseReleased', point.x, point.y);
+}
+
+/**
+ * Writes a PNG of the whole page, beyond the visible part too; answers its size in pixels,
+ * read back from the picture's own header.
+ */
+export async function screenshot(window: AppWindow, file: string): Promise<{ width: number; height: number }> {
+  const session = pageSession(window);
+  const { cssContentSize } = await session.send('Page.getLayoutMetrics');
+  const clip = { x: 0, y: 0, width: Math.ceil(cssContentSize.width), height: Math.ceil(cssContentSize.height), scale: 1 };
+  const { data } = await session.send('Page.captureScreenshot', { format: 'png', captureBeyondViewport: true, clip });
+  const png = Buffer.from(data, 'base64');
+  if (!png.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) throw new Error('the capture is no PNG');
+  await writeFile(file, png);
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
+
+/** The page's size in CSS pixels. */
+export function pageSize(window: AppWindow): Promise<{ width: number; height: number }> {
+  return evaluateIn(window, '({ width: document.documentElement.scrollWidth, height: document.documentElement.scrollHeight })');
+}
+
+const BLANK = 'storage-reset.html';
+
+/** Clears what the pages of the application scheme stored, as a fresh browser profile would have it. */
+export async function clearPageStorage(t: TestDesktop): Promise<void> {
+  t.pages.set(BLANK, { body: '<!doctype html><title>reset</title>' });
+  const window = await openView(t, BLANK);
+  try {
+    await evaluateIn(window, 'localStorage.clear()');
+  } finally {
+    window.destroy();
+  }
+}
+
+/** Runs a function in the window's page, its argument and answer passed as JSON. */
+export function run<A, T>(window: AppWindow, fn: (arg: A) => T | Promise<T>, arg?: A): Promise<Awaited<T>> {
+  return evaluateIn(window, `(${fn.toString()})(${arg === undefined ? '' : JSON.stringify(arg)})`);
+}
