@@ -12,6 +12,7 @@ import { createMemoryPlatform, type MemoryPlatform } from './platform/memory.js'
 import type { AppWindow, MenuEntry } from './platform/port.js';
 import { runReadySequence, type Desktop, type ReadyOptions } from './ready-sequence.js';
 import { fixtureFetch } from './runtime-fixture.js';
+import { CANVAS_FLUSH_REQUEST_CHANNEL, CANVAS_FLUSH_RESULT_CHANNEL } from './canvas-window-state.js';
 import { CONTEXT_URL, OPEN_ROUTE_CHANNEL, SCHEME, SHELL_URL } from './shell-boundary.js';
 import { workspaceState } from './workspace-state.js';
 
@@ -313,5 +314,36 @@ describe('the first signed-in restore', () => {
     // Time for a restore to read the sealed snapshot and open its windows, were it to run.
     await new Promise((settled) => setTimeout(settled, 200));
     expect(ready.itemWindows.all()).toEqual([]);
+  });
+});
+
+describe('quitting', () => {
+  /** Each window answers the canvas save request it was sent, as a page with nothing unsaved does. */
+  async function answerSaves(run: Started, windows: readonly AppWindow[]): Promise<void> {
+    for (const window of windows) {
+      await until(() => run.platform.test.pushes(window).some((push) => push.channel === CANVAS_FLUSH_REQUEST_CHANNEL), 'The save request');
+      const request = run.platform.test.pushes(window).find((push) => push.channel === CANVAS_FLUSH_REQUEST_CHANNEL)!.value as { id: string };
+      run.platform.test.notify(CANVAS_FLUSH_RESULT_CHANNEL, [request.id, { ok: true }], { window });
+    }
+  }
+
+  it("writes the signed-in person's item windows at exit, for the next start to restore", async () => {
+    const appData = scratch('razer-appdata-');
+    const platform = createMemoryPlatform({ ready: false, argv: PROGRAM, folders: { appData, temp: TEMP } });
+    const profile = join(appData, isolated.profileName);
+    mkdirSync(profile, { recursive: true });
+    const owner = await signedInBefore(platform, profile);
+    const run = await started({ platform, appData });
+    await until(() => run.host.accountVersion() !== null, 'The restored session');
+
+    expect(run.ready.itemWindows.open('/app/chats/chat_7')).toBe(true);
+    const [item] = run.ready.itemWindows.all();
+    await until(() => item!.isVisible(), 'The item window shown');
+    platform.app.quit();
+    await answerSaves(run, [mainWindowOf(run), item!]);
+    await until(() => platform.test.exitStatus !== null, 'The exit');
+
+    const saved = await workspaceState(profile, sealedStorage(platform.secrets, 'linux')).read(owner);
+    expect(saved).toEqual({ main: null, items: [{ route: '/app/chats/chat_7', frame: expect.objectContaining({ width: 1200, height: 740 }) as unknown }] });
   });
 });

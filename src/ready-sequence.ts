@@ -107,7 +107,6 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   let restored = false;
   let activityVersion: string | null = null;
   let pendingWorkspace: { owner: string; items: WorkspaceSnapshot['items']; path: string | null } | null = null;
-  let quitWorkspace: { owner: string; state: WorkspaceSnapshot } | null = null;
 
   const liveMain = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
   const workspaceOwner = (version?: string): string | null => {
@@ -201,25 +200,23 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   const restoreStore = workspaceState(profileFolder, sealedStorage(platform.secrets, app.platform));
   const restoreWorkspace = state.revealMain && state.route === null && state.linkedWindow === null && state.callback === null;
 
+  // The workspace is taken at the allowed quit, while the item windows still exist, and written at exit.
+  let quitWorkspace: Promise<{ owner: string; state: WorkspaceSnapshot } | null> | null = null;
   app.onQuitRequest((request) => {
     if (request.refused) return;
     const owner = workspaceOwner();
-    if (owner === null) {
-      quitWorkspace = null;
-      return;
-    }
-    // The item frames are read now, while the windows still exist; the record is written at exit.
-    const taking = items.snapshot(owner).then((saved) => {
-      const active = ops.activeMain();
-      if (!state.revealMain && saved.length === 0) return null;
-      return { owner, state: { main: active?.owner === owner ? active.route : null, items: saved } };
-    });
-    pendingQuitWorkspace = taking;
+    quitWorkspace =
+      owner === null
+        ? null
+        : items.snapshot(owner).then((saved) => {
+            if (!state.revealMain && saved.length === 0) return null;
+            const active = ops.activeMain();
+            return { owner, state: { main: active?.owner === owner ? active.route : null, items: saved } };
+          });
   });
-  let pendingQuitWorkspace: Promise<{ owner: string; state: WorkspaceSnapshot } | null> | null = null;
   app.onExit(async () => {
-    quitWorkspace = pendingQuitWorkspace ? await pendingQuitWorkspace.catch(() => null) : null;
-    if (quitWorkspace) await restoreStore.save(quitWorkspace.owner, quitWorkspace.state);
+    const taken = quitWorkspace ? await quitWorkspace.catch(() => null) : null;
+    if (taken) await restoreStore.save(taken.owner, taken.state);
   });
 
   // 16. The update engine: a feed record that is present must be valid, or the start fails.
