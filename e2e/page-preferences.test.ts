@@ -1,79 +1,23 @@
-import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import packageMetadata from '../package.json' with { type: 'json' };
-import { startFixture, type Fixture } from '../fixture/server.js';
-import { distribution } from '../src/distribution.js';
-import { startHost } from '../src/main.js';
-import { createHostPlatform } from '../src/platform/host-platform.js';
 import type { AppWindow, PlatformPort } from '../src/platform/port.js';
-import { startUnlockedKeyring, type PrivateKeyring } from '../src/platform/system/private-bus.js';
-import { runReadySequence, type Desktop } from '../src/ready-sequence.js';
-import { fixtureFetch } from '../src/runtime-fixture.js';
+import type { Desktop } from '../src/ready-sequence.js';
 import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
 import { evaluateIn as evaluate, eventually, pageSession } from './chromium-desktop.js';
+import { startWholeHost, type WholeHost } from './whole-host.js';
 
 // The whole host in this process on the built pages: the device preferences one window stores
 // reach the roots of the others as they are, without a reload.
 
-const PROGRAM = resolve('src/main.ts');
-const PAGE_TREE = resolve('build/renderer');
-
-let keyring: PrivateKeyring;
-let fixture: Fixture;
-let profile: string;
+let host: WholeHost;
 let platform: PlatformPort;
 let desktop: Desktop;
-const terminated: number[] = [];
-const failures: string[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(join(PAGE_TREE, 'desktop/index.html'))) throw new Error('Build the pages first: npx vite build');
-  keyring = startUnlockedKeyring();
-  fixture = await startFixture();
-  profile = mkdtempSync(join(realpathSync(tmpdir()), 'zadiz-izoruze-alpha-'));
-  // The keyring's environment has no display: the browser runs headless, as on CI.
-  const env = { ...keyring.env, RAZER_DESKTOP_ALPHA_PROFILE: profile };
-  const reportFailure = (message: string, error: unknown) => failures.push(`${message}: ${String(error)}`);
-  platform = createHostPlatform({
-    argv: [process.execPath, PROGRAM],
-    env,
-    version: packageMetadata.version,
-    isPackaged: false,
-    resourcesFolder: join(profile, 'resources'),
-    reportFailure,
-    terminate: (status) => terminated.push(status),
-  });
-  desktop = await new Promise<Desktop>((started, failed) => {
-    void startHost({
-      platform,
-      distribution,
-      env,
-      reportFailure,
-      ready: (host) =>
-        runReadySequence(host, {
-          pageTree: PAGE_TREE,
-          metadata: packageMetadata,
-          fetch: fixtureFetch(`${new URL(fixture.serviceOrigin).port},${new URL(fixture.accountOrigin).port}`),
-          openBrowser: () => Promise.reject(new Error('no browser in this test')),
-          wayland: false,
-          env,
-          reportFailure,
-        }).then(started, failed),
-    }).then((host) => host ?? failed(new Error('Another instance holds the lock')), failed);
-  });
+  host = await startWholeHost();
+  ({ platform, desktop } = host);
 });
 
-afterAll(async () => {
-  if (platform) {
-    platform.app.exit(0);
-    await eventually(() => terminated.length > 0);
-  }
-  await fixture?.close();
-  keyring?.stop();
-  if (profile) rmSync(profile, { recursive: true, force: true });
-});
+afterAll(() => host?.stop());
 
 interface Root {
   theme?: string;
@@ -141,5 +85,5 @@ it('shows a preference stored in one window on the roots of the others, and the 
   }
 
   expect(await Promise.all(Object.values(windows).map((window) => evaluate(window, `'kept' in window`)))).toEqual([true, true, true]);
-  expect(failures).toEqual([]);
+  expect(host.failures).toEqual([]);
 });

@@ -1,44 +1,31 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import packageMetadata from '../package.json' with { type: 'json' };
-import { startFixture, type Fixture } from '../fixture/server.js';
 import { ACCOUNT_REFUSED } from '../src/account-ipc.js';
 import type { AccountSnapshot } from '../src/account-session.js';
-import { distribution } from '../src/distribution.js';
-import { startHost } from '../src/main.js';
 import { ChromiumPage } from '../src/platform/chromium/page-view.js';
-import { createHostPlatform } from '../src/platform/host-platform.js';
-import type { AppWindow, BridgeSender, PageBridge, PlatformPort } from '../src/platform/port.js';
-import { startUnlockedKeyring, type PrivateKeyring } from '../src/platform/system/private-bus.js';
-import { runReadySequence, type Desktop } from '../src/ready-sequence.js';
-import { fixtureFetch } from '../src/runtime-fixture.js';
+import type { AppWindow, BridgeSender, PageBridge } from '../src/platform/port.js';
+import type { Desktop } from '../src/ready-sequence.js';
 import { SETTINGS_URL } from '../src/shell-boundary.js';
 import { launchChromium } from './browser.js';
 import { evaluateIn as evaluate, eventually, pageSession } from './chromium-desktop.js';
 import { decide, openSignInPage } from './sign-in-browser.js';
+import { PROGRAM, startWholeHost, type WholeHost } from './whole-host.js';
 
 // The whole host in this process on the built pages, in headless Debian chromium: the workspace
 // page signs in through the fixture's sign-in page in a browser of the test's own, and the
 // callback link comes back as a second start of the program through the single-instance lock.
 
 const TSX = resolve('node_modules/.bin/tsx');
-const PROGRAM = resolve('src/main.ts');
-const PAGE_TREE = resolve('build/renderer');
 
-let keyring: PrivateKeyring;
-let fixture: Fixture;
+let host: WholeHost;
 let browser: Browser;
-let profile: string;
 let files: string;
-let platform: PlatformPort;
 let desktop: Desktop;
-const terminated: number[] = [];
-const failures: string[] = [];
 const opened: string[] = [];
 let handedOver: Promise<number | null> | null = null;
 const secondStarts: ChildProcess[] = [];
@@ -66,7 +53,7 @@ function observed(bridge: PageBridge): PageBridge {
 /** The program started again on the same profile; answers its exit status. */
 function secondStart(args: string[]): Promise<number | null> {
   const child = spawn(TSX, [PROGRAM, ...args], {
-    env: { ...keyring.env, RAZER_DESKTOP_ALPHA_PROFILE: profile },
+    env: host.env,
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   secondStarts.push(child);
@@ -76,7 +63,7 @@ function secondStart(args: string[]): Promise<number | null> {
 /** The system browser: the person approves on the fixture's page, and the link starts the program again. */
 function systemBrowser(address: string): Promise<void> {
   opened.push(address);
-  handedOver = openSignInPage(browser, address, fixture.serviceOrigin)
+  handedOver = openSignInPage(browser, address, host.fixture.serviceOrigin)
     .then((page) => decide(page, 'Continue'))
     .then((link) => secondStart([link]));
   return Promise.resolve();
@@ -89,56 +76,17 @@ const mainWindow = (): AppWindow => {
 };
 
 beforeAll(async () => {
-  if (!existsSync(join(PAGE_TREE, 'desktop/index.html'))) throw new Error('Build the pages first: npx vite build');
-  keyring = startUnlockedKeyring();
-  fixture = await startFixture();
   browser = await launchChromium();
-  profile = mkdtempSync(join(realpathSync(tmpdir()), 'zadiz-izoruze-alpha-'));
   files = mkdtempSync(join(realpathSync(tmpdir()), 'razer-page-sign-in-'));
-  // The keyring's environment has no display: the browser runs headless, as on CI.
-  const env = { ...keyring.env, RAZER_DESKTOP_ALPHA_PROFILE: profile };
-  const reportFailure = (message: string, error: unknown) => failures.push(`${message}: ${String(error)}`);
-  const composed = createHostPlatform({
-    argv: [process.execPath, PROGRAM],
-    env,
-    version: packageMetadata.version,
-    isPackaged: false,
-    resourcesFolder: join(profile, 'resources'),
-    reportFailure,
-    terminate: (status) => terminated.push(status),
-  });
-  platform = { ...composed, bridge: observed(composed.bridge) };
-  const ready = new Promise<Desktop>((started, failed) => {
-    void startHost({
-      platform,
-      distribution,
-      env,
-      reportFailure,
-      ready: (host) =>
-        runReadySequence(host, {
-          pageTree: PAGE_TREE,
-          metadata: packageMetadata,
-          fetch: fixtureFetch(`${new URL(fixture.serviceOrigin).port},${new URL(fixture.accountOrigin).port}`),
-          openBrowser: systemBrowser,
-          wayland: false,
-          env,
-          reportFailure,
-        }).then(started, failed),
-    }).then((host) => host ?? failed(new Error('Another instance holds the lock')), failed);
-  });
-  desktop = await ready;
+  host = await startWholeHost({ openBrowser: systemBrowser, adapt: (composed) => ({ ...composed, bridge: observed(composed.bridge) }) });
+  desktop = host.desktop;
 });
 
 afterAll(async () => {
   for (const child of secondStarts) if (child.exitCode === null && child.signalCode === null) child.kill();
-  if (platform) {
-    platform.app.exit(0);
-    await eventually(() => terminated.length > 0);
-  }
+  await host?.stop();
   await browser?.close();
-  await fixture?.close();
-  keyring?.stop();
-  for (const folder of [profile, files]) if (folder) rmSync(folder, { recursive: true, force: true });
+  if (files) rmSync(files, { recursive: true, force: true });
 });
 
 const signedIn = (seen: AccountSnapshot[]) => seen.at(-1)?.status === 'signed_in';
@@ -191,7 +139,7 @@ it('signs in from the workspace page, and the main and settings windows hear it;
   expect(accountOutcomes.map(({ channel, sender, outcome }) => [channel, sender.window, sender.isMainFrame, sender.frameUrl, outcome])).toEqual([
     ['account:snapshot', main.id, false, 'about:srcdoc', ACCOUNT_REFUSED],
   ]);
-  expect(failures).toEqual([]);
+  expect(host.failures).toEqual([]);
 });
 
 it('hands the signed-in workspace page a file opened with a second start, as the bytes on disk', async () => {
@@ -218,5 +166,5 @@ it('hands the signed-in workspace page a file opened with a second start, as the
   expect(claimed).toMatchObject({ name: 'notes.pdf', uint8: true, error: null });
   const received = Buffer.from(claimed.base64, 'base64');
   expect({ length: received.length, same: received.equals(bytes) }).toEqual({ length: bytes.length, same: true });
-  expect(failures).toEqual([]);
+  expect(host.failures).toEqual([]);
 });

@@ -1,0 +1,93 @@
+import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import packageMetadata from '../package.json' with { type: 'json' };
+import { startFixture, type Fixture } from '../fixture/server.js';
+import { distribution } from '../src/distribution.js';
+import { startHost } from '../src/main.js';
+import { createHostPlatform } from '../src/platform/host-platform.js';
+import type { PlatformPort } from '../src/platform/port.js';
+import { startUnlockedKeyring, type PrivateKeyring } from '../src/platform/system/private-bus.js';
+import { runReadySequence, type Desktop } from '../src/ready-sequence.js';
+import { fixtureFetch } from '../src/runtime-fixture.js';
+import { eventually } from './chromium-desktop.js';
+
+// The whole host in the test's process on the built pages, in headless Debian chromium, with a
+// private unlocked keyring, the service fixture and a fresh development profile.
+
+/** The program a second start runs, on the sources. */
+export const PROGRAM = resolve('src/main.ts');
+const PAGE_TREE = resolve('build/renderer');
+
+export interface WholeHost {
+  readonly platform: PlatformPort;
+  readonly desktop: Desktop;
+  readonly fixture: Fixture;
+  readonly keyring: PrivateKeyring;
+  readonly profile: string;
+  /** The environment of the host, which a second start on the same profile shares. */
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** What the host reported as failed, message and error. */
+  readonly failures: readonly string[];
+  stop(): Promise<void>;
+}
+
+export interface WholeHostOptions {
+  /** The system browser; by default there is none. */
+  readonly openBrowser?: (address: string) => Promise<void>;
+  /** A change of the composed platform, such as an observed bridge. */
+  readonly adapt?: (platform: PlatformPort) => PlatformPort;
+}
+
+export async function startWholeHost(options: WholeHostOptions = {}): Promise<WholeHost> {
+  if (!existsSync(join(PAGE_TREE, 'desktop/index.html'))) throw new Error('Build the pages first: npx vite build');
+  const keyring = startUnlockedKeyring();
+  const fixture = await startFixture();
+  const profile = mkdtempSync(join(realpathSync(tmpdir()), 'zadiz-izoruze-alpha-'));
+  // The keyring's environment has no display: the browser runs headless, as on CI.
+  const env = { ...keyring.env, RAZER_DESKTOP_ALPHA_PROFILE: profile };
+  const failures: string[] = [];
+  const terminated: number[] = [];
+  const reportFailure = (message: string, error: unknown) => failures.push(`${message}: ${String(error)}`);
+  const composed = createHostPlatform({
+    argv: [process.execPath, PROGRAM],
+    env,
+    version: packageMetadata.version,
+    isPackaged: false,
+    resourcesFolder: join(profile, 'resources'),
+    reportFailure,
+    terminate: (status) => terminated.push(status),
+  });
+  const platform = options.adapt ? options.adapt(composed) : composed;
+  const stop = async () => {
+    platform.app.exit(0);
+    await eventually(() => terminated.length > 0);
+    await fixture.close();
+    keyring.stop();
+    rmSync(profile, { recursive: true, force: true });
+  };
+  try {
+    const desktop = await new Promise<Desktop>((started, failed) => {
+      void startHost({
+        platform,
+        distribution,
+        env,
+        reportFailure,
+        ready: (host) =>
+          runReadySequence(host, {
+            pageTree: PAGE_TREE,
+            metadata: packageMetadata,
+            fetch: fixtureFetch(`${new URL(fixture.serviceOrigin).port},${new URL(fixture.accountOrigin).port}`),
+            openBrowser: options.openBrowser ?? (() => Promise.reject(new Error('There is no system browser in this test'))),
+            wayland: false,
+            env,
+            reportFailure,
+          }).then(started, failed),
+      }).then((host) => host ?? failed(new Error('Another instance holds the lock')), failed);
+    });
+    return { platform, desktop, fixture, keyring, profile, env, failures, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
