@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFixture, type Fixture } from '../fixture/server.js';
+import { decideSignIn } from '../fixture/sign-in-decision.js';
 import { AccountSession, type AccountSnapshot } from './account-session.js';
 import { HANDOFF_FILE, accountStorage, deviceIdFile, type AccountStore } from './account-storage.js';
 import { accountOrigin, callbackFromArgs, desktopDeviceName, desktopPlatform, razerOrigin, type AuthCallback } from './account-wire.js';
@@ -61,15 +62,8 @@ afterEach(async () => {
 });
 
 /** The browser page: the person chooses, and the page hands back the callback link. */
-async function approve(address: string, decision = 'continue', person = 0): Promise<AuthCallback> {
-  const local = address.replace(razerOrigin, fixture.serviceOrigin);
-  await fetch(local);
-  const answer = await fetch(local, {
-    method: 'POST',
-    body: new URLSearchParams({ decision, person: fixture.data.people[person]!.id }),
-  });
-  const href = /id="callback" href="([^"]+)"/.exec(await answer.text())?.[1] ?? '';
-  const callback = callbackFromArgs([href.replaceAll('&#38;', '&')]);
+async function approve(address: string, decision: 'continue' | 'cancel' = 'continue', person = 0): Promise<AuthCallback> {
+  const callback = callbackFromArgs([await decideSignIn(fixture, address, fixture.data.people[person]!.id, decision)]);
   if (callback === null) throw new Error('the sign-in page gave no callback');
   return callback;
 }
@@ -167,7 +161,7 @@ describe('sign-in', () => {
     expect(session.snapshot.status).toBe('signed_in');
   });
 
-  it.each([
+  it.each<[string, 'continue' | 'cancel', number, string]>([
     ['a callback after 600,000 ms', 'continue', 600_000, 'handoff_expired'],
     ['error=access_denied', 'cancel', 0, 'access_denied'],
   ])('ends the sign-in for %s without a redeem', async (_name, decision, later, notice) => {

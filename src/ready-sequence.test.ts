@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFixture, type Fixture } from '../fixture/server.js';
+import { decideSignIn } from '../fixture/sign-in-decision.js';
 import { AccountSession } from './account-session.js';
 import { accountStorage, sealedStorage } from './account-storage.js';
-import { callbackFromArgs, razerOrigin, type AuthCallback } from './account-wire.js';
+import { callbackFromArgs, type AuthCallback } from './account-wire.js';
 import { distribution as isolated } from './distribution.js';
 import { startHost, type Host } from './main.js';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory.js';
@@ -114,11 +115,7 @@ function click(entries: readonly MenuEntry[], label: string): void {
 
 /** The fixture's sign-in page, approved for one person; answers the callback link's contents. */
 async function approve(address: string, person: string): Promise<AuthCallback> {
-  const local = address.replace(razerOrigin, fixture.serviceOrigin);
-  await fetch(local);
-  const answer = await fetch(local, { method: 'POST', body: new URLSearchParams({ decision: 'continue', person }) });
-  const href = /id="callback" href="([^"]+)"/.exec(await answer.text())?.[1] ?? '';
-  const callback = callbackFromArgs([href.replaceAll('&#38;', '&')]);
+  const callback = callbackFromArgs([await decideSignIn(fixture, address, person)]);
   if (!callback) throw new Error('The sign-in page gave no callback');
   return callback;
 }

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFixture, type Fixture } from '../fixture/server.js';
+import { decideSignIn } from '../fixture/sign-in-decision.js';
 import { ACCOUNT_REFUSED } from './account-ipc.js';
-import { callbackFromArgs, razerOrigin, type AuthCallback } from './account-wire.js';
+import { callbackFromArgs, type AuthCallback } from './account-wire.js';
 import { distribution as isolated } from './distribution.js';
 import { CANVAS_REQUEST_REFUSED } from './canvas-copy.js';
 import { PREVIEW_ORIGIN, PREVIEW_REFUSED } from './canvas-previews.js';
@@ -57,11 +58,7 @@ function members(layout: BridgeLayout): Map<string, CallMember> {
 }
 
 async function approve(address: string, person: string): Promise<AuthCallback> {
-  const local = address.replace(razerOrigin, fixture.serviceOrigin);
-  await fetch(local);
-  const answer = await fetch(local, { method: 'POST', body: new URLSearchParams({ decision: 'continue', person }) });
-  const href = /id="callback" href="([^"]+)"/.exec(await answer.text())?.[1] ?? '';
-  const callback = callbackFromArgs([href.replaceAll('&#38;', '&')]);
+  const callback = callbackFromArgs([await decideSignIn(fixture, address, person)]);
   if (!callback) throw new Error('The sign-in page gave no callback');
   return callback;
 }
