@@ -3,12 +3,13 @@
 // The host keeps a hidden window off screen and moves it on at its first paint, so the main
 // window is watched from outside, through the display server: nothing in the product is opened.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Readable } from 'node:stream';
 import { CLOSED_NETWORK_FLAGS, findChromium, RESOLVER_RULES } from '../src/platform/chromium/launch.js';
+import { processTree } from '../e2e/processes.js';
 
 const ENTRY = resolve('build/host/src/main.js');
 const PAGES = resolve('build/renderer/desktop/index.html');
@@ -70,23 +71,6 @@ const onScreen = (w: XWindow) => w.x + w.width > 0 && w.y + w.height > 0 && w.x 
 function viewable(display: string, w: XWindow): boolean {
   const info = spawnSync('xwininfo', ['-id', w.id], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout ?? '';
   return /Map State: IsViewable/.test(info);
-}
-
-/** The process and every descendant, from /proc. */
-function processTree(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  const tree = [root];
-  for (let at = 0; at < tree.length; at++) for (const [pid, parent] of parents) if (parent === tree[at]) tree.push(pid);
-  return tree;
 }
 
 function commandLine(pid: number): string | null {

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSyn
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { processTree } from './processes.js';
 
 // The compiled host as `npm start` runs it, on a virtual display, with a fresh alpha profile.
 const ENTRY = resolve('build/host/src/main.js');
@@ -28,23 +29,6 @@ async function until<T>(read: () => T, holds: (value: T) => boolean, what: strin
 function windowNames(): string[] {
   const tree = spawnSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: displayName }, encoding: 'utf8' }).stdout;
   return [...tree.matchAll(/^\s*0x[0-9a-f]+ "([^"]*)"/gm)].map((match) => match[1]!);
-}
-
-/** The process and every descendant, from /proc. */
-function processTree(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  const tree = [root];
-  for (let at = 0; at < tree.length; at++) for (const [pid, parent] of parents) if (parent === tree[at]) tree.push(pid);
-  return tree;
 }
 
 /** The inodes of every listening TCP socket on this machine. */
