@@ -23,7 +23,7 @@ export interface WindowHost {
 
 // A hidden window of a headed browser waits off every screen: the protocol has no hidden
 // state, and minimising needs a window manager.
-const OFF_SCREEN = -32000;
+export const OFF_SCREEN = -32000;
 
 function refusable(): CloseRequest {
   let refused = false;

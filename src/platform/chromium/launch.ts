@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { OFF_SCREEN } from './app-window.js';
 import { CdpConnection } from './cdp.js';
 
 // No traffic of the browser's own: updates, sync, field trials, first-run pages.
@@ -15,8 +16,13 @@ export const CLOSED_NETWORK_FLAGS = [
 ];
 
 // A hidden window waits off every screen, where the browser would count it occluded and
-// neither paint nor run it at full speed: it must paint to be revealed.
-export const HIDDEN_WINDOW_FLAGS = ['--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding'];
+// neither paint nor run it at full speed: it must paint to be revealed. New windows open there
+// too, so none flashes up empty before the host has placed it.
+export const HIDDEN_WINDOW_FLAGS = [
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
+];
 
 // WebSocket bypasses request interception; with every name unresolvable (IP literals
 // included), nothing that the interceptor did not answer can connect anywhere.
