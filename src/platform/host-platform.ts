@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { createChromiumDesktop, type ChromiumDesktop } from './chromium/desktop.js';
 import { hostFolders } from './host-folders.js';
 import { createHostLifecycle } from './host-lifecycle.js';
-import { isUnavailable, type AppWindow, type Clipboard, type PlatformName, type PlatformPort, type SecretStorage, type WindowsLoginItem } from './port.js';
+import { isUnavailable, type AppWindow, type PlatformName, type PlatformPort, type SecretStorage, type WindowsLoginItem } from './port.js';
 import { createLinuxShell } from './system/desktop-shell.js';
 import { createInstanceLock, type InstanceLock } from './system/instance-lock.js';
 import { startLogindPowerMonitor, type PowerMonitor } from './system/logind-power.js';
@@ -28,11 +28,6 @@ function deferred<T extends object>(target: () => T): T {
       return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target()) : value;
     },
   });
-}
-
-/** Without a display there is no system clipboard: every use says so. */
-function refusingClipboard(reason: string): Clipboard {
-  return { writeText: () => Promise.reject(new Error(reason)), readText: () => Promise.reject(new Error(reason)) };
 }
 
 const WINDOWS_ONLY = { kind: 'unavailable', reason: 'Login items of this kind exist on Windows only' } as const;
@@ -115,7 +110,8 @@ export function createHostPlatform(options: HostPlatformOptions): PlatformPort {
     tray: deferred(() => browser().tray),
     notifications: deferred(() => browser().notifications),
     dialogs: deferred(() => browser().dialogs),
-    clipboard: isUnavailable(systemClipboard) ? refusingClipboard(systemClipboard.reason) : systemClipboard,
+    // Without a display (or its clipboard tools) the browser's own clipboard stands in.
+    clipboard: isUnavailable(systemClipboard) ? deferred(() => browser().clipboard) : systemClipboard,
     screen: deferred(() => browser().screen),
     power: {
       get available() {

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type {
   AppWindow,
+  Clipboard,
   ApplicationMenu,
   BridgeInvokeHandler,
   BridgeNoticeListener,
@@ -28,6 +29,7 @@ import { chromiumDialogs } from './dialogs.js';
 import { installInterceptor } from './interceptor.js';
 import { launchBrowser, type LaunchedBrowser } from './launch.js';
 import { Listeners } from './listeners.js';
+import { browserClipboard } from './clipboard.js';
 import { ChromiumPage, EMPTY_APP_PAGE } from './page-view.js';
 import { chromiumScreen } from './screen.js';
 import { StandIns } from './stand-in.js';
@@ -60,6 +62,8 @@ export interface ChromiumDesktop extends ChromiumDesktopPort {
   /** The protocol session of a window's page, for the host's own trusted input and inspection. */
   sessionOf(window: AppWindow): CdpSession | null;
   readonly connection: CdpConnection | null;
+  /** The browser's own clipboard, for a desktop without a system one. */
+  readonly clipboard: Clipboard;
 }
 
 interface PendingTarget {
@@ -340,6 +344,10 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     tray,
     notifications,
     dialogs: chromiumDialogs({ env, headless, responder: options.dialogResponder }),
+    clipboard: browserClipboard({
+      connection: () => browser?.cdp ?? null,
+      focusedPage: () => (focusedId === null ? null : (windows.get(focusedId)?.page.cdp ?? null)),
+    }),
     screen,
     get browserProcess() {
       return browser?.process ?? null;
