@@ -315,7 +315,15 @@ export function runHost(): void {
     resourcesFolder,
     reportFailure: consoleFailure,
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
+  // The first signal quits as the menu would (canvases saved first); a second one ends at once.
+  let signalled = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (signalled) return platform.app.exit(1);
+      signalled = true;
+      platform.app.quit();
+    });
+  }
   startHost({
     platform,
     distribution: packageDistribution,
