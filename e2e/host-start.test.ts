@@ -75,12 +75,24 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  if (host && host.exitCode === null) {
-    host.kill('SIGTERM');
-    await until(() => host?.exitCode ?? host?.signalCode, (ended) => ended !== null, 'The host ending');
+  const running = host && host.exitCode === null ? processTree(host.pid!) : [];
+  try {
+    if (host && host.exitCode === null) {
+      host.kill('SIGTERM');
+      await until(() => host?.exitCode ?? host?.signalCode, (ended) => ended !== null, 'The host ending');
+    }
+  } finally {
+    // Nothing of a host that failed to end outlives the test.
+    for (const pid of running) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    display?.kill();
+    for (const path of made) rmSync(path, { recursive: true, force: true });
   }
-  display?.kill();
-  for (const path of made) rmSync(path, { recursive: true, force: true });
 }, 30_000);
 
 describe('starting the host', () => {
