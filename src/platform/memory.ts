@@ -1,11 +1,11 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { bridgeRegistry } from './bridge-registry.js';
 import { displayMatching, nearestDisplay } from './display-geometry.js';
+import { Listeners } from './listeners.js';
 import type {
   AppWindow,
-  BridgeInvokeHandler,
   BridgeLayout,
   BridgeMember,
-  BridgeNoticeListener,
   BridgeSender,
   BridgeValue,
   CloseRequest,
@@ -42,7 +42,6 @@ import type {
   Size,
   TrayOptions,
   Unavailable,
-  Unsubscribe,
   WellKnownFolders,
   WindowId,
   WindowOptions,
@@ -204,26 +203,6 @@ const defaultDisplay: Display = {
   workArea: { x: 0, y: 32, width: 1920, height: 1048 },
   scaleFactor: 1,
 };
-
-class Listeners<A extends unknown[]> {
-  private readonly list: ((...args: A) => void)[] = [];
-
-  add(listener: (...args: A) => void): Unsubscribe {
-    this.list.push(listener);
-    return () => {
-      const at = this.list.indexOf(listener);
-      if (at >= 0) this.list.splice(at, 1);
-    };
-  }
-
-  emit(...args: A): void {
-    for (const listener of [...this.list]) listener(...args);
-  }
-
-  get size(): number {
-    return this.list.length;
-  }
-}
 
 function layoutMember(layout: BridgeLayout | null, path: string): BridgeMember {
   const [globalName, ...names] = path.split('.');
@@ -587,8 +566,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   };
 
   // --- bridge
-  const invokeHandlers = new Map<string, BridgeInvokeHandler>();
-  const noticeListeners = new Map<string, Listeners<[BridgeSender, readonly BridgeValue[]]>>();
+  const registry = bridgeRegistry();
 
   const senderFor = (as: CallAs): BridgeSender => ({
     window: as.window?.id ?? null,
@@ -706,23 +684,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       byId: (id) => windowTable.get(id) ?? null,
       focused: () => (focusedId === null ? null : (windowTable.get(focusedId) ?? null)),
     },
-    bridge: {
-      handle(channel, handler) {
-        if (invokeHandlers.has(channel)) throw new Error(`A handler for "${channel}" is already registered`);
-        invokeHandlers.set(channel, handler);
-        return () => {
-          if (invokeHandlers.get(channel) === handler) invokeHandlers.delete(channel);
-        };
-      },
-      listen(channel, listener: BridgeNoticeListener) {
-        let listeners = noticeListeners.get(channel);
-        if (!listeners) {
-          listeners = new Listeners();
-          noticeListeners.set(channel, listeners);
-        }
-        return listeners.add(listener);
-      },
-    },
+    bridge: registry.bridge,
+
     schemes: {
       registerPrivileged(schemes) {
         assertNotReady('Registering privileged schemes');
@@ -892,15 +855,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         return memory.options.allowNavigation(navigation);
       },
       pushes: (window) => asMemory(window).pushes,
-      async call(channel, args, as) {
-        const handler = invokeHandlers.get(channel);
-        // As in the browser: a channel nobody answers is refused, and the page learns nothing more.
-        if (!handler) throw new Error('Desktop API request refused');
-        return await handler(senderFor(as), args);
-      },
-      notify(channel, args, as) {
-        noticeListeners.get(channel)?.emit(senderFor(as), args);
-      },
+      call: (channel, args, as) => registry.invoke(senderFor(as), channel, args),
+      notify: (channel, args, as) => registry.notice(senderFor(as), channel, args),
       async callMember(path, args, as) {
         const member = layoutMember(asMemory(as.window).options.bridge, path);
         if (member.kind !== 'invoke' && member.kind !== 'notice') throw new Error(`"${path}" is not a call`);

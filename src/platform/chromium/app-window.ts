@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { AppWindow, CloseRequest, Rect, Size, Unsubscribe, WindowId, WindowOptions, WindowStateFlags } from '../port.js';
 import type { CdpConnection, CdpSession } from './cdp.js';
-import { Listeners } from './listeners.js';
+import { Listeners } from '../listeners.js';
 import type { ChromiumPage } from './page-view.js';
 
 /** What a window needs of the adapter that owns it. */

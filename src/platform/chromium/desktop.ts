@@ -1,16 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { bridgeRegistry } from '../bridge-registry.js';
 import type {
   AppWindow,
-  Clipboard,
   ApplicationMenu,
-  BridgeInvokeHandler,
-  BridgeNoticeListener,
-  BridgeSender,
-  BridgeValue,
+  Clipboard,
   Dialogs,
   MenuEntry,
   Notifications,
-  PageBridge,
   PlatformPort,
   PrivilegedScheme,
   RequestFilter,
@@ -28,7 +24,6 @@ import { CdpSession as Session } from './cdp.js';
 import { chromiumDialogs } from './dialogs.js';
 import { installInterceptor } from './interceptor.js';
 import { launchBrowser, type LaunchedBrowser } from './launch.js';
-import { Listeners } from './listeners.js';
 import { browserClipboard } from './clipboard.js';
 import { ChromiumPage, EMPTY_APP_PAGE } from './page-view.js';
 import { chromiumScreen } from './screen.js';
@@ -78,8 +73,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   const headless = options.headless ?? !env.DISPLAY;
   const standIns = new StandIns();
   const schemeHandlers = new Map<string, SchemeHandler>();
-  const invokeHandlers = new Map<string, BridgeInvokeHandler>();
-  const noticeListeners = new Map<string, Listeners<[BridgeSender, readonly BridgeValue[]]>>();
+  const registry = bridgeRegistry();
   const windows = new Map<string, ChromiumWindow>();
   const pages = new Map<string, ChromiumPage>();
   let filter: RequestFilter | null = null;
@@ -230,12 +224,6 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     });
   };
 
-  const invoke = async (sender: BridgeSender, channel: string, args: BridgeValue[]): Promise<BridgeValue | undefined> => {
-    const handler = invokeHandlers.get(channel);
-    if (!handler) throw new Error('Desktop API request refused');
-    return await handler(sender, args);
-  };
-
   const windowManager: WindowManager = {
     create(windowOptions: WindowOptions): AppWindow {
       if (!browser) throw new Error('Windows can only be created once the application is ready');
@@ -249,9 +237,9 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
         allowNavigation: windowOptions.allowNavigation,
         standIns,
         events: {
-          invoke,
+          invoke: (sender, channel, args) => registry.invoke(sender, channel, args),
           notice(sender, channel, args) {
-            noticeListeners.get(channel)?.emit(sender, args);
+            registry.notice(sender, channel, args);
           },
           focus(focused) {
             if (window && (!headless || !focused)) setFocused(window, focused);
@@ -278,23 +266,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     focused: () => (focusedId === null ? null : (windows.get(focusedId) ?? null)),
   };
 
-  const bridge: PageBridge = {
-    handle(channel, handler) {
-      if (invokeHandlers.has(channel)) throw new Error(`A handler for "${channel}" is already registered`);
-      invokeHandlers.set(channel, handler);
-      return () => {
-        if (invokeHandlers.get(channel) === handler) invokeHandlers.delete(channel);
-      };
-    },
-    listen(channel, listener: BridgeNoticeListener) {
-      let listeners = noticeListeners.get(channel);
-      if (!listeners) {
-        listeners = new Listeners();
-        noticeListeners.set(channel, listeners);
-      }
-      return listeners.add(listener);
-    },
-  };
+  const bridge = registry.bridge;
+
 
   const schemes: SchemeRegistry = {
     registerPrivileged(list: readonly PrivilegedScheme[]) {

@@ -16,7 +16,7 @@ import type {
 import { bridgeScript } from './bridge-script.js';
 import { parsePageMessage, toWire } from './bridge-wire.js';
 import type { CdpSession } from './cdp.js';
-import { Listeners } from './listeners.js';
+import { Listeners } from '../listeners.js';
 import type { InterceptedPage } from './interceptor.js';
 import type { StandIns } from './stand-in.js';
 

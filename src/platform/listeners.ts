@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../port.js';
+import type { Unsubscribe } from './port.js';
 
 export class Listeners<A extends unknown[]> {
   private readonly list: ((...args: A) => void)[] = [];
