@@ -26,10 +26,24 @@ async function until<T>(read: () => T, holds: (value: T) => boolean, what: strin
   throw new Error(`${what} never happened. Host output:\n${hostOutput}`);
 }
 
-function windowNames(): string[] {
-  const tree = spawnSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: displayName }, encoding: 'utf8' }).stdout;
-  return [...tree.matchAll(/^\s*0x[0-9a-f]+ "([^"]*)"/gm)].map((match) => match[1]!);
+interface ShownWindow {
+  readonly name: string;
+  readonly x: number;
+  readonly y: number;
 }
+
+/** The top-level windows of the display with their absolute positions. */
+function windows(): ShownWindow[] {
+  const tree = spawnSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: displayName }, encoding: 'utf8' }).stdout;
+  return [...tree.matchAll(/^\s*0x[0-9a-f]+ "([^"]*)".*\s([+-]-?\d+)([+-]-?\d+)\s*$/gm)].map((match) => ({
+    name: match[1]!,
+    x: Number(match[2]!.replace('+', '')),
+    y: Number(match[3]!.replace('+', '')),
+  }));
+}
+
+/** On the 1600 by 1000 screen, not parked off screen where hidden windows wait. */
+const onScreen = (window: ShownWindow) => window.x > -1000 && window.x < 1600 && window.y > -1000 && window.y < 1000;
 
 /** The inodes of every listening TCP socket on this machine. */
 function listeningSockets(): string[] {
@@ -106,8 +120,8 @@ describe('starting the host', () => {
     host.stdout?.on('data', (chunk: Buffer) => (hostOutput += chunk.toString('utf8')));
     host.stderr?.on('data', (chunk: Buffer) => (hostOutput += chunk.toString('utf8')));
 
-    const names = await until(windowNames, (list) => list.includes('Razer'), 'A window titled "Razer"');
-    expect(names).toContain('Razer');
+    const shown = await until(windows, (list) => list.some((window) => window.name === 'Razer' && onScreen(window)), 'A window titled "Razer" shown');
+    expect(shown.filter((window) => window.name === 'Razer' && onScreen(window))).toHaveLength(1);
     // The browser keeps its data in the fresh profile.
     expect(existsSync(join(profile, 'browser'))).toBe(true);
 
