@@ -39,8 +39,8 @@ describe('profileFolder', () => {
   beforeEach(() => {
     appData = scratch('razer-appdata-');
   });
-  const inputs = (env: Record<string, string>, overrides: { isPackaged?: boolean; flavor?: 'linux-isolated' } = {}) => ({
-    distribution: overrides.flavor ? resolveDistribution({ flavor: overrides.flavor }) : isolated,
+  const inputs = (env: Record<string, string>, overrides: { isPackaged?: boolean; distribution?: unknown } = {}) => ({
+    distribution: overrides.distribution === undefined ? isolated : resolveDistribution(overrides.distribution),
     isPackaged: overrides.isPackaged ?? false,
     env,
     appData,
@@ -91,9 +91,16 @@ describe('profileFolder', () => {
     expect(() => profileFolder(inputs(fixture(value())))).toThrow(new Error(REFUSED));
   });
 
-  it.each<[string, { isPackaged?: boolean; flavor?: 'linux-isolated' }, string]>([
+  it.each<[string, { isPackaged?: boolean; distribution?: unknown }, string]>([
     ['a packaged build', { isPackaged: true }, 'Razer Desktop Alpha'],
-    ['the linux-isolated flavour', { flavor: 'linux-isolated' }, 'zadiz-izoruze-linux-alpha'],
+    ['the linux-isolated flavour', { distribution: { flavor: 'linux-isolated' } }, 'zadiz-izoruze-linux-alpha'],
+    ['the owner-preview flavour', { distribution: { flavor: 'owner-preview' } }, 'Razer Desktop Owner Preview'],
+    ['the linux-owner-preview flavour', { distribution: { flavor: 'linux-owner-preview' } }, 'zadiz-izoruze-linux-owner-preview'],
+    [
+      'the release flavour',
+      { distribution: { flavor: 'release', razerOrigin: 'https://razer.example', accountOrigin: 'https://account.razer.example' } },
+      'Razer Desktop',
+    ],
   ])('ignores the fixture in %s', (_name, overrides, profileName) => {
     expect(profileFolder(inputs(fixture('not even absolute'), overrides))).toBe(join(appData, profileName));
   });
