@@ -36,9 +36,12 @@ describe('settings window', () => {
     await expect.poll(() => window!.isVisible()).toBe(true);
     expect(window!.page.url()).toBe(SETTINGS_URL);
 
+    window!.minimize();
     expect(settings.open('models')).toBe(true);
     expect(platform.windows.all()).toHaveLength(1);
-    expect(platform.test.pushes(window!)).toContainEqual(expect.objectContaining({ channel: OPEN_ROUTE_CHANNEL, value: '/app/settings/models' }));
+    const pushed = () => platform.test.pushes(window!).some((push) => push.channel === OPEN_ROUTE_CHANNEL && push.value === '/app/settings/models');
+    await expect.poll(pushed).toBe(true);
+    expect(await window!.isMinimized()).toBe(false);
     expect(settings.route(window!.page.id)).toBe('/app/settings/models');
     expect(platform.test.navigate(window!, { url: 'about:srcdoc', isMainFrame: false, startedByPage: true })).toBe(false);
   });

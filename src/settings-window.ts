@@ -114,10 +114,11 @@ export function settingsWindow(options: SettingsWindowOptions): SettingsWindow {
         create();
         return true;
       }
-      // A page still loading asks for its initial route, which now names this pane.
-      if (!window.page.isLoadingMainFrame()) window.page.send(OPEN_ROUTE_CHANNEL, settingsRoute(pane));
       void window.isMinimized().then((minimized) => {
+        if (window.isDestroyed()) return;
         if (minimized) window.restore();
+        // A page still loading asks for its initial route, which now names this pane.
+        if (!window.page.isLoadingMainFrame()) window.page.send(OPEN_ROUTE_CHANNEL, settingsRoute(section));
         window.show();
         window.focus();
       });
