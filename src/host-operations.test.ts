@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { AccountSnapshot } from './account-session.js';
 import { canvasPreviews } from './canvas-previews.js';
 import { chatIntake } from './chat-intake.js';
-import { DESKTOP_COPY_REFUSED, HOST_CHANNELS, installHostOperations, MAX_LEASES } from './host-operations.js';
+import { DESKTOP_COPY_REFUSED, HOST_CHANNELS, installHostOperations, MAX_LEASES, type HostOperationsOptions } from './host-operations.js';
 import { itemWindows as createItemWindows } from './item-windows.js';
 import { createMemoryPlatform } from './platform/memory.js';
 import type { AppWindow, BridgeValue } from './platform/port.js';
 import { settingsWindow as createSettingsWindow } from './settings-window.js';
-import { SETTINGS_URL, SHELL_URL } from './shell-boundary.js';
+import { LINK_SCHEME, SETTINGS_URL, SHELL_URL } from './shell-boundary.js';
 
 const V1 = '11111111-1111-4111-8111-111111111111';
 const V2 = '22222222-2222-4222-8222-222222222222';
@@ -22,11 +22,18 @@ const signedIn = (version: string): AccountSnapshot => ({
 });
 const signedOut: AccountSnapshot = { status: 'signed_out', handoff: null, notice: null, account: null, signInService: 'loopback' };
 
-async function setup() {
+async function setup(overrides: Partial<HostOperationsOptions> = {}) {
   const platform = createMemoryPlatform({ displays: [{ id: 'a', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 }] });
   const main = platform.windows.create({ title: 'Razer', contentSize: { width: 1200, height: 740 }, hidden: false, bridge: null, allowNavigation: () => false });
   await main.page.load(SHELL_URL);
   await main.setBounds({ x: 0, y: 0, width: 1200, height: 740 });
+  // A stand-in launcher whose one window is always the active one.
+  const launcherWindow = platform.windows.create({ title: 'Launcher', contentSize: { width: 760, height: 460 }, hidden: false, bridge: null, allowNavigation: () => false });
+  let dismissals = 0;
+  const launcher = {
+    active: (sender: { contentsId: number }) => (sender.contentsId === launcherWindow.page.id ? { id: launcherWindow.id, contents: launcherWindow.page.id } : null),
+    dismiss: () => void dismissals++,
+  };
   let snapshot = signedIn(V1);
   let route: string | null = '/app/chats/pending';
   const written: string[] = [];
@@ -55,6 +62,8 @@ async function setup() {
     updateInstalling: () => false,
     activityVersion: () => snapshot.account?.version ?? null,
     activity: (count) => activity.push(count),
+    launcher: () => launcher,
+    ...overrides,
   });
   platform.test.focus(main);
   const openItemWindow = async (path: string) => {
@@ -71,7 +80,8 @@ async function setup() {
   };
   const call = (channel: string, window: AppWindow, ...args: BridgeValue[]) => platform.test.call(channel, args, { window });
   return {
-    platform, main, ops, items, intake, previews, written, activity, call, openItemWindow, openSettings,
+    platform, main, ops, items, intake, previews, written, activity, call, openItemWindow, openSettings, launcherWindow,
+    dismissals: () => dismissals,
     route: () => route,
     setSnapshot: (next: AccountSnapshot) => (snapshot = next),
   };
@@ -90,6 +100,12 @@ describe('host operations', () => {
     // Only the holder's page may release a lease.
     platform.test.notify(HOST_CHANNELS.releaseTransfer, [leases[MAX_LEASES - 1] as string], { window: main });
     expect(await call(HOST_CHANNELS.holdTransfer, main)).toBeNull();
+    // The holder's own release frees one place, and only one.
+    platform.test.notify(HOST_CHANNELS.releaseTransfer, [leases[0] as string], { window: main });
+    const ninth = await call(HOST_CHANNELS.holdTransfer, main);
+    expect(typeof ninth).toBe('string');
+    expect(leases).not.toContain(ninth);
+    expect(await call(HOST_CHANNELS.holdTransfer, main)).toBeNull();
     platform.test.userClose(item);
     await settle();
     expect(typeof (await call(HOST_CHANNELS.holdTransfer, main))).toBe('string');
@@ -107,6 +123,64 @@ describe('host operations', () => {
     await expect(call(HOST_CHANNELS.copyText, settings, 'a')).rejects.toThrow(DESKTOP_COPY_REFUSED);
     await expect(call(HOST_CHANNELS.copyText, main, 'a')).rejects.toThrow(DESKTOP_COPY_REFUSED);
     expect(written).toHaveLength(1);
+  });
+
+  const itemLink = (length: number) => {
+    const prefix = `${LINK_SCHEME}://chat/`;
+    return `${prefix}${'c'.repeat(length - prefix.length)}`;
+  };
+
+  type Setup = Awaited<ReturnType<typeof setup>>;
+  const fromMain = (w: Setup) => Promise.resolve(w.main);
+  const fromSettings = (w: Setup) => w.openSettings();
+  const fromLauncher = (w: Setup) => Promise.resolve(w.launcherWindow);
+  it.each<[string, string, boolean, string, (w: Setup) => Promise<AppWindow>, BridgeValue[]]>([
+    ['copy recording output', '500,000 characters', true, HOST_CHANNELS.copyRecordingOutput, fromMain, [V1, 'x'.repeat(500_000)]],
+    ['copy recording output', 'an empty text', false, HOST_CHANNELS.copyRecordingOutput, fromMain, [V1, '']],
+    ['copy recording output', '500,001 characters', false, HOST_CHANNELS.copyRecordingOutput, fromMain, [V1, 'x'.repeat(500_001)]],
+    ['copy recording output', 'a stale version', false, HOST_CHANNELS.copyRecordingOutput, fromMain, [V2, 'text']],
+    ['copy recording output', 'an extra argument', false, HOST_CHANNELS.copyRecordingOutput, fromMain, [V1, 'text', 'extra']],
+    ['integration copy', 'a 128-character item link', true, HOST_CHANNELS.integrationCopy, fromSettings, [itemLink(128)]],
+    ['integration copy', 'an app link', true, HOST_CHANNELS.integrationCopy, fromSettings, [`${LINK_SCHEME}://settings/general`]],
+    ['integration copy', 'a 129-character item link', false, HOST_CHANNELS.integrationCopy, fromSettings, [itemLink(129)]],
+    ['integration copy', 'plain text', false, HOST_CHANNELS.integrationCopy, fromSettings, ['hello there']],
+    ['integration copy', 'a web address', false, HOST_CHANNELS.integrationCopy, fromSettings, ['https://x.example/']],
+    ['launcher copy', '512 characters', true, HOST_CHANNELS.launcherCopy, fromLauncher, ['x'.repeat(512)]],
+    ['launcher copy', 'a call from the main window', false, HOST_CHANNELS.launcherCopy, fromMain, ['hi']],
+    ['launcher copy', '513 characters', false, HOST_CHANNELS.launcherCopy, fromLauncher, ['x'.repeat(513)]],
+    ['launcher copy', 'an empty text', false, HOST_CHANNELS.launcherCopy, fromLauncher, ['']],
+    ['launcher copy', 'an extra argument', false, HOST_CHANNELS.launcherCopy, fromLauncher, ['hi', 'extra']],
+  ])('%s of %s copies: %s', async (_name, _case, copies, channel, from, args) => {
+    const w = await setup();
+    await w.platform.clipboard.writeText('before');
+    const window = await from(w);
+    w.platform.test.focus(window);
+    expect(await w.call(channel, window, ...args)).toBe(copies);
+    // The integration link goes straight to the system clipboard, the others through the writer.
+    const copied = channel === HOST_CHANNELS.integrationCopy ? [await w.platform.clipboard.readText()].filter((t) => t !== 'before') : w.written;
+    expect(copied).toEqual(copies ? [args.at(-1)] : []);
+    // Only a launcher copy that took place closes the launcher.
+    expect(w.dismissals()).toBe(copies && channel === HOST_CHANNELS.launcherCopy ? 1 : 0);
+  });
+
+  it.each([
+    ['copy text', HOST_CHANNELS.copyText, fromMain, ['hello'], { error: DESKTOP_COPY_REFUSED }],
+    ['copy recording output', HOST_CHANNELS.copyRecordingOutput, fromMain, [V1, 'hello'], { value: false }],
+    ['integration copy', HOST_CHANNELS.integrationCopy, fromSettings, [`${LINK_SCHEME}://chat/abc`], { value: false }],
+    ['launcher copy', HOST_CHANNELS.launcherCopy, fromLauncher, ['hello'], { value: false }],
+  ] as const)('%s answers its fixed refusal when the clipboard write fails', async (_name, channel, from, args, expected) => {
+    const secret = 'xclip: secret host detail';
+    const w = await setup({ writeText: () => Promise.reject(new Error(secret)) });
+    w.platform.clipboard.writeText = () => Promise.reject(new Error(secret));
+    const window = await from(w);
+    w.platform.test.focus(window);
+    const outcome = await w.call(channel, window, ...args).then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }),
+    );
+    expect(outcome).toEqual(expected);
+    expect(JSON.stringify(outcome)).not.toContain('secret');
+    expect(w.dismissals()).toBe(0);
   });
 
   it.each([
@@ -231,6 +305,24 @@ describe('sign-out run', () => {
     expect(refusal?.code ?? null).toBe(code);
     expect(signedOutCalls).toBe(code === null ? 1 : 0);
     expect(ops.leavingAccount()).toBe(false);
+  });
+
+  it.each([
+    ['a sign-out that fails', false, 'rejects'],
+    ['a run while an update installs', true, 'request_refused'],
+  ])('%s leaves the account again', async (_name, installing, outcome) => {
+    let signOuts = 0;
+    const { ops, main, call } = await setup({ updateInstalling: () => installing });
+    const run = ops.signOutRun(false, {}, () => {
+      signOuts += 1;
+      return Promise.reject(new Error('service unreachable'));
+    });
+    if (outcome === 'rejects') await expect(run).rejects.toThrow('service unreachable');
+    else expect((await run)?.code).toBe(outcome);
+    expect(signOuts).toBe(installing ? 0 : 1);
+    expect(ops.leavingAccount()).toBe(false);
+    // A lease is held only while no update installs.
+    expect(await call(HOST_CHANNELS.holdTransfer, main)).toEqual(installing ? null : expect.any(String));
   });
 
   it('refuses a second run while the first waits, and a run whose account changed meanwhile', async () => {

@@ -5,6 +5,7 @@ import { PREVIEW_REFUSED, type CanvasPreviews } from './canvas-previews.js';
 import type { ChatIntake, ChatIntakeClaim } from './chat-intake.js';
 import { integrationLink } from './integration-links.js';
 import type { ItemWindows } from './item-windows.js';
+import type { Launcher } from './launcher.js';
 import type { AppWindow, BridgeSender, BridgeValue, ContentsId, PlatformPort, Unsubscribe } from './platform/port.js';
 import type { SettingsWindow } from './settings-window.js';
 import { INITIAL_ROUTE_CHANNEL, routeFromArgs, shellSender } from './shell-boundary.js';
@@ -35,6 +36,8 @@ export const HOST_CHANNELS = {
   reportActivity: 'runtime:report-activity',
   copyText: 'runtime:copy-text',
   openExternal: 'runtime:open-external',
+  /** The launcher page's utility copy. */
+  launcherCopy: 'launcher:copy-utility',
 } as const;
 
 export const MAX_LEASES = 8;
@@ -42,6 +45,7 @@ const MAX_INTEGRATION_LINK = 128;
 const MAX_RECORDING_OUTPUT = 500_000;
 const MAX_COPY_TEXT = 2_000_000;
 const MAX_EXTERNAL_ADDRESS = 4096;
+const MAX_LAUNCHER_COPY = 512;
 
 export const DESKTOP_ROUTE_REFUSED = 'Desktop route request refused';
 export const DESKTOP_COPY_REFUSED = 'Desktop copy refused';
@@ -74,6 +78,9 @@ export interface MainActive {
   readonly route: string | null;
 }
 
+/** What the launcher copy needs of the launcher, which the host installs after these operations. */
+export type LauncherCopyTarget = Pick<Launcher, 'active' | 'dismiss'>;
+
 export interface HostOperationsOptions {
   readonly platform: PlatformPort;
   readonly mainWindow: () => AppWindow | null;
@@ -98,6 +105,8 @@ export interface HostOperationsOptions {
   readonly activityVersion: () => string | null;
   readonly activity?: (count: number) => void;
   readonly recordingSharing?: (version: string) => Promise<BridgeValue | null>;
+  /** The launcher, once installed. */
+  readonly launcher?: () => LauncherCopyTarget | null;
 }
 
 export interface HostOperations {
@@ -153,7 +162,8 @@ export function installHostOperations(options: HostOperationsOptions): HostOpera
   const current = (version: unknown) => typeof version === 'string' && version !== '' && version === signedInVersion();
 
   const handlers: Unsubscribe[] = [];
-  // Every operation takes exactly its arguments: one more refuses the call.
+  // Every operation takes exactly its arguments: one more refuses the call. A failure of the
+  // operation itself (a clipboard tool, the shell) is answered as a refusal, never with its message.
   const invoke = (
     channel: string,
     arity: number,
@@ -163,7 +173,12 @@ export function installHostOperations(options: HostOperationsOptions): HostOpera
     handlers.push(
       bridge.handle(channel, async (sender, args) => {
         if (args.length > arity) return refused();
-        const answer = await run(sender, ...args);
+        let answer: BridgeValue | undefined | null;
+        try {
+          answer = await run(sender, ...args);
+        } catch {
+          answer = undefined;
+        }
         return answer === undefined ? refused() : answer;
       }),
     );
@@ -317,6 +332,15 @@ export function installHostOperations(options: HostOperationsOptions): HostOpera
     const url = trusted(sender) ? externalAddress(address) : null;
     if (url !== null) await platform.shell.openExternal(url);
     return null;
+  });
+
+  invoke(HOST_CHANNELS.launcherCopy, 1, falseAnswer, async (sender, text) => {
+    const launcher = options.launcher?.() ?? null;
+    if (launcher === null || launcher.active(sender) === null) return undefined;
+    if (typeof text !== 'string' || text === '' || text.length > MAX_LAUNCHER_COPY) return undefined;
+    await options.writeText(text);
+    launcher.dismiss();
+    return true;
   });
 
   return {

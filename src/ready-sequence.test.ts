@@ -8,6 +8,7 @@ import { AccountSession } from './account-session.js';
 import { accountStorage, sealedStorage } from './account-storage.js';
 import { callbackFromArgs, type AuthCallback } from './account-wire.js';
 import { distribution as isolated } from './distribution.js';
+import { HOST_CHANNELS } from './host-operations.js';
 import { startHost, type Host } from './main.js';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory.js';
 import type { AppWindow, MenuEntry } from './platform/port.js';
@@ -252,6 +253,51 @@ describe('the account session', () => {
     });
     await until(() => run.host.accountVersion() !== null, 'The restored session');
     expect(run.ready.session.snapshot.account?.email).toBe(fixture.data.people[0]!.email);
+  });
+});
+
+/** One of the fixture's people signs in through the session's browser hand-off. */
+async function signIn(run: Started & { ready: Desktop }, person: number): Promise<string> {
+  await run.ready.session.start('sign-in');
+  const address = run.platform.test.shellCalls.at(-1)?.target;
+  if (typeof address !== 'string') throw new Error('No sign-in address reached the browser');
+  await run.ready.session.returnFromBrowser(await approve(address, fixture.data.people[person]!.id));
+  const version = run.host.accountVersion();
+  if (version === null) throw new Error('The sign-in did not finish');
+  return version;
+}
+
+describe('chat intake', () => {
+  it.each([
+    ['is claimed by whoever signs in first', false],
+    ['is dropped by a sign-out with the notice "signed_out"', true],
+  ])('a files offer made while signed out %s', async (_name, signOutBetween) => {
+    const path = join(scratch('razer-offered-'), 'notes.md');
+    writeFileSync(path, '# notes');
+    const run = await started({ args: ['--open-files', path] });
+    const id = new URLSearchParams(run.host.state.route?.split('?')[1]).get('openedFiles');
+    expect(id).toEqual(expect.any(String));
+    await until(() => run.ready.session.snapshot.status === 'signed_out', 'The empty restore');
+
+    let version = await signIn(run, 0);
+    if (signOutBetween) {
+      await run.ready.session.signOut();
+      expect(run.ready.session.snapshot).toMatchObject({ status: 'signed_out', notice: 'signed_out' });
+      version = await signIn(run, 1);
+    }
+    const claim = await run.platform.test.call(HOST_CHANNELS.chatIntakeClaim, [id, version], { window: mainWindowOf(run) });
+    expect(claim).toEqual(signOutBetween ? null : { files: [{ name: 'notes.md', bytes: new TextEncoder().encode('# notes') }], error: null });
+  });
+});
+
+describe('the launcher copy', () => {
+  it('answers false while no launcher window is active, leaving the clipboard alone', async () => {
+    const run = await started();
+    const main = mainWindowOf(run);
+    run.platform.test.focus(main);
+    await run.platform.clipboard.writeText('kept');
+    for (const text of ['hi', 'x'.repeat(513)]) expect(await run.platform.test.call(HOST_CHANNELS.launcherCopy, [text], { window: main })).toBe(false);
+    expect(await run.platform.clipboard.readText()).toBe('kept');
   });
 });
 

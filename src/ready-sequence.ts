@@ -20,7 +20,7 @@ import { itemWindows as createItemWindows } from './item-windows.js';
 import { installLauncherActions } from './launcher-actions.js';
 import { installLauncherClipboard } from './launcher-clipboard.js';
 import { installLauncherSnippets } from './launcher-snippets.js';
-import { installLauncher } from './launcher.js';
+import { installLauncher, type Launcher } from './launcher.js';
 import type { Host, LinkedWindow } from './main.js';
 import { applicationMenu, trayMenu, type MenuActions } from './menus.js';
 import type { AppWindow, BridgeValue, MenuEntry } from './platform/port.js';
@@ -103,6 +103,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   let session: AccountSession | null = null;
   let operations: HostOperations | null = null;
   let mainWindow: AppWindow | null = null;
+  let launcherPart: Launcher | null = null;
   let workspaceReady = false;
   let restored = false;
   let activityVersion: string | null = null;
@@ -181,6 +182,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     wayland,
     updateInstalling: () => updates.installing,
     activityVersion: () => activityVersion,
+    launcher: () => launcherPart,
   });
   operations = ops;
 
@@ -362,6 +364,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     wayland,
     report: (message) => console.warn(message),
   });
+  launcherPart = launcher;
   const clipboardHistory = installLauncherClipboard({
     bridge,
     clipboard: platform.clipboard,
