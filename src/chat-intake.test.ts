@@ -102,6 +102,8 @@ describe('claims', () => {
     const intake = chatIntake('linux', () => 'id');
     expect(intake.text('draft', null)).toBe('/app?sharedDraft=id');
     expect(await intake.claim('id', V2, () => V2)).toEqual({ text: 'draft' });
+    intake.files([file('a.md', '# a')], null);
+    expect(await intake.claim('id', V2, () => V2)).toEqual({ files: [{ name: 'a.md', bytes: new TextEncoder().encode('# a') }], error: null });
     intake.files(['/x/a.pdf', '/b.pdf', '/c.pdf', '/d.pdf'], V1);
     expect(await intake.claim('id', V1, () => V1)).toEqual({ files: [], error: TOO_MANY_FILES });
     intake.text('again', V1);

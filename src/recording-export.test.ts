@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, watch, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -16,7 +16,8 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
-async function setup() {
+/** With `signedInVersion`, the account's version is read from it instead of the test's own. */
+async function setup(signedInVersion?: () => string | null) {
   const platform = createMemoryPlatform();
   const make = () => platform.windows.create({ title: 'Razer', contentSize: { width: 800, height: 600 }, hidden: false, bridge: null, allowNavigation: () => false });
   const main = make();
@@ -38,7 +39,7 @@ async function setup() {
     dialogs,
     workspace: (sender) => shellSender(sender, main.page),
     windowOf: (sender) => platform.windows.all().find((w) => w.page.id === sender.contentsId) ?? null,
-    signedInVersion: () => version,
+    signedInVersion: () => (signedInVersion ? signedInVersion() : version),
   });
   platform.test.focus(main);
   const exportAs = (window: AppWindow, ...args: unknown[]) => platform.test.call(SAVE_RECORDING_EXPORT_CHANNEL, args as never[], { window });
@@ -113,6 +114,68 @@ describe('recording export', () => {
     answer({ canceled: false, filePath: join(folder, 'a.md') });
     expect(await second).toBe('failed');
     expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('abandons an export signed out after the staged write, and removes the staged file', async () => {
+    const target = join(folder, 'Meeting.md');
+    writeFileSync(target, 'old');
+    const staged = () => readdirSync(folder).filter((name) => /^\.razer-.+\.export$/.test(name));
+    // The account signs out once a staged file holds the whole text.
+    const signedOutWith: string[] = [];
+    const { main, exportAs, answer } = await setup(() => {
+      const [name] = staged();
+      if (name === undefined || readFileSync(join(folder, name), 'utf8') !== '# Transcript') return V;
+      signedOutWith.push(name);
+      return null;
+    });
+    const result = exportAs(main, V, 'Meeting', 'md', '# Transcript');
+    await settle();
+    answer({ canceled: false, filePath: target });
+    expect(await result).toBe('failed');
+    expect(signedOutWith).toHaveLength(1);
+    expect(readdirSync(folder)).toEqual(['Meeting.md']);
+    expect(readFileSync(target, 'utf8')).toBe('old');
+  });
+
+  it('replaces an existing file whole: a watching and polling reader sees only the old or the new content', async () => {
+    const target = join(folder, 'Meeting.txt');
+    const old = 'the old transcript\n'.repeat(1000);
+    const text = 'a line of the new transcript\n'.repeat(400_000);
+    writeFileSync(target, old);
+    const { main, exportAs, answer } = await setup();
+    const seen = { old: 0, new: 0, other: [] as string[] };
+    const look = () => {
+      let now: string;
+      try {
+        now = readFileSync(target, 'utf8');
+      } catch (error) {
+        seen.other.push(String(error));
+        return;
+      }
+      if (now === old) seen.old += 1;
+      else if (now === text) seen.new += 1;
+      else seen.other.push(`${now.length} characters`);
+    };
+    const watcher = watch(folder, look);
+    let saving = true;
+    const poll = () => {
+      look();
+      if (saving) setImmediate(poll);
+    };
+    try {
+      const result = exportAs(main, V, 'Meeting', 'txt', text);
+      await settle();
+      poll();
+      answer({ canceled: false, filePath: target });
+      expect(await result).toBe('saved');
+    } finally {
+      saving = false;
+      watcher.close();
+    }
+    look();
+    expect(seen.other).toEqual([]);
+    expect(seen.old).toBeGreaterThan(0);
+    expect(seen.new).toBeGreaterThan(0);
   });
 
   it('fails for a relative chosen path', async () => {
