@@ -57,6 +57,8 @@ export function createHostPlatform(options: HostPlatformOptions): PlatformPort {
     (desktop ??= createChromiumDesktop({
       userDataDir: join(profile(), 'browser'),
       windowClass: app.appId ?? undefined,
+      // The browser to run when it is not the `chromium` on PATH.
+      executable: options.env.RAZER_CHROMIUM || undefined,
       env: options.env,
     }));
   const appId = (): string => {

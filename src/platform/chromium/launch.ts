@@ -29,7 +29,7 @@ export const HIDDEN_WINDOW_FLAGS = [
 export const RESOLVER_RULES = '--host-resolver-rules=MAP * ~NOTFOUND';
 
 export interface BrowserLaunch {
-  /** Path of the chromium executable; found on PATH when absent. */
+  /** Path of the chromium executable; found on the PATH of `env` when absent. */
   executable?: string;
   userDataDir: string;
   headless: boolean;
@@ -75,11 +75,12 @@ export function browserArguments(options: BrowserLaunch, root = process.getuid?.
  * debugging port is opened: any local process could drive every page through one.
  */
 export async function launchBrowser(options: BrowserLaunch): Promise<LaunchedBrowser> {
-  const executable = findChromium(options.executable);
+  const env = options.env ?? process.env;
+  const executable = findChromium(options.executable, env.PATH ?? '');
   const sharedArgs = browserArguments(options);
   const child = spawn(executable, [...sharedArgs, '--remote-debugging-pipe', '--no-startup-window'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: options.env ?? process.env,
+    env,
   });
   const stderr = child.stderr;
   let errorText = '';
@@ -93,7 +94,12 @@ export async function launchBrowser(options: BrowserLaunch): Promise<LaunchedBro
   });
   exited.catch(() => undefined);
   try {
-    await Promise.race([cdp.send('Browser.getVersion'), exited]);
+    const ready = cdp.send('Browser.getVersion').catch(async (error: unknown) => {
+      // The pipe closes as the browser dies; its exit (code and last words) says why.
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
+      throw error;
+    });
+    await Promise.race([ready, exited]);
   } catch (error) {
     child.kill('SIGKILL');
     throw error;

@@ -1,0 +1,38 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { findChromium } from './launch.js';
+
+const folder = mkdtempSync(join(tmpdir(), 'razer-launch-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+const executable = (path: string): string => {
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, '#!/bin/sh\n');
+  chmodSync(path, 0o755);
+  return path;
+};
+
+const configured = executable(join(folder, 'configured', 'chromium-build'));
+const onPath = executable(join(folder, 'second', 'chromium'));
+const emptyDir = join(folder, 'first');
+mkdirSync(emptyDir);
+const PATH = ['', emptyDir, join(folder, 'second')].join(delimiter);
+
+describe('findChromium', () => {
+  it.each([
+    ['a configured path that exists', configured, PATH, configured],
+    ['the first chromium on PATH without a configured path', undefined, PATH, onPath],
+    ['PATH when the configured path is empty', '', PATH, onPath],
+  ])('uses %s', (_case, setting, path, found) => {
+    expect(findChromium(setting, path)).toBe(found);
+  });
+
+  it.each([
+    ['a configured path that does not exist, even with one on PATH', join(folder, 'nowhere', 'chromium'), PATH, `chromium was not found at ${join(folder, 'nowhere', 'chromium')}`],
+    ['no chromium on PATH', undefined, [emptyDir, ''].join(delimiter), 'chromium was not found on PATH'],
+  ])('fails for %s', (_case, setting, path, message) => {
+    expect(() => findChromium(setting, path)).toThrow(message);
+  });
+});
