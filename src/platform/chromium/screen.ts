@@ -48,9 +48,39 @@ function intersect(a: Rect, b: Rect): Rect | null {
   return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
 }
 
+// The page's own screen, when the browser does not list its screens: it has no position of its own.
+const ONE_SCREEN = '({ left: 0, top: 0, width: screen.width, height: screen.height, availLeft: screen.availLeft, availTop: screen.availTop, availWidth: screen.availWidth, availHeight: screen.availHeight, devicePixelRatio, isPrimary: true })';
+
+const size = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null);
+const offset = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+
+/** The displays of the browser's screen descriptions (its screen details), primary first. */
+export function displaysFromScreens(screens: unknown): Display[] {
+  if (!Array.isArray(screens)) return [];
+  const found: { display: Display; primary: boolean }[] = [];
+  for (const entry of screens as unknown[]) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const screen = entry as Record<string, unknown>;
+    const width = size(screen.width);
+    const height = size(screen.height);
+    if (width === null || height === null) continue;
+    const bounds = { x: offset(screen.left) ?? 0, y: offset(screen.top) ?? 0, width, height };
+    const availWidth = size(screen.availWidth);
+    const availHeight = size(screen.availHeight);
+    const workArea =
+      availWidth !== null && availHeight !== null
+        ? { x: offset(screen.availLeft) ?? bounds.x, y: offset(screen.availTop) ?? bounds.y, width: availWidth, height: availHeight }
+        : bounds;
+    const id = typeof screen.id === 'string' && screen.id ? `screen-${screen.id}` : `screen-${found.length}`;
+    found.push({ display: { id, bounds, workArea, scaleFactor: size(screen.devicePixelRatio) ?? 1 }, primary: screen.isPrimary === true });
+  }
+  return found.sort((a, b) => Number(b.primary) - Number(a.primary)).map((entry) => entry.display);
+}
+
 /**
  * Displays and the cursor: under X11 from xrandr, the root window's work area and xdotool;
- * otherwise the browser's own screen (read in an isolated world, out of the page's reach)
+ * otherwise the browser's screen details, or the one screen a page sees (read in an isolated
+ * world, out of the page's reach)
  * and the last trusted pointer position the bridges reported.
  */
 export function chromiumScreen(deps: ScreenDeps): Screen {
@@ -75,22 +105,19 @@ export function chromiumScreen(deps: ScreenDeps): Screen {
     const session = deps.anyPage();
     if (!session) return null;
     try {
+      // The browser's own screen details, asked of it directly: no page is lent a permission for them.
+      const { screenInfos } = await session.send('Emulation.getScreenInfos');
+      const found = displaysFromScreens(screenInfos);
+      if (found.length > 0) return found;
+    } catch {
+      // A browser without the command: the page's one screen below.
+    }
+    try {
       const { frameTree } = await session.send('Page.getFrameTree');
       const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'screen' });
-      const { result } = await session.send('Runtime.evaluate', {
-        contextId: executionContextId,
-        expression: '[screen.width, screen.height, screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight, devicePixelRatio]',
-        returnByValue: true,
-      });
-      const [width, height, left, top, availWidth, availHeight, scale] = result.value as number[];
-      return [
-        {
-          id: 'screen',
-          bounds: { x: 0, y: 0, width: width ?? 800, height: height ?? 600 },
-          workArea: { x: left ?? 0, y: top ?? 0, width: availWidth ?? width ?? 800, height: availHeight ?? height ?? 600 },
-          scaleFactor: scale ?? 1,
-        },
-      ];
+      const { result } = await session.send('Runtime.evaluate', { contextId: executionContextId, expression: ONE_SCREEN, returnByValue: true });
+      const found = displaysFromScreens([result.value]);
+      return found.length > 0 ? found : null;
     } catch {
       return null;
     }

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { displaysFromScreens } from './screen.js';
+
+const screen = (fields: Record<string, unknown>) => ({ left: 0, top: 0, devicePixelRatio: 1, isPrimary: false, ...fields });
+
+describe('displaysFromScreens', () => {
+  it('maps each screen to its bounds, work area and scale, the primary first', () => {
+    const screens = [
+      screen({ id: '7', left: 1920, width: 1280, height: 1024, availLeft: 1920, availTop: 0, availWidth: 1280, availHeight: 984, devicePixelRatio: 1.25 }),
+      screen({ id: '3', width: 1920, height: 1080, availLeft: 0, availTop: 32, availWidth: 1920, availHeight: 1048, devicePixelRatio: 2, isPrimary: true }),
+    ];
+    expect(displaysFromScreens(screens)).toEqual([
+      { id: 'screen-3', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 32, width: 1920, height: 1048 }, scaleFactor: 2 },
+      { id: 'screen-7', bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, workArea: { x: 1920, y: 0, width: 1280, height: 984 }, scaleFactor: 1.25 },
+    ]);
+  });
+
+  it.each([
+    ['no work area: the whole screen', [screen({ left: -1280, width: 1280, height: 800, availWidth: 0, availHeight: 0 })], { x: -1280, y: 0, width: 1280, height: 800 }, 1],
+    ['no work-area position: the screen origin', [screen({ left: 100, top: 50, width: 800, height: 600, availWidth: 800, availHeight: 560, devicePixelRatio: 0 })], { x: 100, y: 50, width: 800, height: 560 }, 1],
+    [
+      'entries without a size are skipped',
+      [screen({ width: 0, height: 0 }), 'junk', null, screen({ width: 640, height: 480, availWidth: 640, availHeight: 480, availLeft: 0, availTop: 0, devicePixelRatio: Number.NaN })],
+      { x: 0, y: 0, width: 640, height: 480 },
+      1,
+    ],
+  ])('%s', (_case, screens, workArea, scaleFactor) => {
+    const [display, ...rest] = displaysFromScreens(screens);
+    expect(rest).toEqual([]);
+    expect(display).toMatchObject({ id: 'screen-0', workArea, scaleFactor });
+  });
+
+  it.each([[null], [{}], [[]], ['[]']])('answers no display for %o', (screens) => {
+    expect(displaysFromScreens(screens)).toEqual([]);
+  });
+});
