@@ -31,7 +31,7 @@ import { settingsWindow as createSettingsWindow } from './settings-window.js';
 import { allowPreviewFrame } from './shell-boundary.js';
 import { ACCOUNT_CHANGED_CHANNEL, settingsBridge, workspaceBridge } from './shell-bridge.js';
 import { launcherProvider, linuxWayland, loadShellWindow } from './shell-window.js';
-import { desktopUpdates, updateSource } from './updates.js';
+import { desktopUpdates, updateBusy, updateSource } from './updates.js';
 import { windowBounds } from './window-bounds.js';
 import { workspaceState, type WorkspaceSnapshot } from './workspace-state.js';
 
@@ -155,7 +155,11 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   const signedIn = () => state.session?.snapshot.status === 'signed_in';
   const snapshot = (): AccountSnapshot =>
     session?.snapshot ?? { status: 'signed_out', handoff: null, notice: null, account: null, signInService: 'loopback' };
-  const updates = desktopUpdates({ version: app.version });
+  // The busy test reads the capture, leases and canvas work installed around it, at call time.
+  const updates = desktopUpdates({
+    version: app.version,
+    busy: () => updateBusy({ recording: captureWatch.engaged?.() === true, transfer: ops.transferring(), canvas: supervisor.runningCount > 0 }),
+  });
   const helper = launcherProvider({
     platform: app.platform,
     env: options.env ?? process.env,

@@ -1,6 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { compareReleaseVersions, desktopUpdates, updateSource } from './updates.js';
+import { compareReleaseVersions, desktopUpdates, updateBusy, updateSource } from './updates.js';
 
 const spki = (type: 'ed25519' | 'x25519') =>
   generateKeyPairSync(type as 'ed25519').publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
@@ -65,7 +65,7 @@ describe('compareReleaseVersions', () => {
 
 describe('desktopUpdates without a feed', () => {
   it('offers nothing and answers the running version', async () => {
-    const updates = desktopUpdates({ version: '1.4.2' });
+    const updates = desktopUpdates({ version: '1.4.2', busy: () => 'transfer' });
     expect(updates.snapshot()).toEqual({
       status: 'idle',
       checkedAt: null,
@@ -85,5 +85,17 @@ describe('desktopUpdates without a feed', () => {
     await expect(updates.install()).resolves.toBeUndefined();
     expect(updates.installing).toBe(false);
     expect(updates.snapshot().candidate).toBeNull();
+    expect(updates.busy()).toBe('transfer');
+  });
+});
+
+describe('the busy test of an install', () => {
+  it.each([
+    [{ recording: true, transfer: true, canvas: true }, 'recording'],
+    [{ recording: false, transfer: true, canvas: true }, 'transfer'],
+    [{ recording: false, transfer: false, canvas: true }, 'canvas'],
+    [{ recording: false, transfer: false, canvas: false }, null],
+  ] as const)('%o is %s', (work, busy) => {
+    expect(updateBusy(work)).toBe(busy);
   });
 });

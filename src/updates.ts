@@ -95,8 +95,20 @@ export interface UpdateSnapshot {
   readonly waiting: boolean;
 }
 
+/** What running work an install would interrupt, the first found in this order. */
+export type UpdateBusy = 'recording' | 'transfer' | 'canvas' | null;
+
+export function updateBusy(work: { readonly recording: boolean; readonly transfer: boolean; readonly canvas: boolean }): UpdateBusy {
+  if (work.recording) return 'recording';
+  if (work.transfer) return 'transfer';
+  if (work.canvas) return 'canvas';
+  return null;
+}
+
 export interface DesktopUpdates {
   snapshot(): UpdateSnapshot;
+  /** The busy test an install waits on. */
+  busy(): UpdateBusy;
   check(): Promise<void>;
   automatic(on: boolean): void;
   install(): Promise<void>;
@@ -111,10 +123,12 @@ export interface DesktopUpdates {
 export interface DesktopUpdatesOptions {
   /** The running application's version. */
   readonly version: string;
+  /** The running work an install must wait for. */
+  readonly busy: () => UpdateBusy;
 }
 
 /** The engine without a feed: it offers nothing, and its buttons find nothing to do. */
-export function desktopUpdates({ version }: DesktopUpdatesOptions): DesktopUpdates {
+export function desktopUpdates({ version, busy }: DesktopUpdatesOptions): DesktopUpdates {
   const snapshot: UpdateSnapshot = Object.freeze({
     status: 'idle',
     checkedAt: null,
@@ -133,6 +147,7 @@ export function desktopUpdates({ version }: DesktopUpdatesOptions): DesktopUpdat
   // Without a feed there is nothing to check, download or announce, so these have no work.
   return {
     snapshot: () => snapshot,
+    busy,
     check: () => Promise.resolve(),
     automatic: () => undefined,
     install: () => Promise.resolve(),
