@@ -51,6 +51,34 @@ beforeAll(async () => {
     body: `globalThis.violations = []; addEventListener('securitypolicyviolation', (event) => violations.push(event.violatedDirective));`,
   });
   t.pages.set('desktop/socket.html', { body: '<!doctype html><title>Razer</title>', policy: OPEN_POLICY });
+
+  // Module scripts, an audio worklet and a module worker, each also reaching for the sentinel.
+  const modules = `default-src 'none'; script-src 'self' ${sentinelOrigin}; worker-src 'self'`;
+  t.pages.set('desktop/modules.html', { body: '<!doctype html><title>Razer</title><script type="module" src="/assets/modules.mjs"></script>', policy: modules });
+  t.pages.set('assets/modules.mjs', {
+    type: js,
+    policy: modules,
+    body: `
+      import { answer } from './module-dep.mjs';
+      const audio = new AudioContext();
+      const worklets = Promise.allSettled([audio.audioWorklet.addModule('/assets/worklet.js'), audio.audioWorklet.addModule('${sentinelOrigin}/worklet.js')]);
+      const worker = new Promise((resolve) => {
+        const module = new Worker('/assets/module-worker.mjs', { type: 'module' });
+        module.onmessage = (event) => resolve(event.data);
+        module.onerror = () => resolve('failed');
+      });
+      globalThis.outcome = Promise.all([answer, worklets.then((all) => all.map((one) => one.status)), worker]);`,
+  });
+  t.pages.set('assets/module-dep.mjs', { type: js, policy: modules, body: 'export const answer = 42;' });
+  t.pages.set('assets/worklet.js', { type: js, policy: modules, body: "registerProcessor('quiet', class extends AudioWorkletProcessor { process() { return true; } });" });
+  t.pages.set('assets/module-worker.mjs', {
+    type: js,
+    policy: modules,
+    body: `
+      import { answer } from './module-dep.mjs';
+      const leaked = await import('${sentinelOrigin}/worker-import.mjs').then(() => 'loaded', () => 'refused');
+      postMessage([answer, leaked]);`,
+  });
 });
 
 afterAll(async () => {
@@ -100,6 +128,24 @@ describe('requests of the chromium adapter', () => {
     );
     expect(outcome).toEqual({ socket: 'error', fetched: 'TypeError' });
     expect(t.filterLog.find((entry) => entry.request.url === `${sentinelOrigin}/admitted`)?.verdict).toBe('allow');
+    expect(reached).toEqual([]);
+    window.destroy();
+  });
+  it('filters the module scripts, audio worklet and module worker of a page by their real addresses', async () => {
+    const window = await t.openLoaded('desktop/modules.html');
+    expect(await t.evaluate(window, 'globalThis.outcome')).toEqual([42, ['fulfilled', 'rejected'], [42, 'refused']]);
+    const verdicts = Object.fromEntries(
+      t.filterLog.filter((entry) => entry.request.contentsId === window.page.id).map((entry) => [entry.request.url.replace(sentinelOrigin, 'sentinel:'), entry.verdict]),
+    );
+    expect(verdicts).toEqual({
+      [`${SHELL_URL}desktop/modules.html`]: 'allow',
+      [`${SHELL_URL}assets/modules.mjs`]: 'allow',
+      [`${SHELL_URL}assets/module-dep.mjs`]: 'allow',
+      [`${SHELL_URL}assets/worklet.js`]: 'allow',
+      [`${SHELL_URL}assets/module-worker.mjs`]: 'allow',
+      'sentinel:/worklet.js': 'cancel',
+      'sentinel:/worker-import.mjs': 'cancel',
+    });
     expect(reached).toEqual([]);
     window.destroy();
   });
