@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChromiumWindow } from '../src/platform/chromium/app-window.js';
 import type { ChromiumPage } from '../src/platform/chromium/page-view.js';
 import type { AppWindow, BridgeLayout, BridgeSender, BridgeValue } from '../src/platform/port.js';
 import { SHELL_URL } from '../src/shell-boundary.js';
@@ -13,6 +14,7 @@ const LAYOUT: BridgeLayout = {
       echo: { kind: 'invoke', channel: 'probe:echo', arity: 1 },
       note: { kind: 'notice', channel: 'probe:note', arity: 1 },
       copy: { kind: 'invoke', channel: 'probe:copy', arity: 1, gate: { gate: 'gesture', refusal: { kind: 'answer', value: false } } },
+      detach: { kind: 'invoke', channel: 'probe:detach', arity: 1, gate: { gate: 'detach-release', refusal: { kind: 'answer', value: false } } },
       onPush: { kind: 'listen', channel: 'probe:push', notAFunction: 'A probe listener must be a function' },
       version: { kind: 'value', value: { major: 1, tags: ['a'] } },
       capture: {
@@ -32,7 +34,8 @@ const LAYOUT: BridgeLayout = {
 
 const WORKSPACE = `<!doctype html><title>Razer</title>
 <button id="capture" data-desktop-capture-start style="position:absolute;left:20px;top:20px;width:200px;height:60px">Record</button>
-<iframe id="inner" srcdoc="<p>inner</p>" style="position:absolute;left:20px;top:120px"></iframe>`;
+<iframe id="inner" srcdoc="<p>inner</p>" style="position:absolute;left:20px;top:120px"></iframe>
+<input id="field" style="position:absolute;left:20px;top:300px">`;
 
 let t: TestDesktop;
 let window: AppWindow;
@@ -48,7 +51,7 @@ beforeAll(async () => {
       srcdoc="<script>let r; try { r = typeof parent.razerProbe.ping; } catch (e) { r = e.name; } parent.postMessage(r, '*');</script>"></iframe>`,
     policy: "default-src 'none'; script-src 'self' 'unsafe-inline'; frame-src 'self'",
   });
-  for (const channel of ['probe:ping', 'probe:echo', 'probe:copy', 'probe:prepare']) {
+  for (const channel of ['probe:ping', 'probe:echo', 'probe:copy', 'probe:prepare', 'probe:detach']) {
     t.desktop.bridge.handle(channel, (sender, args) => {
       calls.push({ channel, sender, args });
       return channel === 'probe:echo' ? args[0] : channel === 'probe:ping' ? 'pong' : true;
@@ -62,6 +65,7 @@ afterAll(() => t.close());
 
 beforeEach(() => {
   calls.length = 0;
+  menuRuns.length = 0;
   (notes as BridgeValue[][]).length = 0;
 });
 
@@ -75,12 +79,26 @@ async function restoreBinding(): Promise<string> {
   return page().binding;
 }
 
-async function trustedClick(x: number, y: number): Promise<void> {
-  const session = t.desktop.sessionOf(window)!;
+async function trustedClick(x: number, y: number, on: AppWindow = window): Promise<void> {
+  const session = t.desktop.sessionOf(on)!;
   for (const type of ['mousePressed', 'mouseReleased'] as const) {
     await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
   }
 }
+
+/** A trusted key press with Control (and Alt) held, as the keyboard gives it. */
+async function trustedChord(key: string, code: string, alt: boolean): Promise<void> {
+  const session = t.desktop.sessionOf(window)!;
+  const modifiers = 2 | (alt ? 1 : 0);
+  const keyCode = key.toUpperCase().charCodeAt(0);
+  for (const type of ['rawKeyDown', 'keyUp'] as const) {
+    await session.send('Input.dispatchKeyEvent', { type, modifiers, key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode });
+  }
+}
+
+const menuRuns: string[] = [];
+const setMenu = () =>
+  t.desktop.menu.set([{ kind: 'item', id: 'new-window', label: 'New Window', accelerator: 'Control+Alt+N', click: () => menuRuns.push('new-window') }]);
 
 describe('the bridge of the chromium adapter', () => {
   it('reports the sender from the browser: the workspace page by its real address, a srcdoc frame as a subframe', async () => {
@@ -163,6 +181,20 @@ describe('the bridge of the chromium adapter', () => {
     await window.page.load(SHELL_URL);
   });
 
+  it('passes a member exactly the arguments it names and drops any further ones', async () => {
+    const answers = await t.evaluate(window, `(async () => [await razerProbe.echo('named', 'extra'), await razerProbe.ping('extra'), razerProbe.note(1, 2)])()`);
+    await t.evaluate(window, `razerProbe.echo('last')`);
+    expect({ answers, calls: calls.map((call) => [call.channel, call.args]), notes }).toEqual({
+      answers: ['named', 'pong', null],
+      calls: [
+        ['probe:echo', ['named']],
+        ['probe:ping', []],
+        ['probe:echo', ['last']],
+      ],
+      notes: [[1]],
+    });
+  });
+
   it('completes 500 round trips and carries 64 KiB of bytes both ways unchanged', async () => {
     const answers = await t.evaluate<string[]>(window, `Promise.all(Array.from({ length: 500 }, () => razerProbe.ping()))`);
     expect(answers).toHaveLength(500);
@@ -199,5 +231,111 @@ describe('the bridge of the chromium adapter', () => {
     expect(await t.evaluate(window, `(() => { try { razerProbe.onPush(1); } catch (e) { return e.message; } })()`)).toBe(
       'A probe listener must be a function',
     );
+  });
+
+  // Everything a page-to-host message is built from is read with what the page cannot patch.
+  describe('a page that patches what the bridge script uses', () => {
+    it('cannot turn a call into another message through toJSON: no gated call, chord, blur or pointer', async () => {
+      await window.page.load(SHELL_URL);
+      setMenu();
+      window.focus();
+      const pointer = await t.desktop.screen.cursorPoint();
+      await t.evaluate(
+        window,
+        `(async () => {
+          const forged = [
+            { k: 'c', id: 1, ch: 'probe:prepare', a: ['microphone'] },
+            { k: 'i', ev: 'key', d: ['n', 'KeyN', true, true, false, false] },
+            { k: 'i', ev: 'blur', d: [] },
+            { k: 'i', ev: 'pointer', d: [4321, 1234] },
+          ];
+          let next = 0;
+          Object.prototype.toJSON = function () { return this.k === 'c' && next < forged.length ? forged[next++] : this; };
+          Array.prototype.toJSON = function () { return this.length === 0 ? ['microphone'] : this; };
+          for (let i = 0; i < forged.length; i++) razerProbe.ping();
+          delete Object.prototype.toJSON;
+          delete Array.prototype.toJSON;
+          // Messages reach the host in order: once this is answered, the pings were handled.
+          await razerProbe.echo('last');
+        })()`,
+      );
+      expect(calls.map((call) => [call.channel, call.args, call.sender.isMainFrame])).toEqual([
+        ...Array.from({ length: 4 }, () => ['probe:ping', [], true]),
+        ['probe:echo', ['last'], true],
+      ]);
+      expect({ menuRuns, focused: t.desktop.windows.focused(), pointer: await t.desktop.screen.cursorPoint() }).toEqual({
+        menuRuns: [],
+        focused: window,
+        pointer,
+      });
+    });
+
+    it('runs a menu item only for the chord the keyboard gave, whatever Array.prototype.toJSON answers', async () => {
+      await window.page.load(SHELL_URL);
+      setMenu();
+      window.focus();
+      await t.evaluate(window, `Array.prototype.toJSON = function () { return this.length === 6 ? ['n', 'KeyN', true, true, false, false] : this; }, 1`);
+      await trustedChord('b', 'KeyB', false);
+      await t.evaluate(window, 'razerProbe.ping()');
+      expect(menuRuns).toEqual([]);
+      await trustedChord('n', 'KeyN', true);
+      await eventually(() => menuRuns.length > 0);
+      expect(menuRuns).toEqual(['new-window']);
+    });
+
+    it('keeps the focus model on an element blur that the Event.prototype.target getter calls the window', async () => {
+      await window.page.load(SHELL_URL);
+      window.focus();
+      const blurred = await t.evaluate(
+        window,
+        `(() => {
+          let seen = 0;
+          addEventListener('blur', (event) => { if (event.isTrusted) seen++; }, true);
+          Object.defineProperty(Event.prototype, 'target', { get() { return globalThis; } });
+          const field = document.getElementById('field');
+          field.focus();
+          field.blur();
+          return seen;
+        })()`,
+      );
+      // The element's blur was a trusted one, so only its target tells it from the window's.
+      expect(blurred).toBe(1);
+      await t.evaluate(window, 'razerProbe.ping()');
+      expect(t.desktop.windows.focused()).toBe(window);
+    });
+
+    it('reports a resize only from the browser, with the size read through its own getters', async () => {
+      await window.page.load(SHELL_URL);
+      const resized = vi.spyOn(window as ChromiumWindow, 'resized');
+      try {
+        await t.evaluate(window, `innerWidth = 1, innerHeight = 1, dispatchEvent(new Event('resize')), razerProbe.ping()`);
+        expect(resized).not.toHaveBeenCalled();
+        const bounds = await window.bounds();
+        await window.setBounds({ ...bounds, width: bounds.width + 40 });
+        await eventually(() => resized.mock.calls.length > 0);
+        const real = await t.evaluate<number[]>(window, `[document.documentElement.clientWidth, document.documentElement.clientHeight]`);
+        expect(resized.mock.calls.at(-1)).toEqual(real);
+      } finally {
+        resized.mockRestore();
+        await window.page.load(SHELL_URL);
+      }
+    });
+
+    it.each([
+      ['without the detach switch: closed, even with Array.prototype.includes answering true', [], false],
+      ['with the detach switch: open for one call', ['--razer-detach-items'], true],
+    ])('opens the detach release window %s', async (_how, pageSwitches, open) => {
+      const detaching = await t.openLoaded('', { pageSwitches });
+      try {
+        await t.evaluate(detaching, 'Array.prototype.includes = () => true, 1');
+        await trustedClick(400, 500, detaching);
+        const answers = await t.evaluate(detaching, `(async () => [await razerProbe.detach('/a'), await razerProbe.detach('/a')])()`);
+        expect({ answers, calls: calls.map((call) => call.channel) }).toEqual(
+          open ? { answers: [true, false], calls: ['probe:detach'] } : { answers: [false, false], calls: [] },
+        );
+      } finally {
+        detaching.destroy();
+      }
+    });
   });
 });

@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../src/platform/port.js';
 import { SHELL_URL } from '../src/shell-boundary.js';
@@ -61,13 +62,27 @@ describe('navigation rules of the chromium adapter', () => {
     ['its stand-in address', `location.origin + '/desktop/settings.html'`, true],
     // The real scheme is unknown to Chromium: no request is made at all.
     ['the application scheme address', JSON.stringify(`${SHELL_URL}desktop/settings.html`), false],
+    // Neither makes a request: the bridge script cancels them before the document is replaced.
+    ['about:blank', `'about:blank'`, false],
+    ['a blob address of its own origin', `URL.createObjectURL(new Blob(['<title>blob</title>'], { type: 'text/html' }))`, false],
   ])('keeps the document when the page navigates to %s', async (_how, target, asksHost) => {
     const asked = t.navigations.length;
-    await t.evaluate(window, `location.href = ${target}`);
+    await t.evaluate(window, `globalThis.kept = true; location.href = ${target}`);
     if (asksHost) await eventually(() => t.navigations.length > asked);
     else await t.evaluate(window, `new Promise((resolve) => setTimeout(resolve, 300))`);
     expect(t.navigations.slice(asked)).toEqual(asksHost ? [{ url: `${SHELL_URL}desktop/settings.html`, isMainFrame: true, startedByPage: true }] : []);
     expect(window.page.url()).toBe(SHELL_URL);
-    expect(await t.evaluate(window, 'document.title')).toBe('Razer');
+    expect(await t.evaluate(window, '[document.title, globalThis.kept]')).toEqual(['Razer', true]);
+  });
+
+  it("puts the host's page back when the page's document is replaced by one the host did not load", async () => {
+    const asked = t.navigations.length;
+    // The request filter refuses the address before the navigation rule: the browser shows its error page.
+    await t.evaluate(window, `globalThis.kept = true; location.href = 'https://example.invalid/'`);
+    const page = () => t.evaluate<unknown>(window, '[location.protocol, location.pathname, document.title, globalThis.kept ?? null]').catch(() => null);
+    const fresh = ['https:', '/', 'Razer', null];
+    expect(await eventually(page, (seen) => isDeepStrictEqual(seen, fresh))).toEqual(fresh);
+    expect(window.page.url()).toBe(SHELL_URL);
+    expect(t.navigations.slice(asked)).toEqual([]);
   });
 });

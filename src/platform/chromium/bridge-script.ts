@@ -29,13 +29,25 @@ const SOURCE = String.raw`(config) => {
   const keys = Object.keys;
   const isArray = Array.isArray;
   const stringify = JSON.stringify;
-  const getter = (proto, name) => Object.getOwnPropertyDescriptor(proto, name).get;
+  const ownDescriptor = Object.getOwnPropertyDescriptor;
+  const protoOf = Object.getPrototypeOf;
+  const getter = (proto, name) => ownDescriptor(proto, name).get;
+  // Window attributes may be own accessors of the global or of its prototypes; the page can
+  // replace the property later, not the getter taken here.
+  const windowGetter = (name) => {
+    for (let o = g; o !== null; o = protoOf(o)) { const d = ownDescriptor(o, name); if (d) return d.get; }
+    return undefined;
+  };
+  const innerWidthOf = windowGetter('innerWidth');
+  const innerHeightOf = windowGetter('innerHeight');
   const userActivationOf = getter(Navigator.prototype, 'userActivation');
   const isActiveOf = getter(UserActivation.prototype, 'isActive');
   const hasFocus = Document.prototype.hasFocus;
   const closest = Element.prototype.closest;
   const disabledOf = getter(HTMLButtonElement.prototype, 'disabled');
   const targetOf = getter(Event.prototype, 'target');
+  const cancelableOf = getter(Event.prototype, 'cancelable');
+  const preventDefault = Event.prototype.preventDefault;
   const buttonOf = getter(MouseEvent.prototype, 'button');
   const screenXOf = getter(MouseEvent.prototype, 'screenX');
   const screenYOf = getter(MouseEvent.prototype, 'screenY');
@@ -48,26 +60,45 @@ const SOURCE = String.raw`(config) => {
   const now = Performance.prototype.now;
   const perf = g.performance, nav = g.navigator, doc = g.document;
   const U8 = Uint8Array, isView = ArrayBuffer.isView, toBase64 = U8.prototype.toBase64, fromBase64 = U8.fromBase64;
+  const typedArrayTag = getter(protoOf(U8.prototype), Symbol.toStringTag);
   const PromiseC = Promise, ErrorC = Error;
   const hasOwn = Object.prototype.hasOwnProperty;
+  const own = (value, name) => apply(hasOwn, value, [name]);
   const token = config.token;
-  const switches = config.switches;
+  let detachSwitch = false;
+  for (let i = 0; i < config.switches.length; i++) if (config.switches[i] === '--razer-detach-items') detachSwitch = true;
   const on = (target, type, listener) => apply(addListener, target, [type, listener, { capture: true }]);
   const clock = () => apply(now, perf, []);
-  const post = (message) => { try { send(stringify(message)); } catch {} };
 
-  const encode = (value, depth) => {
-    if (value === null || value === undefined) return null;
+  // Messages are written out as text here, never through an object's own serialisation: the
+  // page can patch toJSON (or index setters) on the prototypes every object and array inherits,
+  // but not this walk, which only asks for own keys and primitive values.
+  const json = (value, depth) => {
+    if (value === null || value === undefined) return 'null';
     const type = typeof value;
-    if (type === 'boolean' || type === 'number' || type === 'string') return value;
-    if (type !== 'object' || depth > 32) return null;
-    if (isView(value) && value instanceof U8) return { $bytes: apply(toBase64, value, []) };
-    if (isArray(value)) { const out = []; for (let i = 0; i < value.length; i++) out[i] = encode(value[i], depth + 1); return out; }
-    const out = {};
+    if (type === 'boolean') return value ? 'true' : 'false';
+    if (type === 'number' || type === 'string') return stringify(value);
+    if (type !== 'object' || depth > 32) return 'null';
+    if (isView(value) && apply(typedArrayTag, value, []) === 'Uint8Array') return '{"$bytes":' + stringify(apply(toBase64, value, [])) + '}';
+    if (isArray(value)) return arrayJson(value, value.length, depth + 1);
     const names = keys(value);
-    for (let i = 0; i < names.length; i++) { const v = value[names[i]]; if (v !== undefined && typeof v !== 'function') out[names[i]] = encode(v, depth + 1); }
-    return out;
+    let out = '';
+    for (let i = 0; i < names.length; i++) {
+      const v = value[names[i]];
+      if (v === undefined || typeof v === 'function') continue;
+      out += (out === '' ? '' : ',') + stringify(names[i]) + ':' + json(v, depth + 1);
+    }
+    return '{' + out + '}';
   };
+  const arrayJson = (items, count, depth) => {
+    let out = '';
+    for (let i = 0; i < count; i++) out += (i === 0 ? '' : ',') + json(items[i], depth);
+    return '[' + out + ']';
+  };
+  const sendText = (text) => { try { send(text); } catch {} };
+  const input = (ev, d) => { try { send('{"k":"i","ev":"' + ev + '","d":' + arrayJson(d, d.length, 1) + '}'); } catch {} };
+  const noticeText = (channel, args, count) => '{"k":"n","ch":' + stringify(channel) + ',"a":' + arrayJson(args, count, 1) + '}';
+
   const decode = (value) => {
     if (value === null || typeof value !== 'object') return value;
     if (isArray(value)) { for (let i = 0; i < value.length; i++) value[i] = decode(value[i]); return value; }
@@ -92,7 +123,7 @@ const SOURCE = String.raw`(config) => {
     } catch { return false; }
   };
   let lastMove = 0;
-  const pointer = (event) => post({ k: 'i', ev: 'pointer', d: [apply(screenXOf, event, []), apply(screenYOf, event, [])] });
+  const pointer = (event) => input('pointer', [apply(screenXOf, event, []), apply(screenYOf, event, [])]);
   on(g, 'click', (event) => {
     if (!event.isTrusted) return;
     const deadline = clock() + ${CLICK_WINDOW_MS};
@@ -102,7 +133,7 @@ const SOURCE = String.raw`(config) => {
   on(g, 'pointerup', (event) => {
     if (!event.isTrusted) return;
     pointer(event);
-    if (switches.includes('--razer-detach-items') && apply(pointerTypeOf, event, []) === 'mouse' && apply(buttonOf, event, []) === 0) {
+    if (detachSwitch && apply(pointerTypeOf, event, []) === 'mouse' && apply(buttonOf, event, []) === 0) {
       deadlines['detach-release'] = clock() + ${CLICK_WINDOW_MS};
     }
   });
@@ -114,13 +145,33 @@ const SOURCE = String.raw`(config) => {
     lastMove = t;
     pointer(event);
   });
-  on(g, 'focus', (event) => { if (event.isTrusted && event.target === g) post({ k: 'i', ev: 'focus', d: [] }); });
-  on(g, 'blur', (event) => { if (event.isTrusted && event.target === g) post({ k: 'i', ev: 'blur', d: [] }); });
-  on(g, 'resize', () => post({ k: 'i', ev: 'resize', d: [g.innerWidth, g.innerHeight] }));
+  on(g, 'focus', (event) => { if (event.isTrusted && apply(targetOf, event, []) === g) input('focus', []); });
+  on(g, 'blur', (event) => { if (event.isTrusted && apply(targetOf, event, []) === g) input('blur', []); });
+  on(g, 'resize', (event) => { if (event.isTrusted) input('resize', [apply(innerWidthOf, g, []), apply(innerHeightOf, g, [])]); });
   on(g, 'keydown', (event) => {
     if (!event.isTrusted || !(apply(ctrlOf, event, []) || apply(metaOf, event, []))) return;
-    post({ k: 'i', ev: 'key', d: [apply(keyOf, event, []), apply(codeOf, event, []), apply(ctrlOf, event, []), apply(altOf, event, []), apply(shiftOf, event, []), apply(metaOf, event, [])] });
+    input('key', [apply(keyOf, event, []), apply(codeOf, event, []), apply(ctrlOf, event, []), apply(altOf, event, []), apply(shiftOf, event, []), apply(metaOf, event, [])]);
   });
+
+  // A document the page swaps in without a request (about:blank, a blob: address) would never
+  // reach the host's navigation rule: such a navigation of the main frame is cancelled here.
+  // Same-document changes and requests the host sees go on.
+  const navigation = g.navigation;
+  if (navigation) {
+    const destinationOf = getter(NavigateEvent.prototype, 'destination');
+    const sameDocumentOf = getter(NavigationDestination.prototype, 'sameDocument');
+    const urlOf = getter(NavigationDestination.prototype, 'url');
+    const startsWith = String.prototype.startsWith;
+    apply(addListener, navigation, ['navigate', (event) => {
+      try {
+        const destination = apply(destinationOf, event, []);
+        if (apply(sameDocumentOf, destination, [])) return;
+        const url = apply(urlOf, destination, []);
+        if (apply(startsWith, url, ['https:']) || apply(startsWith, url, ['http:'])) return;
+      } catch {}
+      if (apply(cancelableOf, event, [])) apply(preventDefault, event, []);
+    }]);
+  }
 
   const gesture = () => {
     try { return apply(isActiveOf, apply(userActivationOf, nav, []), []) === true && apply(hasFocus, doc, []) === true; }
@@ -143,9 +194,9 @@ const SOURCE = String.raw`(config) => {
     if (request === null || typeof request !== 'object' || isArray(request)) return;
     const id = request.id;
     const reply = (result) => {
-      let a;
-      try { a = encode([id, result], 0); } catch { a = encode([id, decode(member.whenFailed)], 0); }
-      post({ k: 'n', ch: member.replyChannel, a });
+      let text;
+      try { text = noticeText(member.replyChannel, [id, result], 2); } catch { text = noticeText(member.replyChannel, [id, decode(member.whenFailed)], 2); }
+      sendText(text);
     };
     const entry = responders[member.channel];
     if (!entry) { reply(decode(member.whenAbsent)); return; }
@@ -183,26 +234,32 @@ const SOURCE = String.raw`(config) => {
 
   const refuse = (refusal) =>
     refusal.kind === 'reject' ? PromiseC.reject(new ErrorC(refusal.message)) : PromiseC.resolve(decode(refusal.value ?? null));
-  const tooMany = (member, args) => member.arity !== null && args.length > member.arity;
+  // A member passes exactly the arguments it names: any further ones are dropped, not sent.
+  const named = (arity, args) => (arity === null || args.length < arity ? args.length : arity);
   const build = (member) => {
     switch (member.kind) {
-      case 'invoke':
+      case 'invoke': {
+        const channel = member.channel, arity = member.arity, gate = own(member, 'gate') ? member.gate : null;
         return (...args) => {
-          if (member.gate && !passes(member.gate.gate)) return refuse(member.gate.refusal);
-          if (tooMany(member, args)) return member.gate ? refuse(member.gate.refusal) : PromiseC.reject(new ErrorC('Desktop API request refused'));
+          if (gate && !passes(gate.gate)) return refuse(gate.refusal);
           return new PromiseC((resolve, reject) => {
             const id = next++;
             pending[id] = { resolve, reject };
-            post({ k: 'c', id, ch: member.channel, a: encode(args, 0) });
+            let text;
+            try { text = '{"k":"c","id":' + id + ',"ch":' + stringify(channel) + ',"a":' + arrayJson(args, named(arity, args), 1) + '}'; }
+            catch { delete pending[id]; reject(new ErrorC('Desktop API request refused')); return; }
+            sendText(text);
           });
         };
-      case 'notice':
+      }
+      case 'notice': {
+        const channel = member.channel, arity = member.arity, gate = own(member, 'gate') ? member.gate : null;
         return (...args) => {
-          if (member.gate && !passes(member.gate.gate)) return undefined;
-          if (tooMany(member, args)) return undefined;
-          post({ k: 'n', ch: member.channel, a: encode(args, 0) });
+          if (gate && !passes(gate.gate)) return undefined;
+          try { sendText(noticeText(channel, args, named(arity, args))); } catch {}
           return undefined;
         };
+      }
       case 'listen':
         return (listener) => {
           if (typeof listener !== 'function') throw new ErrorC(member.notAFunction);

@@ -59,6 +59,18 @@ interface ExecutionContext {
 
 const RENDERER_GONE = 'Renderer process gone';
 
+/** An address as the browser reports a committed frame's: parsed, without its fragment. */
+const withoutFragment = (url: string) => {
+  let href = url;
+  try {
+    href = new URL(url).href;
+  } catch {
+    // Kept as given: the browser will not commit it either.
+  }
+  const at = href.indexOf('#');
+  return at === -1 ? href : href.slice(0, at);
+};
+
 function channelsOf(members: Readonly<Record<string, BridgeMember>>, into: Map<string, number | null>): void {
   for (const member of Object.values(members)) {
     if (member.kind === 'invoke' || member.kind === 'notice') into.set(member.channel, member.arity);
@@ -88,6 +100,16 @@ export class ChromiumPage implements PageView, InterceptedPage {
   private gone = false;
   /** Stand-in address of the load the host asked for, until its document request is seen. */
   private expectedNavigation: string | null = null;
+  /** Stand-in address (without fragment) of the host's last load: the only document the main frame may hold. */
+  private hostAddress: string | null = null;
+  /** The real address of that load, fragment and all, for putting it back. */
+  private hostUrl: string | null = null;
+  /** A main-frame address the host's navigation rule let through, until it commits. */
+  private allowedAddress: string | null = null;
+  /** A document of the host's has committed: from then on the main frame holds only those. */
+  private hostCommitted = false;
+  /** A restore is under way; a second unknown commit meanwhile is not answered with another. */
+  private restoring = false;
   private pendingLoad: { resolve: () => void; reject: (error: Error) => void; url: string } | null = null;
   private readonly loaded = new Listeners<[]>();
   private readonly loadFailed = new Listeners<[LoadFailure]>();
@@ -159,7 +181,9 @@ export class ChromiumPage implements PageView, InterceptedPage {
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       this.frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ''), parentId: frame.parentId });
-      if (!frame.parentId) this.currentUrl = this.options.standIns.reveal(frame.url + (frame.urlFragment ?? ''));
+      if (frame.parentId) return;
+      if (this.admitted(frame)) this.currentUrl = this.options.standIns.reveal(frame.url + (frame.urlFragment ?? ''));
+      else this.restore();
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       const frame = this.frames.get(frameId);
@@ -179,6 +203,34 @@ export class ChromiumPage implements PageView, InterceptedPage {
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === this.binding) this.bindingCalled(event.payload, event.executionContextId);
     });
+  }
+
+  /**
+   * Whether a committed main-frame document is one the host loaded (or its error page), or one
+   * its navigation rule let through. A document that made no request the host could refuse
+   * (a blob: address, the error page of a blocked request) is none of these.
+   */
+  private admitted(frame: Protocol.Page.Frame): boolean {
+    if (frame.url === this.hostAddress || frame.unreachableUrl === this.hostAddress) {
+      this.hostCommitted = true;
+      this.restoring = false;
+      return true;
+    }
+    if (frame.url === this.allowedAddress) {
+      this.hostAddress = frame.url;
+      this.hostUrl = this.options.standIns.reveal(frame.url + (frame.urlFragment ?? ''));
+      this.allowedAddress = null;
+      return true;
+    }
+    // The window's first empty document, before anything of the host's is shown.
+    return !this.hostCommitted;
+  }
+
+  /** Puts the host's own page back; `url()` keeps answering its address meanwhile. */
+  private restore(): void {
+    if (this.destroyed || this.gone || this.hostUrl === null || this.restoring) return;
+    this.restoring = true;
+    void this.load(this.hostUrl).catch(() => undefined);
   }
 
   private lifecycle(event: Protocol.Page.LifecycleEventEvent): void {
@@ -280,7 +332,9 @@ export class ChromiumPage implements PageView, InterceptedPage {
   }
 
   allowNavigation(navigation: FrameNavigation): boolean {
-    return this.options.allowNavigation(navigation);
+    const allowed = this.options.allowNavigation(navigation);
+    if (allowed && navigation.isMainFrame) this.allowedAddress = withoutFragment(this.options.standIns.toStandIn(navigation.url));
+    return allowed;
   }
 
   // PageView
@@ -293,6 +347,8 @@ export class ChromiumPage implements PageView, InterceptedPage {
     const address = this.options.standIns.toStandIn(url);
     this.loading = true;
     this.expectedNavigation = address;
+    this.hostAddress = withoutFragment(address);
+    this.hostUrl = url;
     const done = new Promise<void>((resolve, reject) => {
       this.pendingLoad = { resolve, reject, url };
     });
