@@ -29,6 +29,8 @@ export const LAUNCHER_SETTINGS_REFUSED = 'Launcher settings request refused';
 export const LAUNCHER_REFUSED = 'Launcher request refused';
 export const CLIPBOARD_LAUNCHER_REFUSED = 'Clipboard launcher request refused';
 const ABSENT = 'The launcher is not part of this build';
+/** What the developer is told when the settings page asks for a chord to be recorded. */
+export const RECORDER_ABSENT = 'The launcher is not part of this build, so no chord is recorded';
 
 export type LauncherLink = Extract<IntegrationLink, { kind: 'launcher' }>;
 
@@ -121,6 +123,11 @@ export function installLauncher(options: LauncherOptions): Launcher {
     // With no launcher there is nothing to open, on Wayland or off it.
     bridge.handle(LAUNCHER_SETTINGS_CHANNELS.open, () => refuse(LAUNCHER_REFUSED)),
     bridge.handle(LAUNCHER_SETTINGS_CHANNELS.openClipboard, () => refuse(CLIPBOARD_LAUNCHER_REFUSED)),
+    // The chord field of the settings page gained (true) or lost (false) focus. Without a
+    // launcher there is no chord recorder to start or stop, and the developer is told so.
+    bridge.listen(LAUNCHER_RECORD_CHANNEL, (sender, args) => {
+      if (args.length === 1 && typeof args[0] === 'boolean' && settingsWindow(sender)) report(RECORDER_ABSENT);
+    }),
     installWindowSwitcherSettings(bridge),
   ];
 

@@ -58,6 +58,20 @@ describe('the page bridge layouts', () => {
     }
   });
 
+  it.each([
+    ['workspace', workspaceBridge(full)],
+    ['settings', settingsBridge({ linux: true })],
+  ])('sends the one-way members of the %s page as notices, each with the arguments it names', (_page, layout) => {
+    const notices = [...layoutMembers(layout)].flatMap(([path, member]) => (member.kind === 'notice' ? [[path, member.arity]] : []));
+    expect(Object.fromEntries(notices)).toEqual({
+      'razerDesktop.reportRecordingRecovery': 4,
+      'razerDesktopCapture.releaseTransfer': 1,
+      'razerDesktopRuntime.reportRoute': 2,
+      'razerDesktopRuntime.reportActivity': 2,
+      'verorEvevuzerOderezer.record': 1,
+    });
+  });
+
   const answer = (value: unknown) => ({ kind: 'answer', value });
   const reject = (message: string) => ({ kind: 'reject', message });
   const gated = {

@@ -9,7 +9,13 @@ import { CONTEXT_CAPTURE_CHANNEL, CONTEXT_LIST_CHANNEL } from './context-capture
 import { HOST_CHANNELS } from './host-operations.js';
 import { CLIPBOARD_HISTORY_CHANGED_CHANNEL, CLIPBOARD_HISTORY_CHANNELS } from './launcher-clipboard.js';
 import { SNIPPET_CHANNELS } from './launcher-snippets.js';
-import { CLIPBOARD_LAUNCHER_REFUSED, LAUNCHER_RECORDED_CHANNEL, LAUNCHER_REFUSED, LAUNCHER_SETTINGS_CHANNELS } from './launcher.js';
+import {
+  CLIPBOARD_LAUNCHER_REFUSED,
+  LAUNCHER_RECORD_CHANNEL,
+  LAUNCHER_RECORDED_CHANNEL,
+  LAUNCHER_REFUSED,
+  LAUNCHER_SETTINGS_CHANNELS,
+} from './launcher.js';
 import type { BridgeGate, BridgeLayout, BridgeMember, BridgeRefusal, BridgeValue } from './platform/port.js';
 import { SAVE_RECORDING_EXPORT_CHANNEL } from './recording-export.js';
 import { OPEN_ROUTE_CHANNEL } from './shell-boundary.js';
@@ -167,6 +173,7 @@ function launcherSettings(): Record<string, BridgeMember> {
     saveClipboard: call(channels.saveClipboard, 1),
     open: call(channels.open, 0, 'gesture', reject(LAUNCHER_REFUSED)),
     openClipboard: call(channels.openClipboard, 0, 'gesture', reject(CLIPBOARD_LAUNCHER_REFUSED)),
+    record: notice(LAUNCHER_RECORD_CHANNEL, 1),
     onRecorded: listen(LAUNCHER_RECORDED_CHANNEL, ACCOUNT_LISTENER_REFUSED),
   };
 }

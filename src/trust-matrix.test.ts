@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFixture, type Fixture } from '../fixture/server.js';
 import { decideSignIn } from '../fixture/sign-in-decision.js';
 import { ACCOUNT_REFUSED } from './account-ipc.js';
@@ -13,18 +13,16 @@ import { PREVIEW_ORIGIN, PREVIEW_REFUSED } from './canvas-previews.js';
 import { REPOSITORY_REFUSED } from './canvas-repository.js';
 import { DESKTOP_COPY_REFUSED, DESKTOP_ROUTE_REFUSED, HOST_CHANNELS } from './host-operations.js';
 import { CLIPBOARD_REFUSED } from './launcher-clipboard.js';
-import { CLIPBOARD_LAUNCHER_REFUSED, LAUNCHER_REFUSED, LAUNCHER_SETTINGS_REFUSED } from './launcher.js';
+import { CLIPBOARD_LAUNCHER_REFUSED, LAUNCHER_REFUSED, LAUNCHER_SETTINGS_REFUSED, RECORDER_ABSENT } from './launcher.js';
 import { startHost, type Host } from './main.js';
 import { createMemoryPlatform, type CallAs, type MemoryPlatform } from './platform/memory.js';
-import type { AppWindow, BridgeLayout, BridgeMember, BridgeRefusal, BridgeValue, PlatformName } from './platform/port.js';
+import type { AppWindow, BridgeLayout, BridgeMember, BridgeValue, PlatformName } from './platform/port.js';
 import { runReadySequence, type Desktop } from './ready-sequence.js';
 import { fixtureFetch } from './runtime-fixture.js';
 import { LINK_SCHEME, SETTINGS_URL, SHELL_URL } from './shell-boundary.js';
 import { settingsBridge, workspaceBridge } from './shell-bridge.js';
 
 const TEMP = realpathSync(tmpdir());
-/** What the page's bridge answers a call with more arguments than its member names. */
-const BRIDGE_REFUSED = 'Desktop API request refused';
 const PROGRAM = ['/usr/bin/node', '/opt/razer/build/host/src/main.js'];
 
 let fixture: Fixture;
@@ -34,10 +32,20 @@ const scratch = (name: string) => {
   made.push(path);
   return path;
 };
+/** How many times the launcher told the developer it has no chord recorder. */
+let recorderAbsent = 0;
 beforeAll(async () => {
   fixture = await startFixture();
+  const warn = console.warn.bind(console);
+  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    if (args[0] === RECORDER_ABSENT) recorderAbsent += 1;
+    else warn(...args);
+  });
 });
-afterAll(() => fixture.close());
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await fixture.close();
+});
 afterEach(() => {
   for (const path of made.splice(0)) rmSync(path, { recursive: true, force: true });
 });
@@ -382,6 +390,15 @@ const ROWS: readonly Row[] = [
     refusal: rejected(LAUNCHER_SETTINGS_REFUSED),
     unfocused: rejected(LAUNCHER_SETTINGS_REFUSED),
   },
+  // Nothing records a chord in this build: an accepted call only tells the developer so.
+  {
+    path: 'verorEvevuzerOderezer.record',
+    args: fixed(true),
+    accepted: ['settings'],
+    answer: () => undefined,
+    refusal: NOTHING,
+    probe: () => recorderAbsent,
+  },
   // Without a launcher window nothing opens, from any window.
   { path: 'verorEvevuzerOderezer.open', args: fixed(), accepted: [], refusal: rejected(LAUNCHER_REFUSED) },
   { path: 'verorEvevuzerOderezer.openClipboard', args: fixed(), accepted: [], refusal: rejected(CLIPBOARD_LAUNCHER_REFUSED) },
@@ -428,8 +445,6 @@ const ROWS: readonly Row[] = [
   neutral('zizazEdezozIzezorazOdozador.save', fixed({ enabled: true }), containing({ kind: 'unavailable' })),
   neutral('zizazEdezozIzezorazOdozador.preview', fixed(), false),
 ];
-
-const gateRefusal = (refusal: BridgeRefusal): Outcome => (refusal.kind === 'reject' ? rejected(refusal.message) : answered(refusal.value));
 
 /** The window a row is asked from when no cell of its own is named: its first accepted one, else a page that has it. */
 const home = (row: Row): Cell => row.accepted[0] ?? (WORKSPACE_MEMBERS.has(row.path) ? 'main' : 'settings');
@@ -479,16 +494,15 @@ describe('the trust matrix of the workspace and settings bridges', () => {
     expect(seen).toEqual(wanted);
   });
 
-  it.each(cases)('%s: one argument more is refused by the page and by the host', async (_path, row) => {
+  it.each(cases)('%s: one argument more is dropped by the page, and refused by the host when forged', async (_path, row) => {
     const w = await world();
     const cell = home(row);
-    const member = layoutOf(w, windowOf(w, cell)).get(row.path)!;
-    const onPage =
-      member.kind === 'notice' ? NOTHING : member.gate ? gateRefusal(member.gate.refusal) : rejected(BRIDGE_REFUSED);
+    const accepted = row.accepted.includes(cell);
+    const asNamed = expectation(row, accepted ? answered(row.answer?.(w, cell)) : row.refusal, accepted);
     expect({
       page: await observe(w, row, cell, ['extra']),
       host: await observe(w, row, cell, ['extra'], true),
-    }).toEqual({ page: expectation(row, onPage, false), host: expectation(row, row.refusal, false) });
+    }).toEqual({ page: asNamed, host: expectation(row, row.refusal, false) });
   });
 });
 

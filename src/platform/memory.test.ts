@@ -182,13 +182,14 @@ describe('bridge', () => {
     await expect(port.test.callMember('razerDesktopRuntime.copyText', ['a'], { window, gesture: false })).rejects.toThrow(
       'Desktop copy refused',
     );
-    await expect(port.test.callMember('razerDesktopRuntime.copyText', ['a', 'b'], { window })).rejects.toThrow('Desktop copy refused');
-    await expect(port.test.callMember('razerDesktop.account.retry', [1], { window })).rejects.toThrow('Desktop API request refused');
+    // Arguments past the named ones are dropped, as the bridge script drops them.
+    await port.test.callMember('razerDesktopRuntime.copyText', ['b', 'extra'], { window });
+    await expect(port.test.callMember('razerDesktop.account.retry', [1], { window })).resolves.toBe('retried');
     await expect(port.test.callMember('razerDesktop.account.retry', [], { window })).resolves.toBe('retried');
     await port.test.callMember('razerDesktopRuntime.reportRoute', ['/app', 'v', 'extra'], { window });
-    await port.test.callMember('razerDesktopRuntime.reportRoute', ['/app', 'v'], { window });
+    await port.test.callMember('razerDesktopRuntime.reportRoute', ['/app', 'w'], { window });
     await expect(port.test.callMember('razerDesktop.nothing', [], { window })).rejects.toThrow('no bridge member');
-    expect(calls).toEqual([['a'], ['/app', 'v']]);
+    expect(calls).toEqual([['a'], ['b'], ['/app', 'v'], ['/app', 'w']]);
   });
 
   it('delivers one-way notices to every listener', () => {

@@ -861,18 +861,18 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         const member = layoutMember(asMemory(as.window).options.bridge, path);
         if (member.kind !== 'invoke' && member.kind !== 'notice') throw new Error(`"${path}" is not a call`);
         const gated = member.gate !== undefined && as.gesture === false;
-        const tooMany = member.arity !== null && args.length > member.arity;
+        // As the bridge script does: a member passes the arguments it names, never more.
+        const named = member.arity === null ? args : args.slice(0, member.arity);
         if (member.kind === 'notice') {
-          if (!gated && !tooMany) port.test.notify(member.channel, args, as);
+          if (!gated) port.test.notify(member.channel, named, as);
           return undefined;
         }
         const refusal = member.gate?.refusal;
-        if (gated || (tooMany && refusal)) {
+        if (gated) {
           if (refusal?.kind === 'reject') throw new Error(refusal.message);
           return refusal?.value;
         }
-        if (tooMany) throw new Error('Desktop API request refused');
-        return await port.test.call(member.channel, args, as);
+        return await port.test.call(member.channel, named, as);
       },
       async fetchScheme(request) {
         const scheme = new URL(request.url).protocol.slice(0, -1);
