@@ -18,7 +18,7 @@ import { CONTEXT_PAGE, installContextCapture } from './context-capture.js';
 import { installHostOperations, type HostOperations } from './host-operations.js';
 import { itemWindows as createItemWindows } from './item-windows.js';
 import { installLauncherActions } from './launcher-actions.js';
-import { installLauncherClipboard } from './launcher-clipboard.js';
+import { installLauncherClipboard, type LauncherClipboard } from './launcher-clipboard.js';
 import { installLauncherSnippets } from './launcher-snippets.js';
 import { installLauncher, type Launcher } from './launcher.js';
 import type { Host, LinkedWindow } from './main.js';
@@ -104,6 +104,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   let operations: HostOperations | null = null;
   let mainWindow: AppWindow | null = null;
   let launcherPart: Launcher | null = null;
+  let clipboardHistory: LauncherClipboard | null = null;
   let workspaceReady = false;
   let restored = false;
   let activityVersion: string | null = null;
@@ -179,7 +180,8 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     setWorkspaceRoute: (route) => host.setWorkspaceRoute(route),
     showWorkspace: () => host.showWorkspace(),
     workspaceOwner,
-    writeText: (text) => platform.clipboard.writeText(text),
+    // The clipboard history's writer once it exists, so the host's own copies stay out of the history.
+    writeText: (text) => (clipboardHistory ?? platform.clipboard).writeText(text),
     linkScheme: host.distribution.linkScheme,
     serviceOrigin: host.distribution.razerOrigin,
     selectionPickup: helper !== null,
@@ -369,17 +371,18 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     report: (message) => console.warn(message),
   });
   launcherPart = launcher;
-  const clipboardHistory = installLauncherClipboard({
+  const history = installLauncherClipboard({
     bridge,
     clipboard: platform.clipboard,
     settingsWindow: (sender) => settings.trusted(sender),
     launcherWindow: (sender) => launcher.ownsWindow(sender),
   });
+  clipboardHistory = history;
   const snippets = installLauncherSnippets(bridge);
   const launcherActions = installLauncherActions();
   launcherAccountListeners.push(
     (next) => launcherActions.accountChanged(next),
-    () => clipboardHistory.accountChanged(),
+    () => history.accountChanged(),
     () => snippets.refresh(),
   );
 
@@ -396,7 +399,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     previews.clear();
     supervisor.stop();
     launcher.close();
-    clipboardHistory.close();
+    history.close();
     snippets.close();
   });
 
