@@ -344,6 +344,8 @@ describe('the first signed-in restore', () => {
     run.platform.test.completeLoad(mainWindowOf(run));
     const ready = (await run.desktop)!;
     await until(() => ready.itemWindows.all().length === 2, 'The restored item windows');
+    // A snapshot without a main route leaves it to the canvas side, which remembers none yet.
+    expect(run.host.state.route).toBeNull();
     for (const window of ready.itemWindows.all()) window.destroy();
 
     await ready.session.signOut();
