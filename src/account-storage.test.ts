@@ -93,6 +93,47 @@ describe('sealedStorage with a backend that is not accepted', () => {
   });
 });
 
+describe('sealedStorage while sealing takes its time', () => {
+  /** The double's secret storage, whose seals wait until the test lets each one go. */
+  function heldSeals() {
+    const platform = createMemoryPlatform();
+    const held: Array<() => void> = [];
+    const seal = platform.secrets.seal.bind(platform.secrets);
+    const secrets = {
+      ...platform.secrets,
+      available: () => platform.secrets.available(),
+      backend: () => platform.secrets.backend(),
+      open: (bytes: Uint8Array) => platform.secrets.open(bytes),
+      seal: async (text: string) => {
+        await new Promise<void>((release) => held.push(release));
+        return seal(text);
+      },
+    };
+    return { storage: sealedStorage(secrets, 'linux'), release: () => held.splice(0).forEach((go) => go()) };
+  }
+
+  it('keeps the order of the calls: a removal asked for during a seal wins, and so does the later save', async () => {
+    const { storage, release } = heldSeals();
+    const path = join(profile, SESSION_FILE);
+    /** Lets each held seal go, one turn at a time, until every call has answered. */
+    const settle = async <T>(calls: Promise<T>[]) => {
+      let done = false;
+      const all = Promise.all(calls).finally(() => (done = true));
+      while (!done) {
+        await new Promise((turn) => setImmediate(turn));
+        release();
+      }
+      return all;
+    };
+    expect(await settle([storage.save(path, DEVICE), storage.save(path, null)])).toEqual([true, true]);
+    expect(await readdir(profile)).toEqual([]);
+
+    expect(await settle([storage.save(path, DEVICE), storage.save(path, { ...DEVICE, bearer: 'later-bearer' })])).toEqual([true, true]);
+    expect(await storage.load(path, validDevice)).toEqual({ ...DEVICE, bearer: 'later-bearer' });
+  });
+
+});
+
 describe('accountStorage', () => {
   it.each([
     ['a trailing line break', `${randomUUID()}\n`],

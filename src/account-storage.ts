@@ -27,6 +27,8 @@ function absent(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
+const UNUSABLE = 'The secret storage is not usable';
+
 export function sealedStorage(secrets: SecretStorage, platform: NodeJS.Platform = process.platform): SealedStorage {
   // Asked afresh every time: the keyring can lock or go away while the host runs.
   const usable = async (): Promise<boolean> => {
@@ -56,8 +58,11 @@ export function sealedStorage(secrets: SecretStorage, platform: NodeJS.Platform 
           await removeFile(path);
           return true;
         }
-        if (!(await usable())) return false;
-        await replaceFile(path, await secrets.seal(JSON.stringify(value)));
+        // Sealed in the path's turn: a removal asked for while this seals comes after it.
+        await replaceFile(path, async () => {
+          if (!(await usable())) throw new Error(UNUSABLE);
+          return secrets.seal(JSON.stringify(value));
+        });
         return true;
       } catch {
         return false;

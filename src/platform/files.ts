@@ -25,15 +25,19 @@ function serialised<T>(path: string, step: () => Promise<T>): Promise<T> {
  * Replaces the file at `path` with `bytes` in one step: a fresh owner-only `path + ".new"`
  * (a leftover is removed first, so its mode or a symlink never carries over) is written and
  * renamed over `path`. On failure the ".new" file is removed and the error passed on.
+ *
+ * `bytes` may be a function that produces them (sealing, say): it runs in this path's turn, so a
+ * change asked for later, a removal among them, can never land before this one.
  */
-export function replaceFile(path: string, bytes: Uint8Array | string): Promise<void> {
+export function replaceFile(path: string, bytes: Uint8Array | string | (() => Promise<Uint8Array | string>)): Promise<void> {
   return serialised(path, async () => {
+    const content = typeof bytes === 'function' ? await bytes() : bytes;
     const staged = `${path}.new`;
     try {
       await rm(staged, { force: true });
       const handle = await open(staged, 'wx', 0o600);
       try {
-        await handle.writeFile(bytes);
+        await handle.writeFile(content);
         await handle.sync();
       } finally {
         await handle.close();
