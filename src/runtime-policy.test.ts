@@ -121,6 +121,13 @@ describe('runtimeRequest: the query', () => {
     ['a value decoding to a control character', '/api/v1/search?q=a%0Ab', false],
     ['a value decoding to DEL', '/api/v1/search?q=a%7Fb', false],
     ['a value with "+" for a space', '/api/v1/search?q=a+b', true],
+    ['a value of 1,024 characters, one beyond the basic plane', `/api/v1/search?q=%F0%9F%98%80${'a'.repeat(1_023)}`, true],
+    ['a value of 1,025 characters, one beyond the basic plane', `/api/v1/search?q=%F0%9F%98%80${'a'.repeat(1_024)}`, false],
+    ['a second leading "?"', '/api/v1/search??q=x', false],
+    ['only a second "?"', '/api/v1/search??', false],
+    ['an empty piece', '/api/v1/search?&', false],
+    ['an empty piece after a parameter', '/api/v1/search?q=x&', false],
+    ['an empty piece before a parameter', '/api/v1/search?&q=x', false],
   ])('%s', (_, path, expected) => {
     expect(passes(get(path))).toBe(expected);
   });

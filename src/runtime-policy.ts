@@ -337,9 +337,13 @@ function hasControl(text: string): boolean {
 
 function queryParams(queryText: string): Map<string, string> | null {
   const params = new Map<string, string>();
+  if (queryText === '') return params;
+  // The parser would drop a second leading "?" and skip empty pieces that the service still
+  // receives, so the names checked here would not be the names sent.
+  if (queryText.startsWith('?') || queryText.split('&').includes('')) return null;
   for (const [name, value] of new URLSearchParams(queryText)) {
     if (params.size === MAX_QUERY_PARAMS || params.has(name) || !QUERY_NAME.test(name)) return null;
-    if (value.length > MAX_QUERY_VALUE || hasControl(value)) return null;
+    if (textLength(value) > MAX_QUERY_VALUE || hasControl(value)) return null;
     params.set(name, value);
   }
   return params;
