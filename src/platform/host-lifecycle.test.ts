@@ -104,6 +104,21 @@ describe('host lifecycle', () => {
     expect(events).toEqual(['shutdown', 'terminate 1']);
   });
 
+  it('exit during a quit whose exit step never finishes still ends, once, with its status', async () => {
+    const { app, events } = lifecycle();
+    app.onExit(() => new Promise<void>(() => undefined));
+    app.quit();
+    await settle();
+    expect(events).toEqual([]);
+    app.exit(1);
+    await settle();
+    expect(events).toEqual(['shutdown', 'terminate 1']);
+    app.quit();
+    app.exit(2);
+    await settle();
+    expect(events).toEqual(['shutdown', 'terminate 1']);
+  });
+
   it.each([
     [true, ['shutdown', 'terminate 0']],
     [false, []],

@@ -32,7 +32,9 @@ export function createHostLifecycle(options: HostLifecycleOptions): HostLifecycl
   let ready: Promise<void> | null = null;
   let isReady = false;
   let quitWhenNoWindowLeft = false;
-  let ending = false;
+  // A quit runs its exit steps first; an exit, also one during a quit's steps, goes straight to the end.
+  let ending: 'quit' | 'exit' | null = null;
+  let terminated = false;
   const quitHandlers: Array<(request: QuitRequest) => void> = [];
   const exitSteps: Array<() => Promise<void>> = [];
 
@@ -57,6 +59,8 @@ export function createHostLifecycle(options: HostLifecycleOptions): HostLifecycl
     } catch (error) {
       options.reportFailure('Razer could not close its windows', error);
     }
+    if (terminated) return;
+    terminated = true;
     options.terminate(status);
   };
 
@@ -123,12 +127,12 @@ export function createHostLifecycle(options: HostLifecycleOptions): HostLifecycl
       };
       for (const handler of [...quitHandlers]) handler(request);
       if (refused) return;
-      ending = true;
+      ending = 'quit';
       void end(0, [...exitSteps]);
     },
     exit(status) {
-      if (ending) return;
-      ending = true;
+      if (ending === 'exit') return;
+      ending = 'exit';
       void end(status, []);
     },
     setQuitWhenNoWindowLeft(quit) {
