@@ -18,6 +18,10 @@ beforeAll(async () => {
 afterAll(() => display.stop());
 
 describe('X11 clipboard', () => {
+  it('reads an empty clipboard as no text', async () => {
+    expect(await clipboard.readText()).toBe('');
+  });
+
   it('reads back 2,000,000 characters written through it', async () => {
     const text = 'Razer clipboard ∑ 🙂 '.repeat(100_000).slice(0, 2_000_000);
     await clipboard.writeText(text);

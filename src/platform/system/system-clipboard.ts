@@ -41,6 +41,9 @@ function write([command, ...args]: ClipboardTools['write'], text: string, env: N
   });
 }
 
+/** What xclip and wl-paste say when the clipboard holds no text. */
+const NOTHING_TO_READ = /target \S+ not available|nothing is copied|no selection|no suitable type/i;
+
 function read([command, ...args]: ClipboardTools['read'], env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -61,6 +64,8 @@ function read([command, ...args]: ClipboardTools['read'], env: NodeJS.ProcessEnv
     child.once('close', (code, signal) => {
       clearTimeout(timer);
       if (code === 0) resolve(Buffer.concat(chunks).toString('utf8'));
+      // An empty clipboard, or one holding no text, reads as no text.
+      else if (signal === null && NOTHING_TO_READ.test(stderr)) resolve('');
       else reject(new Error(`${command} could not read the clipboard: ${stderr.trim() || (signal ?? `status ${code}`)}`));
     });
   });
