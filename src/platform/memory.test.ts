@@ -380,6 +380,15 @@ describe('system services', () => {
       { operation: 'openPath', target: '/tmp/a.deb' },
     ]);
 
+    // It refuses what the desktop's shell refuses, and records nothing for it.
+    await expect(port.shell.openExternal('--help')).resolves.toEqual({ ok: false, error: 'Not an address' });
+    await expect(port.shell.showItemInFolder('notes.txt')).resolves.toEqual({ ok: false, error: 'Not an absolute path' });
+    await expect(port.shell.spawnDetached({ executable: 'razer', args: [] })).resolves.toEqual({
+      ok: false,
+      error: 'A detached program needs an absolute path',
+    });
+    expect(port.test.shellCalls).toHaveLength(2);
+
     const windows = createMemoryPlatform({ platform: 'win32' });
     const item = { path: 'C:\\Razer.exe', args: ['--razer-start-at-login'], name: 'id' };
     await windows.loginItem.set({ ...item, openAtLogin: true });

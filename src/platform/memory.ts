@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { bridgeRegistry } from './bridge-registry.js';
 import { displayMatching, nearestDisplay } from './display-geometry.js';
 import { Listeners } from './listeners.js';
+import { addressRefusal, pathRefusal, programRefusal } from './shell-targets.js';
 import type {
   AppWindow,
   BridgeLayout,
@@ -606,7 +607,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const secretKey = randomBytes(32);
   let clipboardText = '';
 
-  const shellCall = (operation: ShellOperation, target: string | DetachedProgram): Promise<ShellResult> => {
+  const shellCall = (operation: ShellOperation, target: string | DetachedProgram, refusal: string | null = null): Promise<ShellResult> => {
+    if (refusal !== null) return Promise.resolve({ ok: false, error: refusal });
     shellCalls.push({ operation, target });
     const error = shellFailures.get(operation);
     return Promise.resolve(error === undefined ? { ok: true } : { ok: false, error });
@@ -825,10 +827,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
     },
     shell: {
-      openExternal: (address) => shellCall('openExternal', address),
-      openPath: (path) => shellCall('openPath', path),
-      showItemInFolder: (path) => shellCall('showItemInFolder', path),
-      spawnDetached: (program) => shellCall('spawnDetached', program),
+      openExternal: (address) => shellCall('openExternal', address, addressRefusal(address)),
+      openPath: (path) => shellCall('openPath', path, pathRefusal(path)),
+      showItemInFolder: (path) => shellCall('showItemInFolder', path, pathRefusal(path)),
+      spawnDetached: (program) => shellCall('spawnDetached', program, programRefusal(program)),
       openWindowsSettings(uri) {
         if (platform !== 'win32') return Promise.resolve(unavailable('Windows settings exist on Windows only'));
         return shellCall('openWindowsSettings', uri);

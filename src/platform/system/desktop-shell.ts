@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
-import { dirname, isAbsolute } from 'node:path';
+import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DetachedProgram, ShellResult, SystemShell, Unavailable } from '../port.js';
+import { addressRefusal, pathRefusal, programRefusal } from '../shell-targets.js';
 
 // The system browser and file shell on Linux. Every program is started directly with its
 // arguments as a list, never through a shell, so an address or a file name is only ever data.
@@ -79,7 +80,8 @@ function callFileManager(gdbus: string, uri: string, env: NodeJS.ProcessEnv): Pr
 
 /** Starts a program that outlives the host: its own session, no standard streams. */
 export function spawnDetached(program: DetachedProgram, env: NodeJS.ProcessEnv = process.env): Promise<ShellResult> {
-  if (!isAbsolute(program.executable)) return Promise.resolve(failed('A detached program needs an absolute path'));
+  const refusal = programRefusal(program);
+  if (refusal !== null) return Promise.resolve(failed(refusal));
   return new Promise((resolve) => {
     const child = spawn(program.executable, [...program.args], { env, stdio: 'ignore', detached: true });
     child.once('error', (error) => resolve(failed(error.message)));
@@ -96,16 +98,18 @@ export function createLinuxShell(options: LinuxShellOptions = {}): SystemShell {
   const gdbus = options.gdbus ?? 'gdbus';
   return {
     openExternal(address) {
-      // xdg-open would read a leading dash as one of its own options.
-      if (address === '' || address.startsWith('-')) return Promise.resolve(failed('Not an address'));
+      const refusal = addressRefusal(address);
+      if (refusal !== null) return Promise.resolve(failed(refusal));
       return runOpener(xdgOpen, address, env);
     },
     openPath(path) {
-      if (!isAbsolute(path)) return Promise.resolve(failed('Not an absolute path'));
+      const refusal = pathRefusal(path);
+      if (refusal !== null) return Promise.resolve(failed(refusal));
       return runOpener(xdgOpen, path, env);
     },
     async showItemInFolder(path) {
-      if (!isAbsolute(path)) return failed('Not an absolute path');
+      const refusal = pathRefusal(path);
+      if (refusal !== null) return failed(refusal);
       if (await callFileManager(gdbus, pathToFileURL(path).href, env)) return done;
       return await runOpener(xdgOpen, dirname(path), env);
     },
