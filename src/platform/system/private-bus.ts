@@ -71,7 +71,23 @@ export interface PrivateKeyring {
   readonly bus: PrivateBus;
   /** The environment of a process that uses this session and keyring. */
   readonly env: NodeJS.ProcessEnv;
+  /** Locks the login keyring over D-Bus, as a screen lock or a timeout would. */
+  lock(): void;
+  /** Unlocks it again with its password, as a new login does: the daemon is replaced. */
+  unlock(): void;
   stop(): void;
+}
+
+const KEYRING_PASSWORD = 'test-only-password';
+
+function startKeyring(env: NodeJS.ProcessEnv, extra: readonly string[]): void {
+  const started = spawnSync('gnome-keyring-daemon', [...extra, '--unlock', '--components=secrets'], {
+    input: KEYRING_PASSWORD,
+    env,
+    encoding: 'utf8',
+  });
+  if (started.error) throw started.error;
+  if (started.status !== 0) throw new Error(`gnome-keyring-daemon failed: ${started.stderr}`);
 }
 
 export function startUnlockedKeyring(): PrivateKeyring {
@@ -100,16 +116,46 @@ export function startUnlockedKeyring(): PrivateKeyring {
     rmSync(runtime, { recursive: true, force: true });
   };
   try {
-    const started = spawnSync('gnome-keyring-daemon', ['--unlock', '--components=secrets'], {
-      input: 'test-only-password',
-      env,
-      encoding: 'utf8',
-    });
-    if (started.error) throw started.error;
-    if (started.status !== 0) throw new Error(`gnome-keyring-daemon failed: ${started.stderr}`);
+    startKeyring(env, []);
     waitForName(bus.address, 'org.freedesktop.secrets');
-    const keyringPid = nameOwnerPid(bus.address, 'org.freedesktop.secrets');
-    return { bus, env, stop: () => stopAll(keyringPid) };
+    let keyringPid = nameOwnerPid(bus.address, 'org.freedesktop.secrets');
+    return {
+      bus,
+      env,
+      lock() {
+        const locked = spawnSync(
+          'gdbus',
+          [
+            'call',
+            '--session',
+            '--dest',
+            'org.freedesktop.secrets',
+            '--object-path',
+            '/org/freedesktop/secrets',
+            '--method',
+            'org.freedesktop.Secret.Service.Lock',
+            "['/org/freedesktop/secrets/collection/login']",
+          ],
+          { env, encoding: 'utf8' },
+        );
+        if (locked.error) throw locked.error;
+        if (locked.status !== 0) throw new Error(`The keyring did not lock: ${locked.stderr}`);
+      },
+      unlock() {
+        const before = keyringPid;
+        startKeyring(env, ['--replace']);
+        for (let attempt = 0; attempt < 100 && keyringPid === before; attempt += 1) {
+          try {
+            keyringPid = nameOwnerPid(bus.address, 'org.freedesktop.secrets');
+          } catch {
+            // Between the two daemons.
+          }
+          if (keyringPid === before) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+        }
+        if (keyringPid === before) throw new Error('The replacing keyring daemon did not take over');
+      },
+      stop: () => stopAll(keyringPid),
+    };
   } catch (error) {
     stopAll(null);
     throw error;

@@ -1,11 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { linuxSecureBackends } from '../port.js';
 import { startUnlockedKeyring, type PrivateKeyring } from './private-bus.js';
-import { createSecretServiceStorage } from './secret-service.js';
+import { createSecretServiceStorage, LOCKED_MESSAGE } from './secret-service.js';
 
 const application = 'razer-desktop-test';
 let keyring: PrivateKeyring;
@@ -15,6 +15,48 @@ function profile(): string {
   const folder = mkdtempSync(join(tmpdir(), 'sealed-profile-'));
   folders.push(folder);
   return folder;
+}
+
+/**
+ * A `secret-tool` that records each command it runs, then runs the real one; the lookup numbered
+ * `lateLookup` answers only after a pause, though its answer was read before it.
+ */
+function recordingTool(lateLookup = 0): { readonly path: string; calls(): string[] } {
+  const folder = profile();
+  const path = join(folder, 'secret-tool');
+  writeFileSync(
+    path,
+    `#!${process.execPath}
+const { spawnSync } = require('node:child_process');
+const fs = require('node:fs');
+const folder = ${JSON.stringify(folder)};
+const args = process.argv.slice(2);
+let lookup = 0;
+if (args[0] === 'lookup') {
+  for (lookup = 1; ; lookup += 1) {
+    try { fs.closeSync(fs.openSync(folder + '/lookup-' + lookup, 'wx')); break; } catch {}
+  }
+}
+fs.appendFileSync(folder + '/calls', args[0] + '\\n');
+const input = args[0] === 'store' ? fs.readFileSync(0) : undefined;
+const result = spawnSync('secret-tool', args, { input });
+if (lookup > 0 && lookup === ${lateLookup}) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1500);
+process.stdout.write(result.stdout);
+process.stderr.write(result.stderr);
+process.exit(result.status ?? 1);
+`,
+  );
+  chmodSync(path, 0o755);
+  return {
+    path,
+    calls: () => readFileSync(join(folder, 'calls'), 'utf8').trim().split('\n'),
+  };
+}
+
+function itemCount(env: NodeJS.ProcessEnv, application: string): number {
+  const found = spawnSync('secret-tool', ['search', '--all', 'application', application], { env, encoding: 'utf8' });
+  expect(found.status).toBe(0);
+  return found.stdout.match(/^\[/gm)?.length ?? 0;
 }
 
 beforeAll(() => {
@@ -78,6 +120,50 @@ try { execFileSync('secret-tool', args, { stdio: 'inherit' }); } catch (error) {
     const sealed = await Promise.all(texts.map((text) => storage.seal(text)));
     const reader = createSecretServiceStorage({ application, profileFolder: folder, env: keyring.env });
     expect(await Promise.all(sealed.map((bytes) => reader.open(bytes)))).toEqual(texts);
+  });
+
+  it.each([1, 2])('makes one key when lookup %i of two first seals answers late', async (lateLookup) => {
+    const folder = profile();
+    const tool = recordingTool(lateLookup);
+    const storage = createSecretServiceStorage({ application, profileFolder: folder, env: keyring.env, secretTool: tool.path });
+    const sealed = await Promise.all([storage.seal('first'), storage.seal('second')]);
+    const reader = createSecretServiceStorage({ application, profileFolder: folder, env: keyring.env });
+    expect(await Promise.all(sealed.map((bytes) => reader.open(bytes)))).toEqual(['first', 'second']);
+    expect(tool.calls().filter((call) => call === 'store')).toHaveLength(1);
+    expect(await storage.open(await reader.seal('third'))).toBe('third');
+  });
+
+  it('stores no new key over a locked one, and opens the old records once unlocked', { timeout: 30_000 }, async () => {
+    const own = startUnlockedKeyring();
+    try {
+      const lockedApplication = 'razer-desktop-locked-test';
+      const folder = profile();
+      const options = { application: lockedApplication, profileFolder: folder, env: own.env };
+      const first = createSecretServiceStorage(options);
+      const sealed = await first.seal('device-bearer-123');
+      own.lock();
+
+      // A new start while locked: nothing seals or opens, and nothing is stored.
+      const tool = recordingTool();
+      const later = createSecretServiceStorage({ ...options, secretTool: tool.path });
+      expect(await later.available()).toBe(false);
+      await expect(later.seal('replacement')).rejects.toThrow(LOCKED_MESSAGE);
+      await expect(later.open(sealed)).rejects.toThrow(LOCKED_MESSAGE);
+      expect(await later.available()).toBe(false);
+      expect(tool.calls()).toContain('lookup');
+      expect(tool.calls()).not.toContain('store');
+      // The storage that already holds the key keeps it.
+      expect(await first.open(sealed)).toBe('device-bearer-123');
+
+      own.unlock();
+      expect(await later.available()).toBe(true);
+      expect(await later.open(sealed)).toBe('device-bearer-123');
+      expect(await first.open(await later.seal('after unlock'))).toBe('after unlock');
+      expect(tool.calls()).not.toContain('store');
+      expect(itemCount(own.env, lockedApplication)).toBe(1);
+    } finally {
+      own.stop();
+    }
   });
 
   it('refuses altered or truncated seals', async () => {
