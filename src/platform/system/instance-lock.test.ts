@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { connect } from 'node:net';
+import { linkSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -12,7 +12,8 @@ const root = fileURLToPath(new URL('../../..', import.meta.url));
 const lockModule = pathToFileURL(fileURLToPath(new URL('./instance-lock.ts', import.meta.url))).href;
 
 // A start of the program reduced to its lock: links and `--open-files` operands are forwarded,
-// the holder prints "locked" and then every second start it hears, one JSON line each.
+// the holder prints "locked" and then every second start it hears, one JSON line each. A gated
+// probe prints "ready" and waits for a line on its input before asking.
 const probe = `
 const { createInstanceLock } = await import(${JSON.stringify(lockModule)});
 const [profile, ...args] = process.argv.slice(1);
@@ -21,6 +22,12 @@ const activationArgs = args.filter((arg) => arg.startsWith('zadiz-izoruze-alpha:
 const selectedFiles = activationArgs.length === 0 && at >= 0 ? args.slice(at + 1) : [];
 const lock = createInstanceLock({ profileFolder: profile, argv: args });
 lock.onSecondInstance((start) => process.stdout.write(JSON.stringify(start) + '\\n'));
+if (process.env.LOCK_PROBE_GATED) {
+  // Racing starts load first, then all ask for the lock when the test writes one line.
+  process.stdout.write('ready\\n');
+  await new Promise((resolve) => process.stdin.once('data', resolve));
+  process.stdin.pause();
+}
 if (!(await lock.requestLock({ selectedFiles, activationArgs }))) process.exit(0);
 process.stdout.write('locked\\n');
 setInterval(() => undefined, 60_000);
@@ -35,12 +42,17 @@ const children: ChildProcess[] = [];
 const folders: string[] = [];
 
 function start(profile: string, ...args: string[]): Started {
+  return launch(false, profile, args);
+}
+
+function launch(gated: boolean, profile: string, args: readonly string[]): Started {
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', probe, profile, ...args], {
     cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    env: gated ? { ...process.env, LOCK_PROBE_GATED: '1' } : process.env,
+    stdio: [gated ? 'pipe' : 'ignore', 'pipe', 'inherit'],
   });
   children.push(child);
-  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
   return { child, lines };
 }
 
@@ -102,6 +114,64 @@ describe('instance lock across processes', { timeout: 30_000 }, () => {
     await exitStatus(first.child, 10_000).catch(() => null);
     const next = start(profile);
     expect(await nextLine(next)).toBe('locked');
+  });
+
+  it('leaves exactly one holder when several starts take over a stale socket at once', { timeout: 120_000 }, async () => {
+    const profile = profileFolder();
+    const socket = instanceSocketPath(profile);
+    mkdirSync(join(socket, '..'), { recursive: true, mode: 0o700 });
+    // A socket nobody listens on, as a killed holder leaves it: closing unlinks only the original name.
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(`${socket}.seed`, resolve));
+    linkSync(`${socket}.seed`, socket);
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+
+    for (let round = 0; round < 6; round += 1) {
+      const racers = Array.from({ length: 5 }, (_, index) => launch(true, profile, [`zadiz-izoruze-alpha://chat/${round}-${index}`]));
+      for (const racer of racers) expect(await nextLine(racer)).toBe('ready');
+      for (const racer of racers) racer.child.stdin!.end('go\n');
+
+      // Each racer either says "locked" and stays, or hands over and exits.
+      const outcomes = await Promise.all(
+        racers.map(async (racer) => {
+          const exited = exitStatus(racer.child, 60_000);
+          const line = await Promise.race([racer.lines.next().then((result) => (result.done === true ? null : result.value)), exited.then(() => null)]);
+          return { racer, line, status: line === null ? await exited : null };
+        }),
+      );
+      const holders = outcomes.filter((outcome) => outcome.line !== null);
+      expect(holders.map((outcome) => outcome.line)).toEqual(['locked']);
+      expect(outcomes.filter((outcome) => outcome.line === null).map((outcome) => outcome.status)).toEqual([0, 0, 0, 0]);
+
+      const holder = holders[0]!.racer;
+      const heard = await Promise.all(racers.slice(1).map(async () => (JSON.parse(await nextLine(holder)) as { argv: string[] }).argv[0]));
+      const handedOver = racers.filter((racer) => racer !== holder).map((racer) => racer.child.spawnargs.at(-1));
+      expect(heard.sort()).toEqual(handedOver.sort());
+
+      // The holder crashes and leaves its socket for the next round.
+      holder.child.kill('SIGKILL');
+      await exitStatus(holder.child, 10_000).catch(() => null);
+      expect(statSync(socket).isSocket()).toBe(true);
+    }
+    // No claim, draft or moved-away file is left behind.
+    expect(readdirSync(join(socket, '..'))).toEqual(['socket']);
+  });
+
+  it.each([
+    ['a process that has ended', (dead: number) => `razer-takeover ${dead} - - 0`],
+    ['a reused pid', () => `razer-takeover ${process.pid} - 1 0`],
+    ['an earlier boot', () => `razer-takeover ${process.pid} another-boot - 0`],
+    ['no readable claim', () => 'garbage'],
+  ])('takes over past a takeover file left by %s', async (_, claim) => {
+    const profile = profileFolder();
+    const socket = instanceSocketPath(profile);
+    mkdirSync(join(socket, '..'), { recursive: true, mode: 0o700 });
+    const ended = spawn(process.execPath, ['-e', '']);
+    await exitStatus(ended, 10_000);
+    writeFileSync(`${socket}.takeover`, claim(ended.pid!), { mode: 0o600 });
+    const next = start(profile);
+    expect(await nextLine(next)).toBe('locked');
+    expect(readdirSync(join(socket, '..'))).toEqual(['socket']);
   });
 
   it('lets two profile folders hold two locks at once', async () => {

@@ -1,5 +1,20 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, linkSync, lstatSync, mkdirSync, realpathSync, renameSync, unlinkSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  fstatSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  realpathSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +23,8 @@ import type { ForwardedStart, SecondInstance, SingleInstance, Unsubscribe } from
 
 // One instance per profile folder: the first start listens on an owner-only unix socket, a
 // second start connects, hands over one JSON line {argv, data} and quits. A socket left by a
-// killed instance refuses connections and is taken over.
+// killed instance refuses connections and is taken over. Whoever creates or removes the
+// socket holds the takeover claim next to it, so two starts never take over at once.
 
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 const MAX_ARGS = 4096;
@@ -19,6 +35,10 @@ const HAND_OVER_MS = 5000;
 const MAX_SOCKET_PATH_BYTES = 107;
 const SOCKET_FOLDER = 'instance-lock';
 const SOCKET_NAME = 'socket';
+// A claim is held for one connect, unlink and listen; a live one held longer than this is stuck.
+const TAKEOVER_WAIT_MS = 15_000;
+const CLAIM_MAGIC = 'razer-takeover';
+const MAX_CLAIM_BYTES = 512;
 
 const argList = z.array(z.string().max(MAX_ARG_LENGTH)).max(MAX_ARGS);
 const handOverMessage = z.strictObject({
@@ -100,32 +120,126 @@ function tryListen(server: Server, path: string): Promise<boolean> {
   });
 }
 
-function inode(path: string): number | null {
+function lostRace(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'EADDRINUSE';
+}
+
+function readOrNull(path: string): string | null {
   try {
-    return lstatSync(path).ino;
+    return readFileSync(path, 'utf8');
   } catch {
     return null;
   }
 }
 
-/** Moves a refused socket out of the way, but never a live one that replaced it meanwhile. */
-function removeStale(path: string, staleInode: number | null): void {
-  const grave = `${path}.stale-${randomBytes(6).toString('hex')}`;
+const bootId = readOrNull('/proc/sys/kernel/random/boot_id')?.trim() ?? '-';
+
+/** The start time of a process in clock ticks since boot, which tells it from a later one with the same pid. */
+function startTime(pid: number): string | null {
+  const stat = readOrNull(`/proc/${pid}/stat`);
+  if (stat === null) return null;
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+}
+
+const ownIdentity = `${process.pid} ${bootId} ${startTime(process.pid) ?? '-'}`;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Whether the process that wrote this claim may still be running. */
+function claimAlive(text: string): boolean {
+  const [magic, pidText, boot, started] = text.split(' ');
+  const pid = Number(pidText);
+  if (magic !== CLAIM_MAGIC || !Number.isSafeInteger(pid) || pid <= 0 || boot === undefined || started === undefined) return false;
+  if (boot !== '-' && bootId !== '-' && boot !== bootId) return false;
+  if (!processAlive(pid)) return false;
+  const now = started === '-' ? null : startTime(pid);
+  return now === null || now === started;
+}
+
+/** Reads a claim without following a link; null when there is none. */
+function readClaim(path: string): string | null {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw new Error(`The instance takeover file ${path} cannot be read`, { cause: error });
+  }
+  try {
+    const stat = fstatSync(fd);
+    const uid = process.getuid?.();
+    if (!stat.isFile() || (uid !== undefined && stat.uid !== uid)) {
+      throw new Error(`The instance takeover file ${path} is not a file of this user`);
+    }
+    const buffer = Buffer.alloc(MAX_CLAIM_BYTES);
+    return buffer.subarray(0, readSync(fd, buffer, 0, MAX_CLAIM_BYTES, 0)).toString('utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Moves a dead claim away; a live claim that replaced it meanwhile is put back. */
+function breakClaim(path: string, dead: string): void {
+  const grave = `${path}.dead-${randomBytes(6).toString('hex')}`;
   try {
     renameSync(path, grave);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
     throw error;
   }
-  if (staleInode !== null && inode(grave) !== staleInode) {
-    // Another start took the lock between our test and the move: put its socket back.
-    try {
-      linkSync(grave, path);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
+  try {
+    // Fails only if yet another start claimed in between; the one put out then loses its claim.
+    if (readClaim(grave) !== dead) linkSync(grave, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    unlinkSync(grave);
   }
-  unlinkSync(grave);
+}
+
+/**
+ * Tries to become the one start allowed to create or remove the socket. The claim is written
+ * whole under a private name and linked into place, so no reader ever sees it half written.
+ */
+function claimTakeover(path: string): string | null {
+  const claim = `${CLAIM_MAGIC} ${ownIdentity} ${randomBytes(8).toString('hex')}`;
+  const draft = `${path}.${process.pid}-${randomBytes(6).toString('hex')}`;
+  writeFileSync(draft, claim, { flag: 'wx', mode: 0o600 });
+  try {
+    linkSync(draft, path);
+    return claim;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    unlinkSync(draft);
+  }
+  const other = readClaim(path);
+  if (other !== null && !claimAlive(other)) breakClaim(path, other);
+  return null;
+}
+
+function releaseTakeover(path: string, claim: string): void {
+  try {
+    if (readClaim(path) === claim) unlinkSync(path);
+  } catch {
+    // A claim that cannot be read is not ours.
+  }
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
 }
 
 function handOver(socket: Socket, message: string): Promise<void> {
@@ -190,6 +304,32 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
     socket.on('end', finish);
   };
 
+  /** Puts a listening socket in place of a refused or missing one; false when another start got there first. */
+  const listenOwnerOnly = async (path: string, stale: boolean): Promise<boolean> => {
+    if (stale) {
+      try {
+        unlinkSync(path);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+    const candidate = createServer(serve);
+    try {
+      if (!(await tryListen(candidate, path))) return false;
+      chmodSync(path, 0o600);
+    } catch (error) {
+      // Closing unlinks the path, which by now may be another start's socket: an orphan is left to the exit.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') candidate.unref();
+      else if (candidate.listening) await closeServer(candidate);
+      if (lostRace(error)) return false;
+      throw error;
+    }
+    candidate.unref();
+    server = candidate;
+    heldPath = path;
+    return true;
+  };
+
   return {
     get socketPath() {
       return heldPath;
@@ -199,24 +339,31 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
       const path = instanceSocketPath(options.profileFolder, options.env);
       ownerOnlyFolder(socketFolder(path));
       const message = `${JSON.stringify({ argv: options.argv, data })}\n`;
-      for (let attempt = 0; attempt < 5; attempt += 1) {
-        const candidate = createServer(serve);
-        if (await tryListen(candidate, path)) {
-          chmodSync(path, 0o600);
-          candidate.unref();
-          server = candidate;
-          heldPath = path;
-          return true;
+      const takeover = `${path}.takeover`;
+      const deadline = Date.now() + TAKEOVER_WAIT_MS;
+      for (;;) {
+        if (Date.now() > deadline) throw new Error('The instance lock could be neither taken nor reached');
+        let reached = await tryConnect(path);
+        if (reached.kind !== 'connected') {
+          const claim = claimTakeover(takeover);
+          if (claim === null) {
+            await pause(5 + Math.random() * 20);
+            continue;
+          }
+          try {
+            // Someone may have taken the lock between the first look and the claim.
+            reached = await tryConnect(path);
+            if (reached.kind !== 'connected') {
+              if (await listenOwnerOnly(path, reached.kind === 'stale')) return true;
+              continue;
+            }
+          } finally {
+            releaseTakeover(takeover, claim);
+          }
         }
-        const seen = inode(path);
-        const reached = await tryConnect(path);
-        if (reached.kind === 'connected') {
-          await handOver(reached.socket, message);
-          return false;
-        }
-        if (reached.kind === 'stale') removeStale(path, seen);
+        await handOver(reached.socket, message);
+        return false;
       }
-      throw new Error('The instance lock could be neither taken nor reached');
     },
     onSecondInstance(listener): Unsubscribe {
       listeners.push(listener);
