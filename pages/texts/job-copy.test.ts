@@ -72,6 +72,10 @@ describe('jobCopy', () => {
     expect(jobCopy(job)).toEqual(expected);
   });
 
+  it('reads a place that is no finite number as no place', () => {
+    expect(jobCopy({ state: 'waiting', reason: 'server_queue', place: Number.NaN })).toEqual({ key: 'state.waiting.server_queue', params: {} });
+  });
+
   it('writes the place as the number of jobs ahead', () => {
     const copy = jobCopy({ state: 'waiting', reason: 'server_queue', place: 4 });
     expect(copy && statusText(copy.key, copy.params)).toBe('Waiting to start · 3 ahead');

@@ -88,7 +88,7 @@ function has(set: ReadonlySet<string>, value: string | undefined): value is stri
 }
 
 function placeGiven(job: JobState): boolean {
-  return typeof job.place === 'number';
+  return typeof job.place === 'number' && Number.isFinite(job.place);
 }
 
 function waitingKey(job: JobState): string {
@@ -145,7 +145,7 @@ function chooseKey(job: JobState): string | null {
 export function jobCopy(job: JobState): StatusCopy | null {
   const key = chooseKey(job);
   if (key === null) return null;
-  if (key.endsWith('.place') && typeof job.place === 'number') {
+  if (key.endsWith('.place') && placeGiven(job) && typeof job.place === 'number') {
     if (job.place <= 1) return { key: `${key.slice(0, -'place'.length)}next`, params: {} };
     return { key, params: { n: job.place - 1 } };
   }

@@ -33,6 +33,11 @@ describe('statusText', () => {
     expect(statusText(key, params, device)).toBe(expected);
   });
 
+  it('never throws on missing params or a key that is no text', () => {
+    expect(statusText('state.queued.slot', null)).toBe('Waiting for a slot in this browser · {n} run at once');
+    expect(statusText(undefined as unknown as string)).toBe('undefined');
+  });
+
   it('never fills a placeholder from Object.prototype', () => {
     expect(statusText('odd {constructor} {n}', { n: 3 })).toBe('odd {constructor} 3');
   });

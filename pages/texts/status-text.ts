@@ -74,16 +74,18 @@ function plainNumber(value: number): string {
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
-export function statusText(key: string, params: StatusParams = {}, device: string = 'web'): string {
+export function statusText(key: string, params: StatusParams | null = {}, device: string = 'web'): string {
   const row = deviceRow(device);
-  const template = own(row.overrides, key) ?? own(statusCatalogue, key)?.en ?? key;
+  // Never throws: an unknown or missing key reads as itself, missing params as none.
+  const name = String(key);
+  const template = own(row.overrides, name) ?? own(statusCatalogue, name)?.en ?? name;
   const variables = new Map<string, string>([
     ['device', row.device],
     ['on_device', row.on_device],
     ['computer', row.computer],
   ]);
-  for (const [name, value] of Object.entries(params)) {
-    variables.set(name, typeof value === 'number' ? plainNumber(value) : value);
+  for (const [param, value] of Object.entries(params ?? {})) {
+    variables.set(param, typeof value === 'number' ? plainNumber(value) : value);
   }
   return template.replace(PLACEHOLDER, (whole, name: string) => variables.get(name) ?? whole);
 }
