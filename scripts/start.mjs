@@ -5,7 +5,18 @@ import { connect } from 'node:net';
 import { delimiter, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const DEBIAN_PACKAGES = { chromium: 'chromium' };
+// The commands the desktop runs, by the Debian package that has them. Chromium it cannot do
+// without; the others it works around (no keyring, no clipboard tool, no dialogs) with less.
+const REQUIRED_PACKAGES = { chromium: 'chromium' };
+const HELPER_PACKAGES = {
+  'secret-tool': 'libsecret-tools',
+  'xdg-open': 'xdg-utils',
+  gdbus: 'libglib2.0-bin',
+  xclip: 'xclip',
+  xdotool: 'xdotool',
+  xrandr: 'x11-xserver-utils',
+  zenity: 'zenity',
+};
 const FIXTURE_PORTS = [8090, 58080];
 
 const run = (command, args) => {
@@ -31,14 +42,22 @@ const outdated = (output, sources) => !existsSync(join(root, output)) || newestM
 const onPath = (command) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, command)));
 
 function installDebianPackages() {
-  const missing = Object.entries(DEBIAN_PACKAGES).filter(([command]) => !onPath(command)).map(([, pkg]) => pkg);
-  if (missing.length === 0) return;
+  const missing = (packages) => Object.entries(packages).filter(([command]) => !onPath(command)).map(([, pkg]) => pkg);
+  // A Chromium named by RAZER_CHROMIUM stands in for Debian's.
+  const configured = process.env.RAZER_CHROMIUM && existsSync(process.env.RAZER_CHROMIUM);
+  const required = configured ? [] : missing(REQUIRED_PACKAGES);
+  const helpers = missing(HELPER_PACKAGES);
+  if (required.length + helpers.length === 0) return;
   if (process.getuid?.() !== 0) {
-    console.error(`Razer needs these Debian packages: ${missing.join(' ')}. Install them with: sudo apt-get install ${missing.join(' ')}`);
-    process.exit(1);
+    if (required.length > 0) {
+      console.error(`Razer needs these Debian packages: ${required.join(' ')}. Install them with: sudo apt-get install ${[...required, ...helpers].join(' ')}`);
+      process.exit(1);
+    }
+    console.error(`Razer runs with less without these Debian packages: ${helpers.join(' ')} (sudo apt-get install ${helpers.join(' ')})`);
+    return;
   }
   run('apt-get', ['update']);
-  run('apt-get', ['install', '-y', ...missing]);
+  run('apt-get', ['install', '-y', '--no-install-recommends', ...required, ...helpers]);
 }
 
 function listening(port) {
