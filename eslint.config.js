@@ -5,6 +5,12 @@ const noPagesImports = {
   patterns: [{ regex: '(^|/)pages(/|$)', message: 'The host and the fixture never import from pages/.' }],
 };
 
+// import() loads values, so across the boundary it is refused whatever it loads.
+const dynamicImportOf = (folder, message) => ({
+  selector: `ImportExpression[source.value=/(^|\\/)${folder}(\\/|$)/]`,
+  message,
+});
+
 export default tseslint.config(
   { ignores: ['build/**', 'node_modules/**', 'coverage/**'] },
   js.configs.recommended,
@@ -24,7 +30,10 @@ export default tseslint.config(
   },
   {
     files: ['src/**', 'fixture/**'],
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', noPagesImports] },
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', noPagesImports],
+      'no-restricted-syntax': ['error', dynamicImportOf('pages', 'The host and the fixture never import from pages/.')],
+    },
   },
   {
     files: ['pages/**'],
@@ -41,6 +50,7 @@ export default tseslint.config(
           ],
         },
       ],
+      'no-restricted-syntax': ['error', dynamicImportOf('src', 'Pages may only import types from src/.')],
     },
   },
 );

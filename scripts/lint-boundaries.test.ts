@@ -10,7 +10,9 @@ async function restrictedImportErrors(filePath: string, code: string): Promise<s
   const messages = result?.messages ?? [];
   const fatal = messages.find((m) => m.fatal);
   if (fatal) throw new Error(fatal.message);
-  return messages.filter((m) => m.ruleId === '@typescript-eslint/no-restricted-imports').map((m) => m.message);
+  return messages
+    .filter((m) => m.ruleId === '@typescript-eslint/no-restricted-imports' || m.ruleId === 'no-restricted-syntax')
+    .map((m) => m.message);
 }
 
 describe('import boundaries', () => {
@@ -22,6 +24,9 @@ describe('import boundaries', () => {
     ['pages/shell/probe.ts', "import type { X } from '../../src/probe.js';\nexport type Y = X;\n", 0],
     ['pages/shell/probe.ts', "import { type X } from '../../src/probe.js';\nexport type Y = X;\n", 0],
     ['src/probe.ts', "import { x } from './platform/probe.js';\nexport const y = x;\n", 0],
+    ['src/probe.ts', "export const y = await import('../pages/shell/probe.js');\n", 1],
+    ['pages/shell/probe.ts', "export const y = await import('../../src/probe.js');\n", 1],
+    ['pages/shell/probe.ts', "export const y = await import('../kit/probe.js');\n", 0],
   ])('%s: %s → %i refusal(s)', async (file, code, count) => {
     expect(await restrictedImportErrors(file, code)).toHaveLength(count);
   });
