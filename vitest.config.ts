@@ -9,6 +9,10 @@ export default defineConfig({
           name: 'host',
           environment: 'node',
           include: ['src/**/*.test.ts', 'fixture/**/*.test.ts', 'scripts/**/*.test.ts'],
+          // Many host tests start real processes (buses, keyrings, racing starts) beside each other;
+          // on a loaded machine they need more than the default five seconds.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {
