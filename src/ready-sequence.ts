@@ -102,7 +102,6 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   // Filled in as the sequence goes; event handlers read them only when an event comes.
   let session: AccountSession | null = null;
   let operations: HostOperations | null = null;
-  let mainWindow: AppWindow | null = null;
   let launcherPart: Launcher | null = null;
   let clipboardHistory: LauncherClipboard | null = null;
   let workspaceReady = false;
@@ -110,7 +109,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   let activityVersion: string | null = null;
   let pendingWorkspace: { owner: string; items: WorkspaceSnapshot['items']; path: string | null } | null = null;
 
-  const liveMain = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+  const liveMain = () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null);
   const workspaceOwner = (version?: string): string | null => {
     const scope = session?.clipboardScope() ?? null;
     if (scope === null) return null;
@@ -357,7 +356,6 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     pageSwitches: workspaceSwitches,
     allowNavigation: workspaceNavigation(previews),
   });
-  mainWindow = main;
   state.mainWindow = main;
   await frames.watch(main, MAIN_FRAME_KEY);
 
@@ -391,7 +389,6 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   main.page.onGone(() => releasePage(main.page.id));
   canvasState.watch(main, { hideOnClose: true });
   main.onClosed(() => {
-    mainWindow = null;
     state.mainWindow = null;
     updates.close();
     settings.close();
