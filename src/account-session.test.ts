@@ -6,7 +6,7 @@ import { startFixture, type Fixture } from '../fixture/server.js';
 import { decideSignIn } from '../fixture/sign-in-decision.js';
 import { AccountSession, type AccountSnapshot } from './account-session.js';
 import { HANDOFF_FILE, accountStorage, deviceIdFile, type AccountStore } from './account-storage.js';
-import { accountOrigin, callbackFromArgs, desktopDeviceName, desktopPlatform, razerOrigin, type AuthCallback } from './account-wire.js';
+import { accountOrigin, desktopDeviceName, desktopPlatform, razerOrigin, type AuthCallback } from './account-wire.js';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory.js';
 import { fixtureFetch } from './runtime-fixture.js';
 
@@ -62,10 +62,8 @@ afterEach(async () => {
 });
 
 /** The browser page: the person chooses, and the page hands back the callback link. */
-async function approve(address: string, decision: 'continue' | 'cancel' = 'continue', person = 0): Promise<AuthCallback> {
-  const callback = callbackFromArgs([await decideSignIn(fixture, address, fixture.data.people[person]!.id, decision)]);
-  if (callback === null) throw new Error('the sign-in page gave no callback');
-  return callback;
+function approve(address: string, decision: 'continue' | 'cancel' = 'continue', person = 0): Promise<AuthCallback> {
+  return decideSignIn(fixture, address, fixture.data.people[person]!.id, decision);
 }
 
 async function signIn(person = 0): Promise<void> {

@@ -6,7 +6,6 @@ import { startFixture, type Fixture } from '../fixture/server.js';
 import { decideSignIn } from '../fixture/sign-in-decision.js';
 import { AccountSession } from './account-session.js';
 import { accountStorage, sealedStorage } from './account-storage.js';
-import { callbackFromArgs, type AuthCallback } from './account-wire.js';
 import { distribution as isolated } from './distribution.js';
 import { HOST_CHANNELS } from './host-operations.js';
 import { startHost, type Host } from './main.js';
@@ -114,12 +113,8 @@ function click(entries: readonly MenuEntry[], label: string): void {
   throw new Error(`No menu entry ${label}`);
 }
 
-/** The fixture's sign-in page, approved for one person; answers the callback link's contents. */
-async function approve(address: string, person: string): Promise<AuthCallback> {
-  const callback = callbackFromArgs([await decideSignIn(fixture, address, person)]);
-  if (!callback) throw new Error('The sign-in page gave no callback');
-  return callback;
-}
+/** The fixture's sign-in page, approved for one person. */
+const approve = (address: string, person: string) => decideSignIn(fixture, address, person);
 
 /** Signs a person in on the profile beforehand, so that the next start restores that session. */
 async function signedInBefore(platform: MemoryPlatform, profile: string, person = 0): Promise<string> {

@@ -6,7 +6,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startFixture, type Fixture } from '../fixture/server.js';
 import { decideSignIn } from '../fixture/sign-in-decision.js';
 import { ACCOUNT_REFUSED } from './account-ipc.js';
-import { callbackFromArgs, type AuthCallback } from './account-wire.js';
 import { distribution as isolated } from './distribution.js';
 import { CANVAS_REQUEST_REFUSED } from './canvas-copy.js';
 import { PREVIEW_ORIGIN, PREVIEW_REFUSED } from './canvas-previews.js';
@@ -65,11 +64,8 @@ function members(layout: BridgeLayout): Map<string, CallMember> {
   return out;
 }
 
-async function approve(address: string, person: string): Promise<AuthCallback> {
-  const callback = callbackFromArgs([await decideSignIn(fixture, address, person)]);
-  if (!callback) throw new Error('The sign-in page gave no callback');
-  return callback;
-}
+/** The fixture's sign-in page, approved for one person. */
+const approve = (address: string, person: string) => decideSignIn(fixture, address, person);
 
 type Cell = 'main' | 'item' | 'settings' | 'subframe' | 'query';
 /** The five senders, and the member's own window again while another window has focus. */
