@@ -5,7 +5,7 @@ import { PAGE_POLICY } from '../src/app-scheme.js';
 import type { CdpSession } from '../src/platform/chromium/cdp.js';
 import { createChromiumDesktop, type ChromiumDesktop } from '../src/platform/chromium/desktop.js';
 import { ChromiumPage } from '../src/platform/chromium/page-view.js';
-import type { AppWindow, BridgeLayout, Dialogs, FilteredRequest, FrameNavigation, WindowOptions } from '../src/platform/port.js';
+import type { AppWindow, BridgeLayout, BridgeSender, Dialogs, FilteredRequest, FrameNavigation, PageBridge, WindowOptions } from '../src/platform/port.js';
 import { PREVIEW_SCHEME, SCHEME, SHELL_URL } from '../src/shell-boundary.js';
 
 export interface TestPage {
@@ -124,4 +124,30 @@ export async function eventually<T>(read: () => T | Promise<T>, holds: (value: T
     last = await read();
   }
   return last;
+}
+
+/** What a host handler answered a page, or the message it rejected with. */
+export interface BridgeOutcome {
+  readonly channel: string;
+  readonly sender: BridgeSender;
+  readonly outcome: unknown;
+}
+
+/** The bridge, with each answer or rejection of the chosen channels recorded on its way back. */
+export function observedBridge(bridge: PageBridge, outcomes: BridgeOutcome[], watched: (channel: string) => boolean = () => true): PageBridge {
+  return {
+    listen: (channel, listener) => bridge.listen(channel, listener),
+    handle: (channel, handler) =>
+      bridge.handle(channel, async (sender, args) => {
+        if (!watched(channel)) return handler(sender, args);
+        try {
+          const value = await handler(sender, args);
+          outcomes.push({ channel, sender, outcome: value });
+          return value;
+        } catch (error) {
+          outcomes.push({ channel, sender, outcome: (error as Error).message });
+          throw error;
+        }
+      }),
+  };
 }

@@ -8,11 +8,11 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ACCOUNT_REFUSED } from '../src/account-ipc.js';
 import type { AccountSnapshot } from '../src/account-session.js';
 import { ChromiumPage } from '../src/platform/chromium/page-view.js';
-import type { AppWindow, BridgeSender, PageBridge } from '../src/platform/port.js';
+import type { AppWindow } from '../src/platform/port.js';
 import type { Desktop } from '../src/ready-sequence.js';
 import { SETTINGS_URL } from '../src/shell-boundary.js';
 import { launchChromium } from './browser.js';
-import { evaluateIn as evaluate, eventually, pageSession } from './chromium-desktop.js';
+import { evaluateIn as evaluate, eventually, observedBridge, pageSession, type BridgeOutcome } from './chromium-desktop.js';
 import { decide, openSignInPage } from './sign-in-browser.js';
 import { PROGRAM, startWholeHost, type WholeHost } from './whole-host.js';
 
@@ -29,26 +29,8 @@ let desktop: Desktop;
 const opened: string[] = [];
 let handedOver: Promise<number | null> | null = null;
 const secondStarts: ChildProcess[] = [];
-const accountOutcomes: { channel: string; sender: BridgeSender; outcome: unknown }[] = [];
+const accountOutcomes: BridgeOutcome[] = [];
 
-/** The adapter's bridge, with each account answer or rejection seen on its way back. */
-function observed(bridge: PageBridge): PageBridge {
-  return {
-    listen: (channel, listener) => bridge.listen(channel, listener),
-    handle: (channel, handler) =>
-      bridge.handle(channel, async (sender, args) => {
-        if (!channel.startsWith('account:')) return handler(sender, args);
-        try {
-          const value = await handler(sender, args);
-          accountOutcomes.push({ channel, sender, outcome: value });
-          return value;
-        } catch (error) {
-          accountOutcomes.push({ channel, sender, outcome: (error as Error).message });
-          throw error;
-        }
-      }),
-  };
-}
 
 /** The program started again on the same profile; answers its exit status. */
 function secondStart(args: string[]): Promise<number | null> {
@@ -78,7 +60,7 @@ const mainWindow = (): AppWindow => {
 beforeAll(async () => {
   browser = await launchChromium();
   files = mkdtempSync(join(realpathSync(tmpdir()), 'razer-page-sign-in-'));
-  host = await startWholeHost({ openBrowser: systemBrowser, adapt: (composed) => ({ ...composed, bridge: observed(composed.bridge) }) });
+  host = await startWholeHost({ openBrowser: systemBrowser, adapt: (composed) => ({ ...composed, bridge: observedBridge(composed.bridge, accountOutcomes, (channel) => channel.startsWith('account:')) }) });
   desktop = host.desktop;
 });
 

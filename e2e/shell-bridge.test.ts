@@ -13,11 +13,11 @@ import { installHostOperations } from '../src/host-operations.js';
 import { itemWindows } from '../src/item-windows.js';
 import type { ChromiumPage } from '../src/platform/chromium/page-view.js';
 import { createMemoryPlatform } from '../src/platform/memory.js';
-import type { AppWindow, BridgeSender, PageBridge, PlatformPort } from '../src/platform/port.js';
+import type { AppWindow, BridgeSender, PlatformPort } from '../src/platform/port.js';
 import { settingsWindow } from '../src/settings-window.js';
 import { SHELL_URL, shellSender } from '../src/shell-boundary.js';
 import { settingsBridge, workspaceBridge } from '../src/shell-bridge.js';
-import { eventually, startTestDesktop, type TestDesktop } from './chromium-desktop.js';
+import { eventually, observedBridge, startTestDesktop, type BridgeOutcome, type TestDesktop } from './chromium-desktop.js';
 
 // The workspace and settings page bridges in the real browser, answered by the real host
 // operations where this build has them.
@@ -40,26 +40,9 @@ const folder = mkdtempSync(join(tmpdir(), 'razer-shell-bridge-'));
 let t: TestDesktop;
 let main: AppWindow;
 const prepares: BridgeSender[] = [];
-const accountOutcomes: { channel: string; sender: BridgeSender; outcome: unknown }[] = [];
+const accountOutcomes: BridgeOutcome[] = [];
 const intake = chatIntake('linux');
 
-/** The adapter's bridge, with each account answer or rejection seen on its way back. */
-function observed(bridge: PageBridge): PageBridge {
-  return {
-    listen: (channel, listener) => bridge.listen(channel, listener),
-    handle: (channel, handler) =>
-      bridge.handle(channel, async (sender, args) => {
-        try {
-          const value = await handler(sender, args);
-          accountOutcomes.push({ channel, sender, outcome: value });
-          return value;
-        } catch (error) {
-          accountOutcomes.push({ channel, sender, outcome: (error as Error).message });
-          throw error;
-        }
-      }),
-  };
-}
 
 async function trustedClick(window: AppWindow, x: number, y: number): Promise<void> {
   const session = t.desktop.sessionOf(window)!;
@@ -99,7 +82,7 @@ beforeAll(async () => {
     activityVersion: () => V1,
   });
   installAccountIPC({
-    bridge: observed(t.desktop.bridge),
+    bridge: observedBridge(t.desktop.bridge, accountOutcomes),
     trusted: (sender) => shellSender(sender, main.page),
     account: {
       get snapshot() {
