@@ -41,10 +41,16 @@ export interface TestDesktop {
  */
 export async function startTestDesktop(
   layout: BridgeLayout | null,
-  extra: { dialogs?: Dialogs; admit?: (url: string) => boolean } = {},
+  extra: { dialogs?: Dialogs; admit?: (url: string) => boolean; display?: string } = {},
 ): Promise<TestDesktop> {
   const folder = mkdtempSync(join(tmpdir(), 'razer-chromium-'));
-  const desktop = createChromiumDesktop({ userDataDir: join(folder, 'browser'), headless: true, dialogResponder: extra.dialogs });
+  // With a display the browser runs headed there, its windows of class "razer-test".
+  const desktop = createChromiumDesktop({
+    userDataDir: join(folder, 'browser'),
+    headless: extra.display === undefined,
+    dialogResponder: extra.dialogs,
+    ...(extra.display === undefined ? {} : { env: { ...process.env, DISPLAY: extra.display }, windowClass: 'razer-test' }),
+  });
   const pages = new Map<string, TestPage>();
   const filterLog: FilterEntry[] = [];
   const navigations: FrameNavigation[] = [];

@@ -167,6 +167,15 @@ async function readyWithMainWindow(started: Started) {
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('start-up before the shell is ready', () => {
+  it('starts without the sandbox only as root, and says so in one line', async () => {
+    const warnings: string[] = [];
+    const platform = createMemoryPlatform({ ready: false, runsAsRoot: true, argv: [...PROGRAM], folders: { appData: scratch('razer-appdata-'), temp: TEMP } });
+    const host = await startHost({ platform, distribution: isolated, env: {}, ready: () => Promise.resolve(), warn: (line) => warnings.push(line) });
+    expect(host).not.toBeNull();
+    expect(platform.test.sandboxed).toBe(false);
+    expect(warnings).toEqual(['Razer runs its pages without the browser sandbox: Chromium refuses its sandbox to a program running as root']);
+  });
+
   it('names the application, creates the profile, sets the id, sandbox and schemes, and takes the lock', async () => {
     const { platform, host, appData } = await start([]);
     const folder = join(appData, 'Razer Desktop Alpha');

@@ -8,7 +8,7 @@ import { distribution as packageDistribution, type Distribution } from './distri
 import { integrationLink, type IntegrationLink } from './integration-links.js';
 import { createHostPlatform } from './platform/host-platform.js';
 import { resolveInstallation } from './platform/system/installation.js';
-import type { AppWindow, ForwardedStart, PlatformPort, PrivilegedScheme } from './platform/port.js';
+import { isUnavailable, type AppWindow, type ForwardedStart, type PlatformPort, type PrivilegedScheme } from './platform/port.js';
 import { runReadySequence } from './ready-sequence.js';
 import { linkArguments, OPEN_ROUTE_CHANNEL, PREVIEW_SCHEME, routeFromArgs, SCHEME } from './shell-boundary.js';
 
@@ -249,6 +249,8 @@ export interface StartOptions {
   /** The ready sequence, run once the shell is ready. */
   readonly ready: (host: Host) => Promise<void>;
   readonly reportFailure?: (message: string, error: unknown) => void;
+  /** Where a start that goes on with less says so, in one line. */
+  readonly warn?: (line: string) => void;
 }
 
 const consoleFailure = (message: string, error: unknown) => console.error(message, error);
@@ -273,7 +275,8 @@ export async function startHost(options: StartOptions): Promise<Host | null> {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   app.setProfileFolder(folder);
   app.setAppId(distribution.appId);
-  app.enableSandbox();
+  const sandbox = app.enableSandbox();
+  if (isUnavailable(sandbox)) (options.warn ?? console.error)(`Razer runs its pages without the browser sandbox: ${sandbox.reason}`);
   platform.schemes.registerPrivileged(PRIVILEGED_SCHEMES);
 
   const chatIntake = createChatIntake(app.platform);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createHostLifecycle } from './host-lifecycle.js';
 
-function lifecycle() {
+function lifecycle(runsAsRoot = false) {
   const events: string[] = [];
   const failures: string[] = [];
   const app = createHostLifecycle({
@@ -11,6 +11,7 @@ function lifecycle() {
     isPackaged: false,
     resourcesFolder: '/opt/razer/resources',
     argv: ['/usr/bin/node', 'main.js'],
+    runsAsRoot,
     start: (folder) => {
       events.push(`start ${folder}`);
       return Promise.resolve();
@@ -37,6 +38,13 @@ describe('host lifecycle', () => {
     expect(events).toEqual(['start /tmp/profile']);
     expect(() => app.setProfileFolder('/tmp/other')).toThrow('before the application is ready');
     expect(() => app.enableSandbox()).toThrow('before the application is ready');
+  });
+
+  it.each([
+    [false, true],
+    [true, { kind: 'unavailable', reason: 'Chromium refuses its sandbox to a program running as root' }],
+  ])('enables the sandbox, or says why not when running as root (%s)', (root, answer) => {
+    expect(lifecycle(root).app.enableSandbox()).toEqual(answer);
   });
 
   it('cannot become ready before the profile folder is set', async () => {

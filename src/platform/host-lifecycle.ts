@@ -1,4 +1,5 @@
 import type { AppLifecycle, PlatformName, QuitRequest, Unsubscribe } from './port.js';
+import { ROOT_SANDBOX } from './root-sandbox.js';
 
 export interface HostLifecycleOptions {
   readonly platform: PlatformName;
@@ -7,6 +8,8 @@ export interface HostLifecycleOptions {
   readonly isPackaged: boolean;
   readonly resourcesFolder: string;
   readonly argv: readonly string[];
+  /** The browser runs its pages without a sandbox under root (it refuses one there). */
+  readonly runsAsRoot: boolean;
   /** Brings the desktop up for the profile folder; the shell is ready once it resolves. */
   readonly start: (profileFolder: string) => Promise<void>;
   /** Closes every window and the desktop behind them. */
@@ -90,9 +93,10 @@ export function createHostLifecycle(options: HostLifecycleOptions): HostLifecycl
     get profileFolder() {
       return profileFolder;
     },
-    // The window layer keeps the browser's sandbox on for every page; this only fixes when it is asked.
+    // The browser's sandbox is on for every page unless the host runs as root, where the browser refuses it.
     enableSandbox() {
       beforeReady('Enabling the sandbox');
+      return options.runsAsRoot ? { kind: 'unavailable', reason: ROOT_SANDBOX } : true;
     },
     // The desktop starts on the first call, so a start that loses the lock never opens a browser.
     whenReady() {

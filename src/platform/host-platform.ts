@@ -74,6 +74,7 @@ export function createHostPlatform(options: HostPlatformOptions): PlatformPort {
     isPackaged: options.isPackaged,
     resourcesFolder: options.resourcesFolder,
     argv: options.argv,
+    runsAsRoot: process.getuid?.() === 0,
     start: async () => {
       power = await startLogindPowerMonitor({ env: options.env });
       await browser().start();

@@ -84,6 +84,19 @@ describe('windows', () => {
     expect(await window.state()).toMatchObject({ maximized: true, minimized: false });
   });
 
+  it.each([
+    ['linux', { kind: 'unavailable', reason: 'Only Windows protects a window from screen capture' }],
+    ['win32', true],
+  ] as const)('gives every asked window option but content protection outside Windows (%s)', async (platform, protection) => {
+    const port = createMemoryPlatform({ platform });
+    const popup = port.windows.create({ ...windowOptions('popup'), frameless: true, alwaysOnTop: true, skipTaskbar: true, resizable: false, contentProtection: true });
+    expect(await popup.features()).toEqual({ frameless: true, alwaysOnTop: true, skipTaskbar: true, fixedSize: true, contentProtection: protection });
+    popup.setAlwaysOnTop(false);
+    expect((await popup.features()).alwaysOnTop).toBeUndefined();
+    const plain = port.windows.create({ ...windowOptions('plain'), resizable: true });
+    expect(await plain.features()).toEqual({});
+  });
+
   it('paints only after the load completes, and reports a failed load', async () => {
     const port = createMemoryPlatform({ manualLoads: true });
     const window = port.windows.create(windowOptions('main', true));

@@ -1,5 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { bridgeRegistry } from './bridge-registry.js';
+import { askedFeatures } from './port.js';
+import { ROOT_SANDBOX } from './root-sandbox.js';
 import { displayMatching, nearestDisplay } from './display-geometry.js';
 import { Listeners } from './listeners.js';
 import { addressRefusal, pathRefusal, programRefusal } from './shell-targets.js';
@@ -54,6 +56,8 @@ import type {
 
 export interface MemoryPlatformOptions {
   readonly platform?: PlatformName;
+  /** The host runs as root: the browser then runs its pages without its sandbox. */
+  readonly runsAsRoot?: boolean;
   readonly arch?: string;
   readonly version?: string;
   readonly isPackaged?: boolean;
@@ -507,6 +511,20 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         alwaysOnTop = onTop;
       },
       isAlwaysOnTop: () => alwaysOnTop,
+      features() {
+        // As the desktop would: every hint but content protection, which only Windows has.
+        const asked = new Set(askedFeatures(windowOptions));
+        if (alwaysOnTop) asked.add('alwaysOnTop');
+        else asked.delete('alwaysOnTop');
+        return Promise.resolve(
+          Object.fromEntries(
+            [...asked].map((feature) => [
+              feature,
+              feature === 'contentProtection' && platform !== 'win32' ? unavailable('Only Windows protects a window from screen capture') : true,
+            ]),
+          ),
+        );
+      },
       onClose: (handler) => closeHandlers.add(handler),
       onClosed: (listener) => closed.add(listener),
       onFocus: (listener) => focusListeners.add(listener),
@@ -641,7 +659,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
       enableSandbox() {
         assertNotReady('Enabling the sandbox');
+        if (options.runsAsRoot) return unavailable(ROOT_SANDBOX);
         sandboxed = true;
+        return true;
       },
       whenReady: () => readyPromise,
       get isReady() {

@@ -59,8 +59,8 @@ export interface AppLifecycle {
   readonly appId: string | null;
   /** The shell's own user data and session data go into this folder. Before `whenReady`. */
   setProfileFolder(folder: string): void;
-  /** Sandbox every page. Before `whenReady`. */
-  enableSandbox(): void;
+  /** Sandbox every page. Before `whenReady`. Answers why not when the browser must run without it. */
+  enableSandbox(): true | Unavailable;
 
   whenReady(): Promise<void>;
   readonly isReady: boolean;
@@ -324,6 +324,11 @@ export interface AppWindow {
   minimumSize(): Size;
   setMinimumSize(size: Size): void;
   setAlwaysOnTop(onTop: boolean): void;
+  /**
+   * What became of the window options the window asked for (`resizable: false` is "fixedSize")
+   * and of later `setAlwaysOnTop` calls: in force, or why this desktop cannot give it.
+   */
+  features(): Promise<WindowFeatures>;
 
   /** Handlers see each close attempt in registration order; the first refusal keeps the window. */
   onClose(handler: (request: CloseRequest) => void): Unsubscribe;
@@ -332,6 +337,20 @@ export interface AppWindow {
   onBlur(listener: () => void): Unsubscribe;
   /** Once, when the first frame of the loaded page is painted (while hidden too). */
   onFirstPaint(listener: () => void): Unsubscribe;
+}
+
+export type WindowFeature = 'frameless' | 'alwaysOnTop' | 'skipTaskbar' | 'fixedSize' | 'contentProtection';
+export type WindowFeatures = Readonly<Partial<Record<WindowFeature, true | Unavailable>>>;
+
+/** The features a window's options ask for. */
+export function askedFeatures(options: WindowOptions): WindowFeature[] {
+  const asked: WindowFeature[] = [];
+  if (options.frameless) asked.push('frameless');
+  if (options.alwaysOnTop) asked.push('alwaysOnTop');
+  if (options.skipTaskbar) asked.push('skipTaskbar');
+  if (options.resizable === false) asked.push('fixedSize');
+  if (options.contentProtection) asked.push('contentProtection');
+  return asked;
 }
 
 export interface WindowManager {

@@ -1,13 +1,31 @@
 import type { Protocol } from 'devtools-protocol';
-import type { AppWindow, CloseRequest, Rect, Size, Unsubscribe, WindowId, WindowOptions, WindowStateFlags } from '../port.js';
+import { randomBytes } from 'node:crypto';
+import {
+  askedFeatures,
+  type AppWindow,
+  type CloseRequest,
+  type Rect,
+  type Size,
+  type Unavailable,
+  type Unsubscribe,
+  type WindowFeature,
+  type WindowFeatures,
+  type WindowId,
+  type WindowOptions,
+  type WindowStateFlags,
+} from '../port.js';
 import type { CdpConnection, CdpSession } from './cdp.js';
 import { Listeners } from '../listeners.js';
 import type { ChromiumPage } from './page-view.js';
+import type { X11Hints, X11WindowTool } from './x11-window.js';
 
 /** What a window needs of the adapter that owns it. */
 export interface WindowHost {
   readonly cdp: CdpConnection;
   readonly headless: boolean;
+  /** The browser's X11 window class, and the tool that sets what the browser cannot. */
+  readonly windowClass: string;
+  readonly x11: X11WindowTool | Unavailable;
   /** Opens a new top-level browser window and attaches to its page, still paused before its first load. */
   openTarget(): Promise<{ session: CdpSession; targetId: string }>;
   closeTarget(targetId: string): void;
@@ -24,6 +42,8 @@ export interface WindowHost {
 // A hidden window of a headed browser waits off every screen: the protocol has no hidden
 // state, and minimising needs a window manager.
 export const OFF_SCREEN = -32000;
+
+const NO_CONTENT_PROTECTION: Unavailable = { kind: 'unavailable', reason: 'Linux desktops offer no protection of a window from screen capture' };
 
 function refusable(): CloseRequest {
   let refused = false;
@@ -52,6 +72,11 @@ export class ChromiumWindow implements AppWindow {
   private readonly focusListeners = new Listeners<[]>();
   private readonly blurListeners = new Listeners<[]>();
   private readonly firstPaint = new Listeners<[]>();
+  /** The X11 window behind this one, once found; null while unknown. */
+  private xid: number | null = null;
+  private readonly featureState = new Map<WindowFeature, true | Unavailable>();
+  /** The last hint work asked for: hints land in the order they were asked. */
+  private hinting: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly id: WindowId,
@@ -81,7 +106,8 @@ export class ChromiumWindow implements AppWindow {
     const { session, targetId } = await this.host.openTarget();
     if (this.destroyed) return this.host.closeTarget(targetId);
     this.host.adopt(this, targetId);
-    await this.page.attach(session, targetId);
+    // Hints go on before the first load, while the window still carries a title of its own choosing.
+    await this.page.attach(session, targetId, () => this.applyOptions());
     const cdp = this.host.cdp;
     const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId });
     this.windowId = windowId;
@@ -91,6 +117,50 @@ export class ChromiumWindow implements AppWindow {
     this.insets = { width: Math.max(0, (bounds.width ?? innerWidth) - innerWidth), height: Math.max(0, (bounds.height ?? innerHeight) - innerHeight) };
     if (place) this.normal = { ...this.normal, ...(await this.host.placement(this.normal)) };
     await this.applyBounds();
+  }
+
+  private async applyOptions(): Promise<void> {
+    const asked = askedFeatures(this.options);
+    if (asked.includes('contentProtection')) this.featureState.set('contentProtection', NO_CONTENT_PROTECTION);
+    const hints: X11Hints = {
+      ...(this.options.alwaysOnTop ? { above: true } : {}),
+      ...(this.options.skipTaskbar ? { skipTaskbar: true } : {}),
+      ...(this.options.frameless ? { frameless: true } : {}),
+    };
+    const x11 = asked.filter((feature) => feature !== 'contentProtection');
+    if (x11.length === 0) return;
+    const located = await this.locate(hints);
+    for (const feature of x11) this.featureState.set(feature, located);
+  }
+
+  /**
+   * Finds this window's X11 window by a title only it carries for the moment, setting `hints`
+   * on it. The page's own title is put back afterwards.
+   */
+  private async locate(hints: X11Hints): Promise<true | Unavailable> {
+    const x11 = this.host.x11;
+    if ('kind' in x11) return x11;
+    if (this.xid !== null) return x11.set(this.xid, hints);
+    const session = this.page.cdp;
+    if (!session) return { kind: 'unavailable', reason: 'The window has no page' };
+    const marker = `razer-window-${randomBytes(9).toString('hex')}`;
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: `(() => { const was = document.title; document.title = ${JSON.stringify(marker)}; return was; })()`,
+      returnByValue: true,
+    });
+    const found = await x11.find(this.host.windowClass, marker, hints);
+    await session
+      .send('Runtime.evaluate', { expression: `if (document.title === ${JSON.stringify(marker)}) document.title = ${JSON.stringify(result.value ?? '')};` })
+      .catch(() => undefined);
+    if (typeof found !== 'number') return found;
+    this.xid = found;
+    return true;
+  }
+
+  private hint(work: () => Promise<void>): Promise<void> {
+    const next = this.hinting.then(work, work);
+    this.hinting = next.catch(() => undefined);
+    return next;
   }
 
   /** The page area's size clamped to the minimum. */
@@ -113,7 +183,15 @@ export class ChromiumWindow implements AppWindow {
     const cdp = this.host.cdp;
     const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
     if (bounds.windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
-    await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: this.outer(this.normal) });
+    const outer = this.outer(this.normal);
+    await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: outer });
+    // The browser sets its own size hints on every resize; a fixed window gets min = max back after it.
+    if (this.options.resizable === false && this.xid !== null && this.featureState.get('fixedSize') === true) {
+      const fixed = { width: outer.width ?? 0, height: outer.height ?? 0 };
+      await this.hint(async () => {
+        if (this.xid !== null) this.featureState.set('fixedSize', await this.locate({ fixed }));
+      });
+    }
   }
 
   private after(work: () => Promise<unknown>): void {
@@ -335,10 +413,22 @@ export class ChromiumWindow implements AppWindow {
     }
   }
 
-  setAlwaysOnTop(_onTop: boolean): void {
+  setAlwaysOnTop(onTop: boolean): void {
     this.alive();
-    // The protocol cannot stack one window above the others, and the app windows carry no
-    // window-manager hint for it; the launcher's stacking is left to the desktop.
+    // The protocol cannot stack one window above the others; the window manager is asked directly.
+    this.after(() =>
+      this.hint(async () => {
+        const done = await this.locate({ above: onTop });
+        if (onTop || done !== true) this.featureState.set('alwaysOnTop', done);
+        else this.featureState.delete('alwaysOnTop');
+      }),
+    );
+  }
+
+  async features(): Promise<WindowFeatures> {
+    await this.ready.catch(() => undefined);
+    await this.hinting;
+    return Object.fromEntries(this.featureState);
   }
 
   onClose(handler: (request: CloseRequest) => void): Unsubscribe {

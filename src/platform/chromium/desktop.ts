@@ -28,6 +28,7 @@ import { browserClipboard } from './clipboard.js';
 import { ChromiumPage, EMPTY_APP_PAGE } from './page-view.js';
 import { chromiumScreen } from './screen.js';
 import { StandIns } from './stand-in.js';
+import { x11WindowTool } from './x11-window.js';
 
 export interface ChromiumDesktopOptions {
   /** The chromium executable; the first `chromium` on PATH when absent. */
@@ -161,6 +162,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       return cdp();
     },
     headless,
+    windowClass: options.windowClass ?? 'chromium',
+    x11: x11WindowTool(env, headless),
     openTarget,
     closeTarget(targetId) {
       if (browser) void browser.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);

@@ -135,8 +135,8 @@ export class ChromiumPage implements PageView, InterceptedPage {
     return this.session;
   }
 
-  /** Arms a freshly attached target (still waiting for the debugger) and lets it run. */
-  async attach(session: CdpSession, targetId: string): Promise<void> {
+  /** Arms a freshly attached target (still waiting for the debugger) and lets it run; `prepare` runs before any load. */
+  async attach(session: CdpSession, targetId: string, prepare?: () => Promise<void>): Promise<void> {
     this.session = session;
     this.mainFrameId = targetId;
     this.frames.clear();
@@ -161,6 +161,7 @@ export class ChromiumPage implements PageView, InterceptedPage {
       }),
     ]);
     await session.send('Runtime.runIfWaitingForDebugger');
+    await prepare?.();
     this.armed.resolve();
   }
 
