@@ -11,6 +11,8 @@ const dynamicImportOf = (folder, message) => ({
   message,
 });
 
+const ZOD_IN_PAGES = 'Pages import zod from pages/shell/schema.ts, which sets its jitless mode first.';
+
 export default tseslint.config(
   { ignores: ['build/**', 'node_modules/**', 'coverage/**'] },
   js.configs.recommended,
@@ -47,10 +49,16 @@ export default tseslint.config(
               allowTypeImports: true,
               message: 'Pages may only import types from src/.',
             },
+            { regex: '^zod(/|$)', allowTypeImports: true, message: ZOD_IN_PAGES },
           ],
         },
       ],
-      'no-restricted-syntax': ['error', dynamicImportOf('src', 'Pages may only import types from src/.')],
+      'no-restricted-syntax': ['error', dynamicImportOf('src', 'Pages may only import types from src/.'), dynamicImportOf('zod', ZOD_IN_PAGES)],
     },
+  },
+  {
+    // The one module that sets zod's jitless mode before any schema exists.
+    files: ['pages/shell/schema.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
 );

@@ -27,6 +27,12 @@ describe('import boundaries', () => {
     ['src/probe.ts', "export const y = await import('../pages/shell/probe.js');\n", 1],
     ['pages/shell/probe.ts', "export const y = await import('../../src/probe.js');\n", 1],
     ['pages/shell/probe.ts', "export const y = await import('../kit/probe.js');\n", 0],
+    ['pages/shell/probe.ts', "import { z } from 'zod';\nexport const y = z.string();\n", 1],
+    ['pages/kit/probe.ts', "import { z } from 'zod/mini';\nexport const y = z.string();\n", 1],
+    ['pages/kit/probe.ts', "export const y = await import('zod');\n", 1],
+    ['pages/shell/schema.ts', "import { z } from 'zod';\nexport { z };\n", 0],
+    ['pages/shell/probe.ts', "import { z } from './schema.js';\nexport const y = z.string();\n", 0],
+    ['fixture/probe.ts', "import { z } from 'zod';\nexport const y = z.string();\n", 0],
   ])('%s: %s → %i refusal(s)', async (file, code, count) => {
     expect(await restrictedImportErrors(file, code)).toHaveLength(count);
   });
