@@ -74,6 +74,7 @@ beforeAll(async () => {
     showWorkspace: () => Promise.resolve(),
     workspaceOwner: () => 'alice',
     writeText: () => Promise.resolve(),
+    openBrowser: () => Promise.resolve(),
     linkScheme: 'zadiz-izoruze-alpha',
     serviceOrigin: 'http://127.0.0.1:8090',
     selectionPickup: false,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AccountSnapshot } from './account-session.js';
 import { canvasPreviews } from './canvas-previews.js';
 import { chatIntake } from './chat-intake.js';
-import { DESKTOP_COPY_REFUSED, HOST_CHANNELS, installHostOperations, MAX_LEASES, type HostOperationsOptions } from './host-operations.js';
+import { DESKTOP_COPY_REFUSED, HOST_CHANNELS, installHostOperations, MAX_LEASES, openSystemBrowser, type HostOperationsOptions } from './host-operations.js';
 import { itemWindows as createItemWindows } from './item-windows.js';
 import { createMemoryPlatform } from './platform/memory.js';
 import type { AppWindow, BridgeValue } from './platform/port.js';
@@ -55,6 +55,7 @@ async function setup(overrides: Partial<HostOperationsOptions> = {}) {
     showWorkspace: () => Promise.resolve(),
     workspaceOwner: (version) => ((version ?? snapshot.account?.version) === snapshot.account?.version && snapshot.account ? 'alice' : null),
     writeText: (text) => Promise.resolve(void written.push(text)),
+    openBrowser: (address) => openSystemBrowser(platform, address),
     linkScheme: 'zadiz-izoruze-alpha',
     serviceOrigin: 'http://127.0.0.1:8090',
     selectionPickup: false,
@@ -221,6 +222,8 @@ describe('host operations', () => {
     expect(await call(HOST_CHANNELS.openRecordingSettings, settings, 'toString')).toBe(false);
     expect(await call(HOST_CHANNELS.openRecordingSettings, settings, 'sharing')).toBe(true);
     expect(platform.test.shellCalls.at(-1)).toMatchObject({ operation: 'openExternal', target: 'http://127.0.0.1:8090/app/settings/recordings' });
+    platform.test.failShell('openExternal', 'no browser');
+    await expect(call(HOST_CHANNELS.openRecordingSettings, settings, 'sharing')).rejects.toThrow('browser_open_failed');
     platform.test.focus(main);
     expect(await call(HOST_CHANNELS.openRecordingSettings, settings, 'recorder')).toBe(false);
   });

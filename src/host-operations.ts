@@ -56,6 +56,12 @@ const RECORDING_SETTINGS_ROUTES: Readonly<Record<string, string>> = {
   recover: '/app/recordings?retry=uploads',
 };
 
+/** Opens the system browser on an address; one that does not open is the account's browser_open_failed. */
+export async function openSystemBrowser(platform: PlatformPort, address: string): Promise<void> {
+  const opened = await platform.shell.openExternal(address);
+  if (!opened.ok) throw new Refusal('browser_open_failed');
+}
+
 export interface IntegrationDetails {
   readonly scheme: string;
   readonly selectionPickup: boolean;
@@ -96,6 +102,8 @@ export interface HostOperationsOptions {
   readonly workspaceOwner: (version?: string) => string | null;
   /** The clipboard writer that keeps the host's own copies out of the clipboard history. */
   readonly writeText: (text: string) => Promise<void>;
+  /** Opens the system browser; rejects when it does not open. */
+  readonly openBrowser: (address: string) => Promise<void>;
   readonly linkScheme: string;
   readonly serviceOrigin: string;
   readonly selectionPickup: boolean;
@@ -176,7 +184,9 @@ export function installHostOperations(options: HostOperationsOptions): HostOpera
         let answer: BridgeValue | undefined | null;
         try {
           answer = await run(sender, ...args);
-        } catch {
+        } catch (error) {
+          // A refusal is the operation's own answer (a browser that did not open); anything else is the fixed one.
+          if (error instanceof Refusal) throw error;
           answer = undefined;
         }
         return answer === undefined ? refused() : answer;
@@ -269,7 +279,7 @@ export function installHostOperations(options: HostOperationsOptions): HostOpera
   invoke(HOST_CHANNELS.openRecordingSettings, 1, falseAnswer, async (sender, command) => {
     if (!settingsWindow.trusted(sender) || !focused(sender) || signedInVersion() === null) return undefined;
     if (command === 'sharing') {
-      await platform.shell.openExternal(new URL('/app/settings/recordings', options.serviceOrigin).href);
+      await options.openBrowser(new URL('/app/settings/recordings', options.serviceOrigin).href);
       return true;
     }
     const route = typeof command === 'string' && Object.hasOwn(RECORDING_SETTINGS_ROUTES, command) ? RECORDING_SETTINGS_ROUTES[command] : undefined;

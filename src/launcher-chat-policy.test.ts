@@ -37,6 +37,8 @@ describe('the launcher chat filter', () => {
     ['a search switch with a third member', write('PATCH', `${ACCOUNT}/chat/sessions/s1`, { expected_revision: 3, search: true, title: 'x' }), false],
     ['a search switch as a text', write('PATCH', `${ACCOUNT}/chat/sessions/s1`, { expected_revision: 3, search: 'true' }), false],
     ['a search switch with a fractional revision', write('PATCH', `${ACCOUNT}/chat/sessions/s1`, { expected_revision: 3.5, search: false }), false],
+    ['a search switch with a negative revision', write('PATCH', `${ACCOUNT}/chat/sessions/s1`, { expected_revision: -1, search: false }), false],
+    ['a search switch on the first revision', write('PATCH', `${ACCOUNT}/chat/sessions/s1`, { expected_revision: 0, search: false }), true],
     ['a renamed chat', write('PATCH', `${ACCOUNT}/chat/sessions/s1`, { expected_revision: 3, title: 'x' }), false],
     ['a deleted chat', request('DELETE', `${ACCOUNT}/chat/sessions/s1`, [['idempotency-key', KEY]]), false],
     ['an operation', get(`${ACCOUNT}/ai/operations/op-1`), true],

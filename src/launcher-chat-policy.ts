@@ -1,4 +1,4 @@
-import { runtimeRequest, type RuntimeRequest } from './runtime-policy.js';
+import { runtimeRequest, wholeNumber, type RuntimeRequest } from './runtime-policy.js';
 
 // The launcher's compact chat has a request proxy of its own, and what it may send is narrower
 // than the workspace: its chats, their operations, the models it offers and the few service reads
@@ -13,7 +13,7 @@ const SERVICE_READS: ReadonlySet<string> = new Set(['/api/v1/session', '/api/v1/
 
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
-/** A search switch of one chat: exactly {expected_revision: whole number, search: boolean}. */
+/** A search switch of one chat: exactly {expected_revision: whole number (0 or more), search: boolean}. */
 function searchSwitch(body: RuntimeRequest['body']): boolean {
   if (body === null) return false;
   let value: unknown;
@@ -25,7 +25,7 @@ function searchSwitch(body: RuntimeRequest['body']): boolean {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const keys = Object.keys(value);
   const { expected_revision: revision, search } = value as Record<string, unknown>;
-  return keys.length === 2 && Number.isSafeInteger(revision) && typeof search === 'boolean';
+  return keys.length === 2 && wholeNumber(revision) && typeof search === 'boolean';
 }
 
 /** Whether the launcher chat may send a request the request policy has already admitted. */

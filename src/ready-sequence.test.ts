@@ -1,3 +1,4 @@
+import { accountChannel } from './account-ipc.js';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -261,6 +262,18 @@ async function signIn(run: Started & { ready: Desktop }, person: number): Promis
   if (version === null) throw new Error('The sign-in did not finish');
   return version;
 }
+
+describe('a system browser that does not open', () => {
+  it('ends the sign-in with browser_open_failed and answers the portal with it', async () => {
+    const run = await started();
+    await until(() => run.ready.session.snapshot.status === 'signed_out', 'The empty restore');
+    run.platform.test.failShell('openExternal', 'xdg-open failed');
+    await run.ready.session.start('sign-in');
+    expect(run.ready.session.snapshot).toMatchObject({ status: 'signed_out', handoff: null, notice: 'browser_open_failed' });
+    const portal = await run.platform.test.call(accountChannel('openPortal'), ['devices'], { window: mainWindowOf(run) });
+    expect(portal).toEqual({ ok: false, code: 'browser_open_failed' });
+  });
+});
 
 describe('chat intake', () => {
   it.each([

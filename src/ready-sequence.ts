@@ -15,7 +15,7 @@ import { canvasWorkSupervisor } from './canvas-work.js';
 import { canvasWorker } from './canvas-worker.js';
 import { installCaptureHost } from './capture-host.js';
 import { CONTEXT_PAGE, installContextCapture } from './context-capture.js';
-import { installHostOperations, type HostOperations } from './host-operations.js';
+import { installHostOperations, openSystemBrowser, type HostOperations } from './host-operations.js';
 import { itemWindows as createItemWindows } from './item-windows.js';
 import { installLauncherActions } from './launcher-actions.js';
 import { installLauncherClipboard, type LauncherClipboard } from './launcher-clipboard.js';
@@ -96,7 +96,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   const wayland = options.wayland ?? linuxWayland;
   const linux = app.platform === 'linux';
   const reportFailure = options.reportFailure ?? ((message: string, error: unknown) => console.error(message, error));
-  const openBrowser = options.openBrowser ?? (async (address: string) => void (await platform.shell.openExternal(address)));
+  const openBrowser = options.openBrowser ?? ((address: string) => openSystemBrowser(platform, address));
   const workspaceSwitches = wayland ? [] : [DETACH_ITEMS_SWITCH];
 
   // Filled in as the sequence goes; event handlers read them only when an event comes.
@@ -165,7 +165,6 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     env: options.env ?? process.env,
     resourcesFolder: app.resourcesFolder,
     launcherCaptureTimeout: LAUNCHER_CAPTURE_TIMEOUT,
-    developmentFolder: null,
   });
   const ops = installHostOperations({
     platform,
@@ -181,6 +180,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     workspaceOwner,
     // The clipboard history's writer once it exists, so the host's own copies stay out of the history.
     writeText: (text) => (clipboardHistory ?? platform.clipboard).writeText(text),
+    openBrowser,
     linkScheme: host.distribution.linkScheme,
     serviceOrigin: host.distribution.razerOrigin,
     selectionPickup: helper !== null,

@@ -390,7 +390,7 @@ function hasExactly(value: JsonObject, ...names: string[]): boolean {
   return keys.length === names.length && names.every((name) => Object.hasOwn(value, name));
 }
 
-function wholeNumber(value: unknown, max = Number.MAX_SAFE_INTEGER): value is number {
+export function wholeNumber(value: unknown, max = Number.MAX_SAFE_INTEGER): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= max;
 }
 

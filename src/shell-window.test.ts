@@ -22,7 +22,20 @@ describe('session kind', () => {
     ['Windows', 'win32', {}, { executable: '/res/launcher/Rurer.Azadodaz.are', prefix: [], captureTimeout: 900 }],
     ['another platform', 'darwin', { DISPLAY: ':0', XDG_SESSION_TYPE: 'x11' }, null],
   ])('helper: %s', (_name, platform, env, helper) => {
-    expect(launcherProvider({ platform, env, resourcesFolder: '/res', launcherCaptureTimeout: 900, developmentFolder: null })).toEqual(helper);
+    expect(launcherProvider({ platform, env, resourcesFolder: '/res', launcherCaptureTimeout: 900, exists: () => true })).toEqual(helper);
+  });
+
+  it.each([
+    ['linux', { XDG_SESSION_TYPE: 'x11', DISPLAY: ':0' }, '/res/launcher/linux.py'],
+    ['linux', { XDG_SESSION_TYPE: 'x11', DISPLAY: ':0' }, '/usr/bin/python3'],
+    ['win32', {}, '/res/launcher/Rurer.Azadodaz.are'],
+  ])('helper on %s without %s: none', (platform, env, missing) => {
+    expect(launcherProvider({ platform, env, resourcesFolder: '/res', launcherCaptureTimeout: 900, exists: (path) => path !== missing })).toBeNull();
+  });
+
+  it('finds no helper where a development run looks (the build folder), which holds none yet', () => {
+    const resourcesFolder = new URL('../build', import.meta.url).pathname;
+    expect(launcherProvider({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11', DISPLAY: ':0' }, resourcesFolder, launcherCaptureTimeout: 900 })).toBeNull();
   });
 });
 

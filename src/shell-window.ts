@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow } from './platform/port.js';
 import { SHELL_URL } from './shell-boundary.js';
@@ -47,19 +48,27 @@ export interface HelperChoice {
   readonly resourcesFolder: string;
   /** The launcher's own capture time-out, used by the Windows helper. */
   readonly launcherCaptureTimeout: number;
-  /** Where an unpackaged build keeps the development copies of the helpers. */
-  readonly developmentFolder: string | null;
+  /** Whether a program file is there; a helper that is not installed is no helper. */
+  readonly exists?: (path: string) => boolean;
 }
 
 const LINUX_CAPTURE_TIMEOUT = 425;
+const PYTHON = '/usr/bin/python3';
 
-/** The helper of this session: the Windows program, the Python script under X11, none elsewhere. */
-export function launcherProvider({ platform, env, resourcesFolder, launcherCaptureTimeout, developmentFolder }: HelperChoice): HelperProgram | null {
-  const folder = join(developmentFolder ?? resourcesFolder, 'launcher');
-  if (platform === 'win32') return { executable: join(folder, 'Rurer.Azadodaz.are'), prefix: [], captureTimeout: launcherCaptureTimeout };
+/**
+ * The helper of this session: the Windows program, the Python script under X11, none elsewhere,
+ * and none whose files are not installed.
+ */
+export function launcherProvider({ platform, env, resourcesFolder, launcherCaptureTimeout, exists = existsSync }: HelperChoice): HelperProgram | null {
+  const folder = join(resourcesFolder, 'launcher');
+  if (platform === 'win32') {
+    const executable = join(folder, 'Rurer.Azadodaz.are');
+    return exists(executable) ? { executable, prefix: [], captureTimeout: launcherCaptureTimeout } : null;
+  }
   const x11 = env.XDG_SESSION_TYPE === 'x11' && Boolean(env.DISPLAY);
-  if (platform === 'linux' && x11 && !isLinuxWayland(platform, env)) {
-    return { executable: '/usr/bin/python3', prefix: ['-I', join(folder, 'linux.py')], captureTimeout: LINUX_CAPTURE_TIMEOUT };
+  const script = join(folder, 'linux.py');
+  if (platform === 'linux' && x11 && !isLinuxWayland(platform, env) && exists(PYTHON) && exists(script)) {
+    return { executable: PYTHON, prefix: ['-I', script], captureTimeout: LINUX_CAPTURE_TIMEOUT };
   }
   return null;
 }
