@@ -52,7 +52,7 @@ async function trustedClick(window: AppWindow, x: number, y: number): Promise<vo
 }
 
 beforeAll(async () => {
-  t = await startTestDesktop(workspaceBridge({ secondary: false, detach: true, linux: true }));
+  t = await startTestDesktop(workspaceBridge({ secondary: false, detach: true, linux: true, linkScheme: 'zadiz-izoruze-alpha' }));
   t.pages.set('', { body: WORKSPACE });
   t.pages.set('desktop/settings.html', { body: '<!doctype html><title>Razer settings</title>' });
   main = await t.openLoaded('', { contentSize: { width: 800, height: 600 } });
@@ -125,11 +125,11 @@ describe('the workspace and settings bridges in the browser', () => {
     const both = ['razerDesktop', 'razerDesktopCapture', 'razerDesktopRuntime', 'razerChatIntake', 'verorEvevuzerOderezer'];
     expect(await t.evaluate(main, read)).toEqual({ globals: [...both, 'vazavUdezaziRovodev'], monitor: true, detach: true, secondary: false });
 
-    const item = await t.openLoaded('', { bridge: workspaceBridge({ secondary: true, detach: false, linux: false }) });
+    const item = await t.openLoaded('', { bridge: workspaceBridge({ secondary: true, detach: false, linux: false, linkScheme: 'zadiz-izoruze-alpha' }) });
     expect(await t.evaluate(item, read)).toEqual({ globals: [...both, 'vazavUdezaziRovodev'], monitor: false, detach: false, secondary: true });
     item.destroy();
 
-    const settings = await t.openLoaded('desktop/settings.html', { bridge: settingsBridge({ linux: false }) });
+    const settings = await t.openLoaded('desktop/settings.html', { bridge: settingsBridge({ linux: false, linkScheme: 'zadiz-izoruze-alpha' }) });
     expect(await t.evaluate(settings, read)).toEqual({
       globals: [...both, 'vuzarEdadoduVovadizad', 'ruruvUrodidaDarureve', 'razerDesktopIntegrations', 'zizazEdezozIzezorazOdozador'],
       monitor: false,

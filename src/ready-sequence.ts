@@ -95,6 +95,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   const { app, bridge, schemes, windows } = platform;
   const wayland = options.wayland ?? linuxWayland;
   const linux = app.platform === 'linux';
+  const { linkScheme } = host.distribution;
   const reportFailure = options.reportFailure ?? ((message: string, error: unknown) => console.error(message, error));
   const openBrowser = options.openBrowser ?? ((address: string) => openSystemBrowser(platform, address));
   const workspaceSwitches = wayland ? [] : [DETACH_ITEMS_SWITCH];
@@ -132,7 +133,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   const items = createItemWindows({
     windows,
     screen: platform.screen,
-    bridge: workspaceBridge({ secondary: true, detach: !wayland, linux }),
+    bridge: workspaceBridge({ secondary: true, detach: !wayland, linux, linkScheme }),
     onClosed: releasePage,
     previewFrame: (url) => allowPreviewFrame(url, previews),
     watch: (window) => {
@@ -143,7 +144,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     workspaceSwitches,
     wayland,
   });
-  const settings = createSettingsWindow({ windows, bridge: settingsBridge({ linux }), frames, onClosed: releasePage, wayland });
+  const settings = createSettingsWindow({ windows, bridge: settingsBridge({ linux, linkScheme }), frames, onClosed: releasePage, wayland });
 
   const broadcast = (channel: string, value: BridgeValue | undefined) => {
     liveMain()?.page.send(channel, value);
@@ -352,7 +353,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     contentSize: MAIN_CONTENT_SIZE,
     minimumSize: MAIN_MINIMUM_SIZE,
     hidden: true,
-    bridge: workspaceBridge({ secondary: false, detach: !wayland, linux }),
+    bridge: workspaceBridge({ secondary: false, detach: !wayland, linux, linkScheme }),
     pageSwitches: workspaceSwitches,
     allowNavigation: workspaceNavigation(previews),
   });

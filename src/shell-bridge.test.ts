@@ -19,12 +19,13 @@ function layoutMembers(layout: BridgeLayout): Map<string, BridgeMember> {
 const BOTH = ['razerDesktop', 'razerDesktopCapture', 'razerDesktopRuntime', 'razerChatIntake', 'verorEvevuzerOderezer'];
 const SETTINGS_ONLY = ['vuzarEdadoduVovadizad', 'ruruvUrodidaDarureve', 'razerDesktopIntegrations', 'zizazEdezozIzezorazOdozador'];
 
-const full = { secondary: false, detach: true, linux: true };
+const full = { secondary: false, detach: true, linux: true, linkScheme: 'zadiz-izoruze-alpha' };
+const settingsOn = (linux: boolean) => settingsBridge({ linux, linkScheme: 'zadiz-izoruze-alpha' });
 
 describe('the page bridge layouts', () => {
   it('publish the workspace globals on "/" and the settings globals on the settings page', () => {
     const workspace = workspaceBridge(full);
-    const settings = settingsBridge({ linux: true });
+    const settings = settingsOn(true);
     expect(workspace.path).toBe('/');
     expect(settings.path).toBe('/desktop/settings.html');
     expect(Object.keys(workspace.globals).sort()).toEqual([...BOTH, 'vazavUdezaziRovodev'].sort());
@@ -34,10 +35,10 @@ describe('the page bridge layouts', () => {
   it.each([
     ['monitor off Linux', workspaceBridge({ ...full, linux: false }), 'razerDesktopCapture.monitor.check', false],
     ['monitor on Linux', workspaceBridge(full), 'razerDesktopCapture.monitor.pull', true],
-    ['monitor in settings off Linux', settingsBridge({ linux: false }), 'razerDesktopCapture.monitor.open', false],
+    ['monitor in settings off Linux', settingsOn(false), 'razerDesktopCapture.monitor.open', false],
     ['detach without the switch (Wayland)', workspaceBridge({ ...full, detach: false }), 'razerDesktopRuntime.detachItem', false],
     ['detach with the switch', workspaceBridge(full), 'razerDesktopRuntime.detachItem', true],
-    ['detach in settings', settingsBridge({ linux: true }), 'razerDesktopRuntime.detachItem', false],
+    ['detach in settings', settingsOn(true), 'razerDesktopRuntime.detachItem', false],
   ])('%s: member present %s', (_name, layout, path, present) => {
     expect(layoutMembers(layout).has(path)).toBe(present);
   });
@@ -45,13 +46,14 @@ describe('the page bridge layouts', () => {
   it.each([
     ['the main window', workspaceBridge(full), false],
     ['an item window', workspaceBridge({ ...full, secondary: true }), true],
-    ['the settings window', settingsBridge({ linux: true }), false],
-  ])('gives %s secondaryWorkspace as a value', (_name, layout, secondary) => {
+    ['the settings window', settingsOn(true), false],
+  ])('gives %s secondaryWorkspace and the link scheme as values', (_name, layout, secondary) => {
     expect(layoutMembers(layout).get('razerDesktopRuntime.secondaryWorkspace')).toEqual({ kind: 'value', value: secondary });
+    expect(layoutMembers(layout).get('razerDesktopRuntime.linkScheme')).toEqual({ kind: 'value', value: 'zadiz-izoruze-alpha' });
   });
 
   it('never lets a call pass more arguments than it names', () => {
-    for (const layout of [workspaceBridge(full), settingsBridge({ linux: true })]) {
+    for (const layout of [workspaceBridge(full), settingsOn(true)]) {
       for (const [path, member] of layoutMembers(layout)) {
         if (member.kind === 'invoke' || member.kind === 'notice') expect([path, member.arity]).toEqual([path, expect.any(Number)]);
       }
@@ -60,7 +62,7 @@ describe('the page bridge layouts', () => {
 
   it.each([
     ['workspace', workspaceBridge(full)],
-    ['settings', settingsBridge({ linux: true })],
+    ['settings', settingsOn(true)],
   ])('sends the one-way members of the %s page as notices, each with the arguments it names', (_page, layout) => {
     const notices = [...layoutMembers(layout)].flatMap(([path, member]) => (member.kind === 'notice' ? [[path, member.arity]] : []));
     expect(Object.fromEntries(notices)).toEqual({
@@ -103,7 +105,7 @@ describe('the page bridge layouts', () => {
   } as const;
 
   it('gates exactly the members that have a page gate, each with its refusal, and names each listener check', () => {
-    const members = new Map([...layoutMembers(workspaceBridge(full)), ...layoutMembers(settingsBridge({ linux: true }))]);
+    const members = new Map([...layoutMembers(workspaceBridge(full)), ...layoutMembers(settingsOn(true))]);
     const gates = [...members].flatMap(([path, member]) =>
       (member.kind === 'invoke' || member.kind === 'notice') && member.gate ? [[path, member.gate]] : [],
     );

@@ -56,10 +56,13 @@ export interface WorkspaceBridgeOptions {
   readonly detach: boolean;
   /** The meeting audio monitor exists on Linux only. */
   readonly linux: boolean;
+  /** The distribution's link scheme, which the page's item links are written in. */
+  readonly linkScheme: string;
 }
 
 export interface SettingsBridgeOptions {
   readonly linux: boolean;
+  readonly linkScheme: string;
 }
 
 const answer = (value: BridgeValue | undefined): BridgeRefusal => ({ kind: 'answer', value });
@@ -152,9 +155,10 @@ function capture(linux: boolean): Record<string, BridgeMember> {
   };
 }
 
-function runtime(secondary: boolean, detach: boolean): Record<string, BridgeMember> {
+function runtime(secondary: boolean, detach: boolean, linkScheme: string): Record<string, BridgeMember> {
   return {
     secondaryWorkspace: { kind: 'value', value: secondary },
+    linkScheme: { kind: 'value', value: linkScheme },
     openItem: call(HOST_CHANNELS.openItem, 1),
     ...(detach && { detachItem: call(HOST_CHANNELS.detachItem, 1, 'detach-release', answer(false)) }),
     reportRoute: notice(HOST_CHANNELS.reportRoute, 2),
@@ -181,13 +185,13 @@ function launcherSettings(): Record<string, BridgeMember> {
 const chatIntake = (): Record<string, BridgeMember> => ({ claim: call(HOST_CHANNELS.chatIntakeClaim, 2) });
 
 /** The workspace page of the main window (`secondary` false) or of an item window. */
-export function workspaceBridge({ secondary, detach, linux }: WorkspaceBridgeOptions): BridgeLayout {
+export function workspaceBridge({ secondary, detach, linux, linkScheme }: WorkspaceBridgeOptions): BridgeLayout {
   return {
     path: WORKSPACE_PATH,
     globals: {
       razerDesktop: desktop(),
       razerDesktopCapture: capture(linux),
-      razerDesktopRuntime: runtime(secondary, detach),
+      razerDesktopRuntime: runtime(secondary, detach, linkScheme),
       razerChatIntake: chatIntake(),
       verorEvevuzerOderezer: launcherSettings(),
       vazavUdezaziRovodev: {
@@ -199,7 +203,7 @@ export function workspaceBridge({ secondary, detach, linux }: WorkspaceBridgeOpt
 }
 
 /** The settings page; the settings window never gets the detach switch. */
-export function settingsBridge({ linux }: SettingsBridgeOptions): BridgeLayout {
+export function settingsBridge({ linux, linkScheme }: SettingsBridgeOptions): BridgeLayout {
   const snippets = SNIPPET_CHANNELS;
   const switcher = WINDOW_SWITCHER_CHANNELS;
   const clipboard = CLIPBOARD_HISTORY_CHANNELS;
@@ -208,7 +212,7 @@ export function settingsBridge({ linux }: SettingsBridgeOptions): BridgeLayout {
     globals: {
       razerDesktop: desktop(),
       razerDesktopCapture: capture(linux),
-      razerDesktopRuntime: runtime(false, false),
+      razerDesktopRuntime: runtime(false, false, linkScheme),
       razerChatIntake: chatIntake(),
       verorEvevuzerOderezer: launcherSettings(),
       vuzarEdadoduVovadizad: {

@@ -121,8 +121,8 @@ const windowOf = (w: World, cell: Cell) => (cell === 'item' ? w.item : cell === 
 
 type Outcome = { readonly answer: unknown } | { readonly reject: string };
 
-const WORKSPACE_MEMBERS = members(workspaceBridge({ secondary: false, detach: true, linux: true }));
-const SETTINGS_MEMBERS = members(settingsBridge({ linux: true }));
+const WORKSPACE_MEMBERS = members(workspaceBridge({ secondary: false, detach: true, linux: true, linkScheme: 'zadiz-izoruze-alpha' }));
+const SETTINGS_MEMBERS = members(settingsBridge({ linux: true, linkScheme: 'zadiz-izoruze-alpha' }));
 const layoutOf = (w: World, window: AppWindow) => members(w.platform.test.windowOptions(window).bridge ?? { globals: {} });
 
 /**
@@ -519,15 +519,17 @@ describe('the globals the ready sequence gives each window', () => {
         globals: Object.keys(options.bridge?.globals ?? {}).sort(),
         monitor: paths.has('razerDesktopCapture.monitor.pull'),
         detach: paths.has('razerDesktopRuntime.detachItem'),
+        linkScheme: options.bridge?.globals.razerDesktopRuntime?.linkScheme,
         switches: options.pageSwitches ?? [],
       };
     };
-    const workspace = { globals: [...BOTH, 'vazavUdezaziRovodev'].sort(), monitor, detach };
+    const linkScheme = { kind: 'value', value: isolated.linkScheme };
+    const workspace = { globals: [...BOTH, 'vazavUdezaziRovodev'].sort(), monitor, detach, linkScheme };
     const detachSwitch = detach ? ['--razer-detach-items'] : [];
     expect({ main: read(w.main), item: read(w.item), settings: read(w.settings) }).toEqual({
       main: { ...workspace, switches: detachSwitch },
       item: { ...workspace, switches: ['--razer-secondary-workspace', ...detachSwitch] },
-      settings: { globals: [...BOTH, ...SETTINGS_ONLY].sort(), monitor, detach: false, switches: [] },
+      settings: { globals: [...BOTH, ...SETTINGS_ONLY].sort(), monitor, detach: false, linkScheme, switches: [] },
     });
   });
 });
