@@ -24,7 +24,7 @@ const flushResult = z.strictObject({
 /** Runs `run` after `ms` without keeping the process alive; answers a cancel function. */
 export type Schedule = (run: () => void, ms: number) => () => void;
 
-const unrefTimer: Schedule = (run, ms) => {
+export const unrefTimer: Schedule = (run, ms) => {
   const timer = setTimeout(run, ms);
   timer.unref();
   return () => clearTimeout(timer);
