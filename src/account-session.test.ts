@@ -1,13 +1,16 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFixture, type Fixture } from '../fixture/server.js';
 import { decideSignIn } from '../fixture/sign-in-decision.js';
 import { AccountSession, type AccountSnapshot } from './account-session.js';
-import { HANDOFF_FILE, accountStorage, deviceIdFile, type AccountStore } from './account-storage.js';
+import { HANDOFF_FILE, SESSION_FILE, accountStorage, deviceIdFile, type AccountStore } from './account-storage.js';
 import { accountOrigin, desktopDeviceName, desktopPlatform, razerOrigin, type AuthCallback } from './account-wire.js';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory.js';
+import { startUnlockedKeyring, type PrivateKeyring } from './platform/system/private-bus.js';
+import { createSecretServiceStorage } from './platform/system/secret-service.js';
 import { fixtureFetch } from './runtime-fixture.js';
 
 type Rewrite = (path: string, response: Response) => Response | Promise<Response>;
@@ -23,6 +26,17 @@ let offline: boolean;
 let rewrite: Rewrite | null;
 let held: { path: string; release: Promise<void> } | null;
 let session: AccountSession;
+let reports: string[];
+
+/** Makes the folder refuse changes, for the owner too (root ignores modes, so it gets the immutable flag). */
+async function readOnly(path: string): Promise<() => Promise<void>> {
+  if (process.getuid?.() === 0) {
+    execFileSync('chattr', ['+i', path]);
+    return () => Promise.resolve(void execFileSync('chattr', ['-i', path]));
+  }
+  await chmod(path, 0o500);
+  return () => chmod(path, 0o700);
+}
 
 function makeSession(): AccountSession {
   const base = fixtureFetch(`${new URL(fixture.serviceOrigin).port},${new URL(fixture.accountOrigin).port}`);
@@ -40,6 +54,7 @@ function makeSession(): AccountSession {
       return rewrite === null ? response : rewrite(path, response);
     },
     now: () => clock,
+    report: (message) => reports.push(message),
   });
 }
 
@@ -54,6 +69,7 @@ beforeEach(async () => {
   offline = false;
   rewrite = null;
   held = null;
+  reports = [];
   session = makeSession();
 });
 afterEach(async () => {
@@ -371,11 +387,19 @@ describe('restore', () => {
     expect(session.snapshot.account?.persisted).toBe(true);
   });
 
-  it('fails when a lapsed handoff cannot be removed', async () => {
-    // A folder in the handoff's place: unreadable as a handoff, and not removable as a file.
-    await mkdir(join(profile, HANDOFF_FILE));
-    await writeFile(join(profile, HANDOFF_FILE, 'inside'), '');
-    await expect(session.restore()).rejects.toThrow();
+  it('tells a lapsed handoff it cannot remove, and still restores the stored session', async () => {
+    await signIn();
+    await session.start('switch');
+    clock += 600_001;
+    const unlock = await readOnly(profile);
+    try {
+      session = makeSession();
+      await session.restore();
+      expect(session.snapshot).toMatchObject({ status: 'signed_in', handoff: null });
+      expect(reports).toEqual([expect.stringContaining(HANDOFF_FILE)]);
+    } finally {
+      await unlock();
+    }
   });
 
   it('keeps the session in memory only without an accepted secret storage', async () => {
@@ -386,5 +410,55 @@ describe('restore', () => {
     session = makeSession();
     await session.restore();
     expect(session.snapshot.status).toBe('signed_out');
+  });
+});
+
+describe('with the keyring locked', () => {
+  let keyring: PrivateKeyring;
+  beforeAll(() => {
+    keyring = startUnlockedKeyring();
+  });
+  afterAll(() => keyring.stop());
+
+  function keyringSession(): AccountSession {
+    const secrets = createSecretServiceStorage({ application: 'razer-desktop-test', profileFolder: profile, env: keyring.env });
+    store = accountStorage(profile, secrets, 'linux');
+    return makeSession();
+  }
+
+  it('keeps a pending sign-in through a locked start, and its link completes the sign-in once unlocked', async () => {
+    session = keyringSession();
+    await session.start('sign-in');
+    const callback = await approve(opened.at(-1)!);
+    const sealed = await readFile(join(profile, HANDOFF_FILE));
+    keyring.lock();
+    session = keyringSession();
+    await session.restore();
+    expect(session.snapshot).toMatchObject({ status: 'signed_out', handoff: null, notice: 'keyring_locked' });
+    expect(await readFile(join(profile, HANDOFF_FILE))).toEqual(sealed);
+
+    keyring.unlock();
+    await session.returnFromBrowser(callback);
+    expect(session.snapshot).toMatchObject({ status: 'signed_in', notice: null, account: { persisted: true } });
+    expect(starts()).toHaveLength(1);
+  });
+
+  it('keeps a stored session through a locked start, refuses a new sign-in, and restores it once unlocked', async () => {
+    session = keyringSession();
+    await signIn();
+    const sealed = await readFile(join(profile, SESSION_FILE));
+    keyring.lock();
+    session = keyringSession();
+    await session.restore();
+    expect(session.snapshot).toMatchObject({ status: 'signed_out', notice: 'keyring_locked' });
+    await session.start('sign-in');
+    expect(starts()).toHaveLength(1);
+    expect(session.snapshot).toMatchObject({ status: 'signed_out', handoff: null, notice: 'keyring_locked' });
+    expect(await readFile(join(profile, SESSION_FILE))).toEqual(sealed);
+
+    keyring.unlock();
+    await session.start('sign-in');
+    expect(starts()).toHaveLength(1);
+    expect(session.snapshot).toMatchObject({ status: 'signed_in', notice: null, account: { persisted: true } });
   });
 });

@@ -19,7 +19,7 @@ import {
   type RecordingScope,
   type SignInHandoff,
 } from './account-wire.js';
-import type { AccountStore } from './account-storage.js';
+import { HANDOFF_FILE, LocalStorageError, SESSION_FILE, type AccountStore, type SealedRead, type StorageProblem } from './account-storage.js';
 
 // The device's account: browser sign-in, the sealed device session, its check against the
 // service and its end. Everything runs on the one event loop; each step remembers the attempt or
@@ -67,6 +67,8 @@ export interface AccountSessionOptions {
   changed: (snapshot: AccountSnapshot) => void;
   fetch?: Fetch;
   now?: () => number;
+  /** Where failures of the profile's own files are told (the console unless given). */
+  report?: (message: string, error?: unknown) => void;
 }
 
 export interface SendOptions {
@@ -132,8 +134,11 @@ function sameProof(a: string, b: string): boolean {
 }
 
 function failureCode(error: unknown): string {
+  if (error instanceof LocalStorageError) return 'local_storage_failed';
   return error instanceof Refusal ? error.code : 'connection_failed';
 }
+
+const consoleReport = (message: string, error?: unknown) => console.error(message, ...(error === undefined ? [] : [error]));
 
 export class AccountSession {
   readonly #store: AccountStore;
@@ -141,6 +146,7 @@ export class AccountSession {
   readonly #changed: (snapshot: AccountSnapshot) => void;
   readonly #fetch: Fetch;
   readonly #now: () => number;
+  readonly #report: (message: string, error?: unknown) => void;
 
   #session: SessionRecord | null = null;
   #pending: SignInHandoff | null = null;
@@ -149,13 +155,17 @@ export class AccountSession {
   #snapshot: AccountSnapshot;
   /** The restore's read of a pending sign-in, which a callback handed over at start must wait for. */
   #handoffRead: Promise<void> = Promise.resolve();
+  /** Set while sealed files are kept that the secret storage could not open; they are read again once it can. */
+  #blocked: StorageProblem | null = null;
+  #rereading = false;
 
-  constructor({ store, openBrowser, changed, fetch: fetcher, now }: AccountSessionOptions) {
+  constructor({ store, openBrowser, changed, fetch: fetcher, now, report }: AccountSessionOptions) {
     this.#store = store;
     this.#openBrowser = openBrowser;
     this.#changed = changed;
     this.#fetch = fetcher ?? ((input, init) => fetch(input, init));
     this.#now = now ?? Date.now;
+    this.#report = report ?? consoleReport;
     this.#snapshot = Object.freeze({
       status: 'signed_out',
       handoff: null,
@@ -213,23 +223,61 @@ export class AccountSession {
     return record;
   }
 
+  /**
+   * Reads the pending sign-in and the stored session. While the secret storage cannot open them
+   * both files are kept, the notice says why, and they are read again once it can.
+   */
   async restore(): Promise<void> {
     let finishRead!: () => void;
     this.#handoffRead = new Promise((resolve) => (finishRead = resolve));
+    let blocked: StorageProblem | null = null;
     try {
-      const handoff = await this.#store.readHandoff();
-      if (this.#pending === null && this.#attempt === null) {
-        if (handoff !== null && handoff.expiresAt > this.#now()) this.#keep(handoff, 'browser');
-        else if (!(await this.#store.saveHandoff(null))) throw new Error('The pending sign-in could not be removed');
+      const handoff = await this.#store.loadHandoff();
+      blocked = this.#unavailable(handoff) ?? blocked;
+      if (this.#pending === null && this.#attempt === null && handoff.kind === 'record') {
+        if (handoff.value.expiresAt > this.#now()) this.#keep(handoff.value, 'browser');
+        // An old pending sign-in that cannot be removed is told, and the stored session still restored.
+        else await this.#removeHandoff();
       }
     } finally {
       finishRead();
     }
-    const device = await this.#store.readDevice();
-    if (device === null || this.#session !== null) return;
-    this.#session = this.#makeSession(device, true);
-    this.#publish({ status: 'loading' });
+    const device = await this.#store.loadDevice();
+    blocked = this.#unavailable(device) ?? blocked;
+    this.#blocked = blocked;
+    if (blocked !== null && this.#session === null && this.#attempt === null) this.#publish({ notice: blocked });
+    if (device.kind !== 'record' || this.#session !== null) return;
+    this.#session = this.#makeSession(device.value, true);
+    this.#publish({ status: 'loading', notice: null });
     await this.refresh();
+  }
+
+  /** Why a read found a kept file it could not open, if it did; an unreadable file is told once. */
+  #unavailable(read: SealedRead<unknown>): StorageProblem | null {
+    if (read.kind === 'unreadable') this.#report(`A stored account record is kept but cannot be used: ${read.reason}`);
+    return read.kind === 'unavailable' ? read.problem : null;
+  }
+
+  /** Reads the kept files again once the secret storage can open them; true while it still cannot. */
+  async #stillBlocked(): Promise<boolean> {
+    if (this.#blocked === null) return false;
+    const problem = await this.#store.problem();
+    if (problem !== null) {
+      this.#blocked = problem;
+      return true;
+    }
+    await this.restore();
+    return this.#blocked !== null;
+  }
+
+  async #removeHandoff(): Promise<void> {
+    if (!(await this.#store.saveHandoff(null))) this.#report(`The pending sign-in could not be removed from the profile folder (${HANDOFF_FILE})`);
+  }
+
+  async #removeDevice(): Promise<boolean> {
+    const removed = await this.#store.saveDevice(null);
+    if (!removed) this.#report(`The device session could not be removed from the profile folder (${SESSION_FILE})`);
+    return removed;
   }
 
   #keep(handoff: SignInHandoff, state: HandoffState): void {
@@ -249,7 +297,20 @@ export class AccountSession {
   }
 
   async start(mode: SignInMode): Promise<void> {
-    if (this.#attempt !== null || this.#pending !== null) return;
+    if (this.#attempt !== null || this.#pending !== null || this.#rereading) return;
+    if (this.#blocked !== null) {
+      // A new sign-in would put its own files over the kept ones, so it waits until they can be read.
+      this.#rereading = true;
+      try {
+        if (await this.#stillBlocked()) {
+          this.#publish({ handoff: null, notice: this.#blocked });
+          return;
+        }
+      } finally {
+        this.#rereading = false;
+      }
+      if (this.#attempt !== null || this.#pending !== null || this.#session !== null) return;
+    }
     const account = this.#snapshot.account;
     if (mode !== 'sign-in' && account === null) return;
     const attempt = new AbortController();
@@ -289,6 +350,7 @@ export class AccountSession {
       }
       if (this.#attempt === attempt && this.#pending === handoff) this.#publish({ handoff: 'browser' });
     } catch (error) {
+      if (error instanceof LocalStorageError) this.#report(error.message, error.cause);
       if (this.#attempt === attempt) this.cancel(failureCode(error));
     } finally {
       if (this.#attempt === attempt) this.#attempt = null;
@@ -300,7 +362,7 @@ export class AccountSession {
     this.#attempt = null;
     this.#pending = null;
     this.#stopLapse();
-    void this.#store.saveHandoff(null);
+    void this.#removeHandoff();
     this.#publish({ handoff: null, notice });
   }
 
@@ -308,7 +370,7 @@ export class AccountSession {
     if (this.#session !== session) return;
     session.abort.abort();
     this.#session = null;
-    void this.#store.saveDevice(null);
+    void this.#removeDevice();
     if (reason === 'device_removed') void this.#forgetRemovedDevice(session.id);
     this.#publish({
       status: 'signed_out',
@@ -367,6 +429,15 @@ export class AccountSession {
 
   async returnFromBrowser(callback: AuthCallback): Promise<void> {
     await this.#handoffRead;
+    // The link of a sign-in kept while the keyring was locked works once it is unlocked.
+    if (this.#pending === null && this.#attempt === null && !this.#rereading) {
+      this.#rereading = true;
+      try {
+        if (await this.#stillBlocked()) this.#publish({ notice: this.#blocked });
+      } finally {
+        this.#rereading = false;
+      }
+    }
     const pending = this.#pending;
     if (pending === null || callback.handoffId !== pending.id || !sameProof(callback.state, pending.state)) return;
     if (pending.expiresAt <= this.#now()) {
@@ -379,13 +450,14 @@ export class AccountSession {
     }
     this.#stopLapse();
     this.#pending = null;
-    void this.#store.saveHandoff(null);
     this.#attempt?.abort();
     const attempt = new AbortController();
     this.#attempt = attempt;
     this.#publish({ handoff: 'working', notice: null });
+    await this.#removeHandoff();
     let device: DeviceSession;
     try {
+      if (this.#attempt !== attempt) return;
       const response = await this.#send(razerOrigin, '/api/v1/auth/device/redeem', {
         method: 'POST',
         signal: attempt.signal,
@@ -425,7 +497,7 @@ export class AccountSession {
     this.#publish({ status: 'loading', account: null, handoff: null, notice: null });
     if (previous !== null) void this.#signOutRemotely(previous);
     // The old token must not outlive a switch, even when the new one cannot be sealed.
-    await this.#store.saveDevice(null);
+    await this.#removeDevice();
     if (this.#session !== session) return;
     session.persisted = await this.#store.saveDevice(device);
     if (this.#session !== session) return;

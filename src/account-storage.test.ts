@@ -4,11 +4,11 @@ import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HANDOFF_FILE, SESSION_FILE, accountStorage, deviceIdFile, sealedStorage } from './account-storage.js';
+import { DEVICE_ID_HEADER, HANDOFF_FILE, SESSION_FILE, accountStorage, deviceIdFile, sealedStorage } from './account-storage.js';
 import { uuid, validDevice } from './account-wire.js';
 import { createMemoryPlatform } from './platform/memory.js';
 import { startUnlockedKeyring, type PrivateKeyring } from './platform/system/private-bus.js';
-import { createSecretServiceStorage } from './platform/system/secret-service.js';
+import { KEY_LOCK_FILE, createSecretServiceStorage } from './platform/system/secret-service.js';
 
 let profile: string;
 beforeEach(async () => {
@@ -41,7 +41,7 @@ describe('sealedStorage on the Secret Service', () => {
     else await chmod(profile, 0o500);
     try {
       expect(await storage.save(path, { ...DEVICE, bearer: 'newer' })).toBe(false);
-      expect(await readdir(profile)).toEqual([SESSION_FILE]);
+      expect((await readdir(profile)).filter((name) => name !== KEY_LOCK_FILE)).toEqual([SESSION_FILE]);
     } finally {
       if (root) execFileSync('chattr', ['-i', profile]);
       else await chmod(profile, 0o700);
@@ -146,7 +146,7 @@ describe('accountStorage', () => {
     const id = await store.id();
     expect(id).toMatch(uuid);
     expect(id).not.toBe(text?.trim().toLowerCase());
-    expect(await readFile(path, 'utf8')).toBe(id);
+    expect(await readFile(path, 'utf8')).toBe(`${DEVICE_ID_HEADER}\n${id}\n`);
     expect((await stat(path)).mode & 0o777).toBe(0o600);
     expect(await store.id()).toBe(id);
   });

@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { basename, extname, isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readRegularFile } from './platform/files.js';
 import type { PlatformName } from './platform/port.js';
 
 // Files opened with the application and text shared through a chat link: held as one offer and
@@ -74,30 +73,11 @@ export function openedFiles(requested: unknown, platform: PlatformName): FileSel
 async function readOffered(path: string): Promise<{ name: string; bytes: Uint8Array } | null> {
   const limit = limitFor(path);
   if (limit === undefined) return null;
-  let handle;
   try {
-    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    const read = await readRegularFile(path, limit, { followLinks: true });
+    return read.kind === 'bytes' ? { name: basename(path), bytes: new Uint8Array(read.bytes.buffer, read.bytes.byteOffset, read.bytes.length) } : null;
   } catch {
     return null;
-  }
-  try {
-    const info = await handle.stat();
-    if (!info.isFile() || info.size > limit) return null;
-    const buffer = Buffer.alloc(info.size + 1);
-    let read = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, read, buffer.length - read, read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-      if (read === buffer.length) break;
-    }
-    // A file that grew or shrank while it was read is not taken.
-    if (read !== info.size) return null;
-    return { name: basename(path), bytes: new Uint8Array(buffer.buffer, buffer.byteOffset, read) };
-  } catch {
-    return null;
-  } finally {
-    await handle.close();
   }
 }
 

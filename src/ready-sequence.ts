@@ -277,6 +277,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     store: accountStorage(profileFolder, platform.secrets, app.platform),
     openBrowser,
     changed: onAccountChange,
+    report: reportFailure,
     ...(accountFetch ? { fetch: accountFetch } : {}),
     ...(options.now ? { now: options.now } : {}),
   });

@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { replaceFileSync } from './platform/files.js';
+import { readRegularFileSync, replaceFileSync } from './platform/files.js';
 import type { AppWindow, Rect, Screen, Size } from './platform/port.js';
 
 // Remembered window frames ("main", "settings") and the launcher's preferred size, in windows.json.
@@ -67,9 +66,14 @@ function validSize(value: unknown, minimum: SizePair): SizePair | null {
   return exactInteger(width) && exactInteger(height) && width >= minimum[0] && height >= minimum[1] ? [width, height] : null;
 }
 
+/** Far above any real record of frames and sizes; anything larger is not this store's. */
+const MAX_RECORD_BYTES = 64 * 1024;
+
 function readRecord(path: string): Record<string, unknown> {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    const read = readRegularFileSync(path, MAX_RECORD_BYTES);
+    if (read.kind !== 'bytes') return {};
+    const parsed: unknown = JSON.parse(read.bytes.toString('utf8'));
     return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
   } catch {
     return {};

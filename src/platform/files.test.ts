@@ -3,7 +3,7 @@ import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readInTurn, removeFile, replaceFile } from './files.js';
+import { inPathTurn, removeFile, replaceFile } from './files.js';
 
 let folder: string;
 beforeEach(async () => {
@@ -49,8 +49,8 @@ describe('replaceFile', () => {
     const texts = Array.from({ length: 20 }, (_, i) => String(i).repeat(200_000));
     await Promise.all(texts.map((text) => replaceFile(path, text)));
     expect(await readFile(path, 'utf8')).toBe(texts.at(-1));
-    const [, read] = await Promise.all([replaceFile(path, 'read after'), readInTurn(path)]);
-    expect(read.toString()).toBe('read after');
+    const [, read] = await Promise.all([replaceFile(path, 'read after'), inPathTurn(path, () => readFile(path, 'utf8'))]);
+    expect(read).toBe('read after');
     await Promise.all([replaceFile(path, 'last write'), removeFile(path)]);
     await expect(stat(path)).rejects.toMatchObject({ code: 'ENOENT' });
   });

@@ -186,6 +186,8 @@ export interface MemoryControls {
   failShell(operation: ShellOperation, error: string): void;
   readonly loginItems: ReadonlyMap<string, LoginItemSettings>;
   setSecretBackend(backend: string, available: boolean): void;
+  /** Locks or unlocks the keyring: while locked nothing seals or opens, and it says so. */
+  lockSecrets(locked: boolean): void;
 
   /** The status the process ended with, or null while it runs. */
   readonly exitStatus: number | null;
@@ -622,6 +624,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const loginItems = new Map<string, LoginItemSettings>();
   let secretBackend = options.secretBackend ?? 'gnome_libsecret';
   let secretsAvailable = options.secretsAvailable ?? true;
+  let secretsLocked = false;
   const secretKey = randomBytes(32);
   let clipboardText = '';
 
@@ -824,17 +827,18 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
     },
     secrets: {
-      available: () => Promise.resolve(secretsAvailable),
+      available: () => Promise.resolve(secretsAvailable && !secretsLocked),
+      locked: () => Promise.resolve(secretsLocked),
       backend: () => Promise.resolve(secretBackend),
       seal(text) {
-        if (!secretsAvailable) return Promise.reject(new Error('Secret storage is not available'));
+        if (!secretsAvailable || secretsLocked) return Promise.reject(new Error('Secret storage is not available'));
         const iv = randomBytes(12);
         const cipher = createCipheriv('aes-256-gcm', secretKey, iv);
         const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
         return Promise.resolve(new Uint8Array(Buffer.concat([iv, cipher.getAuthTag(), body])));
       },
       open(sealed) {
-        if (!secretsAvailable) return Promise.reject(new Error('Secret storage is not available'));
+        if (!secretsAvailable || secretsLocked) return Promise.reject(new Error('Secret storage is not available'));
         try {
           const bytes = Buffer.from(sealed);
           if (bytes.length < 28) throw new Error('Sealed data is too short');
@@ -958,6 +962,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       setSecretBackend(backend, available) {
         secretBackend = backend;
         secretsAvailable = available;
+      },
+      lockSecrets(locked) {
+        secretsLocked = locked;
       },
       get exitStatus() {
         return exitStatus;

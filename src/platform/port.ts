@@ -564,8 +564,10 @@ export interface WindowsLoginItem {
 export const linuxSecureBackends = ['gnome_libsecret', 'kwallet', 'kwallet5', 'kwallet6'] as const;
 
 export interface SecretStorage {
-  /** Whether sealing works at all here. */
+  /** Whether sealing works at all here, asked afresh. */
   available(): Promise<boolean>;
+  /** Whether the keyring itself says it is locked: sealing works again once it is unlocked. */
+  locked(): Promise<boolean>;
   /** The backend that seals: "gnome_libsecret" on the Secret Service, another name otherwise. */
   backend(): Promise<string>;
   /** Seals a text with this profile's key; rejects when no key can be had. */

@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { realpathSync } from 'node:fs';
+import { join } from 'node:path';
 import type { SecretStorage } from '../port.js';
+import { holdFileLock } from './file-lock.js';
 
 // Sealing on the Secret Service (gnome-keyring through libsecret). Each profile has one random
 // AES-256-GCM key, kept only in the Secret Service; a sealed record is IV + tag + ciphertext.
@@ -15,6 +17,9 @@ const TAG_BYTES = 16;
 const TOOL_TIMEOUT_MS = 10_000;
 const MAX_TOOL_OUTPUT = 64 * 1024;
 const KEY_LABEL = 'Razer Desktop storage key';
+/** Taken around the lookup, store and lookup that make a profile's first key. */
+export const KEY_LOCK_FILE = 'storage-key.lock';
+const KEY_LOCK_WAIT_S = 30;
 
 /** Reported when the Secret Service answers. */
 export const SECRET_SERVICE_BACKEND = 'gnome_libsecret';
@@ -77,11 +82,17 @@ export function createSecretServiceStorage(options: SecretServiceOptions): Secre
       child.stdin.end(input ?? '');
     });
 
+  // `lookup` answers a locked item exactly as a missing one (exit 1, nothing said). `search --all`
+  // tells them apart by the keyring's own answer: it lists an item with its secret when it is
+  // unlocked, and without it when the keyring holds it locked.
   const missingOrLocked = async (): Promise<KeyLookup> => {
     const result = await run(['search', '--all', ...attributes()]);
-    if (/^\[/m.test(result.stdout)) return { kind: 'locked' };
-    if ((result.code === 0 || result.code === 1) && result.stdout.trim() === '') return { kind: 'missing' };
-    return unreachable(result);
+    const items = result.stdout.split(/^(?=\[)/m).filter((block) => block.startsWith('['));
+    if (items.length === 0) {
+      return (result.code === 0 || result.code === 1) && result.stderr.trim() === '' ? { kind: 'missing' } : unreachable(result);
+    }
+    const secret = /^secret = (.*)$/m.exec(items[0] ?? '');
+    return secret ? keyFrom(secret[1] ?? '') : { kind: 'locked' };
   };
 
   const unreachable = (result: ToolResult): KeyLookup => ({
@@ -89,15 +100,17 @@ export function createSecretServiceStorage(options: SecretServiceOptions): Secre
     detail: result.stderr.trim() || `exit ${result.code}`,
   });
 
-  // `lookup` answers a locked item exactly as a missing one (exit 1, nothing said); `search --all`
-  // still lists a locked item, without its secret, so it tells the two apart.
+  const keyFrom = (text: string): KeyLookup => {
+    const key = Buffer.from(text.trim(), 'base64');
+    if (key.length !== KEY_BYTES) throw new Error('The stored storage key is not a 256-bit key');
+    return { kind: 'found', key };
+  };
+
   const lookup = async (): Promise<KeyLookup> => {
     const result = await run(['lookup', ...attributes()]);
     if (result.code === 1 && result.stderr.trim() === '') return await missingOrLocked();
     if (result.code !== 0) return unreachable(result);
-    const key = Buffer.from(result.stdout.trim(), 'base64');
-    if (key.length !== KEY_BYTES) throw new Error('The stored storage key is not a 256-bit key');
-    return { kind: 'found', key };
+    return keyFrom(result.stdout);
   };
 
   const refuse = (found: Exclude<KeyLookup, { kind: 'found' }>): never => {
@@ -106,69 +119,64 @@ export function createSecretServiceStorage(options: SecretServiceOptions): Secre
     throw new Error(MISSING_MESSAGE);
   };
 
-  const existingKey = async (): Promise<Buffer> => {
-    const found = await lookup();
-    return found.kind === 'found' ? found.key : refuse(found);
+  // Made under a lock shared by every process of this profile: a store replaces the item with the
+  // same attributes, so a key made beside another one would orphan whatever that one sealed.
+  // Only stored when no item of this profile exists at all, locked or not.
+  const createKey = async (): Promise<Buffer> => {
+    const lock = await holdFileLock(join(options.profileFolder, KEY_LOCK_FILE), { waitSeconds: KEY_LOCK_WAIT_S, env });
+    if (lock === null) throw new Error('The storage key is being made by another process that does not finish');
+    try {
+      const found = await lookup();
+      if (found.kind === 'found') return found.key;
+      if (found.kind !== 'missing') return refuse(found);
+      const stored = await run(['store', '--label', KEY_LABEL, ...attributes()], randomBytes(KEY_BYTES).toString('base64'));
+      if (stored.code !== 0) throw new Error(`The storage key could not be stored: ${stored.stderr.trim()}`);
+      const made = await lookup();
+      return made.kind === 'found' ? made.key : refuse(made);
+    } finally {
+      await lock.release();
+    }
   };
 
-  // Only stores when no item of this profile exists at all, locked or not: a store replaces the
-  // item with the same attributes, and with it every record sealed so far.
-  const existingOrNewKey = async (): Promise<Buffer> => {
-    const found = await lookup();
-    if (found.kind === 'found') return found.key;
-    if (found.kind !== 'missing') return refuse(found);
-    const stored = await run(['store', '--label', KEY_LABEL, ...attributes()], randomBytes(KEY_BYTES).toString('base64'));
-    if (stored.code !== 0) throw new Error(`The storage key could not be stored: ${stored.stderr.trim()}`);
-    return await existingKey();
+  // Concurrent first seals of this process share one creation.
+  let creating: Promise<Buffer> | null = null;
+  const newKey = (): Promise<Buffer> => {
+    creating ??= createKey().finally(() => (creating = null));
+    return creating;
   };
 
-  // The key is fetched or made once and kept, so every seal and open of this storage uses the same
-  // one; a failed attempt is dropped and the next call asks again.
-  let held: Promise<Buffer> | null = null;
-  let heldMayCreate = false;
-  const hold = (task: Promise<Buffer>, mayCreate: boolean): Promise<Buffer> => {
-    held = task;
-    heldMayCreate = mayCreate;
-    task.catch(() => {
-      if (held === task) held = null;
-    });
-    return task;
-  };
-
-  const keyForOpening = (): Promise<Buffer> => held ?? hold(existingKey(), false);
+  // The last key seen, for opening only: every seal asks the keyring afresh, so a key removed
+  // while the host runs is noticed before anything is sealed with it.
+  let known: Buffer | null = null;
 
   const keyForSealing = async (): Promise<Buffer> => {
-    const pending = held;
-    if (pending && !heldMayCreate) {
-      try {
-        return await pending;
-      } catch {
-        // An open that found no key; this seal may make one.
-      }
-    }
-    return await (held ?? hold(existingOrNewKey(), true));
+    const found = await lookup();
+    const key = found.kind === 'found' ? found.key : found.kind === 'missing' ? await newKey() : refuse(found);
+    known = key;
+    return key;
   };
 
-  const heldKey = async (): Promise<boolean> => {
-    if (!held) return false;
-    try {
-      await held;
-      return true;
-    } catch {
-      return false;
-    }
+  const keyForOpening = async (): Promise<Buffer> => {
+    if (known) return known;
+    const found = await lookup();
+    if (found.kind !== 'found') return refuse(found);
+    known = found.key;
+    return found.key;
   };
 
   const state = async (): Promise<KeyLookup['kind'] | 'unreadable'> => {
-    if (await heldKey()) return 'found';
     try {
-      const found = await lookup();
-      if (found.kind === 'found' && !held) void hold(Promise.resolve(found.key), false);
-      return found.kind;
+      return (await lookup()).kind;
     } catch {
       // A stored key that is not a key: the service answers, but nothing can be sealed.
       return 'unreadable';
     }
+  };
+
+  const decrypt = (key: Buffer, bytes: Buffer): string => {
+    const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, IV_BYTES));
+    decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+    return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
   };
 
   return {
@@ -176,6 +184,9 @@ export function createSecretServiceStorage(options: SecretServiceOptions): Secre
     async available() {
       const kind = await state();
       return kind === 'found' || kind === 'missing';
+    },
+    async locked() {
+      return (await state()) === 'locked';
     },
     async backend() {
       return (await state()) === 'unreachable' ? NO_SECRET_SERVICE_BACKEND : SECRET_SERVICE_BACKEND;
@@ -191,9 +202,15 @@ export function createSecretServiceStorage(options: SecretServiceOptions): Secre
       const bytes = Buffer.from(sealed);
       if (bytes.length < IV_BYTES + TAG_BYTES) throw new Error('The sealed data is too short');
       const key = await keyForOpening();
-      const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, IV_BYTES));
-      decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-      return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+      try {
+        return decrypt(key, bytes);
+      } catch (error) {
+        // Sealed with a key this storage has not seen yet: ask the keyring once more.
+        const found = await lookup();
+        if (found.kind !== 'found' || found.key.equals(key)) throw error;
+        known = found.key;
+        return decrypt(found.key, bytes);
+      }
     },
   };
 }
