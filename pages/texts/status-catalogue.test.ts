@@ -393,8 +393,9 @@ describe('status catalogue', () => {
     expect(used).toEqual(PLACEHOLDER_NAMES);
   });
 
-  it('joins clauses with the separator in exactly 98 entries', () => {
-    expect(entries.filter(([, entry]) => entry.en.includes(' · '))).toHaveLength(98);
+  // 87 given texts and 13 authored ones; authored texts never join clauses with a dash.
+  it('joins clauses with the separator in exactly 100 entries', () => {
+    expect(entries.filter(([, entry]) => entry.en.includes(' · '))).toHaveLength(100);
   });
 
   it('carries a tone and boards on the badges, and a title and buttons on the stop notices, only there', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceWords, deviceLabel, statusSentence, statusText, type StatusParams } from './status-text';
+import { DeviceWords, deviceLabel, statusCatalogue, statusSentence, statusText, type StatusParams } from './status-text';
 
 describe('statusText', () => {
   it.each<[string, StatusParams, string | undefined, string]>([
@@ -65,10 +65,25 @@ describe('statusSentence', () => {
       'Summarizing earlier messages… this chat outgrew the model; you keep every message.',
     ],
     ['copy.done', {}, undefined, 'Copied.'],
-    ['chat.refused.images', { n: 1 }, 'macos', 'A message takes 4 images. remove 1.'],
+    ['chat.refused.images', { n: 1 }, 'macos', 'A message takes 4 images. Remove 1.'],
+    ['state.queued.slot', { n: 3 }, undefined, 'Waiting for a slot in this browser. 3 run at once.'],
+    ['delivery.saved.done', { duration: '4 min' }, undefined, '4 min. In this browser.'],
+    ['state.attention.folder_denied', {}, undefined, "Can't be read. macOS no longer lets Razer read this folder (Files and Folders permission). Open System Settings."],
+    ['state.chat_attach.preparing', { title: 'Plans' }, undefined, 'Preparing the chat about "Plans"… opens in a moment.'],
+    ['recorder.line.expired', {}, 'macos', 'Server audio expired. The copy saved on this Mac still plays.'],
+    ['recorder.line.recording.offline', {}, undefined, 'Offline. Saving in this browser; live text resumes when the connection returns.'],
     ['no.such.key', {}, undefined, 'no.such.key.'],
   ])('%s', (key, params, device, expected) => {
     expect(statusSentence(key, params, device)).toBe(expected);
+  });
+
+  it('starts every sentence it makes from a separated text upper case', () => {
+    const separated = Object.keys(statusCatalogue).filter((key) => statusCatalogue[key]!.en.includes(' · '));
+    expect(separated).toHaveLength(100);
+    for (const key of separated) {
+      const sentences = statusSentence(key, { n: 2, on_device: 'in this browser' }).split(/(?<=[.!?]) /).slice(1);
+      for (const sentence of sentences) expect(sentence, key).toMatch(/^(\P{Ll}|[a-z]+\p{Lu})/u);
+    }
   });
 });
 

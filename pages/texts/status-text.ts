@@ -90,12 +90,18 @@ export function statusText(key: string, params: StatusParams | null = {}, device
   return template.replace(PLACEHOLDER, (whole, name: string) => variables.get(name) ?? whole);
 }
 
+/** A clause opening a sentence starts upper case; a word already in mixed case (macOS) stays. */
+function sentenceStart(clause: string): string {
+  const word = /^\S*/.exec(clause)![0];
+  return /\p{Lu}/u.test(word) ? clause : clause.charAt(0).toUpperCase() + clause.slice(1);
+}
+
 /** The status text as running prose: clauses become sentences, with exactly one closing mark each. */
 export function statusSentence(key: string, params: StatusParams = {}, device: string = 'web'): string {
   const clauses = statusText(key, params, device).split(SEPARATOR);
   let prose = clauses[0] ?? '';
   for (const clause of clauses.slice(1)) {
-    prose += SENTENCE_END.test(prose) ? ` ${clause}` : `. ${clause}`;
+    prose += SENTENCE_END.test(prose) ? ` ${clause}` : `. ${sentenceStart(clause)}`;
   }
   return SENTENCE_END.test(prose) ? prose : `${prose}.`;
 }
