@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
@@ -6,8 +8,9 @@ import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GLYPH_NAMES } from '../pages/kit/glyphs';
 import type { AppWindow } from '../src/platform/port.js';
-import { evaluateIn as evaluate, startTestDesktop, type TestDesktop } from './chromium-desktop.js';
-import { clearPageStorage, clickOn, movePointer, openView, pageSize, reloadView, screenshot, servePageTree, waitFor, type ViewOptions } from './page-window.js';
+import { evaluateIn as evaluate, pageSession, startTestDesktop, type TestDesktop } from './chromium-desktop.js';
+import { composite, contrast, parseColour, type Rgba } from './contrast.js';
+import { clearPageStorage, clickOn, movePointer, openView, pageSize, reloadView, run, screenshot, servePageTree, waitFor, type ViewOptions } from './page-window.js';
 
 // The kit gallery, built by Vite, in windows of the chromium adapter under the application scheme.
 
@@ -24,7 +27,12 @@ beforeAll(async () => {
     logLevel: 'warn',
     base: './',
     plugins: [react()],
-    build: { outDir: out, emptyOutDir: true, sourcemap: false },
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      sourcemap: false,
+      rollupOptions: { input: { index: resolve('e2e/kit-gallery/index.html'), base: resolve('e2e/kit-gallery/base.html') } },
+    },
   });
   await mkdir(ARTIFACTS, { recursive: true });
   t = await startTestDesktop(null);
@@ -169,5 +177,151 @@ describe('preferences across windows of one origin', () => {
     await expect.poll(themes).toEqual(['system', 'system', 'light']);
     expect(await Promise.all([main, settings].map(glass))).toEqual(['on', 'on']);
     expect(await Promise.all([main, item].map((window) => evaluate(window, `'kept' in window`)))).toEqual([true, true]);
+  });
+});
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const THEMES = ['Dark', 'Light'] as const;
+
+async function openInTheme(theme: (typeof THEMES)[number]): Promise<AppWindow> {
+  const page = await openGallery('controls', { width: 960, height: 700, scale: 2 });
+  await chooseTheme(page, theme);
+  await settled(page);
+  return page;
+}
+
+/** A key press as the keyboard sends it, so that focus moves as a person moves it. */
+async function press(window: AppWindow, key: string, code: number): Promise<void> {
+  const session = pageSession(window);
+  await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code: key, windowsVirtualKeyCode: code });
+  await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode: code });
+}
+
+/** Background colours from the root down to an element: what shows through at that element. */
+const opaqueAt = (layers: readonly string[]): Rgba => composite(parseColour(layers[0]!), ...layers.slice(1).map(parseColour));
+
+interface FocusedControl {
+  key: number;
+  name: string;
+  focusVisible: boolean;
+  outline: { style: string; width: number; colour: string; offset: number };
+  fill: string[];
+  behind: string[];
+}
+
+/** What the focused control shows: its focus outline, its own fill and what lies behind it. */
+function focusedControl(): FocusedControl | null {
+  const element = document.activeElement as HTMLElement | null;
+  if (!element || element === document.body) return null;
+  // A switch's checkbox is invisible: its track shows the focus.
+  const indicator = element.matches('.kit-switch input') ? element.nextElementSibling! : element;
+  const style = getComputedStyle(indicator);
+  const layers = (from: Element | null) => {
+    const out: string[] = [];
+    for (let node = from; node; node = node.parentElement) out.unshift(getComputedStyle(node).backgroundColor);
+    return out;
+  };
+  return {
+    key: [...document.querySelectorAll('*')].indexOf(element),
+    name: `${element.getAttribute('aria-label') ?? element.textContent} ${element.getAttribute('aria-pressed') ?? ''}`.trim(),
+    focusVisible: element.matches(':focus-visible'),
+    outline: { style: style.outlineStyle, width: parseFloat(style.outlineWidth), colour: style.outlineColor, offset: parseFloat(style.outlineOffset) },
+    fill: layers(indicator),
+    behind: layers(indicator.parentElement),
+  };
+}
+
+describe('legibility', () => {
+  it.each(THEMES)('axe finds no contrast fault and nothing serious in the %s theme, each control also focused', async (theme) => {
+    const page = await openInTheme(theme);
+    await evaluate(page, `${AXE_SOURCE}; true`);
+    const found = await run(page, async () => {
+      type Result = { violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] };
+      const axe = (window as unknown as { axe: { run(context: unknown, options?: unknown): Promise<Result> } }).axe;
+      const faults = (result: Result) =>
+        result.violations
+          .filter((v) => v.id === 'color-contrast' || v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      const whole = faults(await axe.run(document));
+      const controls = [...document.querySelectorAll<HTMLElement>('.controls button:not(:disabled), .controls input:not(:disabled)')];
+      const focused: string[] = [];
+      for (const control of controls) {
+        control.focus();
+        focused.push(...faults(await axe.run(control.closest('.row')!, { runOnly: ['color-contrast'] })));
+      }
+      const states = ['[aria-pressed="true"]', '[aria-pressed="false"]', 'input:checked', 'input[role="switch"]:not(:checked)', ':disabled[aria-label], button:disabled'];
+      // A line the rule must refuse shows the run measures at all.
+      const faint = document.createElement('p');
+      Object.assign(faint.style, { color: '#777', background: '#888' });
+      faint.textContent = 'Too faint to read';
+      document.body.append(faint);
+      const sentinel = faults(await axe.run(faint, { runOnly: ['color-contrast'] }));
+      return { whole, focused, sentinel, controls: controls.length, states: states.map((s) => document.querySelectorAll(s).length) };
+    });
+    expect(found.whole).toEqual([]);
+    expect(found.focused).toEqual([]);
+    expect(found.sentinel).toHaveLength(1);
+    expect(found.controls).toBeGreaterThan(20);
+    for (const count of found.states) expect(count).toBeGreaterThan(0);
+  });
+
+  it.each(THEMES)('shows a focus ring of 3:1 against the control and the page on every control in the %s theme', async (theme) => {
+    const page = await openInTheme(theme);
+    const expected = await evaluate<number>(page, `document.querySelectorAll('.controls button:not(:disabled), .controls input:not(:disabled)').length`);
+    const seen = new Map<number, FocusedControl>();
+    for (let i = 0; i < expected + 5; i++) {
+      await press(page, 'Tab', 9);
+      const control = await run(page, focusedControl);
+      if (!control) continue;
+      seen.set(control.key, control);
+      // For the review: the ring on an accent fill and on the chosen segment.
+      const shown = { Primary: 'primary', [`${theme} true`]: 'segment' }[control.name];
+      if (shown) await capture(page, `kit-focus-${shown}-${theme.toLowerCase()}`, 2);
+    }
+    expect(seen.size).toBe(expected);
+    const weak = [...seen.values()].flatMap((control) => {
+      const ring = composite(opaqueAt(control.behind), parseColour(control.outline.colour));
+      const page = opaqueAt(control.behind.slice(0, 1));
+      const measured = { fill: contrast(ring, opaqueAt(control.fill)), behind: contrast(ring, opaqueAt(control.behind)), page: contrast(ring, page) };
+      const ok = control.focusVisible && control.outline.style === 'solid' && control.outline.width >= 2 && Math.min(...Object.values(measured)) >= 3;
+      return ok ? [] : [{ name: control.name, outline: control.outline, measured }];
+    });
+    expect(weak).toEqual([]);
+    // The chosen segment, whose own shadow once replaced the ring, is among them.
+    expect([...seen.values()].map((c) => c.name)).toContain(`${theme} true`);
+  });
+
+  it.each(THEMES)('draws the off switch’s track and knob at 3:1 in the %s theme', async (theme) => {
+    const page = await openInTheme(theme);
+    const parts = await run(page, () => {
+      const track = document.querySelector('[aria-label="Off"]')!.nextElementSibling!;
+      const layers = (from: Element | null) => {
+        const out: string[] = [];
+        for (let node = from; node; node = node.parentElement) out.unshift(getComputedStyle(node).backgroundColor);
+        return out;
+      };
+      return { track: layers(track), knob: getComputedStyle(track.querySelector('.kit-switch-knob')!).backgroundColor };
+    });
+    const track = opaqueAt(parts.track);
+    expect(contrast(track, opaqueAt(parts.track.slice(0, -1)))).toBeGreaterThanOrEqual(3);
+    expect(contrast(composite(track, parseColour(parts.knob)), track)).toBeGreaterThanOrEqual(3);
+  });
+
+  it('gives a page with nothing but the kit’s stylesheet the kit’s type and colours, following the stored appearance', async () => {
+    const page = await openView(t, 'kit/base.html', { media: [{ name: 'prefers-color-scheme', value: 'dark' }] });
+    await waitFor(page, 'html[data-theme]');
+    const look = () =>
+      run(page, () => {
+        const p = getComputedStyle(document.querySelector('p')!);
+        const root = getComputedStyle(document.documentElement);
+        return { theme: document.documentElement.dataset.theme, font: p.fontFamily, size: p.fontSize, colour: p.color, background: root.backgroundColor, scheme: root.colorScheme };
+      });
+    const kitFont = await evaluate<string>(page, `getComputedStyle(document.documentElement).getPropertyValue('--font-ui').trim()`);
+    expect(kitFont).toContain('sans-serif');
+    expect(await look()).toEqual({ theme: 'system', font: kitFont, size: '15px', colour: WOOL, background: INK, scheme: 'dark' });
+    await evaluate(page, `localStorage.setItem('razer.appearance', 'light')`);
+    await reloadView(page);
+    await waitFor(page, 'html[data-theme="light"]');
+    expect(await look()).toMatchObject({ theme: 'light', colour: INK, background: WOOL, scheme: 'light' });
   });
 });

@@ -1,4 +1,5 @@
 import { mkdir, readFile } from 'node:fs/promises';
+import { PNG } from 'pngjs';
 import { createElement, type ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +8,7 @@ import { MOTIFS, type MotifName, type MotifRecord } from '../pages/motifs/motifs
 import { MotifCaravan, MotifGreeting, MotifLandscape, MotifVignette, VIGNETTES } from '../pages/motifs/scenes';
 import type { AppWindow } from '../src/platform/port.js';
 import { evaluateIn, startTestDesktop, type TestDesktop } from './chromium-desktop.js';
+import { contrast, parseColour } from './contrast.js';
 import { openView, pageSize, run, screenshot } from './page-window.js';
 
 // Motif drawings rendered on the server into pages of the application scheme, in windows of the chromium adapter.
@@ -34,13 +36,14 @@ afterEach(() => {
 });
 
 /** A window on a page of its own holding the drawing; the system prefers no reduced motion unless asked. */
-async function open(body: ReactElement, options: { width?: number; theme?: string; reducedMotion?: 'reduce' } = {}): Promise<AppWindow> {
+async function open(body: ReactElement, options: { width?: number; theme?: string; reducedMotion?: 'reduce'; scale?: number } = {}): Promise<AppWindow> {
   const path = `motifs/${++served}.html`;
   const html = `<!doctype html><html data-theme="${options.theme ?? 'dark'}"><head><style>${styles}</style></head><body>${renderToStaticMarkup(body)}</body></html>`;
   t.pages.set(path, { body: html });
   return openView(t, path, {
     width: options.width ?? 1200,
     height: 900,
+    scale: options.scale,
     media: [{ name: 'prefers-reduced-motion', value: options.reducedMotion ?? 'no-preference' }],
   });
 }
@@ -207,5 +210,50 @@ describe('sizes', () => {
     expect(b.tent).toMatchObject({ width: 23 * k, height: 8 * k });
     expect(b.horse).toMatchObject({ width: 42, height: 36 });
     expect(b.person).toMatchObject({ width: 44, height: 32 });
+  });
+});
+
+describe('dark vignettes', () => {
+  // Ink cells to measure: the sheep's heads and legs, and the house's chimney (the ink above its walls).
+  const MEASURED: Record<string, (x: number, y: number) => boolean> = { sheep: () => true, house: (_, y) => y < 6 };
+
+  // kind, and the ink cells measured: two sheep, one sheep, the chimney's two cells.
+  it.each([
+    ['activity', 32],
+    ['recordings', 16],
+    ['published', 2],
+  ] as const)('keeps every ink detail of the %s vignette off the dark page', async (kind, cells) => {
+    const page = await open(h(MotifVignette, { kind }), { width: 800, theme: 'dark', reducedMotion: 'reduce', scale: 2 });
+    const file = `${ARTIFACTS}/vignettes-dark-${kind}.png`;
+    await screenshot(page, file);
+    const picture = PNG.sync.read(await readFile(file));
+    const drawings = await run(page, () =>
+      [...document.querySelectorAll('svg[data-m]')].map((svg) => {
+        const box = svg.getBoundingClientRect();
+        return { name: svg.getAttribute('data-m')!, left: box.left, top: box.top, width: box.width, mirrored: svg.classList.contains('mirrored') };
+      }),
+    );
+    const pageColour = parseColour(await evaluate<string>(page, 'getComputedStyle(document.body).backgroundColor'));
+    const faint: string[] = [];
+    let measured = 0;
+    for (const drawing of drawings.filter((d) => d.name in MEASURED)) {
+      const motif: MotifRecord = MOTIFS[drawing.name as MotifName];
+      const [w] = motif.grid;
+      const k = drawing.width / w;
+      motif.frames[0]!.forEach((row, y) =>
+        [...row].forEach((letter, x) => {
+          if (motif.palette[letter] !== 'surface.ink' || !MEASURED[drawing.name]!(x, y)) return;
+          const column = drawing.mirrored ? w - 1 - x : x;
+          const px = Math.floor((drawing.left + (column + 0.5) * k) * 2);
+          const py = Math.floor((drawing.top + (y + 0.5) * k) * 2);
+          const i = (py * picture.width + px) * 4;
+          const seen = [picture.data[i]!, picture.data[i + 1]!, picture.data[i + 2]!, 1] as const;
+          measured++;
+          if (contrast(seen, pageColour) < 1.5) faint.push(`${drawing.name} (${x}, ${y})`);
+        }),
+      );
+    }
+    expect(measured).toBe(cells);
+    expect(faint).toEqual([]);
   });
 });

@@ -70,6 +70,9 @@ function Controls() {
         <Button variant="primary" disabled>
           Primary disabled
         </Button>
+        <Button tone="danger" disabled>
+          Danger disabled
+        </Button>
       </div>
       <Eyebrow>Icon buttons and send</Eyebrow>
       <div className="row">
@@ -81,6 +84,8 @@ function Controls() {
         <SendButton disabled />
         <SendButton busy disabled />
         <ChoiceButton name="Model" value="Automatic" />
+        <ChoiceButton name="Voice" value="Calm" aria-expanded />
+        <ChoiceButton name="Language" value="English" disabled />
       </div>
       <Eyebrow>Tags and pills</Eyebrow>
       <div className="row">
@@ -93,6 +98,9 @@ function Controls() {
           Pressed pill
         </Pill>
         <Pill>Pill</Pill>
+        <Pill pressed disabled>
+          Pressed disabled
+        </Pill>
       </div>
       <Eyebrow>Toggles</Eyebrow>
       <div className="row">
@@ -100,13 +108,16 @@ function Controls() {
         <Switch label="Glass" checked={glass} onChange={(value) => writePreference('glass', value)} />
         <Switch label="Off" checked={false} onChange={() => undefined} />
         <Switch label="Disabled" checked disabled onChange={() => undefined} />
+        <Switch label="Disabled off" checked={false} disabled onChange={() => undefined} />
         <FeatureToggle glyph="globe" label="Search" pressed={search} onChange={setSearch} />
         <FeatureToggle glyph="flask" label="Deep research" pressed={research} onChange={setResearch} />
         <FeatureToggle glyph="paperclip" label="Attach" pressed={false} onChange={() => undefined} iconOnly />
+        <FeatureToggle glyph="mic" label="Dictate" pressed disabled onChange={() => undefined} />
       </div>
       <Eyebrow>Text field, marks and hidden text</Eyebrow>
       <div className="row">
         <input className="kit-field" style={{ width: 260 }} placeholder="Search or type a command" aria-label="Field" />
+        <input className="kit-field" style={{ width: 160 }} placeholder="Read only here" aria-label="Disabled field" disabled />
         <ProductMark />
         <ProductMark size={48} />
         <ProductMarkTile />

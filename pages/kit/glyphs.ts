@@ -55,7 +55,12 @@ const glyphs = {
   ],
   eye: [path('M2 12c2.5-4.5 6-7 10-7s7.5 2.5 10 7c-2.5 4.5-6 7-10 7s-7.5-2.5-10-7z'), circle(12, 12, 3)],
   layers: [path('M12 3l9 5-9 5-9-5z'), path('M3 12l9 5 9-5'), path('M3 16l9 5 9-5')],
-  clipboard: [rect(5, 4.5, 14, 17, 2), rect(9, 2.5, 6, 4, 1), path('M9 12h6M9 16h4')],
+  // The board's top edge stops at the clip, so no line runs through it.
+  clipboard: [
+    path('M9 4.5H7a2 2 0 0 0-2 2v13a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2v-13a2 2 0 0 0-2-2h-2'),
+    rect(9, 2.5, 6, 4, 1),
+    path('M9 12h6M9 16h4'),
+  ],
   share: [path('M12 3v12'), path('M8 7l4-4 4 4'), path('M5 12v7a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2v-7')],
   more: [circle(5, 12, 1), circle(12, 12, 1), circle(19, 12, 1)],
   grip: [circle(9, 6, 1), circle(15, 6, 1), circle(9, 12, 1), circle(15, 12, 1), circle(9, 18, 1), circle(15, 18, 1)],

@@ -46,6 +46,8 @@ describe('colour tokens', () => {
     ['rug-ochre', 'signal-saffron', 'signal-green-text', 0.8],
     ['rug-rust', 'brand-madder', 'signal-saffron', 0.7],
     ['surface-wool2-deep', 'surface-wool2', 'surface-ink', 0.7],
+    ['surface-ink-lifted', 'surface-ink', 'surface-wool2', 0.7],
+    ['surface-mid', 'surface-ink', 'surface-wool2', 0.5],
   ])('%s is %s mixed with %s in sRGB', (token, a, b, share) => {
     expect(colour(token)).toBe(mix(colour(a), colour(b), share));
   });
@@ -57,6 +59,8 @@ describe('colour tokens', () => {
       expect(body).toContain('--motif-surface-wool: var(--color-surface-wool2);');
       expect(body).toContain('--motif-surface-wool2: var(--color-surface-wool2-deep);');
       expect(body).toContain('--motif-surface-wool-edge: var(--color-surface-wool2-deep);');
+      // Ink beside empty space is lifted only on the dark page.
+      expect(body).toContain('--motif-surface-ink-edge: var(--color-surface-ink);');
     }
     expect(css).toMatch(/@media \(prefers-color-scheme: light\)\s*\{\s*:root\[data-theme='system'\]/);
   });

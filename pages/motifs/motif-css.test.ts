@@ -19,11 +19,11 @@ describe('motifs.css', () => {
     expect(readFileSync('pages/motifs/motifs.css', 'utf8')).toBe(css);
   });
 
-  it('has one fill rule per token and for the edge variant, from the kit’s motif tones', () => {
+  it('has one fill rule per token and for each edge variant, from the kit’s motif tones', () => {
     const fills = [...css.matchAll(/^\.motif \.(c-[a-z0-9-]+) \{ fill: var\(--motif-([a-z0-9-]+)\); \}$/gm)];
-    expect(fills).toHaveLength(COLOUR_TOKENS.length + 1);
+    expect(fills).toHaveLength(COLOUR_TOKENS.length + 2);
     for (const [, cls, tone] of fills) expect(cls).toBe(`c-${tone}`);
-    expect(fills.map((f) => f[1])).toContain('c-surface-wool-edge');
+    expect(fills.map((f) => f[1])).toEqual(expect.arrayContaining(['c-surface-wool-edge', 'c-surface-ink-edge']));
     const kit = readFileSync('pages/kit/kit.css', 'utf8');
     for (const [, , tone] of fills) expect(kit).toContain(`--motif-${tone}:`);
   });

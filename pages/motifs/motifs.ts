@@ -18,8 +18,11 @@ export const COLOUR_TOKENS = [
 
 export type ColourToken = (typeof COLOUR_TOKENS)[number];
 
-/** Tokens that get an outline variant where a cell borders empty space. */
-export const EDGE_TOKENS = ['surface.wool'] as const satisfies readonly ColourToken[];
+/**
+ * Tokens that get an outline variant where a cell borders empty space: wool for the light page,
+ * ink for the dark page (whose background is ink itself).
+ */
+export const EDGE_TOKENS = ['surface.wool', 'surface.ink'] as const satisfies readonly ColourToken[];
 export const EDGE_SUFFIX = '/edge';
 
 export type EdgeReference = `${(typeof EDGE_TOKENS)[number]}${typeof EDGE_SUFFIX}`;
@@ -151,7 +154,7 @@ export const MOTIFS = {
     palette: { o: 'rug.ochre', w: 'surface.wool' },
     frames: [
       [
-        '......oo....',
+        '......ooo...',
         '.....o..www.',
         '.w......w.ww',
         '.wwwwwwwww.w',
@@ -162,7 +165,7 @@ export const MOTIFS = {
         '..w.w..w.w..',
       ],
       [
-        '......oo....',
+        '......ooo...',
         '.....o..www.',
         '.w......w.ww',
         '.wwwwwwwww.w',
@@ -173,7 +176,7 @@ export const MOTIFS = {
         '............',
       ],
       [
-        '......oo....',
+        '......ooo...',
         '.....o..www.',
         '.w......w.ww',
         '.wwwwwwwww.w',
@@ -270,7 +273,7 @@ export const MOTIFS = {
       [
         '..w.ww.w.k.',
         '.wwwwwwwkkk',
-        'wwcwwcwwkwk',
+        'wwcwwcwwk.k',
         'wcwwcwwcwkk',
         'wwwcwwcww..',
         '.wwwwwwww..',
@@ -282,8 +285,8 @@ export const MOTIFS = {
         '.wwwwwwww..',
         'wwcwwcwww..',
         'wcwwcwwcwk.',
-        'wwwcwwcwwkk',
-        '.wwwwwwwwkw',
+        'wwwcwwcwwk.',
+        '.wwwwwwwwk.',
         '..k.k..k.kk',
         '..k.k..k.k.',
       ],

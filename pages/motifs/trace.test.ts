@@ -45,6 +45,13 @@ describe('cellReference', () => {
     expect(cellReference(frame, x, y, 'surface.wool')).toBe(ref);
   });
 
+  it.each([
+    ['inside the figure', 2, 1, 'surface.ink'],
+    ['beside empty space', 3, 1, 'surface.ink/edge'],
+  ] as const)('ink takes the same rule: %s', (_, x, y, ref) => {
+    expect(cellReference(frame, x, y, 'surface.ink')).toBe(ref);
+  });
+
   it('keeps every other token, and leaves a missing token empty', () => {
     expect(cellReference(['.'], 0, 0, 'signal.green')).toBe('signal.green');
     expect(cellReference(['a'], 0, 0, undefined)).toBeUndefined();
