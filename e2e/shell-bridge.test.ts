@@ -115,14 +115,14 @@ beforeEach(() => {
 describe('the workspace and settings bridges in the browser', () => {
   it('publish each page its own globals and members', async () => {
     const read = `({
-      globals: ['razerDesktop', 'razerDesktopCapture', 'razerDesktopRuntime', 'razerChatIntake', 'verorEvevuzerOderezer',
+      globals: ['razerDesktop', 'razerDesktopCapture', 'razerDesktopRuntime', 'razerDesktopPermissions', 'razerChatIntake', 'verorEvevuzerOderezer',
         'vazavUdezaziRovodev', 'vuzarEdadoduVovadizad', 'ruruvUrodidaDarureve', 'razerDesktopIntegrations', 'zizazEdezozIzezorazOdozador']
         .filter((name) => typeof globalThis[name] === 'object'),
       monitor: 'monitor' in razerDesktopCapture,
       detach: 'detachItem' in razerDesktopRuntime,
       secondary: razerDesktopRuntime.secondaryWorkspace,
     })`;
-    const both = ['razerDesktop', 'razerDesktopCapture', 'razerDesktopRuntime', 'razerChatIntake', 'verorEvevuzerOderezer'];
+    const both = ['razerDesktop', 'razerDesktopCapture', 'razerDesktopRuntime', 'razerDesktopPermissions', 'razerChatIntake', 'verorEvevuzerOderezer'];
     expect(await t.evaluate(main, read)).toEqual({ globals: [...both, 'vazavUdezaziRovodev'], monitor: true, detach: true, secondary: false });
 
     const item = await t.openLoaded('', { bridge: workspaceBridge({ secondary: true, detach: false, linux: false, linkScheme: 'zadiz-izoruze-alpha' }) });

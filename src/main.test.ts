@@ -7,12 +7,12 @@ import { distribution as isolated, resolveDistribution } from './distribution.js
 import {
   PRIVILEGED_SCHEMES,
   profileFolder,
-  START_AT_LOGIN,
   startHost,
   type Host,
   type LinkedWindow,
   type StartupAccountSession,
 } from './main.js';
+import { START_AT_LOGIN } from './login-item.js';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory.js';
 import { OPEN_ROUTE_CHANNEL, SHELL_URL } from './shell-boundary.js';
 

@@ -6,13 +6,12 @@ import { callbackFromArgs, type AuthCallback } from './account-wire.js';
 import { chatIntake as createChatIntake, fileActivationArgs, type ChatIntake } from './chat-intake.js';
 import { distribution as packageDistribution, type Distribution } from './distribution.js';
 import { integrationLink, type IntegrationLink } from './integration-links.js';
+import { START_AT_LOGIN } from './login-item.js';
 import { createHostPlatform } from './platform/host-platform.js';
 import { resolveInstallation } from './platform/system/installation.js';
 import { isUnavailable, type AppWindow, type ForwardedStart, type PlatformPort, type PrivilegedScheme } from './platform/port.js';
 import { runReadySequence } from './ready-sequence.js';
 import { linkArguments, OPEN_ROUTE_CHANNEL, PREVIEW_SCHEME, routeFromArgs, SCHEME } from './shell-boundary.js';
-
-export const START_AT_LOGIN = '--razer-start-at-login';
 
 export const PROFILE_FIXTURE_VARIABLE = 'RAZER_DESKTOP_ALPHA_PROFILE';
 const PROFILE_FIXTURE_PREFIX = 'zadiz-izoruze-alpha-';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { quitPrompt } from './quit-prompt.js';
+import { createMemoryPlatform } from './platform/memory.js';
+import { confirmQuit, quitPrompt } from './quit-prompt.js';
 
 const CLOSING = 'Answers and research keep running on your account.';
 
@@ -32,5 +33,46 @@ describe('quit prompt', () => {
     ],
   ])('%s', (_name, inputs, message, detail, buttons) => {
     expect(quitPrompt(inputs)).toEqual({ type: 'question', message, detail: detail.join('\n\n'), buttons, defaultId: 0, cancelId: 0 });
+  });
+});
+
+describe('confirming a quit', () => {
+  type Case = { main: boolean; uploading: boolean; recording: boolean; answer: number; finished: boolean | null };
+  const base: Case = { main: true, uploading: true, recording: false, answer: 1, finished: null };
+  it.each([
+    ['no main window', { ...base, main: false }, true, 0],
+    ['no work to interrupt', { ...base, uploading: false }, true, 0],
+    ['the prompt cancelled', { ...base, answer: 0 }, false, 1],
+    ['the prompt confirmed, no recording', base, true, 1],
+    ['a recording that does not finish', { ...base, recording: true, finished: false }, false, 1],
+    ['a recording that finishes', { ...base, recording: true, finished: true }, true, 1],
+  ] as const)('%s: answers %s after %s boxes', async (_case, given, allowed, boxes) => {
+    const platform = createMemoryPlatform();
+    const main = platform.windows.create({ title: 'Razer', contentSize: { width: 800, height: 600 }, hidden: true, bridge: null, allowNavigation: () => false });
+    const steps: string[] = [];
+    platform.test.answerMessageBox(given.answer);
+    const confirm = confirmQuit({
+      mainWindow: () => (given.main ? main : null),
+      work: () => ({ folderQuestions: 0, uploading: given.uploading }),
+      showWorkspace: () => {
+        steps.push('shown');
+        return Promise.resolve();
+      },
+      messageBox: (parent, prompt) => {
+        steps.push('box');
+        return platform.dialogs.messageBox(parent, prompt);
+      },
+      capture: {
+        engaged: () => given.recording,
+        finish: () => {
+          steps.push('finish');
+          return Promise.resolve(given.finished === true);
+        },
+      },
+    });
+    expect(await confirm()).toBe(allowed);
+    expect(platform.test.messageBoxes.map(({ parent }) => parent)).toEqual(boxes ? [main.id] : []);
+    const finishing = given.recording && given.answer === 1 ? ['finish'] : [];
+    expect(steps).toEqual(boxes ? ['shown', 'box', ...finishing] : []);
   });
 });

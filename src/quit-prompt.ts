@@ -1,4 +1,4 @@
-import type { MessageBoxOptions } from './platform/port.js';
+import type { AppWindow, MessageBoxOptions } from './platform/port.js';
 
 // The question asked before a quit would interrupt a recording, folder questions or uploads.
 
@@ -25,5 +25,29 @@ export function quitPrompt({ recording, folderQuestions, uploading }: QuitInputs
     buttons: recording ? ['Keep recording', 'Finish and quit'] : ['Cancel', 'Quit'],
     defaultId: 0,
     cancelId: 0,
+  };
+}
+
+export interface ConfirmQuitOptions {
+  readonly mainWindow: () => AppWindow | null;
+  /** The work besides a recording that a quit would interrupt. */
+  readonly work: () => Omit<QuitInputs, 'recording'>;
+  readonly showWorkspace: () => Promise<void>;
+  readonly messageBox: (parent: AppWindow, prompt: QuitPrompt) => Promise<number>;
+  /** The capture host's view of a recording: whether one holds capture, and how to end it. */
+  readonly capture: { readonly engaged?: () => boolean; readonly finish?: () => Promise<boolean> };
+}
+
+/** Whether a quit may go on: asked over the shown workspace when it would interrupt work; a recording is finished first. */
+export function confirmQuit(options: ConfirmQuitOptions): () => Promise<boolean> {
+  return async () => {
+    const window = options.mainWindow();
+    if (!window || window.isDestroyed()) return true;
+    const recording = options.capture.engaged?.() === true;
+    const prompt = quitPrompt({ recording, ...options.work() });
+    if (!prompt) return true;
+    await options.showWorkspace();
+    if ((await options.messageBox(window, prompt)) !== 1) return false;
+    return !recording || (options.capture.finish ? await options.capture.finish() : false);
   };
 }

@@ -1,5 +1,5 @@
 import { accountChannel } from './account-ipc.js';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { startFixture, type Fixture } from '../fixture/server.js';
 import { decideSignIn } from '../fixture/sign-in-decision.js';
 import { AccountSession } from './account-session.js';
 import { accountStorage, sealedStorage } from './account-storage.js';
-import { distribution as isolated } from './distribution.js';
+import { distribution as isolated, resolveDistribution, type Distribution } from './distribution.js';
 import { HOST_CHANNELS } from './host-operations.js';
 import { startHost, type Host } from './main.js';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory.js';
@@ -15,7 +15,8 @@ import type { AppWindow, MenuEntry } from './platform/port.js';
 import { runReadySequence, type Desktop, type ReadyOptions } from './ready-sequence.js';
 import { fixtureFetch } from './runtime-fixture.js';
 import { CANVAS_FLUSH_REQUEST_CHANNEL, CANVAS_FLUSH_RESULT_CHANNEL } from './canvas-window-state.js';
-import { CONTEXT_URL, OPEN_ROUTE_CHANNEL, SCHEME, SHELL_URL } from './shell-boundary.js';
+import { CONTEXT_URL, LINK_SCHEME, OPEN_ROUTE_CHANNEL, SCHEME, SHELL_URL } from './shell-boundary.js';
+import { updatesDouble } from './updates-double.js';
 import { workspaceState } from './workspace-state.js';
 
 const TEMP = realpathSync(tmpdir());
@@ -56,21 +57,46 @@ interface StartChoices {
   readonly manualLoads?: boolean;
   readonly hostEnv?: Readonly<Record<string, string>>;
   readonly ready?: Partial<ReadyOptions>;
+  readonly distribution?: Distribution;
+  readonly packaged?: boolean;
+  readonly trayAvailable?: boolean;
+  readonly resourcesFolder?: string;
 }
 
 /** The host started on the double with a small page tree, the sequence run once the shell is ready. */
-async function start({ args = [], appData = scratch('razer-appdata-'), manualLoads = false, hostEnv = {}, ready = {}, ...choices }: StartChoices = {}): Promise<Started> {
+async function start({
+  args = [],
+  appData = scratch('razer-appdata-'),
+  manualLoads = false,
+  hostEnv = {},
+  ready = {},
+  distribution = isolated,
+  packaged = false,
+  trayAvailable = true,
+  resourcesFolder,
+  ...choices
+}: StartChoices = {}): Promise<Started> {
   const pageTree = scratch('razer-pages-');
   mkdirSync(join(pageTree, 'desktop'));
   writeFileSync(join(pageTree, 'desktop/index.html'), '<!doctype html><title>Razer</title>');
   const platform =
-    choices.platform ?? createMemoryPlatform({ ready: false, manualLoads, argv: [...PROGRAM, ...args], version: '1.4.0', folders: { appData, temp: TEMP } });
+    choices.platform ??
+    createMemoryPlatform({
+      ready: false,
+      manualLoads,
+      isPackaged: packaged,
+      trayAvailable,
+      ...(resourcesFolder ? { resourcesFolder } : {}),
+      argv: [...PROGRAM, ...args],
+      version: '1.4.0',
+      folders: { appData, temp: TEMP, autostart: join(appData, 'autostart') },
+    });
   const failures: Array<[string, unknown]> = [];
   let settle!: (desktop: Desktop | null) => void;
   const desktop = new Promise<Desktop | null>((resolve) => (settle = resolve));
   const host = await startHost({
     platform,
-    distribution: isolated,
+    distribution,
     env: hostEnv,
     ready: async (started) => {
       try {
@@ -144,7 +170,7 @@ async function until(holds: () => boolean, what: string): Promise<void> {
 describe('the ready sequence', () => {
   it('installs the request filter before the scheme, the canvas quit hold before the host\'s, and the main window before the launcher', async () => {
     const appData = scratch('razer-appdata-');
-    const platform = createMemoryPlatform({ ready: false, argv: PROGRAM, folders: { appData, temp: TEMP } });
+    const platform = createMemoryPlatform({ ready: false, isPackaged: true, argv: PROGRAM, folders: { appData, temp: TEMP, autostart: join(appData, 'autostart') } });
     const order: string[] = [];
     // The module that made the call, read off the stack of the recorded call.
     const caller = () => /\/src\/([a-z-]+)\.ts/.exec((new Error().stack ?? '').split('\n').slice(3).join('\n'))?.[1] ?? '?';
@@ -156,7 +182,17 @@ describe('the ready sequence', () => {
     const onQuitRequest = app.onQuitRequest.bind(app);
     app.onQuitRequest = (handler) => (order.push(`quit hold of ${caller()}`), onQuitRequest(handler));
     const create = windows.create.bind(windows);
-    windows.create = (options) => (order.push(`window ${options.title}`), create(options));
+    windows.create = (options) => {
+      order.push(`window ${options.title}`);
+      const window = create(options);
+      const onClose = window.onClose.bind(window);
+      window.onClose = (handler) => (order.push(`close watch of ${caller()}`), onClose(handler));
+      const load = window.page.load.bind(window.page);
+      window.page.load = (url) => (order.push(`load ${options.title}`), load(url));
+      return window;
+    };
+    const trayCreate = platform.tray.create.bind(platform.tray);
+    platform.tray.create = (options) => (order.push('tray icon'), trayCreate(options));
     const bridgeHandle = bridge.handle.bind(bridge);
     bridge.handle = (channel, handler) => {
       const entry = `bridge of ${caller()}`;
@@ -173,6 +209,12 @@ describe('the ready sequence', () => {
     expect(at('quit hold of canvas-window-state')).toBeLessThan(at('quit hold of ready-sequence'));
     expect(at('bridge of account-ipc')).toBeGreaterThan(at('bridge of recording-export'));
     expect(at('window Razer')).toBeLessThan(at('bridge of launcher'));
+    expect(at('bridge of permissions-setup')).toBeLessThan(at('quit hold of canvas-window-state'));
+    // The login item gives the tray its image; both come before the canvas close watch and the page.
+    for (const step of ['bridge of general-settings', 'tray icon']) {
+      expect(at(step)).toBeLessThan(at('close watch of canvas-window-state'));
+      expect(at(step)).toBeLessThan(at('load Razer'));
+    }
   });
 
   it('serves the page tree behind the request filter, and the open previews on their own scheme', async () => {
@@ -398,5 +440,170 @@ describe('quitting', () => {
 
     const saved = await workspaceState(profile, sealedStorage(platform.secrets, 'linux')).read(owner);
     expect(saved).toEqual({ main: null, items: [{ route: '/app/chats/chat_7', frame: expect.objectContaining({ width: 1200, height: 740 }) as unknown }] });
+  });
+
+  const EARLIER = { main: '/app/canvases/earlier', items: [] };
+  it.each([
+    ['signed out', { signedIn: false, atLogin: false, route: null, items: [] }, 'no file'],
+    ['signed in, the main window never shown, no item windows', { signedIn: true, atLogin: true, route: null, items: [] }, 'kept'],
+    ['the main window shown on the recorder, no item windows', { signedIn: true, atLogin: false, route: '/app/recordings/new', items: [] }, 'removed'],
+    [
+      'the main window on a chat, two item windows',
+      { signedIn: true, atLogin: false, route: '/app/chats/abc', items: ['/app/chats/one', '/app/canvases/two'] },
+      'written',
+    ],
+  ] as const)('%s: the earlier record is as that quit leaves it', async (_case, given, outcome) => {
+    const appData = scratch('razer-appdata-');
+    const platform = createMemoryPlatform({
+      ready: false,
+      isPackaged: true,
+      argv: [...PROGRAM, ...(given.atLogin ? ['--razer-start-at-login'] : [])],
+      folders: { appData, temp: TEMP, autostart: join(appData, 'autostart') },
+    });
+    const profile = join(appData, RELEASE.profileName);
+    mkdirSync(profile, { recursive: true });
+    const store = workspaceState(profile, sealedStorage(platform.secrets, 'linux'));
+    const owner = given.signedIn ? await signedInBefore(platform, profile) : null;
+    if (owner) expect(await store.save(owner, EARLIER)).toBe(true);
+    writeFileSync(join(profile, 'permissions-reviewed'), '');
+    const records = () => readdirSync(profile).filter((name) => name.startsWith('workspace-'));
+    const before = records().map((name) => readFileSync(join(profile, name)));
+
+    const run = await started({ platform, appData, distribution: RELEASE });
+    if (owner) await until(() => run.host.accountVersion() !== null, 'The restored session');
+    const main = mainWindowOf(run);
+    expect(main.isVisible()).toBe(!given.atLogin);
+    if (given.route) run.platform.test.notify(HOST_CHANNELS.reportRoute, [given.route, run.host.accountVersion()], { window: main });
+    for (const route of given.items) expect(run.ready.itemWindows.open(route)).toBe(true);
+    const items = run.ready.itemWindows.all();
+    await until(() => items.every((item) => item.isVisible()), 'The item windows shown');
+    platform.app.quit();
+    await answerSaves(run, [main, ...items]);
+    await until(() => platform.test.exitStatus !== null, 'The exit');
+
+    if (outcome === 'no file') return expect(records()).toEqual([]);
+    if (outcome === 'kept') return expect(records().map((name) => readFileSync(join(profile, name)))).toEqual(before);
+    const saved = await store.read(owner!);
+    if (outcome === 'removed') return expect([saved, records()]).toEqual([null, []]);
+    expect(saved?.main).toBe('/app/chats/abc');
+    expect(saved?.items.map((item) => item.route)).toEqual(given.items);
+    expect(saved?.items.flatMap(({ frame }): number[] => [frame.x, frame.y, frame.width, frame.height]).every(Number.isInteger)).toBe(true);
+  });
+
+  it('a quit allowed while the page still loads ends with status 0 and reports no failed start', async () => {
+    const run = await start({ manualLoads: true });
+    await until(() => run.host.state.mainWindow?.page.isLoadingMainFrame() === true, 'The page load');
+    // A page still loading has no canvas to save: the quit goes on at once and closes the window under the load.
+    run.platform.app.quit();
+    await until(() => run.platform.test.exitStatus !== null, 'The exit');
+    expect(await run.desktop).not.toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([run.failures, run.platform.test.exitStatus]).toEqual([[], 0]);
+  });
+});
+
+const RELEASE = resolveDistribution({ flavor: 'release', razerOrigin: 'https://razer.example', accountOrigin: 'https://account.razer.example' });
+const profileOf = (run: Started, distribution = RELEASE) => join(run.appData, distribution.profileName);
+const initialRoute = (run: Started) => run.platform.test.call(HOST_CHANNELS.initialRoute, [], { window: mainWindowOf(run) });
+
+describe('a start at login', () => {
+  it('with the tray icon up loads the page hidden; "Open Razer" in the tray shows it', async () => {
+    const run = await started({ distribution: RELEASE, packaged: true, args: ['--razer-start-at-login'] });
+    const main = mainWindowOf(run);
+    expect([main.page.url(), main.isVisible(), run.platform.test.tray?.destroyed]).toEqual([SHELL_URL, false, false]);
+    run.platform.test.clickTray('tray-open');
+    await until(() => main.isVisible(), 'The workspace shown');
+  });
+
+  it('a second start during the hidden load shows the window once the load is done', async () => {
+    const run = await start({ distribution: RELEASE, packaged: true, manualLoads: true, args: ['--razer-start-at-login'] });
+    await until(() => run.host.state.mainWindow?.page.isLoadingMainFrame() === true, 'The page load');
+    const main = mainWindowOf(run);
+    run.platform.test.secondInstance({ argv: PROGRAM, data: { selectedFiles: [], activationArgs: [] } });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(main.isVisible()).toBe(false);
+    run.platform.test.completeLoad(main);
+    expect(await run.desktop).not.toBeNull();
+    expect(main.isVisible()).toBe(true);
+  });
+
+  it.each([
+    ['the tray icon switched off', true, '{"tray":false,"automatic":true}'],
+    ['no tray host', false, null],
+  ])('with %s shows the window once painted, as asked for', async (_case, trayAvailable, file) => {
+    const appData = scratch('razer-appdata-');
+    if (file !== null) {
+      mkdirSync(join(appData, RELEASE.profileName));
+      writeFileSync(join(appData, RELEASE.profileName, 'general.json'), file);
+    }
+    const run = await started({ appData, distribution: RELEASE, packaged: true, trayAvailable, args: ['--razer-start-at-login'] });
+    expect([mainWindowOf(run).isVisible(), run.host.state.revealMain]).toEqual([true, true]);
+  });
+});
+
+describe('the end of the main window', () => {
+  it('closes the update notice, the tray icon and the update engine once', async () => {
+    const updates = updatesDouble();
+    const run = await started({ distribution: RELEASE, packaged: true, ready: { updates: () => updates.engine } });
+    updates.found('1.4.0');
+    await until(() => run.platform.test.notifications.length === 1, 'The update notice');
+    mainWindowOf(run).destroy();
+    expect([run.platform.test.notifications[0]!.closed, run.platform.test.tray?.destroyed, updates.calls.filter((call) => call === 'close')]).toEqual([
+      true,
+      true,
+      ['close'],
+    ]);
+  });
+});
+
+describe('the account change', () => {
+  it('sets the tray count back to none when the account version changes', async () => {
+    const run = await started({ distribution: RELEASE, packaged: true });
+    const activity = () => (run.platform.test.tray?.menu.find((entry) => entry.kind === 'item' && entry.id === 'tray-activity') as { label: string }).label;
+    const version = await signIn(run, 0);
+    run.platform.test.notify(HOST_CHANNELS.reportActivity, [3, version], { window: mainWindowOf(run) });
+    expect(activity()).toBe('Activity · 3 running');
+    await run.ready.session.signOut();
+    expect(activity()).toBe('Activity');
+  });
+});
+
+describe('the first-run permissions review', () => {
+  const OWNER = resolveDistribution({ flavor: 'owner-preview' });
+  it.each([
+    ['a release start', RELEASE, true, [], false, '/app/permissions'],
+    ['an owner preview start', OWNER, true, [], false, '/app/permissions'],
+    ['a Linux owner preview start', resolveDistribution({ flavor: 'linux-owner-preview' }), true, [], false, '/app/permissions'],
+    ['a start at login', RELEASE, true, ['--razer-start-at-login'], false, null],
+    ['a start with an item link', RELEASE, true, [`${LINK_SCHEME}://chat/x`], false, '/app/chats/x'],
+    ['a start after the review', RELEASE, true, [], true, null],
+    ['an unpackaged start', RELEASE, false, [], false, null],
+    ['an isolated start', isolated, true, [], false, null],
+    ['a Linux isolated start', resolveDistribution({ flavor: 'linux-isolated' }), true, [], false, null],
+  ] as const)('%s: the main window opens on its route, or the review', async (_case, distribution, packaged, args, reviewed, route) => {
+    const appData = scratch('razer-appdata-');
+    if (reviewed) {
+      mkdirSync(join(appData, distribution.profileName));
+      writeFileSync(join(appData, distribution.profileName, 'permissions-reviewed'), '');
+    }
+    const run = await started({ appData, distribution, packaged, args });
+    expect(await initialRoute(run)).toBe(route);
+  });
+
+  it.each([
+    ['an X11 session with a display', { XDG_SESSION_TYPE: 'x11', DISPLAY: ':1' }, true],
+    ['no display', { XDG_SESSION_TYPE: 'x11' }, false],
+    ['a Wayland session', { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':1' }, false],
+  ])('on %s reads its selection pickup, and "done" sends the main window home', async (_case, env, pickup) => {
+    // The launcher helper's script is installed, so only the session decides.
+    const resourcesFolder = scratch('razer-resources-');
+    mkdirSync(join(resourcesFolder, 'launcher'));
+    writeFileSync(join(resourcesFolder, 'launcher', 'linux.py'), '');
+    const run = await started({ distribution: RELEASE, packaged: true, resourcesFolder, ready: { env } });
+    const main = mainWindowOf(run);
+    expect(await run.platform.test.callMember('razerDesktopPermissions.read', [], { window: main })).toMatchObject({ reviewed: false, selectionPickup: pickup });
+    run.platform.test.focus(main);
+    expect(await run.platform.test.callMember('razerDesktopPermissions.act', ['done'], { window: main })).toBe(true);
+    expect([pushedRoutes(run).at(-1), existsSync(join(profileOf(run), 'permissions-reviewed'))]).toEqual(['/app', true]);
   });
 });

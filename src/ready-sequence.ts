@@ -1,4 +1,4 @@
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import { installAccountIPC } from './account-ipc.js';
 import { AccountSession, type AccountSnapshot } from './account-session.js';
 import { accountStorage, sealedStorage } from './account-storage.js';
@@ -15,23 +15,26 @@ import { canvasWorkSupervisor } from './canvas-work.js';
 import { canvasWorker } from './canvas-worker.js';
 import { installCaptureHost } from './capture-host.js';
 import { CONTEXT_PAGE, installContextCapture } from './context-capture.js';
+import { desktopGeneral, type DesktopGeneral } from './general-settings.js';
 import { installHostOperations, openSystemBrowser, type HostOperations } from './host-operations.js';
 import { itemWindows as createItemWindows } from './item-windows.js';
 import { installLauncherActions } from './launcher-actions.js';
 import { installLauncherClipboard, type LauncherClipboard } from './launcher-clipboard.js';
 import { installLauncherSnippets } from './launcher-snippets.js';
 import { installLauncher, type Launcher } from './launcher.js';
+import { loginItem } from './login-item.js';
 import type { Host, LinkedWindow } from './main.js';
 import { applicationMenu, trayMenu, type MenuActions } from './menus.js';
 import type { AppWindow, BridgeValue, MenuEntry } from './platform/port.js';
-import { quitPrompt } from './quit-prompt.js';
+import { permissionsSetup } from './permissions-setup.js';
+import { confirmQuit } from './quit-prompt.js';
 import { fixtureFetch } from './runtime-fixture.js';
 import { installRecordingExport } from './recording-export.js';
 import { settingsWindow as createSettingsWindow } from './settings-window.js';
-import { allowPreviewFrame } from './shell-boundary.js';
+import { allowPreviewFrame, SHELL_URL } from './shell-boundary.js';
 import { ACCOUNT_CHANGED_CHANNEL, settingsBridge, workspaceBridge } from './shell-bridge.js';
 import { launcherProvider, linuxWayland, loadShellWindow } from './shell-window.js';
-import { desktopUpdates, updateBusy, updateSource } from './updates.js';
+import { desktopUpdates, updateBusy, updateSource, type DesktopUpdates, type DesktopUpdatesOptions } from './updates.js';
 import { windowBounds } from './window-bounds.js';
 import { workspaceState, type WorkspaceSnapshot } from './workspace-state.js';
 
@@ -76,6 +79,8 @@ export interface ReadyOptions {
   /** How the sign-in address reaches the system browser; the shell's browser by default. */
   readonly openBrowser?: (address: string) => Promise<void>;
   readonly reportFailure?: (message: string, error: unknown) => void;
+  /** The update engine; the one without a feed unless given. */
+  readonly updates?: (options: DesktopUpdatesOptions) => DesktopUpdates;
 }
 
 export interface Desktop {
@@ -86,6 +91,7 @@ export interface Desktop {
   readonly settingsWindow: ReturnType<typeof createSettingsWindow>;
   /** The tray menu, for the general settings to show. */
   readonly trayMenu: readonly MenuEntry[];
+  readonly general: DesktopGeneral;
   broadcast(channel: string, value: BridgeValue | undefined): void;
   workspaceOwner(version?: string): string | null;
 }
@@ -105,6 +111,8 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   let operations: HostOperations | null = null;
   let launcherPart: Launcher | null = null;
   let clipboardHistory: LauncherClipboard | null = null;
+  let general: DesktopGeneral | null = null;
+  let quitAllowed = false;
   let workspaceReady = false;
   let restored = false;
   let activityVersion: string | null = null;
@@ -157,7 +165,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   const snapshot = (): AccountSnapshot =>
     session?.snapshot ?? { status: 'signed_out', handoff: null, notice: null, account: null, signInService: 'loopback' };
   // The busy test reads the capture, leases and canvas work installed around it, at call time.
-  const updates = desktopUpdates({
+  const updates = (options.updates ?? desktopUpdates)({
     version: app.version,
     busy: () => updateBusy({ recording: captureWatch.engaged?.() === true, transfer: ops.transferring(), canvas: supervisor.runningCount > 0 }),
   });
@@ -188,23 +196,38 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     wayland,
     updateInstalling: () => updates.installing,
     activityVersion: () => activityVersion,
+    activity: (count) => general?.activity(count),
     launcher: () => launcherPart,
   });
   operations = ops;
 
+  // 11. The permissions review, and the first-run route of a packaged build.
+  const permissions = permissionsSetup({
+    bridge,
+    platform,
+    profileFolder,
+    mainWindow: ops.main,
+    focused: ops.focused,
+    selectionPickup: helper !== null,
+    openShortcuts: () => settings.open('shortcuts'),
+    done: () => host.setWorkspaceRoute('/app'),
+  });
+  const firstRun = app.isPackaged && !host.distribution.flavor.endsWith('isolated');
+  if (firstRun && state.revealMain && state.route === null && permissions.needsReview()) host.setWorkspaceRoute('/app/permissions');
+
   // 13-15. The canvas side's quit hold, the workspace restore store, the host's quit handler.
-  const confirmQuit = async (): Promise<boolean> => {
-    const window = liveMain();
-    if (!window) return true;
-    const recording = captureWatch.engaged?.() === true;
-    const prompt = quitPrompt({ recording, folderQuestions: supervisor.runningCount, uploading: ops.transferring() });
-    if (!prompt) return true;
-    await host.showWorkspace();
-    const answer = await platform.dialogs.messageBox(window, prompt);
-    if (answer !== 1) return false;
-    return !recording || (captureWatch.finish ? await captureWatch.finish() : false);
-  };
-  const canvasState = canvasWindowState({ app, bridge, workspace: ops.workspace, confirmQuit });
+  const canvasState = canvasWindowState({
+    app,
+    bridge,
+    workspace: ops.workspace,
+    confirmQuit: confirmQuit({
+      mainWindow: liveMain,
+      work: () => ({ folderQuestions: supervisor.runningCount, uploading: ops.transferring() }),
+      showWorkspace: () => host.showWorkspace(),
+      messageBox: (window, prompt) => platform.dialogs.messageBox(window, prompt),
+      capture: captureWatch,
+    }),
+  });
   const restoreStore = workspaceState(profileFolder, sealedStorage(platform.secrets, app.platform));
   const restoreWorkspace = state.revealMain && state.route === null && state.linkedWindow === null && state.callback === null;
 
@@ -212,6 +235,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   let quitWorkspace: Promise<{ owner: string; state: WorkspaceSnapshot } | null> | null = null;
   app.onQuitRequest((request) => {
     if (request.refused) return;
+    quitAllowed = true;
     const owner = workspaceOwner();
     quitWorkspace =
       owner === null
@@ -244,6 +268,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     if (version !== activityVersion) {
       activityVersion = version;
       ops.dropRecoveryReport();
+      general?.activity(0);
     }
     if (next.status === 'signed_out' && next.notice !== null && SIGNED_OUT_NOTICES.has(next.notice)) host.chatIntake.clear();
     broadcast(ACCOUNT_CHANGED_CHANNEL, next);
@@ -386,13 +411,33 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     () => snippets.refresh(),
   );
 
-  // 40-41, 44-45. Close handling of the main window, in this order.
+  // 40-41. The capture host's close watch, and the release of the page's requests when it is gone.
   captureWatch(main);
   main.page.onGone(() => releasePage(main.page.id));
+
+  // 42-43. The login item, and the general settings with the tray, which start the update checks.
+  const login = loginItem(app, host.distribution, platform);
+  const generalSettings = await desktopGeneral({
+    bridge,
+    profileFolder,
+    settingsWindow: (sender) => settings.trusted(sender),
+    focused: ops.focused,
+    loginItem: login,
+    trayImage: login ? join(options.pageTree, 'tray', 'razer.png') : null,
+    trayMenu: trayMenu(menuActions),
+    tray: platform.tray,
+    notifications: platform.notifications,
+    updates,
+    showUpdate: () => void settings.open('general'),
+    showWorkspace: () => void host.showWorkspace(),
+  });
+  general = generalSettings;
+
+  // 44-45. The canvas save on close (after the recording question), then the main window's end.
   canvasState.watch(main, { hideOnClose: true });
   main.onClosed(() => {
     state.mainWindow = null;
-    updates.close();
+    generalSettings.close();
     settings.close();
     items.close();
     previews.clear();
@@ -402,8 +447,33 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     snippets.close();
   });
 
-  // 46-48. The page; item windows of a restored workspace after it; then a pending linked window.
-  await loadShellWindow(main, () => void host.focusWindow(), undefined, wayland);
+  const desktop: Desktop = {
+    mainWindow: liveMain,
+    session: account,
+    operations: ops,
+    itemWindows: items,
+    settingsWindow: settings,
+    trayMenu: trayMenu(menuActions),
+    general: generalSettings,
+    broadcast,
+    workspaceOwner,
+  };
+
+  // 46-48. The page, hidden while a start at login keeps to the tray; item windows of a restored
+  // workspace after it; then a pending linked window.
+  // Shown only because no tray icon is up, the window counts as asked for: the quit keeps its route.
+  if (!generalSettings.trayVisible) state.revealMain = true;
+  try {
+    if (state.revealMain) await loadShellWindow(main, () => void host.focusWindow(), undefined, wayland);
+    else {
+      await main.page.load(SHELL_URL);
+      if (state.revealMain) await host.showWorkspace();
+    }
+  } catch (error) {
+    // A quit allowed meanwhile closed the window under the load: that is its end, not a failed start.
+    if (quitAllowed) return desktop;
+    throw error;
+  }
   workspaceReady = true;
   restoreItemWindows();
   const openLinkedWindow = (link: LinkedWindow) => {
@@ -415,14 +485,5 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   state.linkedWindow = null;
   if (linked) openLinkedWindow(linked);
 
-  return {
-    mainWindow: liveMain,
-    session: account,
-    operations: ops,
-    itemWindows: items,
-    settingsWindow: settings,
-    trayMenu: trayMenu(menuActions),
-    broadcast,
-    workspaceOwner,
-  };
+  return desktop;
 }

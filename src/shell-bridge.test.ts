@@ -16,7 +16,7 @@ function layoutMembers(layout: BridgeLayout): Map<string, BridgeMember> {
   return out;
 }
 
-const BOTH = ['razerDesktop', 'razerDesktopCapture', 'razerDesktopRuntime', 'razerChatIntake', 'verorEvevuzerOderezer'];
+const BOTH = ['razerDesktop', 'razerDesktopCapture', 'razerDesktopRuntime', 'razerDesktopPermissions', 'razerChatIntake', 'verorEvevuzerOderezer'];
 const SETTINGS_ONLY = ['vuzarEdadoduVovadizad', 'ruruvUrodidaDarureve', 'razerDesktopIntegrations', 'zizazEdezozIzezorazOdozador'];
 
 const full = { secondary: false, detach: true, linux: true, linkScheme: 'zadiz-izoruze-alpha' };
@@ -52,10 +52,11 @@ describe('the page bridge layouts', () => {
     expect(layoutMembers(layout).get('razerDesktopRuntime.linkScheme')).toEqual({ kind: 'value', value: 'zadiz-izoruze-alpha' });
   });
 
-  it('never lets a call pass more arguments than it names', () => {
+  it('never lets a call pass more arguments than it names, but the general action, which the host checks', () => {
     for (const layout of [workspaceBridge(full), settingsOn(true)]) {
       for (const [path, member] of layoutMembers(layout)) {
-        if (member.kind === 'invoke' || member.kind === 'notice') expect([path, member.arity]).toEqual([path, expect.any(Number)]);
+        const arity: unknown = path === 'razerDesktop.general.action' ? null : expect.any(Number);
+        if (member.kind === 'invoke' || member.kind === 'notice') expect([path, member.arity]).toEqual([path, arity]);
       }
     }
   });
@@ -83,6 +84,8 @@ describe('the page bridge layouts', () => {
     'razerDesktop.canvasRepository.saveKey': ['gesture', answer({ ok: false, error: 'Repository request refused.' })],
     'razerDesktop.account.finishAndSignOut': ['finish-sign-out-click', reject('Recording finish request refused')],
     'razerDesktop.openRecordingSettings': ['gesture', answer(false)],
+    'razerDesktop.general.action': ['gesture', reject('General settings requires an active window and input gesture')],
+    'razerDesktopPermissions.act': ['gesture', answer(false)],
     'razerDesktopCapture.prepare': ['capture-start-click', answer(false)],
     'razerDesktopRuntime.detachItem': ['detach-release', answer(false)],
     'verorEvevuzerOderezer.open': ['gesture', reject('Launcher request refused')],

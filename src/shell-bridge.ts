@@ -6,6 +6,7 @@ import { CANVAS_REPOSITORY_CHANNELS, REPOSITORY_REFUSED } from './canvas-reposit
 import { CANVAS_FLUSH_REQUEST_CHANNEL, CANVAS_FLUSH_RESULT_CHANNEL } from './canvas-window-state.js';
 import { CAPTURE_CHANNELS, CAPTURE_STOP_CHANNEL } from './capture-host.js';
 import { CONTEXT_CAPTURE_CHANNEL, CONTEXT_LIST_CHANNEL } from './context-capture.js';
+import { GENERAL_CHANNELS, GENERAL_GESTURE_REFUSED } from './general-settings.js';
 import { HOST_CHANNELS } from './host-operations.js';
 import { CLIPBOARD_HISTORY_CHANGED_CHANNEL, CLIPBOARD_HISTORY_CHANNELS } from './launcher-clipboard.js';
 import { SNIPPET_CHANNELS } from './launcher-snippets.js';
@@ -17,6 +18,7 @@ import {
   LAUNCHER_SETTINGS_CHANNELS,
 } from './launcher.js';
 import type { BridgeGate, BridgeLayout, BridgeMember, BridgeRefusal, BridgeValue } from './platform/port.js';
+import { PERMISSIONS_CHANNELS } from './permissions-setup.js';
 import { SAVE_RECORDING_EXPORT_CHANNEL } from './recording-export.js';
 import { OPEN_ROUTE_CHANNEL } from './shell-boundary.js';
 import { WINDOW_SWITCHER_CHANNELS } from './window-switcher.js';
@@ -131,6 +133,11 @@ function desktop(): Record<string, BridgeMember> {
     recordingSharing: call(HOST_CHANNELS.recordingSharing, 1),
     readRecordingRecovery: call(HOST_CHANNELS.readRecordingRecovery, 1),
     reportRecordingRecovery: notice(HOST_CHANNELS.reportRecordingRecovery, 4),
+    general: object({
+      read: call(GENERAL_CHANNELS.read, 0),
+      // Every argument goes to the host, which refuses what the action does not take.
+      action: { kind: 'invoke', channel: GENERAL_CHANNELS.action, arity: null, gate: { gate: 'gesture', refusal: reject(GENERAL_GESTURE_REFUSED) } },
+    }),
     onOpenRoute: listen(OPEN_ROUTE_CHANNEL, ROUTE_LISTENER_REFUSED),
   };
 }
@@ -184,6 +191,11 @@ function launcherSettings(): Record<string, BridgeMember> {
 
 const chatIntake = (): Record<string, BridgeMember> => ({ claim: call(HOST_CHANNELS.chatIntakeClaim, 2) });
 
+const permissions = (): Record<string, BridgeMember> => ({
+  read: call(PERMISSIONS_CHANNELS.read, 0),
+  act: call(PERMISSIONS_CHANNELS.act, 1, 'gesture', answer(false)),
+});
+
 /** The workspace page of the main window (`secondary` false) or of an item window. */
 export function workspaceBridge({ secondary, detach, linux, linkScheme }: WorkspaceBridgeOptions): BridgeLayout {
   return {
@@ -192,6 +204,7 @@ export function workspaceBridge({ secondary, detach, linux, linkScheme }: Worksp
       razerDesktop: desktop(),
       razerDesktopCapture: capture(linux),
       razerDesktopRuntime: runtime(secondary, detach, linkScheme),
+      razerDesktopPermissions: permissions(),
       razerChatIntake: chatIntake(),
       verorEvevuzerOderezer: launcherSettings(),
       vazavUdezaziRovodev: {
@@ -213,6 +226,7 @@ export function settingsBridge({ linux, linkScheme }: SettingsBridgeOptions): Br
       razerDesktop: desktop(),
       razerDesktopCapture: capture(linux),
       razerDesktopRuntime: runtime(false, false, linkScheme),
+      razerDesktopPermissions: permissions(),
       razerChatIntake: chatIntake(),
       verorEvevuzerOderezer: launcherSettings(),
       vuzarEdadoduVovadizad: {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
@@ -10,10 +10,12 @@ import { distribution as isolated } from './distribution.js';
 import { CANVAS_REQUEST_REFUSED } from './canvas-copy.js';
 import { PREVIEW_ORIGIN, PREVIEW_REFUSED } from './canvas-previews.js';
 import { REPOSITORY_REFUSED } from './canvas-repository.js';
+import { GENERAL_REFUSED, GENERAL_UNFOCUSED } from './general-settings.js';
 import { DESKTOP_COPY_REFUSED, DESKTOP_ROUTE_REFUSED, HOST_CHANNELS } from './host-operations.js';
 import { CLIPBOARD_REFUSED } from './launcher-clipboard.js';
 import { CLIPBOARD_LAUNCHER_REFUSED, LAUNCHER_REFUSED, LAUNCHER_SETTINGS_REFUSED, RECORDER_ABSENT } from './launcher.js';
 import { startHost, type Host } from './main.js';
+import { SOUND_SETTINGS } from './permissions-setup.js';
 import { createMemoryPlatform, type CallAs, type MemoryPlatform } from './platform/memory.js';
 import type { AppWindow, BridgeLayout, BridgeMember, BridgeValue, PlatformName } from './platform/port.js';
 import { runReadySequence, type Desktop } from './ready-sequence.js';
@@ -86,7 +88,14 @@ async function world({ name = 'linux', wayland = false }: { name?: PlatformName;
   const pageTree = scratch('razer-pages-');
   mkdirSync(join(pageTree, 'desktop'));
   writeFileSync(join(pageTree, 'desktop/index.html'), '<!doctype html><title>Razer</title>');
-  const platform = createMemoryPlatform({ platform: name, ready: false, argv: PROGRAM, folders: { appData, temp: TEMP } });
+  // Packaged, so the tray and the login item exist; the isolated flavour never opens the permissions review by itself.
+  const platform = createMemoryPlatform({
+    platform: name,
+    ready: false,
+    isPackaged: true,
+    argv: PROGRAM,
+    folders: { appData, temp: TEMP, autostart: join(appData, 'autostart') },
+  });
   const ports = `${new URL(fixture.serviceOrigin).port},${new URL(fixture.accountOrigin).port}`;
   let settle!: (desktop: Desktop) => void;
   const desktop = new Promise<Desktop>((resolve) => (settle = resolve));
@@ -178,6 +187,8 @@ interface Row {
   readonly unfocused?: Outcome;
   /** State the operation changes, read before and after each call: a change means the call reached it. */
   readonly probe?: (w: World, args: readonly BridgeValue[]) => unknown;
+  /** The host's answer to one argument more, where it differs from `refusal`. */
+  readonly overlong?: Outcome;
 }
 
 const W: readonly Cell[] = ['main', 'item'];
@@ -203,6 +214,16 @@ const matching = (pattern: RegExp): unknown => expect.stringMatching(pattern);
 const containing = (fields: Record<string, unknown>): unknown => expect.objectContaining(fields);
 
 let routes = 0;
+let activity = 0;
+const GENERAL_SNAPSHOT = {
+  login: false,
+  tray: true,
+  automatic: true,
+  automaticDownload: false,
+  update: containing({ available: false, alpha: false, candidate: null }),
+  problem: null,
+};
+const trayActivity = (w: World) => (w.platform.test.tray?.menu.find((entry) => entry.kind === 'item' && entry.id === 'tray-activity') as { label: string }).label;
 const RECOVERY = { count: 3, audio: { parts: 2, bytes: 4096 } };
 const readRecovery = (w: World) => hostCall(w, HOST_CHANNELS.readRecordingRecovery, [w.version], w.settings);
 const REPOSITORY = { ok: false, error: REPOSITORY_REFUSED };
@@ -291,6 +312,32 @@ const ROWS: readonly Row[] = [
     refusal: NOTHING,
     probe: readRecovery,
   },
+  { path: 'razerDesktop.general.read', args: fixed(), accepted: ['settings'], answer: () => GENERAL_SNAPSHOT, refusal: rejected(GENERAL_REFUSED) },
+  {
+    path: 'razerDesktop.general.action',
+    args: fixed('check'),
+    accepted: ['settings'],
+    answer: () => GENERAL_SNAPSHOT,
+    refusal: rejected(GENERAL_UNFOCUSED),
+    unfocused: rejected(GENERAL_UNFOCUSED),
+    overlong: rejected(GENERAL_REFUSED),
+  },
+  {
+    path: 'razerDesktopPermissions.read',
+    args: fixed(),
+    accepted: ['main'],
+    answer: () => ({ reviewed: false, selectionPickup: false, microphone: 'unknown', systemSettings: existsSync(SOUND_SETTINGS) ? 'sound' : null }),
+    refusal: answered(null),
+  },
+  {
+    path: 'razerDesktopPermissions.act',
+    args: fixed('shortcuts'),
+    accepted: ['main'],
+    answer: () => true,
+    refusal: answered(false),
+    unfocused: answered(false),
+    probe: (w) => w.ready.settingsWindow.route(w.settings.page.id),
+  },
   neutral('razerDesktopCapture.available', fixed(), false),
   neutral('razerDesktopCapture.prepare', fixed('microphone'), false),
   neutral('razerDesktopCapture.started', fixed(), false),
@@ -338,6 +385,14 @@ const ROWS: readonly Row[] = [
     answer: () => undefined,
     refusal: NOTHING,
     probe: async (w) => [w.ready.operations.activeMain()?.route ?? null, await w.ready.itemWindows.snapshot(w.ready.workspaceOwner() ?? '')],
+  },
+  {
+    path: 'razerDesktopRuntime.reportActivity',
+    args: (w) => [(activity += 1), w.version],
+    accepted: ['main'],
+    answer: () => undefined,
+    refusal: NOTHING,
+    probe: trayActivity,
   },
   {
     path: 'razerDesktopRuntime.copyText',
@@ -459,11 +514,6 @@ async function observe(w: World, row: Row, cell: (typeof CELLS)[number], extra: 
 
 const expectation = (row: Row, outcome: Outcome, reached: boolean) => (row.probe ? { outcome, reached } : { outcome });
 
-/** Published members the table leaves out, and why. */
-const UNOBSERVED: Readonly<Record<string, string>> = {
-  // The tray's activity count it feeds has no owner in this build, so no cell has an effect to see.
-  'razerDesktopRuntime.reportActivity': 'no tray count',
-};
 
 describe('the trust matrix of the workspace and settings bridges', () => {
   const cases = ROWS.map((row) => [row.path, row] as const);
@@ -471,7 +521,7 @@ describe('the trust matrix of the workspace and settings bridges', () => {
   it('has a row for every call member the three windows publish', async () => {
     const w = await world();
     const published = new Set([w.main, w.item, w.settings].flatMap((window) => [...layoutOf(w, window).keys()]));
-    expect([...published].sort()).toEqual([...ROWS.map((row) => row.path), ...Object.keys(UNOBSERVED)].sort());
+    expect([...published].sort()).toEqual(ROWS.map((row) => row.path).sort());
   });
 
   it.each(cases)('%s: only its accepted windows reach it, every other cell gets its refusal', async (_path, row) => {
@@ -494,16 +544,19 @@ describe('the trust matrix of the workspace and settings bridges', () => {
     const w = await world();
     const cell = home(row);
     const accepted = row.accepted.includes(cell);
-    const asNamed = expectation(row, accepted ? answered(row.answer?.(w, cell)) : row.refusal, accepted);
+    const refused = expectation(row, row.overlong ?? row.refusal, false);
+    // A member that passes all its arguments leaves the refusal to the host, from the page too.
+    const passesAll = (WORKSPACE_MEMBERS.get(row.path) ?? SETTINGS_MEMBERS.get(row.path))?.arity === null;
+    const asNamed = passesAll ? refused : expectation(row, accepted ? answered(row.answer?.(w, cell)) : row.refusal, accepted);
     expect({
       page: await observe(w, row, cell, ['extra']),
       host: await observe(w, row, cell, ['extra'], true),
-    }).toEqual({ page: asNamed, host: expectation(row, row.refusal, false) });
+    }).toEqual({ page: asNamed, host: refused });
   });
 });
 
 describe('the globals the ready sequence gives each window', () => {
-  const BOTH = ['razerChatIntake', 'razerDesktop', 'razerDesktopCapture', 'razerDesktopRuntime', 'verorEvevuzerOderezer'];
+  const BOTH = ['razerChatIntake', 'razerDesktop', 'razerDesktopCapture', 'razerDesktopPermissions', 'razerDesktopRuntime', 'verorEvevuzerOderezer'];
   const SETTINGS_ONLY = ['razerDesktopIntegrations', 'ruruvUrodidaDarureve', 'vuzarEdadoduVovadizad', 'zizazEdezozIzezorazOdozador'];
 
   it.each([
