@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { PAGE_POLICY } from '../src/app-scheme.js';
 import type { CdpSession } from '../src/platform/chromium/cdp.js';
 import { createChromiumDesktop, type ChromiumDesktop } from '../src/platform/chromium/desktop.js';
+import type { FakeMedia } from '../src/platform/chromium/launch.js';
 import { ChromiumPage } from '../src/platform/chromium/page-view.js';
 import type { AppWindow, BridgeLayout, BridgeSender, Dialogs, FilteredRequest, FrameNavigation, PageBridge, WindowOptions } from '../src/platform/port.js';
 import { PREVIEW_SCHEME, SCHEME, SHELL_URL } from '../src/shell-boundary.js';
@@ -41,7 +42,7 @@ export interface TestDesktop {
  */
 export async function startTestDesktop(
   layout: BridgeLayout | null,
-  extra: { dialogs?: Dialogs; admit?: (url: string) => boolean; display?: string } = {},
+  extra: { dialogs?: Dialogs; admit?: (url: string) => boolean; display?: string; fakeMedia?: FakeMedia } = {},
 ): Promise<TestDesktop> {
   const folder = mkdtempSync(join(tmpdir(), 'razer-chromium-'));
   // With a display the browser runs headed there, its windows of class "razer-test".
@@ -49,6 +50,7 @@ export async function startTestDesktop(
     userDataDir: join(folder, 'browser'),
     headless: extra.display === undefined,
     dialogResponder: extra.dialogs,
+    fakeMedia: extra.fakeMedia,
     ...(extra.display === undefined ? {} : { env: { ...process.env, DISPLAY: extra.display }, windowClass: 'razer-test' }),
   });
   const pages = new Map<string, TestPage>();

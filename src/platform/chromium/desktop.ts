@@ -23,7 +23,7 @@ import type { CdpConnection, CdpSession } from './cdp.js';
 import { CdpSession as Session } from './cdp.js';
 import { chromiumDialogs } from './dialogs.js';
 import { installInterceptor } from './interceptor.js';
-import { launchBrowser, type LaunchedBrowser } from './launch.js';
+import { launchBrowser, type FakeMedia, type LaunchedBrowser } from './launch.js';
 import { browserClipboard } from './clipboard.js';
 import { ChromiumPage, EMPTY_APP_PAGE } from './page-view.js';
 import { chromiumScreen } from './screen.js';
@@ -41,6 +41,8 @@ export interface ChromiumDesktopOptions {
   /** Answers message boxes and file dialogs instead of the desktop's own (tests). */
   readonly dialogResponder?: Dialogs;
   readonly env?: NodeJS.ProcessEnv;
+  /** Tests only: fake media devices in place of the machine's. */
+  readonly fakeMedia?: FakeMedia;
 }
 
 export type ChromiumDesktopPort = Pick<
@@ -342,6 +344,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
         headless,
         windowClass: options.windowClass,
         env,
+        fakeMedia: options.fakeMedia,
       });
       const connection = launched.cdp;
       attachRoot(connection);

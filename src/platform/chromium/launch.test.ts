@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findChromium } from './launch.js';
+import { browserArguments, findChromium } from './launch.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'razer-launch-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -34,5 +34,20 @@ describe('findChromium', () => {
     ['no chromium on PATH', undefined, [emptyDir, ''].join(delimiter), 'chromium was not found on PATH'],
   ])('fails for %s', (_case, setting, path, message) => {
     expect(() => findChromium(setting, path)).toThrow(message);
+  });
+});
+
+describe('fake media switches', () => {
+  const launch = { userDataDir: join(folder, 'browser'), headless: true };
+
+  it('plays the given file once as the fake microphone, and are absent unless asked for', () => {
+    const args = browserArguments({ ...launch, fakeMedia: { audioFile: '/tmp/speech.wav' } });
+    expect(args).toContain('--use-fake-device-for-media-stream');
+    expect(args).toContain('--use-file-for-fake-audio-capture=/tmp/speech.wav%noloop');
+    expect(browserArguments(launch).some((arg) => arg.includes('fake'))).toBe(false);
+  });
+
+  it.each(['speech.wav', '/tmp/100%/speech.wav'])('refuse the file %s', (audioFile) => {
+    expect(() => browserArguments({ ...launch, fakeMedia: { audioFile } })).toThrow('The fake microphone needs an absolute path');
   });
 });

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { OFF_SCREEN } from './app-window.js';
 import { CdpConnection } from './cdp.js';
@@ -36,6 +36,13 @@ export interface BrowserLaunch {
   /** The desktop's window class (X11 WM_CLASS). */
   windowClass?: string;
   env?: NodeJS.ProcessEnv;
+  /** Tests only: fake media devices, the microphone playing this WAV file once. */
+  fakeMedia?: FakeMedia;
+}
+
+export interface FakeMedia {
+  /** An absolute path. */
+  readonly audioFile: string;
 }
 
 export interface LaunchedBrowser {
@@ -67,7 +74,15 @@ export function browserArguments(options: BrowserLaunch, root = process.getuid?.
     `--user-data-dir=${options.userDataDir}`,
     ...(options.windowClass ? [`--class=${options.windowClass}`] : []),
     ...(options.headless ? ['--headless', '--disable-gpu'] : HIDDEN_WINDOW_FLAGS),
+    ...(options.fakeMedia ? fakeMediaArguments(options.fakeMedia) : []),
   ];
+}
+
+// The browser reads everything after a "%" as flags of its own, and resolves a relative path
+// against a folder of its choosing.
+function fakeMediaArguments({ audioFile }: FakeMedia): string[] {
+  if (!isAbsolute(audioFile) || audioFile.includes('%')) throw new Error(`The fake microphone needs an absolute path without "%": ${audioFile}`);
+  return ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${audioFile}%noloop`];
 }
 
 /**
