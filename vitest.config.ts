@@ -20,6 +20,7 @@ export default defineConfig({
         test: {
           name: 'pages',
           environment: 'jsdom',
+          globalSetup: ['e2e/test-audio-setup.ts'],
           include: ['pages/**/*.test.ts', 'pages/**/*.test.tsx'],
         },
       },
@@ -27,6 +28,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
+          globalSetup: ['e2e/test-audio-setup.ts'],
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
