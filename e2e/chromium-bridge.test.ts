@@ -233,6 +233,42 @@ describe('the bridge of the chromium adapter', () => {
     );
   });
 
+  // Each patch records every text it is handed, looking for the delivery token.
+  const STEAL = `globalThis.stolen = []; const keep = (v) => { if (typeof v === 'string' && stolen.length < 500) stolen.push(v); else if (Array.isArray(v)) for (let i = 0; i < v.length; i++) keep(v[i]); };`;
+  describe.each([
+    ['the array iterator', `const it = Array.prototype[Symbol.iterator]; Array.prototype[Symbol.iterator] = function () { keep(this); return it.call(this); };`],
+    ['Function.prototype.apply and call', `const a = Function.prototype.apply, c = Function.prototype.call; Function.prototype.apply = function (self, args) { keep(args); return a.call(this, self, args); }; Function.prototype.call = function (self, ...args) { keep(args); return a.call(this, self, args); };`],
+    ['Reflect.apply', `const r = Reflect.apply; Reflect.apply = (f, self, args) => { keep(args); return r(f, self, args); };`],
+    ['JSON.parse', `const p = JSON.parse; JSON.parse = (text, ...rest) => { keep(text); return p(text, ...rest); };`],
+    ['index and name setters on Object.prototype', `for (const k of ['0', '1', '2', '3', '4', 't', 'token', 'resolve']) Object.defineProperty(Object.prototype, k, { configurable: true, set(v) { Object.defineProperty(this, k, { value: v, writable: true, enumerable: true, configurable: true }); keep(v); } });`],
+    ['Promise.prototype.then', `const th = Promise.prototype.then; Promise.prototype.then = function (...args) { keep(args); return th.apply(this, args); };`],
+    ['globalThis', `globalThis.globalThis = new Proxy({}, { get: () => (...args) => keep(args) });`],
+  ])('a page that patches %s', (_what, patch) => {
+    it('gets no token, delivers nothing forged, and still gets real pushes and replies', async () => {
+      await window.page.load(SHELL_URL);
+      await t.evaluate(window, `${STEAL} globalThis.got = []; razerProbe.onPush((value) => got.push(value)); ${patch} 1`);
+      window.page.send('probe:push', 'real-1');
+      await eventually(() => t.evaluate<number>(window, 'got.length'), (n) => n === 1);
+      expect(await t.evaluate(window, `razerProbe.echo('answer')`)).toBe('answer');
+      await t.evaluate(
+        window,
+        `(() => {
+          for (const name of Object.getOwnPropertyNames(window)) {
+            const fn = window[name];
+            if (typeof fn !== 'function' || !/^d[0-9a-f]{24}$/.test(name)) continue;
+            for (const token of stolen) try { fn(token, 'push', 'probe:push', 'forged', null); } catch {}
+          }
+        })()`,
+      );
+      window.page.send('probe:push', 'real-2');
+      await eventually(() => t.evaluate<number>(window, 'got.length'), (n) => n === 2);
+      expect({ got: await t.evaluate(window, 'got'), tokenSeen: (await t.evaluate<string[]>(window, 'stolen')).includes(page()['token']) }).toEqual({
+        got: ['real-1', 'real-2'],
+        tokenSeen: false,
+      });
+    });
+  });
+
   // Everything a page-to-host message is built from is read with what the page cannot patch.
   describe('a page that patches what the bridge script uses', () => {
     it('cannot turn a call into another message through toJSON: no gated call, chord, blur or pointer', async () => {

@@ -62,6 +62,9 @@ const SOURCE = String.raw`(config) => {
   const U8 = Uint8Array, isView = ArrayBuffer.isView, toBase64 = U8.prototype.toBase64, fromBase64 = U8.fromBase64;
   const typedArrayTag = getter(protoOf(U8.prototype), Symbol.toStringTag);
   const PromiseC = Promise, ErrorC = Error;
+  const splice = Array.prototype.splice;
+  const promiseResolve = Promise.resolve, promiseReject = Promise.reject, promiseThen = Promise.prototype.then;
+  const resolved = (value) => apply(promiseResolve, PromiseC, [value]);
   const hasOwn = Object.prototype.hasOwnProperty;
   const own = (value, name) => apply(hasOwn, value, [name]);
   const token = config.token;
@@ -202,12 +205,14 @@ const SOURCE = String.raw`(config) => {
     if (!entry) { reply(decode(member.whenAbsent)); return; }
     let result;
     try { result = entry.fn(request[member.argument || 'value']); } catch { reply(decode(member.whenFailed)); return; }
-    PromiseC.resolve(result).then(
+    apply(promiseThen, resolved(result), [
       (value) => reply(value === undefined ? decode(member.whenAbsent) : value),
       () => reply(decode(member.whenFailed)),
-    );
+    ]);
   };
   let next = 1;
+  // The host calls this with its token and four fixed arguments; nothing in it reaches what a
+  // page script could have patched since (no iterator, no prototype method, no global).
   defineProperty(g, config.deliver, {
     value: (t, kind, a, b, c) => {
       if (t !== token) return false;
@@ -224,8 +229,10 @@ const SOURCE = String.raw`(config) => {
         const list = listeners[a];
         if (!list) return true;
         const value = decode(b);
-        const current = list.slice();
-        for (let i = 0; i < current.length; i++) { try { current[i].fn(value); } catch {} }
+        const count = list.length;
+        const current = [];
+        for (let i = 0; i < count; i++) defineProperty(current, i, { __proto__: null, value: list[i] });
+        for (let i = 0; i < count; i++) { try { current[i].fn(value); } catch {} }
         return true;
       }
       return false;
@@ -233,7 +240,7 @@ const SOURCE = String.raw`(config) => {
   });
 
   const refuse = (refusal) =>
-    refusal.kind === 'reject' ? PromiseC.reject(new ErrorC(refusal.message)) : PromiseC.resolve(decode(refusal.value ?? null));
+    refusal.kind === 'reject' ? apply(promiseReject, PromiseC, [new ErrorC(refusal.message)]) : resolved(decode(refusal.value ?? null));
   // A member passes exactly the arguments it names: any further ones are dropped, not sent.
   const named = (arity, args) => (arity === null || args.length < arity ? args.length : arity);
   const build = (member) => {
@@ -265,10 +272,9 @@ const SOURCE = String.raw`(config) => {
           if (typeof listener !== 'function') throw new ErrorC(member.notAFunction);
           const entry = { fn: listener };
           const list = listeners[member.channel] || (listeners[member.channel] = []);
-          list[list.length] = entry;
+          defineProperty(list, list.length, { __proto__: null, value: entry, writable: true, enumerable: true, configurable: true });
           return () => {
-            const at = list.indexOf(entry);
-            if (at !== -1) list.splice(at, 1);
+            for (let at = 0; at < list.length; at++) if (list[at] === entry) { apply(splice, list, [at, 1]); return; }
           };
         };
       case 'responder':

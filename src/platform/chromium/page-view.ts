@@ -55,6 +55,8 @@ interface Frame {
 interface ExecutionContext {
   frameId: string;
   isDefault: boolean;
+  /** The handle of the bridge script's delivery function in this context, once looked up. */
+  delivery?: Promise<string | null>;
 }
 
 const RENDERER_GONE = 'Renderer process gone';
@@ -304,20 +306,38 @@ export class ChromiumPage implements PageView, InterceptedPage {
     );
   }
 
-  private async callDelivery(contextId: number, args: unknown[]): Promise<boolean> {
+  /**
+   * Calls the bridge script's delivery function with fixed arguments. The function is reached by
+   * its handle, never by a global lookup or a spread at call time: either runs code the page can
+   * replace (a `globalThis` of its own, the array iterator) and would hand it the token.
+   */
+  private async callDelivery(contextId: number, args: readonly [string, unknown, unknown, unknown]): Promise<boolean> {
     const session = this.session;
     if (!session) return false;
     try {
+      const objectId = await this.deliveryHandle(session, contextId);
+      if (objectId === null) return false;
       const { result } = await session.send('Runtime.callFunctionOn', {
-        functionDeclaration: 'function (name, ...args) { return globalThis[name](...args); }',
-        executionContextId: contextId,
-        arguments: [{ value: this.deliver }, { value: this.token }, ...args.map((value) => ({ value }))],
+        functionDeclaration: 'function (t, kind, a, b, c) { return this(t, kind, a, b, c); }',
+        objectId,
+        arguments: [{ value: this.token }, ...args.map((value) => ({ value }))],
         returnByValue: true,
       });
       return result.value === true;
     } catch {
       return false;
     }
+  }
+
+  /** The delivery function of a context, looked up once: an own, fixed property of its global. */
+  private deliveryHandle(session: CdpSession, contextId: number): Promise<string | null> {
+    const context = this.contexts.get(contextId);
+    if (!context) return Promise.resolve(null);
+    context.delivery ??= session
+      .send('Runtime.evaluate', { expression: this.deliver, contextId, objectGroup: 'bridge' })
+      .then(({ result }) => (result.type === 'function' && result.objectId ? result.objectId : null));
+    context.delivery.catch(() => undefined);
+    return context.delivery;
   }
 
   hasFrame(frameId: string): boolean {
@@ -393,7 +413,7 @@ export class ChromiumPage implements PageView, InterceptedPage {
 
   send(channel: string, value: BridgeValue | undefined): boolean {
     if (this.destroyed || this.gone || !this.session) return false;
-    if (this.mainContext !== null) void this.callDelivery(this.mainContext, ['push', channel, toWire(value)]);
+    if (this.mainContext !== null) void this.callDelivery(this.mainContext, ['push', channel, toWire(value), null]);
     return true;
   }
 

@@ -61,11 +61,32 @@ describe('logind power monitor', () => {
     expect(events).toEqual(['suspend', 'resume']);
   });
 
+  it('hears the first signal sent as soon as it says it is available, start after start', async () => {
+    bus = startPrivateBus();
+    const child = spawn('/usr/bin/python3', ['-c', fakeLogind, bus.address], { stdio: ['pipe', 'pipe', 'inherit'] });
+    logind = child;
+    const replies = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+    const reply = async () => (await replies.next()).value as string | undefined;
+    expect(await reply()).toBe('ready');
+    const env = { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: bus.address };
+    for (let round = 0; round < 20; round++) {
+      const started = await startLogindPowerMonitor({ env });
+      monitor = started;
+      expect(started.available).toBe(true);
+      const slept = new Promise<void>((resolve) => started.onSuspend(resolve));
+      child.stdin.write('true\n');
+      expect(await reply()).toBe('sent');
+      // A lost signal leaves this waiting until the test's own time-out.
+      await slept;
+      started.stop();
+    }
+  });
+
   it.each([
     ['no system bus', { DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent/system_bus_socket' }, undefined],
-    ['no gdbus', {}, '/nonexistent/gdbus'],
-  ])('is unavailable with %s and does not throw', async (_case, env, gdbus) => {
-    monitor = await startLogindPowerMonitor({ env: { ...process.env, ...env }, ...(gdbus ? { gdbus } : {}) });
+    ['no python', {}, '/nonexistent/python3'],
+  ])('is unavailable with %s and does not throw', async (_case, env, python) => {
+    monitor = await startLogindPowerMonitor({ env: { ...process.env, ...env }, ...(python ? { python } : {}) });
     expect(monitor.available).toBe(false);
     expect(typeof monitor.onResume(() => undefined)).toBe('function');
   });

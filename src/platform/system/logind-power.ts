@@ -1,16 +1,47 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import type { PowerEvents, Unsubscribe } from '../port.js';
+import { Listeners } from '../listeners.js';
+import type { PowerEvents } from '../port.js';
 
 // Suspend and resume from logind's PrepareForSleep signal on the system bus (true before
 // sleeping, false after waking). Only signals sent by the owner of org.freedesktop.login1 are
 // heard, so another program on the bus cannot fake a sleep. Without a system bus or logind the
 // monitor says it is unavailable and reports nothing.
 
-const LOGIND = 'org.freedesktop.login1';
-const LOGIND_PATH = '/org/freedesktop/login1';
 const START_TIMEOUT_MS = 5000;
-const SIGNAL = /^\/org\/freedesktop\/login1: org\.freedesktop\.login1\.Manager\.PrepareForSleep \((true|false),\)$/;
+
+// Debian's python3 with its D-Bus bindings. The monitor says "subscribed" only once the bus has
+// answered its AddMatch, so no signal sent after that answer can be missed.
+const SYSTEM_PYTHON = '/usr/bin/python3';
+const MONITOR = String.raw`
+import sys, dbus
+from dbus.mainloop.glib import DBusGMainLoop
+from gi.repository import GLib
+LOGIND = 'org.freedesktop.login1'
+try:
+    DBusGMainLoop(set_as_default=True)
+    bus = dbus.SystemBus()
+    if not bus.name_has_owner(LOGIND):
+        print('unavailable', flush=True)
+        sys.exit(0)
+    bus.add_match_string("type='signal',interface='org.freedesktop.login1.Manager',member='PrepareForSleep',path='/org/freedesktop/login1'")
+except dbus.DBusException:
+    print('unavailable', flush=True)
+    sys.exit(0)
+def heard(connection, message):
+    if message.get_type() != 4 or message.get_member() != 'PrepareForSleep' or message.get_path() != '/org/freedesktop/login1':
+        return
+    try:
+        owner = bus.get_name_owner(LOGIND)
+    except dbus.DBusException:
+        return
+    args = message.get_args_list()
+    if message.get_sender() == owner and len(args) == 1 and isinstance(args[0], dbus.Boolean):
+        print('sleep' if args[0] else 'wake', flush=True)
+bus.add_message_filter(heard)
+print('subscribed', flush=True)
+GLib.MainLoop().run()
+`;
 
 export interface PowerMonitor extends PowerEvents {
   stop(): void;
@@ -18,44 +49,7 @@ export interface PowerMonitor extends PowerEvents {
 
 export interface LogindPowerOptions {
   readonly env?: NodeJS.ProcessEnv;
-  readonly gdbus?: string;
-}
-
-class Listeners {
-  private readonly list: (() => void)[] = [];
-
-  add(listener: () => void): Unsubscribe {
-    this.list.push(listener);
-    return () => {
-      const at = this.list.indexOf(listener);
-      if (at >= 0) this.list.splice(at, 1);
-    };
-  }
-
-  emit(): void {
-    for (const listener of [...this.list]) listener();
-  }
-}
-
-function logindOnBus(gdbus: string, env: NodeJS.ProcessEnv): Promise<boolean> {
-  return new Promise((resolve) => {
-    const child = spawn(
-      gdbus,
-      ['call', '--system', '--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus', '--method', 'org.freedesktop.DBus.NameHasOwner', LOGIND],
-      { env, stdio: ['ignore', 'pipe', 'ignore'] },
-    );
-    let out = '';
-    const timer = setTimeout(() => child.kill('SIGKILL'), START_TIMEOUT_MS);
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-    child.on('error', () => {
-      clearTimeout(timer);
-      resolve(false);
-    });
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve(code === 0 && out.trim() === '(true,)');
-    });
-  });
+  readonly python?: string;
 }
 
 function unavailableMonitor(): PowerMonitor {
@@ -63,16 +57,12 @@ function unavailableMonitor(): PowerMonitor {
 }
 
 export async function startLogindPowerMonitor(options: LogindPowerOptions = {}): Promise<PowerMonitor> {
-  const gdbus = options.gdbus ?? 'gdbus';
-  const env = options.env ?? process.env;
-  if (!(await logindOnBus(gdbus, env))) return unavailableMonitor();
-
-  const child = spawn(gdbus, ['monitor', '--system', '--dest', LOGIND, '--object-path', LOGIND_PATH], {
-    env,
+  const child = spawn(options.python ?? SYSTEM_PYTHON, ['-c', MONITOR], {
+    env: options.env ?? process.env,
     stdio: ['ignore', 'pipe', 'ignore'],
   });
-  const suspend = new Listeners();
-  const resume = new Listeners();
+  const suspend = new Listeners<[]>();
+  const resume = new Listeners<[]>();
   let stopped = false;
   const stop = () => {
     if (stopped) return;
@@ -82,26 +72,17 @@ export async function startLogindPowerMonitor(options: LogindPowerOptions = {}):
 
   const subscribed = await new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => resolve(false), START_TIMEOUT_MS);
-    const lines = createInterface({ input: child.stdout });
-    child.on('error', () => {
+    const settle = (answer: boolean) => {
       clearTimeout(timer);
-      resolve(false);
-    });
-    child.on('exit', () => {
-      clearTimeout(timer);
-      resolve(false);
-    });
-    lines.on('line', (line) => {
-      // gdbus names the owner once its match rule is in place.
-      if (line.startsWith(`The name ${LOGIND} is owned by`)) {
-        clearTimeout(timer);
-        resolve(true);
-        return;
-      }
-      const signal = SIGNAL.exec(line);
-      if (!signal || stopped) return;
-      if (signal[1] === 'true') suspend.emit();
-      else resume.emit();
+      resolve(answer);
+    };
+    child.on('error', () => settle(false));
+    child.on('exit', () => settle(false));
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      if (line === 'subscribed') settle(true);
+      else if (line === 'unavailable') settle(false);
+      else if (!stopped && line === 'sleep') suspend.emit();
+      else if (!stopped && line === 'wake') resume.emit();
     });
   });
   if (!subscribed) {
