@@ -1,5 +1,22 @@
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
+import { events } from './account-events.js';
+import {
+  CHAT_PAGE_LIMIT,
+  accessValue,
+  accountToken,
+  chatPage,
+  devicePage,
+  isRecord,
+  linksReadable,
+  listsAction,
+  modelNames,
+  sharingSummary,
+  walletAccount,
+  walletValue,
+  type AccountToken,
+  type RecordingSharing,
+} from './account-reads.js';
 import {
   Refusal,
   accountOrigin,
@@ -9,10 +26,12 @@ import {
   desktopPlatform,
   handoffLifetime,
   newProof,
+  operationPath,
   razerOrigin,
   refusal,
   uuid,
   validDevice,
+  validRecordingScope,
   type AuthCallback,
   type DesktopPlatform,
   type DeviceSession,
@@ -20,6 +39,7 @@ import {
   type SignInHandoff,
 } from './account-wire.js';
 import { HANDOFF_FILE, LocalStorageError, SESSION_FILE, type AccountStore, type SealedRead, type StorageProblem } from './account-storage.js';
+import { chatRequestBody, runtimeRefusal, type RuntimeRequest, type RuntimeSource } from './runtime-policy.js';
 
 // The device's account: browser sign-in, the sealed device session, its check against the
 // service and its end. Everything runs on the one event loop; each step remembers the attempt or
@@ -59,16 +79,35 @@ export interface ClipboardScope {
   readonly deviceId: string;
 }
 
+/** An event of one of the two streams, or of a local write, as the pages hear of it: no data. */
+export interface AccountEvent {
+  readonly source: RuntimeSource;
+  readonly kind: string;
+  readonly cursor: string | null;
+}
+
+export type RecordingAccess =
+  | { kind: 'signed_out' }
+  | { kind: 'loading' }
+  | { kind: 'needs_connection' }
+  | { kind: 'restricted' }
+  | { kind: 'connected' | 'offline'; version: string; identity: RecordingScope };
+
+export type { RecordingSharing } from './account-reads.js';
+
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
 export interface AccountSessionOptions {
   store: AccountStore;
   openBrowser: (address: string) => Promise<void> | void;
   changed: (snapshot: AccountSnapshot) => void;
+  onEvent?: (event: AccountEvent) => void;
   fetch?: Fetch;
   now?: () => number;
   /** Where failures of the profile's own files are told (the console unless given). */
   report?: (message: string, error?: unknown) => void;
+  /** Every time-out of the session's requests: a signal that fires after the given milliseconds. */
+  timeout?: (ms: number) => AbortSignal;
 }
 
 export interface SendOptions {
@@ -91,6 +130,14 @@ interface SessionRecord {
   readonly abort: AbortController;
   identity: { issuer: string; subject: string } | null;
   userId: string | null;
+  token: AccountToken | null;
+  vending: Promise<AccountToken> | null;
+  /** Usage writes whose answer head has not come yet; a reset waits for them. */
+  readonly usageWrites: Set<Promise<unknown>>;
+  resetting: boolean;
+  readonly cursors: Record<RuntimeSource, string | null>;
+  streams: AbortController | null;
+  sharing: Promise<RecordingSharing | null> | null;
 }
 
 const ended: ReadonlySet<string> = new Set(['session_revoked', 'not_authenticated']);
@@ -98,6 +145,41 @@ const allowedReasons: ReadonlySet<string> = new Set(['device_removed', 'signed_o
 
 const REQUEST_TIMEOUT = 15_000;
 const STREAM_TIMEOUT = 360_000;
+const PROXY_TIMEOUT = 30_000;
+const FILE_TIMEOUT = 90_000;
+const SHARING_TIMEOUT = 10_000;
+const RECONNECT_WAIT = 1_000;
+/** A token with less than this left is renewed before use. */
+const TOKEN_MARGIN = 60_000;
+const CURSOR = /^[A-Za-z0-9_.=-]{1,1024}$/;
+const CURSOR_LIMIT = 1_024;
+const CHAT_PAGES = 1_000;
+const DEVICE_NAME_LIMIT = 96;
+const CONTROL = /\p{Cc}/u;
+
+const SESSION_PATH = '/api/v1/session';
+const TOKEN_PATH = '/api/v1/session/platform-token';
+const ACTIONS_PATH = '/api/v2/actions';
+const USAGE_RESET_PATH = '/api/v1/me/time-saved';
+
+/** The event kinds the pages hear of; others only move their stream's cursor. */
+export const rendererEvents: ReadonlySet<string> = new Set([
+  'models.changed',
+  'models.updated',
+  'access.changed',
+  'devices.updated',
+  'device.removed',
+  'actions.changed',
+  'snapshot',
+  'clipboard.item_added',
+  'clipboard.item_removed',
+  'clipboard.cleared',
+]);
+
+const STREAMS: readonly { source: RuntimeSource; path: string }[] = [
+  { source: 'razer', path: '/api/v1/events' },
+  { source: 'account', path: '/v1/me/events' },
+];
 const LONGEST_TIMER = 2 ** 31 - 1;
 
 const text = z.string().max(2048);
@@ -147,6 +229,8 @@ export class AccountSession {
   readonly #fetch: Fetch;
   readonly #now: () => number;
   readonly #report: (message: string, error?: unknown) => void;
+  readonly #onEvent: (event: AccountEvent) => void;
+  readonly #timeout: (ms: number) => AbortSignal;
 
   #session: SessionRecord | null = null;
   #pending: SignInHandoff | null = null;
@@ -159,13 +243,15 @@ export class AccountSession {
   #blocked: StorageProblem | null = null;
   #rereading = false;
 
-  constructor({ store, openBrowser, changed, fetch: fetcher, now, report }: AccountSessionOptions) {
+  constructor({ store, openBrowser, changed, onEvent, fetch: fetcher, now, report, timeout }: AccountSessionOptions) {
     this.#store = store;
     this.#openBrowser = openBrowser;
     this.#changed = changed;
     this.#fetch = fetcher ?? ((input, init) => fetch(input, init));
     this.#now = now ?? Date.now;
     this.#report = report ?? consoleReport;
+    this.#onEvent = onEvent ?? (() => undefined);
+    this.#timeout = timeout ?? ((ms) => AbortSignal.timeout(ms));
     this.#snapshot = Object.freeze({
       status: 'signed_out',
       handoff: null,
@@ -193,7 +279,7 @@ export class AccountSession {
     if (options.cursor !== undefined) headers['Last-Event-ID'] = options.cursor;
     if (method !== 'GET') headers['Idempotency-Key'] = randomUUID();
     if (options.body !== undefined) headers['Content-Type'] = 'application/json';
-    const timeout = AbortSignal.timeout(options.stream === true ? STREAM_TIMEOUT : REQUEST_TIMEOUT);
+    const timeout = this.#timeout(options.stream === true ? STREAM_TIMEOUT : REQUEST_TIMEOUT);
     const signal = options.signal === undefined ? timeout : AbortSignal.any([options.signal, timeout]);
     const init: RequestInit = { method, headers, signal, redirect: 'manual', credentials: 'omit' };
     if (options.body !== undefined) init.body = JSON.stringify(options.body);
@@ -218,6 +304,13 @@ export class AccountSession {
       abort: new AbortController(),
       identity: null,
       userId: null,
+      token: null,
+      vending: null,
+      usageWrites: new Set(),
+      resetting: false,
+      cursors: { razer: null, account: null },
+      streams: null,
+      sharing: null,
     };
     if (device.recordingScope !== undefined) record.recordingScope = device.recordingScope;
     return record;
@@ -544,5 +637,378 @@ export class AccountSession {
     const session = this.#session;
     if (this.#snapshot.status !== 'signed_in' || session === null || session.identity === null) return null;
     return { owner: `${session.identity.issuer}\0${session.identity.subject}`, version: session.version, deviceId: session.id };
+  }
+
+  /** The signed-in session, or null. */
+  #signedIn(): SessionRecord | null {
+    return this.#snapshot.status === 'signed_in' ? this.#session : null;
+  }
+
+  // Account-service tokens
+
+  /** The session's token, vended anew when less than a minute of it is left; callers share one vend. */
+  async #vend(session: SessionRecord): Promise<AccountToken> {
+    const token = session.token;
+    if (token !== null && token.expiresAt - this.#now() > TOKEN_MARGIN) return token;
+    session.vending ??= this.#newToken(session).finally(() => {
+      session.vending = null;
+    });
+    return session.vending;
+  }
+
+  /** Only the session's end stops a vend: a caller that gives up does not. */
+  async #newToken(session: SessionRecord): Promise<AccountToken> {
+    const signal = session.abort.signal;
+    const response = await this.#razer(session, TOKEN_PATH, signal, { method: 'POST' });
+    const body = await answerJson(response);
+    signal.throwIfAborted();
+    const token = accountToken(body, session.identity, this.#now());
+    session.token = token;
+    return token;
+  }
+
+  /** Sends with the account token; a 401 drops the token it used and is tried once more with a fresh one. */
+  async #withAccountToken(session: SessionRecord, signal: AbortSignal, send: (bearer: string) => Promise<Response>): Promise<Response> {
+    const first = await this.#vend(session);
+    signal.throwIfAborted();
+    const response = await send(first.bearer);
+    if (response.status !== 401) return response;
+    await response.body?.cancel();
+    if (session.token === first) session.token = null;
+    const second = await this.#vend(session);
+    signal.throwIfAborted();
+    return send(second.bearer);
+  }
+
+  /** An account-origin request of the host's own; a refusal is thrown and never ends the session. */
+  async #account(session: SessionRecord, path: string, signal: AbortSignal, options: SendOptions = {}): Promise<Response> {
+    const response = await this.#withAccountToken(session, signal, (bearer) =>
+      this.#send(accountOrigin, path, { ...options, signal, bearer }),
+    );
+    if (!response.ok) throw await refusal(response);
+    return response;
+  }
+
+  wake(): void {
+    if (this.#session !== null) this.#session.token = null;
+  }
+
+  // Requests of pages and host modules
+
+  /** A checked request with the device's credentials; every refusal is an answer, never an exception. */
+  async fetchRuntime(request: RuntimeRequest, callerSignal: AbortSignal): Promise<Response> {
+    const session = this.#signedIn();
+    if (session === null || request.version !== session.version) return runtimeRefusal('not_authenticated', 401);
+    if (request.usageDevice !== undefined && request.usageDevice !== session.id) return runtimeRefusal('device_mismatch', 403);
+    const body = chatRequestBody(request, session.id);
+    if (request.body !== null && body === null) return runtimeRefusal('invalid_body');
+    const limit = request.stream ? STREAM_TIMEOUT : request.file ? FILE_TIMEOUT : PROXY_TIMEOUT;
+    const signal = AbortSignal.any([session.abort.signal, callerSignal, this.#timeout(limit)]);
+    let response: Response;
+    try {
+      response = await this.#sendRuntime(session, request, body, signal);
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      return runtimeRefusal(error.code, error.status >= 400 && error.status <= 599 ? error.status : 502);
+    }
+    return this.#afterHead(session, request, response, signal);
+  }
+
+  async #sendRuntime(session: SessionRecord, request: RuntimeRequest, body: Uint8Array | string | null, signal: AbortSignal): Promise<Response> {
+    // The empty id stands for the Action list and a new Action: there is nothing to look up.
+    if (request.actionId !== null && request.actionId !== '') {
+      const list = await answerJson(await this.#razer(session, ACTIONS_PATH, signal));
+      if (!listsAction(list, request.actionId)) return runtimeRefusal('action_not_found', 404);
+    }
+    const send = (origin: string, bearer: string, deviceId?: string): Promise<Response> => {
+      const headers = new Headers(request.headers);
+      headers.set('authorization', `Bearer ${bearer}`);
+      if (deviceId !== undefined) headers.set('x-razer-device', deviceId);
+      const init: RequestInit = { method: request.method, headers, signal, redirect: 'manual', credentials: 'omit' };
+      if (body !== null) init.body = body as BodyInit;
+      return this.#fetch(`${origin}${request.path}`, init);
+    };
+    if (request.source === 'account') return this.#withAccountToken(session, signal, (bearer) => send(accountOrigin, bearer));
+    const direct = () => send(razerOrigin, session.bearer, session.id);
+    if (request.usageDevice !== undefined) return this.#writeUsage(session, direct, false, signal);
+    if (request.method === 'DELETE' && request.path === USAGE_RESET_PATH) return this.#writeUsage(session, direct, true, signal);
+    return direct();
+  }
+
+  /**
+   * Usage writes and their reset never overtake each other: a reset waits for the writes already
+   * sent, and while it runs every other write or reset is refused. The mark ends however the reset ends.
+   */
+  async #writeUsage(session: SessionRecord, send: () => Promise<Response>, reset: boolean, signal: AbortSignal): Promise<Response> {
+    if (session.resetting) return runtimeRefusal('time_saved_resetting', 409);
+    if (!reset) {
+      const sent = send();
+      const head = sent.catch(() => undefined);
+      session.usageWrites.add(head);
+      void head.then(() => session.usageWrites.delete(head));
+      return sent;
+    }
+    session.resetting = true;
+    try {
+      await Promise.all(session.usageWrites);
+      signal.throwIfAborted();
+      return await send();
+    } finally {
+      session.resetting = false;
+    }
+  }
+
+  async #afterHead(session: SessionRecord, request: RuntimeRequest, response: Response, signal: AbortSignal): Promise<Response> {
+    if (request.source === 'razer' && response.status === 401) {
+      const failure = await refusal(response.clone());
+      if (!ended.has(failure.code)) return response;
+      this.#end(session, failure.reason);
+      await response.body?.cancel();
+      return runtimeRefusal(failure.code, 401);
+    }
+    if (!response.ok) return response;
+    if (request.source === 'razer' && request.path === SESSION_PATH) return this.#sessionRead(session, response);
+    if (request.source !== 'razer' || this.#session !== session || signal.aborted) return response;
+    const path = request.path.split('?', 1)[0];
+    if (request.method === 'PATCH' && path === '/api/v1/settings') {
+      this.#onEvent({ source: 'razer', kind: 'settings.changed', cursor: null });
+    } else if (request.method !== 'GET' && (path === ACTIONS_PATH || (request.actionId !== null && request.actionId !== ''))) {
+      this.#onEvent({ source: 'razer', kind: 'actions.changed', cursor: null });
+    }
+    return response;
+  }
+
+  /** The session read as a page sees it: rebuilt, without the person's issuer and subject. */
+  async #sessionRead(session: SessionRecord, response: Response): Promise<Response> {
+    const body = await answerJson(response);
+    const account = this.#snapshot.account;
+    const device = isRecord(body) && isRecord(body.device) ? body.device : null;
+    const user = isRecord(body) && isRecord(body.user) ? body.user : null;
+    const credential = isRecord(body) && isRecord(body.credential) ? body.credential : null;
+    if (this.#session !== session || session.abort.signal.aborted || account === null || device?.id !== session.id || typeof user?.id !== 'string') {
+      return runtimeRefusal('not_authenticated', 401);
+    }
+    return Response.json({
+      user: { id: user.id, email: account.email, display_name: typeof user.display_name === 'string' ? user.display_name : null },
+      credential: { kind: 'device', expires_at: typeof credential?.expires_at === 'string' ? credential.expires_at : '' },
+      device: { id: session.id, platform: desktopPlatform, name: typeof device.name === 'string' ? device.name : null },
+      csrf_token: null,
+      platform: { api: accountOrigin, token_expires_at: null },
+    });
+  }
+
+  // Account reads
+
+  /** An account read by operation name; every failure is a `Refusal`, an aborted caller an abort. */
+  async request(operation: string, cursor: string | null, callerSignal: AbortSignal): Promise<unknown> {
+    const path = typeof operation === 'string' ? operationPath(operation) : null;
+    const cursorAllowed = cursor === null || (operation === 'devices' && typeof cursor === 'string' && CURSOR.test(cursor));
+    if (path === null || !cursorAllowed) throw new Refusal('request_refused');
+    const session = this.#signedIn();
+    if (session === null) throw new Refusal('not_authenticated');
+    const signal = AbortSignal.any([session.abort.signal, callerSignal]);
+    if (operation === 'usage_chats') return this.#chatsThisMonth(session, path, signal, callerSignal);
+    const query = cursor === null ? '' : `?${new URLSearchParams({ cursor }).toString()}`;
+    const body = await answerJson(await this.#account(session, `${path}${query}`, signal));
+    callerSignal.throwIfAborted();
+    switch (operation) {
+      case 'access':
+        return accessValue(body);
+      case 'models':
+        return modelNames(body);
+      case 'devices':
+        return devicePage(body);
+      default:
+        return this.#wallet(session, body, signal, callerSignal);
+    }
+  }
+
+  async #wallet(session: SessionRecord, access: unknown, signal: AbortSignal, callerSignal: AbortSignal): Promise<unknown> {
+    const account = walletAccount(access);
+    if (account === null) return null;
+    const body = await answerJson(await this.#account(session, `/v1/accounts/${account}/wallet`, signal));
+    callerSignal.throwIfAborted();
+    return walletValue(body);
+  }
+
+  /** The chats active in this calendar month of local time, counted once each across the pages. */
+  async #chatsThisMonth(session: SessionRecord, path: string, signal: AbortSignal, callerSignal: AbortSignal): Promise<number> {
+    const today = new Date(this.#now());
+    const start = new Date(today.getFullYear(), today.getMonth(), 1).getTime();
+    const end = new Date(today.getFullYear(), today.getMonth() + 1, 1).getTime();
+    const counted = new Set<string>();
+    const seen = new Set<string>();
+    let cursor: string | null = null;
+    for (;;) {
+      callerSignal.throwIfAborted();
+      const query = new URLSearchParams({ limit: String(CHAT_PAGE_LIMIT), updated_since: new Date(start).toISOString() });
+      if (cursor !== null) query.set('cursor', cursor);
+      const body = await answerJson(await this.#account(session, `${path}?${query.toString()}`, signal));
+      const page = chatPage(body, start, end);
+      for (const id of page.active) counted.add(id);
+      if (page.next === undefined) return counted.size;
+      if (typeof page.next !== 'string' || page.next.length > CURSOR_LIMIT || seen.has(page.next) || seen.size === CHAT_PAGES) {
+        throw new Refusal('invalid_answer');
+      }
+      seen.add(page.next);
+      cursor = page.next;
+    }
+  }
+
+  /** Whether local recording audio may be used; never fails. A session no longer current writes nothing. */
+  async recordingAccess(): Promise<RecordingAccess> {
+    const session = this.#session;
+    if (session === null) return { kind: 'signed_out' };
+    if (this.#snapshot.status === 'loading') return { kind: 'loading' };
+    if (this.#snapshot.status !== 'signed_in') return this.#offlineAccess(session);
+    const stale = (): RecordingAccess | null =>
+      this.#session === session ? null : this.#session === null ? { kind: 'signed_out' } : { kind: 'loading' };
+    let answer: unknown;
+    try {
+      answer = await answerJson(await this.#razer(session, '/api/v1/me', session.abort.signal));
+    } catch (error) {
+      const gone = stale();
+      if (gone !== null) return gone;
+      if (error instanceof Refusal && error.status < 500) return this.#restrict(session);
+      return this.#offlineAccess(session);
+    }
+    const gone = stale();
+    if (gone !== null) return gone;
+    const scope = isRecord(answer) ? { user_id: answer.user_id, workspace_id: answer.workspace_id } : null;
+    if (!validRecordingScope(scope) || scope.user_id !== session.userId || (answer as Record<string, unknown>).read_only === true) {
+      return this.#restrict(session);
+    }
+    session.recordingScope = { user_id: scope.user_id, workspace_id: scope.workspace_id };
+    if (session.persisted) await this.#store.saveDevice({ id: session.id, bearer: session.bearer, recordingScope: session.recordingScope });
+    return { kind: 'connected', version: session.version, identity: session.recordingScope };
+  }
+
+  #offlineAccess(session: SessionRecord): RecordingAccess {
+    const scope = session.recordingScope;
+    if (!validRecordingScope(scope)) return { kind: 'needs_connection' };
+    return { kind: 'offline', version: session.version, identity: { user_id: scope.user_id, workspace_id: scope.workspace_id } };
+  }
+
+  /** A refusal withdraws the kept scope, so it no longer allows recording offline either. */
+  async #restrict(session: SessionRecord): Promise<RecordingAccess> {
+    if (session.recordingScope !== undefined) {
+      delete session.recordingScope;
+      if (session.persisted) await this.#store.saveDevice({ id: session.id, bearer: session.bearer });
+    }
+    return { kind: 'restricted' };
+  }
+
+  /** The recording sharing summary of the settings window; one read at a time per session. */
+  recordingSharing(version: string): Promise<RecordingSharing | null> {
+    const session = this.#signedIn();
+    if (session === null || session.version !== version) return Promise.resolve(null);
+    session.sharing ??= this.#readSharing(session).finally(() => {
+      session.sharing = null;
+    });
+    return session.sharing;
+  }
+
+  async #readSharing(session: SessionRecord): Promise<RecordingSharing | null> {
+    const signal = AbortSignal.any([session.abort.signal, this.#timeout(SHARING_TIMEOUT)]);
+    const read = async (path: string): Promise<unknown> => {
+      try {
+        return await answerJson(await this.#razer(session, path, signal));
+      } catch {
+        return null;
+      }
+    };
+    const [policy, webhooks] = await Promise.all([read('/api/v1/public-link-policy'), read('/api/v1/webhooks')]);
+    const links = linksReadable(policy) ? await read('/api/v1/public-links') : null;
+    if (this.#signedIn() !== session) return null;
+    return sharingSummary(policy, webhooks, links);
+  }
+
+  /** Renames this device at the account service; answers the name the service now has. */
+  async renameDevice(name: string): Promise<string> {
+    const session = this.#signedIn();
+    if (session === null) throw new Refusal('not_authenticated');
+    const trimmed = typeof name === 'string' ? name.trim() : '';
+    if (trimmed === '' || trimmed.length > DEVICE_NAME_LIMIT || CONTROL.test(name)) throw new Refusal('invalid_device_name');
+    const response = await this.#account(session, '/v1/devices', session.abort.signal, {
+      method: 'POST',
+      body: { id: session.id, platform: desktopPlatform, name: trimmed },
+    });
+    const answer = await answerJson(response);
+    if (!isRecord(answer) || answer.id !== session.id || answer.platform !== desktopPlatform || typeof answer.name !== 'string') {
+      throw new Refusal('invalid_answer');
+    }
+    return answer.name;
+  }
+
+  // Event streams
+
+  startEvents(): void {
+    const session = this.#signedIn();
+    if (session === null || session.streams !== null) return;
+    const streams = new AbortController();
+    session.streams = streams;
+    const signal = AbortSignal.any([streams.signal, session.abort.signal]);
+    for (const { source, path } of STREAMS) void this.#follow(session, source, path, signal);
+  }
+
+  /** The cursors stay, so the next start in this session goes on where the streams stopped. */
+  stopEvents(): void {
+    const session = this.#session;
+    if (session?.streams == null) return;
+    session.streams.abort();
+    session.streams = null;
+  }
+
+  /** Follows one stream until its signal fires, reconnecting a second after every end or failure. */
+  async #follow(session: SessionRecord, source: RuntimeSource, path: string, signal: AbortSignal): Promise<void> {
+    while (!signal.aborted) {
+      try {
+        if (await this.#readStream(session, source, path, signal)) return;
+      } catch {
+        // Every failure of a connection is followed by the next one.
+      }
+      await this.#wait(RECONNECT_WAIT, signal);
+    }
+  }
+
+  /** One connection; true when following has ended for good. */
+  async #readStream(session: SessionRecord, source: RuntimeSource, path: string, signal: AbortSignal): Promise<boolean> {
+    const cursor = session.cursors[source];
+    const options: SendOptions = { stream: true, ...(cursor !== null && { cursor }) };
+    const response =
+      source === 'razer' ? await this.#razer(session, path, signal, options) : await this.#account(session, path, signal, options);
+    if (!(response.headers.get('content-type') ?? '').startsWith('text/event-stream') || response.body === null) {
+      await response.body?.cancel();
+      throw new Error('Not an event stream');
+    }
+    for await (const event of events(response.body)) {
+      if (signal.aborted || this.#session !== session) return true;
+      if (event.id !== null) session.cursors[source] = event.id;
+      const data = isRecord(event.data) ? event.data : {};
+      if (event.kind === 'snapshot' && data.resync === true && Number.isSafeInteger(data.head) && (data.head as number) >= 0) {
+        session.cursors[source] = String(data.head);
+      }
+      if (source === 'razer' && event.kind === 'session.revoked') {
+        const reason = isRecord(data.data) && typeof data.data.reason === 'string' ? data.data.reason : null;
+        this.#end(session, reason);
+        return true;
+      }
+      if (source === 'account' && event.kind === 'device.removed' && data.device_id === session.id) {
+        this.#end(session, 'device_removed');
+        return true;
+      }
+      if (rendererEvents.has(event.kind)) this.#onEvent({ source, kind: event.kind, cursor: session.cursors[source] });
+      if (event.kind === 'error' || event.kind === 'reconnect') return false;
+    }
+    return false;
+  }
+
+  /** Waits the given time, ending early (without error) when the signal fires. */
+  #wait(ms: number, signal: AbortSignal): Promise<void> {
+    const done = AbortSignal.any([signal, this.#timeout(ms)]);
+    return new Promise((resolve) => {
+      if (done.aborted) resolve();
+      else done.addEventListener('abort', () => resolve(), { once: true });
+    });
   }
 }

@@ -493,3 +493,27 @@ function actionPreference(value: JsonObject | null): boolean {
     )
   );
 }
+
+/** The host's own refusal of a request, in the service's error form so callers read both alike. */
+export function runtimeRefusal(code: string, status = 400): Response {
+  return Response.json({ error: { code } }, { status });
+}
+
+const CHAT_CREATE = '/v1/chat/sessions';
+const CHAT_TURN = /^\/v1\/chat\/sessions\/[^/?]+\/turns(?:\/[^/?]+\/regenerate)?$/;
+
+/**
+ * The body of a request as sent: a chat creation or turn must name this device, and a creation is
+ * always a chat. Null when such a body is refused; every other body is returned as it is.
+ */
+export function chatRequestBody(request: Pick<RuntimeRequest, 'source' | 'method' | 'path' | 'body'>, deviceId: string): Uint8Array | string | null {
+  const { body } = request;
+  // The query is no part of the route: a page must not slip past the check by adding one.
+  const path = request.path.split('?', 1)[0] as string;
+  const creation = path === CHAT_CREATE;
+  if (request.source !== 'account' || request.method !== 'POST' || !(creation || CHAT_TURN.test(path))) return body;
+  if (body === null) return null;
+  const value = jsonObject(typeof body === 'string' ? new TextEncoder().encode(body) : body);
+  if (value === null || value.device_id !== deviceId) return null;
+  return creation ? JSON.stringify({ ...value, feature: 'chat' }) : body;
+}
