@@ -3,7 +3,9 @@ import type { CanvasRoute, CanvasTarget } from './canvas-runtime-policy.js';
 import {
   accountPreference,
   allowRuntimeHeaders,
+  chatRequestBody,
   runtimePolicy,
+  runtimeRefusal,
   runtimeRequest,
   usageTotalPath,
   type HeaderPair,
@@ -523,5 +525,39 @@ describe('allowRuntimeHeaders', () => {
       ['x-request-id', 'r1'],
       ['retry-after', '5'],
     ]);
+  });
+});
+
+describe('chatRequestBody', () => {
+  const bytes = (text: string) => new TextEncoder().encode(text);
+  const own = `{"device_id":"${DEVICE}", "feature":"notes","text":"hi"}`;
+  const base = { source: 'account' as const, method: 'POST' };
+
+  it.each<[string, { source?: 'razer' | 'account'; method?: string; path: string; body: Uint8Array | string | null }, string | null]>([
+    ['a creation, made a chat', { path: '/v1/chat/sessions', body: bytes(own) }, `{"device_id":"${DEVICE}","feature":"chat","text":"hi"}`],
+    ['a turn, byte for byte', { path: '/v1/chat/sessions/c1/turns', body: bytes(own) }, own],
+    ['a regeneration, byte for byte', { path: '/v1/chat/sessions/c1/turns/t1/regenerate', body: own }, own],
+    ['another device id', { path: '/v1/chat/sessions/c1/turns', body: bytes(own.replace(DEVICE, '00000000-0000-4000-8000-000000000000')) }, null],
+    ['a list', { path: '/v1/chat/sessions', body: bytes(`[${own}]`) }, null],
+    ['invalid UTF-8', { path: '/v1/chat/sessions/c1/turns', body: Uint8Array.of(0x7b, 0xff, 0x7d) }, null],
+    ['no JSON', { path: '/v1/chat/sessions', body: bytes('device_id') }, null],
+    ['a query added to a creation', { path: '/v1/chat/sessions?x=1', body: bytes('[]') }, null],
+    ['no body', { path: '/v1/chat/sessions', body: null }, null],
+    ['a PATCH', { method: 'PATCH', path: '/v1/chat/sessions/c1', body: bytes('[]') }, '[]'],
+    ['a service path', { source: 'razer', path: '/api/v1/feedback', body: bytes('[]') }, '[]'],
+    ['a turn path of two segments', { path: '/v1/chat/sessions/a/b/turns', body: bytes('[]') }, '[]'],
+  ])('answers %s', (_name, request, expected) => {
+    const out = chatRequestBody({ ...base, ...request }, DEVICE);
+    expect(out === null ? null : typeof out === 'string' ? out : new TextDecoder().decode(out)).toBe(expected);
+  });
+});
+
+describe('runtimeRefusal', () => {
+  it('answers in the service’s error form, 400 unless given', async () => {
+    for (const [response, status] of [[runtimeRefusal('invalid_body'), 400], [runtimeRefusal('device_mismatch', 403), 403]] as const) {
+      expect(response.status).toBe(status);
+      expect(response.headers.get('content-type')).toBe('application/json');
+      expect(await response.json()).toEqual({ error: { code: status === 400 ? 'invalid_body' : 'device_mismatch' } });
+    }
   });
 });
