@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import {
   type StartupAccountSession,
 } from './main.js';
 import { START_AT_LOGIN } from './login-item.js';
+import { STALE_STAGED_MS } from './platform/files.js';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory.js';
 import { OPEN_ROUTE_CHANNEL, SHELL_URL } from './shell-boundary.js';
 
@@ -192,6 +193,23 @@ describe('start-up before the shell is ready', () => {
     ]);
     expect(platform.test.lockHeld).toBe(true);
     expect(platform.test.quitWhenNoWindowLeft).toBe(true);
+  });
+
+  it('makes an existing profile folder owner-only, and sweeps only the staged files killed saves left long ago', async () => {
+    const folder = scratch('zadiz-izoruze-alpha-');
+    chmodSync(folder, 0o755);
+    const stale = join(folder, `account-session.sealed.new-${'a'.repeat(16)}`);
+    const live = join(folder, `windows.json.new-${'b'.repeat(16)}`);
+    const unrelated = join(folder, 'notes.new.txt');
+    for (const path of [stale, live, unrelated]) writeFileSync(path, 'staged', { mode: 0o600 });
+    const longAgo = new Date(Date.now() - STALE_STAGED_MS - 60_000);
+    utimesSync(stale, longAgo, longAgo);
+    utimesSync(unrelated, longAgo, longAgo);
+    await start([], { RAZER_DESKTOP_ALPHA_PROFILE: folder });
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(existsSync(stale)).toBe(false);
+    expect(existsSync(live)).toBe(true);
+    expect(existsSync(unrelated)).toBe(true);
   });
 
   it('uses the fixture folder when it is acceptable', async () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import packageMetadata from '../package.json' with { type: 'json' };
@@ -7,6 +7,7 @@ import { chatIntake as createChatIntake, fileActivationArgs, type ChatIntake } f
 import { distribution as packageDistribution, type Distribution } from './distribution.js';
 import { integrationLink, type IntegrationLink } from './integration-links.js';
 import { START_AT_LOGIN } from './login-item.js';
+import { sweepStagedFiles } from './platform/files.js';
 import { createHostPlatform } from './platform/host-platform.js';
 import { resolveInstallation } from './platform/system/installation.js';
 import { isUnavailable, type AppWindow, type ForwardedStart, type PlatformPort, type PrivilegedScheme } from './platform/port.js';
@@ -254,6 +255,12 @@ export interface StartOptions {
 
 const consoleFailure = (message: string, error: unknown) => console.error(message, error);
 
+/** The person's own profile folder is theirs alone, also when an older build made it with looser modes. */
+function ownerOnlyProfile(folder: string): void {
+  const info = statSync(folder);
+  if (info.uid === process.getuid?.() && (info.mode & 0o077) !== 0) chmodSync(folder, info.mode & 0o700);
+}
+
 /**
  * The steps before the shell is ready. Resolves to the host once it holds the single-instance
  * lock (the ready sequence then runs when the shell is ready), or to null when another
@@ -272,6 +279,7 @@ export async function startHost(options: StartOptions): Promise<Host | null> {
     temp: platform.folders.temp,
   });
   mkdirSync(folder, { recursive: true, mode: 0o700 });
+  ownerOnlyProfile(folder);
   app.setProfileFolder(folder);
   app.setAppId(distribution.appId);
   const sandbox = app.enableSandbox();
@@ -288,6 +296,8 @@ export async function startHost(options: StartOptions): Promise<Host | null> {
     app.exit(0);
     return null;
   }
+  // Only the lock holder sweeps, so no live save of this profile loses its staged file.
+  await sweepStagedFiles(folder);
   const host = createHost({ platform, distribution, profileFolder: folder, chatIntake, commandLine, reportFailure });
   installSecondInstance(host, reportFailure);
   installOpenedLink(host, reportFailure);

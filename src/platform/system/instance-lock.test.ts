@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { linkSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chownSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createInstanceLock, instanceSocketPath, parseHandOver } from './instance-lock.js';
+import { LOCK_FILE, RUNTIME_SOCKET_FOLDER, createInstanceLock, instanceSocketPath, parseHandOver } from './instance-lock.js';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 const lockModule = pathToFileURL(fileURLToPath(new URL('./instance-lock.ts', import.meta.url))).href;
@@ -153,25 +153,94 @@ describe('instance lock across processes', { timeout: 30_000 }, () => {
       await exitStatus(holder.child, 10_000).catch(() => null);
       expect(statSync(socket).isSocket()).toBe(true);
     }
-    // No claim, draft or moved-away file is left behind.
-    expect(readdirSync(join(socket, '..'))).toEqual(['socket']);
+    // Nothing but the lock file and the socket is left behind.
+    expect(readdirSync(join(socket, '..')).sort()).toEqual([LOCK_FILE, 'socket']);
   });
 
+  it('never lets a second start hold the profile when the socket is removed while the holder runs', async () => {
+    const profile = profileFolder();
+    const first = start(profile);
+    expect(await nextLine(first)).toBe('locked');
+    const socket = instanceSocketPath(profile);
+    rmSync(socket);
+    const second = start(profile, 'zadiz-izoruze-alpha://chat/after-removal');
+    expect(await exitStatus(second.child, 20_000)).toBe(0);
+    expect(JSON.parse(await nextLine(first))).toMatchObject({ argv: ['zadiz-izoruze-alpha://chat/after-removal'] });
+    expect(statSync(socket).isSocket()).toBe(true);
+  });
+
+  /** Runs one start that is expected to end, with what it wrote to its error output. */
+  async function failingStart(profile: string): Promise<{ status: number | null; error: string }> {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', probe, profile], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let error = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (error += chunk));
+    const status = await exitStatus(child, 20_000);
+    return { status, error };
+  }
+
+  const asRoot = process.getuid?.() === 0;
   it.each([
-    ['a process that has ended', (dead: number) => `razer-takeover ${dead} - - 0`],
-    ['a reused pid', () => `razer-takeover ${process.pid} - 1 0`],
-    ['an earlier boot', () => `razer-takeover ${process.pid} another-boot - 0`],
-    ['no readable claim', () => 'garbage'],
-  ])('takes over past a takeover file left by %s', async (_, claim) => {
+    ['a dangling symlink', (socket: string) => void symlinkSync(join(socket, '..', 'nowhere'), socket)],
+    ['a regular file', (socket: string) => writeFileSync(socket, 'not a socket', { mode: 0o600 })],
+    ['a takeover file an older build left', (socket: string) => writeFileSync(`${socket}.takeover`, 'garbage', { mode: 0o600 })],
+  ])('takes the lock past %s in the socket\'s place', async (_, put) => {
     const profile = profileFolder();
     const socket = instanceSocketPath(profile);
     mkdirSync(join(socket, '..'), { recursive: true, mode: 0o700 });
-    const ended = spawn(process.execPath, ['-e', '']);
-    await exitStatus(ended, 10_000);
-    writeFileSync(`${socket}.takeover`, claim(ended.pid!), { mode: 0o600 });
+    put(socket);
     const next = start(profile);
     expect(await nextLine(next)).toBe('locked');
-    expect(readdirSync(join(socket, '..'))).toEqual(['socket']);
+    expect(lstatSync(socket).isSocket()).toBe(true);
+  });
+
+  it('never hands the start to a listener that a symlink in the socket\'s place leads to', async () => {
+    const profile = profileFolder();
+    const socket = instanceSocketPath(profile);
+    mkdirSync(join(socket, '..'), { recursive: true, mode: 0o700 });
+    const elsewhere = join(profileFolder(), 'other.sock');
+    const heard: string[] = [];
+    const other = createServer((connection) => connection.on('data', (chunk) => heard.push(String(chunk))));
+    await new Promise<void>((resolve) => other.listen(elsewhere, resolve));
+    try {
+      symlinkSync(elsewhere, socket);
+      const next = start(profile, 'zadiz-izoruze-alpha://chat/secret');
+      expect(await nextLine(next)).toBe('locked');
+      expect(lstatSync(socket).isSocket()).toBe(true);
+      expect(heard).toEqual([]);
+    } finally {
+      await new Promise<void>((resolve) => other.close(() => resolve()));
+    }
+  });
+
+  type Put = (socket: string) => Promise<void>;
+  const anotherUsersSocket: Put = async (socket) => {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(socket, resolve));
+    chownSync(socket, 65534, 65534);
+    // Closing unlinks the path it listened on: the socket is moved aside for the close and put back.
+    renameSync(socket, `${socket}.kept`);
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    renameSync(`${socket}.kept`, socket);
+  };
+  const refusals: [string, Put, RegExp][] = [
+    ['a folder', (socket) => Promise.resolve(void mkdirSync(socket)), /is in the place of the instance lock socket.*remove it/],
+  ];
+  // Only root can give a socket to another user.
+  if (asRoot) refusals.push(["another user's socket", anotherUsersSocket, /belongs to another user; remove it/]);
+  it.each(refusals)('refuses %s in the socket\'s place at once, naming it and what to do', async (_, put, message) => {
+    const profile = profileFolder();
+    const socket = instanceSocketPath(profile);
+    mkdirSync(join(socket, '..'), { recursive: true, mode: 0o700 });
+    await put(socket);
+    const { status, error } = await failingStart(profile);
+    expect(status).not.toBe(0);
+    expect(error).toMatch(message);
+    expect(error).toContain(socket);
+    expect(lstatSync(socket).isSocket() || lstatSync(socket).isDirectory()).toBe(true);
   });
 
   it('lets two profile folders hold two locks at once', async () => {
@@ -216,7 +285,7 @@ describe('instance lock in one process', () => {
     const deep = join(profileFolder(), 'x'.repeat(60), 'y'.repeat(60));
     mkdirSync(deep, { recursive: true });
     const path = instanceSocketPath(deep, { XDG_RUNTIME_DIR: runtime });
-    expect(path).toMatch(new RegExp(`^${runtime}/razer-[0-9a-f]{64}\\.sock$`));
+    expect(path).toMatch(new RegExp(`^${runtime}/${RUNTIME_SOCKET_FOLDER}/razer-[0-9a-f]{64}\\.sock$`));
     expect(Buffer.byteLength(path)).toBeLessThanOrEqual(107);
     expect(instanceSocketPath(deep, { XDG_RUNTIME_DIR: runtime })).toBe(path);
   });

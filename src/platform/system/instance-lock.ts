@@ -1,30 +1,17 @@
-import { createHash, randomBytes } from 'node:crypto';
-import {
-  chmodSync,
-  closeSync,
-  constants,
-  fstatSync,
-  linkSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  readSync,
-  realpathSync,
-  renameSync,
-  unlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, lstatSync, mkdirSync, realpathSync, unlinkSync, watch, type FSWatcher, type Stats } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { ForwardedStart, SecondInstance, SingleInstance, Unsubscribe } from '../port.js';
+import { holdFileLock, type HeldFileLock } from './file-lock.js';
 
-// One instance per profile folder: the first start listens on an owner-only unix socket, a
-// second start connects, hands over one JSON line {argv, data} and quits. A socket left by a
-// killed instance refuses connections and is taken over. Whoever creates or removes the
-// socket holds the takeover claim next to it, so two starts never take over at once.
+// One instance per profile folder. The first start takes an exclusive file lock in the profile
+// and holds it for its whole life; it listens on an owner-only unix socket, and a second start,
+// which cannot have the lock, connects, hands over one JSON line {argv, data} and quits. Only the
+// lock holder ever creates or removes the socket, so a socket removed or replaced while it runs
+// can never let a second start hold the profile too: the holder puts its socket back.
 
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 const MAX_ARGS = 4096;
@@ -35,10 +22,12 @@ const HAND_OVER_MS = 5000;
 const MAX_SOCKET_PATH_BYTES = 107;
 const SOCKET_FOLDER = 'instance-lock';
 const SOCKET_NAME = 'socket';
-// A claim is held for one connect, unlink and listen; a live one held longer than this is stuck.
-const TAKEOVER_WAIT_MS = 15_000;
-const CLAIM_MAGIC = 'razer-takeover';
-const MAX_CLAIM_BYTES = 512;
+export const LOCK_FILE = 'lock';
+/** The private folder of lock sockets inside the runtime folder, for profiles whose own path is too long. */
+export const RUNTIME_SOCKET_FOLDER = 'razer-desktop';
+// How long a second start waits for the holder's socket to answer (the holder may still be starting).
+const REACH_WAIT_MS = 10_000;
+const RETRY_PAUSE_MS = 40;
 
 const argList = z.array(z.string().max(MAX_ARG_LENGTH)).max(MAX_ARGS);
 const handOverMessage = z.strictObject({
@@ -71,8 +60,9 @@ export function instanceSocketPath(profileFolder: string, env: NodeJS.ProcessEnv
   const profile = realpathSync(profileFolder);
   const inProfile = join(profile, SOCKET_FOLDER, SOCKET_NAME);
   if (Buffer.byteLength(inProfile) <= MAX_SOCKET_PATH_BYTES) return inProfile;
+  // A folder of our own in the runtime folder: only its mode is ever changed, never the runtime folder's.
   const runtime = env.XDG_RUNTIME_DIR?.startsWith('/')
-    ? env.XDG_RUNTIME_DIR
+    ? join(env.XDG_RUNTIME_DIR, RUNTIME_SOCKET_FOLDER)
     : join(tmpdir(), `razer-desktop-${process.getuid?.() ?? 'user'}`);
   const digest = createHash('sha256').update(profile).digest('hex');
   const shortPath = join(runtime, `razer-${digest}.sock`);
@@ -86,20 +76,18 @@ function socketFolder(socketPath: string): string {
   return socketPath.slice(0, socketPath.lastIndexOf('/'));
 }
 
-type ConnectResult = { readonly kind: 'connected'; readonly socket: Socket } | { readonly kind: 'stale' } | { readonly kind: 'absent' };
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 
-function tryConnect(path: string): Promise<ConnectResult> {
-  return new Promise((resolve, reject) => {
+function connectTo(path: string): Promise<Socket | null> {
+  return new Promise((resolve) => {
     const socket = connect(path);
     socket.once('connect', () => {
       socket.removeAllListeners('error');
-      resolve({ kind: 'connected', socket });
+      resolve(socket);
     });
-    socket.once('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'ECONNREFUSED') resolve({ kind: 'stale' });
-      else if (error.code === 'ENOENT') resolve({ kind: 'absent' });
-      else reject(error);
-    });
+    socket.once('error', () => resolve(null));
   });
 }
 
@@ -120,126 +108,48 @@ function tryListen(server: Server, path: string): Promise<boolean> {
   });
 }
 
-function lostRace(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException).code;
-  return code === 'ENOENT' || code === 'EADDRINUSE';
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
 }
 
-function readOrNull(path: string): string | null {
+function entryAt(path: string): Stats | null {
   try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
-const bootId = readOrNull('/proc/sys/kernel/random/boot_id')?.trim() ?? '-';
-
-/** The start time of a process in clock ticks since boot, which tells it from a later one with the same pid. */
-function startTime(pid: number): string | null {
-  const stat = readOrNull(`/proc/${pid}/stat`);
-  if (stat === null) return null;
-  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
-}
-
-const ownIdentity = `${process.pid} ${bootId} ${startTime(process.pid) ?? '-'}`;
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** Whether the process that wrote this claim may still be running. */
-function claimAlive(text: string): boolean {
-  const [magic, pidText, boot, started] = text.split(' ');
-  const pid = Number(pidText);
-  if (magic !== CLAIM_MAGIC || !Number.isSafeInteger(pid) || pid <= 0 || boot === undefined || started === undefined) return false;
-  if (boot !== '-' && bootId !== '-' && boot !== bootId) return false;
-  if (!processAlive(pid)) return false;
-  const now = started === '-' ? null : startTime(pid);
-  return now === null || now === started;
-}
-
-/** Reads a claim without following a link; null when there is none. */
-function readClaim(path: string): string | null {
-  let fd: number;
-  try {
-    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    return lstatSync(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw new Error(`The instance takeover file ${path} cannot be read`, { cause: error });
-  }
-  try {
-    const stat = fstatSync(fd);
-    const uid = process.getuid?.();
-    if (!stat.isFile() || (uid !== undefined && stat.uid !== uid)) {
-      throw new Error(`The instance takeover file ${path} is not a file of this user`);
-    }
-    const buffer = Buffer.alloc(MAX_CLAIM_BYTES);
-    return buffer.subarray(0, readSync(fd, buffer, 0, MAX_CLAIM_BYTES, 0)).toString('utf8');
-  } finally {
-    closeSync(fd);
+    throw error;
   }
 }
 
-/** Moves a dead claim away; a live claim that replaced it meanwhile is put back. */
-function breakClaim(path: string, dead: string): void {
-  const grave = `${path}.dead-${randomBytes(6).toString('hex')}`;
-  try {
-    renameSync(path, grave);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw error;
-  }
-  try {
-    // Fails only if yet another start claimed in between; the one put out then loses its claim.
-    if (readClaim(grave) !== dead) linkSync(grave, path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    unlinkSync(grave);
-  }
+const ownUid = process.getuid?.();
+
+/** A listening socket of this user at `path`, never reached through a link; null when there is none. */
+async function reachOwner(path: string): Promise<Socket | null> {
+  const entry = entryAt(path);
+  if (entry === null || !entry.isSocket() || (ownUid !== undefined && entry.uid !== ownUid)) return null;
+  return connectTo(path);
 }
 
 /**
- * Tries to become the one start allowed to create or remove the socket. The claim is written
- * whole under a private name and linked into place, so no reader ever sees it half written.
+ * Clears the socket's place for the lock holder. A link or a plain file there is no socket of
+ * ours and is removed (the folder is private); a socket of this user is removed once nobody
+ * answers on it; anything else is refused with what to do about it. Answers the socket of a
+ * listener that still answers (a build without the file lock), to hand over to.
  */
-function claimTakeover(path: string): string | null {
-  const claim = `${CLAIM_MAGIC} ${ownIdentity} ${randomBytes(8).toString('hex')}`;
-  const draft = `${path}.${process.pid}-${randomBytes(6).toString('hex')}`;
-  writeFileSync(draft, claim, { flag: 'wx', mode: 0o600 });
-  try {
-    linkSync(draft, path);
-    return claim;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    unlinkSync(draft);
+async function clearPlace(path: string): Promise<Socket | null> {
+  const entry = entryAt(path);
+  if (entry === null) return null;
+  if (entry.isSocket()) {
+    if (ownUid !== undefined && entry.uid !== ownUid) {
+      throw new Error(`The instance lock socket ${path} belongs to another user; remove it and start again`);
+    }
+    const live = await connectTo(path);
+    if (live !== null) return live;
+  } else if (!entry.isSymbolicLink() && !entry.isFile()) {
+    throw new Error(`${path} is in the place of the instance lock socket and is not one; remove it and start again`);
   }
-  const other = readClaim(path);
-  if (other !== null && !claimAlive(other)) breakClaim(path, other);
+  unlinkSync(path);
   return null;
-}
-
-function releaseTakeover(path: string, claim: string): void {
-  try {
-    if (readClaim(path) === claim) unlinkSync(path);
-  } catch {
-    // A claim that cannot be read is not ours.
-  }
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function closeServer(server: Server): Promise<void> {
-  return new Promise((resolve) => server.close(() => resolve()));
 }
 
 function handOver(socket: Socket, message: string): Promise<void> {
@@ -304,30 +214,48 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
     socket.on('end', finish);
   };
 
-  /** Puts a listening socket in place of a refused or missing one; false when another start got there first. */
-  const listenOwnerOnly = async (path: string, stale: boolean): Promise<boolean> => {
-    if (stale) {
-      try {
-        unlinkSync(path);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  let fileLock: HeldFileLock | null = null;
+  let watcher: FSWatcher | null = null;
+  let ownSocket: number | null = null;
+
+  /** Listens at `path`; only the lock holder calls it. Answers a live older listener instead, if one answers. */
+  const listenAt = async (path: string): Promise<Socket | null> => {
+    for (;;) {
+      const live = await clearPlace(path);
+      if (live !== null) return live;
+      const candidate = createServer(serve);
+      if (await tryListen(candidate, path)) {
+        chmodSync(path, 0o600);
+        candidate.unref();
+        server = candidate;
+        heldPath = path;
+        ownSocket = lstatSync(path).ino;
+        return null;
       }
+      // Something took the place between the look and the bind: look again after a pause.
+      await pause(RETRY_PAUSE_MS);
     }
-    const candidate = createServer(serve);
-    try {
-      if (!(await tryListen(candidate, path))) return false;
-      chmodSync(path, 0o600);
-    } catch (error) {
-      // Closing unlinks the path, which by now may be another start's socket: an orphan is left to the exit.
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') candidate.unref();
-      else if (candidate.listening) await closeServer(candidate);
-      if (lostRace(error)) return false;
-      throw error;
-    }
-    candidate.unref();
-    server = candidate;
-    heldPath = path;
-    return true;
+  };
+
+  /** Puts the socket back when it is removed or replaced while this process holds the lock. */
+  const restoreSocket = async (path: string): Promise<void> => {
+    if (!server || entryAt(path)?.ino === ownSocket) return;
+    const old = server;
+    server = null;
+    // Closing unlinks the path, so the old server goes before the new one binds.
+    await closeServer(old);
+    if (!fileLock) return;
+    const live = await listenAt(path);
+    live?.destroy();
+  };
+
+  const watchSocket = (path: string): void => {
+    let checking = Promise.resolve();
+    watcher = watch(socketFolder(path), () => {
+      checking = checking.then(() => restoreSocket(path)).catch(() => undefined);
+    });
+    watcher.on('error', () => undefined);
+    watcher.unref();
   };
 
   return {
@@ -338,31 +266,41 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
       if (server) return true;
       const path = instanceSocketPath(options.profileFolder, options.env);
       ownerOnlyFolder(socketFolder(path));
+      const lockFolder = join(realpathSync(options.profileFolder), SOCKET_FOLDER);
+      ownerOnlyFolder(lockFolder);
       const message = `${JSON.stringify({ argv: options.argv, data })}\n`;
-      const takeover = `${path}.takeover`;
-      const deadline = Date.now() + TAKEOVER_WAIT_MS;
+      const deadline = Date.now() + REACH_WAIT_MS;
       for (;;) {
-        if (Date.now() > deadline) throw new Error('The instance lock could be neither taken nor reached');
-        let reached = await tryConnect(path);
-        if (reached.kind !== 'connected') {
-          const claim = claimTakeover(takeover);
-          if (claim === null) {
-            await pause(5 + Math.random() * 20);
-            continue;
-          }
+        const lock = await holdFileLock(join(lockFolder, LOCK_FILE), options.env ? { env: options.env } : {});
+        if (lock !== null) {
+          let live: Socket | null;
           try {
-            // Someone may have taken the lock between the first look and the claim.
-            reached = await tryConnect(path);
-            if (reached.kind !== 'connected') {
-              if (await listenOwnerOnly(path, reached.kind === 'stale')) return true;
-              continue;
-            }
-          } finally {
-            releaseTakeover(takeover, claim);
+            live = await listenAt(path);
+          } catch (error) {
+            await lock.release();
+            throw error;
           }
+          if (live === null) {
+            fileLock = lock;
+            watchSocket(path);
+            return true;
+          }
+          await lock.release();
+          await handOver(live, message);
+          return false;
         }
-        await handOver(reached.socket, message);
-        return false;
+        // Another start holds the profile; its socket may not be there yet.
+        const owner = await reachOwner(path);
+        if (owner !== null) {
+          await handOver(owner, message);
+          return false;
+        }
+        if (Date.now() > deadline) {
+          throw new Error(
+            `Another Razer start holds this profile but does not answer at ${path}; end it, or remove the socket if it is stuck, and start again`,
+          );
+        }
+        await pause(RETRY_PAUSE_MS);
       }
     },
     onSecondInstance(listener): Unsubscribe {
@@ -372,13 +310,17 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
         if (at >= 0) listeners.splice(at, 1);
       };
     },
-    releaseLock(): Promise<void> {
+    async releaseLock(): Promise<void> {
       const held = server;
-      if (!held) return Promise.resolve();
+      const lock = fileLock;
+      watcher?.close();
+      watcher = null;
       server = null;
       heldPath = null;
+      fileLock = null;
       for (const socket of connections) socket.destroy();
-      return new Promise((resolve) => held.close(() => resolve()));
+      if (held) await closeServer(held);
+      await lock?.release();
     },
   };
 }
