@@ -3,6 +3,7 @@ import { createChromiumDesktop, type ChromiumDesktop } from './chromium/desktop.
 import { hostFolders } from './host-folders.js';
 import { createHostLifecycle } from './host-lifecycle.js';
 import { isUnavailable, type AppWindow, type PlatformName, type PlatformPort, type SecretStorage, type WindowsLoginItem } from './port.js';
+import { createDesktopNotifications } from './system/desktop-notifications.js';
 import { createLinuxShell } from './system/desktop-shell.js';
 import { createInstanceLock, type InstanceLock } from './system/instance-lock.js';
 import { startLogindPowerMonitor, type PowerMonitor } from './system/logind-power.js';
@@ -111,7 +112,8 @@ export function createHostPlatform(options: HostPlatformOptions): PlatformPort {
     schemes: deferred(() => browser().schemes),
     menu: deferred(() => browser().menu),
     tray: deferred(() => browser().tray),
-    notifications: deferred(() => browser().notifications),
+    // The desktop's notification service on the session bus; the browser has none of its own.
+    notifications: platform === 'linux' ? createDesktopNotifications({ env: options.env, appName: () => app.name }) : deferred(() => browser().notifications),
     dialogs: deferred(() => browser().dialogs),
     // Without a display (or its clipboard tools) the browser's own clipboard stands in.
     clipboard: isUnavailable(systemClipboard) ? deferred(() => browser().clipboard) : systemClipboard,
