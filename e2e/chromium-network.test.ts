@@ -1,15 +1,23 @@
+import { createSocket, type Socket } from 'node:dgram';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../src/platform/port.js';
 import { SHELL_URL } from '../src/shell-boundary.js';
-import { eventually, startTestDesktop, type TestDesktop } from './chromium-desktop.js';
+import { eventually, pageSession, startTestDesktop, type TestDesktop } from './chromium-desktop.js';
 
 // A loopback server that only counts: any request reaching it is a request that left.
 let sentinel: Server;
 let sentinelOrigin = '';
 const reached: string[] = [];
 let t: TestDesktop;
+// Sentinels for WebRTC: a UDP port that counts datagrams and a TCP port that counts connections.
+let udpSentinel: Socket;
+let tcpSentinel: TcpServer;
+let udpPort = 0;
+let tcpPort = 0;
+const datagrams: string[] = [];
+const connections: string[] = [];
 
 // Open enough that the browser's own policy lets every request through to the interceptor.
 const OPEN_POLICY = "default-src 'none'; script-src 'self'; worker-src 'self'; connect-src * ws:; img-src *; frame-src *";
@@ -25,6 +33,16 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => sentinel.listen(0, '127.0.0.1', resolve));
   sentinelOrigin = `http://127.0.0.1:${(sentinel.address() as AddressInfo).port}`;
+
+  udpSentinel = createSocket('udp4', (_message, from) => datagrams.push(`${from.address}:${from.port}`));
+  await new Promise<void>((resolve) => udpSentinel.bind(0, '127.0.0.1', resolve));
+  udpPort = udpSentinel.address().port;
+  tcpSentinel = createTcpServer((socket) => {
+    connections.push(`${socket.remoteAddress}:${socket.remotePort}`);
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => tcpSentinel.listen(0, '127.0.0.1', resolve));
+  tcpPort = (tcpSentinel.address() as AddressInfo).port;
 
   t = await startTestDesktop(null, { admit: (url) => url.startsWith(`${sentinelOrigin}/admitted`) });
   const js = 'text/javascript; charset=utf-8';
@@ -51,6 +69,7 @@ beforeAll(async () => {
     body: `globalThis.violations = []; addEventListener('securitypolicyviolation', (event) => violations.push(event.violatedDirective));`,
   });
   t.pages.set('desktop/socket.html', { body: '<!doctype html><title>Razer</title>', policy: OPEN_POLICY });
+  t.pages.set('assets/rtc-worker.js', { type: js, policy: OPEN_POLICY, body: 'postMessage(typeof RTCPeerConnection);' });
 
   // Module scripts, an audio worklet and a module worker, each also reaching for the sentinel.
   const modules = `default-src 'none'; script-src 'self' ${sentinelOrigin}; worker-src 'self'`;
@@ -84,6 +103,76 @@ beforeAll(async () => {
 afterAll(async () => {
   await t.close();
   await new Promise((resolve) => sentinel.close(resolve));
+  udpSentinel.close();
+  await new Promise((resolve) => tcpSentinel.close(resolve));
+});
+
+/**
+ * A page script that tries to reach the sentinels through WebRTC from a given global: ICE servers
+ * of every kind, and a remote candidate at the UDP sentinel once two connections have talked.
+ */
+const rtcAttempt = (udp: number, tcp: number) => `async (scope) => {
+  const Peer = scope.RTCPeerConnection || scope.webkitRTCPeerConnection;
+  if (typeof Peer !== 'function') return 'no WebRTC';
+  const servers = [
+    { urls: 'stun:127.0.0.1:' + ${udp} },
+    { urls: 'turn:127.0.0.1:' + ${udp} + '?transport=udp', username: 'u', credential: 'c' },
+    { urls: 'turn:127.0.0.1:' + ${tcp} + '?transport=tcp', username: 'u', credential: 'c' },
+  ];
+  const one = new Peer({ iceServers: servers });
+  const two = new Peer();
+  one.createDataChannel('leak');
+  const offer = await one.createOffer();
+  await one.setLocalDescription(offer);
+  await two.setRemoteDescription(offer);
+  const answer = await two.createAnswer();
+  await two.setLocalDescription(answer);
+  await one.setRemoteDescription(answer);
+  await one.addIceCandidate({ candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 ' + ${udp} + ' typ host', sdpMid: '0', sdpMLineIndex: 0 }).catch(() => {});
+  return 'tried';
+}`;
+
+describe('WebRTC of the chromium adapter', () => {
+  it('lets no page, frame, worker or popup reach a UDP or TCP sentinel', async () => {
+    const attempt = rtcAttempt(udpPort, tcpPort);
+    const window = await t.openLoaded('desktop/socket.html');
+    const outcome = await t.evaluate<Record<string, string>>(
+      window,
+      `(async () => {
+        const attempt = ${attempt};
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        const worker = new Worker('/assets/rtc-worker.js');
+        const popup = open('about:blank');
+        // A step that never settles (a popup closed under it) counts as refused.
+        const settle = (work) => Promise.race([
+          Promise.resolve().then(work).catch((error) => 'failed: ' + error.message),
+          new Promise((resolve) => setTimeout(() => resolve('no answer'), 2000)),
+        ]);
+        return {
+          page: await settle(() => attempt(globalThis)),
+          frame: await settle(() => attempt(frame.contentWindow)),
+          worker: await settle(() => new Promise((resolve) => { worker.onmessage = (event) => resolve(event.data); worker.onerror = () => resolve('no worker'); })),
+          popup: popup ? await settle(() => attempt(popup)) : 'no popup',
+        };
+      })()`,
+    );
+    // A world the bridge script never ran in keeps the constructors: only the browser's policy stands there.
+    const session = pageSession(window);
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'untouched' });
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: `(${attempt})(globalThis)`,
+      contextId: executionContextId,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    // Gathering and connectivity checks run on their own; give them time to send anything at all.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect({ datagrams, connections }).toEqual({ datagrams: [], connections: [] });
+    expect({ ...outcome, untouched: result.value as unknown }).toEqual({ page: 'no WebRTC', frame: 'no WebRTC', worker: 'undefined', popup: 'no popup', untouched: 'tried' });
+    window.destroy();
+  });
 });
 
 describe('requests of the chromium adapter', () => {

@@ -21,6 +21,8 @@ const SOURCE = String.raw`(config) => {
   const g = globalThis;
   const send = g[config.binding];
   delete g[config.binding];
+  // No page of the desktop talks WebRTC; the browser's own policy holds where this does not run.
+  for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCSessionDescription', 'RTCIceCandidate', 'RTCDataChannel']) delete g[name];
   if (typeof send !== 'function' || g !== g.top) return;
 
   const apply = Reflect.apply;

@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { browserArguments, findChromium } from './launch.js';
+import { browserArguments, closeWebRtc, findChromium } from './launch.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'razer-launch-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -49,5 +49,24 @@ describe('fake media switches', () => {
 
   it.each(['speech.wav', '/tmp/100%/speech.wav'])('refuse the file %s', (audioFile) => {
     expect(() => browserArguments({ ...launch, fakeMedia: { audioFile } })).toThrow('The fake microphone needs an absolute path');
+  });
+});
+
+describe('the WebRTC policy in the browser profile', () => {
+  it.each([
+    ['no preferences yet', null, {}],
+    ['preferences of its own', JSON.stringify({ browser: { theme: 1 }, webrtc: { ip_handling_policy: 'default', other: true } }), { browser: { theme: 1 } }],
+    ['unreadable preferences', '{not json', {}],
+  ])('allows no UDP and no unproxied TCP over %s, keeping the rest', (_case, before, kept) => {
+    const profile = mkdtempSync(join(folder, 'profile-'));
+    if (before !== null) {
+      mkdirSync(join(profile, 'Default'));
+      writeFileSync(join(profile, 'Default', 'Preferences'), before);
+    }
+    closeWebRtc(profile);
+    const path = join(profile, 'Default', 'Preferences');
+    const written = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+    expect(written).toMatchObject({ ...kept, webrtc: { ip_handling_policy: 'disable_non_proxied_udp', multiple_routes_enabled: false, nonproxied_udp_enabled: false } });
+    expect(statSync(path).mode & 0o777).toBe(0o600);
   });
 });

@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { OFF_SCREEN } from './app-window.js';
+import { replaceFileSync } from '../files.js';
 import { CdpConnection } from './cdp.js';
 
 // No traffic of the browser's own: updates, sync, field trials, first-run pages.
@@ -27,6 +28,30 @@ export const HIDDEN_WINDOW_FLAGS = [
 // WebSocket bypasses request interception; with every name unresolvable (IP literals
 // included), nothing that the interceptor did not answer can connect anywhere.
 export const RESOLVER_RULES = '--host-resolver-rules=MAP * ~NOTFOUND';
+
+// Whatever the interceptor does not answer goes to a proxy that cannot exist, loopback included
+// (the browser otherwise reaches loopback directly).
+export const DEAD_PROXY_FLAGS = ['--proxy-server=http://proxy.invalid:9', '--proxy-bypass-list=<-loopback>'];
+
+// WebRTC traffic passes neither interception nor name resolution: its UDP (host candidates,
+// STUN, TURN, mDNS) is turned off by the profile's policy, and its TCP may only use the proxy.
+const WEBRTC_PREFERENCES = { ip_handling_policy: 'disable_non_proxied_udp', multiple_routes_enabled: false, nonproxied_udp_enabled: false };
+
+/** Writes the WebRTC policy into the browser profile's preferences before the browser reads them. */
+export function closeWebRtc(userDataDir: string): void {
+  const folder = join(userDataDir, 'Default');
+  const path = join(folder, 'Preferences');
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  let preferences: Record<string, unknown> = {};
+  try {
+    const read = JSON.parse(readFileSync(path, 'utf8')) as unknown;
+    if (read !== null && typeof read === 'object' && !Array.isArray(read)) preferences = read as Record<string, unknown>;
+  } catch {
+    // No preferences yet (or unreadable ones the browser would start over from).
+  }
+  const webrtc = preferences.webrtc !== null && typeof preferences.webrtc === 'object' ? preferences.webrtc : {};
+  replaceFileSync(path, JSON.stringify({ ...preferences, webrtc: { ...webrtc, ...WEBRTC_PREFERENCES } }));
+}
 
 export interface BrowserLaunch {
   /** Path of the chromium executable; found on the PATH of `env` when absent. */
@@ -71,6 +96,7 @@ export function browserArguments(options: BrowserLaunch, root = process.getuid?.
     ...(root ? ['--no-sandbox'] : []),
     ...CLOSED_NETWORK_FLAGS,
     RESOLVER_RULES,
+    ...DEAD_PROXY_FLAGS,
     `--user-data-dir=${options.userDataDir}`,
     ...(options.windowClass ? [`--class=${options.windowClass}`] : []),
     ...(options.headless ? ['--headless', '--disable-gpu'] : HIDDEN_WINDOW_FLAGS),
@@ -93,6 +119,7 @@ export async function launchBrowser(options: BrowserLaunch): Promise<LaunchedBro
   const env = options.env ?? process.env;
   const executable = findChromium(options.executable, env.PATH ?? '');
   const sharedArgs = browserArguments(options);
+  closeWebRtc(options.userDataDir);
   const child = spawn(executable, [...sharedArgs, '--remote-debugging-pipe', '--no-startup-window'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env,
