@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_REFUSED, installAccountIPC } from '../src/account-ipc.js';
 import type { AccountSnapshot } from '../src/account-session.js';
+import { Refusal } from '../src/account-wire.js';
 import { canvasPreviews } from '../src/canvas-previews.js';
 import { canvasWindowState } from '../src/canvas-window-state.js';
 import { CAPTURE_CHANNELS } from '../src/capture-host.js';
@@ -93,6 +94,11 @@ beforeAll(async () => {
       cancel: () => undefined,
       refresh: () => Promise.resolve(),
       signOut: () => Promise.resolve(),
+      recordingAccess: () => Promise.resolve({ kind: 'signed_out' }),
+      renameDevice: (name) => Promise.resolve(name),
+      startEvents: () => undefined,
+      stopEvents: () => undefined,
+      request: () => Promise.reject(new Refusal('not_authenticated')),
     },
     openBrowser: () => undefined,
   });

@@ -1,11 +1,13 @@
+import { randomUUID } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_REFUSED, accountChannel, installAccountIPC, type SignOutHelpers } from './account-ipc.js';
+import { ACCOUNT_REFUSED, MAX_READS, accountChannel, installAccountIPC, type SignOutHelpers } from './account-ipc.js';
 import type { AccountSnapshot, SignInMode } from './account-session.js';
 import { Refusal, accountOrigin } from './account-wire.js';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory.js';
 import type { AppWindow, BridgeValue } from './platform/port.js';
 
 const PAGE = 'zadiz-izoruze://app/';
+const ID = '6f1d2c3b-4a5e-4f60-8a71-92b3c4d5e6f7';
 
 let platform: MemoryPlatform;
 let main: AppWindow;
@@ -13,6 +15,8 @@ let launcher: AppWindow;
 let calls: string[];
 let opened: string[];
 let snapshot: AccountSnapshot;
+/** The reads the double holds until their signal fires. */
+let held: { operation: string; signal: AbortSignal }[];
 
 const account = {
   get snapshot() {
@@ -33,6 +37,20 @@ const account = {
     calls.push('signOut');
     return Promise.resolve();
   },
+  recordingAccess: () => Promise.resolve({ kind: 'restricted' as const }),
+  renameDevice: (name: string) => {
+    calls.push(`rename ${name}`);
+    return Promise.resolve(name.trim());
+  },
+  startEvents: () => void calls.push('startEvents'),
+  stopEvents: () => void calls.push('stopEvents'),
+  request: (operation: string, cursor: string | null, signal: AbortSignal) => {
+    if (operation === 'models') return Promise.resolve(['Razer Chat 2.1']);
+    if (operation === 'access') return Promise.reject(new Refusal('not_authenticated'));
+    calls.push(`read ${operation} ${String(cursor)}`);
+    held.push({ operation, signal });
+    return new Promise<never>((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true }));
+  },
 };
 
 function window(title: string): AppWindow {
@@ -48,7 +66,7 @@ function window(title: string): AppWindow {
 }
 
 function install(signOut?: SignOutHelpers) {
-  installAccountIPC({
+  return installAccountIPC({
     bridge: platform.bridge,
     trusted: (call) => call.window === main.id && call.isMainFrame && call.frameUrl === PAGE,
     account,
@@ -69,6 +87,7 @@ beforeEach(() => {
   launcher = window('Razer launcher');
   calls = [];
   opened = [];
+  held = [];
   snapshot = { status: 'signed_out', handoff: null, notice: null, account: null, signInService: 'windows-loopback' };
 });
 
@@ -82,6 +101,17 @@ describe('account operations', () => {
     ['snapshot', [], { window: 'launcher' }],
     ['begin', ['sign-in'], { window: 'main', mainFrame: false }],
     ['retry', [null], { window: 'main' }],
+    ['renameDevice', ['x'.repeat(129)], { window: 'main' }],
+    ['renameDevice', [7], { window: 'main' }],
+    ['read', ['not-a-uuid', 'models', null], { window: 'main' }],
+    ['read', [ID.toUpperCase(), 'models', null], { window: 'main' }],
+    ['read', [ID, 'models'], { window: 'main' }],
+    ['read', [ID, 'x'.repeat(17), null], { window: 'main' }],
+    ['read', [ID, 'models', null], { window: 'main', mainFrame: false }],
+    ['cancelRead', ['not-a-uuid'], { window: 'main' }],
+    ['startEvents', [true], { window: 'main' }],
+    ['stopEvents', [], { window: 'launcher' }],
+    ['recordingAccess', [null], { window: 'main' }],
   ])('rejects %s %j from %j', async (member, args, as) => {
     install();
     const sender = { window: as.window === 'main' ? main : launcher, ...(as.mainFrame === false ? { mainFrame: false } : {}) };
@@ -141,5 +171,43 @@ describe('account operations', () => {
       openBrowser: () => Promise.reject(new Error('xdg-open failed')),
     });
     expect(await call('openPortal', ['apps'])).toEqual({ ok: false, code: 'connection_failed' });
+  });
+
+  it('answers the reads, recording access, renames and the streams', async () => {
+    install();
+    expect(await call('read', [ID, 'models', null])).toEqual({ ok: true, value: ['Razer Chat 2.1'] });
+    expect(await call('read', [ID, 'access', null])).toEqual({ ok: false, code: 'not_authenticated' });
+    expect(await call('recordingAccess')).toEqual({ ok: true, value: { kind: 'restricted' } });
+    expect(await call('renameDevice', [` ${'x'.repeat(126)} `])).toEqual({ ok: true, value: 'x'.repeat(126) });
+    expect(await call('startEvents')).toEqual({ ok: true });
+    expect(await call('stopEvents')).toEqual({ ok: true });
+    expect(calls).toEqual([`rename  ${'x'.repeat(126)} `, 'startEvents', 'stopEvents']);
+  });
+
+  it('holds at most 16 reads with distinct ids, and a cancelled one fails', async () => {
+    install();
+    const ids = Array.from({ length: MAX_READS }, () => randomUUID());
+    const pending = ids.map((id) => call('read', [id, 'devices', 'abc=']));
+    await expect.poll(() => held.length).toBe(MAX_READS);
+    expect(await call('read', [randomUUID(), 'devices', null])).toEqual({ ok: false, code: 'request_refused' });
+    expect(await call('cancelRead', [ids[0]!])).toEqual({ ok: true });
+    expect(await pending[0]).toEqual({ ok: false, code: 'connection_failed' });
+    expect(await call('read', [ids[1]!, 'devices', null])).toEqual({ ok: false, code: 'request_refused' });
+    expect(await call('cancelRead', [randomUUID()])).toEqual({ ok: true });
+    // The cancelled read's place is free again.
+    void call('read', [ids[0]!, 'devices', null]);
+    await expect.poll(() => held.length).toBe(MAX_READS + 1);
+  });
+
+  it('ends every read in flight and the streams when stopped', async () => {
+    const stop = install();
+    const pending = [call('read', [randomUUID(), 'devices', null]), call('read', [randomUUID(), 'usage_chats', null])];
+    await expect.poll(() => held.length).toBe(2);
+    stop();
+    expect(await Promise.all(pending)).toEqual([
+      { ok: false, code: 'connection_failed' },
+      { ok: false, code: 'connection_failed' },
+    ]);
+    expect(calls.at(-1)).toBe('stopEvents');
   });
 });

@@ -1,6 +1,7 @@
-import { Refusal, accountOrigin } from './account-wire.js';
+import { Refusal, accountOrigin, uuid } from './account-wire.js';
 import type { AccountSession, SignInMode } from './account-session.js';
 import type { BridgeSender, BridgeValue, PageBridge } from './platform/port.js';
+import { textLength } from './runtime-routes.js';
 
 // The account operations of the pages. A call that is not trusted or whose arguments are not
 // exactly those of its member fails on the page; every later failure is a reply with a code.
@@ -22,7 +23,10 @@ export interface SignOutHelpers {
 export interface AccountIpcOptions {
   bridge: PageBridge;
   trusted: (call: BridgeSender) => boolean;
-  account: Pick<AccountSession, 'snapshot' | 'start' | 'cancel' | 'refresh' | 'signOut'>;
+  account: Pick<
+    AccountSession,
+    'snapshot' | 'start' | 'cancel' | 'refresh' | 'signOut' | 'recordingAccess' | 'renameDevice' | 'startEvents' | 'stopEvents' | 'request'
+  >;
   openBrowser: (address: string) => Promise<void> | void;
   signOut?: SignOutHelpers;
 }
@@ -31,6 +35,10 @@ export const ACCOUNT_REFUSED = 'Desktop Account request refused';
 
 const MODES: ReadonlySet<unknown> = new Set<SignInMode>(['sign-in', 'switch', 'team']);
 const PORTAL_PAGES: ReadonlySet<unknown> = new Set(['apps', 'credit', 'settings', 'devices']);
+const DEVICE_NAME_LIMIT = 128;
+const OPERATION_LIMIT = 16;
+/** Reads in flight at once, from every window together. */
+export const MAX_READS = 16;
 
 export const accountChannel = (member: string): string => `account:${member}`;
 
@@ -47,6 +55,8 @@ interface Operation {
 
 const none = (args: readonly BridgeValue[]) => args.length === 0;
 const oneOf = (set: ReadonlySet<unknown>) => (args: readonly BridgeValue[]) => args.length === 1 && set.has(args[0]);
+const textUpTo = (value: BridgeValue | undefined, limit: number) => typeof value === 'string' && textLength(value) <= limit;
+const readId = (value: BridgeValue | undefined) => typeof value === 'string' && uuid.test(value);
 
 async function reply(run: () => ReturnType<Action>): Promise<AccountReply> {
   try {
@@ -61,6 +71,18 @@ async function reply(run: () => ReturnType<Action>): Promise<AccountReply> {
 /** Registers the account members on the bridge; answers the stop function the host calls when the main window closes. */
 export function installAccountIPC({ bridge, trusted, account, openBrowser, signOut = {} }: AccountIpcOptions): () => void {
   const { work, focused, run } = signOut;
+  // The reads in flight by the id their page gave them.
+  const reads = new Map<string, AbortController>();
+  const read = async (id: string, operation: string, cursor: BridgeValue): Promise<BridgeValue | Refusal> => {
+    if (reads.has(id) || reads.size >= MAX_READS) return new Refusal('request_refused');
+    const controller = new AbortController();
+    reads.set(id, controller);
+    try {
+      return (await account.request(operation, cursor as string | null, controller.signal)) as BridgeValue;
+    } finally {
+      if (reads.get(id) === controller) reads.delete(id);
+    }
+  };
   const operations: Record<string, Operation> = {
     snapshot: { accepts: none, action: () => account.snapshot },
     begin: { accepts: oneOf(MODES), action: (_call, [mode]) => account.start(mode as SignInMode) },
@@ -82,6 +104,21 @@ export function installAccountIPC({ bridge, trusted, account, openBrowser, signO
         return run ? run(true) : account.signOut();
       },
     },
+    recordingAccess: { accepts: none, action: async () => (await account.recordingAccess()) as BridgeValue },
+    renameDevice: {
+      accepts: (args) => args.length === 1 && textUpTo(args[0], DEVICE_NAME_LIMIT),
+      action: (_call, [name]) => account.renameDevice(name as string),
+    },
+    startEvents: { accepts: none, action: () => account.startEvents() },
+    stopEvents: { accepts: none, action: () => account.stopEvents() },
+    read: {
+      accepts: (args) => args.length === 3 && readId(args[0]) && textUpTo(args[1], OPERATION_LIMIT),
+      action: (_call, [id, operation, cursor]) => read(id as string, operation as string, cursor ?? null),
+    },
+    cancelRead: {
+      accepts: (args) => args.length === 1 && readId(args[0]),
+      action: (_call, [id]) => reads.get(id as string)?.abort(),
+    },
   };
 
   for (const [member, { accepts, action }] of Object.entries(operations)) {
@@ -90,8 +127,11 @@ export function installAccountIPC({ bridge, trusted, account, openBrowser, signO
       return reply(() => action(call, args));
     });
   }
-  // The members stay for the settings window. Only account reads and event streams outlive a
-  // call, and they are what this stops once they are installed here; none of the members above
-  // leaves anything running.
-  return () => undefined;
+  // The members stay for the settings window; what outlives a call (the reads and the event
+  // streams) ends with the main window.
+  return () => {
+    for (const controller of reads.values()) controller.abort();
+    reads.clear();
+    account.stopEvents();
+  };
 }

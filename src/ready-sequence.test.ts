@@ -1,8 +1,9 @@
-import { accountChannel } from './account-ipc.js';
+import { randomUUID } from 'node:crypto';
+import { ACCOUNT_REFUSED, accountChannel } from './account-ipc.js';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFixture, type Fixture } from '../fixture/server.js';
 import { decideSignIn } from '../fixture/sign-in-decision.js';
 import { AccountSession } from './account-session.js';
@@ -14,6 +15,8 @@ import { createMemoryPlatform, type MemoryPlatform } from './platform/memory.js'
 import type { AppWindow, MenuEntry } from './platform/port.js';
 import { runReadySequence, type Desktop, type ReadyOptions } from './ready-sequence.js';
 import { fixtureFetch } from './runtime-fixture.js';
+import { runtimeRequest } from './runtime-policy.js';
+import { ACCOUNT_EVENT_CHANNEL, RENAME_REFUSED } from './shell-bridge.js';
 import { CANVAS_FLUSH_REQUEST_CHANNEL, CANVAS_FLUSH_RESULT_CHANNEL } from './canvas-window-state.js';
 import { CONTEXT_URL, LINK_SCHEME, OPEN_ROUTE_CHANNEL, SCHEME, SHELL_URL } from './shell-boundary.js';
 import { updatesDouble } from './updates-double.js';
@@ -605,5 +608,91 @@ describe('the first-run permissions review', () => {
     run.platform.test.focus(main);
     expect(await run.platform.test.callMember('razerDesktopPermissions.act', ['done'], { window: main })).toBe(true);
     expect([pushedRoutes(run).at(-1), existsSync(join(profileOf(run), 'permissions-reviewed'))]).toEqual(['/app', true]);
+  });
+});
+
+describe('the account events and operations', () => {
+  const eventsTo = (run: Started, window: AppWindow) =>
+    run.platform.test
+      .pushes(window)
+      .filter((push) => push.channel === ACCOUNT_EVENT_CHANNEL)
+      .map((push) => push.value);
+
+  async function windowsOpen(run: Started & { ready: Desktop }) {
+    run.ready.itemWindows.open('/app/chats/chat_1');
+    run.ready.settingsWindow.open('general');
+    const item = run.ready.itemWindows.all()[0]!;
+    const settings = run.ready.settingsWindow.window()!;
+    await until(() => item.page.url() === SHELL_URL && settings.page.url() !== '', 'The item and settings pages');
+    return [mainWindowOf(run), item, settings];
+  }
+
+  it('broadcasts stream and local events to the three kinds of window, and only account clipboard events publish', async () => {
+    const run = await started();
+    const version = await signIn(run, 0);
+    const windows = await windowsOpen(run);
+    const publish = vi.spyOn(run.ready.clipboardHistory, 'publish');
+    run.ready.session.startEvents();
+    await until(() => fixture.control.streams('account') === 1 && fixture.control.streams('service') === 1, 'Both streams');
+
+    fixture.control.push('account', 'clipboard.item_added', { item_id: 'clip_1' });
+    const added = { source: 'account', kind: 'clipboard.item_added', cursor: '1' };
+    await until(() => windows.every((window) => eventsTo(run, window).length === 1), 'The event in every window');
+    for (const window of windows) expect(eventsTo(run, window)).toEqual([added]);
+    expect(publish).toHaveBeenCalledTimes(1);
+
+    fixture.control.push('service', 'clipboard.cleared', {});
+    await until(() => eventsTo(run, windows[0]!).length === 2, 'The service event');
+    expect(publish).toHaveBeenCalledTimes(1);
+
+    const body = new TextEncoder().encode(JSON.stringify({ expected_revision: 1, models: { chat: null } }));
+    const request = runtimeRequest({
+      id: randomUUID(),
+      version,
+      method: 'PATCH',
+      path: '/api/v1/settings',
+      headers: [['accept', 'application/json'], ['content-type', 'application/json'], ['idempotency-key', randomUUID()]],
+      body,
+    });
+    expect((await run.ready.session.fetchRuntime(request!, new AbortController().signal)).status).toBe(200);
+    expect(eventsTo(run, windows[2]!).at(-1)).toEqual({ source: 'razer', kind: 'settings.changed', cursor: null });
+  });
+
+  it('vends a new account token after the computer resumes', async () => {
+    const run = await started();
+    await signIn(run, 0);
+    const vends = () => fixture.requests.filter((r) => r.path === '/api/v1/session/platform-token').length;
+    await run.ready.session.request('models', null, new AbortController().signal);
+    await run.ready.session.request('models', null, new AbortController().signal);
+    expect(vends()).toBe(1);
+    run.platform.test.resume();
+    await run.ready.session.request('models', null, new AbortController().signal);
+    expect(vends()).toBe(2);
+  });
+
+  it('gates a rename on a live gesture in the page and checks its length in the host', async () => {
+    const run = await started();
+    await signIn(run, 0);
+    const main = mainWindowOf(run);
+    const rename = (name: string, gesture: boolean) =>
+      run.platform.test.callMember('razerDesktop.account.renameDevice', [name], { window: main, gesture }).catch((error: Error) => error.message);
+    expect(await rename('x'.repeat(129), true)).toBe(ACCOUNT_REFUSED);
+    expect(await rename('Office PC', false)).toBe(RENAME_REFUSED);
+    expect(await rename('Office PC', true)).toEqual({ ok: true, value: 'Office PC' });
+  });
+
+  it('ends the reads in flight and both streams when the main window is destroyed', async () => {
+    const run = await started();
+    await signIn(run, 0);
+    const main = mainWindowOf(run);
+    run.ready.session.startEvents();
+    await until(() => fixture.control.streams('account') === 1 && fixture.control.streams('service') === 1, 'Both streams');
+    const hold = fixture.control.hold('/v1/models');
+    const read = run.platform.test.callMember('razerDesktop.account.read', [randomUUID(), 'models', null], { window: main });
+    await hold.arrived;
+    main.destroy();
+    expect(await read).toEqual({ ok: false, code: 'connection_failed' });
+    await until(() => fixture.control.streams('account') === 0 && fixture.control.streams('service') === 0, 'Both streams ended');
+    hold.release();
   });
 });

@@ -1,6 +1,6 @@
 import { basename, join } from 'node:path';
 import { installAccountIPC } from './account-ipc.js';
-import { AccountSession, type AccountSnapshot } from './account-session.js';
+import { AccountSession, type AccountEvent, type AccountSnapshot } from './account-session.js';
 import { accountStorage, sealedStorage } from './account-storage.js';
 import { installAppScheme, installRequestFilter, workspaceNavigation } from './app-scheme.js';
 import { installCanvasCopy } from './canvas-copy.js';
@@ -32,7 +32,7 @@ import { fixtureFetch } from './runtime-fixture.js';
 import { installRecordingExport } from './recording-export.js';
 import { settingsWindow as createSettingsWindow } from './settings-window.js';
 import { allowPreviewFrame, SHELL_URL } from './shell-boundary.js';
-import { ACCOUNT_CHANGED_CHANNEL, settingsBridge, workspaceBridge } from './shell-bridge.js';
+import { ACCOUNT_CHANGED_CHANNEL, ACCOUNT_EVENT_CHANNEL, settingsBridge, workspaceBridge } from './shell-bridge.js';
 import { launcherProvider, linuxWayland, loadShellWindow } from './shell-window.js';
 import { desktopUpdates, updateBusy, updateSource, type DesktopUpdates, type DesktopUpdatesOptions } from './updates.js';
 import { windowBounds } from './window-bounds.js';
@@ -92,6 +92,7 @@ export interface Desktop {
   /** The tray menu, for the general settings to show. */
   readonly trayMenu: readonly MenuEntry[];
   readonly general: DesktopGeneral;
+  readonly clipboardHistory: LauncherClipboard;
   broadcast(channel: string, value: BridgeValue | undefined): void;
   workspaceOwner(version?: string): string | null;
 }
@@ -197,6 +198,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     updateInstalling: () => updates.installing,
     activityVersion: () => activityVersion,
     activity: (count) => general?.activity(count),
+    recordingSharing: async (version) => ((await session?.recordingSharing(version)) ?? null) as BridgeValue | null,
     launcher: () => launcherPart,
   });
   operations = ops;
@@ -298,10 +300,17 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     if (workspaceOwner() === pending.owner && state.route === pending.path && state.linkedWindow === null) items.restore(pending.items);
   };
 
+  // Every event reaches the three kinds of window; the account's clipboard events also refresh the
+  // launcher's cloud clipboard, which is installed later in the sequence.
+  const onAccountEvent = (event: AccountEvent) => {
+    broadcast(ACCOUNT_EVENT_CHANNEL, { ...event });
+    if (event.source === 'account' && event.kind.startsWith('clipboard.')) clipboardHistory?.publish();
+  };
   session = new AccountSession({
     store: accountStorage(profileFolder, platform.secrets, app.platform),
     openBrowser,
     changed: onAccountChange,
+    onEvent: onAccountEvent,
     report: reportFailure,
     ...(accountFetch ? { fetch: accountFetch } : {}),
     ...(options.now ? { now: options.now } : {}),
@@ -323,7 +332,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
 
   // 28. The account operations, with the sign-out run.
   const account = session;
-  installAccountIPC({
+  const stopAccountOperations = installAccountIPC({
     bridge,
     trusted: ops.trusted,
     account,
@@ -334,6 +343,9 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
       run: async (finish) => (await ops.signOutRun(finish, captureWatch, () => account.signOut())) ?? undefined,
     },
   });
+
+  // 29. A resume from sleep drops the account-service token.
+  platform.power.onResume(() => account.wake());
 
   // 30-31. The account restore runs beside the rest; a callback handed over at start is delivered.
   account.restore().catch((error: unknown) => reportFailure(ACCOUNT_RESTORE_FAILED, error));
@@ -445,6 +457,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     launcher.close();
     history.close();
     snippets.close();
+    stopAccountOperations();
   });
 
   const desktop: Desktop = {
@@ -455,6 +468,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     settingsWindow: settings,
     trayMenu: trayMenu(menuActions),
     general: generalSettings,
+    clipboardHistory: history,
     broadcast,
     workspaceOwner,
   };

@@ -50,6 +50,7 @@ export const CAPTURE_LISTENER_REFUSED = 'A capture listener must be a function';
 export const ACCOUNT_LISTENER_REFUSED = 'An account listener must be a function';
 export const CANVAS_PICKER_REFUSED = 'Canvas file picker refused.';
 export const FINISH_REFUSED = 'Recording finish request refused';
+export const RENAME_REFUSED = 'Device rename request refused';
 
 export interface WorkspaceBridgeOptions {
   /** An item window: `secondaryWorkspace` is true. */
@@ -83,14 +84,20 @@ function account(): BridgeMember {
   const plain = (member: string, arity: number) => call(accountChannel(member), arity);
   return object({
     snapshot: plain('snapshot', 0),
+    recordingAccess: plain('recordingAccess', 0),
     onChanged: listen(ACCOUNT_CHANGED_CHANNEL, ACCOUNT_LISTENER_REFUSED),
     begin: plain('begin', 1),
     cancelSignIn: plain('cancelSignIn', 0),
     openPortal: plain('openPortal', 1),
+    renameDevice: call(accountChannel('renameDevice'), 1, 'gesture', reject(RENAME_REFUSED)),
     retry: plain('retry', 0),
     signOut: plain('signOut', 0),
     signOutWork: plain('signOutWork', 0),
     finishAndSignOut: call(accountChannel('finishAndSignOut'), 0, 'finish-sign-out-click', reject(FINISH_REFUSED)),
+    read: plain('read', 3),
+    cancelRead: plain('cancelRead', 1),
+    startEvents: plain('startEvents', 0),
+    stopEvents: plain('stopEvents', 0),
     onEvent: listen(ACCOUNT_EVENT_CHANNEL, ACCOUNT_LISTENER_REFUSED),
   });
 }

@@ -173,6 +173,7 @@ async function clearSpot(w: World): Promise<{ x: number; y: number }> {
 
 const hostCall = (w: World, channel: string, args: readonly BridgeValue[], window: AppWindow) => w.platform.test.call(channel, args, { window });
 const releaseLeases = (w: World) => [w.main, w.item].forEach((window) => w.ready.operations.releasePage(window.page.id));
+const logged = (method: string, path: string) => fixture.requests.filter((r) => r.method === method && r.path === path).length;
 const shellOpens = (w: World) => w.platform.test.shellCalls.filter((call) => call.operation === 'openExternal').length;
 
 interface Row {
@@ -272,6 +273,12 @@ const ROWS: readonly Row[] = [
   accountRow('signOut', []),
   accountRow('signOutWork', [], { recording: false, uploading: false }),
   { ...accountRow('finishAndSignOut', []), unfocused: answered({ ok: false, code: 'request_refused' }) },
+  accountRow('recordingAccess', [], containing({ kind: 'connected' })),
+  accountRow('renameDevice', ['Office PC'], 'Office PC', () => logged('POST', '/v1/devices')),
+  accountRow('read', ['6f1d2c3b-4a5e-4f60-8a71-92b3c4d5e6f7', 'models', null], ['Razer Chat 2.1', 'Razer Chat 2.1 mini'], () => logged('GET', '/v1/models')),
+  accountRow('cancelRead', ['6f1d2c3b-4a5e-4f60-8a71-92b3c4d5e6f7']),
+  accountRow('startEvents', []),
+  accountRow('stopEvents', []),
   {
     path: 'razerDesktop.initialRoute',
     args: fixed(),
@@ -289,8 +296,14 @@ const ROWS: readonly Row[] = [
     unfocused: answered(false),
     probe: (w) => w.host.state.route,
   },
-  // No recording sharing summary is read in this build: the settings window gets null too.
-  neutral('razerDesktop.recordingSharing', versioned(), null),
+  {
+    path: 'razerDesktop.recordingSharing',
+    args: versioned(),
+    accepted: ['settings'],
+    answer: () => ({ links: { allowed: true, count: 3, more: true }, webhooks: 2 }),
+    refusal: answered(null),
+    probe: () => logged('GET', '/api/v1/public-link-policy'),
+  },
   {
     path: 'razerDesktop.readRecordingRecovery',
     args: (w) => {
