@@ -4,9 +4,8 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { WorkletReply } from '../pages/capture/capture-messages';
-import type { AppWindow } from '../src/platform/port.js';
 import type { Seen } from './capture-worklet/collector';
-import { evaluateIn, eventually, pageSession, startTestDesktop, type TestDesktop } from './chromium-desktop.js';
+import { evaluateIn, eventually, startTestDesktop, type TestDesktop } from './chromium-desktop.js';
 import { servePageTree } from './page-window.js';
 import { clipWav } from './test-audio.js';
 
@@ -34,18 +33,6 @@ afterAll(async () => {
   if (out) await rm(out, { recursive: true, force: true });
 });
 
-/** Runs in the page as if the user had just clicked: an audio context may start then. */
-async function asGesture<T>(window: AppWindow, expression: string): Promise<T> {
-  const { result, exceptionDetails } = await pageSession(window).send('Runtime.evaluate', {
-    expression,
-    awaitPromise: true,
-    returnByValue: true,
-    userGesture: true,
-  });
-  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return result.value as T;
-}
-
 describe('capture worklet in Chromium', () => {
   it('sends contiguous 320-sample frames in buffers of their own, levels every 1,600 samples, and one stop on both ports', async () => {
     const window = await t.openLoaded('capture/index.html');
@@ -53,7 +40,7 @@ describe('capture worklet in Chromium', () => {
     // The grant a capture host would give, made by the test itself.
     await t.desktop.connection!.send('Browser.setPermission', { permission: { name: 'microphone' }, setting: 'granted', origin });
 
-    const started = await asGesture<{ rate: number; device: string }>(window, 'capture.start()');
+    const started = await evaluateIn<{ rate: number; device: string }>(window, 'capture.start()', { userGesture: true });
     expect(started.device).toBe('Fake Default Audio Input');
     // Past the 2 s of silence before the sentence and into the speech.
     const heard = await eventually(
@@ -88,5 +75,15 @@ describe('capture worklet in Chromium', () => {
     expect(Math.max(...frames.map((frame) => frame.peak))).toBeGreaterThan(0.2);
     expect(Math.max(...levels.map((level) => level.peak))).toBeGreaterThan(0.2);
     expect(violations).toEqual([]);
+  });
+
+  it.each([
+    [7_999, 'processorerror'],
+    [192_001, 'processorerror'],
+    [16_000, 'stopped'],
+    [44_100, 'stopped'],
+  ])('at a context rate of %s Hz the processor answers with %s', async (rate, outcome) => {
+    const window = await t.openLoaded('capture/index.html');
+    expect(await evaluateIn(window, `capture.tryRate(${rate})`, { userGesture: true })).toBe(outcome);
   });
 });

@@ -117,9 +117,17 @@ export function pageSession(window: AppWindow): CdpSession {
   return session;
 }
 
-/** Evaluates in the window's page and answers the value, awaiting a promise. */
-export async function evaluateIn<T>(window: AppWindow, expression: string): Promise<T> {
-  const { result, exceptionDetails } = await pageSession(window).send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+/**
+ * Evaluates in the window's page and answers the value, awaiting a promise; with `userGesture`
+ * it runs as if the user had just clicked (an audio context may start then).
+ */
+export async function evaluateIn<T>(window: AppWindow, expression: string, options: { userGesture?: boolean } = {}): Promise<T> {
+  const { result, exceptionDetails } = await pageSession(window).send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+    userGesture: options.userGesture ?? false,
+  });
   if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
   return result.value as T;
 }

@@ -42,4 +42,19 @@ async function stop(): Promise<{ replies: WorkletReply[]; seen: Seen[]; violatio
   return { replies: [...replies], seen: await report(), violations };
 }
 
-Object.assign(window, { capture: { start, stop, report } });
+/** Whether the processor comes up at the context rate: it answers a stop, or fails to construct. */
+async function tryRate(sampleRate: number): Promise<'stopped' | 'processorerror'> {
+  const context = new AudioContext({ sampleRate });
+  await context.audioWorklet.addModule(CAPTURE_WORKLET_URL);
+  const probe = new AudioWorkletNode(context, CAPTURE_PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
+  probe.connect(context.destination);
+  const outcome = await new Promise<'stopped' | 'processorerror'>((resolve) => {
+    probe.onprocessorerror = () => resolve('processorerror');
+    probe.port.onmessage = (event: MessageEvent<WorkletReply>) => event.data.type === 'stopped' && resolve('stopped');
+    probe.port.postMessage({ type: 'stop' });
+  });
+  await context.close();
+  return outcome;
+}
+
+Object.assign(window, { capture: { start, stop, report, tryRate } });
