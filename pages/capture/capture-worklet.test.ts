@@ -107,6 +107,14 @@ describe('FrameEncoder', () => {
     expect(new Set(samples.slice(31, -32))).toEqual(new Set([sample]));
   });
 
+  it('quantises what it accepts beyond full scale to the nearest end, and what is no number to 0', () => {
+    const messages: CaptureFrame[] = [];
+    const encoder = new FrameEncoder(16_000, (message) => messages.push(message));
+    encoder.accept([1.5, -2, Number.NaN, 0.5, -0.5]);
+    encoder.flushFrame();
+    expect(messages).toEqual([{ type: 'frame', start_sample: 0, end_sample: 5, pcm: Int16Array.from([32_767, -32_768, 0, 16_384, -16_384]) }]);
+  });
+
   it('cuts real speech into 320-sample frames, shortened only by a pause switch and at stop', () => {
     const messages: CaptureFrame[] = [];
     const encoder = new FrameEncoder(48_000, (message) => messages.push(message));
@@ -139,10 +147,14 @@ describe('FrameEncoder', () => {
     expect(clock).toBe(end);
     expect(end).toBe(Math.floor(clip('speech-48k-stereo').channels[0]!.length / 3));
 
+    // The clock's audio as the frames carried it, paused stretches silent.
+    const heard = new Int16Array(end);
+    for (const cut of cuts) if (cut.type === 'frame') heard.set(cut.pcm, cut.start_sample);
     const levels = messages.filter((message) => message.type === 'level');
     expect(levels.map((level) => level.at_sample)).toEqual(Array.from({ length: Math.floor(end / 1_600) }, (_, i) => (i + 1) * 1_600));
     for (const level of levels) {
       if (level.at_sample > switches[0]! && level.at_sample <= switches[1]!) expect(level.peak).toBe(0);
+      else expect(level.peak).toBeCloseTo(Math.max(...heard.subarray(level.at_sample - 1_600, level.at_sample).map(Math.abs)) / 32_767, 4);
     }
     expect(Math.max(...levels.map((level) => level.peak))).toBeGreaterThan(0.3);
   });
