@@ -109,6 +109,8 @@ export interface HostOperationsOptions {
   readonly selectionPickup: boolean;
   readonly wayland: boolean;
   readonly updateInstalling: () => boolean;
+  /** Whether a proxied request marked as a transfer is in flight (the request proxy comes later). */
+  readonly proxiedTransfer?: () => boolean;
   /** The version of the last account change the tray's activity count follows. */
   readonly activityVersion: () => string | null;
   readonly activity?: (count: number) => void;
@@ -124,7 +126,7 @@ export interface HostOperations {
   readonly focused: (sender: BridgeSender) => boolean;
   /** Drops a page's leases (its window closed or its page process is gone). */
   releasePage(contentsId: ContentsId): void;
-  /** Whether any transfer lease is held. */
+  /** Whether a transfer lease is held or a proxied transfer is in flight. */
   transferring(): boolean;
   activeMain(): MainActive | null;
   leavingAccount(): boolean;
@@ -361,7 +363,7 @@ export function installHostOperations(options: HostOperationsOptions): HostOpera
     releasePage(contentsId) {
       for (const [id, holder] of leases) if (holder === contentsId) leases.delete(id);
     },
-    transferring: () => leases.size > 0,
+    transferring: () => leases.size > 0 || options.proxiedTransfer?.() === true,
     activeMain: () => activeMain,
     leavingAccount: () => leaving,
     dropRecoveryReport() {

@@ -9,7 +9,7 @@ import { installCanvasFiles } from './canvas-files.js';
 import { canvasPreviews, installPreviewScheme } from './canvas-previews.js';
 import { canvasProviderKeys } from './canvas-provider-keys.js';
 import { publicCanvasRoutes } from './canvas-reader.js';
-import { installCanvasRepository } from './canvas-repository.js';
+import { CANVAS_REPOSITORIES_FOLDER, installCanvasRepository, removeCanvasRepositories } from './canvas-repository.js';
 import { canvasWindowState } from './canvas-window-state.js';
 import { canvasWorkSupervisor } from './canvas-work.js';
 import { canvasWorker } from './canvas-worker.js';
@@ -25,12 +25,14 @@ import { installLauncher, type Launcher } from './launcher.js';
 import { loginItem } from './login-item.js';
 import type { Host, LinkedWindow } from './main.js';
 import { applicationMenu, trayMenu, type MenuActions } from './menus.js';
-import type { AppWindow, BridgeValue, MenuEntry } from './platform/port.js';
+import type { AppWindow, BridgeSender, BridgeValue, MenuEntry } from './platform/port.js';
 import { permissionsSetup } from './permissions-setup.js';
 import { confirmQuit } from './quit-prompt.js';
 import { fixtureFetch } from './runtime-fixture.js';
+import { installRuntimeIPC, type RuntimeStop } from './runtime-ipc.js';
+import type { RuntimeRequest } from './runtime-policy.js';
 import { installRecordingExport } from './recording-export.js';
-import { settingsWindow as createSettingsWindow } from './settings-window.js';
+import { settingsRuntimeRequest, settingsWindow as createSettingsWindow } from './settings-window.js';
 import { allowPreviewFrame, SHELL_URL } from './shell-boundary.js';
 import { ACCOUNT_CHANGED_CHANNEL, ACCOUNT_EVENT_CHANNEL, settingsBridge, workspaceBridge } from './shell-bridge.js';
 import { launcherProvider, linuxWayland, loadShellWindow } from './shell-window.js';
@@ -83,10 +85,28 @@ export interface ReadyOptions {
   readonly updates?: (options: DesktopUpdatesOptions) => DesktopUpdates;
 }
 
+/**
+ * The main proxy's window test: no upload while an update installs; workspace windows may send
+ * whatever the policy admits, the settings window only what its panes make.
+ */
+export function mainRuntimeAllows(
+  installing: () => boolean,
+  workspace: (sender: BridgeSender) => boolean,
+  settings: (sender: BridgeSender) => boolean,
+): (request: RuntimeRequest, sender: BridgeSender) => boolean {
+  return (request, sender) => {
+    if (request.transfer === true && installing()) return false;
+    return workspace(sender) || (settings(sender) && settingsRuntimeRequest(request));
+  };
+}
+
 export interface Desktop {
   readonly mainWindow: () => AppWindow | null;
   readonly session: AccountSession;
   readonly operations: HostOperations;
+  /** The main request proxy's stop, with whether a proxied transfer is in flight. */
+  readonly runtime: RuntimeStop;
+  readonly updates: DesktopUpdates;
   readonly itemWindows: ReturnType<typeof createItemWindows>;
   readonly settingsWindow: ReturnType<typeof createSettingsWindow>;
   /** The tray menu, for the general settings to show. */
@@ -110,6 +130,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   // Filled in as the sequence goes; event handlers read them only when an event comes.
   let session: AccountSession | null = null;
   let operations: HostOperations | null = null;
+  let runtime: RuntimeStop | null = null;
   let launcherPart: Launcher | null = null;
   let clipboardHistory: LauncherClipboard | null = null;
   let general: DesktopGeneral | null = null;
@@ -138,7 +159,11 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
 
   // 7-9. Item windows, window frames and the settings window.
   const frames = windowBounds(profileFolder, platform.screen);
-  const releasePage = (contentsId: number) => operations?.releasePage(contentsId);
+  // A window's leases and its proxied requests end with it or with its page process.
+  const releasePage = (contentsId: number) => {
+    operations?.releasePage(contentsId);
+    runtime?.(contentsId);
+  };
   const items = createItemWindows({
     windows,
     screen: platform.screen,
@@ -196,6 +221,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     selectionPickup: helper !== null,
     wayland,
     updateInstalling: () => updates.installing,
+    proxiedTransfer: () => runtime?.transferring() === true,
     activityVersion: () => activityVersion,
     activity: (count) => general?.activity(count),
     recordingSharing: async (version) => ((await session?.recordingSharing(version)) ?? null) as BridgeValue | null,
@@ -316,6 +342,15 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     ...(options.now ? { now: options.now } : {}),
   });
   state.session = session;
+
+  // 25. The request proxy of the workspace and settings pages.
+  const repositories = join(profileFolder, CANVAS_REPOSITORIES_FOLDER);
+  const proxy = installRuntimeIPC(bridge, ops.trusted, session, {
+    allows: mainRuntimeAllows(() => updates.installing, ops.workspace, (sender) => settings.trusted(sender)),
+    removeRepositories: (owner, ids) => removeCanvasRepositories(repositories, owner, ids),
+    canvasAccepted: () => supervisor.wake(),
+  });
+  runtime = proxy;
 
   // 26. Canvas files, download, recording export, copy and repository.
   installCanvasFiles(bridge);
@@ -458,12 +493,15 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     history.close();
     snippets.close();
     stopAccountOperations();
+    proxy();
   });
 
   const desktop: Desktop = {
     mainWindow: liveMain,
     session: account,
     operations: ops,
+    runtime: proxy,
+    updates,
     itemWindows: items,
     settingsWindow: settings,
     trayMenu: trayMenu(menuActions),

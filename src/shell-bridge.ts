@@ -20,6 +20,7 @@ import {
 import type { BridgeGate, BridgeLayout, BridgeMember, BridgeRefusal, BridgeValue } from './platform/port.js';
 import { PERMISSIONS_CHANNELS } from './permissions-setup.js';
 import { SAVE_RECORDING_EXPORT_CHANNEL } from './recording-export.js';
+import { RUNTIME_NAMESPACE, runtimeChannels } from './runtime-ipc.js';
 import { OPEN_ROUTE_CHANNEL } from './shell-boundary.js';
 import { WINDOW_SWITCHER_CHANNELS } from './window-switcher.js';
 
@@ -169,10 +170,15 @@ function capture(linux: boolean): Record<string, BridgeMember> {
   };
 }
 
+const PROXY = runtimeChannels(RUNTIME_NAMESPACE);
+
 function runtime(secondary: boolean, detach: boolean, linkScheme: string): Record<string, BridgeMember> {
   return {
     secondaryWorkspace: { kind: 'value', value: secondary },
     linkScheme: { kind: 'value', value: linkScheme },
+    begin: call(PROXY.begin, 1),
+    pull: call(PROXY.pull, 1),
+    cancel: call(PROXY.cancel, 1),
     openItem: call(HOST_CHANNELS.openItem, 1),
     ...(detach && { detachItem: call(HOST_CHANNELS.detachItem, 1, 'detach-release', answer(false)) }),
     reportRoute: notice(HOST_CHANNELS.reportRoute, 2),

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +21,7 @@ import { createMemoryPlatform, type CallAs, type MemoryPlatform } from './platfo
 import type { AppWindow, BridgeLayout, BridgeMember, BridgeValue, PlatformName } from './platform/port.js';
 import { runReadySequence, type Desktop } from './ready-sequence.js';
 import { fixtureFetch } from './runtime-fixture.js';
+import { RUNTIME_NAMESPACE, RUNTIME_REFUSED, runtimeChannels } from './runtime-ipc.js';
 import { LINK_SCHEME, SETTINGS_URL, SHELL_URL } from './shell-boundary.js';
 import { settingsBridge, workspaceBridge } from './shell-bridge.js';
 
@@ -229,6 +231,15 @@ const RECOVERY = { count: 3, audio: { parts: 2, bytes: 4096 } };
 const readRecovery = (w: World) => hostCall(w, HOST_CHANNELS.readRecordingRecovery, [w.version], w.settings);
 const REPOSITORY = { ok: false, error: REPOSITORY_REFUSED };
 
+const PROXY = runtimeChannels(RUNTIME_NAMESPACE);
+/** A read every trusted window may make, the settings window included. */
+const settingsRead = (w: World) => ({ id: randomUUID(), version: w.version, method: 'GET', path: '/api/v1/settings', headers: [], body: null });
+async function begun(w: World, cell: Cell): Promise<BridgeValue[]> {
+  const envelope = settingsRead(w);
+  await hostCall(w, PROXY.begin, [envelope], windowOf(w, cell));
+  return [envelope.id];
+}
+
 const ROWS: readonly Row[] = [
   neutral('razerDesktop.duplicateCanvas', versioned('canvas_1'), { ok: false, error: CANVAS_REQUEST_REFUSED }),
   {
@@ -378,6 +389,28 @@ const ROWS: readonly Row[] = [
     answer: () => undefined,
     refusal: NOTHING,
     probe: (w) => w.ready.operations.transferring(),
+  },
+  {
+    path: 'razerDesktopRuntime.begin',
+    args: (w) => [settingsRead(w)],
+    accepted: TRUSTED,
+    answer: () => containing({ kind: 'response', status: 200, body: true }),
+    refusal: rejected(RUNTIME_REFUSED),
+  },
+  {
+    // The request is begun by the calling window itself, so only the call under test can be refused.
+    path: 'razerDesktopRuntime.pull',
+    args: (w, cell) => begun(w, cell),
+    accepted: TRUSTED,
+    answer: () => ({ kind: 'chunk', data: expect.any(Uint8Array) as unknown }),
+    refusal: rejected(RUNTIME_REFUSED),
+  },
+  {
+    path: 'razerDesktopRuntime.cancel',
+    args: (w, cell) => begun(w, cell),
+    accepted: TRUSTED,
+    answer: () => undefined,
+    refusal: rejected(RUNTIME_REFUSED),
   },
   { path: 'razerDesktopRuntime.openItem', args: fixed('/app/chats/chat_2'), accepted: W, answer: () => true, refusal: answered(false) },
   {

@@ -1,0 +1,147 @@
+// The request proxy streams bodies: 32 requests at once of a 4 MiB account file, pulled in chunks
+// of at most 64 KiB, must reach at least 0.8 of 32 direct loopback fetches of the same file with
+// the same credentials. Also printed: the same through a page of the whole host in chromium, and
+// the host's heap growth while the proxy pulls 128 MiB (a proxy that buffers bodies shows there).
+import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { accountHarness } from '../fixture/account-harness.js';
+import { decideSignIn } from '../fixture/sign-in-decision.js';
+import type { BridgeValue } from '../src/platform/port.js';
+import { MAX_CHUNK, installRuntimeIPC, runtimeChannels } from '../src/runtime-ipc.js';
+import { evaluateIn, eventually } from '../e2e/chromium-desktop.js';
+import { startWholeHost } from '../e2e/whole-host.js';
+
+const FILE = 4 * 1_048_576;
+const REQUESTS = 32;
+const PASSES = 5;
+const BAR = 0.8;
+const MB = 1_000_000;
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Aggregate MB/s of one pass that reads `bytes` in all. */
+async function rate(bytes: number, pass: () => Promise<void>): Promise<number> {
+  const start = performance.now();
+  await pass();
+  return bytes / MB / ((performance.now() - start) / 1000);
+}
+
+const harness = await accountHarness();
+try {
+  await harness.signIn();
+  const { fixture, platform, session } = harness;
+  const file = fixture.control.accountFile(FILE);
+  const account = session.snapshot.account!;
+
+  // The account-service token the session itself would vend, for the direct fetches.
+  const device = (await harness.store.readDevice())!;
+  const vended = await fetch(`${fixture.serviceOrigin}/api/v1/session/platform-token`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${device.bearer}`, 'x-razer-device': account.deviceId, 'idempotency-key': crypto.randomUUID() },
+  });
+  const { access_token: token } = (await vended.json()) as { access_token: string };
+
+  const direct = async () => {
+    const reads = Array.from({ length: REQUESTS }, async () => {
+      const answer = await fetch(`${fixture.accountOrigin}${file.path}`, { headers: { authorization: `Bearer ${token}` }, redirect: 'manual' });
+      const reader = answer.body!.getReader();
+      let length = 0;
+      for (let read = await reader.read(); !read.done; read = await reader.read()) length += read.value.byteLength;
+      if (length !== FILE) throw new Error(`A direct read got ${length} bytes`);
+    });
+    await Promise.all(reads);
+  };
+
+  const window = platform.windows.create({ title: 'Razer', contentSize: { width: 800, height: 600 }, hidden: true, bridge: null, allowNavigation: () => false });
+  installRuntimeIPC(platform.bridge, () => true, session);
+  const channels = runtimeChannels('runtime');
+  const call = (channel: string, argument: unknown) => platform.test.call(channel, [argument as BridgeValue], { window });
+  const proxied = async () => {
+    const reads = Array.from({ length: REQUESTS }, async () => {
+      const id = crypto.randomUUID();
+      const begun = (await call(channels.begin, { id, version: account.version, method: 'GET', path: `/api/platform${file.path}`, headers: [], body: null })) as {
+        kind: string;
+      };
+      if (begun.kind !== 'response') throw new Error(`The proxy answered ${begun.kind}`);
+      let length = 0;
+      for (;;) {
+        const pulled = (await call(channels.pull, id)) as { kind: string; data?: Uint8Array };
+        if (pulled.kind !== 'chunk') break;
+        if (pulled.data!.byteLength > MAX_CHUNK) throw new Error('A pull exceeded the chunk limit');
+        length += pulled.data!.byteLength;
+      }
+      if (length !== FILE) throw new Error(`A proxied read got ${length} bytes`);
+    });
+    await Promise.all(reads);
+  };
+
+  const total = FILE * REQUESTS;
+  await direct();
+  await proxied();
+  const baseline: number[] = [];
+  const proxy: number[] = [];
+  for (let pass = 0; pass < PASSES; pass += 1) {
+    baseline.push(await rate(total, direct));
+    proxy.push(await rate(total, proxied));
+  }
+
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 2);
+  await proxied();
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().heapUsed);
+
+  const ratio = median(proxy) / median(baseline);
+  console.log(`direct fetch: ${median(baseline).toFixed(0)} MB/s, proxy in process: ${median(proxy).toFixed(0)} MB/s (median of ${PASSES})`);
+  console.log(`proxy / direct: ${ratio.toFixed(2)} (bar ${BAR})`);
+  console.log(`peak heap growth / bytes pulled: ${((peak - before) / total).toFixed(3)} (${((peak - before) / 1_048_576).toFixed(1)} MiB of ${total / 1_048_576} MiB)`);
+
+  const page = await pageRate();
+  console.log(`page through chromium: ${page.toFixed(0)} MB/s, page / in process: ${(page / median(proxy)).toFixed(2)}`);
+  if (ratio < BAR) {
+    console.log('The streamed body is below the bar.');
+    process.exitCode = 1;
+  }
+} finally {
+  await harness.close();
+}
+
+/** The same 32 reads pulled by the main window of the whole host in headless chromium. */
+async function pageRate(): Promise<number> {
+  const opened: string[] = [];
+  const host = await startWholeHost({ openBrowser: (address) => Promise.resolve(void opened.push(address)) });
+  try {
+    const { session } = host.desktop;
+    await eventually(() => session.snapshot.status, (status) => status !== 'loading');
+    await session.start('sign-in');
+    await session.returnFromBrowser(await decideSignIn(host.fixture, opened.at(-1)!, host.fixture.data.people[0]!.id));
+    const file = host.fixture.control.accountFile(FILE);
+    const script = `(async () => {
+      const read = async () => {
+        const id = crypto.randomUUID();
+        await razerDesktopRuntime.begin({ id, version: ${JSON.stringify(session.snapshot.account!.version)}, method: 'GET', path: ${JSON.stringify(`/api/platform${file.path}`)}, headers: [], body: null });
+        let length = 0;
+        for (let pull = await razerDesktopRuntime.pull(id); pull.kind === 'chunk'; pull = await razerDesktopRuntime.pull(id)) length += pull.data.byteLength;
+        return length;
+      };
+      const start = performance.now();
+      const lengths = await Promise.all(Array.from({ length: ${REQUESTS} }, read));
+      return { seconds: (performance.now() - start) / 1000, bytes: lengths.reduce((a, b) => a + b, 0) };
+    })()`;
+    const passes: number[] = [];
+    for (let pass = 0; pass < PASSES; pass += 1) {
+      const { seconds, bytes } = await evaluateIn<{ seconds: number; bytes: number }>(host.desktop.mainWindow()!, script);
+      if (bytes !== FILE * REQUESTS) throw new Error(`The page read ${bytes} bytes`);
+      passes.push(bytes / MB / seconds);
+    }
+    return median(passes);
+  } finally {
+    await host.stop();
+  }
+}
