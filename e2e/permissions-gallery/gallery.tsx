@@ -1,0 +1,17 @@
+import { createRoot } from 'react-dom/client';
+import '../../pages/kit/kit.css';
+import { PermissionsPage } from '../../pages/shell/permissions-page';
+
+// The permissions page alone, on a stand-in for the host's permissions bridge: microphone access
+// not yet given, the sound settings there, selection pickup offered. The theme comes from the query.
+
+const theme = new URLSearchParams(location.search).get('theme') ?? 'dark';
+document.documentElement.setAttribute('data-theme', theme);
+Object.defineProperty(globalThis, 'razerDesktopPermissions', {
+  value: Object.freeze({
+    read: () => Promise.resolve({ reviewed: false, selectionPickup: true, microphone: 'denied', systemSettings: 'sound' }),
+    act: () => Promise.resolve(false),
+  }),
+});
+
+createRoot(document.getElementById('root')!).render(<PermissionsPage />);
