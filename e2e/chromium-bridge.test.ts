@@ -12,6 +12,7 @@ const LAYOUT: BridgeLayout = {
     razerProbe: {
       ping: { kind: 'invoke', channel: 'probe:ping', arity: 0 },
       echo: { kind: 'invoke', channel: 'probe:echo', arity: 1 },
+      huge: { kind: 'invoke', channel: 'probe:huge', arity: 0 },
       note: { kind: 'notice', channel: 'probe:note', arity: 1 },
       copy: { kind: 'invoke', channel: 'probe:copy', arity: 1, gate: { gate: 'gesture', refusal: { kind: 'answer', value: false } } },
       detach: { kind: 'invoke', channel: 'probe:detach', arity: 1, gate: { gate: 'detach-release', refusal: { kind: 'answer', value: false } } },
@@ -57,6 +58,8 @@ beforeAll(async () => {
       return channel === 'probe:echo' ? args[0] : channel === 'probe:ping' ? 'pong' : true;
     });
   }
+  // An answer whose message would be longer than the browser connection carries.
+  t.desktop.bridge.handle('probe:huge', () => new Uint8Array(195 * 1024 * 1024));
   t.desktop.bridge.listen('probe:note', (_sender, args) => (notes as BridgeValue[][]).push([...args]));
   window = await t.openLoaded('', { contentSize: { width: 800, height: 600 } });
 });
@@ -231,6 +234,20 @@ describe('the bridge of the chromium adapter', () => {
     expect(await t.evaluate(window, `(() => { try { razerProbe.onPush(1); } catch (e) { return e.message; } })()`)).toBe(
       'A probe listener must be a function',
     );
+  });
+
+  describe('a page that sends or asks for more than the connection carries', () => {
+    it.each([
+      ['a same-origin POST of 36 MiB', `fetch('/upload', { method: 'POST', body: new Uint8Array(36 * 1024 * 1024) }).then(() => 'answered', (error) => error.name)`, 'TypeError'],
+      ['a bridge argument of 65 MiB', `razerProbe.echo('x'.repeat(65 * 1024 * 1024)).then(() => 'answered', (error) => error.message)`, 'Desktop API request refused'],
+      ['an argument that refers to itself twice at every level', `(() => { const o = {}; o.a = o; o.b = o; return razerProbe.echo(o).then(() => 'answered', (error) => error.message); })()`, 'Desktop API request refused'],
+      ['an answer of 195 MiB of bytes', `razerProbe.huge().then(() => 'answered', (error) => error.message)`, 'Desktop API request refused'],
+    ])('%s is refused, and the window still answers', async (_what, expression, refusal) => {
+      await window.page.load(SHELL_URL);
+      expect(await t.evaluate(window, expression)).toBe(refusal);
+      expect(await t.evaluate(window, 'razerProbe.ping()')).toBe('pong');
+      expect(t.desktop.connection?.isClosed).toBe(false);
+    });
   });
 
   // Each patch records every text it is handed, looking for the delivery token.

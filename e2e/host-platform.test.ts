@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -6,19 +6,20 @@ import { PRIVILEGED_SCHEMES } from '../src/main.js';
 import { createHostPlatform } from '../src/platform/host-platform.js';
 import type { PlatformPort } from '../src/platform/port.js';
 import { SCHEME, SHELL_URL } from '../src/shell-boundary.js';
+import { processTree } from './processes.js';
 
 // Without a display the browser runs headless, as on CI.
 const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...headlessEnv } = process.env;
 const profile = mkdtempSync(join(tmpdir(), 'zadiz-izoruze-alpha-'));
 afterAll(() => rmSync(profile, { recursive: true, force: true }));
 
-function composed(terminated: number[], failures: string[]): PlatformPort {
+function composed(terminated: number[], failures: string[], folder = profile): PlatformPort {
   return createHostPlatform({
     argv: [process.execPath, 'main.js', 'zadiz-izoruze-alpha://chat/c1'],
     env: headlessEnv,
     version: '0.1.0',
     isPackaged: false,
-    resourcesFolder: join(profile, 'resources'),
+    resourcesFolder: join(folder, 'resources'),
     reportFailure: (message) => failures.push(message),
     terminate: (status) => terminated.push(status),
   });
@@ -69,5 +70,27 @@ describe('the host platform of this machine', () => {
     expect(steps).toEqual(['exit step']);
     expect(terminated).toEqual([0]);
     expect(failures).toEqual([]);
+  }, 60_000);
+
+  it('quits with a clear message when its browser dies under it, leaving no host without a browser', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zadiz-izoruze-alpha-'));
+    const terminated: number[] = [];
+    const failures: string[] = [];
+    const platform = composed(terminated, failures, folder);
+    platform.app.setProfileFolder(folder);
+    platform.app.setAppId('example.razer.desktop.alpha');
+    await platform.app.whenReady();
+    const browser = processTree(process.pid).find((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`--user-data-dir=${join(folder, 'browser')}`);
+      } catch {
+        return false;
+      }
+    });
+    expect(browser).toBeDefined();
+    process.kill(browser!, 'SIGKILL');
+    for (let attempt = 0; attempt < 200 && terminated.length === 0; attempt++) await new Promise((done) => setTimeout(done, 25));
+    expect({ terminated, failures }).toEqual({ terminated: [1], failures: ['Razer desktop lost its browser and quits'] });
+    rmSync(folder, { recursive: true, force: true });
   }, 60_000);
 });

@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { ACCOUNT_REFUSED, accountChannel } from './account-ipc.js';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFixture, type Fixture } from '../fixture/server.js';
 import { decideSignIn } from '../fixture/sign-in-decision.js';
+import { ACCOUNT_REFUSED, accountChannel } from './account-ipc.js';
 import { AccountSession } from './account-session.js';
 import { accountStorage, sealedStorage } from './account-storage.js';
 import { distribution as isolated, resolveDistribution, type Distribution } from './distribution.js';
@@ -508,6 +508,18 @@ describe('quitting', () => {
 const RELEASE = resolveDistribution({ flavor: 'release', razerOrigin: 'https://razer.example', accountOrigin: 'https://account.razer.example' });
 const profileOf = (run: Started, distribution = RELEASE) => join(run.appData, distribution.profileName);
 const initialRoute = (run: Started) => run.platform.test.call(HOST_CHANNELS.initialRoute, [], { window: mainWindowOf(run) });
+
+describe('a crashed workspace page', () => {
+  it('comes back in the same window, at the item it showed', async () => {
+    const run = await started();
+    const version = await signIn(run, 0);
+    const main = mainWindowOf(run);
+    run.platform.test.notify(HOST_CHANNELS.reportRoute, ['/app/chats/c1', version], { window: main });
+    run.platform.test.crashPage(main);
+    await until(() => main.page.send('probe', null), 'The page back');
+    expect([main.isDestroyed(), main.page.url(), await initialRoute(run)]).toEqual([false, SHELL_URL, '/app/chats/c1']);
+  });
+});
 
 describe('a start at login', () => {
   it('with the tray icon up loads the page hidden; "Open Razer" in the tray shows it', async () => {

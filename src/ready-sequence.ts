@@ -460,7 +460,13 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
 
   // 40-41. The capture host's close watch, and the release of the page's requests when it is gone.
   captureWatch(main);
-  main.page.onGone(() => releasePage(main.page.id));
+  main.page.onGone(() => {
+    releasePage(main.page.id);
+    // The window stays; its page comes back, at the item it showed for the person still signed in.
+    const active = ops.activeMain();
+    if (active?.route && active.owner === workspaceOwner()) state.route = active.route;
+    if (!main.isDestroyed()) main.page.reload();
+  });
 
   // 42-43. The login item, and the general settings with the tray, which start the update checks.
   const login = loginItem(app, host.distribution, platform);

@@ -78,7 +78,13 @@ export function createHostPlatform(options: HostPlatformOptions): PlatformPort {
     runsAsRoot: process.getuid?.() === 0,
     start: async () => {
       power = await startLogindPowerMonitor({ env: options.env });
-      await browser().start();
+      const desktop = browser();
+      // Without its browser the host has no window and no page left to serve: it ends, and says so.
+      desktop.onBrowserLost(() => {
+        options.reportFailure('Razer desktop lost its browser and quits', new Error('The browser process ended or its connection broke'));
+        app.exit(1);
+      });
+      await desktop.start();
     },
     shutdown: async () => {
       power?.stop();

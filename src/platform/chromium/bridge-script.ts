@@ -8,6 +8,8 @@ export interface BridgeScriptConfig {
   /** The page's `BridgeLayout` in wire form (bytes tagged), or null for a page without a bridge. */
   readonly layout: unknown;
   readonly switches: readonly string[];
+  /** The longest message text the host reads; anything longer is refused on the page. */
+  readonly maxMessage: number;
 }
 
 // How long a trusted click or release admits its one call.
@@ -78,20 +80,31 @@ const SOURCE = String.raw`(config) => {
   // Messages are written out as text here, never through an object's own serialisation: the
   // page can patch toJSON (or index setters) on the prototypes every object and array inherits,
   // but not this walk, which only asks for own keys and primitive values.
+  // What the host would drop unread (too long, too deep) is refused here, before it is built
+  // whole: a value that refers to itself many times over would otherwise grow without end.
+  const maxText = config.maxMessage;
+  let written = 0;
+  const TooLarge = new ErrorC('Desktop API request refused');
+  const counted = (text) => {
+    written += text.length;
+    if (written > maxText) throw TooLarge;
+    return text;
+  };
   const json = (value, depth) => {
-    if (value === null || value === undefined) return 'null';
+    if (value === null || value === undefined) return counted('null');
     const type = typeof value;
-    if (type === 'boolean') return value ? 'true' : 'false';
-    if (type === 'number' || type === 'string') return stringify(value);
-    if (type !== 'object' || depth > 32) return 'null';
-    if (isView(value) && apply(typedArrayTag, value, []) === 'Uint8Array') return '{"$bytes":' + stringify(apply(toBase64, value, [])) + '}';
+    if (type === 'boolean') return counted(value ? 'true' : 'false');
+    if (type === 'number' || type === 'string') return counted(stringify(value));
+    if (type !== 'object') return counted('null');
+    if (depth > 32) throw TooLarge;
+    if (isView(value) && apply(typedArrayTag, value, []) === 'Uint8Array') return counted('{"$bytes":' + stringify(apply(toBase64, value, [])) + '}');
     if (isArray(value)) return arrayJson(value, value.length, depth + 1);
     const names = keys(value);
     let out = '';
     for (let i = 0; i < names.length; i++) {
       const v = value[names[i]];
       if (v === undefined || typeof v === 'function') continue;
-      out += (out === '' ? '' : ',') + stringify(names[i]) + ':' + json(v, depth + 1);
+      out += (out === '' ? '' : ',') + counted(stringify(names[i])) + ':' + json(v, depth + 1);
     }
     return '{' + out + '}';
   };
@@ -100,9 +113,13 @@ const SOURCE = String.raw`(config) => {
     for (let i = 0; i < count; i++) out += (i === 0 ? '' : ',') + json(items[i], depth);
     return '[' + out + ']';
   };
+  const message = (build) => {
+    written = 0;
+    return build();
+  };
   const sendText = (text) => { try { send(text); } catch {} };
-  const input = (ev, d) => { try { send('{"k":"i","ev":"' + ev + '","d":' + arrayJson(d, d.length, 1) + '}'); } catch {} };
-  const noticeText = (channel, args, count) => '{"k":"n","ch":' + stringify(channel) + ',"a":' + arrayJson(args, count, 1) + '}';
+  const input = (ev, d) => { try { send(message(() => '{"k":"i","ev":"' + ev + '","d":' + arrayJson(d, d.length, 1) + '}')); } catch {} };
+  const noticeText = (channel, args, count) => message(() => '{"k":"n","ch":' + stringify(channel) + ',"a":' + arrayJson(args, count, 1) + '}');
 
   const decode = (value) => {
     if (value === null || typeof value !== 'object') return value;
@@ -255,7 +272,7 @@ const SOURCE = String.raw`(config) => {
             const id = next++;
             pending[id] = { resolve, reject };
             let text;
-            try { text = '{"k":"c","id":' + id + ',"ch":' + stringify(channel) + ',"a":' + arrayJson(args, named(arity, args), 1) + '}'; }
+            try { text = message(() => '{"k":"c","id":' + id + ',"ch":' + stringify(channel) + ',"a":' + arrayJson(args, named(arity, args), 1) + '}'); }
             catch { delete pending[id]; reject(new ErrorC('Desktop API request refused')); return; }
             sendText(text);
           });

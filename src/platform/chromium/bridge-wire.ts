@@ -3,7 +3,7 @@ import type { BridgeValue } from '../port.js';
 
 // Bytes cross the binding as {$bytes: base64}; the bridge script turns them back into a
 // Uint8Array on the page, and `fromWire` does so here.
-const MAX_PAYLOAD = 64 * 1024 * 1024;
+export const MAX_PAYLOAD = 64 * 1024 * 1024;
 const MAX_DEPTH = 32;
 
 const channel = z.string().min(1).max(128);

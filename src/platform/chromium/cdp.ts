@@ -24,10 +24,18 @@ interface Message {
   sessionId?: string;
 }
 
-// A single browser message may carry a whole fulfilled body; anything beyond this is a broken peer.
-const MAX_MESSAGE = 256 * 1024 * 1024;
+// The browser's own bound on one message in either direction: a longer one it drops the whole
+// connection over, so the host neither sends one nor keeps reading one it was sent.
+export const MAX_MESSAGE = 256 * 1024 * 1024;
+// Enough of a skipped message to tell what it was.
+const HEAD = 4096;
 
 export class CdpError extends Error {}
+/** A command whose message, or whose answer, is longer than the connection carries. */
+export class CdpTooLarge extends CdpError {}
+
+/** The start of a message that was too long to read: its id, or its event and parameters' first members. */
+export type SkippedMessage = string;
 
 /**
  * The DevTools protocol over the browser's pipe: JSON messages ended by a NUL byte,
@@ -39,8 +47,11 @@ export class CdpConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<Listener<EventName>>>();
   private readonly closeListeners = new Set<() => void>();
+  private readonly skippedListeners = new Set<(head: SkippedMessage) => void>();
   private chunks: Buffer[] = [];
   private buffered = 0;
+  /** The head of a message being skipped, or null while reading normally. */
+  private skipping: string | null = null;
   private closed = false;
 
   constructor(
@@ -62,9 +73,11 @@ export class CdpConnection {
     const id = this.nextId++;
     const message: Message = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
+    const text = JSON.stringify(message);
+    if (Buffer.byteLength(text) >= MAX_MESSAGE) return Promise.reject(new CdpTooLarge(`${method}: the message is too large for the browser connection`));
     return new Promise<CommandResult<M>>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, method });
-      this.output.write(JSON.stringify(message) + '\0');
+      this.output.write(text + '\0');
     });
   }
 
@@ -78,6 +91,12 @@ export class CdpConnection {
     return () => set.delete(listener as Listener<EventName>);
   }
 
+  /** Hears the head of each message skipped for its length; a command it answered is rejected. */
+  onSkipped(listener: (head: SkippedMessage) => void): () => void {
+    this.skippedListeners.add(listener);
+    return () => this.skippedListeners.delete(listener);
+  }
+
   onClose(listener: () => void): () => void {
     this.closeListeners.add(listener);
     return () => this.closeListeners.delete(listener);
@@ -86,6 +105,13 @@ export class CdpConnection {
   private receive(data: Buffer): void {
     let start = 0;
     for (let end = data.indexOf(0); end !== -1; end = data.indexOf(0, start)) {
+      if (this.skipping !== null) {
+        const head = this.skipping;
+        this.skipping = null;
+        start = end + 1;
+        this.skipped(head);
+        continue;
+      }
       this.chunks.push(data.subarray(start, end));
       const text = Buffer.concat(this.chunks).toString('utf8');
       this.chunks = [];
@@ -93,11 +119,25 @@ export class CdpConnection {
       start = end + 1;
       this.dispatch(text);
     }
-    if (start < data.length) {
-      this.chunks.push(data.subarray(start));
-      this.buffered += data.length - start;
-      if (this.buffered > MAX_MESSAGE) this.shutDown();
+    if (start >= data.length || this.skipping !== null) return;
+    this.chunks.push(data.subarray(start));
+    this.buffered += data.length - start;
+    if (this.buffered >= MAX_MESSAGE) {
+      // Too long to be read: the rest of it is dropped as it comes, the connection goes on.
+      this.skipping = Buffer.concat(this.chunks).subarray(0, HEAD).toString('utf8');
+      this.chunks = [];
+      this.buffered = 0;
     }
+  }
+
+  private skipped(head: string): void {
+    const id = /^\{"id":(\d+)/.exec(head)?.[1];
+    const pending = id === undefined ? undefined : this.pending.get(Number(id));
+    if (pending) {
+      this.pending.delete(Number(id));
+      pending.reject(new CdpTooLarge(`${pending.method}: the answer is too large for the browser connection`));
+    }
+    for (const listener of [...this.skippedListeners]) listener(head);
   }
 
   private dispatch(text: string): void {

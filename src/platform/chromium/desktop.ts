@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { bridgeRegistry } from '../bridge-registry.js';
+import { Listeners } from '../listeners.js';
 import type {
   AppWindow,
   ApplicationMenu,
@@ -62,6 +63,8 @@ export interface ChromiumDesktop extends ChromiumDesktopPort {
   readonly connection: CdpConnection | null;
   /** The browser's own clipboard, for a desktop without a system one. */
   readonly clipboard: Clipboard;
+  /** Hears the browser going away on its own (it crashed, or its connection broke), not by `close`. */
+  onBrowserLost(listener: () => void): () => void;
 }
 
 interface PendingTarget {
@@ -86,6 +89,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   let lastPointer: { x: number; y: number } | null = null;
   let nextWindow = 1;
   let nextContents = 1;
+  const lost = new Listeners<[]>();
   // Targets the adapter asked for, by id (headless) or in order of request (headed app windows).
   const claims = new Map<string, PendingTarget>();
   const parked = new Map<string, CdpSession>();
@@ -333,6 +337,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     get connection() {
       return browser?.cdp ?? null;
     },
+    onBrowserLost: (listener) => lost.add(listener),
     sessionOf(window) {
       return windows.get(window.id)?.page.cdp ?? null;
     },
@@ -353,6 +358,10 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
         claims.clear();
         appWindowQueue.length = 0;
         for (const window of [...windows.values()]) window.destroy();
+        if (browser !== launched) return;
+        browser = null;
+        launched.process.kill('SIGKILL');
+        lost.emit();
       });
       // Interception is armed before any window exists, or a first load would race it.
       await installInterceptor({

@@ -130,6 +130,12 @@ export async function installInterceptor(deps: InterceptorDeps): Promise<void> {
       .catch(() => undefined);
   };
 
+  // A request whose pause was too long to read (a body of tens of MiB) is refused unread.
+  cdp.onSkipped((head) => {
+    if (!head.startsWith('{"method":"Fetch.requestPaused"')) return;
+    const requestId = /"requestId":"([^"\\]{1,200})"/.exec(head)?.[1];
+    if (requestId !== undefined) void fail(requestId, 'BlockedByClient');
+  });
   cdp.on('Fetch.requestPaused', (event, sessionId) => {
     if (sessionId !== undefined) return;
     void answer(event).catch(() => fail(event.requestId, 'Failed'));

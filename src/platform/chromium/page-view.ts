@@ -14,8 +14,8 @@ import type {
   WindowId,
 } from '../port.js';
 import { bridgeScript } from './bridge-script.js';
-import { parsePageMessage, toWire } from './bridge-wire.js';
-import type { CdpSession } from './cdp.js';
+import { MAX_PAYLOAD, parsePageMessage, toWire } from './bridge-wire.js';
+import { CdpTooLarge, type CdpSession } from './cdp.js';
 import { Listeners } from '../listeners.js';
 import type { InterceptedPage } from './interceptor.js';
 import type { StandIns } from './stand-in.js';
@@ -60,6 +60,7 @@ interface ExecutionContext {
 }
 
 const RENDERER_GONE = 'Renderer process gone';
+const REFUSED = 'Desktop API request refused';
 
 /** An address as the browser reports a committed frame's: parsed, without its fragment. */
 const withoutFragment = (url: string) => {
@@ -159,6 +160,7 @@ export class ChromiumPage implements PageView, InterceptedPage {
           token: this.token,
           layout: toWire(this.options.layout),
           switches: this.options.switches,
+          maxMessage: MAX_PAYLOAD,
         }),
       }),
     ]);
@@ -299,10 +301,13 @@ export class ChromiumPage implements PageView, InterceptedPage {
       return;
     }
     const id = message.id;
+    const refuse = (reason: string) => this.callDelivery(executionContextId, ['reply', id, false, reason]);
     void this.options.events.invoke(sender, message.ch, args).then(
-      (value) => this.callDelivery(executionContextId, ['reply', id, true, toWire(value)]),
-      (error: unknown) =>
-        this.callDelivery(executionContextId, ['reply', id, false, error instanceof Error ? error.message : 'Desktop API request refused']),
+      // An answer too large to cross is refused, so the call never waits for nothing.
+      async (value) => {
+        if ((await this.callDelivery(executionContextId, ['reply', id, true, toWire(value)])) === 'too-large') await refuse(REFUSED);
+      },
+      (error: unknown) => refuse(error instanceof Error ? error.message : REFUSED),
     );
   }
 
@@ -311,7 +316,7 @@ export class ChromiumPage implements PageView, InterceptedPage {
    * its handle, never by a global lookup or a spread at call time: either runs code the page can
    * replace (a `globalThis` of its own, the array iterator) and would hand it the token.
    */
-  private async callDelivery(contextId: number, args: readonly [string, unknown, unknown, unknown]): Promise<boolean> {
+  private async callDelivery(contextId: number, args: readonly [string, unknown, unknown, unknown]): Promise<boolean | 'too-large'> {
     const session = this.session;
     if (!session) return false;
     try {
@@ -324,8 +329,8 @@ export class ChromiumPage implements PageView, InterceptedPage {
         returnByValue: true,
       });
       return result.value === true;
-    } catch {
-      return false;
+    } catch (error) {
+      return error instanceof CdpTooLarge ? 'too-large' : false;
     }
   }
 
@@ -366,6 +371,8 @@ export class ChromiumPage implements PageView, InterceptedPage {
     if (this.destroyed || !session) throw new Error('The window was destroyed');
     this.pendingLoad?.reject(new Error('The load was replaced by another one'));
     const address = this.options.standIns.toStandIn(url);
+    // A load after a crash starts a new renderer.
+    this.gone = false;
     this.loading = true;
     this.expectedNavigation = address;
     this.hostAddress = withoutFragment(address);
