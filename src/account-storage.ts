@@ -233,20 +233,38 @@ export function accountStorage(
     return id;
   };
 
-  const readId = async (): Promise<string> => {
-    let file: FileRead;
+  const readIdFile = async (): Promise<FileRead> => {
     try {
-      file = await readRegularFile(idPath, MAX_DEVICE_ID_BYTES);
+      return await readRegularFile(idPath, MAX_DEVICE_ID_BYTES);
     } catch (error) {
       throw new LocalStorageError(idPath, 'cannot be read', error);
     }
+  };
+
+  /** The version line of an id file of another format, which is kept and never written over. */
+  const otherVersion = (file: FileRead): string | null => {
+    if (file.kind !== 'bytes') return null;
+    const versioned = DEVICE_ID_VERSIONED.exec(file.bytes.toString('utf8'));
+    return versioned !== null && versioned[1] !== '1' ? (versioned[1] ?? null) : null;
+  };
+
+  const refuseOtherVersion = (file: FileRead): void => {
+    const version = otherVersion(file);
+    if (version !== null) throw new LocalStorageError(idPath, `holds a device id of format version ${version}; it is kept as it is`);
+  };
+
+  const rotateId = async (): Promise<string> => {
+    refuseOtherVersion(await readIdFile());
+    return writeId(randomUUID());
+  };
+
+  const readId = async (): Promise<string> => {
+    const file = await readIdFile();
     if (file.kind === 'absent') return writeId(randomUUID());
     if (file.kind === 'odd') throw new LocalStorageError(idPath, `${file.reason}; it is kept as it is`);
+    refuseOtherVersion(file);
     const text = file.bytes.toString('utf8');
     const versioned = DEVICE_ID_VERSIONED.exec(text);
-    if (versioned !== null && versioned[1] !== '1') {
-      throw new LocalStorageError(idPath, `holds a device id of format version ${versioned[1]}; it is kept as it is`);
-    }
     const id = versioned !== null ? text.slice(versioned[0].length).replace(/\n$/, '') : text;
     if (!uuid.test(id)) return writeId(randomUUID());
     // An id file written before the format had a version is rewritten once in the current form.
@@ -255,7 +273,7 @@ export function accountStorage(
 
   return {
     id: () => inTurn(readId),
-    rotateId: () => inTurn(() => writeId(randomUUID())),
+    rotateId: () => inTurn(rotateId),
     readDevice: () => sealed.load(sessionPath, validDevice),
     loadDevice: () => sealed.read(sessionPath, validDevice),
     saveDevice: (value) => sealed.save(sessionPath, value),

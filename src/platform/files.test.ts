@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { inPathTurn, removeFile, replaceFile } from './files.js';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { inPathTurn, removeFile, replaceFile, replaceFileSync } from './files.js';
 
 let folder: string;
 beforeEach(async () => {
@@ -73,5 +74,50 @@ describe('replaceFile', () => {
     await writeFile(join(occupied, 'inside'), '');
     await expect(replaceFile(occupied, 'bytes')).rejects.toThrow();
     expect((await readdir(folder)).sort()).toEqual(['blocked', 'occupied']);
+  });
+});
+
+/** A 256 KiB tmpfs, or the reason there is none: mounting needs root and a machine that allows it. */
+function smallDisk(): { readonly path: string; readonly unmount: () => void } | string {
+  if (process.getuid?.() !== 0) return 'mounting a small tmpfs needs root';
+  const path = mkdtempSync(join(tmpdir(), 'full-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k,mode=0700', 'tmpfs', path], { stdio: 'ignore' });
+  } catch {
+    rmSync(path, { recursive: true, force: true });
+    return 'this machine does not allow mounting a tmpfs';
+  }
+  return {
+    path,
+    unmount: () => {
+      execFileSync('umount', [path]);
+      rmSync(path, { recursive: true, force: true });
+    },
+  };
+}
+
+const disk = smallDisk();
+
+describe.skipIf(typeof disk === 'string')(`saves on a full disk${typeof disk === 'string' ? ` (skipped: ${disk})` : ''}`, () => {
+  afterAll(() => {
+    if (typeof disk !== 'string') disk.unmount();
+  });
+
+  it.each([
+    ['replaceFile', (path: string, text: string) => replaceFile(path, text)],
+    ['replaceFileSync', (path: string, text: string) => Promise.resolve().then(() => replaceFileSync(path, text))],
+  ])('%s fails and keeps the old file byte for byte when only part of the new one fits', async (name, save) => {
+    const { path: mount } = disk as Exclude<typeof disk, string>;
+    const path = join(mount, `${name}.json`);
+    const old = JSON.stringify({ frames: 'o'.repeat(20_000) });
+    await save(path, old);
+    // Leave about 8 KiB free, less than the new file needs.
+    const filler = join(mount, `${name}.filler`);
+    const free = () => Number(execFileSync('df', ['--output=avail', '-B1', mount], { encoding: 'utf8' }).trim().split('\n')[1]);
+    writeFileSync(filler, Buffer.alloc(Math.max(0, free() - 8192)));
+    await expect(save(path, JSON.stringify({ frames: 'n'.repeat(20_000) }))).rejects.toThrow();
+    expect(await readFile(path, 'utf8')).toBe(old);
+    expect((await readdir(mount)).filter((entry) => entry.startsWith(`${name}.json`))).toEqual([`${name}.json`]);
+    await rm(filler);
   });
 });

@@ -1,11 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { linuxSecureBackends } from '../port.js';
 import { startUnlockedKeyring, type PrivateKeyring } from './private-bus.js';
-import { createSecretServiceStorage, LOCKED_MESSAGE } from './secret-service.js';
+import { createSecretServiceStorage, LOCKED_MESSAGE, REMOVED_MESSAGE } from './secret-service.js';
 
 const application = 'razer-desktop-test';
 let keyring: PrivateKeyring;
@@ -164,6 +165,20 @@ try { execFileSync('secret-tool', args, { stdio: 'inherit' }); } catch (error) {
     } finally {
       own.stop();
     }
+  });
+
+  it('fails a seal once the key was removed while it ran, and the next start seals with a new key', async () => {
+    const folder = profile();
+    const storage = createSecretServiceStorage({ application, profileFolder: folder, env: keyring.env });
+    await storage.seal('before removal');
+    const profileDigest = createHash('sha256').update(realpathSync(folder)).digest('hex');
+    const cleared = spawnSync('secret-tool', ['clear', 'application', application, 'profile', profileDigest], { env: keyring.env });
+    expect(cleared.status).toBe(0);
+    await expect(storage.seal('after removal')).rejects.toThrow(REMOVED_MESSAGE);
+
+    const nextStart = createSecretServiceStorage({ application, profileFolder: folder, env: keyring.env });
+    const sealed = await nextStart.seal('after the next start');
+    expect(await createSecretServiceStorage({ application, profileFolder: folder, env: keyring.env }).open(sealed)).toBe('after the next start');
   });
 
   it('refuses altered or truncated seals', async () => {

@@ -48,6 +48,7 @@ type KeyLookup =
 
 export const LOCKED_MESSAGE = 'The Secret Service keyring is locked';
 const MISSING_MESSAGE = 'This profile has no storage key in the Secret Service';
+export const REMOVED_MESSAGE = 'The storage key of this profile was removed from the Secret Service';
 
 export function createSecretServiceStorage(options: SecretServiceOptions): SecretStorage {
   const tool = options.secretTool ?? 'secret-tool';
@@ -146,11 +147,14 @@ export function createSecretServiceStorage(options: SecretServiceOptions): Secre
   };
 
   // The last key seen, for opening only: every seal asks the keyring afresh, so a key removed
-  // while the host runs is noticed before anything is sealed with it.
+  // while the host runs is noticed before anything is sealed with it. Such a seal fails rather
+  // than make a new key: what this run sealed before could no longer be opened, and the person
+  // should hear of it; the next start makes a new key.
   let known: Buffer | null = null;
 
   const keyForSealing = async (): Promise<Buffer> => {
     const found = await lookup();
+    if (found.kind === 'missing' && known) throw new Error(REMOVED_MESSAGE);
     const key = found.kind === 'found' ? found.key : found.kind === 'missing' ? await newKey() : refuse(found);
     known = key;
     return key;

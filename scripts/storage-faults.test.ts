@@ -1,0 +1,43 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startUnlockedKeyring, type PrivateKeyring } from '../src/platform/system/private-bus.js';
+import { bundleChild, FaultRig } from './storage-faults.js';
+
+// The fault injection in a reduced form; bench/storage-faults.ts runs it in full.
+let keyring: PrivateKeyring;
+let folder: string;
+let rig: FaultRig;
+
+beforeAll(async () => {
+  keyring = startUnlockedKeyring();
+  folder = mkdtempSync(join(tmpdir(), 'storage-fault-child-'));
+  rig = new FaultRig(await bundleChild(folder), keyring.env);
+});
+afterAll(() => {
+  rig.close();
+  keyring.stop();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('sealed storage under fault injection', { timeout: 120_000 }, () => {
+  it('leaves every record old or new when its writer is killed mid-save or mid-removal', async () => {
+    const counts = await rig.killedWriter(40);
+    expect(counts).toMatchObject({ kills: 40, broken: 0, lost: 0 });
+    expect(counts.old + counts.new).toBe(40);
+  });
+
+  it('never shows a broken record with two writers on one path, killed together or read while they write', async () => {
+    expect(await rig.twoWritersKilled(15)).toMatchObject({ rounds: 15, reads: 15, broken: 0, lost: 0, failedSaves: 0 });
+    const running = await rig.twoWritersAndReader(1500);
+    expect(running).toMatchObject({ broken: 0, lost: 0, failedSaves: 0 });
+    expect(running.saves).toBeGreaterThan(0);
+    expect(running.reads).toBeGreaterThan(0);
+  });
+
+  it('makes one first key when three processes save at once: every true save opens, none says locked', async () => {
+    const counts = await rig.firstKeys(8);
+    expect(counts).toEqual({ rounds: 8, saves: 24, failedSaves: 0, locked: 0, unopenable: 0 });
+  });
+});

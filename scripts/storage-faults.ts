@@ -1,0 +1,243 @@
+// Fault injection for sealed storage on the real Secret Service: writers killed with SIGKILL at
+// random moments, two writers on one path, and several processes making a profile's first key at
+// once. The suite runs it small (storage-faults.test.ts); bench/storage-faults.ts runs it in full.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+export interface KillCounts {
+  kills: number;
+  old: number;
+  new: number;
+  broken: number;
+  lost: number;
+  failedSaves: number;
+}
+
+export interface TwoWriterCounts {
+  rounds: number;
+  saves: number;
+  failedSaves: number;
+  reads: number;
+  broken: number;
+  lost: number;
+}
+
+export interface FirstKeyCounts {
+  rounds: number;
+  saves: number;
+  failedSaves: number;
+  locked: number;
+  unopenable: number;
+}
+
+type Read = { kind: 'record'; writer: string; seq: number } | { kind: 'absent' } | { kind: 'unavailable' | 'unreadable' };
+type State = { kind: 'absent' } | { kind: 'record'; writer: string; seq: number };
+
+interface Op {
+  readonly seq: number;
+  readonly remove: boolean;
+  done: boolean | null;
+}
+
+/** The child program, bundled once so each process starts in a few tens of milliseconds. */
+export async function bundleChild(folder: string): Promise<string> {
+  const outfile = join(folder, 'storage-fault-child.mjs');
+  await build({
+    entryPoints: [fileURLToPath(new URL('./storage-fault-child.ts', import.meta.url))],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile,
+    logLevel: 'silent',
+  });
+  return outfile;
+}
+
+export class FaultRig {
+  readonly #child: string;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #folders: string[] = [];
+
+  constructor(child: string, env: NodeJS.ProcessEnv) {
+    this.#child = child;
+    this.#env = env;
+  }
+
+  profile(): string {
+    const folder = mkdtempSync(join(tmpdir(), 'storage-faults-'));
+    this.#folders.push(folder);
+    return folder;
+  }
+
+  close(): void {
+    for (const folder of this.#folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  }
+
+  #spawn(args: readonly string[]): ChildProcessWithoutNullStreams {
+    return spawn(process.execPath, [this.#child, ...args], { env: this.#env, stdio: ['pipe', 'pipe', 'pipe'] });
+  }
+
+  async #read(profile: string, path: string): Promise<Read> {
+    const child = this.#spawn(['read', profile, path]);
+    child.stdin.end();
+    const [line] = await lines(child);
+    return JSON.parse(line ?? '{"kind":"unreadable"}') as Read;
+  }
+
+  /** Starts a writer, kills it at a random moment after its first operation began, and gives what it said. */
+  async #killedWriter(profile: string, path: string, writer: string, first: number, removals: boolean, delayMs: number): Promise<Op[]> {
+    const child = this.#spawn(['write', profile, path, writer, String(first), removals ? '1' : '0']);
+    child.stdin.end();
+    return (await this.#killAfter([child], delayMs))[0] ?? [];
+  }
+
+  async #killAfter(children: ChildProcessWithoutNullStreams[], delayMs: number): Promise<Op[][]> {
+    const said = children.map((child) => lines(child));
+    const started = children.map((child) => new Promise<void>((resolve) => child.stdout.once('data', () => resolve())));
+    await Promise.all(started);
+    await pause(delayMs);
+    for (const child of children) child.kill('SIGKILL');
+    return (await Promise.all(said)).map(operations);
+  }
+
+  /** One writer saving and removing, killed `kills` times; a fresh process reads after every kill. */
+  async killedWriter(kills: number): Promise<KillCounts> {
+    const counts: KillCounts = { kills: 0, old: 0, new: 0, broken: 0, lost: 0, failedSaves: 0 };
+    const profile = this.profile();
+    const path = join(profile, 'record.sealed');
+    let state: State = { kind: 'absent' };
+    for (let kill = 1; kill <= kills; kill += 1) {
+      const ops = await this.#killedWriter(profile, path, 'w', kill * 1_000_000, true, Math.random() * 150);
+      counts.kills += 1;
+      counts.failedSaves += ops.filter((op) => op.done === false).length;
+      const old = ops.filter((op) => op.done === true).reduce<State>((_, op) => after(op), state);
+      const running = ops.find((op) => op.done === null);
+      const next = running ? after(running) : null;
+      const read = await this.#read(profile, path);
+      if (read.kind !== 'record' && read.kind !== 'absent') counts.broken += 1;
+      else if (same(read, old)) counts.old += 1;
+      else if (next !== null && same(read, next)) counts.new += 1;
+      else counts.lost += 1;
+      if (read.kind === 'record') state = read;
+      if (read.kind === 'absent') state = { kind: 'absent' };
+    }
+    return counts;
+  }
+
+  /** Two writers on one path killed together at random moments, read after each round. */
+  async twoWritersKilled(rounds: number): Promise<TwoWriterCounts> {
+    const counts: TwoWriterCounts = { rounds: 0, saves: 0, failedSaves: 0, reads: 0, broken: 0, lost: 0 };
+    const profile = this.profile();
+    const path = join(profile, 'record.sealed');
+    let saved = false;
+    for (let round = 1; round <= rounds; round += 1) {
+      const writers = ['a', 'b'].map((name) => {
+        const child = this.#spawn(['write', profile, path, name, String(round * 1_000_000), '0']);
+        child.stdin.end();
+        return child;
+      });
+      const [a = [], b = []] = await this.#killAfter(writers, Math.random() * 150);
+      counts.rounds += 1;
+      counts.saves += [...a, ...b].filter((op) => op.done === true).length;
+      counts.failedSaves += [...a, ...b].filter((op) => op.done === false).length;
+      saved ||= [...a, ...b].some((op) => op.done === true);
+      const read = await this.#read(profile, path);
+      counts.reads += 1;
+      if (read.kind === 'record') counts.lost += begun(read, { a, b }) ? 0 : 1;
+      else if (read.kind === 'absent') counts.lost += saved ? 1 : 0;
+      else counts.broken += 1;
+    }
+    return counts;
+  }
+
+  /** Two writers and a reader on one path at once for `ms`; then a last read. */
+  async twoWritersAndReader(ms: number): Promise<TwoWriterCounts> {
+    const counts: TwoWriterCounts = { rounds: 1, saves: 0, failedSaves: 0, reads: 0, broken: 0, lost: 0 };
+    const profile = this.profile();
+    const path = join(profile, 'record.sealed');
+    const watcher = this.#spawn(['watch', profile, path]);
+    const watched = lines(watcher);
+    const writers = ['a', 'b'].map((name) => {
+      const child = this.#spawn(['write', profile, path, name, '1', '0']);
+      child.stdin.end();
+      return child;
+    });
+    const [a = [], b = []] = await this.#killAfter(writers, ms);
+    watcher.stdin.end();
+    const reads = (await watched).map((line) => JSON.parse(line) as Read);
+    counts.saves = [...a, ...b].filter((op) => op.done === true).length;
+    counts.failedSaves = [...a, ...b].filter((op) => op.done === false).length;
+    counts.reads = reads.length;
+    counts.broken = reads.filter((read) => read.kind === 'unavailable' || read.kind === 'unreadable').length;
+    counts.lost = reads.filter((read) => read.kind === 'record' && !begun(read, { a, b })).length;
+    const last = await this.#read(profile, path);
+    if (counts.saves > 0 && (last.kind !== 'record' || !begun(last, { a, b }))) counts.lost += 1;
+    return counts;
+  }
+
+  /** Three processes make a fresh profile's first key at once, `rounds` times; each saved record is opened afresh. */
+  async firstKeys(rounds: number, processes = 3): Promise<FirstKeyCounts> {
+    const counts: FirstKeyCounts = { rounds: 0, saves: 0, failedSaves: 0, locked: 0, unopenable: 0 };
+    for (let round = 0; round < rounds; round += 1) {
+      const profile = this.profile();
+      const paths = Array.from({ length: processes }, (_, index) => join(profile, `record-${index}.sealed`));
+      const children = paths.map((path, index) => this.#spawn(['first', profile, path, `p${index}`]));
+      const answers = children.map((child) => lines(child));
+      const ready = children.map((child) => new Promise<void>((resolve) => child.stdout.once('data', () => resolve())));
+      await Promise.all(ready);
+      for (const child of children) child.stdin.end('go\n');
+      const results = (await Promise.all(answers)).map((said) => JSON.parse(said.at(-1) ?? '{}') as { ok?: boolean; problem?: string | null });
+      counts.rounds += 1;
+      for (const [index, result] of results.entries()) {
+        if (result.problem === 'keyring_locked') counts.locked += 1;
+        if (result.ok !== true) {
+          counts.failedSaves += 1;
+          continue;
+        }
+        counts.saves += 1;
+        if ((await this.#read(profile, paths[index] ?? '')).kind !== 'record') counts.unopenable += 1;
+      }
+    }
+    return counts;
+  }
+}
+
+function after(op: Op): State {
+  return op.remove ? { kind: 'absent' } : { kind: 'record', writer: 'w', seq: op.seq };
+}
+
+function same(read: Read, state: State): boolean {
+  if (read.kind === 'absent' || state.kind === 'absent') return read.kind === state.kind;
+  return read.kind === 'record' && read.seq === state.seq && read.writer === state.writer;
+}
+
+function begun(read: Read & { kind: 'record' }, ops: Record<string, Op[]>): boolean {
+  return (ops[read.writer] ?? []).some((op) => op.seq === read.seq);
+}
+
+function operations(said: string[]): Op[] {
+  const ops: Op[] = [];
+  for (const line of said) {
+    const [word, seq, what] = line.split(' ');
+    if (word === 'begin') ops.push({ seq: Number(seq), remove: what === 'remove', done: null });
+    const op = ops.at(-1);
+    if (word === 'done' && op !== undefined && op.seq === Number(seq)) op.done = what === 'true';
+  }
+  return ops;
+}
+
+function lines(child: ChildProcessWithoutNullStreams): Promise<string[]> {
+  const said: string[] = [];
+  createInterface({ input: child.stdout }).on('line', (line) => said.push(line));
+  child.stderr.resume();
+  return new Promise((resolve) => child.once('close', () => resolve(said)));
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
