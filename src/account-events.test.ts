@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import frameTable from '../fixture/event-frames.json';
 import { FRAME_TOO_LARGE, events, type ParsedEvent } from './account-events.js';
 
 const encoder = new TextEncoder();
@@ -40,6 +41,11 @@ describe('events', () => {
     ['a body ending inside a frame', ['event: a\ndata: 1\n\nevent: b\ndata: 2\n'], [{ kind: 'a', id: null, data: 1 }]],
   ])('reads %s', async (_name, parts, expected) => {
     expect(await read(...parts)).toEqual(expected);
+  });
+
+  // The page runtime's own parser reads the same frames; both are held to one table.
+  it.each(frameTable.map((entry) => [entry.name, entry] as const))('reads the shared frame case: %s', async (_name, { chunks: parts, events: expected }) => {
+    expect(await read(...parts.map((part) => (typeof part === 'string' ? part : Uint8Array.from(part))))).toEqual(expected);
   });
 
   it('joins a character split across chunks and replaces invalid bytes', async () => {

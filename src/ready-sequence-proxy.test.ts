@@ -117,6 +117,38 @@ describe('the main proxy’s windows', () => {
   });
 });
 
+describe('a refusal that ends the session', () => {
+  it('stays readable to the page after the session ended', async () => {
+    const world = await setup();
+    const bearer = [...world.fixture.data.bearers.values()].find((candidate) => candidate.ended === null)!;
+    world.fixture.control.endBearer(bearer.token, 'idle');
+    const request = envelope(world.version, 'GET', '/api/v1/library');
+    await expect(begin(world, world.main, request)).resolves.toMatchObject({ kind: 'response', status: 401, body: true });
+    expect(world.desktop.session.snapshot.status).toBe('signed_out');
+    await expect(bodyOf(world, request.id)).resolves.toEqual({ error: { code: 'session_revoked' } });
+  });
+
+  it('answers a request of another account version with a status and a code, not a refusal', async () => {
+    const world = await setup();
+    const request = envelope(randomUUID(), 'GET', '/api/v1/library');
+    await expect(begin(world, world.main, request)).resolves.toMatchObject({ kind: 'response', status: 401, body: true });
+    await expect(bodyOf(world, request.id)).resolves.toEqual({ error: { code: 'not_authenticated' } });
+  });
+});
+
+/** Pulls a body to its end and parses it. */
+async function bodyOf(world: SignedInDesktop, id: string): Promise<unknown> {
+  const body: Uint8Array[] = [];
+  for (;;) {
+    const { kind, data } = (await pull(world, world.main, id)) as { kind: string; data?: Uint8Array };
+    if (kind !== 'chunk') {
+      expect(kind).toBe('done');
+      return JSON.parse(Buffer.concat(body).toString());
+    }
+    body.push(data!);
+  }
+}
+
 describe('a range upload in flight', () => {
   it('keeps the updates, the quit prompt and the sign-out work busy until its answer', async () => {
     const world = await setup();
