@@ -1,3 +1,5 @@
+import { useSyncExternalStore } from 'react';
+
 // The page's one desktop recorder, in the form of a build that records nothing: always idle.
 
 export type DesktopRecorderStatus =
@@ -26,3 +28,11 @@ export const desktopRecorder: DesktopRecorder = {
   // Nothing ever changes the status of a recorder that never records.
   subscribe: () => () => undefined,
 };
+
+/** The recorder's status, read again on every change. */
+export function useDesktopRecorderStatus(recorder: DesktopRecorder = desktopRecorder): DesktopRecorderStatus {
+  return useSyncExternalStore(
+    (listener) => recorder.subscribe(listener),
+    () => recorder.getStatus(),
+  );
+}

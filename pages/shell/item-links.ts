@@ -1,0 +1,71 @@
+// What a workspace page asks of the host's windows and clipboard for an item: its app link, a
+// window of its own, a detached window at the cursor, and copies. Present on the desktop only.
+
+export interface ItemLinks {
+  /** The app link that opens a workspace path, or null for a path of no item. */
+  url(path: string): string | null;
+  /** Resolves true when the host opened or focused an item window. */
+  open(path: string): Promise<boolean>;
+  /** Present where the host detaches items (never on Wayland). */
+  detach?: (path: string) => Promise<boolean>;
+  /** Resolves once the text is on the clipboard; rejects when the host refused. */
+  copy(text: string): Promise<void>;
+  /** Present once the host serves canvases: the new canvas's id. */
+  duplicateCanvas?: (canvasId: string) => Promise<string>;
+}
+
+/** The members of `razerDesktopRuntime` the item links call. */
+export interface ItemLinksBridge {
+  readonly linkScheme?: unknown;
+  openItem(path: string): Promise<unknown>;
+  detachItem?: (path: string) => Promise<unknown>;
+  copyText(text: string): Promise<unknown>;
+}
+
+/** The host's canvas copy, called with the runtime's account version. */
+export type DuplicateCanvas = (version: string, canvasId: string) => Promise<unknown>;
+
+// The canvas subsystem serves no canvases in this build: the host refuses every canvas request,
+// so a duplicate could never succeed and the links do not offer it.
+export const HOST_SERVES_CANVASES = false;
+
+export const OPEN_FAILED = 'Couldn’t open a new window.';
+export const COPY_LINK_FAILED = 'Couldn’t copy the link.';
+export const COPY_TEXT_FAILED = 'Couldn’t copy the text.';
+
+const ITEM_PATH = /^\/app\/(chats|canvases|recordings)\/([A-Za-z0-9_-]{1,128})$/;
+const LINK_KIND: Readonly<Record<string, string>> = { chats: 'chat', canvases: 'canvas', recordings: 'recording' };
+
+export interface ItemLinksOptions {
+  readonly version: string;
+  readonly duplicateCanvas?: DuplicateCanvas | null;
+  readonly servesCanvases?: boolean;
+}
+
+export function createItemLinks(bridge: ItemLinksBridge, { version, duplicateCanvas = null, servesCanvases = HOST_SERVES_CANVASES }: ItemLinksOptions): ItemLinks {
+  const scheme = typeof bridge.linkScheme === 'string' && /^[a-z][a-z0-9+.-]*$/.test(bridge.linkScheme) ? bridge.linkScheme : null;
+  const detach = bridge.detachItem;
+  const links: ItemLinks = {
+    url(path) {
+      const match = scheme === null ? null : ITEM_PATH.exec(path);
+      return match ? `${scheme}://${LINK_KIND[match[1]!]}/${match[2]}` : null;
+    },
+    async open(path) {
+      return (await bridge.openItem(path)) === true;
+    },
+    // The host answers once the text is on the clipboard and rejects a refused copy.
+    async copy(text) {
+      await bridge.copyText(text);
+    },
+  };
+  if (typeof detach === 'function') links.detach = async (path) => (await detach.call(bridge, path)) === true;
+  if (servesCanvases && duplicateCanvas) {
+    links.duplicateCanvas = async (canvasId) => {
+      const answer = (await duplicateCanvas(version, canvasId)) as { ok?: unknown; value?: { id?: unknown } } | null;
+      const id = answer?.ok === true ? answer.value?.id : undefined;
+      if (typeof id !== 'string') throw new Error('Canvas request refused.');
+      return id;
+    };
+  }
+  return links;
+}

@@ -1,0 +1,198 @@
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { QueryClient } from '@tanstack/react-query';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fakeHttp, installFakeDesktop, signedIn } from './fake-desktop';
+import { createItemLinks, HOST_SERVES_CANVASES } from './item-links';
+
+// The runtime of one account version over fake bridges and a fake service.
+
+const fake = installFakeDesktop({ snapshot: signedIn('v1') });
+let runtimes: typeof import('./page-runtime');
+let client: typeof import('./account-client');
+
+const SESSION = {
+  user: { id: 'u1', email: 'mara@razer.test', display_name: 'Mara Lindqvist' },
+  credential: { kind: 'device', expires_at: '2027-01-30T00:00:00.000Z' },
+  device: { id: '11111111-1111-4111-8111-111111111111', platform: 'linux', name: 'Razer for Linux' },
+  csrf_token: null,
+  platform: { api: 'http://127.0.0.1:58080', token_expires_at: null },
+};
+const EMPTY = { items: [], next_cursor: null };
+const service = () =>
+  fakeHttp({ '/session': SESSION, '/library': EMPTY, '/chats/overlays': { items: [] }, '/activity/jobs': EMPTY, 'platform:/chat/sessions': EMPTY, '/settings': { revision: 4, models: {}, time_saved: { estimates: {} } } });
+const account = signedIn('v1').account!;
+
+beforeAll(async () => {
+  runtimes = await import('./page-runtime');
+  client = await import('./account-client');
+});
+afterEach(() => vi.resetAllMocks());
+
+describe('the runtime’s work', () => {
+  it('reads the session once for the page and its hook, then follows both streams and lists the index', async () => {
+    const http = service();
+    const runtime = runtimes.createPageRuntime(account, { http: http.http });
+    const hook = renderHook(() => client.useServiceSession(runtime.http));
+    await runtime.start();
+    await runtime.start();
+    await waitFor(() => expect(hook.result.current.status).toBe('signed_in'));
+    expect(runtime.session.user).toEqual(SESSION.user);
+    await waitFor(() => expect(runtime.index.listed()).toBe(true));
+    const paths = http.calls.map((call) => call.path);
+    expect(paths.filter((path) => path === '/session')).toHaveLength(1);
+    expect(paths.filter((path) => path === '/api/v1/events' || path === '/api/platform/v1/me/events').sort()).toEqual(['/api/platform/v1/me/events', '/api/v1/events']);
+    expect(http.calls.find((call) => call.path === '/activity/jobs')?.options?.query).toEqual({ scope: 'own', limit: 100, cursor: undefined });
+    expect(fake.account.startEvents).toHaveBeenCalledTimes(1);
+    runtime.stop();
+    expect(fake.account.stopEvents).not.toHaveBeenCalled();
+  });
+
+  it('reads the jobs again on "job.changed" from the stream', async () => {
+    const http = service();
+    const runtime = runtimes.createPageRuntime(account, { http: http.http });
+    await runtime.start();
+    await waitFor(() => expect(http.streaming('/api/v1/events')).toBe(true));
+    const reads = () => http.calls.filter((call) => call.path === '/activity/jobs').length;
+    await waitFor(() => expect(reads()).toBe(1));
+    http.frame('/api/v1/events', 'job.changed', { id: 'j1' }, '3');
+    await waitFor(() => expect(reads()).toBe(2));
+    runtime.stop();
+  });
+
+  it('rejects its start when the session cannot be read, and a later start reads it again', async () => {
+    let fail = true;
+    const http = fakeHttp({ '/session': () => (fail ? Promise.reject(Object.assign(new Error('x'), { code: 'network', status: 0 })) : SESSION), '/library': EMPTY, '/chats/overlays': { items: [] }, '/activity/jobs': EMPTY, 'platform:/chat/sessions': EMPTY });
+    const runtime = runtimes.createPageRuntime(account, { http: http.http });
+    await expect(runtime.start()).rejects.toMatchObject({ code: 'network' });
+    fail = false;
+    await runtime.start();
+    expect(http.calls.filter((call) => call.path === '/session')).toHaveLength(2);
+    runtime.stop();
+  });
+
+  it('asks nothing of the service for the signed-out state', async () => {
+    const http = service();
+    const runtime = runtimes.createPageRuntime(null, { http: http.http });
+    await expect(runtime.start()).rejects.toThrow();
+    expect(http.calls).toEqual([]);
+    expect(runtime.itemLinks).toBeUndefined();
+    await expect(runtime.device.ensure()).rejects.toThrow();
+  });
+
+  it('puts the service settings under ["razer-settings"]', async () => {
+    const http = service();
+    const runtime = runtimes.createPageRuntime(account, { http: http.http });
+    const cache = new QueryClient();
+    cache.setQueryData(runtimes.SETTINGS_QUERY_KEY, { revision: 1, models: {}, time_saved: { estimates: {} } });
+    await runtimes.refreshSettings(runtime, cache, null);
+    expect(cache.getQueryData(['razer-settings'])).toEqual({ revision: 4, models: {}, time_saved: { estimates: {} } });
+  });
+});
+
+describe('device, session and team sign-in', () => {
+  it('knows the registered device, and signs out only on an ok answer', async () => {
+    const runtime = runtimes.createPageRuntime(account, { http: service().http });
+    expect(runtime.device.registeredId()).toBe(account.deviceId);
+    await expect(runtime.device.ensure()).resolves.toBe(account.deviceId);
+    fake.account.signOut.mockResolvedValueOnce({ ok: true });
+    await expect(runtime.session.signOut()).resolves.toBeUndefined();
+    fake.account.signOut.mockResolvedValueOnce({ ok: false, code: 'recording_active' });
+    await expect(runtime.session.signOut()).rejects.toMatchObject({ code: 'recording_active' });
+    fake.account.signOut.mockRejectedValueOnce(new Error('Desktop Account request refused'));
+    await expect(runtime.session.signOut()).rejects.toThrow();
+  });
+
+  it('follows a team sign-in from its start to the browser and back when the hand-off ends', async () => {
+    const begin = vi.fn((_mode: string) => Promise.resolve({ ok: true as const }));
+    const runtime = runtimes.createPageRuntime(account, { http: service().http, beginSignIn: begin });
+    const state = renderHook(() => runtimes.useStoreValue(runtime.teamSignIn));
+    expect(state.result.current).toEqual({ kind: 'idle' });
+    await act(() => runtime.signInToTeam('/app/chats/c1'));
+    expect(begin).toHaveBeenCalledWith('team');
+    expect(state.result.current).toEqual({ kind: 'browser' });
+    act(() => fake.publish({ ...signedIn('v1'), handoff: 'browser' }));
+    expect(state.result.current).toEqual({ kind: 'browser' });
+    act(() => fake.publish(signedIn('v1')));
+    expect(state.result.current).toEqual({ kind: 'idle' });
+    begin.mockResolvedValueOnce({ ok: false, code: 'organization_sso_unavailable' } as never);
+    await act(() => runtime.signInToTeam());
+    expect(state.result.current).toEqual({ kind: 'failed', code: 'organization_sso_unavailable' });
+  });
+
+  it('hands the capture controller to whoever follows it', () => {
+    const runtime = runtimes.createPageRuntime(account, { http: service().http });
+    const heard = vi.fn();
+    runtime.onCapture(heard);
+    expect(runtime.capture).toBeNull();
+    const controller = { state: {}, subscribe: () => () => undefined };
+    runtime.setCapture(controller);
+    runtime.setCapture(controller);
+    expect(runtime.capture).toBe(controller);
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('item links', () => {
+  const bridge = () => ({
+    linkScheme: 'zadiz-izoruze-alpha',
+    openItem: vi.fn((_path: string) => Promise.resolve<unknown>(true)),
+    copyText: vi.fn((_text: string) => Promise.resolve<unknown>(null)),
+  });
+
+  it.each([
+    ['/app/chats/c1', 'zadiz-izoruze-alpha://chat/c1'],
+    ['/app/canvases/7b0e', 'zadiz-izoruze-alpha://canvas/7b0e'],
+    ['/app/recordings/r-1_x', 'zadiz-izoruze-alpha://recording/r-1_x'],
+    ['/app/recordings/new', 'zadiz-izoruze-alpha://recording/new'],
+    ['/app/chats/c1?share=1', null],
+    ['/app/chats/a%20b', null],
+    ['/app/actions', null],
+    ['/app/chats/', null],
+  ])('writes %s as %s', (path, link) => {
+    expect(createItemLinks(bridge(), { version: 'v1' }).url(path)).toBe(link);
+  });
+
+  it('opens, detaches where the host can, and copies through the host', async () => {
+    const host = bridge();
+    const links = createItemLinks(host, { version: 'v1' });
+    expect(links.detach).toBeUndefined();
+    await expect(links.open('/app/chats/c1')).resolves.toBe(true);
+    host.openItem.mockResolvedValueOnce(false);
+    await expect(links.open('/app/chats/c1')).resolves.toBe(false);
+    await expect(links.copy('text')).resolves.toBeUndefined();
+    host.copyText.mockRejectedValueOnce(new Error('Desktop copy refused'));
+    await expect(links.copy('text')).rejects.toThrow();
+    const detachItem = vi.fn(() => Promise.resolve<unknown>(true));
+    await expect(createItemLinks({ ...host, detachItem }, { version: 'v1' }).detach?.('/app/chats/c1')).resolves.toBe(true);
+  });
+
+  it('offers a canvas copy only once the host serves canvases', async () => {
+    const duplicate = vi.fn(() => Promise.resolve<unknown>({ ok: true, value: { id: 'copy-1' } }));
+    expect(HOST_SERVES_CANVASES).toBe(false);
+    expect(createItemLinks(bridge(), { version: 'v1', duplicateCanvas: duplicate }).duplicateCanvas).toBeUndefined();
+    const serving = createItemLinks(bridge(), { version: 'v1', duplicateCanvas: duplicate, servesCanvases: true });
+    await expect(serving.duplicateCanvas?.('c1')).resolves.toBe('copy-1');
+    expect(duplicate).toHaveBeenCalledWith('v1', 'c1');
+    duplicate.mockResolvedValueOnce({ ok: false, error: 'Canvas request refused.' });
+    await expect(serving.duplicateCanvas?.('c1')).rejects.toThrow('Canvas request refused.');
+  });
+});
+
+describe('installDocumentRuntime', () => {
+  const drop = (target: EventTarget, handled: boolean) => {
+    const event = new Event('drop', { bubbles: true, cancelable: true });
+    if (handled) event.preventDefault();
+    target.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
+  it('keeps a file dropped outside a drop target from opening, until undone', () => {
+    const undo = runtimes.installDocumentRuntime(document);
+    expect(drop(document.body, false)).toBe(true);
+    const over = new Event('dragover', { bubbles: true, cancelable: true });
+    document.body.dispatchEvent(over);
+    expect(over.defaultPrevented).toBe(true);
+    undo();
+    expect(drop(document.body, false)).toBe(false);
+  });
+});

@@ -1,0 +1,301 @@
+import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type { QueryClient } from '@tanstack/react-query';
+import type { AccountRecord } from '../../src/account-session.js';
+import { beginSignIn, desktopAccount, type DesktopAccount, type ServiceSession } from './account-client';
+import { eventFeed, type FeedListener } from './event-feed';
+import { createItemIndex, type ItemIndex } from './item-index';
+import { createItemLinks, type DuplicateCanvas, type ItemLinks, type ItemLinksBridge } from './item-links';
+import { createJobList, type JobList } from './job-list';
+import { recordingExportAvailable, saveRecordingExport, type RecordingExportFormat, type RecordingExportResult } from './recording-export';
+import { z } from './schema';
+import { createServiceClient, type RuntimeBridge, type ServiceClient } from './service-client';
+
+// One page runtime per account version: the service client and everything read through it (the
+// item index, the job list, the event streams), the capture controller hand-over, the item links
+// and the session. A new version gets a new runtime, so nothing of one account reaches the next.
+
+/** A value the page reads and follows. */
+export interface Store<T> {
+  get(): T;
+  subscribe(listener: () => void): () => void;
+}
+
+export type TeamSignInState = { readonly kind: 'idle' | 'starting' | 'browser' } | { readonly kind: 'failed'; readonly code: string };
+
+/** The recording capture controller a page hands its runtime. */
+export interface CaptureController {
+  readonly state: unknown;
+  subscribe(listener: () => void): () => void;
+}
+
+export type ServiceUser = ServiceSession['user'];
+
+export interface PageRuntime {
+  readonly version: string | null;
+  readonly http: ServiceClient;
+  readonly subscribeEvents: (listener: FeedListener) => () => void;
+  readonly index: ItemIndex;
+  readonly jobs: Pick<JobList, 'list' | 'subscribe'>;
+  readonly capture: CaptureController | null;
+  onCapture(listener: () => void): () => void;
+  /** Hands the runtime its capture controller; the recorder's own subsystem calls it. */
+  setCapture(controller: CaptureController | null): void;
+  readonly teamSignIn: Store<TeamSignInState>;
+  /** Starts a team sign-in; on the desktop the page keeps its route across the account change. */
+  signInToTeam(location?: string): Promise<void>;
+  readonly itemLinks?: ItemLinks;
+  readonly saveRecordingExport?: (title: string, format: RecordingExportFormat, text: string) => Promise<RecordingExportResult>;
+  readonly device: { registeredId(): string | null; ensure(): Promise<string> };
+  readonly session: { load(): Promise<ServiceSession>; signOut(): Promise<void>; readonly user: ServiceUser | null };
+  start(signal?: AbortSignal): Promise<void>;
+  stop(): void;
+}
+
+/** What the runtime reaches outside itself; the desktop's bridges unless given. */
+export interface RuntimeCollaborators {
+  readonly runtimeBridge?: (RuntimeBridge & ItemLinksBridge) | null;
+  readonly account?: DesktopAccount | null;
+  readonly duplicateCanvas?: DuplicateCanvas | null;
+  readonly http?: ServiceClient;
+  readonly beginSignIn?: typeof beginSignIn;
+}
+
+function desktopGlobal<T>(name: string): T | null {
+  const value = (globalThis as Record<string, unknown>)[name];
+  return typeof value === 'object' && value !== null ? (value as T) : null;
+}
+
+function desktopDuplicate(): DuplicateCanvas | null {
+  const desktop = desktopGlobal<{ duplicateCanvas?: unknown }>('razerDesktop');
+  const duplicate = desktop?.duplicateCanvas;
+  return typeof duplicate === 'function' ? (version, id) => (duplicate as DuplicateCanvas).call(desktop, version, id) : null;
+}
+
+function store<T>(initial: T): Store<T> & { set(value: T): void } {
+  let value = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => value,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    set(next) {
+      if (Object.is(next, value)) return;
+      value = next;
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
+const accountReply = z.union([z.strictObject({ ok: z.literal(true), value: z.unknown().optional() }), z.strictObject({ ok: z.literal(false), code: z.string().max(256) })]);
+
+export class SignOutRefused extends Error {
+  constructor(readonly code: string) {
+    super(`Sign-out refused: ${code}`);
+    this.name = 'SignOutRefused';
+  }
+}
+
+/** The `http` of a runtime, with one shared read of "/session" that a failed read gives up. */
+function sharingSession(client: ServiceClient): { http: ServiceClient; readSession: () => Promise<unknown> } {
+  let session: Promise<unknown> | null = null;
+  const readSession = () => {
+    if (!session) {
+      const read = client.razer('/session');
+      session = read;
+      read.catch(() => {
+        if (session === read) session = null;
+      });
+    }
+    return session;
+  };
+  const http: ServiceClient = {
+    razer: (path, options) => (path === '/session' && options === undefined ? readSession() : client.razer(path, options)),
+    platform: (path, options) => client.platform(path, options),
+    json: (path, options) => client.json(path, options),
+    send: (path, options) => client.send(path, options),
+  };
+  return { http, readSession };
+}
+
+const sessionUser = z.looseObject({ user: z.strictObject({ id: z.string().max(2_048), email: z.string().max(2_048), display_name: z.string().max(2_048).nullable() }) });
+
+/** The runtime of one account version (or of the signed-out state, which makes no request). */
+export function createPageRuntime(account: AccountRecord | null, collaborators: RuntimeCollaborators = {}): PageRuntime {
+  const runtimeBridge = collaborators.runtimeBridge !== undefined ? collaborators.runtimeBridge : desktopGlobal<RuntimeBridge & ItemLinksBridge>('razerDesktopRuntime');
+  const accountBridge = collaborators.account !== undefined ? collaborators.account : (desktopAccount ?? null);
+  const version = account?.version ?? null;
+  const client = collaborators.http ?? createServiceClient({ bridge: version === null ? null : runtimeBridge, version: version ?? '' });
+  const { http, readSession } = sharingSession(client);
+  const feed = eventFeed(http);
+  const index = createItemIndex(http);
+  const jobs = createJobList(http, account?.deviceId ?? null);
+  const teamSignIn = store<TeamSignInState>({ kind: 'idle' });
+  const captureListeners = new Set<() => void>();
+  const ended = new AbortController();
+  let capture: CaptureController | null = null;
+  let user: ServiceUser | null = null;
+  let working = false;
+  let eventsAsked = false;
+
+  const quietly = (work: Promise<unknown>) => void work.catch(() => undefined);
+
+  feed.subscribeEvents((source, event) => {
+    if (source === 'razer') {
+      index.applyRazer(event);
+      if (event.kind === 'job.changed' || event.kind === 'snapshot') quietly(jobs.refresh());
+    } else {
+      index.applyPlatform(event);
+    }
+  });
+
+  const unfollowSnapshots =
+    accountBridge?.onChanged((snapshot) => {
+      const { kind } = teamSignIn.get();
+      const handoff = (snapshot as { handoff?: unknown } | null)?.handoff ?? null;
+      if (kind === 'browser' && handoff === null) teamSignIn.set({ kind: 'idle' });
+    }) ?? (() => undefined);
+
+  const load = async (): Promise<ServiceSession> => {
+    if (version === null) throw new Error('No account is signed in');
+    const answer = await readSession();
+    user = sessionUser.parse(answer).user;
+    return answer as ServiceSession;
+  };
+
+  const exportAvailable = version !== null && recordingExportAvailable();
+  const runtime: PageRuntime = {
+    version,
+    http,
+    subscribeEvents: (listener) => feed.subscribeEvents(listener),
+    index,
+    jobs,
+    get capture() {
+      return capture;
+    },
+    onCapture(listener) {
+      captureListeners.add(listener);
+      return () => void captureListeners.delete(listener);
+    },
+    setCapture(controller) {
+      if (controller === capture) return;
+      capture = controller;
+      for (const listener of [...captureListeners]) listener();
+    },
+    teamSignIn,
+    async signInToTeam() {
+      if (teamSignIn.get().kind === 'starting') return;
+      teamSignIn.set({ kind: 'starting' });
+      const answer = await (collaborators.beginSignIn ?? beginSignIn)('team');
+      if (ended.signal.aborted) return;
+      teamSignIn.set(answer.ok ? { kind: 'browser' } : { kind: 'failed', code: answer.code });
+    },
+    ...(runtimeBridge && version !== null && { itemLinks: createItemLinks(runtimeBridge, { version, duplicateCanvas: collaborators.duplicateCanvas ?? desktopDuplicate() }) }),
+    ...(exportAvailable && {
+      saveRecordingExport: (title: string, format: RecordingExportFormat, text: string) => saveRecordingExport(version, title, format, text),
+    }),
+    device: {
+      registeredId: () => account?.deviceId ?? null,
+      ensure: () => (account ? Promise.resolve(account.deviceId) : Promise.reject(new Error('No account is signed in'))),
+    },
+    session: {
+      load,
+      async signOut() {
+        const answer = accountReply.safeParse(accountBridge ? await accountBridge.signOut() : null);
+        if (!answer.success) throw new SignOutRefused('connection_failed');
+        if (!answer.data.ok) throw new SignOutRefused(answer.data.code);
+      },
+      get user() {
+        return user;
+      },
+    },
+    async start(signal) {
+      await load();
+      if (working || ended.signal.aborted || signal?.aborted) return;
+      working = true;
+      // The host keeps its own streams for the windows; asking twice changes nothing there.
+      if (!eventsAsked && accountBridge && typeof accountBridge.startEvents === 'function') {
+        eventsAsked = true;
+        quietly(Promise.resolve().then(() => accountBridge.startEvents()));
+      }
+      const stopping = AbortSignal.any([ended.signal, ...(signal ? [signal] : [])]);
+      feed.start(stopping);
+      quietly(index.load());
+      quietly(jobs.refresh());
+    },
+    stop() {
+      ended.abort();
+      feed.stop();
+      index.stop();
+      jobs.stop();
+      unfollowSnapshots();
+      captureListeners.clear();
+    },
+  };
+  return runtime;
+}
+
+const RuntimeContext = createContext<PageRuntime | null>(null);
+
+export function RuntimeProvider({ runtime, children }: { runtime: PageRuntime; children: ReactNode }) {
+  return createElement(RuntimeContext.Provider, { value: runtime }, children);
+}
+
+/** The runtime of the nearest provider. */
+export function useRuntime(): PageRuntime {
+  const runtime = useContext(RuntimeContext);
+  if (runtime === null) throw new Error('useRuntime outside RuntimeProvider');
+  return runtime;
+}
+
+/** The current value of one of the runtime's stores, drawn again on each change. */
+export function useStoreValue<T>(value: Store<T>): T {
+  return useSyncExternalStore(
+    (listener) => value.subscribe(listener),
+    () => value.get(),
+  );
+}
+
+export const SETTINGS_QUERY_KEY = ['razer-settings'] as const;
+
+const serviceSettings = z.strictObject({
+  revision: z.number().int().min(0),
+  models: z.record(z.string(), z.unknown()),
+  time_saved: z.strictObject({ estimates: z.record(z.string(), z.unknown()) }),
+});
+
+export type ServiceSettings = z.infer<typeof serviceSettings>;
+
+/** Reads the service settings again into the query cache (after a "settings.changed"). */
+export async function refreshSettings(runtime: Pick<PageRuntime, 'http'>, queryClient: QueryClient, _scope: null): Promise<void> {
+  await queryClient.fetchQuery({
+    queryKey: SETTINGS_QUERY_KEY,
+    queryFn: async () => serviceSettings.parse(await runtime.http.razer('/settings')),
+    staleTime: 0,
+  });
+}
+
+/** Opens or focuses the settings window on a pane. */
+export function openSettingsPane(pane: string): void {
+  const desktop = desktopGlobal<{ openSettings?: unknown }>('razerDesktop');
+  if (typeof desktop?.openSettings === 'function') void Promise.resolve(desktop.openSettings.call(desktop, pane)).catch(() => undefined);
+}
+
+/**
+ * Keeps a file dropped outside every drop target from opening in the window. A target that takes
+ * files handles the event first and marks it handled. Answers the undo.
+ */
+export function installDocumentRuntime(document: Document): () => void {
+  const refuse = (event: DragEvent) => {
+    if (event.defaultPrevented) return;
+    event.preventDefault();
+    if (event.type === 'dragover' && event.dataTransfer) event.dataTransfer.dropEffect = 'none';
+  };
+  document.addEventListener('dragover', refuse);
+  document.addEventListener('drop', refuse);
+  return () => {
+    document.removeEventListener('dragover', refuse);
+    document.removeEventListener('drop', refuse);
+  };
+}

@@ -1,0 +1,167 @@
+import { lazy, Suspense, useMemo, useState, type ComponentType, type ReactNode } from 'react';
+import { Navigate, useLocation, useParams, useSearchParams, type RouteObject } from 'react-router';
+import type { ChatPageProps } from '../chat/chat-page';
+import { ContextCapture } from '../chat/context-capture';
+import { Button } from '../kit/controls';
+import { AccountPane } from '../settings/account-pane';
+import { useAccount, useServiceSession } from './account-client';
+import { intakeClaim, type IntakeClaim } from './chat-intake';
+import { readLocalDocument, type LocalDocument } from './local-document';
+import { useRuntime } from './page-runtime';
+import { SignInPanel } from './sign-in-panel';
+import { WorkspacePage } from './workspace-page';
+
+// The workspace routes. Most pages of other features load when first opened; the small route
+// pages here gate them on the account, title them in the workspace frame and claim a chat intake.
+
+const ChatPage = lazy(() => import('../chat/chat-page').then((module) => ({ default: module.ChatPage })));
+const DesktopCanvas = lazy(() => import('../canvas/desktop-canvas').then((module) => ({ default: module.DesktopCanvas })));
+const DesktopPublishedList = lazy(() => import('../canvas/desktop-canvas').then((module) => ({ default: module.DesktopPublishedList })));
+const DesktopPublishedEdition = lazy(() => import('../canvas/desktop-canvas').then((module) => ({ default: module.DesktopPublishedEdition })));
+const DesktopRecordings = lazy(() => import('../recordings/desktop-recordings').then((module) => ({ default: module.DesktopRecordings })));
+const LatestRecordingOutput = lazy(() => import('../recordings/desktop-recordings').then((module) => ({ default: module.LatestRecordingOutput })));
+const DesktopActivity = lazy(() => import('../activity/desktop-activity').then((module) => ({ default: module.DesktopActivity })));
+const ActionsPane = lazy(() => import('../actions/actions-pane').then((module) => ({ default: module.ActionsPane })));
+const PermissionsPage = lazy(() => import('./permissions-page').then((module) => ({ default: module.PermissionsPage })));
+
+export const OPENING_CHAT = 'Opening Chat…';
+export const CHAT_FAILED = 'Chat couldn’t open. Check your connection and try again.';
+export const READING_ACTIONS = 'Reading the actions…';
+
+/** A lazily loaded page, in the workspace frame under its title until it is there. */
+function Loading({ title, children }: { title: string; children: ReactNode }) {
+  return <Suspense fallback={<WorkspacePage title={title} />}>{children}</Suspense>;
+}
+
+export interface ChatRouteProps {
+  readonly readLocalDocument: (file: File) => Promise<LocalDocument | null>;
+  readonly incoming: IntakeClaim | null;
+  readonly Context: ComponentType;
+  /** The chat page; the chat feature's own unless given. */
+  readonly Page?: ComponentType<ChatPageProps>;
+}
+
+function ChatSession({ retry, Page = ChatPage, ...props }: ChatRouteProps & { retry: () => void }) {
+  const runtime = useRuntime();
+  const session = useServiceSession(runtime.http);
+  const { id } = useParams();
+  if (session.status === 'loading') return <p role="status">{OPENING_CHAT}</p>;
+  if (session.status !== 'signed_in') {
+    return (
+      <div className="chat-route-problem">
+        <p role="alert">{CHAT_FAILED}</p>
+        <Button onClick={retry}>Try again</Button>
+      </div>
+    );
+  }
+  const draftScope = `account.${encodeURIComponent(session.session.user.id)}.`;
+  return (
+    <Suspense fallback={<p role="status">{OPENING_CHAT}</p>}>
+      <Page key={`${draftScope}\n${props.incoming?.id ?? ''}`} id={id} draftScope={draftScope} {...props} />
+    </Suspense>
+  );
+}
+
+/** The chat of the route, once the service session is read; a failed read offers to try again. */
+export function ChatRoute(props: ChatRouteProps) {
+  const runtime = useRuntime();
+  const [attempt, setAttempt] = useState(0);
+  const retry = () => {
+    void runtime
+      .start()
+      .catch(() => undefined)
+      .finally(() => setAttempt((n) => n + 1));
+  };
+  return <ChatSession key={attempt} retry={retry} {...props} />;
+}
+
+const INTAKE_HEADINGS = { sharedDraft: 'Sign in to review the shared draft', openedFiles: 'Sign in to attach the selected files' } as const;
+
+export function ChatWelcomeRoute({ welcome = false }: { welcome?: boolean }) {
+  const { account } = useAccount();
+  const [params] = useSearchParams();
+  const version = account?.version ?? null;
+  const sharedDraft = welcome ? params.get('sharedDraft') : null;
+  const openedFiles = welcome ? params.get('openedFiles') : null;
+  const intakeId = sharedDraft ?? openedFiles;
+  const claim = useMemo(() => (intakeId !== null && version !== null ? intakeClaim(intakeId, version) : null), [intakeId, version]);
+  const heading = sharedDraft !== null ? INTAKE_HEADINGS.sharedDraft : openedFiles !== null ? INTAKE_HEADINGS.openedFiles : welcome ? 'Welcome to Razer' : 'Chat';
+  return (
+    <WorkspacePage title="Chat" bare={account !== null}>
+      {account !== null ? (
+        <ChatRoute readLocalDocument={readLocalDocument} incoming={claim} Context={ContextCapture} />
+      ) : (
+        <SignInPanel heading={heading} signIn={intakeId !== null} />
+      )}
+    </WorkspacePage>
+  );
+}
+
+const navigationState = (state: unknown): { canvasId?: unknown; publishedSlug?: unknown; publishedItem?: unknown } =>
+  typeof state === 'object' && state !== null ? state : {};
+
+export function SignInRoute({ heading, signIn }: { heading: string; signIn: boolean }) {
+  const { account } = useAccount();
+  const state: unknown = useLocation().state;
+  if (account === null) {
+    return (
+      <WorkspacePage title="Sign in">
+        <SignInPanel heading={heading} signIn={signIn} />
+      </WorkspacePage>
+    );
+  }
+  const { canvasId, publishedSlug, publishedItem } = navigationState(state);
+  if (typeof canvasId === 'string' && canvasId !== '') return <Navigate to={`/app/canvases/${encodeURIComponent(canvasId)}`} replace />;
+  if (typeof publishedSlug === 'string' && publishedSlug !== '') {
+    // The item is a query value: "&", "#" or "=" in it must not change the route.
+    const open = typeof publishedItem === 'string' && publishedItem !== '' ? `?open=${encodeURIComponent(publishedItem)}` : '';
+    return <Navigate to={`/published/${encodeURIComponent(publishedSlug)}${open}`} replace />;
+  }
+  return (
+    <WorkspacePage title="Razer Account">
+      <AccountPane key={account.version} />
+    </WorkspacePage>
+  );
+}
+
+export function ActionsRoute() {
+  const signedIn = useAccount().account !== null;
+  return (
+    <WorkspacePage title="Actions">
+      {signedIn ? (
+        <Suspense fallback={<p role="status">{READING_ACTIONS}</p>}>
+          <ActionsPane desktop />
+        </Suspense>
+      ) : (
+        <SignInPanel heading="Actions" />
+      )}
+    </WorkspacePage>
+  );
+}
+
+const page = (title: string, Page: ComponentType) => (
+  <Loading title={title}>
+    <Page />
+  </Loading>
+);
+
+/** The workspace page's route table; an unknown path is replaced by the chat home. */
+export const workspaceRoutes: RouteObject[] = [
+  { path: '/app', element: <ChatWelcomeRoute welcome /> },
+  { path: '/app/chats/:id', element: <ChatWelcomeRoute /> },
+  { path: '/app/canvases', element: page('Canvases', DesktopCanvas) },
+  { path: '/app/canvases/new', element: page('Canvases', DesktopCanvas) },
+  { path: '/app/canvases/:id', element: page('Canvases', DesktopCanvas) },
+  { path: '/app/recordings', element: page('Recordings', DesktopRecordings) },
+  { path: '/app/recordings/new', element: page('Recordings', DesktopRecordings) },
+  { path: '/app/recordings/automation', element: page('Meeting minutes', LatestRecordingOutput) },
+  { path: '/app/recordings/:id', element: page('Recordings', DesktopRecordings) },
+  { path: '/app/recordings/:id/actions', element: page('Recordings', DesktopRecordings) },
+  { path: '/app/activity', element: page('Activity', DesktopActivity) },
+  { path: '/app/actions', element: <ActionsRoute /> },
+  { path: '/app/permissions', element: page('Permissions', PermissionsPage) },
+  { path: '/app/sign-in', element: <SignInRoute heading="Sign in to Razer" signIn /> },
+  { path: '/published', element: page('Published canvases', DesktopPublishedList) },
+  { path: '/published/:slug', element: page('Published canvas', DesktopPublishedEdition) },
+  { path: '*', element: <Navigate to="/app" replace /> },
+];
