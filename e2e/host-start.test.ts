@@ -7,6 +7,7 @@ import { processTree } from './processes.js';
 
 // The compiled host as `npm start` runs it, on a virtual display, with a fresh alpha profile.
 const ENTRY = resolve('build/host/src/main.js');
+const TITLE = 'Chat · Razer';
 let display: ChildProcess;
 let displayName: string;
 let host: ChildProcess | null = null;
@@ -110,7 +111,7 @@ afterAll(async () => {
 }, 30_000);
 
 describe('starting the host', () => {
-  it('shows a window titled "Razer" from the application scheme, with no page served over the network', async () => {
+  it('shows a window titled "Chat · Razer" from the application scheme, with no page served over the network', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'zadiz-izoruze-alpha-'));
     made.push(profile);
     host = spawn(process.execPath, [ENTRY], {
@@ -120,8 +121,9 @@ describe('starting the host', () => {
     host.stdout?.on('data', (chunk: Buffer) => (hostOutput += chunk.toString('utf8')));
     host.stderr?.on('data', (chunk: Buffer) => (hostOutput += chunk.toString('utf8')));
 
-    const shown = await until(windows, (list) => list.some((window) => window.name === 'Razer' && onScreen(window)), 'A window titled "Razer" shown');
-    expect(shown.filter((window) => window.name === 'Razer' && onScreen(window))).toHaveLength(1);
+    // The workspace page titles its window by the page it shows: the chat home, signed out.
+    const shown = await until(windows, (list) => list.some((window) => window.name === TITLE && onScreen(window)), `A window titled "${TITLE}" shown`);
+    expect(shown.filter((window) => window.name === TITLE && onScreen(window))).toHaveLength(1);
     // The browser keeps its data in the fresh profile.
     expect(existsSync(join(profile, 'browser'))).toBe(true);
 

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import packageMetadata from '../package.json' with { type: 'json' };
+import { decideSignIn } from '../fixture/sign-in-decision.js';
 import { startFixture, type Fixture } from '../fixture/server.js';
 import { distribution } from '../src/distribution.js';
 import { startHost } from '../src/main.js';
@@ -29,6 +30,11 @@ export interface WholeHost {
   readonly env: Readonly<Record<string, string | undefined>>;
   /** What the host reported as failed, message and error. */
   readonly failures: readonly string[];
+  /**
+   * Signs the host in as a fixture person without the page: the browser's part is the person's
+   * decision on the fixture's sign-in page, and the callback goes straight to the session.
+   */
+  signInAs(person: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -59,6 +65,17 @@ export async function startWholeHost(options: WholeHostOptions = {}): Promise<Wh
     terminate: (status) => terminated.push(status),
   });
   const platform = options.adapt ? options.adapt(composed) : composed;
+  // The sign-in helper takes the next address the host opens; the test's own browser takes the rest.
+  let signInAddress: ((address: string) => void) | null = null;
+  const openBrowser = (address: string) => {
+    const take = signInAddress;
+    if (take) {
+      signInAddress = null;
+      take(address);
+      return Promise.resolve();
+    }
+    return options.openBrowser ? options.openBrowser(address) : Promise.reject(new Error('There is no system browser in this test'));
+  };
   const stop = async () => {
     platform.app.exit(0);
     await eventually(() => terminated.length > 0);
@@ -78,14 +95,21 @@ export async function startWholeHost(options: WholeHostOptions = {}): Promise<Wh
             pageTree: PAGE_TREE,
             metadata: packageMetadata,
             fetch: fixtureFetch(`${new URL(fixture.serviceOrigin).port},${new URL(fixture.accountOrigin).port}`),
-            openBrowser: options.openBrowser ?? (() => Promise.reject(new Error('There is no system browser in this test'))),
+            openBrowser,
             wayland: false,
             env,
             reportFailure,
           }).then(started, failed),
       }).then((host) => host ?? failed(new Error('Another instance holds the lock')), failed);
     });
-    return { platform, desktop, fixture, keyring, profile, env, failures, stop };
+    const signInAs = async (person: string) => {
+      const address = new Promise<string>((taken) => (signInAddress = taken));
+      await desktop.session.start(desktop.session.snapshot.account ? 'switch' : 'sign-in');
+      await desktop.session.returnFromBrowser(await decideSignIn(fixture, await address, person));
+      const signedIn = await eventually(() => desktop.session.snapshot, (snapshot) => snapshot.status === 'signed_in');
+      if (signedIn.status !== 'signed_in') throw new Error(`The host did not sign in: ${signedIn.notice ?? signedIn.status}`);
+    };
+    return { platform, desktop, fixture, keyring, profile, env, failures, signInAs, stop };
   } catch (error) {
     await stop();
     throw error;
