@@ -111,7 +111,6 @@ export interface Desktop {
   readonly settingsWindow: ReturnType<typeof createSettingsWindow>;
   /** The tray menu, for the general settings to show. */
   readonly trayMenu: readonly MenuEntry[];
-  readonly general: DesktopGeneral;
   readonly clipboardHistory: LauncherClipboard;
   broadcast(channel: string, value: BridgeValue | undefined): void;
   workspaceOwner(version?: string): string | null;
@@ -511,7 +510,6 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     itemWindows: items,
     settingsWindow: settings,
     trayMenu: trayMenu(menuActions),
-    general: generalSettings,
     clipboardHistory: history,
     broadcast,
     workspaceOwner,
