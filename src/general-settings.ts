@@ -238,6 +238,8 @@ export async function desktopGeneral(options: DesktopGeneralOptions): Promise<De
       .catch(() => undefined)
       .then(async () => {
         if (closed || updates.snapshot().candidate !== version || !(await options.notifications.supported())) return;
+        notification?.close();
+        notification = null;
         const shown = await options.notifications.show({
           title: UPDATE_NOTICE_TITLE,
           body: `Razer ${version} is available in Settings.`,
@@ -246,7 +248,6 @@ export async function desktopGeneral(options: DesktopGeneralOptions): Promise<De
         });
         if (isUnavailable(shown)) return;
         if (closed) return shown.close();
-        notification?.close();
         notification = shown;
       })
       .catch(() => undefined);
