@@ -12,6 +12,7 @@ export const FRAME_TOO_LARGE = 'Event frame too large';
 
 const FRAME_LIMIT = 1_000_000;
 const FRAME_END = /\r?\n\r?\n/;
+const FRAME_ENDS = /\r?\n\r?\n/g;
 const LINE_BREAK = /\r?\n/;
 const EVENT_ID = /^[0-9]{1,19}$/;
 /** A frame end is at most 4 characters long, so at most 3 of them can wait in the pending text. */
@@ -66,21 +67,34 @@ export async function* events(body: ReadableStream<Uint8Array> | AsyncIterable<U
     for (let i = pieces.length - 1; i >= 0 && text.length < LOOKBACK; i -= 1) text = (pieces[i] as string) + text;
     return text.slice(-LOOKBACK);
   };
+  /** The pending pieces and then `more` as one frame; the pending text starts afresh. */
+  const take = (more: string): string => {
+    const frame = size > 0 ? pieces.join('') + more : more;
+    pieces = [];
+    size = 0;
+    return frame;
+  };
 
   for await (const chunk of chunks) {
     const text = decoder.decode(chunk, { stream: true });
     let start = 0;
+    if (size > 0) {
+      // A frame end that began in the pending text and ends in this chunk.
+      const before = tail();
+      const joint = FRAME_END.exec(before + text.slice(0, LOOKBACK));
+      if (joint !== null && joint.index < before.length) {
+        const frame = take('').slice(0, size - before.length + joint.index);
+        start = joint.index + joint[0].length - before.length;
+        const event = readFrame(frame);
+        if (event !== null) yield event;
+      }
+    }
     for (;;) {
-      const before = size > 0 ? tail() : '';
-      const found = FRAME_END.exec(before + text.slice(start));
+      FRAME_ENDS.lastIndex = start;
+      const found = FRAME_ENDS.exec(text);
       if (found === null) break;
-      // Where the frame ends, counted from the start of the pending pieces.
-      const end = size - before.length + found.index;
-      const pending = pieces.join('');
-      const frame = end <= size ? pending.slice(0, end) : pending + text.slice(start, start + end - size);
-      start += found.index + found[0].length - before.length;
-      pieces = [];
-      size = 0;
+      const frame = take(text.slice(start, found.index));
+      start = found.index + found[0].length;
       const event = readFrame(frame);
       if (event !== null) yield event;
     }
