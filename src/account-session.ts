@@ -40,6 +40,7 @@ import {
 } from './account-wire.js';
 import { HANDOFF_FILE, LocalStorageError, SESSION_FILE, type AccountStore, type SealedRead, type StorageProblem } from './account-storage.js';
 import { chatRequestBody, runtimeRefusal, type RuntimeRequest, type RuntimeSource } from './runtime-policy.js';
+import { timeoutSignal } from './timeout-signal.js';
 
 // The device's account: browser sign-in, the sealed device session, its check against the
 // service and its end. Everything runs on the one event loop; each step remembers the attempt or
@@ -251,7 +252,7 @@ export class AccountSession {
     this.#now = now ?? Date.now;
     this.#report = report ?? consoleReport;
     this.#onEvent = onEvent ?? (() => undefined);
-    this.#timeout = timeout ?? ((ms) => AbortSignal.timeout(ms));
+    this.#timeout = timeout ?? timeoutSignal;
     this.#snapshot = Object.freeze({
       status: 'signed_out',
       handoff: null,
@@ -1005,10 +1006,12 @@ export class AccountSession {
 
   /** Waits the given time, ending early (without error) when the signal fires. */
   #wait(ms: number, signal: AbortSignal): Promise<void> {
-    const done = AbortSignal.any([signal, this.#timeout(ms)]);
+    const elapsed = this.#timeout(ms);
     return new Promise((resolve) => {
-      if (done.aborted) resolve();
-      else done.addEventListener('abort', () => resolve(), { once: true });
+      if (signal.aborted) return resolve();
+      // Each signal is listened to itself: a timer signal with a listener stays alive until it fires.
+      signal.addEventListener('abort', () => resolve(), { once: true });
+      elapsed.addEventListener('abort', () => resolve(), { once: true });
     });
   }
 }

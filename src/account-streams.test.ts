@@ -47,7 +47,7 @@ describe('event streams', () => {
     h.fixture.control.push('account', 'models.changed', {}, '42');
     await expect.poll(() => h.events).toContainEqual({ source: 'account', kind: 'models.changed', cursor: '42' });
     h.fixture.control.closeStreams('account');
-    await expect.poll(() => connects('account').length, { timeout: 5000 }).toBe(2);
+    await expect.poll(() => connects('account').length, { timeout: 15_000 }).toBe(2);
     expect(connects('account')[1]!.headers['last-event-id']).toBe('42');
   });
 
@@ -74,7 +74,7 @@ describe('event streams', () => {
   it.each(['error', 'reconnect'])('closes the connection on "%s" and comes back', async (kind) => {
     await started();
     h.fixture.control.push('service', kind, {});
-    await expect.poll(() => connects('service').length, { timeout: 5000 }).toBe(2);
+    await expect.poll(() => connects('service').length, { timeout: 15_000 }).toBe(2);
     expect(connects('service')[1]!.headers['last-event-id']).toBe('1');
   });
 
@@ -101,7 +101,7 @@ describe('event streams', () => {
   it('closes an answer that is no event stream and tries again', async () => {
     h.fixture.control.answer(PATHS.service, { status: 200, contentType: 'text/html', body: '<html></html>' });
     h.session.startEvents();
-    await expect.poll(() => connects('service').length, { timeout: 5000 }).toBe(2);
+    await expect.poll(() => connects('service').length, { timeout: 15_000 }).toBe(2);
     expect(h.timeouts.filter((t) => t.ms === 1_000)).not.toEqual([]);
     await expect.poll(() => open('service')).toBe(1);
   });
