@@ -16,6 +16,7 @@ import {
 } from '../port.js';
 import type { CdpConnection, CdpSession } from './cdp.js';
 import { Listeners } from '../listeners.js';
+import { OFF_SCREEN } from './off-screen.js';
 import type { ChromiumPage } from './page-view.js';
 import type { X11Hints, X11WindowTool } from './x11-window.js';
 
@@ -39,9 +40,6 @@ export interface WindowHost {
   forget(window: ChromiumWindow): void;
 }
 
-// A hidden window of a headed browser waits off every screen: the protocol has no hidden
-// state, and minimising needs a window manager.
-export const OFF_SCREEN = -32000;
 
 const NO_CONTENT_PROTECTION: Unavailable = { kind: 'unavailable', reason: 'Linux desktops offer no protection of a window from screen capture' };
 
@@ -77,6 +75,8 @@ export class ChromiumWindow implements AppWindow {
   private readonly featureState = new Map<WindowFeature, true | Unavailable>();
   /** The last hint work asked for: hints land in the order they were asked. */
   private hinting: Promise<unknown> = Promise.resolve();
+  /** The close handlers let a close from outside go on: the window's target is on its way out. */
+  private allowedClose = false;
 
   constructor(
     readonly id: WindowId,
@@ -297,6 +297,19 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /**
+   * The window manager asks to close the window (its close button, Alt+F4); the page is held at
+   * its unload hold meanwhile. True lets the browser close it; on false the page stays untouched.
+   */
+  closeRequested(): boolean {
+    if (this.destroyed) return true;
+    const request = refusable();
+    this.closeHandlers.emit(request);
+    if (request.refused) return false;
+    this.allowedClose = true;
+    return true;
+  }
+
+  /**
    * The desktop closed the window behind the host's back (its close button, the window
    * manager). The browser cannot be made to keep it, so a close the host refuses gets
    * the window back: a new browser window in its place, its page loaded again.
@@ -305,6 +318,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     this.page.detach();
     this.host.setFocused(this, false);
+    if (this.allowedClose) return this.finish();
     const request = refusable();
     this.closeHandlers.emit(request);
     if (!request.refused) {

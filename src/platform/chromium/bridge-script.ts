@@ -76,6 +76,9 @@ const SOURCE = String.raw`(config) => {
   for (let i = 0; i < config.switches.length; i++) if (config.switches[i] === '--razer-detach-items') detachSwitch = true;
   const on = (target, type, listener) => apply(addListener, target, [type, listener, { capture: true }]);
   const clock = () => apply(now, perf, []);
+  // A close the window manager asks for waits at this hold while the host's close handlers decide,
+  // the page still alive; the host's own loads and closes pass it.
+  on(g, 'beforeunload', (event) => apply(preventDefault, event, []));
 
   // Messages are written out as text here, never through an object's own serialisation: the
   // page can patch toJSON (or index setters) on the prototypes every object and array inherits,

@@ -245,6 +245,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
         switches: windowOptions.pageSwitches ?? [],
         allowNavigation: windowOptions.allowNavigation,
         standIns,
+        holdCloses: !headless,
         events: {
           invoke: (sender, channel, args) => registry.invoke(sender, channel, args),
           notice(sender, channel, args) {
@@ -262,6 +263,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
           key(key, code, ctrl, alt, shift, meta) {
             runAccelerator(key, code, { ctrl, alt, shift, meta });
           },
+          closeRequested: () => window?.closeRequested() ?? true,
         },
       });
       window = new ChromiumWindow(id, page, windowOptions, host);

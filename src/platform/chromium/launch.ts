@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { OFF_SCREEN } from './app-window.js';
+import { OFF_SCREEN } from './off-screen.js';
 import { replaceFileSync } from '../files.js';
 import { CdpConnection } from './cdp.js';
 

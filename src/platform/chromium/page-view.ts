@@ -19,6 +19,7 @@ import { CdpTooLarge, type CdpSession } from './cdp.js';
 import { Listeners } from '../listeners.js';
 import type { InterceptedPage } from './interceptor.js';
 import type { StandIns } from './stand-in.js';
+import { OFF_SCREEN } from './off-screen.js';
 
 // The first document of a headed app window. The browser's singleton turns "--app=about:blank"
 // into an ordinary new tab, so such a window starts on an empty document of its own.
@@ -35,6 +36,8 @@ export interface PageEvents {
   pointer(x: number, y: number): void;
   resize(width: number, height: number): void;
   key(key: string, code: string, ctrl: boolean, alt: boolean, shift: boolean, meta: boolean): void;
+  /** The window is asked to close from outside the host; true lets it close. */
+  closeRequested(): boolean;
 }
 
 export interface PageOptions {
@@ -45,6 +48,8 @@ export interface PageOptions {
   readonly allowNavigation: (navigation: FrameNavigation) => boolean;
   readonly standIns: StandIns;
   readonly events: PageEvents;
+  /** Closes from outside wait for the host (a headed window the window manager can close). */
+  readonly holdCloses: boolean;
 }
 
 interface Frame {
@@ -200,9 +205,12 @@ export class ChromiumPage implements PageView, InterceptedPage {
     });
     session.on('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId));
     session.on('Page.lifecycleEvent', (event) => this.lifecycle(event));
-    session.on('Page.javascriptDialogOpening', () => {
+    session.on('Page.javascriptDialogOpening', ({ type }) => {
+      // The bridge script's hold: the host's own load goes on; otherwise the window is being
+      // closed from outside, and the host's close handlers decide while the page is alive.
       // Pages have no business with alert/confirm/prompt; an open one would stall the page.
-      void session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+      const accept = type === 'beforeunload' && (this.loading || this.options.events.closeRequested());
+      void session.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
     });
     session.on('Inspector.targetCrashed', () => this.crashed());
     session.on('Runtime.bindingCalled', (event) => {
@@ -243,11 +251,26 @@ export class ChromiumPage implements PageView, InterceptedPage {
     if (event.name === 'firstPaint' && !this.expectedNavigation && !isEmptyDocument(this.currentUrl)) this.painted.emit();
     if (event.name === 'load' && this.loading && !this.expectedNavigation) {
       this.loading = false;
+      if (this.options.holdCloses && this.session) void this.armCloseHold(this.session).catch(() => undefined);
       const done = this.pendingLoad;
       this.pendingLoad = null;
       this.loaded.emit();
       done?.resolve();
     }
+  }
+
+  /**
+   * The browser asks a page's unload hold only once the page has had a user gesture. The document
+   * is given one from an isolated world, and its transient part is spent there at once (on a popup
+   * the adapter denies), so no page script ever sees a live gesture it did not get from the user.
+   */
+  private async armCloseHold(session: CdpSession): Promise<void> {
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: 'close-hold' });
+    await session.send('Runtime.evaluate', {
+      contextId: executionContextId,
+      userGesture: true,
+      expression: `open('about:blank', '_blank', 'noopener,popup,left=${OFF_SCREEN},top=${OFF_SCREEN},width=1,height=1')`,
+    });
   }
 
   private crashed(): void {

@@ -1,0 +1,74 @@
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppWindow } from '../src/platform/port.js';
+import { startPrivateDisplay, type PrivateDisplay } from '../src/platform/system/private-display.js';
+import { SHELL_URL } from '../src/shell-boundary.js';
+import { eventually, startTestDesktop, type TestDesktop } from './chromium-desktop.js';
+
+// What a window manager's close button sends: WM_DELETE_WINDOW to the window of that title.
+const WM_CLOSE = `
+import sys, time
+from Xlib import display, X, protocol
+d = display.Display(); root = d.screen().root
+PROTOCOLS, DELETE = d.intern_atom('WM_PROTOCOLS'), d.intern_atom('WM_DELETE_WINDOW')
+NAME, UTF8 = d.intern_atom('_NET_WM_NAME'), d.intern_atom('UTF8_STRING')
+def walk(w):
+    yield w
+    for c in w.query_tree().children: yield from walk(c)
+end = time.time() + 5
+while time.time() < end:
+    for w in walk(root):
+        p = w.get_full_property(NAME, UTF8)
+        if p and p.value.decode() == sys.argv[1] and DELETE in (w.get_wm_protocols() or []):
+            w.send_event(protocol.event.ClientMessage(window=w, client_type=PROTOCOLS, data=(32, [DELETE, X.CurrentTime, 0, 0, 0])), event_mask=X.NoEventMask)
+            d.flush()
+            sys.exit(0)
+    time.sleep(0.05)
+sys.exit('no window titled ' + sys.argv[1])
+`;
+
+let display: PrivateDisplay;
+let t: TestDesktop;
+
+beforeAll(async () => {
+  display = await startPrivateDisplay();
+  t = await startTestDesktop(null, { display: display.display });
+  t.pages.set('', { body: '<!doctype html><title>Razer close test</title><p>page</p>' });
+}, 30_000);
+
+afterAll(async () => {
+  await t?.close();
+  display?.stop();
+});
+
+const closeFromWindowManager = () =>
+  execFileSync('/usr/bin/python3', ['-c', WM_CLOSE, 'Razer close test'], { env: { ...process.env, DISPLAY: display.display } });
+
+describe('a close the window manager asks for', () => {
+  it.each([
+    ['refused: the window and its document stay', 'refuse', { destroyed: false, visible: true, kept: 42 }],
+    ['refused and hidden by the host: the document stays in the hidden window', 'hide', { destroyed: false, visible: false, kept: 42 }],
+    ['allowed: the window closes', 'allow', { destroyed: true, visible: false, kept: null }],
+  ] as const)('%s', async (_case, decision, outcome) => {
+    const window: AppWindow = await t.openLoaded('');
+    await t.evaluate(window, 'globalThis.kept = 42');
+    // The hold is armed with a gesture the page never sees live: the bridge's gesture gate stays shut.
+    await eventually(() => t.evaluate(window, 'navigator.userActivation.hasBeenActive'));
+    expect(await t.evaluate(window, 'navigator.userActivation.isActive')).toBe(false);
+    let asked = 0;
+    window.onClose((request) => {
+      asked++;
+      if (decision === 'allow') return;
+      request.refuse();
+      if (decision === 'hide') window.hide();
+    });
+    closeFromWindowManager();
+    await eventually(() => asked > 0 && (decision !== 'allow' || window.isDestroyed()));
+    const kept = window.isDestroyed() ? null : await t.evaluate(window, 'globalThis.kept');
+    expect({ asked, destroyed: window.isDestroyed(), visible: window.isVisible(), kept }).toEqual({ asked: 1, ...outcome });
+    if (!window.isDestroyed()) {
+      expect(window.page.url()).toBe(SHELL_URL);
+      window.destroy();
+    }
+  });
+});
