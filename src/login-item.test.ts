@@ -111,7 +111,8 @@ describe('the login item of a build', () => {
     expect(await item!.get()).toBe(true);
 
     // A system that ignores the change: the read-back says it did not happen.
-    platform.loginItem.set = () => Promise.resolve(true);
-    expect(await item!.set(false)).toBe(false);
+    const ignoring = packagedOn('win32');
+    ignoring.platform.loginItem.set = () => Promise.resolve(true);
+    expect(await ignoring.item!.set(true)).toBe(false);
   });
 });
