@@ -1,0 +1,153 @@
+// Sizes, storage figures and the texts of recordings made offline, plus the constants of the offline
+// upload queue and of the upload lane it drives. The queue runs in the page, so what it shares with
+// the capture engine is kept here as data.
+
+const KB = 1_024;
+const MB = 1_048_576;
+const GB = 1_073_741_824;
+
+/** Samples per second of every recording (an offline item's seconds are its samples over this). */
+export const SAMPLE_RATE = 16_000;
+/** How long the offline queue waits before it looks again at items being transcribed. */
+export const QUEUE_POLL_MS = 5_000;
+/** How long it waits after a refused parallel upload or a retryable failure. */
+export const SLOT_WAIT_MS = 10_000;
+/** Failures after which a retry uploads the recording again from the start under a new key. */
+export const REUPLOAD_ERRORS: ReadonlySet<string> = new Set(['recording_deleted', 'audio_expired']);
+
+/** Thresholds of the upload lane, the same in the capture engine and the offline queue. */
+export const UPLOAD_LANE_LIMITS = Object.freeze({
+  /** More unsent samples than this (3 s) while live counts as behind. */
+  behindSamples: 48_000,
+  /** A failure newer than the last success, this long after it (or after the start), counts as offline. */
+  offlineMs: 10_000,
+  backoffBaseMs: 500,
+  backoffCapMs: 8_000,
+  backoffCapFinishingMs: 30_000,
+  checkpointParts: 256,
+  sealAttempts: 3,
+  /** The wait before a lane blocked on an unready workspace tries again. */
+  workspaceRetryMs: 30_000,
+});
+
+/** The delay before attempt n (from 0) after consecutive failures. */
+export function laneBackoffMs(attempt: number, finishing: boolean): number {
+  const cap = finishing ? UPLOAD_LANE_LIMITS.backoffCapFinishingMs : UPLOAD_LANE_LIMITS.backoffCapMs;
+  return Math.min(cap, UPLOAD_LANE_LIMITS.backoffBaseMs * 2 ** attempt);
+}
+
+const codes = (...list: string[]): ReadonlySet<string> => new Set(list);
+
+/** The failure codes of the lane's classification, by what the lane does on them. */
+export const UPLOAD_FAILURE_CODES = Object.freeze({
+  retried: codes('storage_unavailable', 'audio_retention_in_progress'),
+  resyncAfterCheckpoint: codes('stale_checkpoint', 'checkpoint_conflict', 'durable_audio_required'),
+  adoptAfterRange: codes('range_conflict', 'overlapping_range', 'stale_upload'),
+  finishedElsewhere: codes('recording_sealed', 'live_session_fenced'),
+  fault: codes('stale_writer', 'live_context_changed', 'live_writer_conflict'),
+  invalidRequest: codes('invalid_checkpoint', 'invalid_range', 'invalid_audio', 'invalid_manifest', 'invalid_seal'),
+  sealAgain: codes('live_checkpoint_pending', 'stale_manifest', 'manifest_conflict', 'audio_upload_pending'),
+  workspaceNotReady: codes('workspace_not_ready', 'workspace_setup_required'),
+});
+
+/** A size for people: whole KB below 1 MB, MB with a decimal below 10 MB, whole MB, then GB. */
+export function formatBytes(bytes: number): string {
+  if (bytes < MB) return `${Math.max(1, Math.round(bytes / KB))} KB`;
+  if (bytes < 10 * MB) return `${(bytes / MB).toFixed(1)} MB`;
+  if (bytes < GB) return `${Math.round(bytes / MB)} MB`;
+  return `${(bytes / GB).toFixed(1)} GB`;
+}
+
+export interface StorageEstimate {
+  readonly usage?: number;
+  readonly quota?: number;
+}
+
+/** What the page's origin uses of its storage, and whether little is left. */
+export function storageQuotaLine(estimate: StorageEstimate | null | undefined): { text: string; low: boolean } | null {
+  const quota = estimate?.quota;
+  if (!quota) return null;
+  const used = estimate.usage ?? 0;
+  const free = Math.max(0, quota - used);
+  return { text: `${formatBytes(used)} used · about ${formatBytes(free)} free for this site`, low: free < quota / 10 };
+}
+
+export interface OfflineItemFacts {
+  readonly recorded_at: string;
+  readonly seconds: number;
+  readonly bytes: number;
+}
+
+const DAY_MONTH = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short' });
+const HOUR_MINUTE = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+
+function offlineDate(recordedAt: string): string {
+  const date = new Date(recordedAt);
+  if (Number.isNaN(date.getTime())) return '';
+  return `${DAY_MONTH.format(date)} ${HOUR_MINUTE.format(date)}`;
+}
+
+function offlineLength(seconds: number): string {
+  const whole = Math.round(seconds);
+  return whole < 60 ? `${whole} s` : `${Math.round(whole / 60)} min`;
+}
+
+/** The line under an offline recording: when, how long, how large. */
+export function offlineMetaLine(item: OfflineItemFacts): string {
+  return [offlineDate(item.recorded_at), offlineLength(item.seconds), formatBytes(item.bytes)].filter((part) => part !== '').join(' · ');
+}
+
+const FAILURE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+  pending_credit: 'Not enough credit · add credit, then Retry',
+  insufficient_credit: 'Not enough credit · add credit, then Retry',
+  usage_limit_reached: 'Your workspace reached its usage limit',
+  invalid_audio: "The audio couldn't be read",
+  audio_integrity_failure: "The audio couldn't be read",
+  recording_deleted: 'Its meeting was deleted · Retry uploads it again',
+  audio_expired: "The server's copy expired · Retry uploads it again",
+  cancelled: 'Transcription was cancelled',
+});
+
+/** Why an offline recording's transcription failed, in words. */
+export function offlineFailureText(code: string | null | undefined): string {
+  if (code && Object.hasOwn(FAILURE_TEXTS, code)) return FAILURE_TEXTS[code]!;
+  return `Transcription failed · ${(code || 'unknown').replaceAll('_', ' ')}`;
+}
+
+const UNRETRYABLE: ReadonlySet<string> = new Set(['invalid_audio', 'audio_integrity_failure']);
+
+/** Whether Retry is offered for an offline recording that failed with this code. */
+export function offlineRetryable(code: string | null | undefined): boolean {
+  return !(code && UNRETRYABLE.has(code));
+}
+
+/** The part of the capture spool that removes one recording with its ranges, audio and gaps. */
+export interface SpoolRemoval {
+  remove(localId: string): Promise<void>;
+}
+
+/** Removes an offline recording from the spool for good; a failing removal reaches the caller. */
+export async function removeOfflineRecording(spool: SpoolRemoval, localId: string): Promise<void> {
+  await spool.remove(localId);
+}
+
+export interface RecordingCoverageStage {
+  readonly phase?: string | null;
+  readonly transcription?: { readonly status?: string | null } | null;
+  readonly translation?: { readonly status?: string | null } | null;
+}
+
+export type OfflineStage = 'queued' | 'transcribing' | 'translating';
+
+/** Where the service stands with a recording's text, from its coverage. */
+export function offlineStage(coverage: RecordingCoverageStage): OfflineStage | null {
+  if (coverage.phase === 'complete') return coverage.translation?.status === 'pending' ? 'translating' : null;
+  const status = coverage.transcription?.status;
+  return !coverage.transcription || status === 'queued' ? 'queued' : 'transcribing';
+}
+
+/** A fraction as whole percent, kept between 0 and 100. */
+export function percentText(fraction: number | null | undefined): string {
+  const value = typeof fraction === 'number' && Number.isFinite(fraction) ? fraction : 0;
+  return `${Math.round(Math.min(1, Math.max(0, value)) * 100)} %`;
+}
