@@ -726,7 +726,7 @@ export class AccountSession {
       headers.set('authorization', `Bearer ${bearer}`);
       if (deviceId !== undefined) headers.set('x-razer-device', deviceId);
       const init: RequestInit = { method: request.method, headers, signal, redirect: 'manual', credentials: 'omit' };
-      if (body !== null) init.body = body as BodyInit;
+      if (body !== null) init.body = body as NonNullable<RequestInit['body']>;
       return this.#fetch(`${origin}${request.path}`, init);
     };
     if (request.source === 'account') return this.#withAccountToken(session, signal, (bearer) => send(accountOrigin, bearer));
