@@ -1,16 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GLYPH_NAMES } from '../pages/kit/glyphs';
 import type { AppWindow } from '../src/platform/port.js';
 import { evaluateIn as evaluate, pageSession, startTestDesktop, type TestDesktop } from './chromium-desktop.js';
 import { composite, contrast, parseColour, type Rgba } from './contrast.js';
-import { clearPageStorage, clickOn, movePointer, openView, pageSize, reloadView, run, screenshot, servePageTree, waitFor, type ViewOptions } from './page-window.js';
+import { buildGallery, clearPageStorage, clickOn, movePointer, openView, pageSize, reloadView, run, screenshot, servePageTree, waitFor, type ViewOptions } from './page-window.js';
 
 // The kit gallery, built by Vite, in windows of the chromium adapter under the application scheme.
 
@@ -20,20 +16,7 @@ let t: TestDesktop;
 let out: string;
 
 beforeAll(async () => {
-  out = await mkdtemp(join(tmpdir(), 'kit-gallery-'));
-  await build({
-    root: resolve('e2e/kit-gallery'),
-    configFile: false,
-    logLevel: 'warn',
-    base: './',
-    plugins: [react()],
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      sourcemap: false,
-      rollupOptions: { input: { index: resolve('e2e/kit-gallery/index.html'), base: resolve('e2e/kit-gallery/base.html') } },
-    },
-  });
+  out = await buildGallery('e2e/kit-gallery', ['index', 'base']);
   await mkdir(ARTIFACTS, { recursive: true });
   t = await startTestDesktop(null);
   servePageTree(t, out, 'kit/');

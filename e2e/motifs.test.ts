@@ -1,15 +1,19 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { createElement, type ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Motif } from '../pages/motifs/Motif';
 import { MOTIFS, type MotifName, type MotifRecord } from '../pages/motifs/motifs';
+import { poseOutlines } from '../pages/motifs/pose-player';
+import { POSES } from '../pages/motifs/poses';
 import { MotifCaravan, MotifGreeting, MotifLandscape, MotifVignette, VIGNETTES } from '../pages/motifs/scenes';
+import { colourClass } from '../pages/motifs/trace';
 import type { AppWindow } from '../src/platform/port.js';
-import { evaluateIn, startTestDesktop, type TestDesktop } from './chromium-desktop.js';
+import { evaluateIn, eventually, pageSession, startTestDesktop, type TestDesktop } from './chromium-desktop.js';
 import { contrast, parseColour } from './contrast.js';
-import { openView, pageSize, run, screenshot } from './page-window.js';
+import { buildGallery, clearPageStorage, movePointer, openView, pageSize, reloadView, run, screenshot, servePageTree, waitFor } from './page-window.js';
 
 // Motif drawings rendered on the server into pages of the application scheme, in windows of the chromium adapter.
 
@@ -78,6 +82,24 @@ function gallery(theme: string): ReactElement {
   return h('main', { 'data-wv-still': '', 'data-theme': theme, style: { '--motif-k': '6px', padding: 8 } }, tiles);
 }
 
+/** Every pose frame of every motif, drawn as the pose player draws it, labelled with its frame number. */
+function poseGallery(theme: string): ReactElement {
+  const tiles = Object.entries(MOTIFS).flatMap(([name, record]: [string, MotifRecord]) => {
+    const [w, height] = record.grid;
+    return POSES[name]!.frames.map((_, i) => {
+      const frame = record.frames.length + i;
+      const paths = poseOutlines(name, frame, 0, {}, POSES).map((o) => h('path', { key: o.ref, className: colourClass(o.ref), d: o.d }));
+      return h(
+        'figure',
+        { key: `${name}-${frame}`, style: { margin: 6, padding: 6, display: 'inline-block', verticalAlign: 'bottom', background: 'var(--surface-tile)' } },
+        h('svg', { className: 'motif', 'data-pose': `${name} ${frame}`, viewBox: `0 0 ${w} ${height}`, style: { width: w * 6, height: height * 6 } }, paths),
+        h('figcaption', null, `${name} ${frame}`),
+      );
+    });
+  });
+  return h('main', { 'data-theme': theme, style: { padding: 8 } }, tiles);
+}
+
 function scenes(): ReactElement {
   return h(
     'main',
@@ -93,6 +115,14 @@ function scenes(): ReactElement {
 }
 
 describe('motif gallery', () => {
+  it.each(['dark', 'light'])('draws every pose frame of every motif in the %s theme', async (theme) => {
+    const page = await open(poseGallery(theme), { theme });
+    const drawn = await run(page, () => [...document.querySelectorAll('svg[data-pose]')].map((svg) => svg.querySelectorAll('path').length));
+    expect(drawn).toHaveLength(Object.values(POSES).reduce((n, record) => n + record.frames.length, 0));
+    expect(drawn.filter((paths) => paths === 0)).toEqual([]);
+    await capture(page, `motif-poses-${theme}`);
+  });
+
   it.each(['dark', 'light'])('renders every own frame of every motif and the scenes in the %s theme', async (theme) => {
     const page = await open(gallery(theme), { theme });
     const drawn = await evaluate<number>(page, `document.querySelectorAll('svg[data-m]').length`);
@@ -255,5 +285,140 @@ describe('dark vignettes', () => {
     }
     expect(measured).toBe(cells);
     expect(faint).toEqual([]);
+  });
+});
+
+describe('the pose player in Chromium', () => {
+  let out: string;
+  const served: string[] = [];
+  const row = POSES.person!.frames[0]![0]!; // a row that only pose frames draw
+
+  beforeAll(async () => {
+    out = await buildGallery('e2e/motif-gallery');
+    servePageTree(t, out, 'poses/');
+    const get = t.pages.get.bind(t.pages);
+    t.pages.get = (path: string) => (served.push(path), get(path));
+  });
+
+  afterAll(async () => {
+    if (out) await rm(out, { recursive: true, force: true });
+  });
+
+  afterEach(() => clearPageStorage(t));
+
+  async function openPoses(reducedMotion: 'reduce' | 'no-preference' = 'no-preference'): Promise<AppWindow> {
+    served.length = 0;
+    const page = await openView(t, 'poses/index.html', { width: 900, height: 400, media: [{ name: 'prefers-reduced-motion', value: reducedMotion }] });
+    await waitFor(page, '#still svg');
+    return page;
+  }
+
+  /** Starts writing down, for a drawing, every overlay group put in and whether it poses. */
+  const watch = (page: AppWindow, selector: string) =>
+    run(
+      page,
+      (selector: string) => {
+        const drawing = document.querySelector(`${selector} svg`)!;
+        const log: { added: string[][]; posing: boolean; last: string | null; groups: number }[] = [];
+        new MutationObserver((records) => {
+          const added = records.flatMap((r) => [...r.addedNodes]).map((g) => [...(g as Element).querySelectorAll('path')].map((p) => p.getAttribute('d')!));
+          const groups = drawing.querySelectorAll(':scope > .rx').length;
+          log.push({ added, posing: drawing.classList.contains('ro'), last: drawing.lastElementChild!.getAttribute('class'), groups });
+        }).observe(drawing, { childList: true, attributes: true, attributeFilter: ['class'] });
+        Object.assign(window, { poseLog: log });
+        const box = drawing.getBoundingClientRect();
+        return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+      },
+      selector,
+    );
+  const poseLog = (page: AppWindow) => evaluate<{ added: string[][]; posing: boolean; last: string | null; groups: number }[]>(page, 'window.poseLog');
+  /** Waits until the drawing posed and then got its own look back. */
+  const ended = (page: AppWindow) => eventually(() => poseLog(page), (log) => log.some((e) => e.posing) && !log.at(-1)!.posing);
+  /** The person's frames in the order the log shows them put in. */
+  const framesShown = (log: { added: string[][] }[]) => {
+    const frames = Array.from({ length: 10 }, (_, frame) => JSON.stringify(poseOutlines('person', frame, 0, {}, POSES).map((o) => o.d)));
+    return log.flatMap((e) => e.added).map((paths) => frames.indexOf(JSON.stringify(paths)));
+  };
+
+  it('fetches the pose table’s own chunk only when a pointer first meets a drawing, then plays the hover', async () => {
+    const assets = await readdir(join(out, 'assets'));
+    const chunk = assets.find((file) => /^poses-.*\.js$/.test(file));
+    expect(chunk).toBeDefined();
+    const scripts = await Promise.all(assets.filter((file) => file.endsWith('.js')).map(async (file) => [file, await readFile(join(out, 'assets', file), 'utf8')] as const));
+    expect(scripts.filter(([, text]) => text.includes(row)).map(([file]) => file)).toEqual([chunk]);
+
+    const page = await openPoses();
+    expect(served.filter((path) => path.startsWith('poses/assets/poses-'))).toEqual([]);
+    const centre = await watch(page, '#waving');
+    await movePointer(page, centre.x, centre.y);
+    const log = await ended(page);
+    expect(served.filter((path) => path.startsWith('poses/assets/poses-'))).toEqual([`poses/assets/${chunk}`]);
+    expect(t.pages.get(`poses/assets/${chunk}`)!.type).toMatch(/javascript/);
+    expect(log.filter((e) => e.posing).every((e) => e.last === 'rx' && e.groups === 1)).toBe(true);
+    expect(framesShown(log)).toEqual([1, 2, 1, 2]);
+    expect(log.at(-1)).toMatchObject({ posing: false, groups: 0 });
+  });
+
+  it.each([
+    ['the system asks for reduced motion', 'reduce', '#plain'],
+    ['the preference is on', 'no-preference', '#plain'],
+    ['a container bears data-wv-still', 'no-preference', '#still'],
+  ] as const)('shows only the rest step of a hover when %s', async (cause, media, selector) => {
+    const page = await openPoses(media);
+    if (cause === 'the preference is on') {
+      await evaluate(page, `localStorage.setItem('razer.reduceMotion', '1')`);
+      await reloadView(page);
+      await waitFor(page, '#still svg');
+      expect(await evaluate(page, 'document.documentElement.dataset.reduceMotion')).toBe('on');
+    }
+    const centre = await watch(page, selector);
+    await movePointer(page, centre.x, centre.y);
+    expect(framesShown(await ended(page))).toEqual([1]);
+  });
+
+  /** The pixels of a drawing's box and a margin round it, where shifted poses stand. */
+  async function pixels(page: AppWindow, selector: string): Promise<PNG> {
+    const box = await run(page, (selector: string) => {
+      const r = document.querySelector(`${selector} svg`)!.getBoundingClientRect();
+      return { x: r.left - 24, y: r.top - 24, width: r.width + 48, height: r.height + 48 };
+    }, selector);
+    const { data } = await pageSession(page).send('Page.captureScreenshot', { format: 'png', clip: { ...box, scale: 1 } });
+    return PNG.sync.read(Buffer.from(data, 'base64'));
+  }
+
+  const flipped = (picture: PNG) => {
+    const out = Buffer.alloc(picture.data.length);
+    for (let y = 0; y < picture.height; y++)
+      for (let x = 0; x < picture.width; x++)
+        picture.data.copy(out, (y * picture.width + (picture.width - 1 - x)) * 4, (y * picture.width + x) * 4, (y * picture.width + x) * 4 + 4);
+    return out;
+  };
+
+  it('paints the pose alone over a running wave, and mirrors pose and shift on a mirrored drawing', async () => {
+    const page = await openPoses();
+    // Hold the wave at a moment when its raised-arm frame shows.
+    await run(page, () => {
+      for (const a of document.getAnimations()) {
+        a.pause();
+        a.currentTime = 100;
+      }
+    });
+    expect(await evaluate(page, `getComputedStyle(document.querySelector('#waving .mf-1')).visibility`)).toBe('visible');
+    await evaluate(page, `showPose('#waving', [7, 0, 0])`);
+    const posed = await pixels(page, '#waving');
+    await evaluate(page, `[...document.querySelectorAll('#waving svg > :not(.rx)')].forEach((part) => (part.style.display = 'none')) || true`);
+    const alone = await pixels(page, '#waving');
+    expect(posed.data.equals(alone.data)).toBe(true);
+    // Without the posing marker the raised arm would show through: the comparison can tell.
+    await evaluate(page, `[...document.querySelectorAll('#waving svg > *')].forEach((part) => (part.style.display = '')) || true`);
+    await evaluate(page, `document.querySelector('#waving svg').classList.remove('ro') || true`);
+    const control = await pixels(page, '#waving');
+    expect(control.data.equals(alone.data)).toBe(false);
+
+    await evaluate(page, `showPose('#plain', [4, 2, 0]).then(() => showPose('#mirrored', [4, 2, 0]))`);
+    const plain = await pixels(page, '#plain');
+    const mirrored = await pixels(page, '#mirrored');
+    expect(mirrored.data.equals(plain.data)).toBe(false);
+    expect(mirrored.data.equals(flipped(plain))).toBe(true);
   });
 });

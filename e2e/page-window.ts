@@ -1,6 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
-import { join, relative } from 'node:path';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
 import type { Protocol } from 'devtools-protocol';
 import { ChromiumWindow } from '../src/platform/chromium/app-window.js';
 import type { AppWindow } from '../src/platform/port.js';
@@ -16,6 +19,25 @@ export interface ViewOptions {
   /** Device pixels per CSS pixel. */
   readonly scale?: number;
   readonly media?: Protocol.Emulation.MediaFeature[];
+}
+
+/** Builds a test gallery's pages (index.html unless others are named) into a fresh temporary folder. */
+export async function buildGallery(folder: string, pages: readonly string[] = ['index']): Promise<string> {
+  const out = await mkdtemp(join(tmpdir(), 'gallery-'));
+  await build({
+    root: resolve(folder),
+    configFile: false,
+    logLevel: 'warn',
+    base: './',
+    plugins: [react()],
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      sourcemap: false,
+      rollupOptions: { input: Object.fromEntries(pages.map((page) => [page, resolve(folder, `${page}.html`)])) },
+    },
+  });
+  return out;
 }
 
 /** Serves every file of a built folder under `prefix` through the test desktop's pages. */

@@ -1,8 +1,8 @@
-import { render } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { cleanup, render } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { Motif, MotifGround, composeGround, triangleWave } from './Motif';
 import type { MotifName } from './motifs';
-import { mountedMotifDrawings } from './pose-player';
+import { onMotifPointer } from './pose-player';
 import { colourClass, traceMotif } from './trace';
 
 function draw(element: React.ReactElement) {
@@ -78,14 +78,29 @@ describe('Motif', () => {
     expect(() => render(<Motif name="tree" anim="wave" />)).toThrow('razer motifs: "tree" has no "wave" animation');
   });
 
-  it('counts the mounted drawings for the pose player', () => {
-    const before = mountedMotifDrawings();
-    const a = draw(<Motif name="bird" />);
-    const b = draw(<Motif name="bird" anim="flap" />);
-    expect(mountedMotifDrawings()).toBe(before + 2);
-    a.unmount();
-    b.unmount();
-    expect(mountedMotifDrawings()).toBe(before);
+  it('keeps one pair of document listeners while any drawing is mounted, and none after the last', () => {
+    cleanup();
+    const added = vi.spyOn(document, 'addEventListener');
+    const removed = vi.spyOn(document, 'removeEventListener');
+    const pairs = (spy: typeof added) => spy.mock.calls.filter(([, listener]) => listener === onMotifPointer).map(([type, , options]) => [type, options]);
+    try {
+      const a = draw(<Motif name="bird" />);
+      const b = draw(<Motif name="bird" anim="flap" />);
+      expect(pairs(added)).toEqual([
+        ['pointerover', undefined],
+        ['click', undefined],
+      ]);
+      a.unmount();
+      expect(pairs(removed)).toEqual([]);
+      b.unmount();
+      expect(pairs(removed)).toEqual(pairs(added));
+      draw(<Motif name="duck" />).unmount();
+      expect(pairs(added)).toHaveLength(4);
+      expect(pairs(removed)).toHaveLength(4);
+    } finally {
+      added.mockRestore();
+      removed.mockRestore();
+    }
   });
 });
 

@@ -6,6 +6,10 @@ export const DRAWING = 'motif';
 export const FRAME_GROUP = 'mf';
 export const MOVING_GROUP = 'mm';
 export const MIRRORED = 'mirrored';
+/** On a drawing while it shows a pose: only the overlay group paints. */
+export const POSING = 'ro';
+/** The overlay group of a pose, the drawing's last child. */
+export const POSE_GROUP = 'rx';
 
 export const SCENE = 'motif-scene';
 export const LANDSCAPE = 'motif-landscape';

@@ -11,6 +11,8 @@ import {
   LANDSCAPE_CANVAS,
   MIRRORED,
   MOVING_GROUP,
+  POSE_GROUP,
+  POSING,
   ROAD,
   SCENE,
   START_DELAY,
@@ -125,7 +127,10 @@ export function motifStylesheet(): string {
   css += `${drawing} { display: block; overflow: visible; shape-rendering: crispEdges; }\n`;
   css += `${drawing} * { pointer-events: none; }\n`;
   css += `${drawing}[data-m] { pointer-events: auto; }\n`;
-  css += `${drawing}.${MIRRORED} { transform: scaleX(-1); }\n\n`;
+  css += `${drawing}.${MIRRORED} { transform: scaleX(-1); }\n`;
+  // A pose takes the drawing's place: its own parts keep their place and paint nothing. Opacity,
+  // unlike visibility, also holds for frame groups whose running animation sets them visible.
+  css += `${drawing}.${POSING} > :not(.${POSE_GROUP}) { opacity: 0; }\n\n`;
 
   for (const ref of REFERENCES) {
     const cls = colourClass(ref);

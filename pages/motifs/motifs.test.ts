@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { animationTimeline } from './motif-css';
 import { MOTIFS, motifByName, type MotifRecord } from './motifs';
+import { POSES } from './poses';
 
 const FIGURE = 'o rug.ochre, c surface.wool2, m brand.madder, w surface.wool, i accent.indigo';
 
@@ -49,9 +50,6 @@ const ANIMATIONS: [string, string, string, number, number | undefined, number | 
   ['cloud-dash', 'drift', '0/0/0 0/-1/0 0/-2/0 0/-1/0', 4200, undefined, undefined, 16800],
 ];
 
-// Palette letters that only the pose frames draw (the clouds' colours at sunset and in rain,
-// the trees' snow); every other letter appears in an own frame.
-const POSE_ONLY_LETTERS: Record<string, string> = { cloud: 'mogi', tree: 'w', 'tree-lobed': 'w' };
 
 const records = Object.entries(MOTIFS) as [string, MotifRecord][];
 
@@ -177,10 +175,9 @@ describe('the art', () => {
     },
   );
 
-  it.each(records)('%s: every palette letter is drawn', (name, m) => {
-    const drawn = new Set(m.frames.join('').replace(/[.,]/g, ''));
-    const undrawn = Object.keys(m.palette).filter((letter) => !drawn.has(letter));
-    expect(undrawn.join('')).toBe(POSE_ONLY_LETTERS[name] ?? '');
+  it.each(records)('%s: every palette letter is drawn by an own frame or a pose frame', (name, m) => {
+    const drawn = new Set([...m.frames, ...POSES[name]!.frames].join('').replace(/[.,]/g, ''));
+    expect(Object.keys(m.palette).filter((letter) => !drawn.has(letter))).toEqual([]);
   });
 });
 
