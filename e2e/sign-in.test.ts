@@ -152,6 +152,32 @@ it('keeps a pending sign-in over a restart, and the callback delivered with the 
   await quit(restarted);
 });
 
+it('a restart with the keyring locked keeps the stored session and says so, and one after unlocking restores it', async () => {
+  const profile = newProfile();
+  const first = startHost(profile, []);
+  await first.next((line) => line.restored !== undefined);
+  first.send({ start: 'sign-in' });
+  const { opened } = await first.next((line) => line.opened !== undefined);
+  expect(await startHost(profile, [await pressContinue(await openSignInPage(opened!))]).exited).toBe(0);
+  expect((await first.next(signedIn)).snapshot!.account?.persisted).toBe(true);
+  await quit(first);
+
+  keyring.lock();
+  try {
+    const locked = startHost(profile, []);
+    const { restored } = await locked.next((line) => line.restored !== undefined);
+    expect(restored).toMatchObject({ status: 'signed_out', account: null, notice: 'keyring_locked' });
+    await quit(locked);
+  } finally {
+    keyring.unlock();
+  }
+
+  const restarted = startHost(profile, []);
+  await restarted.next(signedIn);
+  expect(restarted.snapshots().map((s) => s.status)).toEqual(['loading', 'signed_in']);
+  await quit(restarted);
+});
+
 it('without a keyring the session is not persisted, and a restart is signed out', async () => {
   const profile = newProfile();
   const first = startHost(profile, [], false);

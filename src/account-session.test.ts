@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -262,7 +263,7 @@ describe('sign-in', () => {
     await session.start('sign-in');
     await session.returnFromBrowser(await approve(opened[0]!));
     expect(session.snapshot).toMatchObject({ status: 'signed_out', handoff: null, notice: 'device_removed' });
-    await expect.poll(() => readFile(join(profile, deviceIdFile), 'utf8')).not.toBe(id);
+    await expect.poll(() => readFile(join(profile, deviceIdFile), 'utf8')).not.toContain(id);
   });
 });
 
@@ -297,7 +298,7 @@ describe('the session', () => {
     await session.refresh();
     expect(session.snapshot).toMatchObject({ status: 'signed_out', notice: 'device_removed', account: null });
     expect(await store.readDevice()).toBeNull();
-    await expect.poll(() => readFile(join(profile, deviceIdFile), 'utf8')).not.toBe(id);
+    await expect.poll(() => readFile(join(profile, deviceIdFile), 'utf8')).not.toContain(id);
   });
 
   it('shows revoked for an end without a known reason', async () => {
@@ -410,6 +411,33 @@ describe('restore', () => {
     session = makeSession();
     await session.restore();
     expect(session.snapshot.status).toBe('signed_out');
+  });
+});
+
+describe('local files that fail', () => {
+  it('fails a sign-in start with local_storage_failed, naming the device id file, when that file cannot be read', async () => {
+    await mkdir(join(profile, deviceIdFile));
+    await session.start('sign-in');
+    expect(session.snapshot).toMatchObject({ handoff: null, notice: 'local_storage_failed' });
+    expect(starts()).toHaveLength(0);
+    expect(reports).toEqual([expect.stringContaining(join(profile, deviceIdFile))]);
+  });
+
+  // Only root can make one file unremovable in a folder that stays writable.
+  it.skipIf(process.getuid?.() !== 0)('tells a cancelled sign-in it cannot remove, and the next start does not bring it back', async () => {
+    await session.start('sign-in');
+    const handoff = join(profile, HANDOFF_FILE);
+    execFileSync('chattr', ['+i', handoff]);
+    try {
+      session.cancel();
+      await expect.poll(() => reports).toEqual([expect.stringContaining(HANDOFF_FILE)]);
+    } finally {
+      execFileSync('chattr', ['-i', handoff]);
+    }
+    session = makeSession();
+    await session.restore();
+    expect(session.snapshot.handoff).toBeNull();
+    expect(existsSync(handoff)).toBe(false);
   });
 });
 

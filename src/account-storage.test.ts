@@ -4,7 +4,16 @@ import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEVICE_ID_HEADER, HANDOFF_FILE, SESSION_FILE, accountStorage, deviceIdFile, sealedStorage } from './account-storage.js';
+import {
+  DEVICE_ID_HEADER,
+  HANDOFF_FILE,
+  SEALED_MAGIC,
+  SEALED_VERSION,
+  SESSION_FILE,
+  accountStorage,
+  deviceIdFile,
+  sealedStorage,
+} from './account-storage.js';
 import { uuid, validDevice } from './account-wire.js';
 import { createMemoryPlatform } from './platform/memory.js';
 import { startUnlockedKeyring, type PrivateKeyring } from './platform/system/private-bus.js';
@@ -168,5 +177,55 @@ describe('accountStorage', () => {
     expect(await store.readDevice()).toBeNull();
     expect(await store.saveHandoff(null)).toBe(true);
     expect(await store.readHandoff()).toBeNull();
+  });
+});
+
+describe('the format version', () => {
+  it('opens a record written before the version existed and rewrites it in the current form', async () => {
+    const secrets = createMemoryPlatform().secrets;
+    const path = join(profile, SESSION_FILE);
+    await writeFile(path, await secrets.seal(JSON.stringify(DEVICE)), { mode: 0o600 });
+    const storage = sealedStorage(secrets, 'linux');
+    expect(await storage.read(path, validDevice)).toEqual({ kind: 'record', value: DEVICE });
+    const rewritten = await readFile(path);
+    expect(rewritten.subarray(0, SEALED_MAGIC.length).equals(SEALED_MAGIC)).toBe(true);
+    expect(rewritten[SEALED_MAGIC.length]).toBe(SEALED_VERSION);
+    expect(await storage.load(path, validDevice)).toEqual(DEVICE);
+  });
+
+  it('keeps a record of another version untouched: it reads as unreadable and is neither saved over nor removed', async () => {
+    const path = join(profile, SESSION_FILE);
+    const other = Buffer.concat([SEALED_MAGIC, Buffer.from([SEALED_VERSION + 1]), Buffer.alloc(40, 7)]);
+    await writeFile(path, other, { mode: 0o600 });
+    const storage = sealedStorage(createMemoryPlatform().secrets, 'linux');
+    expect(await storage.read(path, validDevice)).toEqual({ kind: 'unreadable', reason: `${path} holds a record of format version ${SEALED_VERSION + 1}` });
+    expect(await storage.save(path, DEVICE)).toBe(false);
+    expect(await storage.save(path, null)).toBe(false);
+    expect(await readFile(path)).toEqual(other);
+  });
+
+  it('keeps the device id of an id file written before the version existed, in the current form', async () => {
+    const id = randomUUID();
+    await writeFile(join(profile, deviceIdFile), id, { mode: 0o600 });
+    const store = accountStorage(profile, createMemoryPlatform().secrets, 'linux');
+    expect(await store.id()).toBe(id);
+    expect(await readFile(join(profile, deviceIdFile), 'utf8')).toBe(`${DEVICE_ID_HEADER}\n${id}\n`);
+    expect(await store.id()).toBe(id);
+  });
+
+  it('tells a locked keyring from an absent record, and keeps the file while it is locked', async () => {
+    const platform = createMemoryPlatform();
+    const storage = sealedStorage(platform.secrets, 'linux');
+    const path = join(profile, SESSION_FILE);
+    expect(await storage.read(path, validDevice)).toEqual({ kind: 'absent' });
+    await storage.save(path, DEVICE);
+    const sealed = await readFile(path);
+    platform.test.lockSecrets(true);
+    expect(await storage.read(path, validDevice)).toEqual({ kind: 'unavailable', problem: 'keyring_locked' });
+    expect(await storage.save(path, { ...DEVICE, bearer: 'other' })).toBe(false);
+    expect(await readFile(path)).toEqual(sealed);
+    platform.test.setSecretBackend('basic_text', true);
+    platform.test.lockSecrets(false);
+    expect(await storage.read(path, validDevice)).toEqual({ kind: 'unavailable', problem: 'keyring_unavailable' });
   });
 });
