@@ -135,6 +135,7 @@ export class FaultRig {
     const profile = this.profile();
     const path = join(profile, 'record.sealed');
     let saved = false;
+    let before: State = { kind: 'absent' };
     for (let round = 1; round <= rounds; round += 1) {
       const writers = ['a', 'b'].map((name) => {
         const child = this.#spawn(['write', profile, path, name, String(round * 1_000_000), '0']);
@@ -148,9 +149,11 @@ export class FaultRig {
       saved ||= [...a, ...b].some((op) => op.done === true);
       const read = await this.#read(profile, path);
       counts.reads += 1;
-      if (read.kind === 'record') counts.lost += begun(read, { a, b }) ? 0 : 1;
+      // The record of an earlier round, or one of this round's saves; never nothing once a save answered true.
+      if (read.kind === 'record') counts.lost += begun(read, { a, b }) || same(read, before) ? 0 : 1;
       else if (read.kind === 'absent') counts.lost += saved ? 1 : 0;
       else counts.broken += 1;
+      if (read.kind === 'record') before = read;
     }
     return counts;
   }
