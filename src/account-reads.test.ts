@@ -1,22 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { accountHarness, type AccountHarness } from '../fixture/account-harness.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { signedInEachTest } from '../fixture/account-harness.js';
 import type { LoggedRequest } from '../fixture/server.js';
 import { Refusal, desktopPlatform } from './account-wire.js';
 
-let h: AccountHarness;
-let bearer: string;
-beforeEach(async () => {
-  h = await accountHarness();
-  bearer = await h.signIn();
-});
-afterEach(async () => {
-  await h.close();
-});
+const t = signedInEachTest();
 
 const never = () => new AbortController().signal;
 const logged = (path: string, method?: string): LoggedRequest[] =>
-  h.fixture.requests.filter((r) => r.path === path && (method === undefined || r.method === method));
-const read = (operation: string, cursor: string | null = null) => h.session.request(operation, cursor, never());
+  t.h.fixture.requests.filter((r) => r.path === path && (method === undefined || r.method === method));
+const read = (operation: string, cursor: string | null = null) => t.h.session.request(operation, cursor, never());
 const failure = (promise: Promise<unknown>) => promise.then(() => null, (error: unknown) => error);
 
 describe('account reads', () => {
@@ -29,10 +21,10 @@ describe('account reads', () => {
     expect(first.items).toHaveLength(2);
     expect(first.cursor).toMatch(/=$/);
     const second = (await read('devices', first.cursor)) as { items: unknown[]; cursor: string | null };
-    expect(second).toEqual({ items: [{ id: h.session.snapshot.account!.deviceId, name: 'Razer for Windows', platform: desktopPlatform }], cursor: null });
+    expect(second).toEqual({ items: [{ id: t.h.session.snapshot.account!.deviceId, name: 'Razer for Windows', platform: desktopPlatform }], cursor: null });
     expect(logged('/v1/devices').at(-1)!.query).toBe(`?cursor=${first.cursor!.replaceAll('=', '%3D')}`);
 
-    h.fixture.control.answer('/v1/devices', {
+    t.h.fixture.control.answer('/v1/devices', {
       status: 200,
       body: { items: [{ id: 'd1', name: 'Desk', platform: 'linux' }, { id: 7, name: 'x' }, { id: 'd2' }, 'junk'], next_cursor: 12 },
     });
@@ -41,7 +33,7 @@ describe('account reads', () => {
 
   it('reads the plan and the teams of the access answer', async () => {
     expect(await read('access')).toEqual({ plan: 'personal', teams: [{ name: 'Lindqvist Studio', canView: true, reason: 'owner_only' }] });
-    h.fixture.control.answer('/v1/me/access', {
+    t.h.fixture.control.answer('/v1/me/access', {
       status: 200,
       body: {
         plan: 'team',
@@ -69,18 +61,18 @@ describe('account reads', () => {
     ['devices', 'a'.repeat(1025)],
     ['devices', 'a/b'],
   ])('refuses %s with cursor %s without a request', async (operation, cursor) => {
-    const before = h.fixture.requests.length;
+    const before = t.h.fixture.requests.length;
     expect(await failure(read(operation, cursor))).toMatchObject({ code: 'request_refused' });
-    expect(h.fixture.requests.length).toBe(before);
+    expect(t.h.fixture.requests.length).toBe(before);
   });
 
   it('refuses while signed out, an answer that is not JSON, and tells an abort from a refusal', async () => {
-    h.fixture.control.answer('/v1/models', { status: 200, body: 'models', contentType: 'text/plain' });
+    t.h.fixture.control.answer('/v1/models', { status: 200, body: 'models', contentType: 'text/plain' });
     expect(await failure(read('models'))).toMatchObject({ code: 'invalid_answer' });
 
     const caller = new AbortController();
-    const hold = h.fixture.control.hold('/v1/models');
-    const pending = failure(h.session.request('models', null, caller.signal));
+    const hold = t.h.fixture.control.hold('/v1/models');
+    const pending = failure(t.h.session.request('models', null, caller.signal));
     await hold.arrived;
     caller.abort();
     const aborted = await pending;
@@ -88,7 +80,7 @@ describe('account reads', () => {
     expect(aborted).toMatchObject({ name: 'AbortError' });
     hold.release();
 
-    await h.session.signOut();
+    await t.h.session.signOut();
     expect(await failure(read('models'))).toMatchObject({ code: 'not_authenticated' });
   });
 });
@@ -104,11 +96,11 @@ describe('chats active this month', () => {
   });
 
   beforeEach(() => {
-    h.clock.now = local('2026-05-15T12:00:00');
+    t.h.clock.now = local('2026-05-15T12:00:00');
   });
 
   it('counts each chat active this month once, by its last turn', async () => {
-    h.fixture.control.answer('/v1/chat/sessions', {
+    t.h.fixture.control.answer('/v1/chat/sessions', {
       status: 200,
       body: {
         items: [
@@ -119,7 +111,7 @@ describe('chats active this month', () => {
         next_cursor: 'page=2',
       },
     });
-    h.fixture.control.answer('/v1/chat/sessions', {
+    t.h.fixture.control.answer('/v1/chat/sessions', {
       status: 200,
       body: { items: [chat('a', '2026-04-20T10:00:00', '2026-05-02T09:00:00'), chat('b', '2026-05-10T10:00:00', null)] },
     });
@@ -136,7 +128,7 @@ describe('chats active this month', () => {
     ['a cursor of 1,025 characters', [{ items: [], next_cursor: 'x'.repeat(1025) }]],
     ['a cursor that is not a text', [{ items: [], next_cursor: 5 }]],
   ])('fails the count for %s', async (_name, pages) => {
-    for (const body of pages) h.fixture.control.answer('/v1/chat/sessions', { status: 200, body });
+    for (const body of pages) t.h.fixture.control.answer('/v1/chat/sessions', { status: 200, body });
     expect(await failure(read('usage_chats'))).toMatchObject({ code: 'invalid_answer' });
   });
 });
@@ -151,7 +143,7 @@ describe('wallet', () => {
     ['a scale with a leading zero', { available_units: '1', scale: '01', currency: 'EUR' }, 'invalid_answer'],
     ['a four-letter currency', { available_units: '1', scale: '100', currency: 'EURO' }, 'invalid_answer'],
   ])('reads a wallet with %s', async (_name, body, expected) => {
-    h.fixture.control.answer(walletPath, { status: 200, body });
+    t.h.fixture.control.answer(walletPath, { status: 200, body });
     if (typeof expected === 'string') expect(await failure(read('wallet'))).toMatchObject({ code: expected });
     else expect(await read('wallet')).toEqual(expected);
   });
@@ -160,9 +152,9 @@ describe('wallet', () => {
     ['a team plan', { plan: 'team', account_id: ACCOUNT, accounts: [] }],
     ['an account id that is no uuid', { plan: 'personal', account_id: 'acct_1', accounts: [] }],
   ])('answers null for %s without reading a wallet', async (_name, access) => {
-    h.fixture.control.answer('/v1/me/access', { status: 200, body: access });
+    t.h.fixture.control.answer('/v1/me/access', { status: 200, body: access });
     expect(await read('wallet')).toBeNull();
-    expect(h.fixture.requests.filter((r) => r.path.endsWith('/wallet'))).toEqual([]);
+    expect(t.h.fixture.requests.filter((r) => r.path.endsWith('/wallet'))).toEqual([]);
   });
 
   it('reads the seeded wallet', async () => {
@@ -171,13 +163,13 @@ describe('wallet', () => {
 });
 
 describe('recordingAccess', () => {
-  const person = () => h.fixture.data.people[0]!;
+  const person = () => t.h.fixture.data.people[0]!;
   const scope = () => ({ user_id: person().id, workspace_id: person().workspaceId });
 
   it('answers signed_out without a session and loading while it is checked', async () => {
-    const fresh = h.makeSession();
+    const fresh = t.h.makeSession();
     expect(await fresh.recordingAccess()).toEqual({ kind: 'signed_out' });
-    const hold = h.fixture.control.hold('/api/v1/session');
+    const hold = t.h.fixture.control.hold('/api/v1/session');
     const restoring = fresh.restore();
     await hold.arrived;
     expect(await fresh.recordingAccess()).toEqual({ kind: 'loading' });
@@ -186,105 +178,105 @@ describe('recordingAccess', () => {
   });
 
   it('keeps a verified scope sealed with the session and withdraws it on a restriction', async () => {
-    const version = h.session.snapshot.account!.version;
-    expect(await h.session.recordingAccess()).toEqual({ kind: 'connected', version, identity: scope() });
-    expect(await h.store.readDevice()).toEqual({ id: h.session.snapshot.account!.deviceId, bearer, recordingScope: scope() });
+    const version = t.h.session.snapshot.account!.version;
+    expect(await t.h.session.recordingAccess()).toEqual({ kind: 'connected', version, identity: scope() });
+    expect(await t.h.store.readDevice()).toEqual({ id: t.h.session.snapshot.account!.deviceId, bearer: t.bearer, recordingScope: scope() });
 
-    h.fixture.control.answer('/api/v1/me', { status: 200, body: { ...scope(), read_only: true } });
-    expect(await h.session.recordingAccess()).toEqual({ kind: 'restricted' });
-    expect(await h.store.readDevice()).toEqual({ id: h.session.snapshot.account!.deviceId, bearer });
+    t.h.fixture.control.answer('/api/v1/me', { status: 200, body: { ...scope(), read_only: true } });
+    expect(await t.h.session.recordingAccess()).toEqual({ kind: 'restricted' });
+    expect(await t.h.store.readDevice()).toEqual({ id: t.h.session.snapshot.account!.deviceId, bearer: t.bearer });
 
-    await h.session.recordingAccess();
-    h.fixture.control.answer('/api/v1/me', { status: 200, body: { user_id: h.fixture.data.people[1]!.id, workspace_id: person().workspaceId } });
-    expect(await h.session.recordingAccess()).toEqual({ kind: 'restricted' });
+    await t.h.session.recordingAccess();
+    t.h.fixture.control.answer('/api/v1/me', { status: 200, body: { user_id: t.h.fixture.data.people[1]!.id, workspace_id: person().workspaceId } });
+    expect(await t.h.session.recordingAccess()).toEqual({ kind: 'restricted' });
   });
 
   it('rests on the kept scope while the service cannot be reached, and not after a refusal', async () => {
-    const version = h.session.snapshot.account!.version;
-    await h.session.recordingAccess();
-    h.fixture.control.answer('/api/v1/me', { status: 503, body: { error: { code: 'unavailable' } } });
-    expect(await h.session.recordingAccess()).toEqual({ kind: 'offline', version, identity: scope() });
-    h.offline = true;
-    expect(await h.session.recordingAccess()).toEqual({ kind: 'offline', version, identity: scope() });
-    h.offline = false;
-    h.fixture.control.answer('/api/v1/me', { status: 403, body: { error: { code: 'forbidden' } } });
-    expect(await h.session.recordingAccess()).toEqual({ kind: 'restricted' });
+    const version = t.h.session.snapshot.account!.version;
+    await t.h.session.recordingAccess();
+    t.h.fixture.control.answer('/api/v1/me', { status: 503, body: { error: { code: 'unavailable' } } });
+    expect(await t.h.session.recordingAccess()).toEqual({ kind: 'offline', version, identity: scope() });
+    t.h.offline = true;
+    expect(await t.h.session.recordingAccess()).toEqual({ kind: 'offline', version, identity: scope() });
+    t.h.offline = false;
+    t.h.fixture.control.answer('/api/v1/me', { status: 403, body: { error: { code: 'forbidden' } } });
+    expect(await t.h.session.recordingAccess()).toEqual({ kind: 'restricted' });
 
-    h.offline = true;
-    const restarted = h.makeSession();
+    t.h.offline = true;
+    const restarted = t.h.makeSession();
     await restarted.restore();
     expect(restarted.snapshot.status).toBe('offline');
     expect(await restarted.recordingAccess()).toEqual({ kind: 'needs_connection' });
   });
 
   it('answers offline after a restart without the service when the scope was kept', async () => {
-    await h.session.recordingAccess();
-    h.offline = true;
-    const restarted = h.makeSession();
+    await t.h.session.recordingAccess();
+    t.h.offline = true;
+    const restarted = t.h.makeSession();
     await restarted.restore();
     expect(await restarted.recordingAccess()).toMatchObject({ kind: 'offline', identity: scope() });
   });
 
   it('writes nothing for a session revoked during the read', async () => {
-    await h.session.recordingAccess();
-    h.fixture.control.endBearer(bearer, 'ended_at_account');
-    expect(await h.session.recordingAccess()).toEqual({ kind: 'signed_out' });
-    expect(await h.store.readDevice()).toBeNull();
-    expect(await h.makeSession().restore().then(() => h.store.readDevice())).toBeNull();
-    expect(h.session.snapshot).toMatchObject({ status: 'signed_out', notice: 'ended_at_account' });
+    await t.h.session.recordingAccess();
+    t.h.fixture.control.endBearer(t.bearer, 'ended_at_account');
+    expect(await t.h.session.recordingAccess()).toEqual({ kind: 'signed_out' });
+    expect(await t.h.store.readDevice()).toBeNull();
+    expect(await t.h.makeSession().restore().then(() => t.h.store.readDevice())).toBeNull();
+    expect(t.h.session.snapshot).toMatchObject({ status: 'signed_out', notice: 'ended_at_account' });
   });
 
   it('writes nothing for a session replaced during the read', async () => {
-    const hold = h.fixture.control.hold('/api/v1/me');
-    const pending = h.session.recordingAccess();
+    const hold = t.h.fixture.control.hold('/api/v1/me');
+    const pending = t.h.session.recordingAccess();
     await hold.arrived;
-    const next = await h.signIn(1);
+    const next = await t.h.signIn(1);
     hold.release();
     expect(await pending).toEqual({ kind: 'loading' });
-    expect(await h.store.readDevice()).toEqual({ id: h.session.snapshot.account!.deviceId, bearer: next });
+    expect(await t.h.store.readDevice()).toEqual({ id: t.h.session.snapshot.account!.deviceId, bearer: next });
   });
 });
 
 describe('recordingSharing', () => {
-  const version = () => h.session.snapshot.account!.version;
+  const version = () => t.h.session.snapshot.account!.version;
 
   it('sums up links and webhooks, each read once for calls during one read', async () => {
-    const [first, second] = await Promise.all([h.session.recordingSharing(version()), h.session.recordingSharing(version())]);
+    const [first, second] = await Promise.all([t.h.session.recordingSharing(version()), t.h.session.recordingSharing(version())]);
     expect(first).toEqual({ links: { allowed: true, count: 3, more: true }, webhooks: 2 });
     expect(second).toEqual(first);
     for (const path of ['/api/v1/public-link-policy', '/api/v1/webhooks', '/api/v1/public-links']) expect(logged(path)).toHaveLength(1);
   });
 
   it('reads no links when they are not allowed, and leaves a failed part out', async () => {
-    h.fixture.data.sharing.policy.allowed = false;
-    h.fixture.control.answer('/api/v1/webhooks', { status: 500, body: { error: { code: 'internal' } } });
-    expect(await h.session.recordingSharing(version())).toEqual({ links: { allowed: false, count: null, more: false }, webhooks: null });
+    t.h.fixture.data.sharing.policy.allowed = false;
+    t.h.fixture.control.answer('/api/v1/webhooks', { status: 500, body: { error: { code: 'internal' } } });
+    expect(await t.h.session.recordingSharing(version())).toEqual({ links: { allowed: false, count: null, more: false }, webhooks: null });
     expect(logged('/api/v1/public-links')).toEqual([]);
   });
 
   it('answers null for another version or without a session', async () => {
-    expect(await h.session.recordingSharing('0f8e3c52-8a4b-4c1d-9e2f-3a4b5c6d7e8f')).toBeNull();
+    expect(await t.h.session.recordingSharing('0f8e3c52-8a4b-4c1d-9e2f-3a4b5c6d7e8f')).toBeNull();
     const old = version();
-    await h.session.signOut();
-    expect(await h.session.recordingSharing(old)).toBeNull();
+    await t.h.session.signOut();
+    expect(await t.h.session.recordingSharing(old)).toBeNull();
   });
 });
 
 describe('renameDevice', () => {
   it('sends the trimmed name and answers the service’s', async () => {
-    expect(await h.session.renameDevice('  Office PC  ')).toBe('Office PC');
-    expect(JSON.parse(logged('/v1/devices', 'POST')[0]!.body)).toEqual({ id: h.session.snapshot.account!.deviceId, platform: desktopPlatform, name: 'Office PC' });
+    expect(await t.h.session.renameDevice('  Office PC  ')).toBe('Office PC');
+    expect(JSON.parse(logged('/v1/devices', 'POST')[0]!.body)).toEqual({ id: t.h.session.snapshot.account!.deviceId, platform: desktopPlatform, name: 'Office PC' });
   });
 
   it.each(['a'.repeat(97), '   ', 'Office\tPC', 'Office\u0085PC'])('refuses the name %j without a request', async (name) => {
-    expect(await failure(h.session.renameDevice(name))).toMatchObject({ code: 'invalid_device_name' });
+    expect(await failure(t.h.session.renameDevice(name))).toMatchObject({ code: 'invalid_device_name' });
     expect(logged('/v1/devices', 'POST')).toEqual([]);
   });
 
   it('refuses an answer naming another device, and a rename while signed out', async () => {
-    h.fixture.control.answer('/v1/devices', { status: 200, body: { id: 'other', platform: desktopPlatform, name: 'Office PC' } });
-    expect(await failure(h.session.renameDevice('Office PC'))).toMatchObject({ code: 'invalid_answer' });
-    await h.session.signOut();
-    expect(await failure(h.session.renameDevice('Office PC'))).toMatchObject({ code: 'not_authenticated' });
+    t.h.fixture.control.answer('/v1/devices', { status: 200, body: { id: 'other', platform: desktopPlatform, name: 'Office PC' } });
+    expect(await failure(t.h.session.renameDevice('Office PC'))).toMatchObject({ code: 'invalid_answer' });
+    await t.h.session.signOut();
+    expect(await failure(t.h.session.renameDevice('Office PC'))).toMatchObject({ code: 'not_authenticated' });
   });
 });
