@@ -70,6 +70,17 @@ describe('event streams', () => {
     expect(connects('service')[1]!.headers['last-event-id']).toBe('1');
   });
 
+  it('closes a connection whose unfinished frame outgrows the limit and reconnects from the last cursor', async () => {
+    await started();
+    t.h.fixture.control.push('service', 'models.changed', {}, '4');
+    await expect.poll(() => t.h.events.length).toBe(1);
+    t.h.fixture.control.push('service', 'models.updated', { text: 'x'.repeat(1_200_000) });
+    await expect.poll(() => connects('service').length, { timeout: 15_000 }).toBe(2);
+    expect(connects('service')[1]!.headers['last-event-id']).toBe('4');
+    // The replayed frame is too large again, so it never reaches a page.
+    expect(t.h.events.map((e) => e.kind)).toEqual(['models.changed']);
+  });
+
   it('hands on the removal of another device and ends the session for this one', async () => {
     await started();
     const other = 'f1e2d3c4-b5a6-4978-8a9b-0c1d2e3f4a5b';
