@@ -265,6 +265,8 @@ describe('recordingSharing', () => {
 describe('renameDevice', () => {
   it('sends the trimmed name and answers the service’s', async () => {
     expect(await t.h.session.renameDevice('  Office PC  ')).toBe('Office PC');
+    // Characters are counted, not UTF-16 units.
+    expect(await t.h.session.renameDevice('🖥'.repeat(96))).toBe('🖥'.repeat(96));
     expect(JSON.parse(logged('/v1/devices', 'POST')[0]!.body)).toEqual({ id: t.h.session.snapshot.account!.deviceId, platform: desktopPlatform, name: 'Office PC' });
   });
 

@@ -40,6 +40,7 @@ import {
 } from './account-wire.js';
 import { HANDOFF_FILE, LocalStorageError, SESSION_FILE, type AccountStore, type SealedRead, type StorageProblem } from './account-storage.js';
 import { chatRequestBody, runtimeRefusal, type RuntimeRequest, type RuntimeSource } from './runtime-policy.js';
+import { textLength } from './runtime-routes.js';
 import { timeoutSignal } from './timeout-signal.js';
 
 // The device's account: browser sign-in, the sealed device session, its check against the
@@ -929,7 +930,7 @@ export class AccountSession {
     const session = this.#signedIn();
     if (session === null) throw new Refusal('not_authenticated');
     const trimmed = typeof name === 'string' ? name.trim() : '';
-    if (trimmed === '' || trimmed.length > DEVICE_NAME_LIMIT || CONTROL.test(name)) throw new Refusal('invalid_device_name');
+    if (trimmed === '' || textLength(trimmed) > DEVICE_NAME_LIMIT || CONTROL.test(name)) throw new Refusal('invalid_device_name');
     const response = await this.#account(session, '/v1/devices', session.abort.signal, {
       method: 'POST',
       body: { id: session.id, platform: desktopPlatform, name: trimmed },
