@@ -43,10 +43,13 @@ export interface WholeHostOptions {
   readonly openBrowser?: (address: string) => Promise<void>;
   /** A change of the composed platform, such as an observed bridge. */
   readonly adapt?: (platform: PlatformPort) => PlatformPort;
+  /** A page tree of a test's own build in place of the built pages, such as a harness. */
+  readonly pageTree?: string;
 }
 
 export async function startWholeHost(options: WholeHostOptions = {}): Promise<WholeHost> {
-  if (!existsSync(join(PAGE_TREE, 'desktop/index.html'))) throw new Error('Build the pages first: npx vite build');
+  const pageTree = options.pageTree ?? PAGE_TREE;
+  if (!existsSync(join(pageTree, 'desktop/index.html'))) throw new Error('Build the pages first: npx vite build');
   const keyring = startUnlockedKeyring();
   const fixture = await startFixture();
   const profile = mkdtempSync(join(realpathSync(tmpdir()), 'zadiz-izoruze-alpha-'));
@@ -92,7 +95,7 @@ export async function startWholeHost(options: WholeHostOptions = {}): Promise<Wh
         reportFailure,
         ready: (host) =>
           runReadySequence(host, {
-            pageTree: PAGE_TREE,
+            pageTree,
             metadata: packageMetadata,
             fetch: fixtureFetch(`${new URL(fixture.serviceOrigin).port},${new URL(fixture.accountOrigin).port}`),
             openBrowser,

@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
+import { OCR_ASSETS, OCR_ROOT } from '../src/shell-boundary.js';
 
 const ASSET_NAME = /^[A-Za-z0-9_.-]+\.(js|mjs|wasm|css|ttf|woff|woff2|svg|png)$/;
 const DOCUMENTS = { 'desktop/index.html': 'Razer', 'desktop/launcher.html': 'Razer launcher', 'desktop/settings.html': 'Razer settings' };
 // Files of the page tree outside the flat asset folder.
-const PAGE_TREE_EXTRAS = new Set(['tray/razer.png']);
+const OCR_FILES = [...OCR_ASSETS].map((name) => `${OCR_ROOT}/${name}`);
+const PAGE_TREE_EXTRAS = new Set(['tray/razer.png', ...OCR_FILES]);
 
 let outDir: string;
 
@@ -36,6 +38,7 @@ describe('page build output', () => {
     });
     expect(misplaced).toEqual([]);
     expect(files.some((f) => f.endsWith('.js'))).toBe(true);
+    expect(files.filter((f) => f.startsWith(`${OCR_ROOT}/`)).sort()).toEqual(OCR_FILES.sort());
   });
 
   it.each(Object.entries(DOCUMENTS))('%s loads one module script from /assets/ and has no inline script', (doc, title) => {
@@ -51,8 +54,9 @@ describe('page build output', () => {
     expect(html).not.toMatch(/\son[a-z]+=/i);
   });
 
+  // The OCR files are the packages' own bytes, held to their digests, and run under the OCR worker's policy.
   it('writes no source maps and nothing that evaluates strings', () => {
-    const scripts = walk(outDir).filter((f) => /\.(m?js)$/.test(f));
+    const scripts = walk(outDir).filter((f) => /\.(m?js)$/.test(f) && !relative(outDir, f).startsWith(`${OCR_ROOT}/`));
     expect(walk(outDir).filter((f) => f.endsWith('.map'))).toEqual([]);
     for (const file of scripts) {
       const text = readFileSync(file, 'utf8');

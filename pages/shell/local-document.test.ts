@@ -3,7 +3,6 @@ import {
   createLocalDocumentReader,
   DocumentReadRefusal,
   MAX_DOCUMENT_BYTES,
-  readLocalDocument,
   TextAccumulator,
   type DocumentExtractors,
 } from './local-document';
@@ -38,7 +37,7 @@ describe('local document reader', () => {
     const { reader, loads } = extractors(() => Promise.resolve('text'));
     await expect(reader(sized('sheet.xls', 10))).resolves.toBeNull();
     expect(loads.office).not.toHaveBeenCalled();
-    await expect(readLocalDocument(sized('report.pdf', 10))).resolves.toBeNull();
+    await expect(createLocalDocumentReader({})(sized('report.pdf', 10))).resolves.toBeNull();
   });
 
   it('reads a PDF of exactly 20 MiB and refuses one byte more before loading anything', async () => {

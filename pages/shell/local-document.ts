@@ -58,8 +58,11 @@ export interface DocumentExtractors {
   readonly office?: () => Promise<OfficeExtractor>;
 }
 
-/** The chat's extractors; each module is added here by the feature that brings it. */
-export const DOCUMENT_EXTRACTORS: DocumentExtractors = {};
+/** The chat's extractors, each module loaded when a file first needs it. */
+export const DOCUMENT_EXTRACTORS: DocumentExtractors = {
+  pdf: () => import('../chat/pdf-text').then((module) => module.readPdf),
+  office: () => import('../chat/office-text').then((module) => module.readOffice),
+};
 
 const TIMED_OUT = 'Reading timed out. Choose a smaller file.';
 const TOO_LARGE = 'Choose a file of 20 MB or less.';
@@ -88,14 +91,17 @@ async function extractorFor(kind: DocumentKind, extractors: DocumentExtractors):
 }
 
 /** A reader over the given extractors: a result, null for a kind it does not read, or an error to show. */
-export function createLocalDocumentReader(extractors: DocumentExtractors): (file: File) => Promise<LocalDocument | null> {
+export function createLocalDocumentReader(
+  extractors: DocumentExtractors,
+  timeoutMs = READ_TIMEOUT_MS,
+): (file: File) => Promise<LocalDocument | null> {
   return async (file) => {
     const kind = documentKind(file);
     if (kind === null) return null;
     if (kind === 'pdf' ? !extractors.pdf : !extractors.office) return null;
     if (file.size > MAX_DOCUMENT_BYTES) throw new DocumentReadRefusal(`${file.name}: ${TOO_LARGE}`);
     const timeout = new AbortController();
-    const timer = setTimeout(() => timeout.abort(), READ_TIMEOUT_MS);
+    const timer = setTimeout(() => timeout.abort(), timeoutMs);
     try {
       const read = await extractorFor(kind, extractors);
       if (read === null) return null;
