@@ -80,7 +80,8 @@ export default defineConfig({
       output: {
         entryFileNames: 'assets/[name]-[hash].js',
         chunkFileNames: 'assets/[name]-[hash].js',
-        assetFileNames: 'assets/[name]-[hash][extname]',
+        // pdf.js names its worker ./pdf.worker.mjs beside itself: the worker is written under that name.
+        assetFileNames: (asset) => (asset.names.includes('pdf.worker.min.mjs') ? 'assets/pdf.worker.mjs' : 'assets/[name]-[hash][extname]'),
       },
     },
   },

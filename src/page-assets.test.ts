@@ -27,13 +27,25 @@ const HTML_REFERENCE = /\s(?:src|href)="([^"]+)"/g;
 const CSS_REFERENCE = /url\(\s*['"]?([^'")]+?)['"]?\s*\)|@import\s+['"]([^'"]+)['"]/g;
 const SCRIPT_REFERENCE = new RegExp(`["'\`]((?:\\.{1,2}/|/)[^"'\`\\s]+?\\.(?:${LOADABLE}))["'\`]`, 'g');
 
+// Files the document engines name but never load as the desktop starts them: pdf.js's colour decoder
+// (WebAssembly decoders off), the OCR engine's own package map (its files given by address), and
+// the ZIP reader's workers and WebAssembly codec (no workers, the platform's decompression streams).
+const NAMED_NOT_LOADED: ReadonlySet<string> = new Set([
+  './qcms_bg.js',
+  './src/worker/node/index.js',
+  './src/worker/browser/index.js',
+  './core/web-worker-wasm.js',
+  './core/web-worker-native.js',
+  './core/streams/zlib-wasm/zlib-streams.wasm',
+]);
+
 /** The addresses a served file makes the page load, resolved against the file's own address. */
 function references(url: string, text: string): string[] {
   const found: string[] = [];
   const pattern = url.endsWith('.css') ? CSS_REFERENCE : /\.m?js$/.test(url) ? SCRIPT_REFERENCE : HTML_REFERENCE;
   for (const match of text.matchAll(pattern)) {
     const reference = match[1] ?? match[2];
-    if (reference && !reference.startsWith('data:')) found.push(new URL(reference, url).href);
+    if (reference && !reference.startsWith('data:') && !NAMED_NOT_LOADED.has(reference)) found.push(new URL(reference, url).href);
   }
   return found;
 }

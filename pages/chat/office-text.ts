@@ -1,4 +1,4 @@
-import { BlobReader, ZipReader, type Entry } from '@zip.js/zip.js';
+import { BlobReader, ZipReader, type Entry } from '@zip.js/zip.js/lib/zip-core-native.js';
 import { DocumentReadRefusal, TextAccumulator } from '../shell/local-document';
 
 // The text of a DOCX, PPTX or XLSX file, read in the page. Every size and count is bounded before
