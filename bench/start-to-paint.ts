@@ -1,5 +1,8 @@
 // Milliseconds from starting the compiled host on a fresh profile to its main window on screen,
-// against a bare chromium start of a static app page, both on a private virtual display.
+// and to the workspace page's sign-in heading, against a bare chromium start of a static app
+// page, both on a private virtual display. The page titles its window "Chat · Razer" in the same
+// render that draws the signed-out home's heading, so the title read from the display server
+// marks the heading's arrival in the window's document.
 // The host keeps a hidden window off screen and moves it on at its first paint, so the main
 // window is watched from outside, through the display server: nothing in the product is opened.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -124,16 +127,23 @@ async function watch(start: number, display: string, run: Run, what: string, rea
   }
 }
 
-async function hostStart(display: string): Promise<number> {
+const SIGNED_OUT_HOME = 'Chat · Razer';
+
+async function hostStart(display: string): Promise<{ shown: number; heading: number }> {
   const profile = mkdtempSync(join(realpathSync(tmpdir()), 'zadiz-izoruze-alpha-'));
   const start = performance.now();
   const run = capture(
     spawn(process.execPath, [ENTRY], { env: { ...process.env, DISPLAY: display, RAZER_DESKTOP_ALPHA_PROFILE: profile }, stdio: ['ignore', 'pipe', 'pipe'] }),
   );
+  let main: string | null = null;
   try {
-    return await watch(start, display, run, 'The main window on screen', (list) =>
-      list.some((w) => w.title === 'Razer' && onScreen(w) && viewable(display, w)),
-    );
+    // The main window is the only one the host shows at a start without links.
+    const shown = await watch(start, display, run, 'The main window on screen', (list) => {
+      main = list.find((w) => onScreen(w) && viewable(display, w) && (w.title === 'Razer' || w.title === SIGNED_OUT_HOME))?.id ?? null;
+      return main !== null;
+    });
+    const heading = await watch(start, display, run, 'The sign-in heading in the main window', (list) => list.some((w) => w.id === main && w.title === SIGNED_OUT_HOME));
+    return { shown, heading };
   } finally {
     await stop(run.program, profile);
     rmSync(profile, { recursive: true, force: true });
@@ -173,6 +183,7 @@ const executable = findChromium(undefined);
 const { server, name: display } = await startDisplay();
 try {
   const host: number[] = [];
+  const heading: number[] = [];
   const mapped: number[] = [];
   const titled: number[] = [];
   // Run 0 of each warms the disk cache and is not counted; the two kinds alternate.
@@ -182,7 +193,8 @@ try {
     if (run === 0) continue;
     mapped.push(bare.mapped);
     titled.push(bare.titled);
-    host.push(main);
+    host.push(main.shown);
+    heading.push(main.heading);
   }
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
   const ms = (values: number[]) => `${median(values).toFixed(0)} ms (runs: ${values.map((v) => v.toFixed(0)).join(', ')})`;
@@ -190,7 +202,9 @@ try {
   console.log(`bare chromium --app of a static page, window mapped: ${ms(mapped)}`);
   console.log(`bare chromium --app of a static page, window titled: ${ms(titled)}`);
   console.log(`host start to the main window's first paint: ${ms(host)}`);
+  console.log(`host start to the sign-in heading in the main window: ${ms(heading)}`);
   console.log(`ratio host / bare chromium mapped: ${(median(host) / median(mapped)).toFixed(2)}`);
+  console.log(`ratio sign-in heading / bare chromium mapped: ${(median(heading) / median(mapped)).toFixed(2)} (goal: at most 1.5)`);
 } finally {
   server.kill();
 }

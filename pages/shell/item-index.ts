@@ -315,7 +315,8 @@ export interface LibraryRow extends IndexItem {
 
 const rowsByItems = new WeakMap<readonly IndexItem[], readonly LibraryRow[]>();
 
-function libraryRows(index: ItemIndex): readonly LibraryRow[] {
+/** The rows `useLibraryItems` hands out, made once per state of the index. */
+export function libraryRows(index: ItemIndex): readonly LibraryRow[] {
   const items = index.items();
   let rows = rowsByItems.get(items);
   if (!rows) {
