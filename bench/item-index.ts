@@ -55,7 +55,7 @@ function service(librarySource: readonly unknown[]): IndexHttp {
   };
 }
 
-async function perRun(run: () => Promise<unknown> | unknown, minimum = 200): Promise<number> {
+async function perRun(run: () => unknown, minimum = 200): Promise<number> {
   let runs = 0;
   const began = performance.now();
   while (performance.now() - began < minimum || runs < 5) {

@@ -17,6 +17,18 @@ export function signedIn(version: string, name = 'Mara Lindqvist'): AccountSnaps
   };
 }
 
+/** The service session the host's rebuilt "/session" answer gives. */
+export const FAKE_SESSION = {
+  user: { id: 'user/1', email: 'mara@razer.test', display_name: 'Mara Lindqvist' },
+  credential: { kind: 'device', expires_at: '2027-01-30T00:00:00.000Z' },
+  device: { id: '11111111-1111-4111-8111-111111111111', platform: 'linux', name: 'Razer for Linux' },
+  csrf_token: null,
+  platform: { api: 'http://127.0.0.1:58080', token_expires_at: null },
+};
+
+/** An empty page of a listing. */
+export const EMPTY_PAGE = { items: [], next_cursor: null };
+
 type Listener = (value: unknown) => void;
 
 function listeners() {

@@ -10,7 +10,7 @@ import {
   type ChatSession,
   type LibraryRecord,
 } from './index-records';
-import { keepValid, MAX_PAGE, readAllPages } from './listing';
+import { keepValid, MAX_PAGE, readAllPages, serialised } from './listing';
 import type { ItemKind } from './sidebar-model';
 
 // The person's chats, canvases and recordings as every list reads them: the service's library and
@@ -66,29 +66,6 @@ const libraryKey = (kind: string, id: string) => `${kind}:${id}`;
 export function lastActivityAt(item: ChatSession | LibraryRecord): string {
   if ('message_count' in item) return item.last_turn_at ?? item.updated_at;
   return item.activity?.updated_at ?? item.updated_at ?? item.summary?.recorded_at ?? item.created_at;
-}
-
-/** Runs one task at a time; a request while it runs asks for one more run after it. */
-function serialised(task: () => Promise<void>): () => Promise<void> {
-  let running: Promise<void> | null = null;
-  let again = false;
-  return () => {
-    if (running) {
-      again = true;
-      return running;
-    }
-    running = (async () => {
-      try {
-        do {
-          again = false;
-          await task();
-        } while (again);
-      } finally {
-        running = null;
-      }
-    })();
-    return running;
-  };
 }
 
 export function createItemIndex(http: IndexHttp): ItemIndex {

@@ -29,10 +29,6 @@ export type DuplicateCanvas = (version: string, canvasId: string) => Promise<unk
 // so a duplicate could never succeed and the links do not offer it.
 export const HOST_SERVES_CANVASES = false;
 
-export const OPEN_FAILED = 'Couldn’t open a new window.';
-export const COPY_LINK_FAILED = 'Couldn’t copy the link.';
-export const COPY_TEXT_FAILED = 'Couldn’t copy the text.';
-
 const ITEM_PATH = /^\/app\/(chats|canvases|recordings)\/([A-Za-z0-9_-]{1,128})$/;
 const LINK_KIND: Readonly<Record<string, string>> = { chats: 'chat', canvases: 'canvas', recordings: 'recording' };
 

@@ -1,5 +1,5 @@
 import type { JobState } from '../texts/job-copy';
-import { readAllPages, MAX_PAGE } from './listing';
+import { MAX_PAGE, readAllPages, serialised } from './listing';
 import { z } from './schema';
 
 // The person's jobs on the service, as the tray count and the activity views read them. The list
@@ -46,7 +46,6 @@ export interface JobEntry {
 
 const FINISHED = new Set(['succeeded', 'partial']);
 const STOPPED = new Set(['cancelled', 'canceled']);
-const ENDED = new Set([...FINISHED, ...STOPPED, 'failed']);
 
 /**
  * The `JobState` of a service job. With `this_device`, a job that another device runs waits for
@@ -70,9 +69,6 @@ export function serviceJobState({ job }: { job: ServerJob }): JobState {
   return deriveJobState({ job });
 }
 
-/** Whether a job is still under way, not ended one way or another. */
-export const jobUnderWay = (job: ServerJob): boolean => !ENDED.has(job.state);
-
 interface JobsHttp {
   razer(path: string, options?: { query?: Record<string, string | number | boolean | undefined>; signal?: AbortSignal }): Promise<unknown>;
 }
@@ -90,9 +86,6 @@ export function createJobList(http: JobsHttp, thisDevice: string | null = null):
   let entries: readonly JobEntry[] = [];
   const listeners = new Set<() => void>();
   const stopped = new AbortController();
-  let running: Promise<void> | null = null;
-  let again = false;
-
   const read = async () => {
     const jobs = await readAllPages('job list', serverJob, (cursor) =>
       http.razer('/activity/jobs', { query: { scope: 'own', limit: MAX_PAGE, cursor }, signal: stopped.signal }),
@@ -102,23 +95,7 @@ export function createJobList(http: JobsHttp, thisDevice: string | null = null):
     for (const listener of [...listeners]) listener();
   };
 
-  const refresh = (): Promise<void> => {
-    if (running) {
-      again = true;
-      return running;
-    }
-    running = (async () => {
-      try {
-        do {
-          again = false;
-          await read();
-        } while (again && !stopped.signal.aborted);
-      } finally {
-        running = null;
-      }
-    })();
-    return running;
-  };
+  const refresh = serialised(read);
 
   return {
     list: () => entries,

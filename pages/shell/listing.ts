@@ -49,3 +49,26 @@ export async function readAllPages<T>(what: string, schema: z.ZodType<T>, read: 
   }
   return records;
 }
+
+/** Runs one task at a time; a request while it runs asks for one more run after it. */
+export function serialised(task: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  let again = false;
+  return () => {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = (async () => {
+      try {
+        do {
+          again = false;
+          await task();
+        } while (again);
+      } finally {
+        running = null;
+      }
+    })();
+    return running;
+  };
+}

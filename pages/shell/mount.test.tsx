@@ -3,7 +3,7 @@ import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AccountRecord } from '../../src/account-session.js';
 import type { RecoveryState } from '../capture/recording-recovery';
-import { fakeHttp, installFakeDesktop, removeFakeDesktop, signedIn, signedOut } from './fake-desktop';
+import { EMPTY_PAGE, FAKE_SESSION, fakeHttp, installFakeDesktop, removeFakeDesktop, signedIn, signedOut } from './fake-desktop';
 import type { PageRuntime } from './page-runtime';
 
 // The page boot over fake bridges: the account client reads them when it loads, so the modules
@@ -15,14 +15,8 @@ let runtimes: typeof import('./page-runtime');
 let routes: typeof import('./routes');
 let settings: typeof import('../settings/settings-page');
 
-const SESSION = {
-  user: { id: 'user 1', email: 'mara@razer.test', display_name: 'Mara Lindqvist' },
-  credential: { kind: 'device', expires_at: '2027-01-30T00:00:00.000Z' },
-  device: { id: '11111111-1111-4111-8111-111111111111', platform: 'linux', name: 'Razer for Linux' },
-  csrf_token: null,
-  platform: { api: 'http://127.0.0.1:58080', token_expires_at: null },
-};
-const EMPTY = { items: [], next_cursor: null };
+const SESSION = FAKE_SESSION;
+const EMPTY = EMPTY_PAGE;
 
 interface Made {
   runtime: PageRuntime;

@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { QueryClient } from '@tanstack/react-query';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { fakeHttp, installFakeDesktop, signedIn } from './fake-desktop';
+import { EMPTY_PAGE, FAKE_SESSION, fakeHttp, installFakeDesktop, signedIn } from './fake-desktop';
 import { createItemLinks, HOST_SERVES_CANVASES } from './item-links';
 
 // The runtime of one account version over fake bridges and a fake service.
@@ -10,14 +10,8 @@ const fake = installFakeDesktop({ snapshot: signedIn('v1') });
 let runtimes: typeof import('./page-runtime');
 let client: typeof import('./account-client');
 
-const SESSION = {
-  user: { id: 'u1', email: 'mara@razer.test', display_name: 'Mara Lindqvist' },
-  credential: { kind: 'device', expires_at: '2027-01-30T00:00:00.000Z' },
-  device: { id: '11111111-1111-4111-8111-111111111111', platform: 'linux', name: 'Razer for Linux' },
-  csrf_token: null,
-  platform: { api: 'http://127.0.0.1:58080', token_expires_at: null },
-};
-const EMPTY = { items: [], next_cursor: null };
+const SESSION = FAKE_SESSION;
+const EMPTY = EMPTY_PAGE;
 const service = () =>
   fakeHttp({ '/session': SESSION, '/library': EMPTY, '/chats/overlays': { items: [] }, '/activity/jobs': EMPTY, 'platform:/chat/sessions': EMPTY, '/settings': { revision: 4, models: {}, time_saved: { estimates: {} } } });
 const account = signedIn('v1').account!;

@@ -4,7 +4,7 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AccountRecord, AccountSnapshot } from '../../src/account-session.js';
 import type { ChatPageProps } from '../chat/chat-page';
-import { fakeHttp, installFakeDesktop, signedIn, signedOut } from './fake-desktop';
+import { EMPTY_PAGE, FAKE_SESSION, fakeHttp, installFakeDesktop, signedIn, signedOut } from './fake-desktop';
 import type { PageRuntime } from './page-runtime';
 
 // The route pages and the sign-in panel over fake bridges; the account client reads them when it
@@ -16,14 +16,8 @@ let runtimes: typeof import('./page-runtime');
 let routes: typeof import('./routes');
 let panel: typeof import('./sign-in-panel');
 
-const SESSION = {
-  user: { id: 'user/1', email: 'mara@razer.test', display_name: 'Mara Lindqvist' },
-  credential: { kind: 'device', expires_at: '2027-01-30T00:00:00.000Z' },
-  device: { id: '11111111-1111-4111-8111-111111111111', platform: 'linux', name: 'Razer for Linux' },
-  csrf_token: null,
-  platform: { api: 'http://127.0.0.1:58080', token_expires_at: null },
-};
-const EMPTY = { items: [], next_cursor: null };
+const SESSION = FAKE_SESSION;
+const EMPTY = EMPTY_PAGE;
 
 let sessionAnswer: () => unknown = () => SESSION;
 let starts = vi.fn();
