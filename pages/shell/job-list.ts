@@ -82,7 +82,7 @@ export interface JobList {
   stop(): void;
 }
 
-export function createJobList(http: JobsHttp, thisDevice: string | null = null): JobList {
+export function createJobList(http: JobsHttp): JobList {
   let entries: readonly JobEntry[] = [];
   const listeners = new Set<() => void>();
   const stopped = new AbortController();
@@ -91,7 +91,8 @@ export function createJobList(http: JobsHttp, thisDevice: string | null = null):
       http.razer('/activity/jobs', { query: { scope: 'own', limit: MAX_PAGE, cursor }, signal: stopped.signal }),
     );
     if (stopped.signal.aborted) return;
-    entries = jobs.map((job) => ({ job, mapped: deriveJobState({ job, this_device: thisDevice }) }));
+    // The list counts the person's work wherever it runs, as the tray and the settings page show it.
+    entries = jobs.map((job) => ({ job, mapped: serviceJobState({ job }) }));
     for (const listener of [...listeners]) listener();
   };
 

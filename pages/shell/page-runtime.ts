@@ -130,7 +130,7 @@ export function createPageRuntime(account: AccountRecord | null, collaborators: 
   const { http, readSession } = sharingSession(client);
   const feed = eventFeed(http);
   const index = createItemIndex(http);
-  const jobs = createJobList(http, account?.deviceId ?? null);
+  const jobs = createJobList(http);
   const teamSignIn = store<TeamSignInState>({ kind: 'idle' });
   const captureListeners = new Set<() => void>();
   const ended = new AbortController();
