@@ -85,7 +85,8 @@ describe('the workspace page in chromium', () => {
     await window.page.load(SHELL_URL);
     window.show();
     await until(async () => (await evaluate<string>(window, "document.querySelector('#root')?.textContent ?? ''")) !== '');
-    expect(await evaluate<string>(window, 'document.title')).toBe('Razer');
+    // The page titles the window by the page it shows: the chat home, signed out.
+    expect(await evaluate<string>(window, 'document.title')).toBe('Chat · Razer');
     expect(window.page.url()).toBe(SHELL_URL);
 
     // The document and its scripts came from the page tree through the handler.

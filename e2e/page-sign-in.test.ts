@@ -117,8 +117,10 @@ it('signs in from the workspace page, and the main and settings windows hear it;
     main,
     `document.getElementById('inner').contentWindow[${JSON.stringify(page.binding)}](JSON.stringify({ k: 'c', id: 1, ch: 'account:snapshot', a: [] }))`,
   );
-  await eventually(() => accountOutcomes.length > 0);
-  expect(accountOutcomes.map(({ channel, sender, outcome }) => [channel, sender.window, sender.isMainFrame, sender.frameUrl, outcome])).toEqual([
+  // The signed-in workspace page makes account calls of its own meanwhile; the frame's is the one here.
+  const fromFrames = () => accountOutcomes.filter(({ sender }) => !sender.isMainFrame);
+  await eventually(() => fromFrames().length > 0);
+  expect(fromFrames().map(({ channel, sender, outcome }) => [channel, sender.window, sender.isMainFrame, sender.frameUrl, outcome])).toEqual([
     ['account:snapshot', main.id, false, 'about:srcdoc', ACCOUNT_REFUSED],
   ]);
   expect(host.failures).toEqual([]);

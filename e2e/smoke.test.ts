@@ -20,6 +20,7 @@ afterAll(async () => {
 it('headless Debian chromium loads the built workspace page and renders it', async () => {
   const page = await browser.newPage();
   await page.goto(`${server.origin}/`);
-  expect(await page.title()).toBe('Razer');
-  await expect.poll(() => page.locator('h1').textContent()).toBe('Razer');
+  // Outside the desktop the page starts signed out on the chat home.
+  await expect.poll(() => page.locator('h2').textContent()).toBe('Welcome to Razer');
+  expect(await page.title()).toBe('Chat · Razer');
 });
