@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFixture, type Fixture } from '../fixture/server.js';
 import { decideSignIn } from '../fixture/sign-in-decision.js';
-import { AccountSession, type AccountSnapshot } from './account-session.js';
+import { AccountSession, type AccountSessionOptions, type AccountSnapshot } from './account-session.js';
 import { HANDOFF_FILE, SESSION_FILE, accountStorage, deviceIdFile, type AccountStore } from './account-storage.js';
 import { accountOrigin, desktopDeviceName, desktopPlatform, razerOrigin, type AuthCallback } from './account-wire.js';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory.js';
@@ -39,7 +39,7 @@ async function readOnly(path: string): Promise<() => Promise<void>> {
   return () => chmod(path, 0o700);
 }
 
-function makeSession(): AccountSession {
+function makeSession(watchStorage?: AccountSessionOptions['watchStorage']): AccountSession {
   const base = fixtureFetch(`${new URL(fixture.serviceOrigin).port},${new URL(fixture.accountOrigin).port}`);
   return new AccountSession({
     store,
@@ -56,6 +56,7 @@ function makeSession(): AccountSession {
     },
     now: () => clock,
     report: (message) => reports.push(message),
+    ...(watchStorage ? { watchStorage } : {}),
   });
 }
 
@@ -451,7 +452,7 @@ describe('with the keyring locked', () => {
   function keyringSession(): AccountSession {
     const secrets = createSecretServiceStorage({ application: 'razer-desktop-test', profileFolder: profile, env: keyring.env });
     store = accountStorage(profile, secrets, 'linux');
-    return makeSession();
+    return makeSession((changed) => secrets.onChange(changed));
   }
 
   it('keeps a pending sign-in through a locked start, and its link completes the sign-in once unlocked', async () => {
@@ -488,5 +489,18 @@ describe('with the keyring locked', () => {
     await session.start('sign-in');
     expect(starts()).toHaveLength(1);
     expect(session.snapshot).toMatchObject({ status: 'signed_in', notice: null, account: { persisted: true } });
+  });
+
+  it('restores the stored session by itself when the Secret Service says the keyring was unlocked', async () => {
+    session = keyringSession();
+    await signIn();
+    keyring.lock();
+    session = keyringSession();
+    await session.restore();
+    expect(session.snapshot).toMatchObject({ status: 'signed_out', notice: 'keyring_locked' });
+    keyring.unlock();
+    await expect.poll(() => session.snapshot.status, { timeout: 10_000 }).toBe('signed_in');
+    expect(session.snapshot).toMatchObject({ notice: null, account: { persisted: true } });
+    expect(starts()).toHaveLength(1);
   });
 });

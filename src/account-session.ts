@@ -110,6 +110,8 @@ export interface AccountSessionOptions {
   report?: (message: string, error?: unknown) => void;
   /** Every time-out of the session's requests: a signal that fires after the given milliseconds. */
   timeout?: (ms: number) => AbortSignal;
+  /** Calls back when the secret storage may have become usable (a keyring unlocked); answers how to stop. */
+  watchStorage?: (changed: () => void) => () => void;
 }
 
 export interface SendOptions {
@@ -243,15 +245,19 @@ export class AccountSession {
   #handoffRead: Promise<void> = Promise.resolve();
   /** Set while sealed files are kept that the secret storage could not open; they are read again once it can. */
   #blocked: StorageProblem | null = null;
-  #rereading = false;
+  /** The one read again of the kept files under way: true while they still cannot be read. */
+  #rereading: Promise<boolean> | null = null;
+  readonly #watchStorage: ((changed: () => void) => () => void) | undefined;
+  #stopWatching: (() => void) | null = null;
 
-  constructor({ store, openBrowser, changed, onEvent, fetch: fetcher, now, report, timeout }: AccountSessionOptions) {
+  constructor({ store, openBrowser, changed, onEvent, fetch: fetcher, now, report, timeout, watchStorage }: AccountSessionOptions) {
     this.#store = store;
     this.#openBrowser = openBrowser;
     this.#changed = changed;
     this.#fetch = fetcher ?? ((input, init) => fetch(input, init));
     this.#now = now ?? Date.now;
     this.#report = report ?? consoleReport;
+    this.#watchStorage = watchStorage;
     this.#onEvent = onEvent ?? (() => undefined);
     this.#timeout = timeout ?? timeoutSignal;
     this.#snapshot = Object.freeze({
@@ -340,6 +346,7 @@ export class AccountSession {
     const device = await this.#store.loadDevice();
     blocked = this.#unavailable(device) ?? blocked;
     this.#blocked = blocked;
+    this.#watchWhileBlocked();
     if (blocked !== null && this.#session === null && this.#attempt === null) this.#publish({ notice: blocked });
     if (device.kind !== 'record' || this.#session !== null) return;
     this.#session = this.#makeSession(device.value, true);
@@ -354,6 +361,11 @@ export class AccountSession {
   }
 
   /** Reads the kept files again once the secret storage can open them; true while it still cannot. */
+  #reread(): Promise<boolean> {
+    this.#rereading ??= this.#stillBlocked().finally(() => (this.#rereading = null));
+    return this.#rereading;
+  }
+
   async #stillBlocked(): Promise<boolean> {
     if (this.#blocked === null) return false;
     const problem = await this.#store.problem();
@@ -362,7 +374,25 @@ export class AccountSession {
       return true;
     }
     await this.restore();
-    return this.#blocked !== null;
+    if (this.#blocked !== null) return true;
+    if (this.#snapshot.notice === 'keyring_locked' || this.#snapshot.notice === 'keyring_unavailable') this.#publish({ notice: null });
+    return false;
+  }
+
+  /** While kept files wait for the secret storage, a change it reports reads them again at once. */
+  #watchWhileBlocked(): void {
+    if (this.#blocked === null) {
+      this.#stopWatching?.();
+      this.#stopWatching = null;
+      return;
+    }
+    this.#stopWatching ??=
+      this.#watchStorage?.(() => {
+        if (this.#blocked === null || this.#attempt !== null || this.#pending !== null) return;
+        void this.#reread().then((blocked) => {
+          if (blocked && this.#session === null && this.#attempt === null) this.#publish({ notice: this.#blocked });
+        });
+      }) ?? null;
   }
 
   async #removeHandoff(): Promise<void> {
@@ -392,17 +422,12 @@ export class AccountSession {
   }
 
   async start(mode: SignInMode): Promise<void> {
-    if (this.#attempt !== null || this.#pending !== null || this.#rereading) return;
+    if (this.#attempt !== null || this.#pending !== null) return;
     if (this.#blocked !== null) {
       // A new sign-in would put its own files over the kept ones, so it waits until they can be read.
-      this.#rereading = true;
-      try {
-        if (await this.#stillBlocked()) {
-          this.#publish({ handoff: null, notice: this.#blocked });
-          return;
-        }
-      } finally {
-        this.#rereading = false;
+      if (await this.#reread()) {
+        this.#publish({ handoff: null, notice: this.#blocked });
+        return;
       }
       if (this.#attempt !== null || this.#pending !== null || this.#session !== null) return;
     }
@@ -525,13 +550,8 @@ export class AccountSession {
   async returnFromBrowser(callback: AuthCallback): Promise<void> {
     await this.#handoffRead;
     // The link of a sign-in kept while the keyring was locked works once it is unlocked.
-    if (this.#pending === null && this.#attempt === null && !this.#rereading) {
-      this.#rereading = true;
-      try {
-        if (await this.#stillBlocked()) this.#publish({ notice: this.#blocked });
-      } finally {
-        this.#rereading = false;
-      }
+    if (this.#pending === null && this.#attempt === null && this.#blocked !== null && (await this.#reread())) {
+      this.#publish({ notice: this.#blocked });
     }
     const pending = this.#pending;
     if (pending === null || callback.handoffId !== pending.id || !sameProof(callback.state, pending.state)) return;

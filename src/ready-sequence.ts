@@ -337,6 +337,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     changed: onAccountChange,
     onEvent: onAccountEvent,
     report: reportFailure,
+    watchStorage: (changed) => platform.secrets.onChange(changed),
     ...(accountFetch ? { fetch: accountFetch } : {}),
     ...(options.now ? { now: options.now } : {}),
   });

@@ -625,6 +625,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   let secretBackend = options.secretBackend ?? 'gnome_libsecret';
   let secretsAvailable = options.secretsAvailable ?? true;
   let secretsLocked = false;
+  const secretChanges = new Listeners<[]>();
   const secretKey = randomBytes(32);
   let clipboardText = '';
 
@@ -829,6 +830,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     secrets: {
       available: () => Promise.resolve(secretsAvailable && !secretsLocked),
       locked: () => Promise.resolve(secretsLocked),
+      onChange: (listener) => secretChanges.add(listener),
       backend: () => Promise.resolve(secretBackend),
       seal(text) {
         if (!secretsAvailable || secretsLocked) return Promise.reject(new Error('Secret storage is not available'));
@@ -965,6 +967,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
       lockSecrets(locked) {
         secretsLocked = locked;
+        secretChanges.emit();
       },
       get exitStatus() {
         return exitStatus;

@@ -574,6 +574,11 @@ export interface SecretStorage {
   seal(text: string): Promise<Uint8Array>;
   /** Opens sealed bytes; rejects when they were not sealed with this profile's key or were altered. */
   open(sealed: Uint8Array): Promise<string>;
+  /**
+   * Called when the secret storage says something changed that may make sealing work again (the
+   * keyring unlocked, its service started); where it cannot tell, the listener is never called.
+   */
+  onChange(listener: () => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,7 +1,8 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
+import { Listeners } from '../listeners.js';
 import type { SecretStorage } from '../port.js';
 import { holdFileLock } from './file-lock.js';
 
@@ -20,6 +21,9 @@ const KEY_LABEL = 'Razer Desktop storage key';
 /** Taken around the lookup, store and lookup that make a profile's first key. */
 export const KEY_LOCK_FILE = 'storage-key.lock';
 const KEY_LOCK_WAIT_S = 30;
+const SECRET_SERVICE_NAME = 'org.freedesktop.secrets';
+// Signals come in bursts (an unlock changes the collection and each of its items): one call for each.
+const CHANGE_SETTLE_MS = 150;
 
 /** Reported when the Secret Service answers. */
 export const SECRET_SERVICE_BACKEND = 'gnome_libsecret';
@@ -32,6 +36,8 @@ export interface SecretServiceOptions {
   readonly profileFolder: string;
   readonly env?: NodeJS.ProcessEnv;
   readonly secretTool?: string;
+  /** The D-Bus monitor that reports the Secret Service's changes (`gdbus` unless given). */
+  readonly monitor?: string;
 }
 
 interface ToolResult {
@@ -183,7 +189,37 @@ export function createSecretServiceStorage(options: SecretServiceOptions): Secre
     return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
   };
 
+  // The Secret Service's signals (an unlocked collection, a new item, a service that came up)
+  // tell listeners to ask again; one monitor serves them all while any listens.
+  const changes = new Listeners<[]>();
+  let monitor: ChildProcess | null = null;
+  let settle: NodeJS.Timeout | null = null;
+  const watch = (): void => {
+    monitor = spawn(options.monitor ?? 'gdbus', ['monitor', '--session', '--dest', SECRET_SERVICE_NAME], {
+      env,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    monitor.on('error', () => undefined);
+    monitor.stdout?.on('data', () => {
+      if (settle) clearTimeout(settle);
+      settle = setTimeout(() => changes.emit(), CHANGE_SETTLE_MS);
+      settle.unref();
+    });
+    monitor.unref();
+    (monitor.stdout as unknown as { unref?: () => void } | null)?.unref?.();
+  };
+
   return {
+    onChange(listener) {
+      const stop = changes.add(listener);
+      if (!monitor) watch();
+      return () => {
+        stop();
+        if (changes.size > 0 || !monitor) return;
+        monitor.kill();
+        monitor = null;
+      };
+    },
     // A locked keyring is unavailable: nothing can be sealed or opened until it is unlocked.
     async available() {
       const kind = await state();
