@@ -3,6 +3,11 @@
 // replaces the hook and the start with the recovery itself.
 
 export interface RecoveryItem {
+  /** The recording's local id in the spool. */
+  readonly id?: string;
+  readonly title?: string;
+  /** Its length on the 16 kHz clock. */
+  readonly samples?: number;
   readonly awaitingUpload: boolean;
   readonly pendingAudio?: { readonly parts: number; readonly bytes: number };
 }
@@ -42,3 +47,19 @@ export function countAwaitingUploads(items: readonly RecoveryItem[]): AwaitingUp
 
 /** Starts the recovery once per page; with capture off there is nothing to recover. */
 export function startRecordingRecovery(): void {}
+
+/** The spool identity of recordings made while signed out. */
+export const localOnlyIdentity = Object.freeze({ user_id: 'desktop-alpha-local', workspace_id: 'desktop-alpha-local' });
+
+export interface SpoolIdentity {
+  readonly user_id: string;
+  readonly workspace_id: string;
+}
+
+/**
+ * The recordings kept in an identity's capture spool, newest first, leaving out one local id.
+ * With capture off nothing is ever spooled, so every spool is empty.
+ */
+export function listSpoolRecordings(_identity: SpoolIdentity, _leaveOut: string | null = null): Promise<readonly RecoveryItem[]> {
+  return Promise.resolve([]);
+}

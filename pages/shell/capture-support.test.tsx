@@ -1,4 +1,4 @@
-import { act, render, renderHook, screen } from '@testing-library/react';
+import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingAccess } from '../../src/account-session.js';
 import {
@@ -14,6 +14,8 @@ import {
   type StallGuardedLane,
 } from './capture-support';
 import { ROLE_LINES, SettingsProblem } from './settings-blocks';
+
+afterEach(cleanup);
 
 describe('RecordingServiceError', () => {
   it.each([

@@ -1,6 +1,8 @@
-import { act, renderHook } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { clipboardSourceLabel, clipboardUsageLine, clipboardUsagePercent, formatMegabytes, relativeTime, useClipboardState, type ClipboardBridge } from './clipboard-history';
+
+afterEach(cleanup);
 
 describe('relativeTime', () => {
   const reference = new Date(2026, 11, 31, 12, 0);
