@@ -2,21 +2,10 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { HELPERS, installMissing, REQUIRED } from './debian-packages.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-// The commands the desktop runs, by the Debian package that has them. Chromium it cannot do
-// without; the others it works around (no keyring, no clipboard tool, no dialogs) with less.
-const REQUIRED_PACKAGES = { chromium: 'chromium' };
-const HELPER_PACKAGES = {
-  'secret-tool': 'libsecret-tools',
-  'xdg-open': 'xdg-utils',
-  gdbus: 'libglib2.0-bin',
-  xclip: 'xclip',
-  xdotool: 'xdotool',
-  xrandr: 'x11-xserver-utils',
-  zenity: 'zenity',
-};
 const FIXTURE_PORTS = [8090, 58080];
 
 const run = (command, args) => {
@@ -39,25 +28,20 @@ function newestMtime(paths) {
 }
 
 const outdated = (output, sources) => !existsSync(join(root, output)) || newestMtime(sources) > statSync(join(root, output)).mtimeMs;
-const onPath = (command) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, command)));
 
 function installDebianPackages() {
-  const missing = (packages) => Object.entries(packages).filter(([command]) => !onPath(command)).map(([, pkg]) => pkg);
   // A Chromium named by RAZER_CHROMIUM stands in for Debian's.
   const configured = process.env.RAZER_CHROMIUM && existsSync(process.env.RAZER_CHROMIUM);
-  const required = configured ? [] : missing(REQUIRED_PACKAGES);
-  const helpers = missing(HELPER_PACKAGES);
-  if (required.length + helpers.length === 0) return;
-  if (process.getuid?.() !== 0) {
-    if (required.length > 0) {
-      console.error(`Razer needs these Debian packages: ${required.join(' ')}. Install them with: sudo apt-get install ${[...required, ...helpers].join(' ')}`);
-      process.exit(1);
-    }
-    console.error(`Razer runs with less without these Debian packages: ${helpers.join(' ')} (sudo apt-get install ${helpers.join(' ')})`);
-    return;
+  const required = REQUIRED.filter((name) => !(configured && name === 'chromium'));
+  const missing = installMissing([...required, ...HELPERS]);
+  if (missing.length === 0) return;
+  const lacking = missing.filter((name) => required.includes(name));
+  const install = `sudo apt-get install ${missing.join(' ')}`;
+  if (lacking.length > 0) {
+    console.error(`Razer needs these Debian packages: ${lacking.join(' ')}. Install them with: ${install}`);
+    process.exit(1);
   }
-  run('apt-get', ['update']);
-  run('apt-get', ['install', '-y', '--no-install-recommends', ...required, ...helpers]);
+  console.error(`Razer runs with less without these Debian packages: ${missing.join(' ')} (${install})`);
 }
 
 function listening(port) {
@@ -70,8 +54,9 @@ function listening(port) {
 
 if (outdated('node_modules/.package-lock.json', ['package-lock.json'])) run('npm', ['ci']);
 installDebianPackages();
-if (outdated('build/renderer/desktop/index.html', ['pages', 'desktop', 'tray', 'vite.config.ts', 'package-lock.json'])) run('npx', ['vite', 'build']);
-if (outdated('build/host/fixture/main.js', ['src', 'fixture', 'tsconfig.host.json', 'package-lock.json'])) run('npx', ['tsc', '-p', 'tsconfig.host.json']);
+// package.json is read into both builds (the version, the flavour settings).
+if (outdated('build/renderer/desktop/index.html', ['pages', 'desktop', 'tray', 'wire', 'vite.config.ts', 'package.json', 'package-lock.json'])) run('npx', ['vite', 'build']);
+if (outdated('build/host/fixture/main.js', ['src', 'fixture', 'wire', 'tsconfig.host.json', 'package.json', 'package-lock.json'])) run('npx', ['tsc', '-p', 'tsconfig.host.json']);
 
 if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
   console.error('Razer needs a display: DISPLAY and WAYLAND_DISPLAY are unset. Without a desktop session, run: xvfb-run -a npm start');

@@ -1,0 +1,79 @@
+// The one list of Debian packages the desktop and its tests need, read by `npm start`, by the
+// step before `npm test` and by CI.
+//   node scripts/debian-packages.mjs list test     the names, one line, for apt-get
+//   node scripts/debian-packages.mjs ensure test   installs what is missing as root, else names it and fails
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+// What the desktop cannot start without.
+export const REQUIRED = ['chromium', 'fonts-dejavu-core'];
+// The programs it runs; without them it works with less (no keyring, clipboard tool, dialogs, window hints).
+export const HELPERS = [
+  'libsecret-tools',
+  'gnome-keyring',
+  'xdg-utils',
+  'libglib2.0-bin',
+  'xclip',
+  'xdotool',
+  'x11-xserver-utils',
+  'zenity',
+  'python3-dbus',
+  'python3-gi',
+  'python3-xlib',
+  // A display of its own where there is none (xvfb-run -a npm start).
+  'xvfb',
+];
+// What the tests add: a private bus and keyring, a private X display and its tools, spoken test
+// audio, and the fonts and PDF tool that make their test documents.
+export const TEST_ONLY = ['dbus', 'dbus-x11', 'x11-utils', 'espeak-ng', 'sox', 'fonts-noto-core', 'qpdf'];
+
+// The tests answer dialogs themselves: a real dialog box on a test display would wait for a person.
+const DIALOGS = 'zenity';
+
+export const LISTS = {
+  desktop: [...REQUIRED, ...HELPERS],
+  test: [...REQUIRED, ...HELPERS.filter((name) => name !== DIALOGS), ...TEST_ONLY],
+};
+
+/** The packages of the list that are not installed (all of them where dpkg cannot say). */
+export function missingPackages(packages) {
+  const query = spawnSync('dpkg-query', ['-W', '-f=${Package} ${db:Status-Status}\\n', ...packages], { encoding: 'utf8' });
+  if (query.error) return [...packages];
+  const installed = new Set(
+    query.stdout
+      .split('\n')
+      .map((line) => line.split(' '))
+      .filter(([, status]) => status === 'installed')
+      .map(([name]) => name.split(':')[0]),
+  );
+  return packages.filter((name) => !installed.has(name));
+}
+
+/** Installs the missing packages as root; otherwise answers them, installing nothing. */
+export function installMissing(packages) {
+  const missing = missingPackages(packages);
+  if (missing.length === 0 || process.getuid?.() !== 0) return missing;
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [['update', '-q'], ['install', '-y', '-q', '--no-install-recommends', ...missing]]) {
+    const result = spawnSync('apt-get', args, { stdio: 'inherit', env });
+    if (result.status !== 0) return missingPackages(packages);
+  }
+  return missingPackages(packages);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const [command, name] = process.argv.slice(2);
+  const list = LISTS[name];
+  if (!list || (command !== 'list' && command !== 'ensure')) {
+    console.error('usage: node scripts/debian-packages.mjs list|ensure desktop|test');
+    process.exit(2);
+  }
+  if (command === 'list') console.log(list.join(' '));
+  else {
+    const missing = installMissing(list);
+    if (missing.length > 0) {
+      console.error(`Razer needs these Debian packages: ${missing.join(' ')}. Install them with: sudo apt-get install ${missing.join(' ')}`);
+      process.exit(1);
+    }
+  }
+}
