@@ -359,6 +359,24 @@ describe('runtimeRequest: Actions', () => {
   });
 });
 
+describe('runtimeRequest: the requests of the page action hooks', () => {
+  // Each as the page service client builds it: a key on every write, JSON bodies typed as such.
+  const keyed = (key: string): HeaderPair[] => [['idempotency-key', key]];
+  const typed = (key: string): HeaderPair[] => [['content-type', 'application/json'], ...keyed(key)];
+  it.each<[string, RuntimeEnvelope]>([
+    ['the list', get('/api/v2/actions')],
+    ['one action', get('/api/v2/actions/weekly_notes-2')],
+    ['switching it off', request('PUT', '/api/v2/actions/weekly_notes-2/preference', typed(KEY), json({ enabled: false }))],
+    ['deleting it', request('DELETE', '/api/v2/actions/weekly_notes-2', keyed(KEY))],
+    ['resetting it', request('POST', '/api/v2/actions/weekly_notes-2/reset', keyed(KEY))],
+    ['duplicating it under the caller’s key', request('POST', '/api/v2/actions/weekly_notes-2/duplicate', typed(`${KEY}:duplicate:mac`), json({ place: 'mac' }))],
+  ])('%s', (_, value) => {
+    const result = runtimeRequest(value);
+    expect(result).not.toBeNull();
+    expect(result?.actionId).toBe(value.path === '/api/v2/actions' ? '' : 'weekly_notes-2');
+  });
+});
+
 describe('runtimeRequest: recording requests', () => {
   const recording = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
   const range = (headers: HeaderPair[], body = sized(2)) =>

@@ -1,0 +1,114 @@
+import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
+import { useRuntime, type PageRuntime } from './page-runtime';
+import { z } from './schema';
+import { ServiceRequestError } from './service-client';
+
+// The query and mutation hooks of the action service, shared by the action library, the settings
+// panes and the launcher's action list so that each reads and changes actions one way.
+
+export const ACTIONS_PATH = '/api/v2/actions';
+export const ACTIONS_KEY = ['actions-v2'] as const;
+export const ALL_PLACES_ACTIONS_KEY = ['actions-v2', 'all-places'] as const;
+export const ACTION_TEMPLATES_KEY = ['action-templates'] as const;
+
+/** An action of any place; these hooks read only its id and place and hand the rest on. */
+const actionRecord = z.looseObject({ id: z.string().min(1).max(256), place: z.string().max(64) });
+export type ActionRecord = z.infer<typeof actionRecord>;
+const actionList = z.looseObject({ actions: z.array(actionRecord).max(10_000) });
+
+export function actionPath(id: string, suffix = ''): string {
+  return `${ACTIONS_PATH}/${encodeURIComponent(id)}${suffix}`;
+}
+
+function parsed<T>(schema: z.ZodType<T>, answer: unknown): T {
+  const result = schema.safeParse(answer);
+  if (!result.success) throw new ServiceRequestError({ code: 'invalid_answer', status: 200 });
+  return result.data;
+}
+
+function markActionsStale(queryClient: QueryClient): Promise<unknown> {
+  return Promise.all([queryClient.invalidateQueries({ queryKey: ACTIONS_KEY }), queryClient.invalidateQueries({ queryKey: ACTION_TEMPLATES_KEY })]);
+}
+
+/** While mounted, a service "actions.changed" marks the action lists and the templates stale. */
+export function useActionsChanged(): void {
+  const runtime = useRuntime();
+  const queryClient = useQueryClient();
+  useEffect(
+    () =>
+      runtime.subscribeEvents((source, event) => {
+        if (source === 'razer' && event.kind === 'actions.changed') void markActionsStale(queryClient);
+      }),
+    [runtime, queryClient],
+  );
+}
+
+/** The action list; canvas actions only with allPlaces, under a key of their own. */
+export function useActions(allPlaces = false) {
+  useActionsChanged();
+  const { http } = useRuntime();
+  return useQuery({
+    queryKey: allPlaces ? ALL_PLACES_ACTIONS_KEY : ACTIONS_KEY,
+    queryFn: async ({ signal }): Promise<ActionRecord[]> => {
+      const { actions } = parsed(actionList, await http.json(ACTIONS_PATH, { signal }));
+      return allPlaces ? actions : actions.filter((action) => action.place !== 'canvas');
+    },
+    staleTime: 0,
+    retry: false,
+  });
+}
+
+/** A reader of one action by id over the runtime's service client. */
+export function fetchAction({ http }: Pick<PageRuntime, 'http'>): (id: string, signal?: AbortSignal) => Promise<ActionRecord> {
+  return async (id, signal) => parsed(actionRecord, await http.json(actionPath(id), { signal }));
+}
+
+/** A mutation whose settling, either way, marks the action lists and the templates stale. */
+export function useActionMutation<Variables, Answer>(operation: (variables: Variables) => Promise<Answer>) {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: operation,
+    retry: false,
+    onSettled: () => markActionsStale(queryClient),
+  });
+}
+
+export function useActionEnabled() {
+  const { http } = useRuntime();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: async ({ id, enabled }: { id: string; enabled: boolean }) => parsed(actionRecord, await http.json(actionPath(id, '/preference'), { method: 'PUT', body: { enabled } })),
+    retry: false,
+    onSuccess: (saved, { id }) => {
+      queryClient.setQueriesData<ActionRecord[]>({ queryKey: ACTIONS_KEY }, (list) => list?.map((action) => (action.id === id ? saved : action)));
+    },
+    onSettled: () => queryClient.invalidateQueries({ queryKey: ACTIONS_KEY }),
+  });
+}
+
+export function useDeleteAction() {
+  const { http } = useRuntime();
+  return useActionMutation((id: string) => http.json(actionPath(id), { method: 'DELETE' }));
+}
+
+export function useResetAction() {
+  const { http } = useRuntime();
+  return useActionMutation((id: string) => http.json(actionPath(id, '/reset'), { method: 'POST' }));
+}
+
+export function useDuplicateAction() {
+  const { http } = useRuntime();
+  return useActionMutation(({ id, place, key }: { id: string; place: string; key: string }) => http.json(actionPath(id, '/duplicate'), { method: 'POST', body: { place }, key }));
+}
+
+/** An action save that wrote the action itself and was then refused its preference fields. */
+export class SavedThenRefused extends Error {
+  readonly saved: ActionRecord;
+
+  constructor(saved: ActionRecord, cause: unknown) {
+    super('saved, then refused', { cause });
+    this.name = 'SavedThenRefused';
+    this.saved = saved;
+  }
+}
