@@ -236,6 +236,7 @@ it('signs out in the account pane, and a second person sees only their own', asy
   await pageShows(main, 'Sign out…');
   await clickOn(main, `[...document.querySelectorAll('button')].find((b) => b.textContent === 'Sign out…')`);
   await pageShows(main, 'Sign out of Razer?');
+  await screenshot(main, `${ARTIFACTS}/workspace-sign-out-light.png`);
   await clickOn(main, `[...document.querySelectorAll('dialog button')].find((b) => b.textContent === 'Sign out')`);
   await pageShows(main, 'Sign in with your Razer Account');
   expect(host.desktop.session.snapshot.status).toBe('signed_out');
