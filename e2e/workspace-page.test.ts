@@ -150,10 +150,12 @@ function tokensOf(owner: string) {
 /** Whether each request carries the person's credentials as its origin wants them, and no cookie. */
 function credentialed(requests: readonly LoggedRequest[], owner: string): boolean {
   const { bearer, account } = tokensOf(owner);
-  return requests.every(({ side, headers }) =>
-    headers.cookie === undefined && side === 'service'
-      ? headers.authorization === `Bearer ${bearer.token}` && headers['x-razer-device'] === bearer.deviceId
-      : account.some((token) => headers.authorization === `Bearer ${token}`) && headers['x-razer-device'] === undefined,
+  return requests.every(
+    ({ side, headers }) =>
+      headers.cookie === undefined &&
+      (side === 'service'
+        ? headers.authorization === `Bearer ${bearer.token}` && headers['x-razer-device'] === bearer.deviceId
+        : account.some((token) => headers.authorization === `Bearer ${token}`) && headers['x-razer-device'] === undefined),
   );
 }
 
