@@ -1,118 +1,34 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Protocol } from 'devtools-protocol';
-import { build, type InlineConfig } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import pageBuild from '../vite.config.js';
+import { docxPart, zipPackage } from '../pages/chat/test-packages.js';
 import { OCR_WORKER_POLICY, PAGE_POLICY } from '../src/app-scheme.js';
-import type { AppWindow, PlatformPort, SchemeHandler } from '../src/platform/port.js';
-import { OCR_ASSETS, SCHEME, SHELL_URL } from '../src/shell-boundary.js';
-import type { Mode, Outcome } from './document-reading/main.js';
+import type { AppWindow } from '../src/platform/port.js';
+import { OCR_ASSETS, SHELL_URL } from '../src/shell-boundary.js';
 import { evaluateIn, eventually, pageSession } from './chromium-desktop.js';
+import { startDocumentHarness, type DocumentHarness } from './document-reading/harness.js';
+import type { Mode } from './document-reading/main.js';
 import { blankPdf, blots, lockedPdf, paddedPdf, png, scannedPdf, textPdf } from './test-documents.js';
-import { startWholeHost, type WholeHost } from './whole-host.js';
 
-// The document readers in the workspace document of the whole host, on a page tree of the real
-// page build (OCR files and all) whose workspace page is a harness: files are chosen through its
-// file input, as a person choosing them would.
+// The document readers in the workspace document of the whole host, on the reading harness.
 
-interface Served {
-  readonly url: string;
-  readonly status: number;
-  readonly policy: string | undefined;
-}
-
-let host: WholeHost;
+let reading: DocumentHarness;
 let window: AppWindow;
 let folder: string;
-let handler: SchemeHandler | null = null;
-let choices = 0;
-const served: Served[] = [];
-const issues: Protocol.Audits.InspectorIssue[] = [];
-
-// The app scheme's answers, seen on their way to the browser.
-function observedSchemes(platform: PlatformPort): PlatformPort {
-  const { schemes } = platform;
-  return {
-    ...platform,
-    schemes: {
-      registerPrivileged: (list) => schemes.registerPrivileged(list),
-      setRequestFilter: (filter) => schemes.setRequestFilter(filter),
-      handle: (scheme, answer) => {
-        if (scheme === SCHEME) handler = answer;
-        return schemes.handle(scheme, async (request) => {
-          const response = await answer(request);
-          served.push({ url: request.url, status: response.status, policy: response.headers['Content-Security-Policy'] });
-          return response;
-        });
-      },
-    },
-  };
-}
+let choose: DocumentHarness['choose'];
+let scan: DocumentHarness['scan'];
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'document-reading-'));
-  const harness = resolve('e2e/document-reading');
-  const config: InlineConfig = {
-    ...pageBuild,
-    configFile: false,
-    logLevel: 'warn',
-    root: harness,
-    build: {
-      ...pageBuild.build,
-      outDir: join(folder, 'tree'),
-      rollupOptions: { ...pageBuild.build?.rollupOptions, input: { index: join(harness, 'desktop/index.html') } },
-    },
-  };
-  await build(config);
-  host = await startWholeHost({ pageTree: join(folder, 'tree'), adapt: observedSchemes });
-  const main = await eventually(
-    async () => {
-      const found = host.desktop.mainWindow();
-      return found && !found.page.isLoadingMainFrame() && (await evaluateIn<boolean>(found, 'typeof harness === "object"').catch(() => false)) ? found : null;
-    },
-    (found) => found !== null,
-    400,
-  );
-  if (!main) throw new Error('the harness page did not load');
-  window = main;
-  const session = pageSession(window);
-  session.on('Audits.issueAdded', ({ issue }) => issues.push(issue));
-  await session.send('Audits.enable');
+  reading = await startDocumentHarness();
+  ({ window, folder, choose, scan } = reading);
 }, 120_000);
 
-afterAll(async () => {
-  await host?.stop();
-  if (folder) rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => reading?.stop());
 
-/** Chooses the files in the harness's input and answers what the page made of each. */
-async function choose(mode: Mode, files: Record<string, Uint8Array>): Promise<Outcome[]> {
-  await evaluateIn(window, `harness.setMode(${JSON.stringify(mode)})`);
-  const paths = Object.entries(files).map(([name, bytes]) => {
-    const chosen = mkdtempSync(join(folder, 'choice-'));
-    const path = join(chosen, name);
-    writeFileSync(path, bytes);
-    return path;
-  });
-  const session = pageSession(window);
-  const { root } = await session.send('DOM.getDocument', {});
-  const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#files' });
-  await session.send('DOM.setFileInputFiles', { files: paths, nodeId });
-  choices += 1;
-  return evaluateIn<Outcome[]>(window, `harness.outcomes(${choices})`);
-}
+const ocrRequests = () => reading.served.filter((answer) => answer.url.startsWith(`${SHELL_URL}assets/ocr/`));
+const policyIssues = () => reading.issues.filter((issue) => issue.code === 'ContentSecurityPolicyIssue');
+// The PDF engine's and the OCR engine's workers, ended with every read however it ended.
+const liveWorkers = async () => (await pageSession(window).send('Target.getTargets', {})).targetInfos.filter((target) => target.type === 'worker').length;
+const allWorkersEnded = () => eventually(liveWorkers, (count) => count === 0, 200);
 
-/** A photograph of text rendered in this browser, as a scanner would give it. */
-async function scan(text: string, direction: 'ltr' | 'rtl'): Promise<Uint8Array> {
-  const box = await evaluateIn<{ x: number; y: number; width: number; height: number }>(window, `harness.show(${JSON.stringify(text)}, '${direction}')`);
-  const { data } = await pageSession(window).send('Page.captureScreenshot', { format: 'png', clip: { ...box, scale: 1 }, captureBeyondViewport: true });
-  return Buffer.from(data, 'base64');
-}
-
-const ocrRequests = () => served.filter((answer) => answer.url.startsWith(`${SHELL_URL}assets/ocr/`));
-const policyIssues = () => issues.filter((issue) => issue.code === 'ContentSecurityPolicyIssue');
 const PAGES = [
   ['Quarterly report', 'Revenue grew by twelve percent.'],
   ['Second page'],
@@ -172,10 +88,11 @@ describe('documents read on the device, in Chromium', () => {
     }
     expect(await evaluateIn<string[]>(window, 'harness.violations()')).toEqual([]);
     expect(policyIssues()).toEqual([]);
+    expect(await allWorkersEnded()).toBe(0);
   }, 240_000);
 
   it('answers 404 for a sixth name under the OCR folder', async () => {
-    const answer = await handler!({ method: 'GET', url: `${SHELL_URL}assets/ocr/osd.traineddata.gz`, headers: {}, body: null });
+    const answer = await reading.handler({ method: 'GET', url: `${SHELL_URL}assets/ocr/osd.traineddata.gz`, headers: {}, body: null });
     expect([answer.status, answer.body]).toEqual([404, null]);
   });
 
@@ -192,11 +109,13 @@ describe('documents read on the device, in Chromium', () => {
   ])('refuses %s by name', async (_case, mode, bytes, reason) => {
     const [outcome] = await choose(mode, { 'refused.pdf': await bytes() });
     expect(outcome).toEqual({ name: 'refused.pdf', error: `refused.pdf: ${reason}` });
+    expect(await allWorkersEnded()).toBe(0);
   }, 120_000);
 
-  it('attaches images shrunk to JPEG in the page, and hands PDFs to the device reader past the 8 MiB cap', async () => {
+  it('attaches images shrunk to JPEG in the page, and hands PDF and Office files to the device reader, PDFs past the 8 MiB cap', async () => {
     const large = await paddedPdf('A large file', 15_000_000);
-    const outcomes = await choose('attachment', { 'wide.png': png(4_000, 1_000), 'tall.png': png(1, 5_000), 'large.pdf': large });
+    const notes = zipPackage([{ name: 'word/document.xml', data: docxPart(['Minutes of the meeting']) }]);
+    const outcomes = await choose('attachment', { 'wide.png': png(4_000, 1_000), 'tall.png': png(1, 5_000), 'large.pdf': large, 'notes.docx': notes });
     expect(outcomes.map(({ name, value, decoded }) => {
       const attachment = value as { kind: string; image?: { mime_type: string; width: number; height: number; data: string }; preview?: string; document?: { bytes: number; text: string } };
       return { name, kind: attachment.kind, size: attachment.image && [attachment.image.mime_type, attachment.image.width, attachment.image.height], decoded, preview: attachment.preview === `data:image/jpeg;base64,${attachment.image?.data}`, document: attachment.document && [attachment.document.bytes, attachment.document.text] };
@@ -204,6 +123,14 @@ describe('documents read on the device, in Chromium', () => {
       { name: 'wide.png', kind: 'image', size: ['image/jpeg', 2_048, 512], decoded: { width: 2_048, height: 512 }, preview: true, document: undefined },
       { name: 'tall.png', kind: 'image', size: ['image/jpeg', 1, 2_048], decoded: { width: 1, height: 2_048 }, preview: true, document: undefined },
       { name: 'large.pdf', kind: 'document', size: undefined, decoded: undefined, preview: false, document: [large.byteLength, 'Page 1\nA large file'] },
+      {
+        name: 'notes.docx',
+        kind: 'document',
+        size: undefined,
+        decoded: undefined,
+        preview: false,
+        document: [notes.byteLength, 'Text extraction only. Images, charts and layout stay in the original file.\nMinutes of the meeting'],
+      },
     ]);
   }, 120_000);
 });

@@ -1,10 +1,14 @@
+import { BlobReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js/lib/zip-core-native.js';
+import { getDocument, PDFWorker } from 'pdfjs-dist';
+import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { readAttachment, type ChatAttachment } from '../../pages/chat/attachments';
 import { createLocalDocumentReader, DOCUMENT_EXTRACTORS, readLocalDocument } from '../../pages/shell/local-document';
 
 // A harness in the workspace document: files chosen in its input are read the way the chat reads
 // them, one after another, and what came of each is kept for the test to collect.
 
-export type Mode = 'document' | 'attachment' | 'hurried';
+/** `keep` only keeps the chosen files, for the benchmarks to read. */
+export type Mode = 'document' | 'attachment' | 'hurried' | 'keep';
 
 export interface Outcome {
   readonly name: string;
@@ -23,6 +27,7 @@ const hurried = createLocalDocumentReader(DOCUMENT_EXTRACTORS, 300);
 let mode: Mode = 'document';
 let reading: Promise<Outcome[]> = Promise.resolve([]);
 let choices = 0;
+let kept: File[] = [];
 
 async function decoded(attachment: ChatAttachment): Promise<Outcome['decoded']> {
   if (attachment.kind !== 'image') return undefined;
@@ -49,15 +54,68 @@ const input = document.querySelector<HTMLInputElement>('#files')!;
 input.addEventListener('change', () => {
   const files = Array.from(input.files ?? []);
   choices += 1;
+  kept = files;
   reading = (async () => {
     const outcomes: Outcome[] = [];
-    for (const file of files) outcomes.push(await readOne(file));
+    if (mode !== 'keep') for (const file of files) outcomes.push(await readOne(file));
     return outcomes;
   })();
 });
 
+/** Milliseconds of the fastest of `runs` runs. */
+async function fastest(runs: number, run: () => Promise<unknown>): Promise<number> {
+  let best = Infinity;
+  for (let i = 0; i < runs; i += 1) {
+    const start = performance.now();
+    await run();
+    best = Math.min(best, performance.now() - start);
+  }
+  return best;
+}
+
+// The engines alone on the same bytes, as the benchmarks' baselines.
+async function engineText(file: File): Promise<void> {
+  const worker = new Worker(pdfWorkerUrl, { type: 'module' });
+  const pdfWorker = new PDFWorker({ port: worker as never });
+  const loading = getDocument({ data: new Uint8Array(await file.arrayBuffer()), worker: pdfWorker, useWorkerFetch: false, useWasm: false, useSystemFonts: true });
+  const document = await loading.promise;
+  for (let number = 1; number <= document.numPages; number += 1) await (await document.getPage(number)).getTextContent();
+  await loading.destroy();
+  pdfWorker.destroy();
+  worker.terminate();
+}
+
+async function plainInflate(file: File): Promise<void> {
+  const reader = new ZipReader(new BlobReader(file), { useWebWorkers: false, useCompressionStream: true });
+  for (const entry of await reader.getEntries()) if (!entry.directory) await entry.getData(new Uint8ArrayWriter());
+  await reader.close();
+}
+
+const live = () => new AbortController().signal;
+
+const bench = {
+  /** readPdf of the kept file against pdf.js's text content of every page alone. */
+  async pdfText(runs: number) {
+    const [file] = kept;
+    const { readPdf } = await import('../../pages/chat/pdf-text');
+    return { reader: await fastest(runs, () => readPdf(file!, live())), engine: await fastest(runs, () => engineText(file!)) };
+  },
+  /** readPdf of the kept scanned file, once, recognizer start included. */
+  async ocr() {
+    const { readPdf } = await import('../../pages/chat/pdf-text');
+    return fastest(1, () => readPdf(kept[0]!, live()));
+  },
+  /** readOffice of the kept workbook against a plain inflate of its parts. */
+  async office(runs: number) {
+    const [file] = kept;
+    const { readOffice } = await import('../../pages/chat/office-text');
+    return { reader: await fastest(runs, () => readOffice(file!, 'xlsx', live())), inflate: await fastest(runs, () => plainInflate(file!)) };
+  },
+};
+
 Object.assign(window, {
   harness: {
+    bench,
     setMode(next: Mode) {
       mode = next;
       return true;
