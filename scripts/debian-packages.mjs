@@ -24,8 +24,8 @@ export const HELPERS = [
   'xvfb',
 ];
 // What the tests add: a private bus and keyring, a private X display and its tools, spoken test
-// audio, and the fonts and PDF tool that make their test documents.
-export const TEST_ONLY = ['dbus', 'dbus-x11', 'x11-utils', 'espeak-ng', 'sox', 'fonts-noto-core', 'qpdf'];
+// audio, the fonts and PDF tool that make their test documents, and a private sound server.
+export const TEST_ONLY = ['dbus', 'dbus-x11', 'x11-utils', 'espeak-ng', 'sox', 'fonts-noto-core', 'qpdf', 'pulseaudio', 'pulseaudio-utils'];
 
 // The tests answer dialogs themselves: a real dialog box on a test display would wait for a person.
 const DIALOGS = 'zenity';
