@@ -45,6 +45,8 @@ export interface WholeHostOptions {
   readonly adapt?: (platform: PlatformPort) => PlatformPort;
   /** A page tree of a test's own build in place of the built pages, such as a harness. */
   readonly pageTree?: string;
+  /** Runs on the fresh profile and keyring before the host starts, to leave what a start finds. */
+  readonly prepare?: (profile: string, keyring: PrivateKeyring) => Promise<void>;
 }
 
 export async function startWholeHost(options: WholeHostOptions = {}): Promise<WholeHost> {
@@ -87,6 +89,7 @@ export async function startWholeHost(options: WholeHostOptions = {}): Promise<Wh
     rmSync(profile, { recursive: true, force: true });
   };
   try {
+    await options.prepare?.(profile, keyring);
     const desktop = await new Promise<Desktop>((started, failed) => {
       void startHost({
         platform,

@@ -17,7 +17,11 @@ export const SIGNING_IN = 'Signing in…';
 export const SIGN_IN_LABEL = 'Sign in with your Razer Account';
 
 // Codes the account's own texts cover; the panel's texts below give every other one.
-const ACCOUNT_NOTICE_TEXTS: Readonly<Record<string, string>> = Object.freeze({});
+const ACCOUNT_NOTICE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+  keyring_locked: 'Your keyring is locked. Unlock it and Razer signs you back in.',
+  keyring_unavailable: 'Razer can’t reach your keyring yet. Your saved sign-in is kept until it can.',
+  local_storage_failed: 'Razer couldn’t use its files on this device. Check its profile folder, then try again.',
+});
 
 /** The account's own text for the snapshot's notice, or null. */
 export function accountNoticeText(snapshot: Pick<AccountSnapshot, 'notice'>): string | null {
