@@ -69,6 +69,11 @@ export type AccountSnapshot = {
   readonly signInService: SignInService;
 };
 
+/** The version of the signed-in account, or null unless signed in. */
+export function signedInVersion(snapshot: { readonly status: string; readonly account: { readonly version: string } | null } | null | undefined): string | null {
+  return snapshot?.status === 'signed_in' ? (snapshot.account?.version ?? null) : null;
+}
+
 export interface CanvasIdentity {
   readonly owner: string;
   readonly deviceId: string;

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { uuid } from './account-wire.js';
 import { removeFile } from './platform/files.js';
 import type { PageBridge } from './platform/port.js';
 
@@ -25,8 +26,6 @@ export const CANVAS_REPOSITORY_CHANNELS = {
 
 export const REPOSITORY_REFUSED = 'Repository request refused.';
 
-const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
 export interface CanvasRepository {
   close(): void;
 }
@@ -48,7 +47,7 @@ export function installCanvasRepository(bridge: PageBridge): CanvasRepository {
 export async function removeCanvasRepositories(cache: string, owner: string, ids: readonly unknown[]): Promise<void> {
   const folder = join(cache, createHash('sha256').update(owner).digest('hex'));
   const removals = ids
-    .filter((id): id is string => typeof id === 'string' && LOWER_UUID.test(id))
+    .filter((id): id is string => typeof id === 'string' && uuid.test(id))
     .map((id) => removeFile(join(folder, `${id}.json`)));
   const failed = (await Promise.allSettled(removals)).find((result) => result.status === 'rejected');
   if (failed) throw failed.reason;

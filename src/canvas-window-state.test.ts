@@ -5,10 +5,10 @@ import {
   canvasWindowState,
   FLUSH_TIMEOUT_MS,
   type CanvasFlushRequest,
-  type Schedule,
 } from './canvas-window-state.js';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory.js';
 import type { AppWindow, BridgeValue } from './platform/port.js';
+import type { Schedule } from './schedule.js';
 import { SHELL_URL, shellSender } from './shell-boundary.js';
 
 function manualSchedule() {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { AppLifecycle, AppWindow, BridgeSender, PageBridge, WindowId } from './platform/port.js';
+import { unrefTimer, type Schedule } from './schedule.js';
 
 // The save handshake that holds window closes and the quit until every workspace window has
 // finished its canvas writes: the host asks each page, the page's save listener answers.
@@ -20,15 +21,6 @@ const flushResult = z.strictObject({
   ok: z.boolean(),
   active: z.strictObject({ id: z.string().max(64), version: z.string().max(64) }).optional(),
 });
-
-/** Runs `run` after `ms` without keeping the process alive; answers a cancel function. */
-export type Schedule = (run: () => void, ms: number) => () => void;
-
-export const unrefTimer: Schedule = (run, ms) => {
-  const timer = setTimeout(run, ms);
-  timer.unref();
-  return () => clearTimeout(timer);
-};
 
 export interface CanvasWindowStateOptions {
   readonly app: Pick<AppLifecycle, 'onQuitRequest' | 'quit'>;

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { Refusal } from './account-wire.js';
-import type { AccountSnapshot } from './account-session.js';
+import { signedInVersion as accountVersion, type AccountSnapshot } from './account-session.js';
 import { PREVIEW_REFUSED, type CanvasPreviews } from './canvas-previews.js';
+import type { CaptureWatch } from './capture-host.js';
 import type { ChatIntake, ChatIntakeClaim } from './chat-intake.js';
 import { integrationLink } from './integration-links.js';
 import type { ItemWindows } from './item-windows.js';
@@ -73,12 +74,6 @@ export interface RecordingRecoveryReport {
   readonly audio: { readonly parts: number; readonly bytes: number } | null;
 }
 
-/** What a recording's capture answers: whether one holds capture, and a way to end it. */
-export interface CaptureWatch {
-  readonly engaged?: () => boolean;
-  readonly finish?: () => Promise<boolean>;
-}
-
 export interface MainActive {
   readonly owner: string;
   readonly route: string | null;
@@ -124,6 +119,8 @@ export interface HostOperations {
   readonly trusted: (sender: BridgeSender) => boolean;
   readonly main: (sender: BridgeSender) => boolean;
   readonly focused: (sender: BridgeSender) => boolean;
+  /** The open window whose page sent a call. */
+  readonly windowOf: (sender: BridgeSender) => AppWindow | null;
   /** Drops a page's leases (its window closed or its page process is gone). */
   releasePage(contentsId: ContentsId): void;
   /** Whether a transfer lease is held or a proxied transfer is in flight. */
@@ -133,7 +130,7 @@ export interface HostOperations {
   /** The recovery report is per account version: dropped when the version changes. */
   dropRecoveryReport(): void;
   /** The sign-out run the account operations call (finish: end a running recording first). */
-  signOutRun(finish: boolean, capture: CaptureWatch, signOut: () => Promise<void>): Promise<Refusal | null>;
+  signOutRun(finish: boolean, capture: Pick<CaptureWatch, 'engaged' | 'finish'>, signOut: () => Promise<void>): Promise<Refusal | null>;
   close: Unsubscribe;
 }
 
@@ -165,10 +162,7 @@ export function installHostOperations(options: HostOperationsOptions): HostOpera
   const trusted = (sender: BridgeSender) => workspace(sender) || settingsWindow.trusted(sender);
   const windowOf = (sender: BridgeSender) => platform.windows.all().find((w) => w.page.id === sender.contentsId) ?? null;
   const focused = (sender: BridgeSender) => windowOf(sender)?.isFocused() === true;
-  const signedInVersion = () => {
-    const snapshot = options.snapshot();
-    return snapshot.status === 'signed_in' ? (snapshot.account?.version ?? null) : null;
-  };
+  const signedInVersion = () => accountVersion(options.snapshot());
   const current = (version: unknown) => typeof version === 'string' && version !== '' && version === signedInVersion();
 
   const handlers: Unsubscribe[] = [];
@@ -360,6 +354,7 @@ export function installHostOperations(options: HostOperationsOptions): HostOpera
     trusted,
     main,
     focused,
+    windowOf,
     releasePage(contentsId) {
       for (const [id, holder] of leases) if (holder === contentsId) leases.delete(id);
     },

@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync, realpathSync, statSync } from 'node:f
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import packageMetadata from '../package.json' with { type: 'json' };
+import { signedInVersion } from './account-session.js';
 import { callbackFromArgs, type AuthCallback } from './account-wire.js';
 import { chatIntake as createChatIntake, fileActivationArgs, type ChatIntake } from './chat-intake.js';
 import { distribution as packageDistribution, type Distribution } from './distribution.js';
@@ -142,10 +143,7 @@ function createHost({ platform, distribution, profileFolder, chatIntake, command
     mainWindow: null,
   };
 
-  const accountVersion = (): string | null => {
-    const snapshot = state.session?.snapshot;
-    return snapshot?.status === 'signed_in' ? (snapshot.account?.version ?? null) : null;
-  };
+  const accountVersion = (): string | null => signedInVersion(state.session?.snapshot);
 
   const setWorkspaceRoute = (path: string): void => {
     state.route = path;

@@ -9,11 +9,15 @@ import { ACCOUNT_REFUSED, accountChannel } from './account-ipc.js';
 import { AccountSession } from './account-session.js';
 import { accountStorage, sealedStorage } from './account-storage.js';
 import { distribution as isolated, resolveDistribution, type Distribution } from './distribution.js';
+import { GENERAL_CHANNELS } from './general-settings.js';
 import { HOST_CHANNELS } from './host-operations.js';
+import { LAUNCHER_SETTINGS_CHANNELS } from './launcher.js';
 import { startHost, type Host } from './main.js';
+import { PERMISSIONS_CHANNELS } from './permissions-setup.js';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory.js';
 import type { AppWindow, MenuEntry } from './platform/port.js';
 import { runReadySequence, type Desktop, type ReadyOptions } from './ready-sequence.js';
+import { SAVE_RECORDING_EXPORT_CHANNEL } from './recording-export.js';
 import { fixtureFetch } from './runtime-fixture.js';
 import { runtimeRequest } from './runtime-policy.js';
 import { ACCOUNT_EVENT_CHANNEL, RENAME_REFUSED } from './shell-bridge.js';
@@ -175,21 +179,40 @@ describe('the ready sequence', () => {
     const appData = scratch('razer-appdata-');
     const platform = createMemoryPlatform({ ready: false, isPackaged: true, argv: PROGRAM, folders: { appData, temp: TEMP, autostart: join(appData, 'autostart') } });
     const order: string[] = [];
-    // The module that made the call, read off the stack of the recorded call.
-    const caller = () => /\/src\/([a-z-]+)\.ts/.exec((new Error().stack ?? '').split('\n').slice(3).join('\n'))?.[1] ?? '?';
+    // Each install is told apart by what it gives its collaborators: the bridge channels it
+    // handles, whether its quit hold refuses the first quit, whether its close watch asks the page to save.
     const { schemes, app, windows, bridge } = platform;
     const setRequestFilter = schemes.setRequestFilter.bind(schemes);
     schemes.setRequestFilter = (filter) => (order.push('request filter'), setRequestFilter(filter));
     const handle = schemes.handle.bind(schemes);
     schemes.handle = (scheme, handler) => (order.push(`scheme ${scheme}`), handle(scheme, handler));
+    const quitHolds: { at: number; refused: boolean }[] = [];
     const onQuitRequest = app.onQuitRequest.bind(app);
-    app.onQuitRequest = (handler) => (order.push(`quit hold of ${caller()}`), onQuitRequest(handler));
+    app.onQuitRequest = (handler) => {
+      const hold = { at: order.push('quit hold') - 1, refused: false };
+      quitHolds.push(hold);
+      return onQuitRequest((request) => {
+        const before = request.refused;
+        handler(request);
+        if (!before && request.refused) hold.refused = true;
+      });
+    };
+    const closeWatches: { at: number; flushes: boolean }[] = [];
     const create = windows.create.bind(windows);
     windows.create = (options) => {
       order.push(`window ${options.title}`);
       const window = create(options);
       const onClose = window.onClose.bind(window);
-      window.onClose = (handler) => (order.push(`close watch of ${caller()}`), onClose(handler));
+      window.onClose = (handler) => {
+        const watch = { at: order.push(`close watch of ${options.title}`) - 1, flushes: false };
+        if (options.title === 'Razer') closeWatches.push(watch);
+        return onClose((request) => {
+          const asked = () => platform.test.pushes(window).filter((push) => push.channel === CANVAS_FLUSH_REQUEST_CHANNEL).length;
+          const before = asked();
+          handler(request);
+          if (asked() > before) watch.flushes = true;
+        });
+      };
       const load = window.page.load.bind(window.page);
       window.page.load = (url) => (order.push(`load ${options.title}`), load(url));
       return window;
@@ -197,26 +220,31 @@ describe('the ready sequence', () => {
     const trayCreate = platform.tray.create.bind(platform.tray);
     platform.tray.create = (options) => (order.push('tray icon'), trayCreate(options));
     const bridgeHandle = bridge.handle.bind(bridge);
-    bridge.handle = (channel, handler) => {
-      const entry = `bridge of ${caller()}`;
-      if (!order.includes(entry)) order.push(entry);
-      return bridgeHandle(channel, handler);
-    };
+    bridge.handle = (channel, handler) => (order.push(`bridge ${channel}`), bridgeHandle(channel, handler));
 
-    await started({ platform });
+    const run = await started({ platform });
     const at = (entry: string) => {
       expect(order).toContain(entry);
       return order.indexOf(entry);
     };
+    const bridgeOf = (channels: readonly string[]) => Math.min(...channels.map((channel) => at(`bridge ${channel}`)));
+    // A close and a quit show which watch asks the page to save and which hold refuses a first quit.
+    platform.test.userClose(mainWindowOf(run));
+    platform.app.quit();
+    const canvasWatch = closeWatches.find((watch) => watch.flushes);
+    const canvasHold = quitHolds.find((hold) => hold.refused);
+    const hostHold = quitHolds.at(-1);
+    expect([canvasWatch, canvasHold, hostHold !== canvasHold]).toEqual([expect.anything(), expect.anything(), true]);
+
     expect(at('request filter')).toBeLessThan(at(`scheme ${SCHEME}`));
-    expect(at('quit hold of canvas-window-state')).toBeLessThan(at('quit hold of ready-sequence'));
-    expect(at('bridge of account-ipc')).toBeGreaterThan(at('bridge of recording-export'));
-    expect(at('window Razer')).toBeLessThan(at('bridge of launcher'));
-    expect(at('bridge of permissions-setup')).toBeLessThan(at('quit hold of canvas-window-state'));
+    expect(canvasHold!.at).toBeLessThan(hostHold!.at);
+    expect(bridgeOf([accountChannel('snapshot')])).toBeGreaterThan(bridgeOf([SAVE_RECORDING_EXPORT_CHANNEL]));
+    expect(at('window Razer')).toBeLessThan(bridgeOf(Object.values(LAUNCHER_SETTINGS_CHANNELS)));
+    expect(bridgeOf(Object.values(PERMISSIONS_CHANNELS))).toBeLessThan(canvasHold!.at);
     // The login item gives the tray its image; both come before the canvas close watch and the page.
-    for (const step of ['bridge of general-settings', 'tray icon']) {
-      expect(at(step)).toBeLessThan(at('close watch of canvas-window-state'));
-      expect(at(step)).toBeLessThan(at('load Razer'));
+    for (const step of [bridgeOf(Object.values(GENERAL_CHANNELS)), at('tray icon')]) {
+      expect(step).toBeLessThan(canvasWatch!.at);
+      expect(step).toBeLessThan(at('load Razer'));
     }
   });
 

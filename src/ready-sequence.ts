@@ -7,12 +7,10 @@ import { installCanvasCopy } from './canvas-copy.js';
 import { installCanvasDownload } from './canvas-download.js';
 import { installCanvasFiles } from './canvas-files.js';
 import { canvasPreviews, installPreviewScheme } from './canvas-previews.js';
-import { canvasProviderKeys } from './canvas-provider-keys.js';
 import { publicCanvasRoutes } from './canvas-reader.js';
 import { CANVAS_REPOSITORIES_FOLDER, installCanvasRepository, removeCanvasRepositories } from './canvas-repository.js';
 import { canvasWindowState } from './canvas-window-state.js';
 import { canvasWorkSupervisor } from './canvas-work.js';
-import { canvasWorker } from './canvas-worker.js';
 import { installCaptureHost } from './capture-host.js';
 import { CONTEXT_PAGE, installContextCapture } from './context-capture.js';
 import { desktopGeneral, type DesktopGeneral } from './general-settings.js';
@@ -186,7 +184,6 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   };
 
   // 10, 12, 17, 19, 27. The host's own page operations.
-  const signedIn = () => state.session?.snapshot.status === 'signed_in';
   const snapshot = (): AccountSnapshot =>
     session?.snapshot ?? { status: 'signed_out', handoff: null, notice: null, account: null, signInService: 'loopback' };
   // The busy test reads the capture, leases and canvas work installed around it, at call time.
@@ -281,9 +278,8 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   // 16. The update engine: a feed record that is present must be valid, or the start fails.
   if (Object.hasOwn(options.metadata, 'razerDesktopUpdate')) updateSource(options.metadata.razerDesktopUpdate);
 
-  // 21-22, 24. The canvas provider keys, worker and work supervisor, in their forms without a worker.
-  canvasProviderKeys();
-  canvasWorker();
+  // 24. The canvas work supervisor, in its form without a worker (steps 21-22, the provider keys and
+  // the worker, have nothing to install until the worker program ships).
   const supervisor = canvasWorkSupervisor();
 
   // 23. The account session, and the account change handler.
@@ -359,8 +355,8 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     bridge,
     dialogs: platform.dialogs,
     workspace: ops.workspace,
-    windowOf: (sender) => windows.all().find((w) => w.page.id === sender.contentsId) ?? null,
-    signedInVersion: () => (signedIn() ? (state.session?.snapshot.account?.version ?? null) : null),
+    windowOf: ops.windowOf,
+    signedInVersion: () => host.accountVersion(),
   });
   installCanvasCopy(bridge);
   installCanvasRepository(bridge);

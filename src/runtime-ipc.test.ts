@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import type { CanvasIdentity } from './account-session.js';
-import type { Schedule } from './canvas-window-state.js';
+import type { Schedule } from './schedule.js';
 import { launcherChatRequest } from './launcher-chat-policy.js';
 import { createMemoryPlatform } from './platform/memory.js';
 import type { AppWindow, BridgeValue } from './platform/port.js';

@@ -1,5 +1,5 @@
 import type { CanvasIdentity } from './account-session.js';
-import { unrefTimer, type Schedule } from './canvas-window-state.js';
+import { unrefTimer, type Schedule } from './schedule.js';
 import type { BridgeSender, BridgeValue, ContentsId, PageBridge } from './platform/port.js';
 import { allowRuntimeHeaders, runtimeRequest, type HeaderPair, type RuntimeRequest } from './runtime-policy.js';
 

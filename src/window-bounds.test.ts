@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from './platform/memory.js';
 import type { Display } from './platform/port.js';
-import { frameFits, windowBounds, WINDOWS_FILE, type Schedule } from './window-bounds.js';
+import type { Schedule } from './schedule.js';
+import { frameFits, windowBounds, WINDOWS_FILE } from './window-bounds.js';
 
 const AREA = { x: 0, y: 0, width: 1920, height: 1040 };
 const MIN = { width: 390, height: 480 };

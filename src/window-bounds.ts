@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { readRegularFileSync, replaceFileSync } from './platform/files.js';
 import type { AppWindow, Rect, Screen, Size } from './platform/port.js';
+import { unrefTimer, type Schedule } from './schedule.js';
 
 // Remembered window frames ("main", "settings") and the launcher's preferred size, in windows.json.
 
@@ -10,15 +11,6 @@ const SIZE_WRITE_DELAY_MS = 150;
 
 export type Frame = Rect;
 export type SizePair = readonly [number, number];
-
-/** Runs `run` after `ms` without keeping the process alive; answers a cancel function. */
-export type Schedule = (run: () => void, ms: number) => () => void;
-
-const unrefTimer: Schedule = (run, ms) => {
-  const timer = setTimeout(run, ms);
-  timer.unref();
-  return () => clearTimeout(timer);
-};
 
 const exactInteger = (value: unknown): value is number => Number.isSafeInteger(value);
 

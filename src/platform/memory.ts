@@ -1,4 +1,5 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { openSealed, sealText } from './aes-seal.js';
 import { bridgeRegistry } from './bridge-registry.js';
 import { askedFeatures } from './port.js';
 import { ROOT_SANDBOX } from './root-sandbox.js';
@@ -834,19 +835,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       backend: () => Promise.resolve(secretBackend),
       seal(text) {
         if (!secretsAvailable || secretsLocked) return Promise.reject(new Error('Secret storage is not available'));
-        const iv = randomBytes(12);
-        const cipher = createCipheriv('aes-256-gcm', secretKey, iv);
-        const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-        return Promise.resolve(new Uint8Array(Buffer.concat([iv, cipher.getAuthTag(), body])));
+        return Promise.resolve(sealText(secretKey, text));
       },
       open(sealed) {
         if (!secretsAvailable || secretsLocked) return Promise.reject(new Error('Secret storage is not available'));
         try {
-          const bytes = Buffer.from(sealed);
-          if (bytes.length < 28) throw new Error('Sealed data is too short');
-          const decipher = createDecipheriv('aes-256-gcm', secretKey, bytes.subarray(0, 12));
-          decipher.setAuthTag(bytes.subarray(12, 28));
-          return Promise.resolve(Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8'));
+          return Promise.resolve(openSealed(secretKey, sealed));
         } catch (error) {
           return Promise.reject(error instanceof Error ? error : new Error(String(error)));
         }

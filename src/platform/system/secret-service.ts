@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
+import { openSealed, SEALED_OVERHEAD, sealText } from '../aes-seal.js';
 import { Listeners } from '../listeners.js';
 import type { SecretStorage } from '../port.js';
 import { holdFileLock } from './file-lock.js';
@@ -13,8 +14,6 @@ import { holdFileLock } from './file-lock.js';
 // plain-text fallback, and no new key replaces one that cannot be read.
 
 const KEY_BYTES = 32;
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
 const TOOL_TIMEOUT_MS = 10_000;
 const MAX_TOOL_OUTPUT = 64 * 1024;
 const KEY_LABEL = 'Razer Desktop storage key';
@@ -183,12 +182,6 @@ export function createSecretServiceStorage(options: SecretServiceOptions): Secre
     }
   };
 
-  const decrypt = (key: Buffer, bytes: Buffer): string => {
-    const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, IV_BYTES));
-    decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-    return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
-  };
-
   // The Secret Service's signals (an unlocked collection, a new item, a service that came up)
   // tell listeners to ask again; one monitor serves them all while any listens.
   const changes = new Listeners<[]>();
@@ -232,24 +225,20 @@ export function createSecretServiceStorage(options: SecretServiceOptions): Secre
       return (await state()) === 'unreachable' ? NO_SECRET_SERVICE_BACKEND : SECRET_SERVICE_BACKEND;
     },
     async seal(text) {
-      const key = await keyForSealing();
-      const iv = randomBytes(IV_BYTES);
-      const cipher = createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-      return new Uint8Array(Buffer.concat([iv, cipher.getAuthTag(), body]));
+      return sealText(await keyForSealing(), text);
     },
     async open(sealed) {
       const bytes = Buffer.from(sealed);
-      if (bytes.length < IV_BYTES + TAG_BYTES) throw new Error('The sealed data is too short');
+      if (bytes.length < SEALED_OVERHEAD) throw new Error('The sealed data is too short');
       const key = await keyForOpening();
       try {
-        return decrypt(key, bytes);
+        return openSealed(key, bytes);
       } catch (error) {
         // Sealed with a key this storage has not seen yet: ask the keyring once more.
         const found = await lookup();
         if (found.kind !== 'found' || found.key.equals(key)) throw error;
         known = found.key;
-        return decrypt(found.key, bytes);
+        return openSealed(found.key, bytes);
       }
     },
   };
