@@ -11,7 +11,7 @@ import { buildGallery, clearPageStorage, clickOn, movePointer, openView, pageSiz
 // The kit gallery, built by Vite, in windows of the chromium adapter under the application scheme.
 
 const ARTIFACTS = 'e2e-artifacts';
-const PARTS = ['controls', 'glyphs'] as const;
+const PARTS = ['controls', 'glyphs', 'model-picker'] as const;
 let t: TestDesktop;
 let out: string;
 
@@ -306,5 +306,77 @@ describe('legibility', () => {
     await reloadView(page);
     await waitFor(page, 'html[data-theme="light"]');
     expect(await look()).toMatchObject({ theme: 'light', colour: INK, background: WOOL, scheme: 'light' });
+  });
+});
+
+describe('model picker', () => {
+  /** A key chord as the keyboard sends it; modifiers as the protocol counts them (Control 2). */
+  async function chord(window: AppWindow, key: string, code: string, keyCode: number, modifiers = 0): Promise<void> {
+    const session = pageSession(window);
+    await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers });
+    await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers });
+  }
+  const CONTROL = 2;
+  const openPicker = (window: AppWindow) => chord(window, '/', 'Slash', 191, CONTROL);
+  const focused = (window: AppWindow) => evaluate<string | null>(window, `document.activeElement?.getAttribute('aria-label') ?? null`);
+  const popoverOpen = (window: AppWindow) => evaluate<boolean>(window, `document.querySelector('[role="dialog"][aria-label="Model"]') !== null`);
+
+  it('opens on Control+/, chooses with the arrows and Enter, hands the focus back and closes on Escape', async () => {
+    const page = await openGallery('model-picker', { width: 960, height: 700 });
+    await clickOn(page, `document.querySelector('[aria-label="Message"]')`);
+    await openPicker(page);
+    await waitFor(page, '[role="dialog"][aria-label="Model"]');
+    expect(await focused(page)).toBe('Search models');
+    await chord(page, 'ArrowDown', 'ArrowDown', 40);
+    await chord(page, 'Enter', 'Enter', 13);
+    expect(await popoverOpen(page)).toBe(false);
+    expect(await evaluate(page, `[document.querySelector('#chosen').textContent, document.querySelector('#effort').textContent]`)).toEqual(['gpt-7-mini', 'none']);
+    expect(await focused(page)).toBe('Model: GPT-7 mini');
+
+    await openPicker(page);
+    expect(await popoverOpen(page)).toBe(true);
+    await chord(page, 'Escape', 'Escape', 27);
+    expect(await popoverOpen(page)).toBe(false);
+    expect(await focused(page)).toBe('Model: GPT-7 mini');
+  });
+
+  it.each(THEMES)('shows its open popover whole, inside the window and above the pill, in the %s theme', async (theme) => {
+    const page = await openGallery('model-picker', { width: 960, height: 700, scale: 2 });
+    await evaluate(page, `localStorage.setItem('razer.appearance', ${JSON.stringify(theme.toLowerCase())})`);
+    await reloadView(page);
+    await waitFor(page, '[data-section="model-picker"]');
+    await clickOn(page, `document.querySelector('[aria-label^="Model: "]')`);
+    await waitFor(page, '[role="dialog"][aria-label="Model"]');
+    const layout = await run(page, () => {
+      const popover = document.querySelector('[role="dialog"][aria-label="Model"]')!;
+      const box = (element: Element) => {
+        const { left, top, right, bottom } = element.getBoundingClientRect();
+        return { left, top, right, bottom };
+      };
+      const rows = [...popover.querySelectorAll('.model-picker-search, .model-picker-automatic, [role="option"], .model-picker-efforts, .model-picker-manage')];
+      return {
+        popover: box(popover),
+        pill: box(document.querySelector('[aria-label^="Model: "]')!),
+        rows: rows.map(box),
+        names: [...popover.querySelectorAll('[role="option"]')].map((option) => option.textContent),
+        view: { width: innerWidth, height: innerHeight },
+      };
+    });
+    const { popover, pill, rows, view } = layout;
+    expect(popover.left).toBeGreaterThanOrEqual(8);
+    expect(popover.top).toBeGreaterThanOrEqual(8);
+    expect(popover.right).toBeLessThanOrEqual(view.width - 8);
+    expect(popover.bottom).toBeLessThanOrEqual(pill.top - 6 + 0.5);
+    expect(popover.right - popover.left).toBe(320);
+    expect(popover.right).toBeCloseTo(pill.right, 0);
+    for (const [at, row] of rows.entries()) {
+      expect(row.left).toBeGreaterThanOrEqual(popover.left);
+      expect(row.right).toBeLessThanOrEqual(popover.right);
+      if (at > 0) expect(row.top).toBeGreaterThanOrEqual(rows[at - 1]!.bottom - 0.5);
+    }
+    expect(layout.names).toEqual(['Sonnet 5Medium', 'GPT-7 miniNew', 'Gemini 4 ProNot included in your plan', 'Haiku 5']);
+    await settled(page);
+    await evaluate(page, `document.querySelector('[aria-label="Search models"]').focus() || true`);
+    await capture(page, `kit-model-picker-${theme.toLowerCase()}`, 2);
   });
 });

@@ -20,6 +20,7 @@ import {
 } from '../../pages/kit/controls';
 import { GLYPH_NAMES } from '../../pages/kit/glyphs';
 import { Icon } from '../../pages/kit/icons';
+import { ModelPicker, type ModelPickerEntry } from '../../pages/kit/model-picker';
 import { applyPreferences, usePreference, writePreference, type Preferences } from '../../pages/kit/preferences';
 import { DESIGN_TOKENS, type ShortcutAction } from '../../pages/kit/tokens';
 
@@ -135,6 +136,42 @@ function Controls() {
   );
 }
 
+const MODELS: ModelPickerEntry[] = [
+  { id: 'sonnet-5', name: 'Sonnet 5', efforts: ['low', 'medium', 'high'], shown: true, isNew: false },
+  { id: 'gpt-7-mini', name: 'GPT-7 mini', efforts: [], shown: true, isNew: true },
+  { id: 'gemini-4-pro', name: 'Gemini 4 Pro', efforts: ['low', 'high'], shown: true, isNew: false, unavailable: 'Not included in your plan' },
+  { id: 'haiku-5', name: 'Haiku 5', efforts: [], shown: true, isNew: false },
+  { id: 'opus-5', name: 'Opus 5', efforts: ['high', 'max'], shown: false, isNew: true },
+];
+
+// A composer's bar at the foot of the window, so the popover opens above its pill.
+function Picker() {
+  const [value, setValue] = useState<string | null>('sonnet-5');
+  const [effort, setEffort] = useState<string | null>('medium');
+  const [managed, setManaged] = useState(0);
+  return (
+    <section className="picker" data-section="model-picker">
+      <p>
+        Chosen: <output id="chosen">{value ?? 'automatic'}</output> · effort <output id="effort">{effort ?? 'none'}</output> · model settings opened{' '}
+        <output id="managed">{managed}</output>
+      </p>
+      <div className="picker-bar">
+        <input className="kit-field" aria-label="Message" placeholder="Ask anything" />
+        <ModelPicker
+          models={MODELS}
+          value={value}
+          automatic="sonnet-5"
+          effort={effort}
+          onModel={setValue}
+          onEffort={setEffort}
+          onManage={() => setManaged((n) => n + 1)}
+          keys
+        />
+      </div>
+    </section>
+  );
+}
+
 applyPreferences();
-const params = new URLSearchParams(location.search);
-createRoot(document.getElementById('root')!).render(params.get('part') === 'glyphs' ? <Glyphs /> : <Controls />);
+const part = new URLSearchParams(location.search).get('part');
+createRoot(document.getElementById('root')!).render(part === 'glyphs' ? <Glyphs /> : part === 'model-picker' ? <Picker /> : <Controls />);
