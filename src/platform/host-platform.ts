@@ -77,14 +77,14 @@ export function createHostPlatform(options: HostPlatformOptions): PlatformPort {
     argv: options.argv,
     runsAsRoot: process.getuid?.() === 0,
     start: async () => {
-      power = await startLogindPowerMonitor({ env: options.env });
       const desktop = browser();
       // Without its browser the host has no window and no page left to serve: it ends, and says so.
       desktop.onBrowserLost(() => {
         options.reportFailure('Razer desktop lost its browser and quits', new Error('The browser process ended or its connection broke'));
         app.exit(1);
       });
-      await desktop.start();
+      // The power monitor's subscription and the browser's start take their time side by side.
+      [power] = await Promise.all([startLogindPowerMonitor({ env: options.env }), desktop.start()]);
     },
     shutdown: async () => {
       power?.stop();
