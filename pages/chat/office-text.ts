@@ -129,7 +129,7 @@ function relationshipId(element: Element): string | null {
 }
 
 /** The package path of a part's target under `ppt/slides` or `xl/worksheets`. */
-export function resolveTarget(target: string | undefined, folder: string): string {
+function resolveTarget(target: string | undefined, folder: string): string {
   if (target === undefined || /[%:\\?#]/.test(target)) throw damaged();
   const root = folder.slice(0, folder.indexOf('/'));
   const path = target.startsWith('/') ? target.slice(1) : `${root}/${target}`;
