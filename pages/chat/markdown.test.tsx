@@ -1,0 +1,313 @@
+import { cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Markdown, type MarkdownProps } from './markdown';
+import { OPEN_ORIGINAL_TITLE } from './markdown-tree';
+import { sourceOffsetMap, type CodeKind } from './source-offsets';
+
+afterEach(cleanup);
+
+const show = (props: MarkdownProps) => render(<Markdown {...props} />).container;
+
+const SOURCES = [{ number: 2, title: 'Berlin guide', url: 'https://visitberlin.de/guide' }];
+
+describe('math', () => {
+  it('keeps prices as text', () => {
+    const root = show({ text: 'The plan costs $5 and $10 later' });
+    expect(root.querySelector('[data-source-math]')).toBeNull();
+    expect(root.querySelector('.katex')).toBeNull();
+    expect(root.textContent).toBe('The plan costs $5 and $10 later');
+  });
+
+  it('sets a paragraph of "$$…$$" as one display formula that remembers its source', () => {
+    const root = show({ text: '$$x^2$$' });
+    const wrappers = root.querySelectorAll('[data-source-math]');
+    expect(wrappers).toHaveLength(1);
+    const wrapper = wrappers[0]!;
+    expect([wrapper.getAttribute('data-source-start'), wrapper.getAttribute('data-source-end')]).toEqual(['0', '7']);
+    expect(wrapper.hasAttribute('data-keep-wheel')).toBe(true);
+    expect(wrapper.querySelector('.katex-display')).not.toBeNull();
+  });
+
+  it('sets "$x$" in a sentence inline', () => {
+    const wrapper = show({ text: 'Let $x$ be given' }).querySelector('[data-source-math]')!;
+    expect(wrapper.hasAttribute('data-keep-wheel')).toBe(false);
+    expect(wrapper.querySelector('.katex')).not.toBeNull();
+    expect(wrapper.querySelector('.katex-display')).toBeNull();
+    expect([wrapper.getAttribute('data-source-start'), wrapper.getAttribute('data-source-end')]).toEqual(['4', '7']);
+  });
+
+  it('sets a fenced "$$" block as display math', () => {
+    const wrapper = show({ text: 'a\n\n$$\n\\frac{1}{2}\n$$\n' }).querySelector('[data-source-math]')!;
+    expect(wrapper.querySelector('.katex-display')).not.toBeNull();
+    expect(wrapper.getAttribute('data-source-start')).toBe('3');
+  });
+});
+
+describe('TeX is untrusted', () => {
+  it('links nothing', () => {
+    const root = show({ text: '$\\href{javascript:alert(1)}{x}$ and $\\url{https://e.org}$' });
+    expect(root.querySelector('a')).toBeNull();
+    expect(root.querySelector('[href]')).toBeNull();
+  });
+
+  it('stops a self-expanding macro at the expansion limit with the typesetter\'s error', () => {
+    const root = show({ text: '$\\def\\x{\\x x}\\x$' });
+    const error = root.querySelector('.katex-error');
+    expect(error?.getAttribute('title')).toMatch(/Too many expansions/);
+  });
+
+  it('caps user-given sizes at 20em', () => {
+    const rule = [...show({ text: '$\\rule{100em}{100em}$' }).querySelectorAll<HTMLElement>('.rule')];
+    expect(rule.length).toBeGreaterThan(0);
+    expect(rule[0]!.style.borderRightWidth).toBe('20em');
+    expect(rule[0]!.style.borderTopWidth).toBe('20em');
+  });
+
+  it('renders a broken formula as an error and keeps the rest', () => {
+    const root = show({ text: 'before $\\frac{1$ after' });
+    expect(root.querySelector('.katex-error')).not.toBeNull();
+    expect(root.textContent).toContain('after');
+  });
+});
+
+describe('raw HTML', () => {
+  it.each([
+    { text: 'H<sub>2</sub>O', element: 'sub', shown: 'H2O' },
+    { text: 'x<SUP >2</sup>', element: 'sup', shown: 'x2' },
+    { text: '<sub>x', element: null, shown: '<sub>x' },
+    { text: 'a</sub>b', element: null, shown: 'a</sub>b' },
+    { text: '<b>x</b>', element: null, shown: '<b>x</b>' },
+    { text: '<img src=x onerror=alert(1)>', element: null, shown: '<img src=x onerror=alert(1)>' },
+    { text: '<script>alert(1)</script>', element: null, shown: '<script>alert(1)</script>' },
+  ])('$text', ({ text, element, shown }) => {
+    const root = show({ text });
+    expect(root.textContent).toBe(shown);
+    expect(root.querySelector('img, script, b')).toBeNull();
+    if (element) expect(root.querySelector(element)?.textContent).toBe('2');
+    else expect(root.querySelector('sub, sup')).toBeNull();
+  });
+});
+
+describe('citations', () => {
+  it('links a citation with a source, the brackets in their own spans', () => {
+    const root = show({ text: 'see [2]', sources: SOURCES });
+    const link = root.querySelector('a')!;
+    expect(link.textContent).toBe('[2]');
+    expect(link.getAttribute('href')).toBe('https://visitberlin.de/guide');
+    expect(link.getAttribute('title')).toBe('Berlin guide');
+    expect(link.getAttribute('target')).toBe('_blank');
+    expect(link.getAttribute('rel')).toBe('noopener noreferrer');
+    expect([...link.children].map((child) => [child.tagName, child.textContent])).toEqual([
+      ['SPAN', '['],
+      ['SPAN', ']'],
+    ]);
+    expect(link.previousSibling?.textContent).toBe('see ');
+  });
+
+  it.each([
+    { text: 'see [7] now', hideCitations: false, shown: 'see [7] now' },
+    { text: 'see [7] now', hideCitations: true, shown: 'see now' },
+    { text: 'year [1234]', hideCitations: true, shown: 'year [1234]' },
+    { text: 'code `[2]`', hideCitations: false, shown: 'code [2]' },
+  ])('$text (hidden: $hideCitations)', ({ text, hideCitations, shown }) => {
+    const root = show({ text, sources: SOURCES, hideCitations });
+    expect(root.querySelector('a')).toBeNull();
+    const visible = [...root.querySelectorAll('[hidden]')].reduce((all, hidden) => all.replace(hidden.textContent, ''), root.textContent);
+    expect(visible).toBe(shown);
+  });
+});
+
+describe('links', () => {
+  it.each([
+    ['[x](https://e.org/a)', 'https://e.org/a'],
+    ['[x](HTTP://e.org)', 'http://e.org/'],
+    ['[x](mailto:a@e.org)', 'mailto:a@e.org'],
+    ['[x](javascript:alert(1))', null],
+    ['[x](JaVaScRiPt:alert(1))', null],
+    ['[x](data:text/html,hi)', null],
+    ['[x](file:///etc/passwd)', null],
+    ['[x](#top)', null],
+    ['<javascript:alert(1)>', null],
+  ])('%s', (text, href) => {
+    const root = show({ text });
+    expect(root.textContent).toBe(text.startsWith('<') ? 'javascript:alert(1)' : 'x');
+    if (href === null) expect(root.querySelector('[href]')).toBeNull();
+    else expect(root.querySelector('a')?.getAttribute('href')).toBe(href);
+  });
+
+  it('hands only HTTPS addresses to onLink and never navigates', () => {
+    const onLink = vi.fn();
+    const root = show({ text: '[a](HTTPS://e.org/a) [b](http://e.org/b) [c](mailto:c@e.org)', onLink });
+    const results = [...root.querySelectorAll('a')].map((link) => fireEvent.click(link));
+    expect(results).toEqual([false, false, false]);
+    expect(onLink.mock.calls).toEqual([['https://e.org/a']]);
+  });
+
+  it('hands in-app paths to onAppLink and shows them as text without it', () => {
+    const onAppLink = vi.fn();
+    const root = show({ text: '[chat](/app/chats/c1)', onAppLink });
+    expect(fireEvent.click(root.querySelector('a')!)).toBe(false);
+    expect(onAppLink).toHaveBeenCalledWith('/app/chats/c1');
+    expect(show({ text: '[chat](/app/chats/c1)' }).querySelector('[href]')).toBeNull();
+  });
+});
+
+describe('elements', () => {
+  it('renders images only through renderImage, else as their text', () => {
+    const renderImage = vi.fn((src: string) => (src === 'a.png' ? <em>picture</em> : null));
+    const root = show({ text: 'x ![alt a](a.png) ![](b.png)', renderImage });
+    expect(renderImage.mock.calls).toEqual([
+      ['a.png', 'alt a', 2],
+      ['b.png', '', 18],
+    ]);
+    expect(root.querySelector('img')).toBeNull();
+    expect(root.textContent).toBe('x picture Image');
+    expect(show({ text: '![a cat](c.png)' }).textContent).toBe('a cat');
+  });
+
+  it('wraps tables in a scrolling block marked for a hosting canvas', () => {
+    const table = show({ text: '| a | b |\n|---|---|\n| 1 | 2 |' }).querySelector('table')!;
+    expect(table.parentElement?.className).toBe('markdown-table');
+    expect(table.parentElement?.hasAttribute('data-keep-wheel')).toBe(true);
+  });
+
+  it('renders nothing for a text that is not a string', () => {
+    expect(show({ text: 42 as unknown as string }).innerHTML).toBe('');
+  });
+
+  it('renders again only when a property changes', () => {
+    const links: MarkdownProps['links'] = [];
+    const view = render(<Markdown text="a **b**" links={links} />);
+    const first = view.container.querySelector('strong');
+    view.rerender(<Markdown text="a **b**" links={links} />);
+    expect(view.container.querySelector('strong')).toBe(first);
+    view.rerender(<Markdown text="a **c**" links={links} />);
+    expect(view.container.textContent).toBe('a c');
+  });
+});
+
+describe('explanation marks', () => {
+  const TEXT = 'The quick brown fox';
+
+  it('marks quoted runs with their targets, joined where links overlap', () => {
+    const root = show({
+      text: TEXT,
+      links: [
+        { start_offset: 4, end_offset: 15, quote: 'quick brown', target: 't1' },
+        { start_offset: 10, end_offset: 19, quote: 'brown fox', target: 't2' },
+      ],
+    });
+    const marks = [...root.querySelectorAll('[data-explanations]')].map((mark) => [mark.textContent, mark.getAttribute('data-explanations')]);
+    expect(marks).toEqual([
+      ['quick ', 't1'],
+      ['brown', 't1|t2'],
+      [' fox', 't2'],
+    ]);
+    expect(root.textContent).toBe(TEXT);
+  });
+
+  it.each([
+    [{ start_offset: 4, end_offset: 9, quote: 'slow', target: 't1' }, 0],
+    [{ start_offset: 4, end_offset: 9, quote: 'slow', target: 't1', frozenSource: undefined }, 1],
+    [{ start_offset: 9, end_offset: 4, quote: '', target: 't1', frozenSource: 1 }, 0],
+    [{ start_offset: 4, end_offset: 99, quote: '', target: 't1', frozenSource: 1 }, 0],
+  ])('%o gives %i marks', (link, count) => {
+    expect(show({ text: TEXT, links: [link] }).querySelectorAll('[data-explanations]')).toHaveLength(count);
+  });
+
+  it('counts offsets in code points', () => {
+    const root = show({ text: '😀 ok then', links: [{ start_offset: 2, end_offset: 4, quote: 'ok', target: 't1' }] });
+    expect(root.querySelector('[data-explanations]')?.textContent).toBe('ok');
+  });
+
+  it('marks a formula with the targets over its source', () => {
+    const root = show({ text: 'so $x$ holds', links: [{ start_offset: 3, end_offset: 6, quote: '$x$', target: 'm' }] });
+    expect(root.querySelector('[data-source-math]')?.getAttribute('data-explanations')).toBe('m');
+  });
+
+  it('turns an answer link under a counted range into a span and an "Open original source" link', () => {
+    const text = 'read [the guide](https://e.org/g) first';
+    const root = show({ text, links: [{ start_offset: 6, end_offset: 15, quote: 'the guide', target: 't1' }] });
+    const links = root.querySelectorAll('a');
+    expect(links).toHaveLength(1);
+    expect(links[0]!.getAttribute('title')).toBe(OPEN_ORIGINAL_TITLE);
+    expect(links[0]!.textContent).toBe(' ↗');
+    expect(links[0]!.getAttribute('href')).toBe('https://e.org/g');
+    expect(links[0]!.previousElementSibling?.querySelector('[data-explanations]')?.textContent).toBe('the guide');
+  });
+
+  it('reports hover, focus and click through onExplanation', () => {
+    const onExplanation = vi.fn();
+    const links = [{ start_offset: 4, end_offset: 9, quote: 'quick', target: 't1' }];
+    const root = show({ text: TEXT, links, onExplanation });
+    const mark = root.querySelector<HTMLAnchorElement>('a[data-explanations]')!;
+    expect(mark.getAttribute('href')).toBe('#explanation-t1');
+    fireEvent.mouseEnter(mark);
+    fireEvent.focus(mark);
+    expect(fireEvent.click(mark)).toBe(false);
+    expect(onExplanation.mock.calls).toEqual([
+      [['t1'], mark, true],
+      [['t1'], mark, false],
+      [['t1'], mark, false],
+    ]);
+
+    cleanup();
+    onExplanation.mockClear();
+    const quiet = show({ text: TEXT, links, onExplanation, revealOnFocus: false }).querySelector('a')!;
+    fireEvent.focus(quiet);
+    expect(onExplanation).not.toHaveBeenCalled();
+  });
+
+  it('lets renderExplanation draw a mark itself', () => {
+    const root = show({
+      text: TEXT,
+      links: [{ start_offset: 4, end_offset: 9, quote: 'quick', target: 't1' }],
+      renderExplanation: (targets, children) => <mark data-targets={targets.join(',')}>{children}</mark>,
+      onExplanation: () => undefined,
+    });
+    expect(root.querySelector('mark')?.outerHTML).toBe('<mark data-targets="t1">quick</mark>');
+  });
+});
+
+describe('source offsets of the rendered runs', () => {
+  const CORPUS = [
+    'Escapes \\*not em\\* and \\_x\\_ and a \\\\ b',
+    'References &amp; &lt;tag&gt; &#169; &#x1F600; &copy; &nosuch; end',
+    'Line one\r\nline two\r\n  indented continuation',
+    '```ts\r\nconst a = 1;\r\nconst b = "\\n";\r\n```',
+    '    indented code\n    second line',
+    'Inline `co\\de` and `` a ` b `` and `x`',
+    '| col & x | b |\n|---|---|\n| 1 \\| 2 | **3** |',
+    '> quote with *em* and [link](https://e.org "T")\n> - item\n> - [ ] task',
+    'H<sub>2</sub>O and <b>raw</b> and ~~struck~~ https://auto.example.org',
+    '😀 emoji and $x$ then $5 and $10',
+    '~~~\nunclosed fence\nlast line',
+  ].join('\n\n');
+
+  it('every run lies inside its decoded source range, with its code kind', () => {
+    const root = show({ text: CORPUS });
+    const runs = [...root.querySelectorAll('[data-source-start]:not([data-source-math])')];
+    expect(runs.length).toBeGreaterThan(30);
+    const kinds = new Set<string>();
+    for (const run of runs) {
+      const start = Number(run.getAttribute('data-source-start'));
+      const end = Number(run.getAttribute('data-source-end'));
+      const kind = run.getAttribute('data-source-code') as CodeKind;
+      kinds.add(kind);
+      const map = sourceOffsetMap(CORPUS, start, end, kind, run.textContent);
+      expect(map, `${JSON.stringify(run.textContent)} from ${JSON.stringify(CORPUS.slice(start, end))}`).not.toBeNull();
+      for (const unit of map!) expect(unit.start >= start && unit.end <= end && unit.start <= unit.end).toBe(true);
+    }
+    expect(kinds).toEqual(new Set(['', 'block', 'inline']));
+  });
+
+  it.each([
+    ['```js\nlet a\n```', 'block'],
+    ['    indented', 'block'],
+    ['a `b` c', 'inline'],
+    ['plain', ''],
+  ])('%j marks its code text %j', (text, kind) => {
+    const runs = [...show({ text }).querySelectorAll('[data-source-code]')];
+    expect(runs.some((run) => run.getAttribute('data-source-code') === kind)).toBe(true);
+  });
+});

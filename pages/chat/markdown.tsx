@@ -1,0 +1,153 @@
+import 'katex/dist/katex.min.css';
+import './markdown.css';
+import { toJsxRuntime, type ExtraProps } from 'hast-util-to-jsx-runtime';
+import { memo, useMemo, type ComponentProps, type MouseEvent, type ReactNode } from 'react';
+import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
+import { KEEP_WHEEL_ATTRIBUTE, markdownTree, type CitationSource, type ExplanationLink } from './markdown-tree';
+import { MARKDOWN_ROOT_ATTRIBUTE } from './source-offsets';
+
+// Every model answer of the application renders through this component: links that cannot reach
+// the page, images only through the host, tables that scroll, and explanation marks for the canvas.
+
+export interface MarkdownProps {
+  readonly text: string;
+  readonly links?: readonly ExplanationLink[];
+  readonly onExplanation?: (targets: string[], element: HTMLElement, hover: boolean) => void;
+  readonly renderExplanation?: (targets: string[], children: ReactNode) => ReactNode;
+  readonly revealOnFocus?: boolean;
+  readonly onLink?: (url: string) => void;
+  /** An in-app "/app/" path of an answer link. */
+  readonly onAppLink?: (path: string) => void;
+  readonly renderImage?: (src: string, alt: string, offset: number) => ReactNode;
+  readonly sources?: readonly CitationSource[];
+  readonly hideCitations?: boolean;
+}
+
+const NO_LINKS: readonly ExplanationLink[] = [];
+const NO_SOURCES: readonly CitationSource[] = [];
+
+const WEB_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+type Address = { kind: 'web'; href: string; https: boolean } | { kind: 'app'; path: string } | { kind: 'none' };
+
+/** Only web and mail addresses and in-app paths stay links: model output is untrusted. */
+export function linkAddress(href: unknown): Address {
+  if (typeof href !== 'string') return { kind: 'none' };
+  if (/^\/app\//.test(href)) return { kind: 'app', path: href };
+  let url: URL;
+  try {
+    url = new URL(href);
+  } catch {
+    return { kind: 'none' };
+  }
+  return WEB_SCHEMES.has(url.protocol) ? { kind: 'web', href: url.href, https: url.protocol === 'https:' } : { kind: 'none' };
+}
+
+type AnchorProps = ComponentProps<'a'> & ExtraProps;
+type SpanProps = ComponentProps<'span'> & ExtraProps & { 'data-explanations'?: string };
+
+function MarkdownLink({ node: _node, href, children, onLink, onAppLink, ...rest }: AnchorProps & Pick<MarkdownProps, 'onLink' | 'onAppLink'>) {
+  const address = linkAddress(href);
+  if (address.kind === 'app') {
+    if (!onAppLink) return <span {...rest}>{children}</span>;
+    const open = (event: MouseEvent) => {
+      event.preventDefault();
+      onAppLink(address.path);
+    };
+    return (
+      <a {...rest} href={address.path} onClick={open}>
+        {children}
+      </a>
+    );
+  }
+  if (address.kind === 'none') return <span {...rest}>{children}</span>;
+  const click = onLink
+    ? (event: MouseEvent) => {
+        event.preventDefault();
+        if (address.https) onLink(address.href);
+      }
+    : undefined;
+  return (
+    <a {...rest} href={address.href} target="_blank" rel="noopener noreferrer" onClick={click}>
+      {children}
+    </a>
+  );
+}
+
+function ExplanationSpan({
+  node: _node,
+  children,
+  onExplanation,
+  renderExplanation,
+  revealOnFocus,
+  ...rest
+}: SpanProps & Pick<MarkdownProps, 'onExplanation' | 'renderExplanation' | 'revealOnFocus'>) {
+  const marks = rest['data-explanations'];
+  if (marks === undefined) return <span {...rest}>{children}</span>;
+  const targets = marks.split('|');
+  if (renderExplanation) return <>{renderExplanation(targets, children)}</>;
+  if (!onExplanation) return <span {...rest}>{children}</span>;
+  const { className, ...attributes } = rest;
+  return (
+    <a
+      {...(attributes as ComponentProps<'a'>)}
+      className={[className, 'markdown-explanation'].filter(Boolean).join(' ')}
+      href={`#explanation-${targets[0]}`}
+      onMouseEnter={(event) => onExplanation(targets, event.currentTarget, true)}
+      onFocus={revealOnFocus ? (event) => onExplanation(targets, event.currentTarget, false) : undefined}
+      onClick={(event) => {
+        event.preventDefault();
+        onExplanation(targets, event.currentTarget, false);
+      }}
+    >
+      {children}
+    </a>
+  );
+}
+
+function MarkdownImpl({
+  text,
+  links = NO_LINKS,
+  onExplanation,
+  renderExplanation,
+  revealOnFocus = true,
+  onLink,
+  onAppLink,
+  renderImage,
+  sources = NO_SOURCES,
+  hideCitations = false,
+}: MarkdownProps) {
+  const tree = useMemo(
+    () => (typeof text === 'string' ? markdownTree(text, { links, sources, hideCitations }) : null),
+    [text, links, sources, hideCitations],
+  );
+  const content = useMemo((): ReactNode => {
+    if (!tree) return null;
+    const components = {
+      a: (props: AnchorProps) => <MarkdownLink {...props} onLink={onLink} onAppLink={onAppLink} />,
+      img: ({ src, alt, node }: ComponentProps<'img'> & ExtraProps) => {
+        const offset = node?.position?.start.offset;
+        const rendered = typeof src === 'string' && offset !== undefined ? renderImage?.(src, alt ?? '', offset) : undefined;
+        return rendered ?? <span className="markdown-image">{alt || 'Image'}</span>;
+      },
+      table: ({ node: _node, ...props }: ComponentProps<'table'> & ExtraProps) => (
+        <div className="markdown-table" {...{ [KEEP_WHEEL_ATTRIBUTE]: '' }}>
+          <table {...props} />
+        </div>
+      ),
+      span: (props: SpanProps) => (
+        <ExplanationSpan {...props} onExplanation={onExplanation} renderExplanation={renderExplanation} revealOnFocus={revealOnFocus} />
+      ),
+    };
+    return toJsxRuntime(tree, { Fragment, jsx, jsxs, components, passNode: true }) as ReactNode;
+  }, [tree, onLink, onAppLink, renderImage, onExplanation, renderExplanation, revealOnFocus]);
+  if (!content) return null;
+  return (
+    <div className="markdown" {...{ [MARKDOWN_ROOT_ATTRIBUTE]: '' }}>
+      {content}
+    </div>
+  );
+}
+
+/** A model's Markdown answer; renders again only when a property changes (compared shallowly). */
+export const Markdown = memo(MarkdownImpl);
