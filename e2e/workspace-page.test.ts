@@ -118,18 +118,20 @@ it('greets the signed-out person with the panel, the mark and the landscape, in 
     await evaluate(main, `localStorage.setItem('razer.appearance', ${JSON.stringify(theme)})`);
     await reload(main, 'Welcome to Razer');
     expect(await evaluate(main, 'document.documentElement.dataset.theme')).toBe(theme);
-    const layout = await evaluate<{ card: DOMRect; landscape: DOMRect; view: { width: number; height: number } }>(
+    const layout = await evaluate<{ card: DOMRect; landscape: DOMRect; page: DOMRect; view: { width: number; height: number } }>(
       main,
       `({
         card: document.querySelector('.sign-in-card').getBoundingClientRect().toJSON(),
         landscape: document.querySelector('.sign-in-landscape').getBoundingClientRect().toJSON(),
+        page: document.querySelector('.app-shell-page').getBoundingClientRect().toJSON(),
         view: { width: innerWidth, height: innerHeight },
       })`,
     );
-    // The card is centred across the window, above the landscape strip, which runs along the foot.
-    expect(Math.abs(layout.card.left + layout.card.width / 2 - layout.view.width / 2)).toBeLessThan(2);
+    // The card is centred across the page beside the sidebar, above the landscape strip, which runs along the foot.
+    expect(Math.abs(layout.card.left + layout.card.width / 2 - (layout.page.left + layout.page.width / 2))).toBeLessThan(2);
     expect(layout.card.bottom).toBeLessThanOrEqual(layout.landscape.top);
-    expect(layout.landscape.width).toBe(layout.view.width);
+    expect(layout.landscape.width).toBe(layout.page.width);
+    expect(layout.page.right).toBe(layout.view.width);
     expect(Math.round(layout.landscape.bottom)).toBe(layout.view.height);
     await screenshot(main, `${ARTIFACTS}/workspace-signed-out-${theme}.png`);
   }

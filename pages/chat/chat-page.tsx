@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { SidebarButtons } from '../shell/app-shell';
 import type { IntakeClaim } from '../shell/chat-intake';
 import type { LocalDocument } from '../shell/local-document';
 
@@ -14,11 +15,17 @@ export interface ChatPageProps {
   readonly Context: ComponentType;
 }
 
+// It draws its own header, as the chat page does, with the buttons that bring the sidebar back.
 export function ChatPage({ id }: ChatPageProps) {
   return (
-    <section className="least-form" aria-label="Chat">
-      <h1>Chat</h1>
-      <p>{id === undefined ? 'Chatting isn’t available in this build of Razer yet.' : 'Opening a chat isn’t available in this build of Razer yet.'}</p>
-    </section>
+    <>
+      <header className="workspace-page-header">
+        <SidebarButtons />
+        <h1>Chat</h1>
+      </header>
+      <section className="least-form" aria-label="Chat">
+        <p>{id === undefined ? 'Chatting isn’t available in this build of Razer yet.' : 'Opening a chat isn’t available in this build of Razer yet.'}</p>
+      </section>
+    </>
   );
 }

@@ -1,5 +1,6 @@
 import '../kit/kit.css';
 import './shell.css';
+import './app-shell.css';
 import { mountWorkspacePage } from './mount';
 import { workspaceRoutes } from './routes';
 

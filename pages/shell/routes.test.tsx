@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -113,8 +113,9 @@ describe('route pages signed in', () => {
   it('shows the account on the sign-in page otherwise', async () => {
     await open('/app/sign-in', signedIn('v1'));
     expect(document.title).toBe('Razer Account · Razer');
-    expect(screen.getByText('Mara Lindqvist')).toBeTruthy();
-    expect(screen.getByText('mara@razer.test')).toBeTruthy();
+    const pane = within(screen.getByRole('main'));
+    expect(pane.getByText('Mara Lindqvist')).toBeTruthy();
+    expect(pane.getByText('mara@razer.test')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Sign out…' })).toBeTruthy();
   });
 });

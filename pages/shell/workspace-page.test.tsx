@@ -1,7 +1,8 @@
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakeHttp, installFakeDesktop, signedIn, signedOut } from './fake-desktop';
+import type { DesktopRecorder, DesktopRecorderStatus } from '../capture/desktop-recorder';
 import type { PageRuntime } from './page-runtime';
 
 // The frame's document title and shortcuts, over fake bridges and a runtime whose index holds a
@@ -39,9 +40,9 @@ afterEach(() => {
   vi.clearAllMocks();
 });
 
-function show(path: string) {
+function show(path: string, recorder?: DesktopRecorder) {
   const router = createMemoryRouter(
-    [{ path: '*', element: <runtimes.RuntimeProvider runtime={runtime}><frame.WorkspacePage title="Chat">body</frame.WorkspacePage></runtimes.RuntimeProvider> }],
+    [{ path: '*', element: <runtimes.RuntimeProvider runtime={runtime}><frame.WorkspacePage title="Chat" recorder={recorder}>body</frame.WorkspacePage></runtimes.RuntimeProvider> }],
     { initialEntries: [path] },
   );
   render(<RouterProvider router={router} />);
@@ -89,5 +90,55 @@ describe('WorkspacePage', () => {
     press({ key: ',', ctrlKey: true }, true);
     expect(router.state.location.pathname).toBe('/app/chats/c1');
     expect(fake.desktop.openSettings).toHaveBeenCalledTimes(1);
+  });
+
+  /** A recorder whose status the test sets. */
+  function fakeRecorder() {
+    let status: DesktopRecorderStatus = { kind: 'idle' };
+    const listeners = new Set<() => void>();
+    const recorder: DesktopRecorder = {
+      getStatus: () => status,
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+    };
+    const set = (next: DesktopRecorderStatus) =>
+      act(() => {
+        status = next;
+        listeners.forEach((listener) => listener());
+      });
+    return { recorder, set };
+  }
+
+  const recording = (samples: number): DesktopRecorderStatus => ({ kind: 'recording', mode: 'microphone', samples, peak: 0, savedSamples: 0, sentSamples: 0 });
+  const rowLinks = () => within(screen.getByRole('navigation', { name: 'Chats and canvases' })).getAllByRole('link').filter((link) => link.classList.contains('sidebar-row-link'));
+
+  it('lists the live recording first only while the recorder records, then the index rows while signed in', () => {
+    act(() => fake.publish(signedIn('v1')));
+    const { recorder, set } = fakeRecorder();
+    show('/app', recorder);
+    expect(rowLinks().map((link) => link.textContent)).toEqual(['Plan']);
+    set({ kind: 'starting' });
+    expect(rowLinks()).toHaveLength(1);
+    set(recording(48_000));
+    expect(rowLinks().map((link) => [link.textContent, link.getAttribute('href')])).toEqual([
+      ['Recording00:03 recording', '/app/recordings/new'],
+      ['Plan', '/app/chats/c1'],
+    ]);
+    set({ kind: 'finishing' });
+    expect(rowLinks().map((link) => link.textContent)).toEqual(['Plan']);
+    expect(screen.getByRole('link', { name: 'Mara Lindqvist · Account settings' }).textContent).toBe('MMara Lindqvist');
+    expect(screen.getByRole('link', { name: 'New canvas' })).toBeTruthy();
+  });
+
+  it('lists only the live recording signed out, with no account and no "New canvas"', () => {
+    act(() => fake.publish(signedOut));
+    const { recorder, set } = fakeRecorder();
+    show('/app', recorder);
+    set(recording(16_000 * 75));
+    expect(rowLinks().map((link) => link.textContent)).toEqual(['Recording01:15 recording']);
+    expect(screen.queryByRole('link', { name: /Account settings/ })).toBeNull();
+    expect(screen.queryByRole('link', { name: 'New canvas' })).toBeNull();
   });
 });

@@ -1,13 +1,22 @@
-import { useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import { desktopRecorder, useDesktopRecorderStatus, type DesktopRecorder } from '../capture/desktop-recorder';
 import { matchesShortcut, shortcutFor, type ShortcutAction } from '../kit/tokens';
 import { useAccount } from './account-client';
+import { AppShell } from './app-shell';
 import { useLibraryItems, type IndexItem } from './item-index';
 import { openSettingsPane, useRuntime } from './page-runtime';
-import { itemRoute } from './sidebar-model';
+import { completeIndexRows, itemRoute, type SidebarItem } from './sidebar-model';
 
-// The frame of every workspace page: its header and body, the window's document title, and the
-// workspace shortcuts for recording, a new chat, a new canvas and the settings.
+// Every workspace page as the frame shows it: the sidebar's rows (the live recording first), the
+// window's document title, and the workspace shortcuts for recording, a new chat, a new canvas
+// and the settings.
+
+// Taken once when the page's code loads: date groups and activity filters are reckoned from the
+// moment the page was loaded, for the page's whole life.
+const REFERENCE_TIME = new Date();
+
+const CAPTURE_RATE = 16_000;
 
 export const PRODUCT_SUFFIX = ' · Razer';
 
@@ -38,12 +47,34 @@ export interface WorkspacePageProps {
   /** The page draws its own header. */
   readonly bare?: boolean;
   readonly children?: ReactNode;
+  /** The desktop recorder; the page's own unless given. */
+  readonly recorder?: DesktopRecorder;
 }
 
-export function WorkspacePage({ title, bare = false, children }: WorkspacePageProps) {
+const secondaryWorkspace = () => (globalThis as { razerDesktopRuntime?: { secondaryWorkspace?: unknown } }).razerDesktopRuntime?.secondaryWorkspace === true;
+
+export function WorkspacePage({ title, bare = false, children, recorder = desktopRecorder }: WorkspacePageProps) {
   const runtime = useRuntime();
-  const signedIn = useAccount().account !== null;
+  const { account } = useAccount();
+  const signedIn = account !== null;
   const rows = useLibraryItems(runtime.index);
+  const status = useDesktopRecorderStatus(recorder);
+  const elapsedSeconds = status.kind === 'recording' ? status.samples / CAPTURE_RATE : null;
+  const indexRows = useMemo(() => (signedIn ? completeIndexRows(rows, runtime.index) : []), [signedIn, rows, runtime.index]);
+  const items = useMemo((): readonly SidebarItem[] => {
+    if (elapsedSeconds === null) return indexRows;
+    const live: SidebarItem = {
+      id: 'new',
+      kind: 'recording',
+      title: 'Recording',
+      pinned: false,
+      lastActivityAt: REFERENCE_TIME.toISOString(),
+      state: 'recording',
+      live: { elapsedSeconds },
+    };
+    return [live, ...indexRows];
+  }, [elapsedSeconds, indexRows]);
+  const sidebarAccount = useMemo(() => (account ? { name: account.name, initial: account.name.charAt(0).toLocaleUpperCase() } : null), [account]);
   const { pathname } = useLocation();
   const navigate = useNavigate();
   const documentTitle = (itemTitleFor(rows, pathname) ?? title) + PRODUCT_SUFFIX;
@@ -69,13 +100,19 @@ export function WorkspacePage({ title, bare = false, children }: WorkspacePagePr
   }, [navigate, signedIn]);
 
   return (
-    <div className={bare ? 'workspace-page workspace-page-bare' : 'workspace-page'}>
-      {bare ? null : (
-        <header className="workspace-page-header">
-          <h1>{title}</h1>
-        </header>
-      )}
-      <main className="workspace-page-body">{children}</main>
-    </div>
+    <AppShell
+      items={items}
+      now={REFERENCE_TIME}
+      account={sidebarAccount}
+      discoverNew={0}
+      canvasAuthoring={signedIn}
+      initialSidebarHidden={secondaryWorkspace()}
+      searchShortcut
+      openSettings={openSettingsPane}
+      title={title}
+      bare={bare}
+    >
+      {children}
+    </AppShell>
   );
 }

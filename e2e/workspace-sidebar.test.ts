@@ -1,0 +1,277 @@
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FixtureWorkspace } from '../fixture/workspace-seed.js';
+import type { AppWindow } from '../src/platform/port.js';
+import { OPEN_ROUTE_CHANNEL, SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
+import { eventually, evaluateIn as evaluate, pageSession } from './chromium-desktop.js';
+import { clickOn, screenshot } from './page-window.js';
+import { startWholeHost, type WholeHost } from './whole-host.js';
+
+// The workspace frame and its sidebar in the whole host, signed in as Mara, whose chats,
+// canvases and recordings reach back months: the docked sidebar of a wide window, the drawer of a
+// narrow one, their keys, menus and per-window memory, in both themes.
+
+const ARTIFACTS = 'e2e-artifacts';
+const CTRL = 2;
+const SHIFT = 8;
+
+let host: WholeHost;
+let workspace: FixtureWorkspace;
+
+const mainWindow = (): AppWindow => {
+  const window = host.desktop.mainWindow();
+  if (!window) throw new Error('The main window is gone');
+  return window;
+};
+
+/** The window's page drawn at this size, as a window of that size draws it. */
+async function viewAt(window: AppWindow, width: number, height = 740): Promise<void> {
+  await pageSession(window).send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
+}
+
+/** A key press as the keyboard sends it, through the window's page session. */
+async function press(window: AppWindow, key: string, code: string, keyCode: number, modifiers = 0): Promise<void> {
+  const session = pageSession(window);
+  for (const type of ['rawKeyDown', 'keyUp'] as const) {
+    await session.send('Input.dispatchKeyEvent', { type, key, code, modifiers, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode });
+  }
+}
+
+const toggleKeys = (window: AppWindow) => press(window, '\\', 'Backslash', 220, CTRL);
+const searchKeys = (window: AppWindow) => press(window, 'H', 'KeyH', 72, CTRL | SHIFT);
+
+const until = <T>(window: AppWindow, expression: string, done: (value: T) => boolean) => eventually(() => evaluate<T>(window, expression), done);
+
+/** Loads the page again and waits until its sidebar rows are drawn. */
+async function reload(window: AppWindow): Promise<void> {
+  await window.page.load(window.page.url());
+  await until<boolean>(window, `document.querySelector('.app-shell') !== null`, Boolean);
+}
+
+const frameState = (window: AppWindow) => evaluate<string | undefined>(window, `document.querySelector('.app-shell')?.dataset.sidebar`);
+const shown = (selector: string) => `(() => { const element = document.querySelector(${JSON.stringify(selector)}); return element !== null && element.getClientRects().length > 0; })()`;
+const byText = (selector: string, text: string) => `[...document.querySelectorAll(${JSON.stringify(selector)})].find((element) => element.textContent.trim() === ${JSON.stringify(text)})`;
+const docked = '.app-shell-dock';
+
+interface Group {
+  readonly label: string;
+  readonly rows: string[];
+}
+
+const GROUPS = `[...document.querySelectorAll('.app-shell-dock .sidebar-group')].map((group) => ({
+  label: group.querySelector('.sidebar-group-label')?.textContent ?? '',
+  rows: [...group.querySelectorAll('.sidebar-row-link')].map((row) => row.getAttribute('href')),
+}))`;
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  host = await startWholeHost();
+  const mara = host.fixture.data.people.find((candidate) => candidate.displayName === 'Mara Lindqvist')!;
+  workspace = host.fixture.data.workspaces.get(mara.id)!;
+  const main = await eventually(() => host.desktop.mainWindow(), (window) => window !== null && !window.page.isLoadingMainFrame());
+  await host.signInAs(mara.id);
+  await viewAt(main!, 1200);
+  await reload(main!);
+});
+
+afterAll(async () => {
+  await host?.stop();
+});
+
+/** Mara's listed rows as routes, and the pinned ones among them. */
+function seeded() {
+  const listed = <T extends { archived: boolean; deleted_at: string | null }>(records: readonly T[]) => records.filter((record) => !record.archived && record.deleted_at === null);
+  const pinnedChats = new Set(workspace.overlays.filter((overlay) => overlay.pinned).map((overlay) => overlay.session_id));
+  const chats = listed(workspace.sessions).map((chat) => ({ route: `/app/chats/${chat.id}`, pinned: pinnedChats.has(chat.id), title: chat.title }));
+  const library = listed(workspace.library).map((item) => ({ route: `/app/${item.kind === 'canvas' ? 'canvases' : 'recordings'}/${item.id}`, pinned: item.pinned, title: item.title }));
+  return [...chats, ...library];
+}
+
+describe('a wide window', () => {
+  it('docks the 240 px sidebar with the seeded rows in their date groups', async () => {
+    const main = mainWindow();
+    const rows = seeded();
+    const groups = await until<Group[]>(main, GROUPS, (drawn) => drawn.reduce((sum, group) => sum + group.rows.length, 0) === rows.length);
+    expect(groups.map((group) => group.label)).toEqual(['Pinned', 'Today', 'Yesterday', 'Previous 7 days', 'Previous 30 days', 'Older']);
+    expect(new Set(groups.flatMap((group) => group.rows))).toEqual(new Set(rows.map((row) => row.route)));
+    expect(new Set(groups[0]!.rows)).toEqual(new Set(rows.filter((row) => row.pinned).map((row) => row.route)));
+    expect(await evaluate(main, `document.querySelector(${JSON.stringify(docked)}).getBoundingClientRect().width`)).toBe(240);
+    expect(await evaluate(main, shown('.app-shell-show'))).toBe(false);
+    expect(await evaluate(main, shown('.app-shell-menu'))).toBe(false);
+    // A running chat and canvas show their tags inside their rows.
+    const tags = await evaluate<{ row: DOMRect; tag: DOMRect }[]>(
+      main,
+      `[...document.querySelectorAll('.app-shell-dock .sidebar-row-tag')].map((tag) => ({ row: tag.closest('.sidebar-row').getBoundingClientRect().toJSON(), tag: tag.getBoundingClientRect().toJSON() }))`,
+    );
+    expect(tags.length).toBeGreaterThan(0);
+    for (const { row, tag } of tags) expect(tag.left >= row.left && tag.right <= row.right && tag.top >= row.top && tag.bottom <= row.bottom).toBe(true);
+
+    for (const theme of ['dark', 'light'] as const) {
+      await evaluate(main, `localStorage.setItem('razer.appearance', ${JSON.stringify(theme)})`);
+      await reload(main);
+      await until<Group[]>(main, GROUPS, (drawn) => drawn.length === 6);
+      await until<string>(main, 'document.body.innerText', (text) => text.includes('Chatting isn’t available'));
+      await screenshot(main, `${ARTIFACTS}/workspace-sidebar-${theme}.png`);
+    }
+    expect(host.failures).toEqual([]);
+  });
+
+  it('narrows the rows to a typed title, and hides and shows with Control+\\', async () => {
+    const main = mainWindow();
+    await clickOn(main, `document.querySelector('.app-shell-dock [data-sidebar-search]')`);
+    await pageSession(main).send('Input.insertText', { text: 'Quarterly' });
+    const titles = await until<string[]>(main, `[...document.querySelectorAll('.app-shell-dock .sidebar-row-title')].map((row) => row.textContent)`, (drawn) => drawn.length < seeded().length);
+    expect(titles.length).toBeGreaterThan(0);
+    for (const title of titles) expect(title.toLowerCase()).toContain('quarterly');
+    await press(main, 'Escape', 'Escape', 27);
+    await until<number>(main, `document.querySelectorAll('.app-shell-dock .sidebar-row-link').length`, (count) => count === seeded().length);
+
+    await toggleKeys(main);
+    await until(main, `document.querySelector('.app-shell').dataset.sidebar`, (state) => state === 'hidden');
+    expect(await evaluate(main, shown(docked))).toBe(false);
+    expect(await evaluate(main, shown('.app-shell-show'))).toBe(true);
+    await toggleKeys(main);
+    await until(main, `document.querySelector('.app-shell').dataset.sidebar`, (state) => state === 'shown');
+    expect(await evaluate(main, shown('.app-shell-show'))).toBe(false);
+    expect(await evaluate(main, 'sessionStorage.getItem("razer.sidebar.hidden")')).toBe('0');
+  });
+
+  it('keeps the list where it was scrolled when a row opens a page of another kind', async () => {
+    const main = mainWindow();
+    const list = `document.querySelector('.app-shell-dock .sidebar-list')`;
+    const older = await evaluate<string>(main, `(() => { const row = [...document.querySelectorAll('.app-shell-dock .sidebar-group')].at(-1).querySelector('a[href^="/app/recordings/"]'); row.scrollIntoView({ block: 'center' }); return row.getAttribute('href'); })()`);
+    const scrolled = await evaluate<number>(main, `${list}.scrollTop`);
+    expect(scrolled).toBeGreaterThan(1000);
+    await clickOn(main, `document.querySelector('.app-shell-dock a[href=${JSON.stringify(older)}]')`);
+    await eventually(() => host.desktop.operations.activeMain()?.route, (route) => route === older);
+    await until(main, 'document.title', (title) => title !== 'Chat · Razer');
+    expect(await evaluate(main, `${list}.scrollTop`)).toBe(scrolled);
+    expect(await evaluate(main, `document.querySelector('.app-shell-dock a[aria-current="page"]')?.getAttribute('href')`)).toBe(older);
+  });
+
+  it('opens the settings window on General from the footer, and the main page stays', async () => {
+    const main = mainWindow();
+    const before = main.page.url();
+    await clickOn(main, `document.querySelector('.app-shell-dock .sidebar-footer-link[aria-label="Settings"]')`);
+    const settings = await eventually(() => host.desktop.settingsWindow.window(), (window) => window !== null && window.page.url() === SETTINGS_URL && !window.page.isLoadingMainFrame());
+    await until(settings!, `document.getElementById('settings-pane-title')?.textContent ?? ''`, (pane) => pane === 'General');
+    expect(host.desktop.settingsWindow.route(settings!.page.id)).toBe('/app/settings/general');
+    expect(main.page.url()).toBe(before);
+    settings!.close();
+  });
+
+  it('opens the filter menu with the Status submenu inside the window', async () => {
+    const main = mainWindow();
+    await evaluate(main, `localStorage.setItem('razer.appearance', 'dark')`);
+    await reload(main);
+    await until<string>(main, 'document.body.innerText', (text) => text.includes('Chatting isn’t available'));
+    await clickOn(main, `document.querySelector('.app-shell-dock .sidebar-filter-button')`);
+    await clickOn(main, `document.querySelector('[data-field="status"]')`);
+    const names = await until<string[]>(main, `[...document.querySelectorAll('[role="menu"][aria-label="Status"] [role="menuitemradio"]')].map((choice) => choice.getAttribute('aria-label'))`, (drawn) => drawn.length > 0);
+    expect(names).toEqual(expect.arrayContaining(['All', expect.stringMatching(/^Running, \d+$/), expect.stringMatching(/^Needs attention, \d+$/), 'Recently deleted']));
+    const boxes = await evaluate<{ menus: DOMRect[]; view: { width: number; height: number } }>(
+      main,
+      `({ menus: [...document.querySelectorAll('[role="menu"]')].map((menu) => menu.getBoundingClientRect().toJSON()), view: { width: innerWidth, height: innerHeight } })`,
+    );
+    expect(boxes.menus).toHaveLength(2);
+    for (const menu of boxes.menus) expect(menu.left >= 0 && menu.top >= 0 && menu.right <= boxes.view.width && menu.bottom <= boxes.view.height).toBe(true);
+    await screenshot(main, `${ARTIFACTS}/workspace-filter-menu-dark.png`);
+    await press(main, 'Escape', 'Escape', 27);
+    await press(main, 'Escape', 'Escape', 27);
+    await until<number>(main, `document.querySelectorAll('[role="menu"]').length`, (count) => count === 0);
+  });
+
+  it('keeps each window’s filter and sidebar across reloads; an item window starts hidden with the defaults', async () => {
+    const main = mainWindow();
+    await clickOn(main, byText('.app-shell-dock .sidebar-section-button', 'Canvases'));
+    await until(main, `document.querySelector('.app-shell-dock .sidebar-scope').textContent`, (scope) => scope === 'Canvases');
+    await reload(main);
+    expect(await evaluate(main, `${byText('.app-shell-dock .sidebar-section-button', 'Canvases')}.getAttribute('aria-pressed')`)).toBe('true');
+    expect(JSON.parse(await evaluate<string>(main, `sessionStorage.getItem('razer.sidebar.filter')`))).toMatchObject({ type: 'canvases' });
+
+    const canvas = workspace.library.find((item) => item.kind === 'canvas' && !item.archived && item.deleted_at === null)!;
+    expect(host.desktop.itemWindows.open(`/app/canvases/${canvas.id}`)).toBe(true);
+    const item = await eventually(() => host.desktop.itemWindows.all()[0] ?? null, (window) => window !== null && window.page.url() === SHELL_URL && !window.page.isLoadingMainFrame());
+    await viewAt(item!, 1200);
+    await until(item!, `document.querySelector('.app-shell')?.dataset.sidebar`, (state) => state === 'hidden');
+    expect(await evaluate(item!, shown('.app-shell-show'))).toBe(true);
+    await clickOn(item!, `document.querySelector('.app-shell-show')`);
+    await until(item!, `document.querySelector('.app-shell').dataset.sidebar`, (state) => state === 'shown');
+    expect(await evaluate(item!, `document.querySelector('.app-shell-dock .sidebar-scope').textContent`)).toBe('Chats and canvases');
+    await reload(item!);
+    expect(await frameState(item!)).toBe('shown');
+    item!.close();
+
+    await clickOn(main, byText('.app-shell-dock .sidebar-section-button', 'Canvases'));
+    await until(main, `document.querySelector('.app-shell-dock .sidebar-scope').textContent`, (scope) => scope === 'Chats and canvases');
+    expect(host.failures).toEqual([]);
+  });
+});
+
+describe('a narrow window', () => {
+  const drawer = `document.querySelector('dialog.app-shell-drawer')`;
+  const drawerOpen = (window: AppWindow) => evaluate<boolean>(window, `${drawer}?.matches(':modal') ?? false`);
+  const openWithMenu = async (window: AppWindow) => {
+    await clickOn(window, `document.querySelector('.app-shell-menu')`);
+    await until<boolean>(window, `${drawer}?.matches(':modal') ?? false`, Boolean);
+  };
+  const closed = (window: AppWindow) => until<boolean>(window, `${drawer} === null`, Boolean);
+
+  beforeAll(async () => {
+    const main = mainWindow();
+    await viewAt(main, 700);
+    main.page.send(OPEN_ROUTE_CHANNEL, '/app/recordings');
+    await until(main, 'document.title', (title) => title === 'Recordings · Razer');
+  });
+
+  it('keeps the sidebar in a drawer that "Menu" opens as a modal dialog', async () => {
+    const main = mainWindow();
+    expect(await evaluate(main, shown(docked))).toBe(false);
+    expect(await evaluate(main, shown('.app-shell-menu'))).toBe(true);
+    expect(await evaluate(main, shown('.app-shell-show'))).toBe(false);
+    await openWithMenu(main);
+    const layout = await evaluate<{ name: string | null; panel: number; menu: string | null }>(
+      main,
+      `({ name: ${drawer}.getAttribute('aria-label'), panel: document.querySelector('.app-shell-drawer-panel').getBoundingClientRect().width, menu: document.querySelector('.app-shell-menu').getAttribute('aria-expanded') })`,
+    );
+    expect(layout).toEqual({ name: 'Chats and canvases', panel: 300, menu: 'true' });
+    await screenshot(main, `${ARTIFACTS}/workspace-drawer-dark.png`);
+
+    // The scrim beside the panel closes it.
+    const session = pageSession(main);
+    for (const type of ['mousePressed', 'mouseReleased'] as const) await session.send('Input.dispatchMouseEvent', { type, x: 500, y: 300, button: 'left', clickCount: 1 });
+    await closed(main);
+    expect(await evaluate(main, `document.querySelector('.app-shell-menu').getAttribute('aria-expanded')`)).toBe('false');
+  });
+
+  it('closes the drawer on Escape, "Hide sidebar" and a route change', async () => {
+    const main = mainWindow();
+    await openWithMenu(main);
+    await press(main, 'Escape', 'Escape', 27);
+    await closed(main);
+
+    await openWithMenu(main);
+    await clickOn(main, `${drawer}.querySelector('.sidebar-hide')`);
+    await closed(main);
+    expect(await frameState(main)).toBe('shown');
+
+    await openWithMenu(main);
+    await clickOn(main, `${drawer}.querySelector('.sidebar-row-link')`);
+    await closed(main);
+    expect(await evaluate(main, 'document.title')).not.toBe('Recordings · Razer');
+  });
+
+  it('opens the drawer for Control+Shift+H with the cursor in its search field', async () => {
+    const main = mainWindow();
+    await searchKeys(main);
+    await until<boolean>(main, `document.activeElement === ${drawer}?.querySelector('[data-sidebar-search]')`, Boolean);
+    expect(await drawerOpen(main)).toBe(true);
+    await pageSession(main).send('Input.insertText', { text: 'plan' });
+    await press(main, 'Escape', 'Escape', 27);
+    expect(await evaluate(main, `${drawer}.querySelector('[data-sidebar-search]').value`)).toBe('');
+    expect(await drawerOpen(main)).toBe(true);
+    await press(main, 'Escape', 'Escape', 27);
+    await closed(main);
+    expect(host.failures).toEqual([]);
+  });
+});
