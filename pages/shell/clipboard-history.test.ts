@@ -1,6 +1,6 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { clipboardSourceLabel, clipboardUsageLine, clipboardUsagePercent, formatMegabytes, relativeTime, useClipboardState, type ClipboardBridge } from './clipboard-history';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { clipboardSourceLabel, clipboardUsageLine, clipboardUsagePercent, formatMegabytes, relativeTime, thisComputerLabel, useClipboardState, type ClipboardBridge } from './clipboard-history';
 
 afterEach(cleanup);
 
@@ -60,6 +60,17 @@ describe('clipboard figures', () => {
     [null, 'browser'],
   ])('clipboardSourceLabel(%s) → %s', (source, label) => {
     expect(clipboardSourceLabel(source)).toBe(label);
+  });
+
+  it.each([
+    ['Win32', 'This PC'],
+    ['Linux x86_64', 'This computer'],
+    ['MacIntel', 'This computer'],
+    ['', 'This computer'],
+  ])('thisComputerLabel on %j → %s', (platform, label) => {
+    const spy = vi.spyOn(navigator, 'platform', 'get').mockReturnValue(platform);
+    expect(thisComputerLabel()).toBe(label);
+    spy.mockRestore();
   });
 });
 
@@ -122,6 +133,18 @@ describe('useClipboardState', () => {
     unmount();
     expect(held.listeners.size).toBe(0);
     await held.answer(0, 'late');
+    expect(result.current).toEqual({ state: null, revision: 0 });
+  });
+
+  it('reads a bridge that throws at once as a failed read', async () => {
+    const bridge: ClipboardBridge<string> = {
+      state: () => {
+        throw new Error('Desktop API request refused');
+      },
+      onChanged: () => () => undefined,
+    };
+    const { result } = renderHook(() => useClipboardState(bridge));
+    await act(() => Promise.resolve());
     expect(result.current).toEqual({ state: null, revision: 0 });
   });
 

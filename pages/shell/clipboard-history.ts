@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { MONTH_ABBREVIATIONS } from './recording-display';
+import { formatDayMonth, formatHourMinute } from './recording-display';
 
 // What the launcher's clipboard tab and the settings window's Clipboard pane show alike: device
 // words, times and storage figures of the clipboard history, and a view kept in step with the host.
@@ -35,11 +35,9 @@ export function relativeTime(time: string | number | Date, reference: string | n
   if (difference < MINUTE) return 'just now';
   if (difference < HOUR) return `${Math.floor(difference / MINUTE)} min ago`;
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-  const two = (n: number) => String(n).padStart(2, '0');
-  if (then.getTime() >= midnight) return `${two(then.getHours())}:${two(then.getMinutes())}`;
+  if (then.getTime() >= midnight) return formatHourMinute(then);
   if (then.getTime() >= midnight - DAY) return 'yesterday';
-  const date = `${then.getDate()} ${MONTH_ABBREVIATIONS[then.getMonth()]}`;
-  return then.getFullYear() === now.getFullYear() ? date : `${date} ${then.getFullYear()}`;
+  return formatDayMonth(then, now);
 }
 
 export function formatMegabytes(bytes: number): string {
