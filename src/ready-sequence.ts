@@ -144,9 +144,26 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     return scope.version === (version ?? state.session?.snapshot.account?.version) ? scope.owner : null;
   };
 
-  // 1-2. Context capture and the capture host, in their forms without capture.
-  installContextCapture(bridge);
-  const captureWatch = installCaptureHost(bridge);
+  // 1-2. Context capture and the capture host; what they ask is read when a page asks.
+  const contextCapture = installContextCapture({
+    bridge,
+    windows,
+    media: platform.media,
+    trusted: (sender) => (host.accountVersion() !== null && ops.workspace(sender)) || launcherPart?.active(sender) != null,
+    suspendLauncher: (sender) => launcherPart?.suspendForCapture(sender) ?? null,
+    usePortal: () => wayland || !platform.media.listsSources,
+  });
+  const captureWatch = installCaptureHost({
+    bridge,
+    media: platform.media,
+    getWindow: liveMain,
+    platform: app.platform,
+    canStart: () => !updates.installing && !ops.leavingAccount(),
+    contextCapture,
+    tray: platform.tray,
+    dialogs: platform.dialogs,
+    power: platform.power,
+  });
 
   // 3-5. Canvas previews, the request filter of the page session, the application scheme.
   const previews = canvasPreviews();

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startFixture, type Fixture } from '../fixture/server.js';
 import { decideSignIn } from '../fixture/sign-in-decision.js';
 import { ACCOUNT_REFUSED } from './account-ipc.js';
+import { CAPTURE_CHANNELS } from './capture-host.js';
 import { distribution as isolated } from './distribution.js';
 import { CANVAS_REQUEST_REFUSED } from './canvas-copy.js';
 import { PREVIEW_ORIGIN, PREVIEW_REFUSED } from './canvas-previews.js';
@@ -362,8 +363,19 @@ const ROWS: readonly Row[] = [
     unfocused: answered(false),
     probe: (w) => w.ready.settingsWindow.route(w.settings.page.id),
   },
-  neutral('razerDesktopCapture.available', fixed(), false),
-  neutral('razerDesktopCapture.prepare', fixed('microphone'), false),
+  { path: 'razerDesktopCapture.available', args: fixed(), accepted: ['main'], answer: () => true, refusal: answered(false) },
+  {
+    path: 'razerDesktopCapture.prepare',
+    // Each cell starts with no capture owner.
+    args: async (w) => {
+      await hostCall(w, CAPTURE_CHANNELS.released, [], w.main);
+      return ['microphone'];
+    },
+    accepted: ['main'],
+    answer: () => true,
+    refusal: answered(false),
+    unfocused: answered(false),
+  },
   neutral('razerDesktopCapture.started', fixed(), false),
   neutral('razerDesktopCapture.released', fixed(), undefined),
   neutral('razerDesktopCapture.monitor.check', fixed(), false),
@@ -499,7 +511,14 @@ const ROWS: readonly Row[] = [
   // Without a launcher window nothing opens, from any window.
   { path: 'verorEvevuzerOderezer.open', args: fixed(), accepted: [], refusal: rejected(LAUNCHER_REFUSED) },
   { path: 'verorEvevuzerOderezer.openClipboard', args: fixed(), accepted: [], refusal: rejected(CLIPBOARD_LAUNCHER_REFUSED) },
-  neutral('vazavUdezaziRovodev.list', fixed('screen'), { kind: 'unavailable' }),
+  {
+    path: 'vazavUdezaziRovodev.list',
+    args: fixed('screen'),
+    accepted: W,
+    answer: () => ({ kind: 'list', sources: [] }),
+    refusal: answered({ kind: 'unavailable' }),
+    unfocused: answered({ kind: 'unavailable' }),
+  },
   neutral('vazavUdezaziRovodev.capture', fixed('screen', null), { kind: 'unavailable' }),
   ...(
     [

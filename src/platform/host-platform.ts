@@ -115,6 +115,7 @@ export function createHostPlatform(options: HostPlatformOptions): PlatformPort {
       focused: () => windows.focused(),
     },
     bridge: deferred(() => browser().bridge),
+    media: deferred(() => browser().media),
     schemes: deferred(() => browser().schemes),
     menu: deferred(() => browser().menu),
     tray: deferred(() => browser().tray),

@@ -12,6 +12,8 @@ import type {
   BridgeMember,
   BridgeSender,
   BridgeValue,
+  CaptureKind,
+  CaptureSource,
   CloseRequest,
   ContentsId,
   DetachedProgram,
@@ -22,6 +24,10 @@ import type {
   LoadFailure,
   LoginItemQuery,
   LoginItemSettings,
+  MediaHandlers,
+  MediaRequest,
+  DisplayRequest,
+  DisplayGrant,
   MenuEntry,
   MessageBoxOptions,
   NotificationOptions,
@@ -82,6 +88,10 @@ export interface MemoryPlatformOptions {
   readonly displays?: readonly Display[];
 }
 
+/** How the page session's media requests look to the host; each field defaults as a workspace page would ask. */
+export type MediaAsk = Partial<Omit<MediaRequest, 'sender'>> & { readonly as: CallAs };
+export type DisplayAsk = Partial<Omit<DisplayRequest, 'sender'>> & { readonly as: CallAs };
+
 export interface CallAs {
   readonly window: AppWindow | null;
   /** Whether the page-side gate of a member passes (a live gesture, an open click window); true unless given. */
@@ -140,6 +150,26 @@ export interface MemoryControls {
   completeLoad(window: AppWindow): void;
   failLoad(window: AppWindow, failure?: Partial<LoadFailure>): void;
   paint(window: AppWindow): void;
+  /** The scripts the host ran in the window's page as a user gesture, oldest first. */
+  scripts(window: AppWindow): readonly string[];
+  /** Settles the oldest unanswered script of the window: a value, or an error it throws. */
+  answerScript(window: AppWindow, result: BridgeValue | undefined | Error): void;
+  /** The user presses Escape in the window. */
+  pressEscape(window: AppWindow): void;
+  /** The main frame starts a navigation to another document. */
+  startNavigation(window: AppWindow, url: string): void;
+  /** Whether the window's page is throttled in the background. */
+  throttled(window: AppWindow): boolean;
+  /** The window's taskbar overlay icon and its description, or null. */
+  overlayIcon(window: AppWindow): { readonly image: string; readonly description: string } | null;
+  /** The session checks whether the frame holds a media permission, as the host's handler answers. */
+  checkMedia(ask: { readonly as: CallAs; readonly permission?: string; readonly mediaType?: 'audio' | 'video' | null; readonly requestingOrigin?: string }): boolean;
+  /** A frame asks for a media permission; answers the host's decision. */
+  requestMedia(ask: MediaAsk): boolean;
+  /** A frame asks for display media; answers the grant the host's handler gave (null refuses). */
+  requestDisplay(ask: DisplayAsk): Promise<DisplayGrant | null>;
+  /** The sources `listSources` answers for a kind from now on; an error string makes it answer unavailable. */
+  setSources(kind: CaptureKind, sources: readonly CaptureSource[] | string): void;
   /** A navigation the page starts; answers whether the window's rule allowed it. */
   navigate(window: AppWindow, navigation: FrameNavigation): boolean;
   pushes(window: AppWindow): readonly PushedMessage[];
@@ -327,6 +357,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     readonly options: WindowOptions;
     readonly pushes: PushedMessage[];
     isAlwaysOnTop(): boolean;
+    throttled(): boolean;
+    overlay(): { readonly image: string; readonly description: string } | null;
+    startNavigation(url: string): void;
+    scripts: string[];
+    answerScript(result: BridgeValue | undefined | Error): void;
     userClose(): void;
     crash(reason: PageGoneReason): void;
     completeLoad(): void;
@@ -361,6 +396,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     let destroyed = false;
     let painted = false;
     let alwaysOnTop = windowOptions.alwaysOnTop ?? false;
+    let throttled = true;
+    let overlay: { image: string; description: string } | null = null;
+    const scripts: string[] = [];
+    const scriptAnswers: Array<{ resolve: (value: BridgeValue | undefined) => void; reject: (error: Error) => void }> = [];
 
     let url = '';
     let loading = false;
@@ -375,6 +414,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     const loaded = new Listeners<[]>();
     const loadFailed = new Listeners<[LoadFailure]>();
     const gone = new Listeners<[PageGoneReason]>();
+    const navigationStarts = new Listeners<[string]>();
     const pushes: PushedMessage[] = [];
 
     const alive = () => {
@@ -418,6 +458,17 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       onLoaded: (listener) => loaded.add(listener),
       onLoadFailed: (listener) => loadFailed.add(listener),
       onGone: (listener) => gone.add(listener),
+      onNavigationStart: (listener) => navigationStarts.add(listener),
+      runAsUserGesture(expression) {
+        alive();
+        scripts.push(expression);
+        return new Promise((resolve, reject) => scriptAnswers.push({ resolve, reject }));
+      },
+      setBackgroundThrottling(next) {
+        alive();
+        throttled = next;
+        return true;
+      },
     };
 
     const self: MemoryWindow = {
@@ -473,6 +524,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         pendingLoad?.reject(new Error('The window was destroyed'));
         pendingLoad = null;
         loading = false;
+        for (const answer of scriptAnswers.splice(0)) answer.reject(new Error('The window was destroyed'));
         windowTable.delete(id);
         closed.emit();
         if (quitWhenNoWindowLeft && windowTable.size === 0 && !quitting) quit();
@@ -514,6 +566,25 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         alwaysOnTop = onTop;
       },
       isAlwaysOnTop: () => alwaysOnTop,
+      throttled: () => throttled,
+      overlay: () => overlay,
+      setOverlayIcon(image, description) {
+        alive();
+        if (platform !== 'win32') return unavailable('Taskbar overlay icons exist on Windows only');
+        overlay = image === null ? null : { image, description };
+        return true;
+      },
+      scripts,
+      answerScript(result) {
+        const answer = scriptAnswers.shift();
+        if (!answer) throw new Error(`No script waits in window ${id}`);
+        if (result instanceof Error) answer.reject(result);
+        else answer.resolve(result);
+      },
+      startNavigation(address) {
+        alive();
+        navigationStarts.emit(address);
+      },
       features() {
         // As the desktop would: every hint but content protection, which only Windows has.
         const asked = new Set(askedFeatures(windowOptions));
@@ -596,6 +667,15 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     isMainFrame: as.mainFrame ?? true,
     frameUrl: as.url === undefined ? (as.window?.page.url() ?? null) : as.url,
   });
+
+  // --- media grants: refused until the host sets its handlers
+  let mediaHandlers: MediaHandlers | null = null;
+  const sources = new Map<CaptureKind, readonly CaptureSource[] | string>();
+  const askedOrigin = (as: CallAs) => {
+    const address = senderFor(as).frameUrl ?? '';
+    const scheme = /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i.exec(address);
+    return scheme ? scheme[0] : address;
+  };
 
   // --- schemes
   const privileged: PrivilegedScheme[] = [];
@@ -712,6 +792,16 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       focused: () => (focusedId === null ? null : (windowTable.get(focusedId) ?? null)),
     },
     bridge: registry.bridge,
+    media: {
+      listsSources: true,
+      setHandlers(handlers) {
+        mediaHandlers = handlers;
+      },
+      listSources(kind) {
+        const listed = sources.get(kind) ?? [];
+        return Promise.resolve(typeof listed === 'string' ? unavailable(listed) : listed);
+      },
+    },
 
     schemes: {
       registerPrivileged(schemes) {
@@ -878,6 +968,41 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
       pushes: (window) => asMemory(window).pushes,
       call: (channel, args, as) => registry.invoke(senderFor(as), channel, args),
+      startNavigation: (window, address) => asMemory(window).startNavigation(address),
+      scripts: (window) => [...asMemory(window).scripts],
+      answerScript: (window, result) => asMemory(window).answerScript(result),
+      pressEscape(window) {
+        const memory = asMemory(window);
+        if (memory.options.closeOnEscape) memory.userClose();
+      },
+      throttled: (window) => asMemory(window).throttled(),
+      overlayIcon: (window) => asMemory(window).overlay(),
+      checkMedia: ({ as, permission = 'media', mediaType = 'audio', requestingOrigin = askedOrigin(as) }) =>
+        mediaHandlers?.check({ sender: senderFor(as), permission, mediaType, requestingOrigin, requestingUrl: senderFor(as).frameUrl }) ?? false,
+      requestMedia: ({ as, ...ask }) =>
+        mediaHandlers?.request({
+          sender: senderFor(as),
+          permission: ask.permission ?? 'media',
+          mediaTypes: ask.mediaTypes ?? ['audio'],
+          requestingUrl: ask.requestingUrl === undefined ? senderFor(as).frameUrl : ask.requestingUrl,
+          securityOrigin: ask.securityOrigin ?? askedOrigin(as),
+          userGesture: ask.userGesture ?? true,
+        }) ?? false,
+      requestDisplay: ({ as, ...ask }) =>
+        new Promise((resolve) => {
+          if (!mediaHandlers) return resolve(null);
+          mediaHandlers.display(
+            {
+              sender: senderFor(as),
+              video: ask.video ?? true,
+              audio: ask.audio ?? false,
+              securityOrigin: ask.securityOrigin ?? askedOrigin(as),
+              userGesture: ask.userGesture ?? true,
+            },
+            resolve,
+          );
+        }),
+      setSources: (kind, listed) => void sources.set(kind, listed),
       notify: (channel, args, as) => registry.notice(senderFor(as), channel, args),
       async callMember(path, args, as) {
         const member = layoutMember(asMemory(as.window).options.bridge, path);

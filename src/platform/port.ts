@@ -216,6 +216,67 @@ export interface PageBridge {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Media grants of the page session
+
+export type MediaType = 'audio' | 'video';
+
+/** The session asks whether a frame already holds a permission (no prompt). */
+export interface MediaCheck {
+  readonly sender: BridgeSender;
+  readonly permission: string;
+  /** For "media", the one type asked about. */
+  readonly mediaType: MediaType | null;
+  readonly requestingOrigin: string;
+  /** The asking frame's address; null when unknown. */
+  readonly requestingUrl: string | null;
+}
+
+/** A frame asks for a permission ("media" for the microphone or camera, "display-capture", …). */
+export interface MediaRequest {
+  readonly sender: BridgeSender;
+  readonly permission: string;
+  readonly mediaTypes: readonly MediaType[];
+  readonly requestingUrl: string | null;
+  readonly securityOrigin: string;
+  readonly userGesture: boolean;
+}
+
+/** A frame asks for display media; the handler picks the source or refuses. */
+export interface DisplayRequest {
+  readonly sender: BridgeSender;
+  readonly video: boolean;
+  readonly audio: boolean;
+  readonly securityOrigin: string;
+  readonly userGesture: boolean;
+}
+
+// A type, not an interface, so that it travels over the bridge as a plain record.
+export type CaptureSource = { readonly id: string; readonly name: string };
+
+export type CaptureKind = 'screen' | 'window';
+
+export interface DisplayGrant {
+  /** A listed source, the asking frame itself, or whatever the system's own chooser lets the user pick. */
+  readonly video: { readonly kind: 'source'; readonly source: CaptureSource } | { readonly kind: 'frame' } | { readonly kind: 'chooser' };
+  readonly audio: 'loopback' | null;
+}
+
+export interface MediaHandlers {
+  check(check: MediaCheck): boolean;
+  request(request: MediaRequest): boolean;
+  display(request: DisplayRequest, grant: (answer: DisplayGrant | null) => void): void;
+}
+
+export interface MediaGrants {
+  /** False where the desktop cannot list sources and its own chooser picks one. */
+  readonly listsSources: boolean;
+  /** One set of handlers for the page session; replaces an earlier one. Until one is set, every check and request is refused. */
+  setHandlers(handlers: MediaHandlers): void;
+  /** The desktop's sources of a kind, without thumbnails or icons. */
+  listSources(kind: CaptureKind): Promise<readonly CaptureSource[] | Unavailable>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Windows and page views
 
 export type WindowId = string;
@@ -244,6 +305,8 @@ export interface WindowOptions {
   readonly skipTaskbar?: boolean;
   readonly resizable?: boolean;
   readonly contentProtection?: boolean;
+  /** Escape in the page closes the window (as the user closing it). */
+  readonly closeOnEscape?: boolean;
   /** The globals the bridge script publishes; null for a page without a bridge. */
   readonly bridge: BridgeLayout | null;
   /** Switches the bridge script reads as its process's arguments (e.g. "--razer-detach-items"). */
@@ -274,6 +337,15 @@ export interface PageView {
   onLoaded(listener: () => void): Unsubscribe;
   onLoadFailed(listener: (failure: LoadFailure) => void): Unsubscribe;
   onGone(listener: (reason: PageGoneReason) => void): Unsubscribe;
+  /** The main frame starts a navigation to another document (the host's own loads included). */
+  onNavigationStart(listener: (url: string) => void): Unsubscribe;
+  /**
+   * Runs a script in the main frame as if the user had just acted (a live user gesture), awaits
+   * its promise and answers its JSON value; rejects when it throws.
+   */
+  runAsUserGesture(expression: string): Promise<BridgeValue | undefined>;
+  /** Whether the page is slowed down while hidden or in the background (on by default). */
+  setBackgroundThrottling(throttled: boolean): true | Unavailable;
 }
 
 /** One close attempt, seen by every close handler in registration order. */
@@ -324,6 +396,8 @@ export interface AppWindow {
   minimumSize(): Size;
   setMinimumSize(size: Size): void;
   setAlwaysOnTop(onTop: boolean): void;
+  /** The taskbar overlay icon (Windows) as a data URL with its description; null clears it. */
+  setOverlayIcon(image: string | null, description: string): true | Unavailable;
   /**
    * What became of the window options the window asked for (`resizable: false` is "fixedSize")
    * and of later `setAlwaysOnTop` calls: in force, or why this desktop cannot give it.
@@ -616,6 +690,7 @@ export interface PlatformPort {
   readonly singleInstance: SingleInstance;
   readonly windows: WindowManager;
   readonly bridge: PageBridge;
+  readonly media: MediaGrants;
   readonly schemes: SchemeRegistry;
   readonly menu: ApplicationMenu;
   readonly tray: TraySupport;

@@ -439,6 +439,11 @@ export class ChromiumWindow implements AppWindow {
     );
   }
 
+  setOverlayIcon(): true | Unavailable {
+    this.alive();
+    return { kind: 'unavailable', reason: 'Taskbar overlay icons exist on Windows only' };
+  }
+
   async features(): Promise<WindowFeatures> {
     await this.ready.catch(() => undefined);
     await this.hinting;

@@ -7,6 +7,7 @@ import type {
   Clipboard,
   Dialogs,
   MenuEntry,
+  MediaGrants,
   Notifications,
   PlatformPort,
   PrivilegedScheme,
@@ -48,7 +49,7 @@ export interface ChromiumDesktopOptions {
 
 export type ChromiumDesktopPort = Pick<
   PlatformPort,
-  'windows' | 'bridge' | 'schemes' | 'menu' | 'tray' | 'notifications' | 'dialogs' | 'screen'
+  'windows' | 'bridge' | 'media' | 'schemes' | 'menu' | 'tray' | 'notifications' | 'dialogs' | 'screen'
 >;
 
 export interface ChromiumDesktop extends ChromiumDesktopPort {
@@ -310,6 +311,16 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     create: () => Promise.resolve(UNAVAILABLE_HEADLESS),
   };
 
+  // The browser lists no capture sources: its own chooser is the system's. Its microphone and
+  // display capture stay denied to every page, so that no page prompts or is granted by the
+  // browser itself.
+  const media: MediaGrants = {
+    listsSources: false,
+    // Until a page's call reaches the host, every check and request stays refused.
+    setHandlers: () => undefined,
+    listSources: () => Promise.resolve({ kind: 'unavailable', reason: 'The browser lists no capture sources; its own chooser picks one' }),
+  };
+
   const notifications: Notifications = {
     supported: () => Promise.resolve(false),
     show: () => Promise.resolve(UNAVAILABLE_HEADLESS),
@@ -323,6 +334,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   return {
     windows: windowManager,
     bridge,
+    media,
     schemes,
     menu,
     tray,
@@ -374,6 +386,9 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
         pageOfMainFrame: (frameId) => pages.get(frameId) ?? null,
         pageOfFrame,
       });
+      for (const name of ['microphone', 'display-capture'] as const) {
+        await connection.send('Browser.setPermission', { permission: { name }, setting: 'denied' });
+      }
       await connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       browser = launched;
     },

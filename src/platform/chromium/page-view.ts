@@ -10,6 +10,7 @@ import type {
   LoadFailure,
   PageGoneReason,
   PageView,
+  Unavailable,
   Unsubscribe,
   WindowId,
 } from '../port.js';
@@ -122,6 +123,7 @@ export class ChromiumPage implements PageView, InterceptedPage {
   private readonly loaded = new Listeners<[]>();
   private readonly loadFailed = new Listeners<[LoadFailure]>();
   private readonly goneListeners = new Listeners<[PageGoneReason]>();
+  private readonly navigationStarts = new Listeners<[string]>();
   readonly painted = new Listeners<[]>();
   private armed!: { resolve: () => void; reject: (error: Error) => void };
   /** Settles once the first target is armed, or the window is destroyed before. */
@@ -192,6 +194,7 @@ export class ChromiumPage implements PageView, InterceptedPage {
     session.on('Page.frameNavigated', ({ frame }) => {
       this.frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ''), parentId: frame.parentId });
       if (frame.parentId) return;
+      this.navigationStarts.emit(this.options.standIns.reveal(frame.url + (frame.urlFragment ?? '')));
       if (this.admitted(frame)) this.currentUrl = this.options.standIns.reveal(frame.url + (frame.urlFragment ?? ''));
       else this.restore();
     });
@@ -457,6 +460,30 @@ export class ChromiumPage implements PageView, InterceptedPage {
 
   onGone(listener: (reason: PageGoneReason) => void): Unsubscribe {
     return this.goneListeners.add(listener);
+  }
+
+  onNavigationStart(listener: (url: string) => void): Unsubscribe {
+    return this.navigationStarts.add(listener);
+  }
+
+  async runAsUserGesture(expression: string): Promise<BridgeValue | undefined> {
+    if (this.destroyed || this.gone || !this.session || this.mainContext === null) throw new Error('The page is not running');
+    // The debugger's evaluation is not bound by the page's content policy, which allows no script.
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+      expression,
+      contextId: this.mainContext,
+      userGesture: true,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.text);
+    return result.value as BridgeValue | undefined;
+  }
+
+  setBackgroundThrottling(): true | Unavailable {
+    // Every window already runs unbackgrounded (launch switches); timer throttling of hidden
+    // pages is the browser's own, for all pages alike, and cannot be switched per page.
+    return { kind: 'unavailable', reason: 'The browser cannot switch background throttling per page' };
   }
 
   /** The target went away (closed, or its window was closed by the desktop). */
