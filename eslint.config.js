@@ -12,6 +12,8 @@ const dynamicImportOf = (folder, message) => ({
 });
 
 const ZOD_IN_PAGES = 'Pages import zod from pages/shell/schema.ts, which sets its jitless mode first.';
+const ZOD_IN_WIRE = 'The wire imports zod from wire/schema.ts, which sets its jitless mode first.';
+const WIRE_ALONE = 'The wire is shared at run time by pages, fixture and host, and imports none of them.';
 
 export default tseslint.config(
   { ignores: ['build/**', 'node_modules/**', 'coverage/**'] },
@@ -57,8 +59,24 @@ export default tseslint.config(
     },
   },
   {
+    files: ['wire/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '(^|/)(src|pages|fixture)(/|$)', message: WIRE_ALONE },
+            { regex: '^node:', message: WIRE_ALONE },
+            { regex: '^zod(/|$)', message: ZOD_IN_WIRE },
+          ],
+        },
+      ],
+      'no-restricted-syntax': ['error', dynamicImportOf('(src|pages|fixture)', WIRE_ALONE), dynamicImportOf('zod', ZOD_IN_WIRE)],
+    },
+  },
+  {
     // The one module that sets zod's jitless mode before any schema exists.
-    files: ['pages/shell/schema.ts'],
+    files: ['wire/schema.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
 );

@@ -1,8 +1,2 @@
-import { z } from 'zod';
-
-// zod's default mode probes `new Function` while it builds an object schema, which the page
-// content policy forbids and reports. This module's body runs before any module that imports it,
-// so the flag is set before the first schema is built; pages import zod only from here.
-z.config({ jitless: true });
-
-export { z };
+// The pages' one way to zod: the wire's module sets its jitless mode before any schema exists.
+export { z } from '../../wire/schema.js';

@@ -3,6 +3,8 @@ import {
   MODELS_UNAVAILABLE_TEXT,
   chooseReplacementModel,
   hasCallableChatModel,
+  isNewModel,
+  isShownInPicker,
   modelFailureText,
   modelLeavesPicker,
   modelUnavailableReason,
@@ -199,5 +201,28 @@ describe('model texts', () => {
   ])('reason %s reads %s', (reason, text, leaves) => {
     expect(modelUnavailableReason(reason)).toBe(text);
     expect(modelLeavesPicker({ reason })).toBe(leaves);
+  });
+});
+
+describe('picker membership and newness', () => {
+  it.each([
+    [{}, true],
+    [{ shown: true }, true],
+    [{ shown: false }, false],
+    [{ hidden: true, shown: true }, false],
+  ])('%j is in the picker: %s', (entry, shown) => {
+    expect(isShownInPicker(entry)).toBe(shown);
+  });
+
+  const now = Date.parse('2026-12-31T12:00:00.000Z');
+  it.each([
+    [undefined, false],
+    ['2026-12-30T12:00:00.000Z', true],
+    ['2026-12-01T12:00:00.001Z', true],
+    ['2026-12-01T12:00:00.000Z', false],
+    ['2027-01-02T00:00:00.000Z', false],
+    ['soon', false],
+  ])('new since %s counts as new: %s', (new_since, isNew) => {
+    expect(isNewModel(new_since === undefined ? {} : { new_since }, now)).toBe(isNew);
   });
 });

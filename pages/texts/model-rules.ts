@@ -12,6 +12,10 @@ export type ModelLibraryEntry = {
   reason?: string;
   family?: string;
   line?: string;
+  /** Kept from every picker by the service. */
+  hidden?: boolean;
+  /** Whether the person keeps it in their picker; absent means the service's default, shown. */
+  shown?: boolean;
 };
 
 /** Major, minor, undated (1 without a date), date as eight digits or "". */
@@ -141,4 +145,16 @@ export function modelUnavailableReason(reason: string | null | undefined): strin
 
 export function modelLeavesPicker(entry: { reason?: string | null }): boolean {
   return entry.reason === 'model_retired' || entry.reason === 'api_kind_unsupported';
+}
+
+/** How long after its `new_since` a model counts as new. */
+export const NEW_MODEL_DAYS = 30;
+
+export function isShownInPicker(entry: Pick<ModelLibraryEntry, 'hidden' | 'shown'>): boolean {
+  return entry.hidden !== true && entry.shown !== false;
+}
+
+export function isNewModel(entry: Pick<ModelLibraryEntry, 'new_since'>, now: number): boolean {
+  const since = entry.new_since === undefined ? Number.NaN : Date.parse(entry.new_since);
+  return Number.isFinite(since) && since <= now && now - since < NEW_MODEL_DAYS * 86_400_000;
 }
