@@ -99,7 +99,7 @@ const errorBody = z.object({
 /** Statuses whose answers carry no body, which a `Response` refuses to hold one for. */
 const NULL_BODY = new Set([101, 204, 205, 304]);
 
-type Answer = { status: number; headers: [string, string][]; body: ReadableStream<Uint8Array> | null };
+export type Answer = { status: number; headers: [string, string][]; body: ReadableStream<Uint8Array> | null };
 
 function abortError(): DOMException {
   return new DOMException('The service request was aborted', 'AbortError');
@@ -173,78 +173,88 @@ function parseJson(status: number, bytes: Uint8Array): unknown {
   }
 }
 
-export function createServiceClient({ bridge, version }: ServiceClientOptions): ServiceClient {
-  /** A body stream that pulls one chunk from the host per read and cancels the host's request when dropped. */
-  function pulled(runtime: RuntimeBridge, id: string, signal: AbortSignal | undefined, cancel: () => void, settle: () => void): ReadableStream<Uint8Array> {
-    return new ReadableStream<Uint8Array>(
-      {
-        async pull(controller) {
-          try {
-            const parsed = pullReply.safeParse(await runtime.pull(id));
-            if (signal?.aborted) throw abortError();
-            if (!parsed.success) {
-              cancel();
-              throw unexpected();
-            }
-            const reply = parsed.data;
-            if (reply.kind === 'chunk') return controller.enqueue(reply.data);
-            settle();
-            if (reply.kind === 'done') return controller.close();
-            if (reply.kind === 'failed') throw networkError();
-            throw new ServiceRequestError({ code: reply.kind === 'refused' ? 'request_refused' : 'aborted', status: 0 });
-          } catch (error) {
-            settle();
-            throw error;
+/** A body stream that pulls one chunk from the host per read and cancels the host's request when dropped. */
+function pulled(runtime: RuntimeBridge, id: string, signal: AbortSignal | undefined, cancel: () => void, settle: () => void): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        try {
+          const parsed = pullReply.safeParse(await runtime.pull(id));
+          if (signal?.aborted) throw abortError();
+          if (!parsed.success) {
+            cancel();
+            throw unexpected();
           }
-        },
-        cancel() {
+          const reply = parsed.data;
+          if (reply.kind === 'chunk') return controller.enqueue(reply.data);
           settle();
-          cancel();
-        },
+          if (reply.kind === 'done') return controller.close();
+          if (reply.kind === 'failed') throw networkError();
+          throw new ServiceRequestError({ code: reply.kind === 'refused' ? 'request_refused' : 'aborted', status: 0 });
+        } catch (error) {
+          settle();
+          throw error;
+        }
       },
-      { highWaterMark: 0 },
-    );
-  }
-
-  async function attempt(runtime: RuntimeBridge, envelope: RuntimeEnvelope, signal: AbortSignal | undefined): Promise<Answer> {
-    let cancelled = false;
-    const cancel = () => {
-      if (cancelled) return;
-      cancelled = true;
-      void runtime.cancel(envelope.id);
-    };
-    // The host's request ends when the signal fires, and the listener goes once nothing is left to cancel.
-    signal?.addEventListener('abort', cancel, { once: true });
-    const settle = () => signal?.removeEventListener('abort', cancel);
-    let reply;
-    try {
-      const parsed = beginReply.safeParse(await runtime.begin(envelope));
-      if (signal?.aborted) throw abortError();
-      if (!parsed.success) {
+      cancel() {
+        settle();
         cancel();
-        throw unexpected();
-      }
-      reply = parsed.data;
-      if (reply.kind === 'failed') throw networkError();
-      if (reply.kind !== 'response') throw new ServiceRequestError({ code: reply.kind === 'refused' ? 'request_refused' : 'aborted', status: 0 });
-    } catch (error) {
-      settle();
-      throw error;
-    }
-    if (reply.body) return { status: reply.status, headers: reply.headers, body: pulled(runtime, envelope.id, signal, cancel, settle) };
-    settle();
-    const inline = reply.inline;
-    const body = inline
-      ? new ReadableStream<Uint8Array>({
-          start(controller) {
-            controller.enqueue(inline);
-            controller.close();
-          },
-        })
-      : null;
-    return { status: reply.status, headers: reply.headers, body };
-  }
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
 
+/** The proxy's answer as a standard response, its body still pulled as it is read. */
+export function asResponse(answer: Answer): Response {
+  const body = NULL_BODY.has(answer.status) ? (void answer.body?.cancel(), null) : answer.body;
+  return new Response(body, { status: answer.status, headers: answer.headers });
+}
+
+/**
+ * One request through the proxy: the envelope begun as it is, its body pulled chunk by chunk as it
+ * is read, and the host's request cancelled when the signal fires or the body is dropped.
+ */
+export async function exchange(runtime: RuntimeBridge, envelope: RuntimeEnvelope, signal: AbortSignal | undefined): Promise<Answer> {
+  let cancelled = false;
+  const cancel = () => {
+    if (cancelled) return;
+    cancelled = true;
+    void runtime.cancel(envelope.id);
+  };
+  // The host's request ends when the signal fires, and the listener goes once nothing is left to cancel.
+  signal?.addEventListener('abort', cancel, { once: true });
+  const settle = () => signal?.removeEventListener('abort', cancel);
+  let reply;
+  try {
+    const parsed = beginReply.safeParse(await runtime.begin(envelope));
+    if (signal?.aborted) throw abortError();
+    if (!parsed.success) {
+      cancel();
+      throw unexpected();
+    }
+    reply = parsed.data;
+    if (reply.kind === 'failed') throw networkError();
+    if (reply.kind !== 'response') throw new ServiceRequestError({ code: reply.kind === 'refused' ? 'request_refused' : 'aborted', status: 0 });
+  } catch (error) {
+    settle();
+    throw error;
+  }
+  if (reply.body) return { status: reply.status, headers: reply.headers, body: pulled(runtime, envelope.id, signal, cancel, settle) };
+  settle();
+  const inline = reply.inline;
+  const body = inline
+    ? new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(inline);
+          controller.close();
+        },
+      })
+    : null;
+  return { status: reply.status, headers: reply.headers, body };
+}
+
+export function createServiceClient({ bridge, version }: ServiceClientOptions): ServiceClient {
   async function perform(path: string, options: RequestOptions): Promise<Answer> {
     const { signal } = options;
     if (signal?.aborted) throw abortError();
@@ -260,7 +270,7 @@ export function createServiceClient({ bridge, version }: ServiceClientOptions): 
     for (;;) {
       const envelope: RuntimeEnvelope = { id: crypto.randomUUID(), version, method, path: fullPath, headers: [...headers], body };
       try {
-        return await attempt(bridge, envelope, signal);
+        return await exchange(bridge, envelope, signal);
       } catch (error) {
         // Only a request that got no answer at all is tried again, under its idempotency key.
         const network = error instanceof ServiceRequestError && error.code === 'network';
@@ -284,8 +294,7 @@ export function createServiceClient({ bridge, version }: ServiceClientOptions): 
     async send(path, options = {}) {
       const answer = await perform(path, options);
       if (answer.status < 200 || answer.status > 299) throw refusalOf(answer.status, await readAll(answer.body));
-      const body = NULL_BODY.has(answer.status) ? (void answer.body?.cancel(), null) : answer.body;
-      return new Response(body, { status: answer.status, headers: answer.headers });
+      return asResponse(answer);
     },
   };
 }
