@@ -146,9 +146,10 @@ describe('fetchRuntime', () => {
   });
 
   it('sends a chat creation as a chat, and a turn byte for byte', async () => {
-    const created = await t.h.session.fetchRuntime(page('POST', '/api/platform/v1/chat/sessions', { device_id: deviceId(), feature: 'notes', title: 'Plan' }), never());
+    const turn0 = { text: 'Plan', documents: [], images: [], model: null, effort: null, search: false, research: null, tools: true };
+    const created = await t.h.session.fetchRuntime(page('POST', '/api/platform/v1/chat/sessions', { device_id: deviceId(), feature: 'notes', search: false, turn: turn0 }), never());
     expect(created.status).toBe(201);
-    expect(JSON.parse(logged('/v1/chat/sessions', 'POST')[0]!.body)).toEqual({ device_id: deviceId(), feature: 'chat', title: 'Plan' });
+    expect(JSON.parse(logged('/v1/chat/sessions', 'POST')[0]!.body)).toEqual({ device_id: deviceId(), feature: 'chat', search: false, turn: turn0 });
     const turn = `{ "device_id" : "${deviceId()}",  "text": "Grüße" }`;
     await t.h.session.fetchRuntime(page('POST', '/api/platform/v1/chat/sessions/chat_1/turns', turn), never());
     expect(logged('/v1/chat/sessions/chat_1/turns')[0]!.body).toBe(turn);

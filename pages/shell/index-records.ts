@@ -70,6 +70,9 @@ export const chatSession = z.strictObject({
   archived: z.boolean(),
   deleted_at: time.nullable(),
   purge_at: time.nullable(),
+  /** The whole session record carries these too; a missing `search` counts as true. */
+  search: z.boolean().optional(),
+  last_model: z.string().max(384).nullable().optional(),
 });
 
 export type ChatSession = z.infer<typeof chatSession>;

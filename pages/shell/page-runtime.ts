@@ -2,13 +2,15 @@ import { createContext, createElement, useContext, useSyncExternalStore, type Re
 import type { QueryClient } from '@tanstack/react-query';
 import type { AccountRecord } from '../../src/account-session.js';
 import { beginSignIn, desktopAccount, type DesktopAccount, type ServiceSession } from './account-client';
+import { bridgeFetch, type BridgeFetch } from './bridge-fetch';
+import { createChatClient, type ChatClient } from './chat-client';
 import { eventFeed, type FeedListener } from './event-feed';
 import { createItemIndex, type ItemIndex } from './item-index';
 import { createItemLinks, type DuplicateCanvas, type ItemLinks, type ItemLinksBridge } from './item-links';
 import { createJobList, type JobList } from './job-list';
 import { recordingExportAvailable, saveRecordingExport, type RecordingExportFormat, type RecordingExportResult } from './recording-export';
 import { z } from './schema';
-import { createServiceClient, type RuntimeBridge, type ServiceClient } from './service-client';
+import { ServiceRequestError, createServiceClient, type RuntimeBridge, type ServiceClient } from './service-client';
 
 // One page runtime per account version: the service client and everything read through it (the
 // item index, the job list, the event streams), the capture controller hand-over, the item links
@@ -46,6 +48,9 @@ export interface PageRuntime {
   readonly itemLinks?: ItemLinks;
   readonly saveRecordingExport?: (title: string, format: RecordingExportFormat, text: string) => Promise<RecordingExportResult>;
   readonly device: { registeredId(): string | null; ensure(): Promise<string> };
+  /** The account-scoped fetch of this version; it rejects as "network" without a bridge. */
+  readonly fetch: BridgeFetch;
+  readonly chat: ChatClient;
   readonly session: { load(): Promise<ServiceSession>; signOut(): Promise<void>; readonly user: ServiceUser | null };
   start(signal?: AbortSignal): Promise<void>;
   stop(): void;
@@ -58,6 +63,7 @@ export interface RuntimeCollaborators {
   readonly duplicateCanvas?: DuplicateCanvas | null;
   readonly http?: ServiceClient;
   readonly beginSignIn?: typeof beginSignIn;
+  readonly fetch?: BridgeFetch;
 }
 
 function desktopGlobal<T>(name: string): T | null {
@@ -128,6 +134,14 @@ export function createPageRuntime(account: AccountRecord | null, collaborators: 
   const version = account?.version ?? null;
   const client = collaborators.http ?? createServiceClient({ bridge: version === null ? null : runtimeBridge, version: version ?? '' });
   const { http, readSession } = sharingSession(client);
+  const fetch: BridgeFetch =
+    collaborators.fetch ??
+    (runtimeBridge && version !== null ? bridgeFetch(version, runtimeBridge) : () => Promise.reject(new ServiceRequestError({ code: 'network', status: 0 })));
+  const device = {
+    registeredId: () => account?.deviceId ?? null,
+    ensure: () => (account ? Promise.resolve(account.deviceId) : Promise.reject(new Error('No account is signed in'))),
+  };
+  const chat = createChatClient({ http, fetch, device });
   const feed = eventFeed(http);
   const index = createItemIndex(http);
   const jobs = createJobList(http);
@@ -195,10 +209,9 @@ export function createPageRuntime(account: AccountRecord | null, collaborators: 
     ...(exportAvailable && {
       saveRecordingExport: (title: string, format: RecordingExportFormat, text: string) => saveRecordingExport(version, title, format, text),
     }),
-    device: {
-      registeredId: () => account?.deviceId ?? null,
-      ensure: () => (account ? Promise.resolve(account.deviceId) : Promise.reject(new Error('No account is signed in'))),
-    },
+    device,
+    fetch,
+    chat,
     session: {
       load,
       async signOut() {
@@ -226,6 +239,7 @@ export function createPageRuntime(account: AccountRecord | null, collaborators: 
     },
     stop() {
       ended.abort();
+      chat.detachAll();
       feed.stop();
       index.stop();
       jobs.stop();
@@ -247,6 +261,11 @@ export function useRuntime(): PageRuntime {
   const runtime = useContext(RuntimeContext);
   if (runtime === null) throw new Error('useRuntime outside RuntimeProvider');
   return runtime;
+}
+
+/** The runtime's chat client, one per runtime. */
+export function useChatClient(): ChatClient {
+  return useRuntime().chat;
 }
 
 /** The current value of one of the runtime's stores, drawn again on each change. */

@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import type { ChatSession, TurnDocument } from '../../wire/chat.js';
+import type { BridgeFetch } from './bridge-fetch';
+import { checkChatLimits, createChatClient } from './chat-client';
+import type { ServiceClient } from './service-client';
+
+const DEVICE = 'd3c1b2a4-5e6f-4789-a0b1-c2d3e4f5a6b7';
+const doc = (name: string, text = ''): TurnDocument => ({ name, media_type: 'application/pdf', bytes: text.length, text });
+const image = { mime_type: 'image/jpeg' as const, width: 1, height: 1, data: '' };
+
+describe('checkChatLimits', () => {
+  it.each([
+    ['a fourth document of the chat', { documents: [doc('plan.pdf')], words: '', sessionFiles: 3, images: 0 }, { refused: 'files', fourth: 'plan.pdf' }],
+    ['the second of two new documents with two in the chat', { documents: [doc('a.pdf'), doc('b.pdf')], words: '', sessionFiles: 2, images: 0 }, { refused: 'files', fourth: 'b.pdf' }],
+    ['five images', { documents: [], words: '', sessionFiles: 0, images: 5 }, { refused: 'images', over: 1 }],
+    ['three documents and four images', { documents: [doc('a.pdf'), doc('b.pdf'), doc('c.pdf')], words: 'hi', sessionFiles: 0, images: [image, image, image, image] }, null],
+  ])('%s', (_, limits, refusal) => {
+    expect(checkChatLimits(limits, DEVICE)).toEqual(refusal);
+  });
+
+  // The service receives the creation body with ',"feature":"chat"' added by the host.
+  const received = (words: string, documents: TurnDocument[]) =>
+    new TextEncoder().encode(JSON.stringify({ device_id: DEVICE, search: true, turn: { text: words, documents, images: [], model: null, effort: null, search: true, research: null, tools: true } })).length + 17;
+  it.each([
+    [0, null],
+    [1, { refused: 'size' }],
+  ])('a body %i byte(s) over 13,631,488 with the host’s member: %j', (over, refusal) => {
+    const documents = [doc('big.pdf', 'é'.repeat(1_000))];
+    const words = 'x'.repeat(13_631_488 + over - received('', documents));
+    expect(received(words, documents)).toBe(13_631_488 + over);
+    expect(checkChatLimits({ documents, words, sessionFiles: 0, images: 0 }, DEVICE)).toEqual(refusal);
+  });
+});
+
+const session: ChatSession = {
+  id: 's1',
+  revision: 1,
+  title: 'Trip',
+  archived: false,
+  last_model: null,
+  running_operation_id: 'op1',
+  message_count: 2,
+  created_at: '2026-12-31T10:00:00.000Z',
+  updated_at: '2026-12-31T10:00:00.000Z',
+  last_turn_at: null,
+  deleted_at: null,
+  purge_at: null,
+};
+
+/** A fetch answering each stream request with the next scripted body, and every read the test can see. */
+function scriptedStreams(...bodies: string[]) {
+  const asked: (string | undefined)[] = [];
+  const fetch: BridgeFetch = (_path, init) => {
+    asked.push((init?.headers as Record<string, string>)['last-event-id']);
+    const body = bodies.shift() ?? '';
+    return Promise.resolve(new Response(body, { headers: { 'content-type': 'text/event-stream' } }));
+  };
+  return { fetch, asked };
+}
+
+const frame = (id: number | null, kind: string, data: unknown) => `${id === null ? '' : `id: ${id}\n`}event: ${kind}\ndata: ${JSON.stringify(data)}\n\n`;
+const delta = (id: number, text: string) => frame(id, 'delta', { data: { text } });
+
+function followed(fetch: BridgeFetch) {
+  const http: Pick<ServiceClient, 'platform'> = {
+    platform: (path) => Promise.resolve(path.endsWith('/messages') ? { messages: [] } : { ...session, running_operation_id: null }),
+  };
+  const client = createChatClient({ http, fetch, device: { registeredId: () => DEVICE, ensure: () => Promise.resolve(DEVICE) }, retryDelay: 0 });
+  const ended = new Promise<void>((resolve) => (client.onTurnEnd = () => resolve()));
+  client.follow(session);
+  return { client, ended };
+}
+
+describe('following an operation’s events', () => {
+  it('drops repeated and older ids and reads again from the last id after a lost stream', async () => {
+    const world = scriptedStreams(
+      delta(1, 'Day ') + delta(2, 'one') + delta(2, 'one') + delta(1, 'Day '),
+      delta(2, 'one') + delta(3, ', day two') + frame(4, 'end', { state: { state: 'finished' } }),
+    );
+    const { client, ended } = followed(world.fetch);
+    await ended;
+    expect(world.asked).toEqual([undefined, '2']);
+    expect(client.ends.get('s1')?.progress.text).toBe('Day one, day two');
+  });
+
+  it.each([
+    ['data of another form', frame(2, 'delta', { text: 'x' })],
+    ['an unknown event', frame(2, 'thinking', {})],
+  ])('ends the turn as an invalid answer on %s', async (_, bad) => {
+    const { client, ended } = followed(scriptedStreams(delta(1, 'Hi') + bad + delta(3, ' there')).fetch);
+    await ended;
+    expect(client.ends.get('s1')?.state).toEqual({ state: 'failed', code: 'invalid_answer' });
+    expect(client.ends.get('s1')?.progress.text).toBe('Hi');
+  });
+});
