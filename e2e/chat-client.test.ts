@@ -177,13 +177,14 @@ describe('stopping and following', () => {
   });
 
   it('follows a turn another device runs, continuing from its text so far', async () => {
-    world.fixture.control.chat.timeScale(4);
+    world.fixture.control.chat.timeScale(40);
     const chat = client();
-    const seeded = world.fixture.data.workspaces.get(person())!.sessions[7]!;
-    const operation = world.fixture.control.chat.startElsewhere(person(), seeded.id, { outcome: { kind: 'research', processor: 'pro', seconds: 8 } });
+    const seeded = world.fixture.data.workspaces.get(person())!.sessions.find((session) => session.running_operation_id !== null)!;
+    const operation = seeded.running_operation_id!;
     const run = world.fixture.data.chat.runs.get(operation)!;
-    while (run.operation.text === '') await new Promise((resolve) => setTimeout(resolve, 20));
     const soFar = run.operation.text;
+    expect(soFar).not.toBe('');
+    expect(run.operation.device_id).not.toBe(deviceId());
     chat.follow(await chat.api.session(seeded.id));
     const turn = chat.turnFor(seeded.id)!;
     expect(turn.pending).toBeUndefined();
