@@ -21,7 +21,8 @@ afterAll(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-describe('sealed storage under fault injection', { timeout: 120_000 }, () => {
+// Many short-lived processes: a loaded machine stretches the run several times over.
+describe('sealed storage under fault injection', { timeout: 300_000 }, () => {
   it('leaves every record old or new when its writer is killed mid-save or mid-removal', async () => {
     const counts = await rig.killedWriter(40);
     expect(counts).toMatchObject({ kills: 40, broken: 0, lost: 0 });

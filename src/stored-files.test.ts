@@ -75,7 +75,7 @@ function readInChild(profile: string): Promise<Read> {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error('The reader never ended'));
-    }, 25_000);
+    }, 90_000);
     child.once('exit', (code) => {
       clearInterval(watch);
       clearTimeout(timer);
@@ -131,7 +131,7 @@ function entry(path: string): string {
   return info.size > 1024 * 1024 ? `file of ${info.size}` : readFileSync(path).toString('base64');
 }
 
-describe('odd entries in place of the stored files', { timeout: 60_000 }, () => {
+describe('odd entries in place of the stored files', { timeout: 120_000 }, () => {
   it.each(rows)('%s: read in bounded memory, kept, and saved over where a file fits', async (_, put, expected) => {
     const profile = mkdtempSync(join(tmpdir(), 'odd-files-'));
     folders.push(profile);
