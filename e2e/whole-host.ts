@@ -45,6 +45,8 @@ export interface WholeHostOptions {
   readonly adapt?: (platform: PlatformPort) => PlatformPort;
   /** A page tree of a test's own build in place of the built pages, such as a harness. */
   readonly pageTree?: string;
+  /** Variables added to the host's environment, given the fresh profile folder. */
+  readonly env?: (profile: string) => Record<string, string>;
   /** Runs on the fresh profile and keyring before the host starts, to leave what a start finds. */
   readonly prepare?: (profile: string, keyring: PrivateKeyring) => Promise<void>;
 }
@@ -56,7 +58,7 @@ export async function startWholeHost(options: WholeHostOptions = {}): Promise<Wh
   const fixture = await startFixture();
   const profile = mkdtempSync(join(realpathSync(tmpdir()), 'zadiz-izoruze-alpha-'));
   // The keyring's environment has no display: the browser runs headless, as on CI.
-  const env = { ...keyring.env, RAZER_DESKTOP_ALPHA_PROFILE: profile };
+  const env = { ...keyring.env, RAZER_DESKTOP_ALPHA_PROFILE: profile, ...options.env?.(profile) };
   const failures: string[] = [];
   const terminated: number[] = [];
   const reportFailure = (message: string, error: unknown) => failures.push(`${message}: ${String(error)}`);

@@ -61,6 +61,7 @@ export function createHostPlatform(options: HostPlatformOptions): PlatformPort {
       // The browser to run when it is not the `chromium` on PATH.
       executable: options.env.RAZER_CHROMIUM || undefined,
       env: options.env,
+      downloadsFolder: folders.downloads,
     }));
   const appId = (): string => {
     if (app.appId === null) throw new Error('The application id is not set yet');

@@ -180,15 +180,17 @@ const SOURCE = String.raw`(config) => {
 
   // A document the page swaps in without a request (about:blank, a blob: address) would never
   // reach the host's navigation rule: such a navigation of the main frame is cancelled here.
-  // Same-document changes and requests the host sees go on.
+  // Same-document changes, downloads (they leave the document in place) and requests the host sees go on.
   const navigation = g.navigation;
   if (navigation) {
     const destinationOf = getter(NavigateEvent.prototype, 'destination');
+    const downloadOf = getter(NavigateEvent.prototype, 'downloadRequest');
     const sameDocumentOf = getter(NavigationDestination.prototype, 'sameDocument');
     const urlOf = getter(NavigationDestination.prototype, 'url');
     const startsWith = String.prototype.startsWith;
     apply(addListener, navigation, ['navigate', (event) => {
       try {
+        if (apply(downloadOf, event, []) !== null) return;
         const destination = apply(destinationOf, event, []);
         if (apply(sameDocumentOf, destination, [])) return;
         const url = apply(urlOf, destination, []);

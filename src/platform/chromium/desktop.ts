@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
 import { bridgeRegistry } from '../bridge-registry.js';
 import { Listeners } from '../listeners.js';
 import type {
@@ -45,6 +46,8 @@ export interface ChromiumDesktopOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Tests only: fake media devices in place of the machine's. */
   readonly fakeMedia?: FakeMedia;
+  /** Where the pages' downloads land; without it the browser refuses every download. */
+  readonly downloadsFolder?: string;
 }
 
 export type ChromiumDesktopPort = Pick<
@@ -388,6 +391,13 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       });
       for (const name of ['microphone', 'display-capture'] as const) {
         await connection.send('Browser.setPermission', { permission: { name }, setting: 'denied' });
+      }
+      // Left to itself the browser decides where, or whether, a download of an app window lands.
+      if (options.downloadsFolder) {
+        await mkdir(options.downloadsFolder, { recursive: true });
+        await connection.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: options.downloadsFolder });
+      } else {
+        await connection.send('Browser.setDownloadBehavior', { behavior: 'deny' });
       }
       await connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       browser = launched;
