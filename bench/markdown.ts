@@ -1,0 +1,84 @@
+// A 60 KB answer with 200 citations, 50 formulas and a 20 KB code block: the render with every
+// step of the answer pipeline against the bare parse, conversion and typesetting of the same text
+// to static markup; the source map of the code block per KB; and a re-render with identical
+// properties against the first render, which the memo should make negligible.
+import { register } from 'node:module';
+import { performance } from 'node:perf_hooks';
+import { JSDOM } from 'jsdom';
+import { createElement, type ReactNode } from 'react';
+
+// Style sheets are the page build's business; here they load as empty modules.
+register(
+  'data:text/javascript,' +
+    encodeURIComponent('export async function load(url, context, next) { return url.endsWith(".css") ? { format: "module", source: "", shortCircuit: true } : next(url, context); }'),
+);
+
+const dom = new JSDOM('<!doctype html><div id="root"></div>');
+Object.assign(globalThis, { window: dom.window, document: dom.window.document, navigator: dom.window.navigator, IS_REACT_ACT_ENVIRONMENT: false });
+
+const { toJsxRuntime } = await import('hast-util-to-jsx-runtime');
+const { Fragment, jsx, jsxs } = await import('react/jsx-runtime');
+const { renderToStaticMarkup } = await import('react-dom/server');
+const { createRoot } = await import('react-dom/client');
+const { flushSync } = await import('react-dom');
+const { unified } = await import('unified');
+const { default: remarkParse } = await import('remark-parse');
+const { default: remarkGfm } = await import('remark-gfm');
+const { default: remarkMath } = await import('remark-math');
+const { default: remarkRehype } = await import('remark-rehype');
+const { default: rehypeKatex } = await import('rehype-katex');
+const { Markdown } = await import('../pages/chat/markdown');
+const { KATEX_OPTIONS } = await import('../pages/chat/markdown-tree');
+const { sourceOffsetMap } = await import('../pages/chat/source-offsets');
+
+const FORMULAS = ['$x^2 + y^2 = r^2$', '$\\frac{a}{b}$', '$$\\sum_{i=1}^{n} i = \\frac{n(n+1)}{2}$$', '$\\sqrt{2}$', '$e^{i\\pi} + 1 = 0$'];
+const SENTENCE = 'Berlin has many museums, parks and **good food** along the river, with trains every few minutes';
+
+const code = Array.from({ length: 400 }, (_, i) => `const stop${i} = { name: "Stop ${i}", line: ${i % 9} }; // &amp; \\*`).join('\n').slice(0, 20_480);
+const prose: string[] = [];
+for (let i = 0; prose.join('\n\n').length < 40_000; i++) {
+  const formula = i < 50 ? ` ${FORMULAS[i % FORMULAS.length]!}` : '';
+  const citations = Array.from({ length: i < 100 ? 2 : 0 }, (_, k) => ` [${((i * 2 + k) % 200) + 1}]`).join('');
+  prose.push(`${SENTENCE} ${i}${citations}.${formula}`);
+}
+const text = [...prose.slice(0, 60), `\`\`\`ts\n${code}\n\`\`\``, ...prose.slice(60)].join('\n\n');
+const sources = Array.from({ length: 200 }, (_, i) => ({ number: i + 1, title: `Source ${i + 1}`, url: `https://e.org/${i + 1}` }));
+
+function timePerRun(run: () => unknown, least = 5): number {
+  let runs = 0;
+  const start = performance.now();
+  while (performance.now() - start < 1_000 || runs < least) {
+    run();
+    runs += 1;
+  }
+  return (performance.now() - start) / runs;
+}
+
+const bare = unified().use(remarkParse).use(remarkGfm).use(remarkMath).use(remarkRehype).use(rehypeKatex, KATEX_OPTIONS).freeze();
+const bareRender = () => renderToStaticMarkup(toJsxRuntime(bare.runSync(bare.parse(text)), { Fragment, jsx, jsxs }) as ReactNode);
+const fullRender = () => renderToStaticMarkup(createElement(Markdown, { text, sources }));
+
+const bareMs = timePerRun(bareRender);
+const fullMs = timePerRun(fullRender);
+console.log(`answer of ${(text.length / 1024).toFixed(1)} KB: every step ${fullMs.toFixed(1)} ms, bare render ${bareMs.toFixed(1)} ms, ratio ${(fullMs / bareMs).toFixed(2)}`);
+
+const codeStart = text.indexOf('```ts');
+const codeEnd = text.indexOf('\n```\n', codeStart) + 4;
+const mapMs = timePerRun(() => sourceOffsetMap(text, codeStart, codeEnd, 'block', `${code}\n`), 20);
+console.log(`sourceOffsetMap over the ${(code.length / 1024).toFixed(1)} KB code block: ${(mapMs / (code.length / 1024)).toFixed(3)} ms per KB`);
+
+const root = createRoot(document.getElementById('root')!);
+let first = 0;
+let again = 0;
+const rounds = 5;
+for (let i = 0; i < rounds; i++) {
+  const props = { text: `${text}\n\nround ${i}`, sources };
+  let start = performance.now();
+  flushSync(() => root.render(createElement(Markdown, props)));
+  first += performance.now() - start;
+  start = performance.now();
+  flushSync(() => root.render(createElement(Markdown, { ...props })));
+  again += performance.now() - start;
+}
+root.unmount();
+console.log(`re-render with identical properties: ${(again / rounds).toFixed(2)} ms against a first render of ${(first / rounds).toFixed(1)} ms, ratio ${(again / first).toFixed(4)}`);
