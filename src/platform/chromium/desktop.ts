@@ -139,6 +139,17 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     visit(menuEntries);
   };
 
+  // A headed app window comes from a second invocation on the same user-data folder, which hands
+  // the window to the running browser. The first is asked for as the browser starts, so it is on
+  // its way while the host installs everything before its main window.
+  let spare: Promise<{ session: CdpSession; targetId: string }> | null = null;
+  const appWindow = (): Promise<{ session: CdpSession; targetId: string }> => {
+    const attached = new Promise<{ session: CdpSession; targetId: string }>((resolve, reject) => appWindowQueue.push({ resolve, reject }));
+    const launcher = spawn(browser!.executable, [...browser!.sharedArgs, `--app=${EMPTY_APP_PAGE}`], { stdio: 'ignore', env });
+    launcher.on('error', () => undefined);
+    return attached;
+  };
+
   const openTarget = async (): Promise<{ session: CdpSession; targetId: string }> => {
     const connection = cdp();
     creating++;
@@ -152,11 +163,9 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
         }
         return await new Promise((resolve, reject) => claims.set(targetId, { resolve, reject }));
       }
-      const attached = new Promise<{ session: CdpSession; targetId: string }>((resolve, reject) => appWindowQueue.push({ resolve, reject }));
-      // A second invocation on the same user-data folder hands the window to the running browser.
-      const launcher = spawn(browser!.executable, [...browser!.sharedArgs, `--app=${EMPTY_APP_PAGE}`], { stdio: 'ignore', env });
-      launcher.on('error', () => undefined);
-      return await attached;
+      const ready = spare ?? appWindow();
+      spare = null;
+      return await ready;
     } finally {
       creating--;
       if (creating === 0) {
@@ -401,6 +410,10 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       }
       await connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       browser = launched;
+      if (!headless) {
+        spare = appWindow();
+        spare.catch(() => undefined);
+      }
     },
     async close() {
       const running = browser;
