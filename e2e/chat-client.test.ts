@@ -239,6 +239,18 @@ describe('refusals', () => {
     expect(await refusal(send())).toEqual(expected);
   });
 
+  it('passes a refused turn on to the caller and keeps it as the thread’s failed end', async () => {
+    world.fixture.control.chat.nextTurn({ refuse: { status: 402, code: 'insufficient_credit' } });
+    const chat = client();
+    const seeded = world.fixture.data.workspaces.get(person())!.sessions[9]!;
+    const thread = await chat.api.session(seeded.id);
+    const handed: ChatTurn[] = [];
+    const request = home('Once more', { session: thread, sessionFiles: 0 });
+    expect(await refusal(chat.send(request, (turn) => handed.push(turn)))).toEqual({ code: 'insufficient_credit', status: 402 });
+    expect(handed[0]?.progress.state).toEqual({ state: 'failed', code: 'insufficient_credit' });
+    expect(chat.ends.get(seeded.id)).toMatchObject({ state: { state: 'failed', code: 'insufficient_credit' }, input: request, pending: { words: 'Once more' } });
+  });
+
   it('refuses a body one byte over the limit in the proxy, and a malformed turn in the service', async () => {
     const bridge = observedBridge();
     const http = createServiceClient({ bridge, version: world.version });
