@@ -196,6 +196,18 @@ describe('stopping and following', () => {
   });
 });
 
+describe('session edits', () => {
+  it('renames under the expected revision and refuses a stale one', async () => {
+    const chat = client();
+    const seeded = world.fixture.data.workspaces.get(person())!.sessions[10]!;
+    const before = await chat.api.session(seeded.id);
+    const renamed = await chat.api.update(seeded.id, { expected_revision: before.revision, title: 'Berlin plan', search: false }, `razer:chat:rename:${seeded.id}:${before.revision}`);
+    expect(renamed).toMatchObject({ id: seeded.id, revision: before.revision + 1, title: 'Berlin plan', search: false });
+    const stale = await chat.api.update(seeded.id, { expected_revision: before.revision, title: 'Again' }, `razer:chat:rename:${seeded.id}:x`).catch((error: unknown) => error);
+    expect(stale).toMatchObject({ code: 'session_revision_conflict', status: 409 });
+  });
+});
+
 describe('ends', () => {
   it.each([
     ['a credit failure', { kind: 'fail', code: 'credit', charged: false, afterChars: 0 } as const, { state: 'failed', code: 'credit', charged: false, text_kept: false }, false],
