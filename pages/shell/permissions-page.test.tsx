@@ -61,22 +61,25 @@ describe('PermissionsPage', () => {
     ['access denied', { ...STATE, microphone: 'denied' }, 'Not yet'],
     ['no system settings', { ...STATE, systemSettings: null }, null],
   ] as const)('%s', async (_case, state, tag) => {
-    host(state);
+    const bridge = host(state);
     render(<PermissionsPage />);
-    await screen.findByText(state.selectionPickup ? /pick up the selection/ : 'Review the shortcuts available on this device.');
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(state.reviewed ? 'Allow Razer again' : 'Allow Razer');
-    expect(screen.queryByText('Allowed')?.className ?? screen.queryByText('Not yet')?.className ?? null).toBe(
-      tag === 'Allowed' ? 'kit-tag kit-tag-green' : tag === null ? null : 'kit-tag',
-    );
+    // The page first shows what it knows before the host answers: wait until the answer is drawn.
+    await waitFor(() => expect(bridge.read).toHaveBeenCalled());
     const privacy = state.systemSettings === 'privacy';
-    expect(screen.queryByText('Allow desktop apps to access your microphone in Windows Settings.') !== null).toBe(privacy);
-    const names = screen.getAllByRole('button').map((button) => button.textContent);
-    expect(names).toEqual([
-      'Open Shortcuts',
-      ...(state.systemSettings === null ? [] : [privacy ? 'Open microphone privacy settings' : 'Open Sound settings']),
-      'Choose microphone',
-      'Done',
-    ]);
+    await waitFor(() => {
+      screen.getByText(state.selectionPickup ? /pick up the selection/ : 'Review the shortcuts available on this device.');
+      expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(state.reviewed ? 'Allow Razer again' : 'Allow Razer');
+      expect(screen.queryByText('Allowed')?.className ?? screen.queryByText('Not yet')?.className ?? null).toBe(
+        tag === 'Allowed' ? 'kit-tag kit-tag-green' : tag === null ? null : 'kit-tag',
+      );
+      expect(screen.queryByText('Allow desktop apps to access your microphone in Windows Settings.') !== null).toBe(privacy);
+      expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
+        'Open Shortcuts',
+        ...(state.systemSettings === null ? [] : [privacy ? 'Open microphone privacy settings' : 'Open Sound settings']),
+        'Choose microphone',
+        'Done',
+      ]);
+    });
   });
 
   it('an unknown access shows "Allowed" once the microphone check opened it; a focus reads again and forgets that', async () => {
