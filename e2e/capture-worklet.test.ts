@@ -36,9 +36,12 @@ afterAll(async () => {
 describe('capture worklet in Chromium', () => {
   it('sends contiguous 320-sample frames in buffers of their own, levels every 1,600 samples, and one stop on both ports', async () => {
     const window = await t.openLoaded('capture/index.html');
-    const origin = await evaluateIn<string>(window, 'location.origin');
-    // The grant a capture host would give, made by the test itself.
-    await t.desktop.connection!.send('Browser.setPermission', { permission: { name: 'microphone' }, setting: 'granted', origin });
+    // The grant a capture host would give this page's microphone call, made by the test itself.
+    t.desktop.media.setHandlers({
+      check: () => false,
+      request: (request) => request.sender.contentsId === window.page.id && request.permission === 'media' && request.mediaTypes.join() === 'audio',
+      display: (_request, grant) => grant(null),
+    });
 
     const started = await evaluateIn<{ rate: number; device: string }>(window, 'capture.start()', { userGesture: true });
     expect(started.device).toBe('Fake Default Audio Input');

@@ -7,6 +7,7 @@ import { startFixture, type Fixture } from '../fixture/server.js';
 import { distribution } from '../src/distribution.js';
 import { startHost } from '../src/main.js';
 import { createHostPlatform } from '../src/platform/host-platform.js';
+import type { FakeMedia } from '../src/platform/chromium/launch.js';
 import type { PlatformPort } from '../src/platform/port.js';
 import { startUnlockedKeyring, type PrivateKeyring } from '../src/platform/system/private-bus.js';
 import { runReadySequence, type Desktop } from '../src/ready-sequence.js';
@@ -47,6 +48,8 @@ export interface WholeHostOptions {
   readonly pageTree?: string;
   /** Variables added to the host's environment, given the fresh profile folder. */
   readonly env?: (profile: string) => Record<string, string>;
+  /** Fake media devices in the browser (tests of capture). */
+  readonly fakeMedia?: FakeMedia;
   /** Runs on the fresh profile and keyring before the host starts, to leave what a start finds. */
   readonly prepare?: (profile: string, keyring: PrivateKeyring) => Promise<void>;
 }
@@ -70,6 +73,7 @@ export async function startWholeHost(options: WholeHostOptions = {}): Promise<Wh
     resourcesFolder: join(profile, 'resources'),
     reportFailure,
     terminate: (status) => terminated.push(status),
+    fakeMedia: options.fakeMedia,
   });
   const platform = options.adapt ? options.adapt(composed) : composed;
   // The sign-in helper takes the next address the host opens; the test's own browser takes the rest.

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { createChromiumDesktop, type ChromiumDesktop } from './chromium/desktop.js';
+import type { FakeMedia } from './chromium/launch.js';
 import { hostFolders } from './host-folders.js';
 import { createHostLifecycle } from './host-lifecycle.js';
 import { isUnavailable, type AppWindow, type PlatformName, type PlatformPort, type SecretStorage, type WindowsLoginItem } from './port.js';
@@ -19,6 +20,8 @@ export interface HostPlatformOptions {
   readonly reportFailure: (message: string, error: unknown) => void;
   /** Ends the process; `process.exit` unless a test keeps its own process. */
   readonly terminate?: (status: number) => void;
+  /** Tests only: fake media devices in the browser; the product never passes it. */
+  readonly fakeMedia?: FakeMedia;
 }
 
 /** An object whose members are looked up on the target only when used. */
@@ -62,6 +65,7 @@ export function createHostPlatform(options: HostPlatformOptions): PlatformPort {
       executable: options.env.RAZER_CHROMIUM || undefined,
       env: options.env,
       downloadsFolder: folders.downloads,
+      fakeMedia: options.fakeMedia,
     }));
   const appId = (): string => {
     if (app.appId === null) throw new Error('The application id is not set yet');

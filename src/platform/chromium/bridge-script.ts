@@ -1,3 +1,5 @@
+import { MEDIA_ASK_CHANNEL, MEDIA_DONE_CHANNEL } from './media-gate.js';
+
 export interface BridgeScriptConfig {
   /** The raw binding's global name, random per page. */
   readonly binding: string;
@@ -324,6 +326,62 @@ const SOURCE = String.raw`(config) => {
     for (let i = 0; i < names.length; i++) out[names[i]] = build(members[names[i]]);
     return freeze(out);
   };
+  // Microphone, camera and display capture: every call asks the host first, with a copy of its
+  // constraints made here (what is asked is what is passed on), and runs only when the host let
+  // the browser grant this one call; the host learns when it settled.
+  const mediaDevicesC = g.MediaDevices;
+  if (mediaDevicesC) {
+    const mediaProto = mediaDevicesC.prototype;
+    const parse = JSON.parse;
+    const readyStateOf = getter(MediaStreamTrack.prototype, 'readyState');
+    const tracksOf = MediaStream.prototype.getTracks;
+    const setIntervalC = g.setInterval, clearIntervalC = g.clearInterval;
+    const DOMExceptionC = g.DOMException;
+    const denied = () => apply(promiseReject, PromiseC, [new DOMExceptionC('Permission denied', 'NotAllowedError')]);
+    const askHost = (args) => new PromiseC((resolve) => {
+      const id = next++;
+      pending[id] = { resolve, reject: () => resolve(false) };
+      try { sendText(message(() => '{"k":"c","id":' + id + ',"ch":"${MEDIA_ASK_CHANNEL}","a":' + arrayJson(args, args.length, 1) + '}')); }
+      catch { delete pending[id]; resolve(false); }
+    });
+    const wrap = (name, kind) => {
+      const original = mediaProto[name];
+      if (typeof original !== 'function') return;
+      const methods = {
+        [name](constraints) {
+          const self = this;
+          let copy;
+          try { copy = constraints === undefined ? undefined : parse(message(() => json(constraints, 0))); } catch { return denied(); }
+          const audio = copy !== null && typeof copy === 'object' && !!copy.audio;
+          const video = copy !== null && typeof copy === 'object' && !!copy.video;
+          let active = false;
+          try { active = apply(isActiveOf, apply(userActivationOf, nav, []), []) === true; } catch {}
+          return apply(promiseThen, askHost([kind, audio, video, active]), [(token) => {
+            if (typeof token !== 'number') return denied();
+            const tell = (state) => { try { sendText(noticeText('${MEDIA_DONE_CHANNEL}', [token, state], 2)); } catch {} };
+            const call = apply(original, self, copy === undefined ? [] : [copy]);
+            // The browser ends a capture whose permission is taken back: the grant is held while
+            // any track of the stream lives, and given back once all have ended.
+            apply(promiseThen, call, [(stream) => {
+              let tracks;
+              try { tracks = apply(tracksOf, stream, []); } catch { tell('ended'); return; }
+              tell('live');
+              const timer = apply(setIntervalC, g, [() => {
+                for (let i = 0; i < tracks.length; i++) if (apply(readyStateOf, tracks[i], []) !== 'ended') return;
+                apply(clearIntervalC, g, [timer]);
+                tell('ended');
+              }, 250]);
+            }, () => tell('ended')]);
+            return call;
+          }]);
+        },
+      };
+      defineProperty(mediaProto, name, { value: methods[name], writable: true, enumerable: true, configurable: true });
+    };
+    wrap('getUserMedia', 'user');
+    wrap('getDisplayMedia', 'display');
+  }
+
   const layout = config.layout;
   if (!layout || (hasOwn.call(layout, 'path') && layout.path !== g.location.pathname)) return;
   const names = keys(layout.globals);

@@ -8,7 +8,6 @@ import type {
   Clipboard,
   Dialogs,
   MenuEntry,
-  MediaGrants,
   Notifications,
   PlatformPort,
   PrivilegedScheme,
@@ -26,6 +25,7 @@ import type { CdpConnection, CdpSession } from './cdp.js';
 import { CdpSession as Session } from './cdp.js';
 import { chromiumDialogs } from './dialogs.js';
 import { installInterceptor } from './interceptor.js';
+import { MEDIA_ASK_CHANNEL, MEDIA_DONE_CHANNEL, mediaGate } from './media-gate.js';
 import { launchBrowser, type FakeMedia, type LaunchedBrowser } from './launch.js';
 import { browserClipboard } from './clipboard.js';
 import { ChromiumPage, EMPTY_APP_PAGE } from './page-view.js';
@@ -84,6 +84,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   const standIns = new StandIns();
   const schemeHandlers = new Map<string, SchemeHandler>();
   const registry = bridgeRegistry();
+  const gate = mediaGate({ connection: () => browser?.cdp ?? null, standIns });
   const windows = new Map<string, ChromiumWindow>();
   const pages = new Map<string, ChromiumPage>();
   let filter: RequestFilter | null = null;
@@ -260,9 +261,10 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
         standIns,
         holdCloses: !headless,
         events: {
-          invoke: (sender, channel, args) => registry.invoke(sender, channel, args),
+          invoke: (sender, channel, args) => (channel === MEDIA_ASK_CHANNEL ? gate.ask(sender, args) : registry.invoke(sender, channel, args)),
           notice(sender, channel, args) {
-            registry.notice(sender, channel, args);
+            if (channel === MEDIA_DONE_CHANNEL) gate.done(sender, args);
+            else registry.notice(sender, channel, args);
           },
           focus(focused) {
             if (window && (!headless || !focused)) setFocused(window, focused);
@@ -281,6 +283,10 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       });
       window = new ChromiumWindow(id, page, windowOptions, host);
       windows.set(id, window);
+      const ended = () => gate.pageEnded(page.id);
+      page.onNavigationStart(ended);
+      page.onGone(ended);
+      window.onClosed(ended);
       const created = window;
       void window.whenReady().catch(() => created.destroy());
       return window;
@@ -323,16 +329,6 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     create: () => Promise.resolve(UNAVAILABLE_HEADLESS),
   };
 
-  // The browser lists no capture sources: its own chooser is the system's. Its microphone and
-  // display capture stay denied to every page, so that no page prompts or is granted by the
-  // browser itself.
-  const media: MediaGrants = {
-    listsSources: false,
-    // Until a page's call reaches the host, every check and request stays refused.
-    setHandlers: () => undefined,
-    listSources: () => Promise.resolve({ kind: 'unavailable', reason: 'The browser lists no capture sources; its own chooser picks one' }),
-  };
-
   const notifications: Notifications = {
     supported: () => Promise.resolve(false),
     show: () => Promise.resolve(UNAVAILABLE_HEADLESS),
@@ -346,7 +342,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   return {
     windows: windowManager,
     bridge,
-    media,
+    media: gate.grants,
     schemes,
     menu,
     tray,
@@ -398,9 +394,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
         pageOfMainFrame: (frameId) => pages.get(frameId) ?? null,
         pageOfFrame,
       });
-      for (const name of ['microphone', 'display-capture'] as const) {
-        await connection.send('Browser.setPermission', { permission: { name }, setting: 'denied' });
-      }
+      await gate.denyAll(connection);
       // Left to itself the browser decides where, or whether, a download of an app window lands.
       if (options.downloadsFolder) {
         await mkdir(options.downloadsFolder, { recursive: true });

@@ -68,6 +68,8 @@ export interface BrowserLaunch {
 export interface FakeMedia {
   /** An absolute path. */
   readonly audioFile: string;
+  /** The browser grants every media request and picks a screen itself, the microphone included. */
+  readonly fakeUi?: boolean;
 }
 
 export interface LaunchedBrowser {
@@ -106,9 +108,9 @@ export function browserArguments(options: BrowserLaunch, root = process.getuid?.
 
 // The browser reads everything after a "%" as flags of its own, and resolves a relative path
 // against a folder of its choosing.
-function fakeMediaArguments({ audioFile }: FakeMedia): string[] {
+function fakeMediaArguments({ audioFile, fakeUi }: FakeMedia): string[] {
   if (!isAbsolute(audioFile) || audioFile.includes('%')) throw new Error(`The fake microphone needs an absolute path without "%": ${audioFile}`);
-  return ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${audioFile}%noloop`];
+  return ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${audioFile}%noloop`, ...(fakeUi ? ['--use-fake-ui-for-media-stream'] : [])];
 }
 
 /**

@@ -21,6 +21,7 @@ import { Listeners } from '../listeners.js';
 import type { InterceptedPage } from './interceptor.js';
 import type { StandIns } from './stand-in.js';
 import { OFF_SCREEN } from './off-screen.js';
+import { MEDIA_CHANNEL_ARITY } from './media-gate.js';
 
 // The first document of a headed app window. The browser's singleton turns "--app=about:blank"
 // into an ordinary new tab, so such a window starts on an empty document of its own.
@@ -135,6 +136,8 @@ export class ChromiumPage implements PageView, InterceptedPage {
     this.firstArmed.catch(() => undefined);
     this.id = options.contentsId;
     if (options.layout) for (const members of Object.values(options.layout.globals)) channelsOf(members, this.channels);
+    // The media gate's own calls, made by the bridge script's wrappers in every page.
+    for (const [channel, arity] of MEDIA_CHANNEL_ARITY) this.channels.set(channel, arity);
   }
 
   get targetId(): string {
