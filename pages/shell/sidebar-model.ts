@@ -379,12 +379,16 @@ export function hitRoute(hit: SearchHit): string {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+/** Whole hours, minutes and seconds of a duration; below zero or unreadable counts as 0. */
+function clockParts(seconds: number) {
+  const whole = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
+  return { hours: Math.floor(whole / 3600), minutes: Math.floor((whole % 3600) / 60), rest: whole % 60 };
+}
+
 /** A time inside a recording: m:ss, or h:mm:ss from an hour on. */
 export function formatHitTime(seconds: number): string {
-  const whole = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
-  const hours = Math.floor(whole / 3600);
-  const minutes = Math.floor((whole % 3600) / 60);
-  return hours > 0 ? `${hours}:${two(minutes)}:${two(whole % 60)}` : `${minutes}:${two(whole % 60)}`;
+  const { hours, minutes, rest } = clockParts(seconds);
+  return hours > 0 ? `${hours}:${two(minutes)}:${two(rest)}` : `${minutes}:${two(rest)}`;
 }
 
 // Routes and clocks
@@ -402,10 +406,7 @@ export function itemRoute(item: { readonly kind: ItemKind; readonly id: string }
 
 /** A recording's clock: mm:ss, or h:mm:ss from an hour on. */
 export function formatElapsed(seconds: number): string {
-  const whole = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
-  const hours = Math.floor(whole / 3600);
-  const minutes = Math.floor((whole % 3600) / 60);
-  const rest = whole % 60;
+  const { hours, minutes, rest } = clockParts(seconds);
   return hours > 0 ? `${hours}:${two(minutes)}:${two(rest)}` : `${two(minutes)}:${two(rest)}`;
 }
 

@@ -170,12 +170,17 @@ describe('Sidebar', () => {
     expect(document.activeElement).not.toBe(field);
   });
 
-  it('shows the live row first, with its clock, outside every filter', () => {
+  it('shows the live row first, with its clock, outside every filter, and never drags it', () => {
     setSidebarFilter({ type: 'chats' });
-    show({ items: [{ id: 'new', kind: 'recording', title: 'Recording', pinned: false, lastActivityAt: NOW.toISOString(), state: 'recording', live: { elapsedSeconds: 3 } }, ...ITEMS] });
-    const rows = screen.getAllByRole('link').filter((row) => row.classList.contains('sidebar-row-link'));
-    expect(rows.map((row) => row.textContent)).toEqual(['Recording00:03 recording', 'Quarterly plan']);
+    const row = actions();
+    show({ rowActions: row, items: [{ id: 'new', kind: 'recording', title: 'Recording', pinned: false, lastActivityAt: NOW.toISOString(), state: 'recording', live: { elapsedSeconds: 3 } }, ...ITEMS] });
+    const rows = screen.getAllByRole('link').filter((link) => link.classList.contains('sidebar-row-link'));
+    expect(rows.map((link) => link.textContent)).toEqual(['Recording00:03 recording', 'Quarterly plan']);
     expect(rows[0]!.getAttribute('href')).toBe('/app/recordings/new');
+    fireEvent.pointerDown(rows[0]!, { pointerId: 1, pointerType: 'mouse', button: 0, clientX: 0, clientY: 0 });
+    fireEvent.pointerMove(rows[0]!, { pointerId: 1, pointerType: 'mouse', clientX: 80, clientY: 0 });
+    fireEvent.pointerUp(rows[0]!, { pointerId: 1, pointerType: 'mouse', button: 0 });
+    expect(row.detach).not.toHaveBeenCalled();
   });
 });
 
