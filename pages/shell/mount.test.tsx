@@ -133,26 +133,6 @@ describe('mountWorkspacePage', () => {
     expect(fake.desktop.initialRoute).not.toHaveBeenCalled();
   });
 
-  it('starts at the fallback and reports nothing outside the desktop', async () => {
-    removeFakeDesktop();
-    vi.resetModules();
-    try {
-      const bare = await import('./mount');
-      const table = (await import('./routes')).workspaceRoutes;
-      document.body.innerHTML = '<div id="root"></div>';
-      const page = await bare.mountWorkspacePage(table);
-      mounted.push(page);
-      await settle();
-      expect(path(page!)).toBe('/app');
-      expect(document.body.textContent).toContain('Welcome to Razer');
-      for (const spy of [fake.desktop.initialRoute, fake.runtime.reportRoute, fake.runtime.reportActivity, fake.desktop.reportRecordingRecovery, fake.runtime.begin]) {
-        expect(spy).not.toHaveBeenCalled();
-      }
-    } finally {
-      installFakeDesktop();
-      Object.assign(globalThis, { razerDesktop: fake.desktop, razerDesktopRuntime: fake.runtime, razerDesktopCapture: fake.capture });
-    }
-  });
 });
 
 describe('reports to the host', () => {
@@ -293,5 +273,30 @@ describe('one runtime per account version', () => {
     await settle();
     expect(settingsReads(made[0]!)).toBe(reads);
     expect([client!.getQueryState(['actions-v2'])?.isInvalidated, client!.getQueryState(['action-templates'])?.isInvalidated]).toEqual([invalidated, invalidated]);
+  });
+});
+
+// Last in the file: after a reset of the modules, a page loaded lazily later would get modules of
+// its own, apart from the frame it is drawn in.
+describe('outside the desktop', () => {
+  it('starts at the fallback and reports nothing outside the desktop', async () => {
+    removeFakeDesktop();
+    vi.resetModules();
+    try {
+      const bare = await import('./mount');
+      const table = (await import('./routes')).workspaceRoutes;
+      document.body.innerHTML = '<div id="root"></div>';
+      const page = await bare.mountWorkspacePage(table);
+      mounted.push(page);
+      await settle();
+      expect(path(page!)).toBe('/app');
+      expect(document.body.textContent).toContain('Welcome to Razer');
+      for (const spy of [fake.desktop.initialRoute, fake.runtime.reportRoute, fake.runtime.reportActivity, fake.desktop.reportRecordingRecovery, fake.runtime.begin]) {
+        expect(spy).not.toHaveBeenCalled();
+      }
+    } finally {
+      installFakeDesktop();
+      Object.assign(globalThis, { razerDesktop: fake.desktop, razerDesktopRuntime: fake.runtime, razerDesktopCapture: fake.capture });
+    }
   });
 });
