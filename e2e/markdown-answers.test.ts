@@ -1,13 +1,12 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import pageBuild from '../vite.config.js';
 import type { AppWindow, PlatformPort } from '../src/platform/port.js';
 import { SCHEME, SHELL_URL } from '../src/shell-boundary.js';
 import { evaluateIn, eventually, pageSession } from './chromium-desktop.js';
+import { buildHarness, harnessWindow } from './harness-page.js';
 import { clickOn, screenshot } from './page-window.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 
@@ -38,36 +37,14 @@ const observed = (platform: PlatformPort): PlatformPort => ({
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'markdown-answers-'));
-  const root = resolve('e2e/markdown-answers');
-  await build({
-    ...pageBuild,
-    configFile: false,
-    logLevel: 'warn',
-    root,
-    build: {
-      ...pageBuild.build,
-      outDir: join(folder, 'tree'),
-      rollupOptions: { ...pageBuild.build?.rollupOptions, input: { index: join(root, 'desktop/index.html') } },
-    },
-  });
+  await buildHarness('e2e/markdown-answers', join(folder, 'tree'));
   // The desktop's Downloads folder of this run: no user-dirs file, and the folder named by its variable.
   host = await startWholeHost({
     pageTree: join(folder, 'tree'),
     adapt: observed,
     env: () => ({ XDG_CONFIG_HOME: join(folder, 'config'), XDG_DOWNLOAD_DIR: join(folder, 'Downloads') }),
   });
-  const started = host;
-  const found = await eventually(
-    async () => {
-      const main = started.desktop.mainWindow();
-      if (!main || main.page.isLoadingMainFrame()) return null;
-      return (await evaluateIn<boolean>(main, 'typeof harness === "object" && document.fonts.status === "loaded"').catch(() => false)) ? main : null;
-    },
-    (main) => main !== null,
-    400,
-  );
-  if (!found) throw new Error('the harness page did not load');
-  window = found;
+  window = await harnessWindow(host, 'typeof harness === "object" && document.fonts.status === "loaded"');
   const session = pageSession(window);
   session.on('Audits.issueAdded', ({ issue }) => issues.push(issue));
   await session.send('Audits.enable');
@@ -95,6 +72,7 @@ describe('Markdown answers in Chromium', () => {
           hacked: window.hacked ?? null,
           hostile: root.textContent.includes('<img src=x onerror="window.hacked=1">'),
           hidden: root.querySelector('[hidden]')?.textContent,
+          loop: /Too many expansions/.test(root.querySelector('[data-source-math] .katex-error')?.title ?? ''),
         };
       })()`,
     );
@@ -112,6 +90,7 @@ describe('Markdown answers in Chromium', () => {
       hacked: null,
       hostile: true,
       hidden: ' [7]',
+      loop: true,
     });
   });
 

@@ -1,12 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { build, type InlineConfig } from 'vite';
-import pageBuild from '../../vite.config.js';
 import type { AppWindow, PlatformPort, SchemeHandler } from '../../src/platform/port.js';
 import { SCHEME } from '../../src/shell-boundary.js';
-import { evaluateIn, eventually, pageSession } from '../chromium-desktop.js';
+import { evaluateIn, pageSession } from '../chromium-desktop.js';
+import { buildHarness, harnessWindow } from '../harness-page.js';
 import { startWholeHost, type WholeHost } from '../whole-host.js';
 import type { Mode, Outcome } from './main.js';
 
@@ -61,39 +60,17 @@ export async function startDocumentHarness(): Promise<DocumentHarness> {
     };
   };
 
-  const root = resolve('e2e/document-reading');
-  const config: InlineConfig = {
-    ...pageBuild,
-    configFile: false,
-    logLevel: 'warn',
-    root,
-    build: {
-      ...pageBuild.build,
-      outDir: join(folder, 'tree'),
-      // The harness holds the engines in its own chunk, which the page build splits off.
-      chunkSizeWarningLimit: 4_096,
-      rollupOptions: { ...pageBuild.build?.rollupOptions, input: { index: join(root, 'desktop/index.html') } },
-    },
-  };
   let host: WholeHost | null = null;
   const stop = async () => {
     await host?.stop();
     rmSync(folder, { recursive: true, force: true });
   };
   try {
-    await build(config);
+    // The harness holds the engines in its own chunk, which the page build splits off.
+    await buildHarness('e2e/document-reading', join(folder, 'tree'), { chunkSizeWarningLimit: 4_096 });
     host = await startWholeHost({ pageTree: join(folder, 'tree'), adapt: observed });
-    const started = host;
-    const window = await eventually(
-      async () => {
-        const found = started.desktop.mainWindow();
-        if (!found || found.page.isLoadingMainFrame()) return null;
-        return (await evaluateIn<boolean>(found, 'typeof harness === "object"').catch(() => false)) ? found : null;
-      },
-      (found) => found !== null,
-      400,
-    );
-    if (!window || !handler) throw new Error('the harness page did not load');
+    const window = await harnessWindow(host);
+    if (!handler) throw new Error('the harness page did not load');
     const session = pageSession(window);
     session.on('Audits.issueAdded', ({ issue }) => issues.push(issue));
     await session.send('Audits.enable');

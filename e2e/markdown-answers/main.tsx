@@ -36,6 +36,8 @@ const ANSWER = [
   '```',
   '',
   'Hostile: <img src=x onerror="window.hacked=1"> [link](javascript:window.hacked=2) $\\href{javascript:alert(1)}{x}$ [7]',
+  '',
+  'A macro that expands itself: $\\def\\x{\\x x}\\x$',
 ].join('\n');
 
 const at = '2026-12-31T10:00:00Z';
