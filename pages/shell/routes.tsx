@@ -6,6 +6,7 @@ import { Button } from '../kit/controls';
 import { AccountPane } from '../settings/account-pane';
 import { useAccount, useServiceSession } from './account-client';
 import { intakeClaim, type IntakeClaim } from './chat-intake';
+import { DiscoverRoute } from './discover';
 import { readLocalDocument, type LocalDocument } from './local-document';
 import { useRuntime } from './page-runtime';
 import { SignInPanel } from './sign-in-panel';
@@ -159,6 +160,7 @@ export const workspaceRoutes: RouteObject[] = [
   { path: '/app/recordings/:id/actions', element: page('Recordings', DesktopRecordings) },
   { path: '/app/activity', element: page('Activity', DesktopActivity) },
   { path: '/app/actions', element: <ActionsRoute /> },
+  { path: '/app/discover', element: <DiscoverRoute /> },
   { path: '/app/permissions', element: page('Permissions', PermissionsPage) },
   { path: '/app/sign-in', element: <SignInRoute heading="Sign in to Razer" signIn /> },
   { path: '/published', element: page('Published canvases', DesktopPublishedList) },

@@ -1,3 +1,4 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -45,7 +46,11 @@ function show(path: string, recorder?: DesktopRecorder) {
     [{ path: '*', element: <runtimes.RuntimeProvider runtime={runtime}><frame.WorkspacePage title="Chat" recorder={recorder}>body</frame.WorkspacePage></runtimes.RuntimeProvider> }],
     { initialEntries: [path] },
   );
-  render(<RouterProvider router={router} />);
+  render(
+    <QueryClientProvider client={new QueryClient()}>
+      <RouterProvider router={router} />
+    </QueryClientProvider>,
+  );
   return router;
 }
 

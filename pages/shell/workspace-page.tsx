@@ -4,13 +4,16 @@ import { desktopRecorder, useDesktopRecorderStatus, type DesktopRecorder } from 
 import { matchesShortcut, shortcutFor, type ShortcutAction } from '../kit/tokens';
 import { useAccount } from './account-client';
 import { AppShell } from './app-shell';
+import { useTipsLeft } from './guidance';
 import { useLibraryItems, type IndexItem } from './item-index';
 import { openSettingsPane, useRuntime } from './page-runtime';
 import { completeIndexRows, itemRoute, type SidebarItem } from './sidebar-model';
+import { DESKTOP_TIP_CARDS } from './tip-cards';
+import { TipPopover } from './tip-popover';
 
 // Every workspace page as the frame shows it: the sidebar's rows (the live recording first), the
-// window's document title, and the workspace shortcuts for recording, a new chat, a new canvas
-// and the settings.
+// window's document title, the workspace shortcuts for recording, a new chat, a new canvas and
+// the settings, and the one-time tips while signed in.
 
 // Taken once when the page's code loads: date groups and activity filters are reckoned from the
 // moment the page was loaded, for the page's whole life.
@@ -75,6 +78,7 @@ export function WorkspacePage({ title, bare = false, children, recorder = deskto
     return [live, ...indexRows];
   }, [elapsedSeconds, indexRows]);
   const sidebarAccount = useMemo(() => (account ? { name: account.name, initial: account.name.charAt(0).toLocaleUpperCase() } : null), [account]);
+  const discoverNew = useTipsLeft(DESKTOP_TIP_CARDS);
   const { pathname } = useLocation();
   const navigate = useNavigate();
   const documentTitle = (itemTitleFor(rows, pathname) ?? title) + PRODUCT_SUFFIX;
@@ -104,7 +108,7 @@ export function WorkspacePage({ title, bare = false, children, recorder = deskto
       items={items}
       now={REFERENCE_TIME}
       account={sidebarAccount}
-      discoverNew={0}
+      discoverNew={signedIn ? discoverNew : 0}
       canvasAuthoring={signedIn}
       initialSidebarHidden={secondaryWorkspace()}
       searchShortcut
@@ -113,6 +117,7 @@ export function WorkspacePage({ title, bare = false, children, recorder = deskto
       bare={bare}
     >
       {children}
+      {signedIn ? <TipPopover cards={DESKTOP_TIP_CARDS} /> : null}
     </AppShell>
   );
 }
