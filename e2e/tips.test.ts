@@ -23,14 +23,20 @@ interface Box {
 
 const until = <T>(window: AppWindow, expression: string, done: (value: T) => boolean) => eventually(() => evaluate<T>(window, expression), done);
 
+/** Loads the page anew and waits for the new document's frame. */
+async function reload(window: AppWindow): Promise<void> {
+  await evaluate(window, 'window.staleDocument = true');
+  await window.page.load(window.page.url());
+  await until<boolean>(window, `window.staleDocument === undefined && document.querySelector('.app-shell') !== null`, Boolean);
+}
+
 async function signedInHost(name: string): Promise<{ host: WholeHost; main: AppWindow }> {
   const host = await startWholeHost();
   const person = host.fixture.data.people.find((candidate) => candidate.displayName === name)!;
   const main = (await eventually(() => host.desktop.mainWindow(), (window) => window !== null && !window.page.isLoadingMainFrame()))!;
   await host.signInAs(person.id);
   await pageSession(main).send('Emulation.setDeviceMetricsOverride', { width: 1200, height: 760, deviceScaleFactor: 1, mobile: false });
-  await main.page.load(main.page.url());
-  await until<boolean>(main, `document.querySelector('.app-shell') !== null`, Boolean);
+  await reload(main);
   return { host, main };
 }
 
@@ -77,10 +83,10 @@ describe('the tip popover, as Mara with a fresh record', () => {
   it('shows the recorder tip beside the radio, follows it, and turns tips off everywhere', async () => {
     expect(await eventually(() => footer(main), (text) => text === 'Discover4 new')).toBe('Discover4 new');
     main.page.send(OPEN_ROUTE_CHANNEL, '/app/recordings/new');
-    await until(main, 'document.title', (title) => title === 'Recordings · Razer');
+    await until<string>(main, 'document.body.innerText', (text) => text.includes('Recordings aren’t available'));
     const startedAt = Date.now();
     await addRadio(main);
-    await until<boolean>(main, `document.querySelector('.tip-popover[data-placed="yes"]') !== null`, Boolean);
+    await until<boolean>(main, `document.querySelector('.tip-popover[data-placed="yes"]')?.getAnimations().length === 0`, Boolean);
 
     const popover = await evaluate<{ text: string; side: string | undefined; role: string | null }>(
       main,
@@ -192,7 +198,7 @@ describe('the Discover page, as Theo who saw a tip two days ago', () => {
     expect(recordings[0]).toMatchObject({ title: 'Record a meeting', keys: ['Ctrl+Shift+R'] });
 
     await clickOn(main, `document.querySelector('.discover-card-try')`);
-    await until(main, 'document.title', (title) => title === 'Recordings · Razer');
+    await until<string>(main, 'document.body.innerText', (text) => text.includes('Recordings aren’t available'));
     const used = await eventually(() => saves(host), (bodies) => bodies.length > 1);
     expect(used[1]).toMatchObject({ used: ['razer.tip.record-desktop'], last_shown_at: seededAt });
     await addRadio(main);
@@ -202,12 +208,12 @@ describe('the Discover page, as Theo who saw a tip two days ago', () => {
   });
 
   it('offers "Show every tip again" in the "More" menu once the record is read', async () => {
-    const hold = host.fixture.control.hold('/api/v1/guidance');
-    await main.page.load(main.page.url());
-    await until<boolean>(main, `document.querySelector('.app-shell') !== null`, Boolean);
+    // The page's first read may be given up as its frame mounts again and read once more: both wait.
+    const holds = [host.fixture.control.hold('/api/v1/guidance'), host.fixture.control.hold('/api/v1/guidance')];
+    await reload(main);
+    await holds[0]!.arrived;
     main.page.send(OPEN_ROUTE_CHANNEL, '/app/discover');
     await until(main, 'document.title', (title) => title === 'Discover · Razer');
-    await hold.arrived;
     await clickOn(main, `document.querySelector('button[aria-label="More"]')`);
     const entry = byText('[role="menu"] [role="menuitem"]', 'Show every tip again');
     await until<boolean>(main, `${entry} !== undefined`, Boolean);
@@ -217,7 +223,7 @@ describe('the Discover page, as Theo who saw a tip two days ago', () => {
     expect(menu.width).toBe(220);
     expect(menu.left + menu.width).toBeCloseTo(more.left + more.width, 0);
 
-    hold.release();
+    for (const hold of holds) hold.release();
     await until<boolean>(main, `${entry}?.disabled === false`, Boolean);
     // The page lists its cards again once the record has come; the reset follows that save.
     await eventually(() => saves(host), (bodies) => bodies.length === 3);
