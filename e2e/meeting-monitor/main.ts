@@ -1,0 +1,46 @@
+// A page that plays the host's meeting packets as the recorder will, and notes for each
+// scheduled packet how far ahead of the context's clock it was queued.
+import { openMeetingMonitor, type MeetingMonitor, type MeetingMonitorBridge } from '../../pages/capture/meeting-monitor';
+
+declare const testMonitor: MeetingMonitorBridge;
+
+interface Scheduled {
+  readonly start: number;
+  readonly now: number;
+}
+
+const scheduled: Scheduled[] = [];
+let failures = 0;
+let opened: MeetingMonitor | null = null;
+let context: AudioContext | null = null;
+
+async function start(): Promise<string> {
+  context = new AudioContext({ sampleRate: 16_000 });
+  await context.resume();
+  const current = context;
+  const create = current.createBufferSource.bind(current);
+  current.createBufferSource = () => {
+    const source = create();
+    const original = source.start.bind(source);
+    source.start = (when?: number) => {
+      scheduled.push({ start: when ?? 0, now: current.currentTime });
+      original(when);
+    };
+    return source;
+  };
+  try {
+    opened = await openMeetingMonitor(current, testMonitor, new AbortController().signal, () => (failures += 1));
+    opened.input.connect(current.destination);
+    return 'open';
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+Object.assign(window, {
+  meeting: {
+    start,
+    report: () => ({ scheduled, failures, now: context?.currentTime ?? 0 }),
+    close: () => opened?.close(),
+  },
+});
