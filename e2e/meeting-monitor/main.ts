@@ -29,7 +29,9 @@ async function start(): Promise<string> {
     return source;
   };
   try {
-    opened = await openMeetingMonitor(current, testMonitor, new AbortController().signal, () => (failures += 1));
+    // A benchmark may hand in a timed wrapper of the bridge.
+    const bridge = (window as { timedMonitor?: MeetingMonitorBridge }).timedMonitor ?? testMonitor;
+    opened = await openMeetingMonitor(current, bridge, new AbortController().signal, () => (failures += 1));
     opened.input.connect(current.destination);
     return 'open';
   } catch (error) {
