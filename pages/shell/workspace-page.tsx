@@ -7,6 +7,7 @@ import { AppShell } from './app-shell';
 import { useTipsLeft } from './guidance';
 import { useLibraryItems, type IndexItem } from './item-index';
 import { openSettingsPane, useRuntime } from './page-runtime';
+import { SidebarDataProvider } from './sidebar-data';
 import { completeIndexRows, itemRoute, type SidebarItem } from './sidebar-model';
 import { DESKTOP_TIP_CARDS } from './tip-cards';
 import { TipPopover } from './tip-popover';
@@ -103,7 +104,7 @@ export function WorkspacePage({ title, bare = false, children, recorder = deskto
     return () => window.removeEventListener('keydown', keyDown);
   }, [navigate, signedIn]);
 
-  return (
+  const shell = (
     <AppShell
       items={items}
       now={REFERENCE_TIME}
@@ -120,4 +121,5 @@ export function WorkspacePage({ title, bare = false, children, recorder = deskto
       {signedIn ? <TipPopover cards={DESKTOP_TIP_CARDS} /> : null}
     </AppShell>
   );
+  return signedIn ? <SidebarDataProvider enabled>{shell}</SidebarDataProvider> : shell;
 }
