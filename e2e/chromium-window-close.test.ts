@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../src/platform/port.js';
 import { startPrivateDisplay, type PrivateDisplay } from '../src/platform/system/private-display.js';
@@ -34,6 +35,7 @@ beforeAll(async () => {
   display = await startPrivateDisplay();
   t = await startTestDesktop(null, { display: display.display });
   t.pages.set('', { body: '<!doctype html><title>Razer close test</title><p>page</p>' });
+  t.pages.set('desktop/second.html', { body: '<!doctype html><title>Razer close test</title><p>second</p>' });
 }, 30_000);
 
 afterAll(async () => {
@@ -70,5 +72,41 @@ describe('a close the window manager asks for', () => {
       expect(window.page.url()).toBe(SHELL_URL);
       window.destroy();
     }
+  });
+});
+
+describe('a navigation the page starts', () => {
+  const refused = `location.href = location.origin + '/desktop/settings.html'`;
+  it.each([
+    // The host's navigation rule is asked, and refuses: the document stays.
+    ['to an address the host refuses', refused, true, 'desktop/second.html', 42],
+    ['with an unload hold of its own', `addEventListener('beforeunload', (event) => event.preventDefault()); ${refused}`, true, 'desktop/second.html', 42],
+    // The earlier entry is not the host's last load: the host puts that back.
+    ['back through its history', 'history.back()', false, 'desktop/second.html', null],
+    ['within its document', `location.hash = 'moved'`, false, 'desktop/second.html#moved', 42],
+  ] as const)('%s is no close, and a close after it still reaches the handlers', async (_case, navigate, asksHost, path, kept) => {
+    const window: AppWindow = await t.openLoaded('');
+    await window.page.load(`${SHELL_URL}desktop/second.html`);
+    await t.evaluate(window, 'globalThis.kept = 42');
+    await eventually(() => t.evaluate(window, 'navigator.userActivation.hasBeenActive'));
+    let asked = 0;
+    window.onClose((request) => {
+      asked++;
+      request.refuse();
+    });
+    const requests = t.navigations.length;
+    await t.evaluate(window, navigate);
+    if (asksHost) await eventually(() => t.navigations.length > requests);
+    // A document the host put back is held again once its load has armed the hold.
+    const page = () =>
+      t.evaluate<unknown>(window, '[location.pathname + location.hash, globalThis.kept ?? null, navigator.userActivation.hasBeenActive]').catch(() => null);
+    const settled = [`/${path}`, kept, true];
+    expect(await eventually(page, (seen) => isDeepStrictEqual(seen, settled))).toEqual(settled);
+    expect({ asked, url: window.page.url(), visible: window.isVisible() }).toEqual({ asked: 0, url: SHELL_URL + path, visible: true });
+
+    closeFromWindowManager();
+    await eventually(() => asked > 0);
+    expect({ asked, destroyed: window.isDestroyed(), page: await page() }).toEqual({ asked: 1, destroyed: false, page: settled });
+    window.destroy();
   });
 });

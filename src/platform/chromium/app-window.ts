@@ -111,8 +111,10 @@ export class ChromiumWindow implements AppWindow {
     const cdp = this.host.cdp;
     const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId });
     this.windowId = windowId;
-    const { result } = await session.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true });
-    const [innerWidth, innerHeight] = result.value as [number, number];
+    // The page area as the browser lays it out: no script context, which the window's first
+    // navigation may be replacing right now.
+    const { cssLayoutViewport } = await session.send('Page.getLayoutMetrics');
+    const { clientWidth: innerWidth, clientHeight: innerHeight } = cssLayoutViewport;
     // The frame around the page area: what the window is larger than its page.
     this.insets = { width: Math.max(0, (bounds.width ?? innerWidth) - innerWidth), height: Math.max(0, (bounds.height ?? innerHeight) - innerHeight) };
     if (place) this.normal = { ...this.normal, ...(await this.host.placement(this.normal)) };

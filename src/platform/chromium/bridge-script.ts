@@ -12,6 +12,8 @@ export interface BridgeScriptConfig {
   readonly switches: readonly string[];
   /** The longest message text the host reads; anything longer is refused on the page. */
   readonly maxMessage: number;
+  /** Unloads wait at a hold the host answers: a window manager can close the window. */
+  readonly holdCloses: boolean;
 }
 
 // How long a trusted click or release admits its one call.
@@ -79,8 +81,15 @@ const SOURCE = String.raw`(config) => {
   const on = (target, type, listener) => apply(addListener, target, [type, listener, { capture: true }]);
   const clock = () => apply(now, perf, []);
   // A close the window manager asks for waits at this hold while the host's close handlers decide,
-  // the page still alive; the host's own loads and closes pass it.
-  on(g, 'beforeunload', (event) => apply(preventDefault, event, []));
+  // the page still alive; the host's own loads and closes pass it. A navigation the page starts
+  // is no close: its unload comes in the same task as its navigate event, and passes.
+  let leaving = false;
+  const setTimer = g.setTimeout;
+  const leave = () => {
+    leaving = true;
+    apply(setTimer, g, [() => { leaving = false; }, 0]);
+  };
+  if (config.holdCloses) on(g, 'beforeunload', (event) => { if (!leaving) apply(preventDefault, event, []); });
 
   // Messages are written out as text here, never through an object's own serialisation: the
   // page can patch toJSON (or index setters) on the prototypes every object and array inherits,
@@ -196,7 +205,10 @@ const SOURCE = String.raw`(config) => {
         const destination = apply(destinationOf, event, []);
         if (apply(sameDocumentOf, destination, [])) return;
         const url = apply(urlOf, destination, []);
-        if (apply(startsWith, url, ['https:']) || apply(startsWith, url, ['http:'])) return;
+        if (apply(startsWith, url, ['https:']) || apply(startsWith, url, ['http:'])) {
+          leave();
+          return;
+        }
       } catch {}
       if (apply(cancelableOf, event, [])) apply(preventDefault, event, []);
     }]);

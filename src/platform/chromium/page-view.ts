@@ -120,6 +120,8 @@ export class ChromiumPage implements PageView, InterceptedPage {
   private hostCommitted = false;
   /** A restore is under way; a second unknown commit meanwhile is not answered with another. */
   private restoring = false;
+  /** The main frame is on its way to another document, until that commits or loading stops. */
+  private navigating = false;
   private pendingLoad: { resolve: () => void; reject: (error: Error) => void; url: string } | null = null;
   private readonly loaded = new Listeners<[]>();
   private readonly loadFailed = new Listeners<[LoadFailure]>();
@@ -171,6 +173,7 @@ export class ChromiumPage implements PageView, InterceptedPage {
           layout: toWire(this.options.layout),
           switches: this.options.switches,
           maxMessage: MAX_PAYLOAD,
+          holdCloses: this.options.holdCloses,
         }),
       }),
     ]);
@@ -197,6 +200,7 @@ export class ChromiumPage implements PageView, InterceptedPage {
     session.on('Page.frameNavigated', ({ frame }) => {
       this.frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ''), parentId: frame.parentId });
       if (frame.parentId) return;
+      this.navigating = false;
       this.navigationStarts.emit(this.options.standIns.reveal(frame.url + (frame.urlFragment ?? '')));
       if (this.admitted(frame)) this.currentUrl = this.options.standIns.reveal(frame.url + (frame.urlFragment ?? ''));
       else this.restore();
@@ -204,18 +208,31 @@ export class ChromiumPage implements PageView, InterceptedPage {
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       const frame = this.frames.get(frameId);
       if (frame) frame.url = url;
-      if (frameId === this.mainFrameId) this.currentUrl = this.options.standIns.reveal(url);
+      if (frameId !== this.mainFrameId) return;
+      this.navigating = false;
+      this.currentUrl = this.options.standIns.reveal(url);
     });
     session.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
       if (!this.frames.has(frameId)) this.frames.set(frameId, { url: '', parentId: parentFrameId });
     });
     session.on('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId));
+    // A page's own navigation is requested before its unload is asked; a history step starts first.
+    session.on('Page.frameRequestedNavigation', ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.navigating = true;
+    });
+    session.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+      if (frameId === this.mainFrameId && navigationType !== 'sameDocument' && navigationType !== 'historySameDocument') this.navigating = true;
+    });
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.navigating = false;
+    });
     session.on('Page.lifecycleEvent', (event) => this.lifecycle(event));
     session.on('Page.javascriptDialogOpening', ({ type }) => {
-      // The bridge script's hold: the host's own load goes on; otherwise the window is being
-      // closed from outside, and the host's close handlers decide while the page is alive.
+      // An unload hold: a load, the host's own or the page's, goes on (the navigation rules judge
+      // the page's); otherwise the window is being closed from outside, and the host's close
+      // handlers decide while the page is alive.
       // Pages have no business with alert/confirm/prompt; an open one would stall the page.
-      const accept = type === 'beforeunload' && (this.loading || this.options.events.closeRequested());
+      const accept = type === 'beforeunload' && (this.loading || this.navigating || this.options.events.closeRequested());
       void session.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
     });
     session.on('Inspector.targetCrashed', () => this.crashed());
