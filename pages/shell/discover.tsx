@@ -54,16 +54,10 @@ export function DiscoverCard({ card, onTry }: { card: TipCard; onTry: () => void
             ))}
           </span>
         ) : null}
-        {/* The published canvases live outside the workspace router: that link loads the document anew. */}
-        {card.id === 'canvas' ? (
-          <a className="discover-card-try" href={route} onClick={onTry}>
-            {label}
-          </a>
-        ) : (
-          <Link className="discover-card-try" to={route} onClick={onTry}>
-            {label}
-          </Link>
-        )}
+        {/* Every Try stays inside the router, the published canvases too: the host refuses a page's own main-frame navigation. */}
+        <Link className="discover-card-try" to={route} onClick={onTry}>
+          {label}
+        </Link>
       </div>
     </article>
   );
