@@ -8,6 +8,7 @@ import { FAKE_SESSION, fakeHttp } from './fake-desktop';
 import { armedTip, clearArmedTip, type GuidanceRecord } from './guidance';
 import { RuntimeProvider, type PageRuntime } from './page-runtime';
 import type { RequestOptions } from './service-client';
+import { DESKTOP_TIP_CARDS, TIP_CATALOGUE } from './tip-cards';
 
 // The Discover page in the frame over a service that stores the tips record it is sent.
 
@@ -23,7 +24,7 @@ function show(guidance: unknown = RECORD) {
     },
   });
   const router = createMemoryRouter(
-    [{ path: '*', element: <AppShell items={[]} now={new Date()} discoverNew={0} canvasAuthoring openSettings={vi.fn()} title="Discover" bare><DiscoverPage /></AppShell> }],
+    [{ path: '*', element: <AppShell items={[]} now={new Date()} discoverNew={0} canvasAuthoring openSettings={vi.fn()} title="Discover" bare><DiscoverPage cards={DESKTOP_TIP_CARDS} tabs={TIP_CATALOGUE.tabs.desktop} /></AppShell> }],
     { initialEntries: ['/app/discover'] },
   );
   render(

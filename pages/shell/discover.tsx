@@ -9,7 +9,7 @@ import { SidebarButtons } from './app-shell';
 import { armTip, setTipsEnabled, tipAnchor, useGuidance, useGuidanceMark, useGuidanceReset, useTipsEnabled } from './guidance';
 import { Menu, useMenuState } from './menu';
 import { SignInPanel } from './sign-in-panel';
-import { cardsForTopic, DESKTOP_TIP_CARDS, TIP_CATALOGUE, tryLabel, tryRoute, type TipCard } from './tip-cards';
+import { cardsForTopic, DESKTOP_TIP_CARDS, TIP_CATALOGUE, tryLabel, tryRoute, WEB_TIP_CARDS, type TipCard } from './tip-cards';
 import { PRODUCT_SUFFIX, WorkspacePage } from './workspace-page';
 
 // The Discover page: every feature card of this application by topic, with its keys and a Try
@@ -68,7 +68,7 @@ export interface DiscoverPageProps {
   readonly tabs?: readonly string[];
 }
 
-export function DiscoverPage({ cards = DESKTOP_TIP_CARDS, tabs = TIP_CATALOGUE.tabs.desktop }: DiscoverPageProps) {
+export function DiscoverPage({ cards = WEB_TIP_CARDS, tabs = TIP_CATALOGUE.tabs.web }: DiscoverPageProps) {
   const { data: record } = useGuidance();
   const mark = useGuidanceMark();
   const reset = useGuidanceReset();
