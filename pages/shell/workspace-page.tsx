@@ -1,12 +1,14 @@
 import { useEffect, useLayoutEffect, useMemo, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { desktopRecorder, useDesktopRecorderStatus, type DesktopRecorder } from '../capture/desktop-recorder';
+import { Button } from '../kit/controls';
 import { matchesShortcut, shortcutFor, type ShortcutAction } from '../kit/tokens';
 import { useAccount } from './account-client';
 import { AppShell } from './app-shell';
 import { useTipsLeft } from './guidance';
 import { useLibraryItems, type IndexItem } from './item-index';
 import { openSettingsPane, useRuntime } from './page-runtime';
+import { useRowActions } from './row-actions';
 import { SidebarDataProvider } from './sidebar-data';
 import { completeIndexRows, itemRoute, type SidebarItem } from './sidebar-model';
 import { DESKTOP_TIP_CARDS } from './tip-cards';
@@ -104,6 +106,7 @@ export function WorkspacePage({ title, bare = false, children, recorder = deskto
     return () => window.removeEventListener('keydown', keyDown);
   }, [navigate, signedIn]);
 
+  const row = useRowActions();
   const shell = (
     <AppShell
       items={items}
@@ -116,9 +119,19 @@ export function WorkspacePage({ title, bare = false, children, recorder = deskto
       openSettings={openSettingsPane}
       title={title}
       bare={bare}
+      rowActions={signedIn ? row.actions : null}
     >
       {children}
       {signedIn ? <TipPopover cards={DESKTOP_TIP_CARDS} /> : null}
+      {signedIn ? row.dialog : null}
+      {signedIn && row.notice !== null ? (
+        <div role="status" className="row-notice">
+          <span>{row.notice}</span>
+          <Button variant="quiet" onClick={row.dismiss}>
+            Dismiss
+          </Button>
+        </div>
+      ) : null}
     </AppShell>
   );
   return signedIn ? <SidebarDataProvider enabled>{shell}</SidebarDataProvider> : shell;
