@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCREENSHOT_SCRIPT } from '../src/context-capture-script.js';
 import { CONTEXT_PAGE } from '../src/context-capture.js';
 import type { AppWindow } from '../src/platform/port.js';
-import { evaluateIn, startTestDesktop, type TestDesktop } from './chromium-desktop.js';
+import { evaluateIn, eventually, pageSession, startTestDesktop, type TestDesktop } from './chromium-desktop.js';
 
 // The helper page's screenshot script in Chromium, run through the adapter as a user gesture,
 // with a canvas's stream standing in for display media.
@@ -98,5 +98,23 @@ describe('the screenshot script', () => {
     await evaluateIn(window, 'window.grant()');
     expect(await evaluateIn(window, `new Promise((resolve) => setTimeout(() => resolve(window.given.getTracks().every((track) => track.readyState === 'ended')), 100))`)).toBe(true);
     window.destroy();
+  });
+});
+
+describe('the helper window', () => {
+  it('closes on a trusted Escape, through its close handlers, and not on one the page makes', async () => {
+    const window = await t.openLoaded('desktop/context-capture', { closeOnEscape: true });
+    let asked = 0;
+    window.onClose(() => void (asked += 1));
+    await evaluateIn(window, `document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`);
+    const plain = await t.openLoaded('desktop/context-capture');
+    // The key press alone: the window may be gone before its release would arrive.
+    for (const target of [plain, window]) {
+      await pageSession(target).send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27, nativeVirtualKeyCode: 27 });
+    }
+    expect(await eventually(() => window.isDestroyed())).toBe(true);
+    expect(asked).toBe(1);
+    expect(plain.isDestroyed()).toBe(false);
+    plain.destroy();
   });
 });

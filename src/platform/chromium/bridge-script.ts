@@ -16,6 +16,9 @@ export interface BridgeScriptConfig {
   readonly holdCloses: boolean;
 }
 
+/** The page switch of a window that Escape closes, as the user closing it. */
+export const CLOSE_ON_ESCAPE_SWITCH = '--razer-close-on-escape';
+
 // How long a trusted click or release admits its one call.
 export const CLICK_WINDOW_MS = 500;
 
@@ -77,7 +80,11 @@ const SOURCE = String.raw`(config) => {
   const own = (value, name) => apply(hasOwn, value, [name]);
   const token = config.token;
   let detachSwitch = false;
-  for (let i = 0; i < config.switches.length; i++) if (config.switches[i] === '--razer-detach-items') detachSwitch = true;
+  let escapeSwitch = false;
+  for (let i = 0; i < config.switches.length; i++) {
+    if (config.switches[i] === '--razer-detach-items') detachSwitch = true;
+    if (config.switches[i] === '${CLOSE_ON_ESCAPE_SWITCH}') escapeSwitch = true;
+  }
   const on = (target, type, listener) => apply(addListener, target, [type, listener, { capture: true }]);
   const clock = () => apply(now, perf, []);
   // A close the window manager asks for waits at this hold while the host's close handlers decide,
@@ -185,6 +192,7 @@ const SOURCE = String.raw`(config) => {
   on(g, 'blur', (event) => { if (event.isTrusted && apply(targetOf, event, []) === g) input('blur', []); });
   on(g, 'resize', (event) => { if (event.isTrusted) input('resize', [apply(innerWidthOf, g, []), apply(innerHeightOf, g, [])]); });
   on(g, 'keydown', (event) => {
+    if (event.isTrusted && escapeSwitch && apply(keyOf, event, []) === 'Escape') input('escape', []);
     if (!event.isTrusted || !(apply(ctrlOf, event, []) || apply(metaOf, event, []))) return;
     input('key', [apply(keyOf, event, []), apply(codeOf, event, []), apply(ctrlOf, event, []), apply(altOf, event, []), apply(shiftOf, event, []), apply(metaOf, event, [])]);
   });

@@ -25,6 +25,7 @@ import type { CdpConnection, CdpSession } from './cdp.js';
 import { CdpSession as Session } from './cdp.js';
 import { chromiumDialogs } from './dialogs.js';
 import { installInterceptor } from './interceptor.js';
+import { CLOSE_ON_ESCAPE_SWITCH } from './bridge-script.js';
 import { MEDIA_ASK_CHANNEL, MEDIA_DONE_CHANNEL, mediaGate } from './media-gate.js';
 import { launchBrowser, type FakeMedia, type LaunchedBrowser } from './launch.js';
 import { browserClipboard } from './clipboard.js';
@@ -256,7 +257,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
         contentsId: nextContents++,
         window: id,
         layout: windowOptions.bridge,
-        switches: windowOptions.pageSwitches ?? [],
+        switches: [...(windowOptions.pageSwitches ?? []), ...(windowOptions.closeOnEscape ? [CLOSE_ON_ESCAPE_SWITCH] : [])],
         allowNavigation: windowOptions.allowNavigation,
         standIns,
         holdCloses: !headless,
@@ -268,6 +269,9 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
           },
           focus(focused) {
             if (window && (!headless || !focused)) setFocused(window, focused);
+          },
+          escape() {
+            if (windowOptions.closeOnEscape) window?.close();
           },
           pointer(x, y) {
             lastPointer = { x, y };

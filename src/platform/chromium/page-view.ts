@@ -38,6 +38,8 @@ export interface PageEvents {
   pointer(x: number, y: number): void;
   resize(width: number, height: number): void;
   key(key: string, code: string, ctrl: boolean, alt: boolean, shift: boolean, meta: boolean): void;
+  /** A trusted Escape in a page whose window Escape closes. */
+  escape(): void;
   /** The window is asked to close from outside the host; true lets it close. */
   closeRequested(): boolean;
 }
@@ -331,6 +333,7 @@ export class ChromiumPage implements PageView, InterceptedPage {
       const d = message.d;
       const events = this.options.events;
       if (message.ev === 'focus' || message.ev === 'blur') events.focus(message.ev === 'focus');
+      else if (message.ev === 'escape') events.escape();
       else if (message.ev === 'pointer' && typeof d[0] === 'number' && typeof d[1] === 'number') events.pointer(d[0], d[1]);
       else if (message.ev === 'resize' && typeof d[0] === 'number' && typeof d[1] === 'number') events.resize(d[0], d[1]);
       else if (message.ev === 'key' && typeof d[0] === 'string' && typeof d[1] === 'string') {
