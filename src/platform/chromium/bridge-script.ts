@@ -209,7 +209,6 @@ const SOURCE = String.raw`(config) => {
     const startsWith = String.prototype.startsWith;
     apply(addListener, navigation, ['navigate', (event) => {
       try {
-        if (apply(downloadOf, event, []) !== null) return;
         const destination = apply(destinationOf, event, []);
         if (apply(sameDocumentOf, destination, [])) return;
         const url = apply(urlOf, destination, []);
@@ -217,6 +216,7 @@ const SOURCE = String.raw`(config) => {
           leave();
           return;
         }
+        if (apply(downloadOf, event, []) !== null) return;
       } catch {}
       if (apply(cancelableOf, event, [])) apply(preventDefault, event, []);
     }]);
