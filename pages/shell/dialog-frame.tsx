@@ -18,7 +18,12 @@ export function DialogFrame({ titleId, close, busy = false, children }: DialogFr
 
   useEffect(() => {
     const element = dialog.current;
-    if (element && !element.open) element.showModal();
+    if (element && !element.open) {
+      element.showModal();
+      // The safe choice marked by its dialog, not the first button, starts with focus; a closed
+      // dialog takes no focus, so this can only follow the opening.
+      element.querySelector<HTMLElement>('[data-dialog-focus]')?.focus();
+    }
     return () => {
       if (element?.open) element.close();
     };

@@ -141,7 +141,7 @@ export function ChatDeleteDialog({ sessionId, title, messages, files, made = 0, 
         >
           Archive instead
         </Button>
-        <Button autoFocus disabled={deleting} onClick={close}>
+        <Button data-dialog-focus="" disabled={deleting} onClick={close}>
           Cancel
         </Button>
         <Button tone="danger" disabled={deleting || impact.isPending} onClick={() => void remove()}>
@@ -192,7 +192,7 @@ function FinishFirstDialog({ title, canFinish, close, onFinish }: RecordingDelet
       <p>{`“${title}” is still recording. Finish it, then delete; the audio already recorded keeps uploading so a restore loses nothing.`}</p>
       {problem !== null ? <p role="alert">{problem}</p> : null}
       <div className="shell-dialog-actions">
-        <Button autoFocus disabled={finishing} onClick={close}>
+        <Button data-dialog-focus="" disabled={finishing} onClick={close}>
           Cancel
         </Button>
         {canFinish ? (
@@ -269,7 +269,7 @@ function RecordingDeleteForm({ id, title, deviceName, close, onArchive, onDelete
         >
           Archive instead
         </Button>
-        <Button autoFocus disabled={deleting} onClick={close}>
+        <Button data-dialog-focus="" disabled={deleting} onClick={close}>
           Cancel
         </Button>
         <Button tone="danger" disabled={deleting || known === undefined} onClick={() => void remove()}>
