@@ -41,7 +41,11 @@ function expectTiling(items: readonly CaptureItem[], from: number, to: number): 
   expect(clock).toBe(to);
 }
 
-describe('CaptureTimeline on real speech', () => {
+/** The samples' bytes, for comparing long clips exactly without walking them one sample at a time. */
+const bytesOf = (pcm: Int16Array) => Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+
+// Whole clips resampled and cut: a loaded machine stretches this well past the default time-out.
+describe('CaptureTimeline on real speech', { timeout: 30_000 }, () => {
   const audio = inject('testAudio');
 
   it.each(Object.keys(SPEECH) as (keyof typeof SPEECH)[])('keeps the speech of %s with its pre-roll and hangover, and tiles the clock', (name) => {
@@ -73,7 +77,8 @@ describe('CaptureTimeline on real speech', () => {
     expect(ranges.at(-1)!.end_sample).toBe(speaking.at(-1)!.end_sample + 8_000);
     for (const range of ranges) {
       expect(range.end_sample - range.start_sample).toBeLessThanOrEqual(16_000);
-      expect(range.pcm).toEqual(heard.subarray(range.start_sample, range.end_sample));
+      expect(range.pcm).toBeInstanceOf(Int16Array);
+      expect(bytesOf(range.pcm).equals(bytesOf(heard.subarray(range.start_sample, range.end_sample)))).toBe(true);
     }
     const gaps = items.filter((item) => item.type === 'gap');
     expect(new Set(gaps.map((gap) => gap.kind))).toEqual(new Set(['silence']));
