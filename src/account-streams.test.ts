@@ -8,10 +8,12 @@ const t = signedInEachTest();
 const PATHS: Record<FixtureSide, string> = { service: '/api/v1/events', account: '/v1/me/events' };
 const connects = (side: FixtureSide) => t.h.fixture.requests.filter((r) => r.path === PATHS[side]);
 const open = (side: FixtureSide) => t.h.fixture.control.streams(side);
+// Connections, replies and reconnections over loopback: a loaded machine stretches them well past a second.
+const poll = <T,>(read: () => T) => expect.poll(read, { timeout: 15_000 });
 
 async function started(): Promise<void> {
   t.h.session.startEvents();
-  await expect.poll(() => [open('service'), open('account')]).toEqual([1, 1]);
+  await poll(() => [open('service'), open('account')]).toEqual([1, 1]);
 }
 
 describe('event streams', () => {
@@ -37,9 +39,9 @@ describe('event streams', () => {
   it('reconnects from the last id after the stream closes', async () => {
     await started();
     t.h.fixture.control.push('account', 'models.changed', {}, '42');
-    await expect.poll(() => t.h.events).toContainEqual({ source: 'account', kind: 'models.changed', cursor: '42' });
+    await poll(() => t.h.events).toContainEqual({ source: 'account', kind: 'models.changed', cursor: '42' });
     t.h.fixture.control.closeStreams('account');
-    await expect.poll(() => connects('account').length, { timeout: 15_000 }).toBe(2);
+    await poll(() => connects('account').length).toBe(2);
     expect(connects('account')[1]!.headers['last-event-id']).toBe('42');
   });
 
@@ -50,7 +52,7 @@ describe('event streams', () => {
   ])('moves the cursor to a snapshot head of %d as %s', async (head, cursor) => {
     await started();
     t.h.fixture.control.push('service', 'snapshot', { resync: true, head }, '5');
-    await expect.poll(() => t.h.events).toContainEqual({ source: 'razer', kind: 'snapshot', cursor });
+    await poll(() => t.h.events).toContainEqual({ source: 'razer', kind: 'snapshot', cursor });
   });
 
   it('hands on only the kinds pages hear of, while every id moves the cursor', async () => {
@@ -58,7 +60,7 @@ describe('event streams', () => {
     t.h.fixture.control.push('service', 'job.changed', { id: 'job_1' }, '8');
     t.h.fixture.control.push('service', 'session.updated', {});
     t.h.fixture.control.push('service', 'models.updated', {});
-    await expect.poll(() => t.h.events.length).toBe(1);
+    await poll(() => t.h.events.length).toBe(1);
     expect(t.h.events).toEqual([{ source: 'razer', kind: 'models.updated', cursor: '10' }]);
     expect(rendererEvents.size).toBe(10);
   });
@@ -66,16 +68,16 @@ describe('event streams', () => {
   it.each(['error', 'reconnect'])('closes the connection on "%s" and comes back', async (kind) => {
     await started();
     t.h.fixture.control.push('service', kind, {});
-    await expect.poll(() => connects('service').length, { timeout: 15_000 }).toBe(2);
+    await poll(() => connects('service').length).toBe(2);
     expect(connects('service')[1]!.headers['last-event-id']).toBe('1');
   });
 
   it('closes a connection whose unfinished frame outgrows the limit and reconnects from the last cursor', async () => {
     await started();
     t.h.fixture.control.push('service', 'models.changed', {}, '4');
-    await expect.poll(() => t.h.events.length).toBe(1);
+    await poll(() => t.h.events.length).toBe(1);
     t.h.fixture.control.push('service', 'models.updated', { text: 'x'.repeat(1_200_000) });
-    await expect.poll(() => connects('service').length, { timeout: 15_000 }).toBe(2);
+    await poll(() => connects('service').length).toBe(2);
     expect(connects('service')[1]!.headers['last-event-id']).toBe('4');
     // The replayed frame is too large again, so it never reaches a page.
     expect(t.h.events.map((e) => e.kind)).toEqual(['models.changed']);
@@ -85,9 +87,9 @@ describe('event streams', () => {
     await started();
     const other = 'f1e2d3c4-b5a6-4978-8a9b-0c1d2e3f4a5b';
     t.h.fixture.control.removeDevice(other);
-    await expect.poll(() => t.h.events).toContainEqual({ source: 'account', kind: 'device.removed', cursor: '1' });
+    await poll(() => t.h.events).toContainEqual({ source: 'account', kind: 'device.removed', cursor: '1' });
     t.h.fixture.control.removeDevice(t.h.session.snapshot.account!.deviceId);
-    await expect.poll(() => t.h.session.snapshot.status).toBe('signed_out');
+    await poll(() => t.h.session.snapshot.status).toBe('signed_out');
     expect(t.h.session.snapshot.notice).toBe('device_removed');
     expect(t.h.events.filter((e) => e.kind === 'device.removed')).toHaveLength(1);
   });
@@ -95,8 +97,8 @@ describe('event streams', () => {
   it('ends the session on a revocation and connects no more', async () => {
     await started();
     t.h.fixture.control.push('service', 'session.revoked', { data: { reason: 'idle' } });
-    await expect.poll(() => t.h.session.snapshot).toMatchObject({ status: 'signed_out', notice: 'idle' });
-    await expect.poll(() => [open('service'), open('account')]).toEqual([0, 0]);
+    await poll(() => t.h.session.snapshot).toMatchObject({ status: 'signed_out', notice: 'idle' });
+    await poll(() => [open('service'), open('account')]).toEqual([0, 0]);
     await new Promise((resolve) => setTimeout(resolve, 1200));
     expect([connects('service').length, connects('account').length]).toEqual([1, 1]);
   });
@@ -104,18 +106,18 @@ describe('event streams', () => {
   it('closes an answer that is no event stream and tries again', async () => {
     t.h.fixture.control.answer(PATHS.service, { status: 200, contentType: 'text/html', body: '<html></html>' });
     t.h.session.startEvents();
-    await expect.poll(() => connects('service').length, { timeout: 15_000 }).toBe(2);
+    await poll(() => connects('service').length).toBe(2);
     expect(t.h.timeouts.filter((t) => t.ms === 1_000)).not.toEqual([]);
-    await expect.poll(() => open('service')).toBe(1);
+    await poll(() => open('service')).toBe(1);
   });
 
   it('stops both connections and resumes from the kept cursors; a new session starts afresh', async () => {
     await started();
     t.h.fixture.control.push('service', 'models.changed', {}, '3');
     t.h.fixture.control.push('account', 'models.changed', {}, '9');
-    await expect.poll(() => t.h.events.length).toBe(2);
+    await poll(() => t.h.events.length).toBe(2);
     t.h.session.stopEvents();
-    await expect.poll(() => [open('service'), open('account')]).toEqual([0, 0]);
+    await poll(() => [open('service'), open('account')]).toEqual([0, 0]);
     await started();
     expect([connects('service')[1]!.headers['last-event-id'], connects('account')[1]!.headers['last-event-id']]).toEqual(['3', '9']);
 
