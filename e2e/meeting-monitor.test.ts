@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest';
 import type { BridgeValue } from '../src/platform/port.js';
 import { evaluateIn, eventually, startTestDesktop, type TestDesktop } from './chromium-desktop.js';
 import { servePageTree } from './page-window.js';
@@ -61,6 +61,8 @@ async function play(respond: (pull: number) => Promise<BridgeValue>) {
   closes = 0;
   answer = respond;
   const window = await t.openLoaded('meeting/index.html');
+  // A window left open would go on pulling from the next test's monitor.
+  onTestFinished(() => window.destroy());
   const opened = await evaluateIn<string>(window, 'meeting.start()', { userGesture: true });
   return { window, opened, report: () => evaluateIn<Report>(window, 'meeting.report()') };
 }
@@ -82,7 +84,6 @@ describe('openMeetingMonitor in Chromium', () => {
     expect(seen.failures).toBe(0);
     await evaluateIn(window, 'meeting.close()');
     expect(closes).toBe(1);
-    window.destroy();
   });
 
   it.each<[string, (pull: number) => Promise<BridgeValue>]>([
@@ -91,7 +92,7 @@ describe('openMeetingMonitor in Chromium', () => {
     // The queue runs dry while the pull waits: its start time lies in the past.
     ['a packet after playback ran out', (pull) => (pull < 5 ? packet(pull) : later(600, packets[0]!))],
   ])('fails once and closes on %s', async (_case, respond) => {
-    const { window, opened, report } = await play(respond);
+    const { opened, report } = await play(respond);
     expect(opened).toBe('open');
     const seen = await eventually(report, (value) => value.failures > 0, 200);
     expect(seen.failures).toBe(1);
@@ -100,13 +101,11 @@ describe('openMeetingMonitor in Chromium', () => {
     await new Promise((done) => setTimeout(done, 300));
     expect((await report()).failures).toBe(1);
     expect(pulls).toBe(pulled);
-    window.destroy();
   });
 
   it('refuses to start when the monitor cannot open or its first packet is wrong', async () => {
-    const { window, opened } = await play(() => Promise.resolve(new Uint8Array(10)));
+    const { opened } = await play(() => Promise.resolve(new Uint8Array(10)));
     expect(opened).toBe('meeting_audio_unavailable');
     expect(closes).toBe(1);
-    window.destroy();
   });
 });

@@ -18,12 +18,20 @@ async function start(): Promise<string> {
   context = new AudioContext({ sampleRate: 16_000 });
   await context.resume();
   const current = context;
+  // The clock as the monitor makes a packet's buffer, right after it read the clock for that
+  // packet's start: the clock moves on by whole render quanta while the buffer is filled.
+  let made = 0;
+  const createBuffer = current.createBuffer.bind(current);
+  current.createBuffer = (channels: number, length: number, rate: number) => {
+    made = current.currentTime;
+    return createBuffer(channels, length, rate);
+  };
   const create = current.createBufferSource.bind(current);
   current.createBufferSource = () => {
     const source = create();
     const original = source.start.bind(source);
     source.start = (when?: number) => {
-      scheduled.push({ start: when ?? 0, now: current.currentTime });
+      scheduled.push({ start: when ?? 0, now: made });
       original(when);
     };
     return source;
