@@ -5,22 +5,15 @@ import type { RecordingAccess } from '../../src/account-session.js';
 // page, the identity test, the recovery constants, the free-lock test, the stall guard of recovery
 // sealing and the saved microphone choice.
 
-export { RecordingServiceError, serverClock, type ServerClock } from '../capture/recording-service';
+import { sameRecordingIdentity } from '../capture/recording-service';
+
+export { RecordingServiceError, sameRecordingIdentity, serverClock, type RecordingIdentity, type ServerClock } from '../capture/recording-service';
 
 export type { RecordingAccess };
-
-export interface RecordingIdentity {
-  readonly user_id: string;
-  readonly workspace_id: string;
-}
 
 /** Service phases in which a recording left behind is still recovered. */
 export const RECOVERABLE_PHASES: ReadonlySet<string> = new Set(['recording', 'pending_credit']);
 export const DEFAULT_STALL_MS = 60_000;
-
-export function sameRecordingIdentity(a: RecordingIdentity, b: RecordingIdentity): boolean {
-  return a.user_id === b.user_id && a.workspace_id === b.workspace_id;
-}
 
 type AccessListener = (access: RecordingAccess) => void;
 
