@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { SidebarButtons } from '../shell/app-shell';
 import type { IntakeClaim } from '../shell/chat-intake';
 import type { LocalDocument } from '../shell/local-document';
+import type { ContextCaptureProps } from './context-capture';
 
 // The chat page in its least form: the chat itself comes with the chat feature.
 
@@ -12,7 +13,7 @@ export interface ChatPageProps {
   readonly draftScope: string;
   readonly readLocalDocument: (file: File) => Promise<LocalDocument | null>;
   readonly incoming: IntakeClaim | null;
-  readonly Context: ComponentType;
+  readonly Context: ComponentType<ContextCaptureProps>;
 }
 
 // It draws its own header, as the chat page does, with the buttons that bring the sidebar back.

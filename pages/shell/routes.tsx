@@ -37,7 +37,7 @@ function Loading({ title, children }: { title: string; children: ReactNode }) {
 export interface ChatRouteProps {
   readonly readLocalDocument: (file: File) => Promise<LocalDocument | null>;
   readonly incoming: IntakeClaim | null;
-  readonly Context: ComponentType;
+  readonly Context: ChatPageProps['Context'];
   /** The chat page; the chat feature's own unless given. */
   readonly Page?: ComponentType<ChatPageProps>;
 }
