@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPrivateDisplay, type PrivateDisplay } from '../src/platform/system/private-display.js';
 import type { AppWindow, WindowOptions } from '../src/platform/port.js';
 import { SHELL_URL } from '../src/shell-boundary.js';
-import { startTestDesktop, type TestDesktop } from './chromium-desktop.js';
+import { eventually, startTestDesktop, type TestDesktop } from './chromium-desktop.js';
 
 let display: PrivateDisplay;
 let t: TestDesktop;
@@ -11,7 +11,6 @@ let t: TestDesktop;
 beforeAll(async () => {
   display = await startPrivateDisplay();
   t = await startTestDesktop(null, { display: display.display });
-  t.pages.set('desktop/popup.html', { body: '<!doctype html><title>Razer popup</title><p>popup</p>' });
 }, 30_000);
 
 afterAll(async () => {
@@ -19,25 +18,51 @@ afterAll(async () => {
   display?.stop();
 });
 
-/** The hints of the one X11 window of the test class titled `title`, read back with xprop. */
-function properties(title: string): string {
-  const env = { ...process.env, DISPLAY: display.display };
-  const ids = execFileSync('xdotool', ['search', '--name', `^${title}$`], { env, encoding: 'utf8' }).trim().split('\n');
-  const ours = ids.filter((id) => execFileSync('xprop', ['-id', id, 'WM_CLASS'], { env, encoding: 'utf8' }).includes('"razer-test"'));
-  expect(ours).toHaveLength(1);
-  return execFileSync('xprop', ['-id', ours[0]!, '_NET_WM_STATE', '_MOTIF_WM_HINTS', 'WM_NORMAL_HINTS'], { env, encoding: 'utf8' });
+/** A tool's output, or null when it failed (no window matched, or the window went away meanwhile). */
+function x11(tool: 'xdotool' | 'xprop', args: readonly string[]): string | null {
+  try {
+    return execFileSync(tool, args, { env: { ...process.env, DISPLAY: display.display }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  } catch {
+    return null;
+  }
 }
 
-async function openPopup(options: Partial<WindowOptions>): Promise<AppWindow> {
+/**
+ * The hints of the X11 window of the test class titled `title`, read back with xprop once the
+ * browser has given its window that title (it does so after the load, later under load).
+ */
+async function properties(title: string): Promise<string> {
+  const ours = await eventually(
+    () =>
+      (x11('xdotool', ['search', '--name', `^${title}$`]) ?? '')
+        .split('\n')
+        .filter((id) => id !== '' && x11('xprop', ['-id', id, 'WM_CLASS'])?.includes('"razer-test"')),
+    (ids) => ids.length === 1,
+    200,
+  );
+  expect(ours).toHaveLength(1);
+  return x11('xprop', ['-id', ours[0]!, '_NET_WM_STATE', '_MOTIF_WM_HINTS', 'WM_NORMAL_HINTS']) ?? '';
+}
+
+/** A shown window on a page of its own title, so that no window of an earlier test is mistaken for it. */
+async function openPopup(title: string, options: Partial<WindowOptions>): Promise<AppWindow> {
+  const path = `desktop/${encodeURIComponent(title)}.html`;
+  t.pages.set(path, { body: `<!doctype html><title>${title}</title><p>popup</p>` });
   const window = t.open({ contentSize: { width: 320, height: 200 }, ...options });
-  await window.page.load(SHELL_URL + 'desktop/popup.html');
+  await window.page.load(SHELL_URL + path);
   window.show();
   return window;
 }
 
 describe('window options on an X11 desktop', () => {
   it('sets each asked hint on the window and reads it back; content protection is unavailable on Linux', async () => {
-    const window = await openPopup({ frameless: true, alwaysOnTop: true, skipTaskbar: true, resizable: false, contentProtection: true });
+    const window = await openPopup('Razer popup', {
+      frameless: true,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      resizable: false,
+      contentProtection: true,
+    });
     expect(await window.features()).toEqual({
       frameless: true,
       alwaysOnTop: true,
@@ -46,7 +71,7 @@ describe('window options on an X11 desktop', () => {
       contentProtection: { kind: 'unavailable', reason: 'Linux desktops offer no protection of a window from screen capture' },
     });
     const outer = await window.bounds();
-    const read = properties('Razer popup');
+    const read = await properties('Razer popup');
     expect(read).toMatch(/_NET_WM_STATE\(ATOM\) = .*_NET_WM_STATE_ABOVE/);
     expect(read).toMatch(/_NET_WM_STATE\(ATOM\) = .*_NET_WM_STATE_SKIP_TASKBAR/);
     expect(read).toMatch(/_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0, 0x0, 0x0/);
@@ -55,14 +80,14 @@ describe('window options on an X11 desktop', () => {
 
     window.setAlwaysOnTop(false);
     expect((await window.features()).alwaysOnTop).toBeUndefined();
-    expect(properties('Razer popup')).not.toContain('_NET_WM_STATE_ABOVE');
+    expect(await properties('Razer popup')).not.toContain('_NET_WM_STATE_ABOVE');
     window.destroy();
   });
 
   it('leaves a window that asks for nothing as the browser made it', async () => {
-    const window = await openPopup({});
+    const window = await openPopup('Razer plain popup', {});
     expect(await window.features()).toEqual({});
-    const read = properties('Razer popup');
+    const read = await properties('Razer plain popup');
     expect(read).not.toContain('_NET_WM_STATE_ABOVE');
     expect(read).not.toContain('program specified maximum size');
     window.destroy();
