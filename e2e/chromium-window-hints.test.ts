@@ -61,6 +61,8 @@ describe('window options on an X11 desktop', () => {
       alwaysOnTop: true,
       skipTaskbar: true,
       resizable: false,
+      minimizable: false,
+      maximizable: false,
       contentProtection: true,
     });
     expect(await window.features()).toEqual({
@@ -68,13 +70,16 @@ describe('window options on an X11 desktop', () => {
       alwaysOnTop: true,
       skipTaskbar: true,
       fixedSize: true,
+      noMinimize: true,
+      noMaximize: true,
       contentProtection: { kind: 'unavailable', reason: 'Linux desktops offer no protection of a window from screen capture' },
     });
     const outer = await window.bounds();
     const read = await properties('Razer popup');
     expect(read).toMatch(/_NET_WM_STATE\(ATOM\) = .*_NET_WM_STATE_ABOVE/);
     expect(read).toMatch(/_NET_WM_STATE\(ATOM\) = .*_NET_WM_STATE_SKIP_TASKBAR/);
-    expect(read).toMatch(/_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0, 0x0, 0x0/);
+    // Decorations off, and of the functions only moving and closing.
+    expect(read).toMatch(/_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x3, 0x24, 0x0, 0x0, 0x0/);
     expect(read).toContain(`program specified minimum size: ${outer.width} by ${outer.height}`);
     expect(read).toContain(`program specified maximum size: ${outer.width} by ${outer.height}`);
 
@@ -84,12 +89,25 @@ describe('window options on an X11 desktop', () => {
     window.destroy();
   });
 
+  // Motif functions: resize 0x2, move 0x4, minimise 0x8, maximise 0x10, close 0x20. The browser's
+  // own decorations (0x1 in the third field) stay as they were.
+  it.each([
+    ['no minimise', { minimizable: false }, { noMinimize: true }, '0x3, 0x36, 0x1, 0x0, 0x0'],
+    ['no maximise and no resize', { maximizable: false, resizable: false }, { noMaximize: true, fixedSize: true }, '0x3, 0x2c, 0x1, 0x0, 0x0'],
+  ] as const)('offers the window manager every function but those taken away (%s)', async (name, options, features, motif) => {
+    const window = await openPopup(`Razer ${name}`, options);
+    expect(await window.features()).toEqual(features);
+    expect(await properties(`Razer ${name}`)).toContain(`_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = ${motif}\n`);
+    window.destroy();
+  });
+
   it('leaves a window that asks for nothing as the browser made it', async () => {
     const window = await openPopup('Razer plain popup', {});
     expect(await window.features()).toEqual({});
     const read = await properties('Razer plain popup');
     expect(read).not.toContain('_NET_WM_STATE_ABOVE');
     expect(read).not.toContain('program specified maximum size');
+    expect(read).not.toMatch(/_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x[13],/);
     window.destroy();
   });
 });

@@ -49,4 +49,12 @@ it('lists in portal mode and captures the chosen screen through the helper windo
   expect(seen).toHaveLength(1);
   expect(seen[0]!.isDestroyed()).toBe(true);
   expect(helpers()).toEqual([]);
+  // A headless browser has no window manager to take the helper's hints.
+  const noDesktop = { kind: 'unavailable', reason: 'This desktop has no X11 display for Razer windows' };
+  expect(await seen[0]!.features()).toEqual({
+    fixedSize: noDesktop,
+    noMinimize: noDesktop,
+    noMaximize: noDesktop,
+    contentProtection: { kind: 'unavailable', reason: 'Linux desktops offer no protection of a window from screen capture' },
+  });
 });

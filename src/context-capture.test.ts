@@ -141,6 +141,8 @@ describe('capturing', () => {
       contentSize: { width: 335, height: 126 },
       hidden: true,
       resizable: false,
+      minimizable: false,
+      maximizable: false,
       menuBarAutoHide: true,
       contentProtection: true,
       closeOnEscape: true,

@@ -174,6 +174,8 @@ export function installContextCapture(options: ContextCaptureOptions): ContextCa
         contentSize: { width: 335, height: 126 },
         hidden: true,
         resizable: false,
+        minimizable: false,
+        maximizable: false,
         menuBarAutoHide: true,
         contentProtection: true,
         closeOnEscape: true,

@@ -89,11 +89,28 @@ describe('windows', () => {
     ['win32', true],
   ] as const)('gives every asked window option but content protection outside Windows (%s)', async (platform, protection) => {
     const port = createMemoryPlatform({ platform });
-    const popup = port.windows.create({ ...windowOptions('popup'), frameless: true, alwaysOnTop: true, skipTaskbar: true, resizable: false, contentProtection: true });
-    expect(await popup.features()).toEqual({ frameless: true, alwaysOnTop: true, skipTaskbar: true, fixedSize: true, contentProtection: protection });
+    const popup = port.windows.create({
+      ...windowOptions('popup'),
+      frameless: true,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      contentProtection: true,
+    });
+    expect(await popup.features()).toEqual({
+      frameless: true,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      fixedSize: true,
+      noMinimize: true,
+      noMaximize: true,
+      contentProtection: protection,
+    });
     popup.setAlwaysOnTop(false);
     expect((await popup.features()).alwaysOnTop).toBeUndefined();
-    const plain = port.windows.create({ ...windowOptions('plain'), resizable: true });
+    const plain = port.windows.create({ ...windowOptions('plain'), resizable: true, minimizable: true, maximizable: true });
     expect(await plain.features()).toEqual({});
   });
 

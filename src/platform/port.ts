@@ -304,6 +304,10 @@ export interface WindowOptions {
   readonly alwaysOnTop?: boolean;
   readonly skipTaskbar?: boolean;
   readonly resizable?: boolean;
+  /** False: the window manager offers no minimise (the host may still minimise it). */
+  readonly minimizable?: boolean;
+  /** False: the window manager offers no maximise (the host may still maximise it). */
+  readonly maximizable?: boolean;
   readonly contentProtection?: boolean;
   /** Escape in the page closes the window (as the user closing it). */
   readonly closeOnEscape?: boolean;
@@ -399,7 +403,8 @@ export interface AppWindow {
   /** The taskbar overlay icon (Windows) as a data URL with its description; null clears it. */
   setOverlayIcon(image: string | null, description: string): true | Unavailable;
   /**
-   * What became of the window options the window asked for (`resizable: false` is "fixedSize")
+   * What became of the window options the window asked for (`resizable: false` is "fixedSize",
+   * `minimizable: false` "noMinimize", `maximizable: false` "noMaximize")
    * and of later `setAlwaysOnTop` calls: in force, or why this desktop cannot give it.
    */
   features(): Promise<WindowFeatures>;
@@ -413,7 +418,7 @@ export interface AppWindow {
   onFirstPaint(listener: () => void): Unsubscribe;
 }
 
-export type WindowFeature = 'frameless' | 'alwaysOnTop' | 'skipTaskbar' | 'fixedSize' | 'contentProtection';
+export type WindowFeature = 'frameless' | 'alwaysOnTop' | 'skipTaskbar' | 'fixedSize' | 'noMinimize' | 'noMaximize' | 'contentProtection';
 export type WindowFeatures = Readonly<Partial<Record<WindowFeature, true | Unavailable>>>;
 
 /** The features a window's options ask for. */
@@ -423,6 +428,8 @@ export function askedFeatures(options: WindowOptions): WindowFeature[] {
   if (options.alwaysOnTop) asked.push('alwaysOnTop');
   if (options.skipTaskbar) asked.push('skipTaskbar');
   if (options.resizable === false) asked.push('fixedSize');
+  if (options.minimizable === false) asked.push('noMinimize');
+  if (options.maximizable === false) asked.push('noMaximize');
   if (options.contentProtection) asked.push('contentProtection');
   return asked;
 }

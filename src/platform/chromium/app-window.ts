@@ -128,6 +128,15 @@ export class ChromiumWindow implements AppWindow {
       ...(this.options.alwaysOnTop ? { above: true } : {}),
       ...(this.options.skipTaskbar ? { skipTaskbar: true } : {}),
       ...(this.options.frameless ? { frameless: true } : {}),
+      ...(this.options.minimizable === false || this.options.maximizable === false
+        ? {
+            functions: {
+              resize: this.options.resizable !== false,
+              minimize: this.options.minimizable !== false,
+              maximize: this.options.maximizable !== false,
+            },
+          }
+        : {}),
     };
     const x11 = asked.filter((feature) => feature !== 'contentProtection');
     if (x11.length === 0) return;

@@ -7,8 +7,35 @@ export interface X11Hints {
   readonly above?: boolean;
   readonly skipTaskbar?: boolean;
   readonly frameless?: boolean;
+  /** The window manager's functions offered on the window (moving and closing always are). */
+  readonly functions?: WindowFunctions;
   /** Minimum and maximum size hints held at this outer size: the window manager offers no resize. */
   readonly fixed?: Size;
+}
+
+export interface WindowFunctions {
+  readonly resize: boolean;
+  readonly minimize: boolean;
+  readonly maximize: boolean;
+}
+
+// The Motif window-manager hints: the functions field, then its bits.
+const MOTIF_FUNCTIONS = 1;
+const MOTIF_RESIZE = 2;
+const MOTIF_MOVE = 4;
+const MOTIF_MINIMIZE = 8;
+const MOTIF_MAXIMIZE = 16;
+const MOTIF_CLOSE = 32;
+
+/** The Motif functions value offering exactly these functions. */
+function motifFunctions(functions: WindowFunctions): number {
+  return (
+    MOTIF_MOVE |
+    MOTIF_CLOSE |
+    (functions.resize ? MOTIF_RESIZE : 0) |
+    (functions.minimize ? MOTIF_MINIMIZE : 0) |
+    (functions.maximize ? MOTIF_MAXIMIZE : 0)
+  );
 }
 
 export interface X11WindowTool {
@@ -77,9 +104,17 @@ if 'above' in req:
     state('_NET_WM_STATE_ABOVE', req['above'])
 if 'skipTaskbar' in req:
     state('_NET_WM_STATE_SKIP_TASKBAR', req['skipTaskbar'])
-if 'frameless' in req:
+if 'frameless' in req or 'functions' in req:
     motif = atom('_MOTIF_WM_HINTS')
-    w.change_property(motif, motif, 32, [2, 0, 0 if req['frameless'] else 1, 0, 0])
+    p = w.get_full_property(motif, motif)
+    hints = (list(p.value) + [0] * 5)[:5] if p else [0] * 5
+    if 'frameless' in req:
+        hints[0] |= 2
+        hints[2] = 0 if req['frameless'] else 1
+    if 'functions' in req:
+        hints[0] |= ${MOTIF_FUNCTIONS}
+        hints[1] = req['functions']
+    w.change_property(motif, motif, 32, hints)
 if 'fixed' in req:
     size = req['fixed']
     hints = w.get_wm_normal_hints()
@@ -97,8 +132,9 @@ export function x11WindowTool(env: NodeJS.ProcessEnv, headless: boolean, python 
   if (headless || !env.DISPLAY) return { kind: 'unavailable', reason: 'This desktop has no X11 display for Razer windows' };
   if (env.WAYLAND_DISPLAY) return { kind: 'unavailable', reason: 'A Wayland session takes no window hints from outside the browser' };
   if (!existsSync(python)) return { kind: 'unavailable', reason: MISSING };
-  const run = (request: object) =>
-    new Promise<{ found: boolean; id?: number } | Unavailable>((resolve) => {
+  const run = (target: object, { functions, ...hints }: X11Hints) => {
+    const request = { ...target, ...hints, ...(functions ? { functions: motifFunctions(functions) } : {}) };
+    return new Promise<{ found: boolean; id?: number } | Unavailable>((resolve) => {
       execFile(python, ['-c', SCRIPT, JSON.stringify(request)], { env, timeout: 15_000 }, (error, stdout, stderr) => {
         if (error) {
           resolve({ kind: 'unavailable', reason: /No module named/.test(stderr) ? MISSING : `Window hints failed: ${stderr.trim().split('\n').pop() ?? error.message}` });
@@ -111,14 +147,15 @@ export function x11WindowTool(env: NodeJS.ProcessEnv, headless: boolean, python 
         }
       });
     });
+  };
   return {
     async find(windowClass, title, hints) {
-      const answer = await run({ class: windowClass, title, wait: 5, ...hints });
+      const answer = await run({ class: windowClass, title, wait: 5 }, hints);
       if ('kind' in answer) return answer;
       return answer.found && typeof answer.id === 'number' ? answer.id : { kind: 'unavailable', reason: NOT_FOUND };
     },
     async set(id, hints) {
-      const answer = await run({ id, ...hints });
+      const answer = await run({ id }, hints);
       if ('kind' in answer) return answer;
       return answer.found ? true : { kind: 'unavailable', reason: NOT_FOUND };
     },
