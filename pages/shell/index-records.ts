@@ -89,7 +89,7 @@ export const eventData = {
   'library.item_changed': z.strictObject({ kind, id, item: z.unknown().optional(), deleted_at: time.nullable().optional() }),
   'library.item_removed': z.strictObject({ kind, id }),
   'recording.deleted': z.strictObject({ id }),
-  'chat_overlay.changed': z.strictObject({ session_id: id, revision }),
+  'chat_overlay.changed': z.strictObject({ session_id: id, revision: revision.optional() }),
   snapshot: z.strictObject({ resync: z.boolean(), head: z.string().max(64).nullable().optional() }),
   'session.created': z.strictObject({ session_id: id, revision: revision.optional() }),
   'session.updated': z.strictObject({ session_id: id, revision: revision.optional() }),

@@ -173,6 +173,8 @@ describe('item index events', () => {
       ({ calls }) => expect(calls.map((c) => c.path)).toEqual(['/chats/overlays'])],
     ['a held overlay revision reads nothing', 'razer', 'chat_overlay.changed', { session_id: chat.id, revision: 2 },
       ({ calls }) => expect(calls).toEqual([])],
+    ['an overlay change without a revision reads the overlays once', 'razer', 'chat_overlay.changed', { session_id: chat.id },
+      ({ calls }) => expect(calls.map((c) => c.path)).toEqual(['/chats/overlays'])],
     ['a created session is read', 'platform', 'session.created', { session_id: uuid(10_009) },
       ({ calls }) => expect(calls.map((c) => c.path)).toEqual([`/chat/sessions/${uuid(10_009)}`])],
     ['an update of the held revision reads nothing', 'platform', 'session.updated', { session_id: chat.id, revision: 4 },

@@ -190,8 +190,10 @@ export function createItemIndex(http: IndexHttp): ItemIndex {
       case 'chat_overlay.changed': {
         const event = eventData['chat_overlay.changed'].safeParse(data);
         if (!event.success) return;
+        // A change without its revision (a page that made a chat says only which) is read as well.
         const held = overlays.get(event.data.session_id);
-        if (held === undefined || event.data.revision > held.revision) quietly(readOverlays());
+        const { revision } = event.data;
+        if (held === undefined || revision === undefined || revision > held.revision) quietly(readOverlays());
         return;
       }
       case 'snapshot': {
