@@ -76,7 +76,7 @@ describe('row actions', () => {
       `(() => { const dialog = document.querySelector('dialog[open]'); const danger = [...dialog.querySelectorAll('button')].at(-1); return { focused: document.activeElement.textContent, text: dialog.querySelector('p').textContent, danger: danger.classList.contains('kit-button-danger') && !danger.disabled }; })()`,
     );
     expect(state.focused).toBe('Cancel');
-    expect(state.text).toMatch(/^Chats are deleted at once for now: /);
+    expect(state.text).toMatch(/^Moves it to Recently deleted for 30 days, /);
     expect(state.danger).toBe(true);
     await screenshot(main, `${ARTIFACTS}/dialog-chat-delete-dark.png`);
     await press('Escape', 'Escape', 27);
@@ -90,7 +90,7 @@ describe('row actions', () => {
     await choose('Delete…');
     const rows = await until<string[]>(`[...document.querySelectorAll('.item-dialog-inventory li')].map((row) => row.textContent)`, (drawn) => drawn.length > 0);
     expect(rows[0]).toMatch(/^Audio(\d+ min · )?on your account$/);
-    expect(rows[1]).toBe('Transcript and translations0 passages');
+    expect(rows.slice(1)).toEqual(['Transcript and translations4 passages', 'Action resultsMeeting minutes', ...(recording.summary.public_link === true ? ['Public linkstops working'] : [])]);
     await screenshot(main, `${ARTIFACTS}/dialog-recording-delete-light.png`);
     await press('Escape', 'Escape', 27);
     await until<boolean>(`document.querySelector('dialog[open]') === null`, Boolean);
