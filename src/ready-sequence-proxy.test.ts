@@ -34,9 +34,9 @@ const envelope = (version: string, method: string, path: string, more: Partial<R
   ...more,
 });
 
-function rangeUpload(version: string): RuntimeEnvelope {
+function rangeUpload(version: string, recording: string = randomUUID()): RuntimeEnvelope {
   const body = new Uint8Array(16).fill(3);
-  return envelope(version, 'PUT', `/api/v1/recordings/${randomUUID()}/ranges/${randomUUID()}`, {
+  return envelope(version, 'PUT', `/api/v1/recordings/${recording}/ranges/${randomUUID()}`, {
     body,
     headers: [
       ['content-type', 'application/octet-stream'],
@@ -152,7 +152,7 @@ async function bodyOf(world: SignedInDesktop, id: string): Promise<unknown> {
 describe('a range upload in flight', () => {
   it('keeps the updates, the quit prompt and the sign-out work busy until its answer', async () => {
     const world = await setup();
-    const request = rangeUpload(world.version);
+    const request = rangeUpload(world.version, world.fixture.control.recordings.create(world.fixture.data.people[0]!.id).id);
     const hold = world.fixture.control.hold(request.path);
     const upload = begin(world, world.main, request);
     await hold.arrived;
