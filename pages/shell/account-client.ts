@@ -92,16 +92,15 @@ export function currentAccount(): AccountSnapshot {
   return latest;
 }
 
+/** Calls the watcher on every snapshot the page receives; answers the unsubscriber. */
+export function subscribeAccount(watcher: () => void): () => void {
+  watchers.add(watcher);
+  return () => void watchers.delete(watcher);
+}
+
 /** The current snapshot; the component is drawn again whenever the host publishes a new one. */
 export function useAccount(): AccountSnapshot {
-  return useSyncExternalStore(
-    (watcher) => {
-      watchers.add(watcher);
-      return () => void watchers.delete(watcher);
-    },
-    currentAccount,
-    currentAccount,
-  );
+  return useSyncExternalStore(subscribeAccount, currentAccount, currentAccount);
 }
 
 /** The value of an account read; rejects with an error whose message is the host's code. */

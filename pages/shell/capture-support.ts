@@ -42,7 +42,8 @@ export function subscribeRecordingAccess(listener: AccessListener, { readCurrent
   return () => void accessListeners.delete(listener);
 }
 
-function currentRecordingAccess(): RecordingAccess {
+/** The page's recording access now. */
+export function currentRecordingAccess(): RecordingAccess {
   return currentAccess;
 }
 
