@@ -1,9 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PermissionsState } from '../../src/permissions-setup.js';
 import type { DesktopRecorder, DesktopRecorderStatus } from '../capture/desktop-recorder';
-import { MICROPHONE_FAILED, MicrophoneChooser } from '../capture/microphone-chooser';
+import { FakeTrack, fakeStream, stubMediaStream } from '../capture/fake-media';
 import { PermissionsPage, REVIEW_FAILED, SETTINGS_FAILED, STEP_FAILED } from './permissions-page';
+
+beforeAll(stubMediaStream);
+afterAll(() => void vi.unstubAllGlobals());
 
 const globals = globalThis as { razerDesktopPermissions?: unknown; razerDesktopCapture?: unknown };
 
@@ -26,19 +29,24 @@ function host(state: PermissionsState = STATE) {
   return bridge;
 }
 
-/** A microphone check that opens: capture granted, one input, its track recorded. */
+/** A microphone check that opens: capture granted, one input with two audio tracks. */
 function workingMicrophone() {
-  const stop = vi.fn();
+  const tracks = [new FakeTrack('audio'), new FakeTrack('audio')];
   const capture = { prepare: vi.fn(() => Promise.resolve(true)), released: vi.fn(() => Promise.resolve()) };
   globals.razerDesktopCapture = capture;
   Object.defineProperty(navigator, 'mediaDevices', {
     configurable: true,
     value: {
-      getUserMedia: vi.fn(() => Promise.resolve({ getTracks: () => [{ stop }, { stop }] })),
-      enumerateDevices: vi.fn(() => Promise.resolve([{ kind: 'audioinput', label: 'Desk microphone' }, { kind: 'videoinput', label: 'Camera' }])),
+      getUserMedia: vi.fn(() => Promise.resolve(fakeStream(...tracks))),
+      enumerateDevices: vi.fn(() =>
+        Promise.resolve([
+          { kind: 'audioinput', deviceId: 'desk', label: 'Desk microphone' },
+          { kind: 'videoinput', deviceId: 'camera', label: 'Camera' },
+        ]),
+      ),
     },
   });
-  return { capture, stop };
+  return { capture, tracks };
 }
 
 const recorderIn = (status: DesktopRecorderStatus): DesktopRecorder => ({ getStatus: () => status, subscribe: () => () => undefined });
@@ -84,11 +92,11 @@ describe('PermissionsPage', () => {
 
   it('an unknown access shows "Allowed" once the microphone check opened it; a focus reads again and forgets that', async () => {
     const bridge = host();
-    const { stop, capture } = workingMicrophone();
+    const { tracks, capture } = workingMicrophone();
     render(<PermissionsPage />);
     fireEvent.click(await screen.findByRole('button', { name: 'Choose microphone' }));
     expect((await screen.findByText('Allowed')).className).toBe('kit-tag kit-tag-green');
-    expect([capture.prepare.mock.calls, stop.mock.calls.length, capture.released.mock.calls.length]).toEqual([[['microphone-check']], 2, 1]);
+    expect([capture.prepare.mock.calls, tracks.map((track) => track.stopped), capture.released.mock.calls.length]).toEqual([[['microphone-check']], [true, true], 1]);
     expect(screen.getByText('Desk microphone')).toBeTruthy();
 
     // Back from the system settings, where the user turned access off.
@@ -133,37 +141,5 @@ describe('PermissionsPage', () => {
     fireEvent.click(three[2]!);
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
     expect(bridge.act.mock.calls.map(([action]) => action)).toEqual(['done', 'microphone', 'shortcuts', 'done']);
-  });
-});
-
-describe('MicrophoneChooser', () => {
-  it('with capture granted reports the check once, stops every track and releases capture', async () => {
-    const { capture, stop } = workingMicrophone();
-    const onChecked = vi.fn();
-    render(<MicrophoneChooser onChecked={onChecked} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Choose microphone' }));
-    await waitFor(() => expect(capture.released).toHaveBeenCalledTimes(1));
-    expect([onChecked.mock.calls.length, stop.mock.calls.length, screen.queryByRole('alert')]).toEqual([1, 2, null]);
-  });
-
-  it('with capture refused shows the failure and releases capture', async () => {
-    const { capture } = workingMicrophone();
-    capture.prepare.mockResolvedValueOnce(false);
-    host();
-    render(<PermissionsPage />);
-    fireEvent.click(await screen.findByRole('button', { name: 'Choose microphone' }));
-    expect((await screen.findByRole('alert')).textContent).toBe(MICROPHONE_FAILED);
-    expect(capture.released).toHaveBeenCalledTimes(1);
-    expect((navigator.mediaDevices.getUserMedia as ReturnType<typeof vi.fn>).mock.calls).toEqual([]);
-  });
-
-  it('a microphone that does not open shows the failure, and stops nothing it did not get', async () => {
-    const { capture } = workingMicrophone();
-    (navigator.mediaDevices.getUserMedia as ReturnType<typeof vi.fn>).mockRejectedValueOnce(new Error('NotAllowedError'));
-    host();
-    render(<PermissionsPage />);
-    fireEvent.click(await screen.findByRole('button', { name: 'Choose microphone' }));
-    expect((await screen.findByRole('alert')).textContent).toBe(MICROPHONE_FAILED);
-    expect([capture.released.mock.calls.length, screen.queryByText('Allowed')]).toEqual([1, null]);
   });
 });
