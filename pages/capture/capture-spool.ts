@@ -307,6 +307,11 @@ export class CaptureSpool {
     this.schedule(BATCH_DELAY_MS);
   }
 
+  /** How many rows wait in the queue. */
+  get queued(): number {
+    return this.queue.length;
+  }
+
   /** The samples still waiting in the queue; the batch being written is not counted. */
   unsavedSamples(): number {
     let samples = 0;

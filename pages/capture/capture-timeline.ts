@@ -318,7 +318,8 @@ interface HeldRange {
 
 /** Recent ranges' bytes, kept until the spool has written them or the service has made them durable. */
 export class HeldStore<R extends HeldRange = HeldRange> {
-  readonly bound = HELD_BOUND_SAMPLES;
+  /** Samples held at most; a test build may set another. */
+  bound = HELD_BOUND_SAMPLES;
   private readonly ranges = new Map<number, { range: R; bytes: Uint8Array }>();
   private samples = 0;
 
@@ -345,6 +346,11 @@ export class HeldStore<R extends HeldRange = HeldRange> {
   /** The service has made the range durable. */
   durable(start: number): void {
     this.release(start);
+  }
+
+  /** How many ranges' bytes are held. */
+  get count(): number {
+    return this.ranges.size;
   }
 
   /** The length of the ranges whose bytes are held. */

@@ -81,6 +81,8 @@ export interface ManualTimers extends SpoolTimers {
   pending(): number[];
   /** Moves time on, running every timer that falls due in order. */
   advance(ms: number): void;
+  /** Moves time on without running a timer, as a sleeping machine does; the next advance runs them late. */
+  jump(ms: number): void;
   readonly now: () => number;
 }
 
@@ -108,6 +110,10 @@ export function manualTimers(): ManualTimers {
         due[1].run();
       }
       now = until;
+    },
+    jump(ms) {
+      now += ms;
+      for (const timer of waiting.values()) timer.at = Math.max(timer.at, now);
     },
     now: () => now,
   };
