@@ -2,6 +2,8 @@
 // upload queue and of the upload lane it drives. The queue runs in the page, so what it shares with
 // the capture engine is kept here as data.
 
+export { UPLOAD_FAILURE_CODES } from '../capture/upload-protocol';
+
 const KB = 1_024;
 const MB = 1_048_576;
 const GB = 1_073_741_824;
@@ -35,20 +37,6 @@ export function laneBackoffMs(attempt: number, finishing: boolean): number {
   const cap = finishing ? UPLOAD_LANE_LIMITS.backoffCapFinishingMs : UPLOAD_LANE_LIMITS.backoffCapMs;
   return Math.min(cap, UPLOAD_LANE_LIMITS.backoffBaseMs * 2 ** attempt);
 }
-
-const codes = (...list: string[]): ReadonlySet<string> => new Set(list);
-
-/** The failure codes of the lane's classification, by what the lane does on them. */
-export const UPLOAD_FAILURE_CODES = Object.freeze({
-  retried: codes('storage_unavailable', 'audio_retention_in_progress'),
-  resyncAfterCheckpoint: codes('stale_checkpoint', 'checkpoint_conflict', 'durable_audio_required'),
-  adoptAfterRange: codes('range_conflict', 'overlapping_range', 'stale_upload'),
-  finishedElsewhere: codes('recording_sealed', 'live_session_fenced'),
-  fault: codes('stale_writer', 'live_context_changed', 'live_writer_conflict'),
-  invalidRequest: codes('invalid_checkpoint', 'invalid_range', 'invalid_audio', 'invalid_manifest', 'invalid_seal'),
-  sealAgain: codes('live_checkpoint_pending', 'stale_manifest', 'manifest_conflict', 'audio_upload_pending'),
-  workspaceNotReady: codes('workspace_not_ready', 'workspace_setup_required'),
-});
 
 /** A size for people: whole KB below 1 MB, MB with a decimal below 10 MB, whole MB, then GB. */
 export function formatBytes(bytes: number): string {
