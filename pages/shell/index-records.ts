@@ -77,10 +77,14 @@ export const chatSession = z.strictObject({
 
 export type ChatSession = z.infer<typeof chatSession>;
 
-export const chatOverlay = z.strictObject({ session_id: id, pinned: z.boolean(), revision });
+const overlayLink = z.strictObject({ kind: z.string().max(64), id, title: text, relation: z.string().max(64) });
+export const chatOverlay = z.strictObject({ session_id: id, pinned: z.boolean(), revision, links: z.array(overlayLink).max(64).optional() });
 export const overlayList = z.strictObject({ items: z.array(z.unknown()) });
 
-export type ChatOverlay = { readonly pinned: boolean; readonly revision: number };
+/** An item the chat links to, such as the recording it is about ("chat_about_this"). */
+export type OverlayLink = z.infer<typeof overlayLink>;
+
+export type ChatOverlay = { readonly pinned: boolean; readonly revision: number; readonly links: readonly OverlayLink[] };
 
 const kind = z.enum(['canvas', 'recording']);
 

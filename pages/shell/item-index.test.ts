@@ -127,10 +127,11 @@ describe('item index listings', () => {
     expect(index.listed()).toBe(true);
   });
 
-  it('names a chat without a title "New chat" and takes its pin from the overlay', async () => {
+  it('names a chat without a title "New chat" and takes its pin and links from the overlay', async () => {
+    const link = { kind: 'recording', id: 'rec-1', title: 'Weekly sync', relation: 'chat_about_this' };
     const { http } = fakeService({
       sessions: [session(1, { title: '  ' }), session(2)],
-      overlays: [{ session_id: uuid(10_002), pinned: true, revision: 3 }, { session_id: 'x' }],
+      overlays: [{ session_id: uuid(10_002), pinned: true, revision: 3 }, { session_id: 'x' }, { session_id: uuid(10_001), pinned: false, revision: 1, links: [link] }],
     });
     const index = createItemIndex(http);
     await index.load();
@@ -138,7 +139,8 @@ describe('item index listings', () => {
       { title: 'New chat', pinned: false },
       { title: 'Chat 2', pinned: true },
     ]);
-    expect(index.overlay(uuid(10_002))).toEqual({ pinned: true, revision: 3 });
+    expect(index.overlay(uuid(10_002))).toEqual({ pinned: true, revision: 3, links: [] });
+    expect(index.overlay(uuid(10_001))).toEqual({ pinned: false, revision: 1, links: [link] });
   });
 });
 

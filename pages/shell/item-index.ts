@@ -112,7 +112,7 @@ export function createItemIndex(http: IndexHttp): ItemIndex {
     const answer = overlayList.safeParse(await http.razer('/chats/overlays', { signal: stopped.signal }));
     if (!answer.success || stopped.signal.aborted) return;
     overlays.clear();
-    for (const { session_id, pinned, revision } of keepValid(chatOverlay, answer.data.items)) overlays.set(session_id, { pinned, revision });
+    for (const { session_id, pinned, revision, links = [] } of keepValid(chatOverlay, answer.data.items)) overlays.set(session_id, { pinned, revision, links });
     changed();
   });
 
