@@ -28,7 +28,7 @@ export function rowErrorText(error: unknown): string {
   return error instanceof ServiceRequestError && error.code === 'network' ? 'Not connected · try again' : 'This changed on another device. Try again.';
 }
 
-async function sha256Hex(text: string): Promise<string> {
+export async function sha256Hex(text: string): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
   return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
