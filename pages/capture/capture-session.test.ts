@@ -269,6 +269,8 @@ describe('CaptureSession ends', () => {
     t.session.handle({ type: 'stop' });
     await t.wait(500);
     expect(await spool.get('local-1')).toMatchObject({ state: 'saved', total_samples: 19_200 });
+    // Every row reached the spool, the last ones that the close gave too.
+    expect((await spool.timeline('local-1')).at(-1)!.end).toBe(19_200);
     expect(t.fetched).toEqual([]);
     expect(t.of('ended')).toEqual([{ type: 'ended', reason: 'user', error: null }]);
     spool.close();

@@ -726,7 +726,9 @@ export class CaptureSession {
       chain = this.chain;
       await chain;
     } while (chain !== this.chain);
+    // A flush during a running write answers that write; the second writes what queued behind it.
     await this.spool?.flush();
+    if (this.spool?.queued) await this.spool.flush();
   }
 
   private async markRecord(changes: Parameters<CaptureSpool['update']>[1]): Promise<void> {
