@@ -172,3 +172,18 @@ export function useServiceSession(http: Pick<ServiceClient, 'razer'>): ServiceSe
   }, [http]);
   return state.http === http ? state.value : LOADING;
 }
+
+/** The address of a page of the account site ("overview", "credit"), beside the account API. */
+export function accountPageUrl(page: string, platformApi: string): string | null {
+  try {
+    return `${new URL(platformApi).origin}/#/${encodeURIComponent(page)}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The account site's page for the runtime's session; null until the session is read. */
+export function useAccountPageUrl(http: Pick<ServiceClient, 'razer'>, page: string): string | null {
+  const { session } = useServiceSession(http);
+  return session === null ? null : accountPageUrl(page, session.platform.api);
+}
