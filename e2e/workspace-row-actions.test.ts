@@ -104,8 +104,8 @@ describe('row actions', () => {
     await until<boolean>(`document.querySelector('.row-notice') === null`, Boolean);
   });
 
-  it('pins a chat, which moves under Pinned, with the write keyed', async () => {
-    const chat = unpinned()[0]!;
+  it('pins a chat without an overlay from revision 0, which moves under Pinned, with the write keyed', async () => {
+    const chat = unpinned().find((candidate) => !workspace.overlays.some((overlay) => overlay.session_id === candidate.id))!;
     expect(await groupOf(chatRoute(chat.id))).not.toBe('Pinned');
     await openMenu(chat.title);
     await choose('Pin');
