@@ -6,7 +6,7 @@ import type { ProducedFile } from '../../wire/chat';
 import type { PageRuntime } from '../shell/page-runtime';
 import { RuntimeProvider } from '../shell/page-runtime';
 import { PREVIEW_LIMIT, previewDocument } from '../shell/produced-files';
-import { ProducedFileList, ProducedFileView } from './produced-files';
+import { frameAddress, ProducedFileList, ProducedFileView } from './produced-files';
 
 // The made-file views over a runtime whose fetch answers from a table of file paths, with the
 // host's preview documents stood in by a recording double on the desktop global.
@@ -237,4 +237,17 @@ it('lists nothing without files or without file actions', () => {
     </QueryClientProvider>,
   );
   expect(container.innerHTML).toBe('');
+});
+
+describe('frameAddress', () => {
+  const standIn = { protocol: 'https:', hostname: 'app.zadiz-izoruze.invalid' };
+  it.each([
+    ['a preview under a stand-in document', 'zadiz-izoruze-preview://visual/7f3a', standIn, 'https://visual.zadiz-izoruze-preview.invalid/7f3a'],
+    ['an address of another scheme family', 'other-preview://visual/7f3a', standIn, 'other-preview://visual/7f3a'],
+    ['a web address', 'https://example.com/x', standIn, 'https://example.com/x'],
+    ['a document on the real scheme', 'zadiz-izoruze-preview://visual/7f3a', { protocol: 'zadiz-izoruze:', hostname: 'app' }, 'zadiz-izoruze-preview://visual/7f3a'],
+    ['a document on an ordinary origin', 'zadiz-izoruze-preview://visual/7f3a', { protocol: 'https:', hostname: 'example.com' }, 'zadiz-izoruze-preview://visual/7f3a'],
+  ])('%s', (_case, url, here, address) => {
+    expect(frameAddress(url, here)).toBe(address);
+  });
 });

@@ -203,6 +203,21 @@ function previewHost(): PreviewHost | null {
   return typeof previews?.create === 'function' && typeof previews.release === 'function' ? (previews as PreviewHost) : null;
 }
 
+const STAND_IN = /^([a-z0-9-]+)\.([a-z][a-z0-9+.-]*)\.invalid$/;
+
+/**
+ * The preview's address as this document loads it. Where the browser shows the application's
+ * schemes as stand-in origins ("https://<host>.<scheme>.invalid", as the document's own address
+ * is), an address of the same scheme family is shown the same way; elsewhere it stays as given.
+ */
+export function frameAddress(url: string, here: Pick<Location, 'protocol' | 'hostname'> = location): string {
+  const own = here.protocol === 'https:' ? STAND_IN.exec(here.hostname) : null;
+  const parts = own ? /^([a-z][a-z0-9+.-]*):\/\/([a-z0-9-]+)(\/.*)?$/s.exec(url) : null;
+  if (!own || !parts) return url;
+  const [, scheme = '', host = '', rest = '/'] = parts;
+  return scheme === own[2] || scheme.startsWith(`${own[2]}-`) ? `https://${host}.${scheme}.invalid${rest}` : url;
+}
+
 type Framed = { kind: 'opening' } | { kind: 'failed' } | { kind: 'served'; url: string } | { kind: 'inline' };
 
 function HtmlFrame({ text, name }: { text: string; name: string }) {
@@ -236,7 +251,7 @@ function HtmlFrame({ text, name }: { text: string; name: string }) {
   if (framed.kind === 'failed') return <ReadFailure onRetry={() => setAttempt((count) => count + 1)} />;
   // Without the host's previews (the launcher) the page's own policy keeps the document's scripts from running.
   if (framed.kind === 'inline') return <iframe className="chat-file-frame" title={title} sandbox="allow-scripts" referrerPolicy="no-referrer" srcDoc={previewDocument(text, name)} />;
-  return <iframe className="chat-file-frame" title={title} sandbox="allow-scripts" referrerPolicy="no-referrer" src={framed.url} />;
+  return <iframe className="chat-file-frame" title={title} sandbox="allow-scripts" referrerPolicy="no-referrer" src={frameAddress(framed.url)} />;
 }
 
 function ReadFailure({ onRetry }: { onRetry: () => void }) {
