@@ -3,6 +3,7 @@
 // the capture engine is kept here as data.
 
 export { UPLOAD_FAILURE_CODES } from '../capture/upload-protocol';
+export { laneBackoffMs, OfflineLane, SlowConnectionDetector, UPLOAD_LANE_LIMITS, UploadLane } from '../capture/upload-lane';
 
 const KB = 1_024;
 const MB = 1_048_576;
@@ -16,27 +17,6 @@ export const QUEUE_POLL_MS = 5_000;
 export const SLOT_WAIT_MS = 10_000;
 /** Failures after which a retry uploads the recording again from the start under a new key. */
 export const REUPLOAD_ERRORS: ReadonlySet<string> = new Set(['recording_deleted', 'audio_expired']);
-
-/** Thresholds of the upload lane, the same in the capture engine and the offline queue. */
-export const UPLOAD_LANE_LIMITS = Object.freeze({
-  /** More unsent samples than this (3 s) while live counts as behind. */
-  behindSamples: 48_000,
-  /** A failure newer than the last success, this long after it (or after the start), counts as offline. */
-  offlineMs: 10_000,
-  backoffBaseMs: 500,
-  backoffCapMs: 8_000,
-  backoffCapFinishingMs: 30_000,
-  checkpointParts: 256,
-  sealAttempts: 3,
-  /** The wait before a lane blocked on an unready workspace tries again. */
-  workspaceRetryMs: 30_000,
-});
-
-/** The delay before attempt n (from 0) after consecutive failures. */
-export function laneBackoffMs(attempt: number, finishing: boolean): number {
-  const cap = finishing ? UPLOAD_LANE_LIMITS.backoffCapFinishingMs : UPLOAD_LANE_LIMITS.backoffCapMs;
-  return Math.min(cap, UPLOAD_LANE_LIMITS.backoffBaseMs * 2 ** attempt);
-}
 
 /** A size for people: whole KB below 1 MB, MB with a decimal below 10 MB, whole MB, then GB. */
 export function formatBytes(bytes: number): string {
