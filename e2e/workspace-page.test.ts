@@ -180,13 +180,24 @@ it('signs in from the panel and follows the person’s chats and recordings thro
 
   const logged = () => host.fixture.requests.filter((request) => request.method === 'GET');
   const seen = (side: string, path: string) => logged().filter((request) => request.side === side && request.path === path);
-  await eventually(() => seen('service', '/api/v1/library').length >= 2 && seen('account', '/v1/chat/sessions').length >= 2 && seen('service', '/api/v1/activity/jobs').length >= 1);
-  const library = seen('service', '/api/v1/library');
+  // The sidebar's Recently deleted count reads the deleted items beside the index's listings.
+  const listed = (side: string, path: string, deleted: boolean) => seen(side, path).filter((request) => (params(request).deleted === 'true') === deleted);
+  await eventually(
+    () =>
+      listed('service', '/api/v1/library', false).length >= 2 &&
+      listed('account', '/v1/chat/sessions', false).length >= 2 &&
+      seen('service', '/api/v1/activity/jobs').length >= 1 &&
+      listed('service', '/api/v1/library', true).length >= 1 &&
+      listed('account', '/v1/chat/sessions', true).length >= 1,
+  );
+  expect(listed('service', '/api/v1/library', true).map(params)[0]).toEqual({ kinds: 'recording', deleted: 'true', limit: '100' });
+  expect(listed('account', '/v1/chat/sessions', true).map(params)[0]).toEqual({ deleted: 'true', limit: '100' });
+  const library = listed('service', '/api/v1/library', false);
   expect(library.map(params)).toEqual([
     { kinds: 'canvas,recording', archived: 'false', deleted: 'false', limit: '100' },
     { kinds: 'canvas,recording', archived: 'false', deleted: 'false', limit: '100', cursor: expect.any(String) as string },
   ]);
-  expect(seen('account', '/v1/chat/sessions').map(params)[0]).toEqual({ archived: 'false', deleted: 'false', limit: '100' });
+  expect(listed('account', '/v1/chat/sessions', false).map(params)[0]).toEqual({ archived: 'false', deleted: 'false', limit: '100' });
   expect(seen('service', '/api/v1/activity/jobs').map(params)[0]).toEqual({ scope: 'own', limit: '100' });
   expect(seen('service', '/api/v1/chats/overlays')).not.toHaveLength(0);
   expect(seen('service', '/api/v1/session')).not.toHaveLength(0);

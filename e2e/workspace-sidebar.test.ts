@@ -168,7 +168,7 @@ describe('a wide window', () => {
     await clickOn(main, `document.querySelector('.app-shell-dock .sidebar-filter-button')`);
     await clickOn(main, `document.querySelector('[data-field="status"]')`);
     const names = await until<string[]>(main, `[...document.querySelectorAll('[role="menu"][aria-label="Status"] [role="menuitemradio"]')].map((choice) => choice.getAttribute('aria-label'))`, (drawn) => drawn.length > 0);
-    expect(names).toEqual(expect.arrayContaining(['All', expect.stringMatching(/^Running, \d+$/), expect.stringMatching(/^Needs attention, \d+$/), 'Recently deleted']));
+    expect(names).toEqual(expect.arrayContaining(['All', expect.stringMatching(/^Running, \d+$/), expect.stringMatching(/^Needs attention, \d+$/), expect.stringMatching(/^Recently deleted, \d+$/)]));
     const boxes = await evaluate<{ menus: DOMRect[]; view: { width: number; height: number } }>(
       main,
       `({ menus: [...document.querySelectorAll('[role="menu"]')].map((menu) => menu.getBoundingClientRect().toJSON()), view: { width: innerWidth, height: innerHeight } })`,

@@ -28,6 +28,10 @@ export type TeamSignInState = { readonly kind: 'idle' | 'starting' | 'browser' }
 export interface CaptureController {
   readonly state: unknown;
   subscribe(listener: () => void): () => void;
+  /** The running recording's title, where the recorder names it. */
+  readonly title?: string | null;
+  /** Ends the running recording; settles once it has ended. */
+  finish?(): Promise<unknown>;
 }
 
 export type ServiceUser = ServiceSession['user'];

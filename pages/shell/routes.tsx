@@ -23,6 +23,7 @@ const DesktopRecordings = lazy(() => import('../recordings/desktop-recordings').
 const LatestRecordingOutput = lazy(() => import('../recordings/desktop-recordings').then((module) => ({ default: module.LatestRecordingOutput })));
 const DesktopActivity = lazy(() => import('../activity/desktop-activity').then((module) => ({ default: module.DesktopActivity })));
 const ActionsPane = lazy(() => import('../actions/actions-pane').then((module) => ({ default: module.ActionsPane })));
+const RecentlyDeletedRoute = lazy(() => import('./recently-deleted-page').then((module) => ({ default: module.RecentlyDeletedRoute })));
 const PermissionsPage = lazy(() => import('./permissions-page').then((module) => ({ default: module.PermissionsPage })));
 
 export const OPENING_CHAT = 'Opening Chat…';
@@ -161,6 +162,7 @@ export const workspaceRoutes: RouteObject[] = [
   { path: '/app/activity', element: page('Activity', DesktopActivity) },
   { path: '/app/actions', element: <ActionsRoute /> },
   { path: '/app/discover', element: <DiscoverRoute /> },
+  { path: '/app/recently-deleted', element: page('Recently deleted', RecentlyDeletedRoute) },
   { path: '/app/permissions', element: page('Permissions', PermissionsPage) },
   { path: '/app/sign-in', element: <SignInRoute heading="Sign in to Razer" signIn /> },
   { path: '/published', element: page('Published canvases', DesktopPublishedList) },

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RuntimeProvider, type PageRuntime } from './page-runtime';
 import type { RequestOptions } from './service-client';
 import { Sidebar } from './sidebar';
-import { attentionRoute, collectPages, SidebarDataProvider } from './sidebar-data';
+import { attentionRoute, collectPages, SidebarDataProvider, useSidebarData } from './sidebar-data';
 import { resetSidebarFilter, setFilterMenuOpen, setSidebarFilter, setSidebarQuery, type SidebarItem } from './sidebar-model';
 
 // The real sidebar over the provider, whose runtime answers from a table of paths ("platform:"
@@ -35,11 +35,17 @@ afterEach(() => {
 function mount(answers: Record<string, (options: RequestOptions) => unknown>) {
   const calls: { path: string; query?: RequestOptions['query'] }[] = [];
   const answer = (path: string, options: RequestOptions = {}) => {
+    // The Recently deleted count's reads are that list's own tests' to check.
+    if (options.query?.deleted === true) return Promise.resolve({ items: [], next_cursor: null });
     calls.push({ path, query: options.query });
     const given = answers[path];
     return Promise.resolve().then(() => (given ? given(options) : Promise.reject(Object.assign(new Error('not found'), { code: 'not_found', status: 404 }))));
   };
-  const runtime = { http: { razer: (path: string, options?: RequestOptions) => answer(path, options), platform: (path: string, options?: RequestOptions) => answer(`platform:${path}`, options) }, index: { overlay: () => undefined } } as unknown as PageRuntime;
+  const runtime = {
+    http: { razer: (path: string, options?: RequestOptions) => answer(path, options), platform: (path: string, options?: RequestOptions) => answer(`platform:${path}`, options) },
+    index: { overlay: () => undefined, chatSessions: () => [], subscribe: () => () => undefined },
+    subscribeEvents: () => () => undefined,
+  } as unknown as PageRuntime;
   const router = createMemoryRouter([{ path: '*', element: <Sidebar items={ITEMS} now={NOW} discoverNew={0} onHide={() => {}} canvasAuthoring openSettings={() => {}} /> }], { initialEntries: ['/app'] });
   render(
     <QueryClientProvider client={new QueryClient()}>
@@ -143,6 +149,40 @@ describe('archived rows', () => {
     await settle(60_000);
     expect(screen.getByText('Archived items couldn’t be read. Check your connection.')).toBeTruthy();
     expect(calls.filter((call) => call.path === '/library')).toHaveLength(1);
+  });
+});
+
+describe('the Recently deleted count', () => {
+  const deletedRecording = { kind: 'recording', id: REC, title: 'Old', revision: 1, deleted_at: '2026-03-09T10:00:00.000Z', purge_at: null };
+  const deletedChat = { id: 'c9', title: 'Gone', revision: 1, message_count: 2, deleted_at: '2026-03-08T10:00:00.000Z', purge_at: null };
+
+  function Count() {
+    const { deleted } = useSidebarData();
+    return <output>{deleted === null ? 'none' : deleted}</output>;
+  }
+
+  it.each([
+    [true, '2'],
+    [false, 'none'],
+  ])('while enabled is %s reads %s', async (enabled, shown) => {
+    const read = vi.fn((path: string) => Promise.resolve({ items: path === '/library' ? [deletedRecording] : [deletedChat], next_cursor: null }));
+    const runtime = {
+      http: { razer: (path: string) => read(path), platform: (path: string) => read(`platform:${path}`) },
+      index: { overlay: () => undefined, chatSessions: () => [], subscribe: () => () => undefined },
+      subscribeEvents: () => () => undefined,
+    } as unknown as PageRuntime;
+    render(
+      <QueryClientProvider client={new QueryClient()}>
+        <RuntimeProvider runtime={runtime}>
+          <SidebarDataProvider enabled={enabled}>
+            <Count />
+          </SidebarDataProvider>
+        </RuntimeProvider>
+      </QueryClientProvider>,
+    );
+    await settle();
+    expect(screen.getByRole('status').textContent).toBe(shown);
+    expect(read.mock.calls.length > 0).toBe(enabled);
   });
 });
 

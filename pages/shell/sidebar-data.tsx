@@ -6,6 +6,7 @@ import { lastActivityAt } from './item-index';
 import { keepValid } from './listing';
 import type { MenuEntry } from './menu';
 import { useRuntime } from './page-runtime';
+import { useRecentlyDeletedCount } from './recently-deleted';
 import { z } from './schema';
 import { normalizeQuery, SEARCH_DELAY_MS, searchKinds, useSidebarState, type SearchHit, type SidebarItem } from './sidebar-model';
 
@@ -146,6 +147,7 @@ export function SidebarDataProvider({ enabled, children }: { enabled: boolean; c
   const runtime = useRuntime();
   const { http, index } = runtime;
   const { filter, query, menuOpen } = useSidebarState();
+  const deleted = useRecentlyDeletedCount(enabled);
 
   const archived = useQuery({
     queryKey: ARCHIVED_KEY,
@@ -187,8 +189,8 @@ export function SidebarDataProvider({ enabled, children }: { enabled: boolean; c
   const pending = q !== '' && kinds !== '' && (q !== d || search.isFetching);
   const failed = searching && search.isError;
   const value = useMemo<SidebarData>(
-    () => ({ archived: archivedRows, archivedFailed, deleted: null, search: { query: d, hits, pending, failed } }),
-    [archivedRows, archivedFailed, d, hits, pending, failed],
+    () => ({ archived: archivedRows, archivedFailed, deleted, search: { query: d, hits, pending, failed } }),
+    [archivedRows, archivedFailed, deleted, d, hits, pending, failed],
   );
   return <SidebarDataContext.Provider value={value}>{children}</SidebarDataContext.Provider>;
 }
