@@ -120,6 +120,11 @@ describe('AnswerView', () => {
       ['2Museum Islandsmb.museum:8443', '_blank', 'noopener noreferrer'],
     ]);
     expect(screen.getByText('Written from two sources').tagName).toBe('P');
+    cleanup();
+    const hostile = [{ number: 1, title: 'Trap', url: 'javascript:alert(1)' }, { number: 2, title: 'Mail', url: 'mailto:a@b.example' }];
+    const { container: other } = render(<AnswerView message={answer({ sources: hostile })} last={false} actions={actions} modelName={modelName} prices={null} />);
+    expect(other.querySelectorAll('.chat-source-list a')).toHaveLength(0);
+    expect(Array.from(other.querySelectorAll('.chat-source-title'), (title) => title.textContent)).toEqual(['Trap', 'Mail']);
     expect(screen.queryByRole('button', { name: 'Regenerate' })).toBeNull();
   });
 
