@@ -117,3 +117,89 @@ export function fetchOverPort(port: TransportPort): PortFetch {
     });
   };
 }
+
+/** The fetch the page serves the worker's requests with: the target scope's account fetch. */
+export type ServedFetch = (
+  path: string,
+  init: { method: string; headers: readonly (readonly [string, string])[]; body: Uint8Array | null; signal: AbortSignal },
+) => Promise<Response>;
+
+/** The page's end of the transport's port. */
+export interface ServedPort {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  start?(): void;
+  close(): void;
+}
+
+const requestSchema = z.strictObject({
+  type: z.literal('fetch'),
+  id: replyId,
+  path: z.string().min(1).max(4_096),
+  method: z.string().min(1).max(16),
+  headers: headerPairs,
+  body: z.instanceof(Uint8Array).nullable(),
+});
+const cancelSchema = z.strictObject({ type: z.literal('cancel'), id: replyId });
+
+/**
+ * Serves the worker's requests over the port with the given fetch, each with its own abort;
+ * answers the closer, which aborts every open request and closes the port.
+ */
+export function serveDesktopTransport(port: ServedPort, fetch: ServedFetch): () => void {
+  const open = new Map<number, AbortController>();
+  let closed = false;
+
+  const reply = (message: unknown, transfer: Transferable[] = []) => {
+    if (closed) return;
+    try {
+      port.postMessage(message, transfer);
+    } catch {
+      // The worker is gone; its request has nobody left to answer.
+    }
+  };
+
+  const perform = async (id: number, request: z.infer<typeof requestSchema>, abort: AbortController) => {
+    try {
+      const response = await fetch(request.path, { method: request.method, headers: request.headers, body: request.body, signal: abort.signal });
+      const body = response.body === null ? null : new Uint8Array(await response.arrayBuffer());
+      reply({ id, status: response.status, headers: [...response.headers], body }, body === null ? [] : [body.buffer]);
+    } catch {
+      reply({ id, error: true });
+    } finally {
+      if (open.get(id) === abort) open.delete(id);
+    }
+  };
+
+  const receive = (event: MessageEvent) => {
+    const cancel = cancelSchema.safeParse(event.data);
+    if (cancel.success) {
+      open.get(cancel.data.id)?.abort(new DOMException('The worker cancelled the request', 'AbortError'));
+      return;
+    }
+    const request = requestSchema.safeParse(event.data);
+    if (!request.success) {
+      const id = replyId.safeParse((event.data as { id?: unknown } | null)?.id);
+      if (id.success && !open.has(id.data)) reply({ id: id.data, error: true });
+      return;
+    }
+    const { id } = request.data;
+    // The worker numbers its requests; a number still open is not a new request.
+    if (open.has(id)) return;
+    const abort = new AbortController();
+    open.set(id, abort);
+    void perform(id, request.data, abort);
+  };
+
+  port.addEventListener('message', receive);
+  port.start?.();
+  return () => {
+    if (closed) return;
+    closed = true;
+    port.removeEventListener('message', receive);
+    for (const abort of open.values()) abort.abort(new DOMException('The recording ended', 'AbortError'));
+    open.clear();
+    port.close();
+  };
+}
