@@ -3,7 +3,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { createMemoryRouter, RouterProvider, type RouteObject } from 'react-router';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { desktopRecorder, useDesktopRecorderStatus, type DesktopRecorder } from '../capture/desktop-recorder';
+import { desktopRecorder, useDesktopRecorderStatus, type RecorderStatusSource } from '../capture/desktop-recorder';
 import { countAwaitingUploads, startRecordingRecovery, useRecordingRecovery, type RecoveryState } from '../capture/recording-recovery';
 import { applyPreferences } from '../kit/preferences';
 import { desktopAccount, useAccount } from './account-client';
@@ -65,7 +65,7 @@ export const ACTIONS_QUERY_KEYS = [['actions-v2'], ['action-templates']] as cons
 
 const hostEvent = z.strictObject({ source: z.string().max(64), kind: z.string().max(128), cursor: z.string().max(64).nullable() });
 
-export function TrayActivityReporter({ runtime, version, recorder = desktopRecorder }: { runtime: PageRuntime; version: string; recorder?: DesktopRecorder }) {
+export function TrayActivityReporter({ runtime, version, recorder = desktopRecorder }: { runtime: PageRuntime; version: string; recorder?: RecorderStatusSource }) {
   const jobs = useSyncExternalStore(
     (listener) => runtime.jobs.subscribe(listener),
     () => runtime.jobs.list(),

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PermissionsState } from '../../src/permissions-setup.js';
-import type { DesktopRecorder, DesktopRecorderStatus } from '../capture/desktop-recorder';
+import type { DesktopRecorderStatus, RecorderStatusSource } from '../capture/desktop-recorder';
 import { FakeTrack, fakeStream, stubMediaStream } from '../capture/fake-media';
 import { PermissionsPage, REVIEW_FAILED, SETTINGS_FAILED, STEP_FAILED } from './permissions-page';
 
@@ -49,7 +49,7 @@ function workingMicrophone() {
   return { capture, tracks };
 }
 
-const recorderIn = (status: DesktopRecorderStatus): DesktopRecorder => ({ getStatus: () => status, subscribe: () => () => undefined });
+const recorderIn = (status: DesktopRecorderStatus): RecorderStatusSource => ({ getStatus: () => status, subscribe: () => () => undefined });
 
 describe('PermissionsPage', () => {
   it('titles the document and shows what this system offers', async () => {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { PermissionsState } from '../../src/permissions-setup.js';
-import { desktopRecorder, type DesktopRecorder } from '../capture/desktop-recorder';
+import { desktopRecorder, type RecorderStatusSource } from '../capture/desktop-recorder';
 import { MicrophoneChooser } from '../capture/microphone-chooser';
 import { Button, ProductMark, Tag } from '../kit/controls';
 import { z } from './schema';
@@ -44,7 +44,7 @@ function MicrophoneTag({ microphone, checked }: { microphone: string; checked: b
 }
 
 export interface PermissionsPageProps {
-  readonly recorder?: DesktopRecorder;
+  readonly recorder?: RecorderStatusSource;
 }
 
 export function PermissionsPage({ recorder = desktopRecorder }: PermissionsPageProps) {

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakeHttp, installFakeDesktop, signedIn, signedOut } from './fake-desktop';
-import type { DesktopRecorder, DesktopRecorderStatus } from '../capture/desktop-recorder';
+import type { DesktopRecorderStatus, RecorderStatusSource } from '../capture/desktop-recorder';
 import type { PageRuntime } from './page-runtime';
 
 // The frame's document title and shortcuts, over fake bridges and a runtime whose index holds a
@@ -41,7 +41,7 @@ afterEach(() => {
   vi.clearAllMocks();
 });
 
-function show(path: string, recorder?: DesktopRecorder) {
+function show(path: string, recorder?: RecorderStatusSource) {
   const router = createMemoryRouter(
     [{ path: '*', element: <runtimes.RuntimeProvider runtime={runtime}><frame.WorkspacePage title="Chat" recorder={recorder}>body</frame.WorkspacePage></runtimes.RuntimeProvider> }],
     { initialEntries: [path] },
@@ -101,7 +101,7 @@ describe('WorkspacePage', () => {
   function fakeRecorder() {
     let status: DesktopRecorderStatus = { kind: 'idle' };
     const listeners = new Set<() => void>();
-    const recorder: DesktopRecorder = {
+    const recorder: RecorderStatusSource = {
       getStatus: () => status,
       subscribe: (listener) => {
         listeners.add(listener);

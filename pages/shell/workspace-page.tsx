@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { desktopRecorder, useDesktopRecorderStatus, type DesktopRecorder } from '../capture/desktop-recorder';
+import { desktopRecorder, useDesktopRecorderStatus, type RecorderStatusSource } from '../capture/desktop-recorder';
 import { Button } from '../kit/controls';
 import { matchesShortcut, shortcutFor, type ShortcutAction } from '../kit/tokens';
 import { useAccount } from './account-client';
@@ -54,7 +54,7 @@ export interface WorkspacePageProps {
   readonly bare?: boolean;
   readonly children?: ReactNode;
   /** The desktop recorder; the page's own unless given. */
-  readonly recorder?: DesktopRecorder;
+  readonly recorder?: RecorderStatusSource;
 }
 
 const secondaryWorkspace = () => (globalThis as { razerDesktopRuntime?: { secondaryWorkspace?: unknown } }).razerDesktopRuntime?.secondaryWorkspace === true;
