@@ -25,13 +25,15 @@ let sentinelHits = 0;
 let sessionId: string;
 const issues: Protocol.Audits.InspectorIssue[] = [];
 
-/** A made page whose script fills its list, asks a loopback address it must not reach, and tells its parent. */
+/** A made page whose script fills its list, reaches for its parent, a pop-up and a loopback address, and tells its parent. */
 const madePage = (address: string) =>
   [
     '<!doctype html><title>Berlin</title><h1>Three days in Berlin</h1><ol id="days"></ol>',
     '<script>',
     "for (const day of ['Mitte', 'East Side', 'Parks']) { const item = document.createElement('li'); item.textContent = day; document.getElementById('days').append(item); }",
-    `fetch(${JSON.stringify(address)}).then(() => 'reached', () => 'refused').then((request) => parent.postMessage({ days: [...document.querySelectorAll('#days li')].map((item) => item.textContent), request }, '*'));`,
+    "let parentPage = 'blocked'; try { parentPage = parent.document.title; } catch {}",
+    "let popup = 'blocked'; try { popup = window.open('about:blank') ? 'opened' : 'blocked'; } catch {}",
+    `fetch(${JSON.stringify(address)}).then(() => 'reached', () => 'refused').then((request) => parent.postMessage({ days: [...document.querySelectorAll('#days li')].map((item) => item.textContent), request, parentPage, popup }, '*'));`,
     '</script>',
   ].join('\n');
 
@@ -73,7 +75,7 @@ afterAll(async () => {
 });
 
 describe('made files in Chromium', () => {
-  it('runs an HTML preview’s own script inside its frame, where a request to another address fails', async () => {
+  it('runs an HTML preview’s own script inside its frame, which reaches neither its parent, a pop-up nor another address', async () => {
     await clickOn(window, `[...document.querySelectorAll('button')].find((button) => button.textContent === 'Preview')`);
     const frame = await eventually(
       () => evaluateIn<{ src: string; sandbox: string; title: string } | null>(window, `(() => { const frame = document.querySelector('iframe'); return frame && { src: frame.src, sandbox: frame.getAttribute('sandbox'), title: frame.title }; })()`),
@@ -83,7 +85,7 @@ describe('made files in Chromium', () => {
     expect(frame).toMatchObject({ sandbox: 'allow-scripts', title: 'Preview of trip.html' });
     expect(frame!.src).toMatch(/^https:\/\/[^/]*preview[^/]*\//);
     const told = await eventually(() => evaluateIn<unknown[]>(window, 'harness.framed'), (messages) => messages.length > 0, 200);
-    expect(told).toEqual([{ days: ['Mitte', 'East Side', 'Parks'], request: 'refused' }]);
+    expect(told).toEqual([{ days: ['Mitte', 'East Side', 'Parks'], request: 'refused', parentPage: 'blocked', popup: 'blocked' }]);
     expect(sentinelHits).toBe(0);
   });
 
@@ -132,6 +134,8 @@ describe('made files in Chromium', () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     await clickOn(window, `[...document.querySelectorAll('button')].find((button) => button.textContent === 'Show code')`);
     await eventually(() => evaluateIn<boolean>(window, `document.querySelector('.chat-file-code') !== null`), Boolean, 200);
+    // The browser paints a frame of another origin only while it is in view.
+    await evaluateIn(window, `document.querySelector('iframe').scrollIntoView({ block: 'center' })`);
     for (const theme of ['dark', 'light']) {
       await evaluateIn(window, `harness.setTheme(${JSON.stringify(theme)})`);
       // The theme's colours ease in; the picture is taken once every transition has ended.
