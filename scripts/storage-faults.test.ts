@@ -37,6 +37,10 @@ describe('sealed storage under fault injection', { timeout: 300_000 }, () => {
     expect(running.reads).toBeGreaterThan(0);
   });
 
+  it('keeps the first key a killed process was storing: the next process waits for that store, and its save opens', async () => {
+    expect(await rig.killedFirstKeyStore(3)).toEqual({ rounds: 3, saves: 3, failedSaves: 0, locked: 0, unopenable: 0 });
+  });
+
   it('makes one first key when three processes save at once: every true save opens, none says locked', async () => {
     const counts = await rig.firstKeys(8);
     expect(counts).toEqual({ rounds: 8, saves: 24, failedSaves: 0, locked: 0, unopenable: 0 });

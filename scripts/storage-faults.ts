@@ -2,9 +2,9 @@
 // random moments, two writers on one path, and several processes making a profile's first key at
 // once. The suite runs it small (storage-faults.test.ts); bench/storage-faults.ts runs it in full.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -78,8 +78,16 @@ export class FaultRig {
     for (const folder of this.#folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   }
 
-  #spawn(args: readonly string[]): ChildProcessWithoutNullStreams {
-    return spawn(process.execPath, [this.#child, ...args], { env: this.#env, stdio: ['pipe', 'pipe', 'pipe'] });
+  #spawn(args: readonly string[], env = this.#env): ChildProcessWithoutNullStreams {
+    return spawn(process.execPath, [this.#child, ...args], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  }
+
+  /** A first saver, started and told to go, with what it says until it ends. */
+  #firstSaver(profile: string, path: string, writer: string, env = this.#env): { child: ChildProcessWithoutNullStreams; said: Promise<string[]> } {
+    const child = this.#spawn(['first', profile, path, writer], env);
+    const said = lines(child);
+    child.stdout.once('data', () => child.stdin.end('go\n'));
+    return { child, said };
   }
 
   async #read(profile: string, path: string): Promise<Read> {
@@ -194,7 +202,7 @@ export class FaultRig {
       const ready = children.map((child) => new Promise<void>((resolve) => child.stdout.once('data', () => resolve())));
       await Promise.all(ready);
       for (const child of children) child.stdin.end('go\n');
-      const results = (await Promise.all(answers)).map((said) => JSON.parse(said.at(-1) ?? '{}') as { ok?: boolean; problem?: string | null });
+      const results = (await Promise.all(answers)).map(answer);
       counts.rounds += 1;
       for (const [index, result] of results.entries()) {
         if (result.problem === 'keyring_locked') counts.locked += 1;
@@ -208,6 +216,65 @@ export class FaultRig {
     }
     return counts;
   }
+
+  /**
+   * A process killed while the keyring still stores the profile's first key, then a second
+   * process saves; once the killed process's store has ended, each true save must open.
+   */
+  async killedFirstKeyStore(rounds: number): Promise<FirstKeyCounts> {
+    const counts: FirstKeyCounts = { rounds: 0, saves: 0, failedSaves: 0, locked: 0, unopenable: 0 };
+    for (let round = 0; round < rounds; round += 1) {
+      const profile = this.profile();
+      const tool = lateStoreTool(this.profile());
+      const late = { ...this.#env, PATH: `${dirname(tool)}:${this.#env.PATH ?? ''}` };
+      const killed = this.#firstSaver(profile, join(profile, 'killed.sealed'), 'k', late);
+      await appeared(`${tool}.started`);
+      killed.child.kill('SIGKILL');
+      await killed.said;
+      const path = join(profile, 'after.sealed');
+      const result = answer(await this.#firstSaver(profile, path, 'a').said);
+      await appeared(`${tool}.ended`);
+      counts.rounds += 1;
+      if (result.problem === 'keyring_locked') counts.locked += 1;
+      if (result.ok !== true) {
+        counts.failedSaves += 1;
+        continue;
+      }
+      counts.saves += 1;
+      if ((await this.#read(profile, path)).kind !== 'record') counts.unopenable += 1;
+    }
+    return counts;
+  }
+}
+
+/**
+ * A `secret-tool` whose stores answer a second late, as a loaded keyring may; it marks next to
+ * itself when a store starts and when it has ended.
+ */
+function lateStoreTool(folder: string): string {
+  const tool = join(folder, 'secret-tool');
+  writeFileSync(
+    tool,
+    [
+      '#!/bin/sh',
+      'if [ "$1" = store ]; then',
+      '  : > "$0.started"; sleep 1; /usr/bin/secret-tool "$@"; status=$?; : > "$0.ended"; exit $status',
+      'fi',
+      'exec /usr/bin/secret-tool "$@"',
+      '',
+    ].join('\n'),
+  );
+  chmodSync(tool, 0o755);
+  return tool;
+}
+
+/** A first saver's answer: its last line. */
+function answer(said: string[]): { ok?: boolean; problem?: string | null } {
+  return JSON.parse(said.at(-1) ?? '{}') as { ok?: boolean; problem?: string | null };
+}
+
+async function appeared(path: string): Promise<void> {
+  while (!existsSync(path)) await pause(10);
 }
 
 function after(op: Op): State {

@@ -11,7 +11,13 @@ const HELD_LINE = 'held';
 const TIMEOUT_EXIT = 75;
 
 export interface HeldFileLock {
-  /** Drops the lock; resolves once the holder has exited, so the next taker can have it. */
+  /**
+   * A stdio entry for a child process whose work must finish under the lock: the child carries
+   * the holder's pipe, so the lock stays held until that child has ended too, even when this
+   * process dies first.
+   */
+  readonly carrier: Writable;
+  /** Drops the lock; resolves once the holder (and every child carrying it) has exited, so the next taker can have it. */
   release(): Promise<void>;
 }
 
@@ -46,6 +52,7 @@ export function holdFileLock(path: string, options: FileLockOptions = {}): Promi
       child.unref();
       for (const pipe of pipes) pipe.unref();
       resolve({
+        carrier: child.stdin,
         release: () => {
           child.ref();
           for (const pipe of pipes) pipe.ref();

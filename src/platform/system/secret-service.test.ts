@@ -181,6 +181,28 @@ try { execFileSync('secret-tool', args, { stdio: 'inherit' }); } catch (error) {
     expect(await createSecretServiceStorage({ application, profileFolder: folder, env: keyring.env }).open(sealed)).toBe('after the next start');
   });
 
+  // A store whose process was killed before the key reached its input leaves an empty secret;
+  // nothing was ever sealed with it. A secret that is some other text may have been a key once.
+  it.each([
+    ['an empty secret, which the first seal replaces', '', true],
+    ['a secret that is no key, which stays', 'not a storage key', false],
+  ])('finds %s', async (_, secret, replaced) => {
+    const folder = profile();
+    const profileDigest = createHash('sha256').update(realpathSync(folder)).digest('hex');
+    const stored = spawnSync('secret-tool', ['store', '--label', 'left behind', 'application', application, 'profile', profileDigest], { env: keyring.env, input: secret });
+    expect(stored.status).toBe(0);
+    const storage = createSecretServiceStorage({ application, profileFolder: folder, env: keyring.env });
+    expect(await storage.available()).toBe(replaced);
+    if (replaced) {
+      const sealed = await storage.seal('after the empty key');
+      expect(await createSecretServiceStorage({ application, profileFolder: folder, env: keyring.env }).open(sealed)).toBe('after the empty key');
+    } else {
+      await expect(storage.seal('over a secret that is no key')).rejects.toThrow('not a 256-bit key');
+    }
+    const left = spawnSync('secret-tool', ['lookup', 'application', application, 'profile', profileDigest], { env: keyring.env, encoding: 'utf8' });
+    expect(left.stdout === secret).toBe(!replaced);
+  });
+
   it('refuses altered or truncated seals', async () => {
     const storage = createSecretServiceStorage({ application, profileFolder: profile(), env: keyring.env });
     const sealed = await storage.seal('device-bearer-123');

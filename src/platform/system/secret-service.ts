@@ -1,7 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type ChildProcessByStdio } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { openSealed, SEALED_OVERHEAD, sealText } from '../aes-seal.js';
 import { Listeners } from '../listeners.js';
 import type { SecretStorage } from '../port.js';
@@ -64,9 +65,11 @@ export function createSecretServiceStorage(options: SecretServiceOptions): Secre
     return ['application', options.application, 'profile', profile];
   };
 
-  const run = (args: readonly string[], input?: string): Promise<ToolResult> =>
+  /** Runs the tool; a `carrier` given is handed to it as an extra stdio entry. */
+  const run = (args: readonly string[], input?: string, carrier?: Writable): Promise<ToolResult> =>
     new Promise((resolve) => {
-      const child = spawn(tool, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
+      // The first three entries are pipes whatever the fourth is.
+      const child = spawn(tool, args, { env, stdio: ['pipe', 'pipe', 'pipe', carrier ?? 'ignore'] }) as ChildProcessByStdio<Writable, Readable, Readable>;
       let stdout = '';
       let stderr = '';
       const timer = setTimeout(() => child.kill('SIGKILL'), TOOL_TIMEOUT_MS);
@@ -116,6 +119,9 @@ export function createSecretServiceStorage(options: SecretServiceOptions): Secre
     const result = await run(['lookup', ...attributes()]);
     if (result.code === 1 && result.stderr.trim() === '') return await missingOrLocked();
     if (result.code !== 0) return unreachable(result);
+    // An empty secret is what a store leaves when its process died before the key reached it:
+    // nothing can have been sealed with it, so it counts as no key and the next seal replaces it.
+    if (result.stdout.trim() === '') return { kind: 'missing' };
     return keyFrom(result.stdout);
   };
 
@@ -127,7 +133,9 @@ export function createSecretServiceStorage(options: SecretServiceOptions): Secre
 
   // Made under a lock shared by every process of this profile: a store replaces the item with the
   // same attributes, so a key made beside another one would orphan whatever that one sealed.
-  // Only stored when no item of this profile exists at all, locked or not.
+  // Only stored when this profile has no key at all, locked or not (an empty secret is none).
+  // The store carries the lock: when this process is killed meanwhile, the store goes on, and the
+  // next maker waits for it.
   const createKey = async (): Promise<Buffer> => {
     const lock = await holdFileLock(join(options.profileFolder, KEY_LOCK_FILE), { waitSeconds: KEY_LOCK_WAIT_S, env });
     if (lock === null) throw new Error('The storage key is being made by another process that does not finish');
@@ -135,7 +143,7 @@ export function createSecretServiceStorage(options: SecretServiceOptions): Secre
       const found = await lookup();
       if (found.kind === 'found') return found.key;
       if (found.kind !== 'missing') return refuse(found);
-      const stored = await run(['store', '--label', KEY_LABEL, ...attributes()], randomBytes(KEY_BYTES).toString('base64'));
+      const stored = await run(['store', '--label', KEY_LABEL, ...attributes()], randomBytes(KEY_BYTES).toString('base64'), lock.carrier);
       if (stored.code !== 0) throw new Error(`The storage key could not be stored: ${stored.stderr.trim()}`);
       const made = await lookup();
       return made.kind === 'found' ? made.key : refuse(made);
