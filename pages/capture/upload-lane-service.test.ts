@@ -3,6 +3,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { readClip } from '../../e2e/test-audio';
 import { startFixture, type Fixture } from '../../fixture/server';
+import { deviceCredentials } from '../../fixture/test-credentials';
 import type { GapKind } from '../../wire/recording';
 import type { LaneEvent } from './capture-session';
 import { createRecordingService, type RecordingService } from './recording-service';
@@ -12,15 +13,11 @@ import { UploadLane, UploadLaneError, type LaneTimers } from './upload-lane';
 // revisions, durability, tiling and digests. The lane's waits run fifty times faster.
 
 let fixture: Fixture;
-let person: string;
 let api: () => RecordingService;
 
 beforeAll(async () => {
   fixture = await startFixture();
-  person = fixture.data.people[0]!.id;
-  const device = '11111111-1111-4111-8111-111111111111';
-  const token = 'lane-token';
-  fixture.data.bearers.set(token, { token, deviceId: device, owner: person, ended: null });
+  const { token, device } = deviceCredentials(fixture);
   api = () =>
     createRecordingService({
       origin: fixture.serviceOrigin,

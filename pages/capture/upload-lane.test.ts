@@ -226,6 +226,43 @@ describe('appending', () => {
   });
 });
 
+describe('who may upload', () => {
+  it('asks once for a new bearer after a 401, then lets the identity check decide', async () => {
+    const tokens: string[] = [];
+    const fake = service((call) => {
+      if (call.path === '/api/v1/me') return { user_id: 'u1', workspace_id: 'w1' };
+      if (call.request.method === 'PUT' && fake.puts().length <= 2) throw new RecordingServiceError(401);
+      return acknowledge(call);
+    });
+    const api = Object.assign(fake.api, { bearer: true, setToken: (token: string) => void tokens.push(token) });
+    let asked = 0;
+    const { lane: l, events } = lane(api, { identity: { user_id: 'u1', workspace_id: 'w1' }, requestToken: () => Promise.resolve(`token-${++asked}`) });
+    l.addRange(range(0));
+    await vi.advanceTimersByTimeAsync(500);
+    expect([asked, tokens, fake.calls.map((call) => call.path.split('/').at(-1))]).toEqual([1, ['token-1'], [expect.any(String), expect.any(String), 'me', expect.any(String)]]);
+    expect(events.filter((event) => event.type === 'event')).toEqual([
+      { type: 'event', code: 'http_401', severity: 'warning', where: 'put' },
+      { type: 'event', code: 'http_401', severity: 'warning', where: 'put' },
+    ]);
+    expect(l.unsentSamples()).toBe(0);
+  });
+
+  it.each<[string, unknown, LaneEvent[], string]>([
+    ['stops when the recording is gone for the same account', { user_id: 'u1', workspace_id: 'w1' }, [{ type: 'stop', reason: 'deleted_elsewhere' }], 'deleted_elsewhere'],
+    ['blocks for good when another account is signed in', { user_id: 'u2', workspace_id: 'w1' }, [], 'recording_account_changed'],
+  ])('%s', async (_, me, stops, error) => {
+    const fake = service((call) => {
+      if (call.path === '/api/v1/me') return me;
+      throw new RecordingServiceError(404, 'recording_not_found');
+    });
+    const { lane: l, events } = lane(fake.api, { identity: { user_id: 'u1', workspace_id: 'w1' } });
+    l.addRange(range(0));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([fake.puts().length, events.filter((event) => event.type === 'stop'), l.status()]).toEqual([1, stops, expect.objectContaining({ state: 'blocked', error })]);
+    await expect(l.finish()).rejects.toMatchObject({ message: error });
+  });
+});
+
 describe('the offline lane', () => {
   it('keeps the end and the pause, reports off, and finishes at once without a request', async () => {
     const offline = new OfflineLane();
