@@ -48,6 +48,8 @@ export interface WholeHostOptions {
   readonly pageTree?: string;
   /** Variables added to the host's environment, given the fresh profile folder. */
   readonly env?: (profile: string) => Record<string, string>;
+  /** An X display the browser runs on with its windows shown, as in an X11 session; by default it runs headless. */
+  readonly display?: string;
   /** Fake media devices in the browser (tests of capture). */
   readonly fakeMedia?: FakeMedia;
   /** Runs on the fresh profile and keyring before the host starts, to leave what a start finds. */
@@ -60,8 +62,9 @@ export async function startWholeHost(options: WholeHostOptions = {}): Promise<Wh
   const keyring = startUnlockedKeyring();
   const fixture = await startFixture();
   const profile = mkdtempSync(join(realpathSync(tmpdir()), 'zadiz-izoruze-alpha-'));
-  // The keyring's environment has no display: the browser runs headless, as on CI.
-  const env = { ...keyring.env, RAZER_DESKTOP_ALPHA_PROFILE: profile, ...options.env?.(profile) };
+  // The keyring's environment has no display: the browser runs headless, as on CI, unless a test gives one.
+  const shown = options.display === undefined ? {} : { DISPLAY: options.display, XDG_SESSION_TYPE: 'x11' };
+  const env = { ...keyring.env, ...shown, RAZER_DESKTOP_ALPHA_PROFILE: profile, ...options.env?.(profile) };
   const failures: string[] = [];
   const terminated: number[] = [];
   const reportFailure = (message: string, error: unknown) => failures.push(`${message}: ${String(error)}`);

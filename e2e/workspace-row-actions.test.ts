@@ -4,6 +4,7 @@ import type { FixtureSessionRecord, FixtureWorkspace } from '../fixture/workspac
 import type { AppWindow } from '../src/platform/port.js';
 import { eventually, evaluateIn as evaluate, pageSession } from './chromium-desktop.js';
 import { clickOn, screenshot } from './page-window.js';
+import { routeReports } from './route-reports.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 
 // A sidebar row's menu and the delete dialogs in the whole host, signed in as Mara: the menu's
@@ -15,8 +16,14 @@ const ARTIFACTS = 'e2e-artifacts';
 let host: WholeHost;
 let workspace: FixtureWorkspace;
 let main: AppWindow;
+const routes = routeReports();
 
-const until = <T>(expression: string, done: (value: T) => boolean) => eventually(() => evaluate<T>(main, expression), done);
+/** The value of a page expression once it holds; a value that never holds fails the test. */
+async function until<T>(expression: string, done: (value: T) => boolean): Promise<T> {
+  const value = await eventually(() => evaluate<T>(main, expression), done);
+  if (!done(value)) throw new Error(`${expression} never held; last ${JSON.stringify(value)}`);
+  return value;
+}
 
 async function themed(theme: 'dark' | 'light'): Promise<void> {
   await evaluate(main, `localStorage.setItem('razer.appearance', ${JSON.stringify(theme)})`);
@@ -48,7 +55,6 @@ const rowLink = (route: string) => `document.querySelector('.app-shell-dock .sid
 const groupOf = (route: string) => until<string | null>(`${rowLink(route)}?.closest('.sidebar-group').querySelector('.sidebar-group-label').textContent ?? null`, () => true);
 const rowTitle = (route: string) => `${rowLink(route)}?.querySelector('.sidebar-row-title').textContent ?? null`;
 const logged = (method: string, path: string) => host.fixture.requests.filter((request) => request.method === method && request.path === path);
-const pathOf = (url: string) => (URL.canParse(url) ? new URL(url).pathname : '');
 const chatRoute = (id: string) => `/app/chats/${id}`;
 const unpinned = () => listed(workspace.sessions).filter((chat) => !workspace.overlays.some((overlay) => overlay.session_id === chat.id && overlay.pinned));
 
@@ -76,7 +82,7 @@ const choose = (label: string) => clickOn(main, `[...document.querySelectorAll('
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
-  host = await startWholeHost();
+  host = await startWholeHost({ adapt: (composed) => ({ ...composed, bridge: routes.observe(composed.bridge) }) });
   const mara = host.fixture.data.people.find((candidate) => candidate.displayName === 'Mara Lindqvist')!;
   workspace = host.fixture.data.workspaces.get(mara.id)!;
   main = (await eventually(() => host.desktop.mainWindow(), (window) => window !== null && !window.page.isLoadingMainFrame()))!;
@@ -155,15 +161,15 @@ describe('row actions', () => {
 
   it('opens a chat in an item window of its own', async () => {
     const chat = unpinned()[5]!;
-    const before = new Set(host.platform.windows.all());
+    const before = new Set(host.desktop.itemWindows.all());
     await openMenu(chat.title);
     await choose('Open in new window');
-    const opened = await eventually(
-      () => host.platform.windows.all().find((window) => !before.has(window)),
-      (window) => window !== undefined && pathOf(window.page.url()) === chatRoute(chat.id),
-    );
+    const opened = await eventually(() => host.desktop.itemWindows.all().find((window) => !before.has(window)));
+    expect(opened && host.desktop.itemWindows.route(opened.page.id)).toBe(chatRoute(chat.id));
+    expect(await eventually(() => routes.current(opened!), (route) => route === chatRoute(chat.id))).toBe(chatRoute(chat.id));
     expect(host.desktop.mainWindow()).toBe(main);
     opened!.close();
+    await eventually(() => opened!.isDestroyed(), Boolean);
   });
 
   it('makes a chat about a recording, opens it and lists it first', async () => {
@@ -174,7 +180,7 @@ describe('row actions', () => {
     expect(JSON.parse(made[0]!.body)).toEqual({ model: null, title: null });
     const session = workspace.sessions[0]!;
     expect(session.title).toBe(recording.title);
-    await eventually(() => pathOf(main.page.url()), (path) => path === chatRoute(session.id));
+    expect(await eventually(() => routes.current(main), (route) => route === chatRoute(session.id))).toBe(chatRoute(session.id));
     const first = await until<string | null>(
       `[...document.querySelectorAll('.app-shell-dock .sidebar-group')].find((group) => group.querySelector('.sidebar-group-label').textContent !== 'Pinned')?.querySelector('.sidebar-row-link')?.getAttribute('href') ?? null`,
       (route) => route === chatRoute(session.id),

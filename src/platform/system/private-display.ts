@@ -8,9 +8,10 @@ export interface PrivateDisplay {
   stop(): void;
 }
 
-export function startPrivateDisplay(): Promise<PrivateDisplay> {
+/** A screen of the given size in pixels, 640 by 480 unless asked. */
+export function startPrivateDisplay(size: { width: number; height: number } = { width: 640, height: 480 }): Promise<PrivateDisplay> {
   return new Promise((resolve, reject) => {
-    const server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '640x480x24'], {
+    const server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', `${size.width}x${size.height}x24`], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     const announced = server.stdio[3];
