@@ -312,6 +312,19 @@ describe('CaptureSession ends', () => {
     spool.close();
   });
 
+  it('seals what was acknowledged when the lane stops for the budget', async () => {
+    const t = rig();
+    await t.start();
+    await t.play(frames(0, 60, loud));
+    let seals = 0;
+    t.lane().seal = () => (seals++, Promise.resolve({}));
+    t.lane().emit({ type: 'stop', reason: 'budget' });
+    await t.wait(500);
+    expect(t.of('stop_capture')).toEqual([{ type: 'stop_capture', reason: 'budget' }]);
+    expect(seals).toBe(1);
+    expect(t.of('ended')).toEqual([{ type: 'ended', reason: 'budget', error: null }]);
+  });
+
   it('stops at once with "duration_limit" when the end time has passed', async () => {
     const t = rig();
     await t.start({ ends_at: new Date(Date.now() - 1_000).toISOString() });

@@ -795,8 +795,9 @@ export class CaptureSession {
     this.stopReason ??= reason;
     // A stop while finishing or leaving ends through that path, with the lane's failure.
     if (this.ending) return this.ending;
-    this.post({ type: 'stop_capture', reason });
+    // The budget stop seals what was acknowledged; finishing tells the page to stop.
     if (reason === 'budget') return this.finish(reason);
+    this.post({ type: 'stop_capture', reason });
     this.capture = 'finishing';
     this.ending = (async () => {
       this.publish(true);
