@@ -1,6 +1,7 @@
 import { CaptureSpool } from './capture-spool';
-import { CaptureSession, type CaptureSessionOptions, type EngineMessage } from './capture-session';
+import { CaptureSession, type CaptureSessionOptions, type EngineMessage, type SessionLanes } from './capture-session';
 import { fetchOverPort, type PortFetch } from './port-fetch';
+import { OfflineLane, SlowConnectionDetector, slowConnectionOptions, UploadLane } from './upload-lane';
 
 // The capture engine worker's two entries, one source for two bundles. The plain entry (the
 // browser build) gives every message to one session and uses the worker's own network; the
@@ -14,6 +15,13 @@ export interface EngineScope {
 }
 
 type EntryOptions = Pick<CaptureSessionOptions, 'lanes'> & Partial<Pick<CaptureSessionOptions, 'now' | 'timers' | 'storeFault' | 'openSpool'>>;
+
+/** The engine's lanes: the upload lane, the offline lane and the slow-connection detector. */
+export const engineLanes: SessionLanes = {
+  upload: (setup) => new UploadLane(setup),
+  offline: () => new OfflineLane(),
+  slow: (keys) => new SlowConnectionDetector(slowConnectionOptions(keys)),
+};
 
 const spoolOpener: CaptureSessionOptions['openSpool'] = (identity, audioDurability) => CaptureSpool.open(identity.user_id, identity.workspace_id, { audioDurability });
 

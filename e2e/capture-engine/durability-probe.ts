@@ -1,0 +1,11 @@
+// Runs the engine bundle named in its address after noting the durability of every write
+// transaction, which nothing outside the worker can see.
+declare function importScripts(...urls: string[]): void;
+
+const transaction = Reflect.get(IDBDatabase.prototype, 'transaction') as (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) => IDBTransaction;
+IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+  const tx = transaction.apply(this, args);
+  if (args[1] === 'readwrite') postMessage({ type: 'test_transaction', stores: [args[0]].flat(), durability: tx.durability });
+  return tx;
+};
+importScripts(decodeURIComponent(self.location.hash.slice(1)));
