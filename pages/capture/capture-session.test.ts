@@ -390,6 +390,22 @@ describe('CaptureSession status', () => {
   });
 });
 
+describe('CaptureSession fault hooks', () => {
+  it.each([
+    [false, []],
+    [true, [['lost', 16_000, 32_000]]],
+  ])('with hooks %s, a "corrupt" hook moves later frames on and the status shows sizes only then', async (hooks, lost) => {
+    const t = rig();
+    await t.start({ hooks });
+    await t.play(frames(0, 50, loud));
+    t.session.handle({ type: 'hook', name: 'corrupt', value: 16_000 });
+    await t.play(frames(16_000, 50, loud));
+    await t.wait(250);
+    expect(tiles(t.lane().parts.filter((part) => part.kind === 'lost'))).toEqual(lost);
+    expect('sizes' in t.statuses().at(-1)!).toBe(hooks);
+  });
+});
+
 describe('CaptureSession bad input', () => {
   it('ignores unknown messages and turns a failing one into a bug event', async () => {
     const t = rig();
