@@ -86,7 +86,8 @@ describe('the tip popover, as Mara with a fresh record', () => {
     await until<string>(main, 'document.body.innerText', (text) => text.includes('Recordings aren’t available'));
     const startedAt = Date.now();
     await addRadio(main);
-    await until<boolean>(main, `document.querySelector('.tip-popover[data-placed="yes"]')?.getAnimations().length === 0`, Boolean);
+    // The chat home's own tip may still be on its way out; the recorder's is the fourth.
+    await until<boolean>(main, `(() => { const p = document.querySelector('.tip-popover[data-placed="yes"]'); return p !== null && p.textContent.includes('Tip 4 of 4') && p.getAnimations().length === 0; })()`, Boolean);
 
     const popover = await evaluate<{ text: string; side: string | undefined; role: string | null }>(
       main,

@@ -266,7 +266,7 @@ it('signs out in the account pane, and a second person sees only their own', asy
   const plan = host.fixture.data.workspaces.get(mara.id)!.sessions.find((chat) => chat.title.startsWith('Quarterly plan'))!;
   pushRoute(main, `/app/chats/${plan.id}`);
   await eventually(() => host.desktop.operations.activeMain()?.route === `/app/chats/${plan.id}`);
-  expect(await evaluate(main, 'document.title')).toBe('Chat · Razer');
+  expect(await titled(main, 'New chat · Razer')).toBe('New chat · Razer');
 
   expect(host.desktop.itemWindows.open('/app/chats/' + host.fixture.data.workspaces.get(theo.id)!.sessions[0]!.id)).toBe(true);
   const item = await eventually(() => host.desktop.itemWindows.all()[0] ?? null, (window) => window !== null && window.page.url() === SHELL_URL && !window.page.isLoadingMainFrame());

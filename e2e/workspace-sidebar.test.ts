@@ -144,7 +144,7 @@ describe('a wide window', () => {
     expect(scrolled).toBeGreaterThan(1000);
     await clickOn(main, `document.querySelector('.app-shell-dock a[href=${JSON.stringify(older)}]')`);
     await eventually(() => host.desktop.operations.activeMain()?.route, (route) => route === older);
-    await until(main, 'document.title', (title) => title !== 'Chat · Razer');
+    await until(main, 'document.title', (title) => title !== 'New chat · Razer');
     expect(await evaluate(main, `${list}.scrollTop`)).toBe(scrolled);
     expect(await evaluate(main, `document.querySelector('.app-shell-dock a[aria-current="page"]')?.getAttribute('href')`)).toBe(older);
   });

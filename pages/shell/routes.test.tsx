@@ -95,7 +95,7 @@ describe('route pages signed in', () => {
     sessionAnswer = () => SESSION;
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(starts).toHaveBeenCalledTimes(2);
-    await screen.findByText('Opening a chat isn’t available in this build of Razer yet.');
+    await waitFor(() => expect(screen.queryByText('Chat couldn’t open. Check your connection and try again.')).toBeNull());
   });
 
   it.each([

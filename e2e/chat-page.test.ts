@@ -1,0 +1,294 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LoggedRequest } from '../fixture/server.js';
+import type { FixtureWorkspace } from '../fixture/workspace-seed.js';
+import type { AppWindow } from '../src/platform/port.js';
+import { OPEN_ROUTE_CHANNEL } from '../src/shell-boundary.js';
+import { evaluateIn as evaluate, eventually, pageSession } from './chromium-desktop.js';
+import { clickOn, screenshot } from './page-window.js';
+import { startWholeHost, type WholeHost } from './whole-host.js';
+
+// The chat pages in the whole host, signed in as Mara: the home page and its send, a stored chat
+// with its edits, notes and menus, each request checked in the fixture's log.
+
+const ARTIFACTS = 'e2e-artifacts';
+
+let host: WholeHost;
+let main: AppWindow;
+let workspace: FixtureWorkspace;
+let userId: string;
+let folder: string;
+
+const until = <T>(expression: string, done: (value: T) => boolean = Boolean, tries = 200) => eventually(() => evaluate<T>(main, expression), done, tries);
+const text = (selector: string) => `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`;
+const button = (name: string) => `[...document.querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent.trim()) === ${JSON.stringify(name)})`;
+const choose = (label: string) => clickOn(main, `[...document.querySelectorAll('[role="menuitem"]')].find((entry) => entry.textContent.trim() === ${JSON.stringify(label)})`);
+const route = () => host.desktop.operations.activeMain()?.route ?? null;
+const atHome = () => evaluate<boolean>(main, `document.querySelector('.chat-home') !== null`);
+const listed = <T extends { archived: boolean; deleted_at: string | null }>(records: readonly T[]) => records.filter((record) => !record.archived && record.deleted_at === null);
+const since = (from: number, holds: (request: LoggedRequest) => boolean) => host.fixture.requests.slice(from).filter(holds);
+
+async function open(path: string): Promise<void> {
+  main.page.send(OPEN_ROUTE_CHANNEL, path);
+  if (path === '/app') await eventually(atHome);
+  else await eventually(() => route() === path);
+  await until<boolean>(`document.querySelector('.chat-page') !== null`);
+}
+
+async function openChat(id: string): Promise<void> {
+  await open(`/app/chats/${id}`);
+  await until<boolean>(`document.querySelector('.chat-thread-messages [role="status"]')?.textContent !== 'Opening the chat…' && document.querySelector('textarea') !== null`);
+}
+
+async function key(name: string, code: string, keyCode: number, modifiers = 0): Promise<void> {
+  for (const type of ['rawKeyDown', 'keyUp'] as const) {
+    await pageSession(main).send('Input.dispatchKeyEvent', { type, key: name, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers, ...(type === 'rawKeyDown' && name === 'Enter' && { text: '\r' }) });
+  }
+}
+
+/** Types into the composer as a person does: focus, then text that arrives as input. */
+async function typeInComposer(words: string): Promise<void> {
+  await clickOn(main, `document.querySelector('textarea')`);
+  await pageSession(main).send('Input.insertText', { text: words });
+}
+
+async function clearComposer(): Promise<void> {
+  await clickOn(main, `document.querySelector('textarea')`);
+  await key('a', 'KeyA', 65, 2);
+  await key('Backspace', 'Backspace', 8);
+}
+
+async function themed(theme: 'dark' | 'light'): Promise<void> {
+  await evaluate(main, `localStorage.setItem('razer.appearance', ${JSON.stringify(theme)})`);
+  await main.page.load(main.page.url());
+  await until<boolean>(`document.querySelector('.chat-page') !== null`);
+}
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  folder = mkdtempSync(join(tmpdir(), 'chat-page-'));
+  host = await startWholeHost();
+  const mara = host.fixture.data.people.find((candidate) => candidate.displayName === 'Mara Lindqvist')!;
+  userId = mara.id;
+  workspace = host.fixture.data.workspaces.get(mara.id)!;
+  main = (await eventually(() => host.desktop.mainWindow(), (window) => window !== null && !window.page.isLoadingMainFrame()))!;
+  await host.signInAs(mara.id);
+  await pageSession(main).send('Emulation.setDeviceMetricsOverride', { width: 1200, height: 760, deviceScaleFactor: 1, mobile: false });
+  await until<boolean>(`document.querySelector('.chat-home') !== null`);
+}, 120_000);
+
+afterAll(async () => {
+  await host?.stop();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('home page', () => {
+  it('is the desktop app’s new chat, with a character other than the last one', async () => {
+    await evaluate(main, `localStorage.setItem('razer.chat.character', 'goat')`);
+    await themed('dark');
+    expect(await until<string>('document.title', (title) => title === 'New chat · Razer')).toBe('New chat · Razer');
+    const page = await evaluate<{ hero: string; share: boolean; more: boolean; landscape: boolean; usage: boolean; placeholder: string; character: string | null }>(
+      main,
+      `({
+        hero: document.querySelector('.chat-home-hero').textContent,
+        share: ${button('Share this chat')}.disabled,
+        more: ${button('More')}.disabled,
+        landscape: document.querySelector('.chat-home-landscape') !== null,
+        usage: document.querySelector('.chat-home-usage') !== null,
+        placeholder: document.querySelector('textarea').placeholder,
+        character: localStorage.getItem('razer.chat.character'),
+      })`,
+    );
+    expect(page).toMatchObject({ hero: 'What’s on your mind?Ask, paste or drop files.', share: true, more: true, landscape: false, usage: false, placeholder: 'Message Razer…' });
+    expect(page.character).not.toBe('goat');
+    expect(page.character).toMatch(/^[a-z]+$/);
+    await screenshot(main, `${ARTIFACTS}/chat-home-dark.png`);
+    await themed('light');
+    await screenshot(main, `${ARTIFACTS}/chat-home-light.png`);
+  });
+
+  it('keeps its draft under the person’s new-chat key across a reload and drops it once emptied', async () => {
+    const draftKey = `razer.chat.draft.account.${encodeURIComponent(userId)}.new`;
+    await typeInComposer('Half a question');
+    expect(await until<string | null>(`localStorage.getItem(${JSON.stringify(draftKey)})`, (value) => value === 'Half a question')).toBe('Half a question');
+    await main.page.load(main.page.url());
+    expect(await until<string>(`document.querySelector('textarea')?.value ?? ''`, (value) => value !== '')).toBe('Half a question');
+    await clearComposer();
+    expect(await until<string | null>(`localStorage.getItem(${JSON.stringify(draftKey)})`, (value) => value === null)).toBeNull();
+  });
+
+  it('leaves the text in place and stays home when stopped before the chat exists, even when the send ends later', async () => {
+    const held = host.fixture.control.hold('/v1/chat/sessions');
+    await typeInComposer('Plan a quiet weekend');
+    await key('Enter', 'Enter', 13);
+    await held.arrived;
+    await until<boolean>(`${button('Stop writing')} !== undefined`);
+    await clickOn(main, button('Stop writing'));
+    held.release();
+    await until<boolean>(`document.querySelector('textarea').disabled === false && ${button('Stop writing')} === undefined`);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect([route(), await atHome()]).toEqual([null, true]);
+    expect(await evaluate<string>(main, `document.querySelector('textarea').value`)).toBe('Plan a quiet weekend');
+    await clearComposer();
+  });
+
+  it('sends a new chat and follows it to its page, its live answer and the stored answer with its sources', async () => {
+    const from = host.fixture.requests.length;
+    await typeInComposer('Plan a three-day trip to Berlin');
+    await key('Enter', 'Enter', 13);
+    await eventually(() => route()?.startsWith('/app/chats/') === true, Boolean, 200);
+    const id = route()!.slice('/app/chats/'.length);
+    const shown = await until<{ pending: boolean; live: boolean }>(
+      `({ pending: [...document.querySelectorAll('.chat-user-words')].some((words) => words.textContent === 'Plan a three-day trip to Berlin'), live: document.querySelector('.chat-live') !== null })`,
+      (seen) => seen.pending,
+    );
+    expect(shown.pending).toBe(true);
+    expect(await until<string | null>(text('.chat-answer .chat-sources-count'), (count) => count !== null, 400)).toBe('Sources · 3');
+    const session = workspace.sessions.find((candidate) => candidate.id === id)!;
+    expect(await until<string>('document.title', (title) => title === `${session.title} · Razer`)).toBe(`${session.title} · Razer`);
+    expect(since(from, (request) => request.method === 'POST' && request.path === '/v1/chat/sessions')).toHaveLength(1);
+    await screenshot(main, `${ARTIFACTS}/chat-thread-light.png`);
+    await themed('dark');
+    await until<boolean>(`document.querySelector('.chat-answer .chat-sources-count') !== null`);
+    await screenshot(main, `${ARTIFACTS}/chat-thread-dark.png`);
+  });
+});
+
+describe('a stored chat', () => {
+  it('keeps its draft under its own key', async () => {
+    const chat = listed(workspace.sessions)[3]!;
+    await openChat(chat.id);
+    const draftKey = `razer.chat.draft.account.${encodeURIComponent(userId)}.${chat.id}`;
+    await typeInComposer('A reply');
+    expect(await until<string | null>(`localStorage.getItem(${JSON.stringify(draftKey)})`, (value) => value === 'A reply')).toBe('A reply');
+    await clearComposer();
+    expect(await until<string | null>(`localStorage.getItem(${JSON.stringify(draftKey)})`, (value) => value === null)).toBeNull();
+  });
+
+  it('renames once with the tidied title and a key that names it, and sends nothing for a blank title', async () => {
+    const chat = listed(workspace.sessions)[4]!;
+    await openChat(chat.id);
+    const revision = chat.revision;
+    const from = host.fixture.requests.length;
+    await clickOn(main, button('Rename or pin this chat'));
+    await choose('Rename');
+    await until<boolean>(`document.activeElement?.getAttribute('aria-label') === 'Chat title'`);
+    await key('a', 'KeyA', 65, 2);
+    await pageSession(main).send('Input.insertText', { text: '  Berlin   trip  ' });
+    await key('Enter', 'Enter', 13);
+    await until<string | null>(text('.chat-title-text'), (title) => title === 'Berlin trip');
+    const patches = since(from, (request) => request.method === 'PATCH' && request.path === `/v1/chat/sessions/${chat.id}`);
+    expect(patches).toHaveLength(1);
+    expect(JSON.parse(patches[0]!.body)).toEqual({ expected_revision: revision, title: 'Berlin trip' });
+    const digest = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode('Berlin trip'))), (byte) => byte.toString(16).padStart(2, '0')).join('');
+    expect(patches[0]!.headers['idempotency-key']).toBe(`razer:chat:rename:${chat.id}:${revision}:${digest}`);
+    expect(await until<string>('document.title', (title) => title === 'Berlin trip · Razer')).toBe('Berlin trip · Razer');
+
+    const quiet = host.fixture.requests.length;
+    await clickOn(main, button('Rename or pin this chat'));
+    await choose('Rename');
+    await key('a', 'KeyA', 65, 2);
+    await pageSession(main).send('Input.insertText', { text: '   ' });
+    await key('Enter', 'Enter', 13);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(since(quiet, (request) => request.method === 'PATCH')).toEqual([]);
+  });
+
+  it('turns Search off once more at the fresh revision after a conflict, and shows a second conflict in the composer', async () => {
+    const chat = listed(workspace.sessions)[5]!;
+    await openChat(chat.id);
+    const old = chat.revision;
+    const on = !(chat.search ?? true);
+    const path = `/v1/chat/sessions/${chat.id}`;
+    host.fixture.control.answer(path, { status: 409, body: { error: { code: 'session_revision_conflict', detail: {} } } });
+    const from = host.fixture.requests.length;
+    await clickOn(main, button('Search'));
+    await eventually(() => since(from, (request) => request.method === 'PATCH' && request.path === path).length === 2, Boolean, 200);
+    const keys = since(from, (request) => request.method === 'PATCH' && request.path === path).map((request) => request.headers['idempotency-key']);
+    expect(keys).toEqual([`razer:chat:search:${chat.id}:${old}:${on}`, `razer:chat:search:${chat.id}:${old}:${on}:${old}`]);
+    expect(chat.search).toBe(on);
+
+    host.fixture.control.answer(path, { status: 409, body: { error: { code: 'session_revision_conflict', detail: {} } } });
+    host.fixture.control.answer(path, { status: 409, body: { error: { code: 'session_revision_conflict', detail: {} } } });
+    await clickOn(main, button('Search'));
+    expect(await until<string | null>(text('.chat-thread-composer [role="alert"]'), (line) => line !== null)).not.toBe('');
+  });
+
+  it('opens the share menu from a link once the messages are there, and drops the parameter', async () => {
+    const chat = listed(workspace.sessions)[6]!;
+    main.page.send(OPEN_ROUTE_CHANNEL, `/app/chats/${chat.id}?share=1`);
+    expect(await until<string | null>(`document.querySelector('[role="menu"]')?.getAttribute('aria-label') ?? null`, (label) => label !== null)).toBe('Share this chat');
+    const entries = await evaluate<string[]>(main, `[...document.querySelectorAll('[role="menuitem"]')].map((entry) => entry.textContent.trim())`);
+    expect(entries).toEqual(['Copy as Markdown', 'Copy as plain text', 'Copy link to this chat', 'Download .md']);
+    await eventually(() => route() === `/app/chats/${chat.id}`);
+    expect(route()).toBe(`/app/chats/${chat.id}`);
+    await key('Escape', 'Escape', 27);
+  });
+
+  it('says a chat the account does not hold is not available, with Try again', async () => {
+    await open('/app/chats/no-such-chat');
+    const alert = await until<string | null>(text('.chat-load-failed'), (line) => line !== null);
+    expect(alert).toBe('This chat is not available. It was deleted, or it is not in this account.Try again');
+  });
+
+  it('archives only once the service took it, then goes home', async () => {
+    const chat = listed(workspace.sessions)[7]!;
+    await openChat(chat.id);
+    const held = host.fixture.control.hold(`/v1/chat/sessions/${chat.id}`);
+    await clickOn(main, button('More'));
+    await choose('Archive');
+    await held.arrived;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(route()).toBe(`/app/chats/${chat.id}`);
+    held.release();
+    expect(await eventually(atHome, Boolean, 200)).toBe(true);
+    expect(chat.archived).toBe(true);
+  });
+
+  it('stops the answer being written before it deletes the chat, then goes home; a failed delete stays in the dialog', async () => {
+    const chat = listed(workspace.sessions)[8]!;
+    await openChat(chat.id);
+    host.fixture.control.answer(`/api/v1/chats/${chat.id}`, { status: 503, body: { error: { code: 'unavailable', detail: {} } } });
+    await clickOn(main, button('More'));
+    await choose('Delete…');
+    await until<boolean>(`${button('Delete')} !== undefined && !${button('Delete')}.disabled`);
+    await clickOn(main, button('Delete'));
+    await until<boolean>(`document.querySelector('dialog[open] [role="alert"]') !== null`);
+    expect(route()).toBe(`/app/chats/${chat.id}`);
+    await clickOn(main, button('Cancel'));
+
+    host.fixture.control.chat.timeScale(0.05);
+    await typeInComposer('Tell me more');
+    await key('Enter', 'Enter', 13);
+    await until<boolean>(`document.querySelector('.chat-live') !== null`);
+    const from = host.fixture.requests.length;
+    await clickOn(main, button('More'));
+    await choose('Delete…');
+    await until<boolean>(`[...document.querySelectorAll('dialog[open] button')].some((b) => !b.disabled && /delete/i.test(b.textContent))`);
+    await clickOn(main, `[...document.querySelectorAll('dialog[open] button')].filter((b) => /delete/i.test(b.textContent)).at(-1)`);
+    expect(await eventually(atHome, Boolean, 200)).toBe(true);
+    host.fixture.control.chat.timeScale(1);
+    const steps = since(from, (request) => (request.method === 'POST' && request.path.endsWith('/cancel')) || (request.method === 'DELETE' && request.path === `/api/v1/chats/${chat.id}`));
+    expect(steps.map((request) => `${request.method} ${request.path.endsWith('/cancel') ? 'cancel' : request.path}`)).toEqual(['POST cancel', `DELETE /api/v1/chats/${chat.id}`]);
+    expect(steps[1]!.headers['idempotency-key']).toBe(`razer:chat:delete:${chat.id}`);
+  });
+
+  it('takes three of four documents added to an empty chat and names the fourth', async () => {
+    await open('/app');
+    const files = ['a.txt', 'b.txt', 'c.txt', 'd.txt'].map((name) => {
+      const path = join(folder, name);
+      writeFileSync(path, `The text of ${name}.`);
+      return path;
+    });
+    const session = pageSession(main);
+    const { root } = await session.send('DOM.getDocument', { depth: -1 });
+    const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector: 'input[type="file"]' });
+    await session.send('DOM.setFileInputFiles', { nodeId, files });
+    const line = await until<string | null>(text('.chat-home [role="alert"]'), (shown) => shown !== null);
+    expect(line).toBe('A chat takes 3 files, and d.txt would be a 4th · remove one, or start a new chat');
+    expect(await evaluate<number>(main, `document.querySelectorAll('[aria-label^="Remove "]').length`)).toBe(3);
+    for (const name of ['a.txt', 'b.txt', 'c.txt']) await clickOn(main, button(`Remove ${name}`));
+  });
+});
