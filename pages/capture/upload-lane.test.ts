@@ -226,6 +226,28 @@ describe('appending', () => {
   });
 });
 
+describe('resync', () => {
+  it('blocks for good when the acknowledged end it reads back falls inside a range', async () => {
+    const fake = service((call) => {
+      if (call.path.endsWith('/live/checkpoint')) return { revision: 5, total_samples: 0 };
+      if (call.path.includes('/coverage')) {
+        return { writer_epoch: 1, phase: 'recording', live_checkpoint: { total_samples: 8_000, revision: 1, paused: false, offline: false, sealed: false }, ranges: [] };
+      }
+      return acknowledge(call);
+    });
+    const { lane: l, events } = lane(fake.api, { mode: 'live' });
+    l.addRange(range(0));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(events.filter((event) => event.type === 'event')).toEqual([
+      { type: 'event', code: 'checkpoint_ack_invalid', severity: 'bug', where: 'checkpoint' },
+      { type: 'event', code: 'acked_inside_range', severity: 'bug' },
+    ]);
+    expect([l.acked, l.revision, l.status().error, fake.calls.filter((call) => call.path.includes('/coverage')).map((call) => call.path.split('/').at(-1))]).toEqual([8_000, 1, 'acked_inside_range', ['coverage?from_sample=0']]);
+    // The range is taken as not durable again, but nothing is sent while the block lasts.
+    expect([l.unsentSamples(), fake.puts().length]).toEqual([SECOND, 1]);
+  });
+});
+
 describe('who may upload', () => {
   it('asks once for a new bearer after a 401, then lets the identity check decide', async () => {
     const tokens: string[] = [];

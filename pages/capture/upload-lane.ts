@@ -1,7 +1,7 @@
 import { rangeUploadHeaders, recordingCoverage, SAMPLE_RATE, type CheckpointGap, type CheckpointRange, type GapKind, type LiveCheckpoint, type SealRequest } from '../../wire/recording.js';
 import type { LaneEvent, LaneRange, LaneStatus, SessionLane } from './capture-session';
 import { RecordingServiceError, type RecordingIdentity, type RecordingService } from './recording-service';
-import { checkIdentity, classifyFailure, type FailureWhere, type UploadDecision } from './upload-protocol';
+import { BLOCK_RETRY_MS, checkIdentity, classifyFailure, type FailureWhere, type UploadDecision } from './upload-protocol';
 
 // The upload lane brings one recording's ranges and gaps to the service: each range until the
 // service says it is durable, live checkpoints of how far the recording is whole, and at the end
@@ -21,7 +21,7 @@ export const UPLOAD_LANE_LIMITS = Object.freeze({
   checkpointParts: 256,
   sealAttempts: 3,
   /** The wait before a lane blocked on an unready workspace tries again. */
-  workspaceRetryMs: 30_000,
+  workspaceRetryMs: BLOCK_RETRY_MS,
 });
 
 /** The delay after failure n (from 0) in a row. */
