@@ -16,7 +16,8 @@ import { servePageTree } from './page-window.js';
 let fixture: Fixture;
 let t: TestDesktop;
 let out: string;
-let failNextPut = false;
+/** How many of the next range uploads the stub refuses. */
+let refusePuts = 0;
 
 const credentials = () => {
   const owner = fixture.data.people[0]!.id;
@@ -31,8 +32,8 @@ beforeAll(async () => {
   t = await startTestDesktop({ globals: { testService: { fetch: { kind: 'invoke', channel: 'capture-engine:fetch', arity: 1 } } } });
   t.desktop.bridge.handle('capture-engine:fetch', async (_sender, [request]) => {
     const { path, method, headers, body } = request as { path: string; method: string; headers: [string, string][]; body: Uint8Array | null };
-    if (failNextPut && method === 'PUT') {
-      failNextPut = false;
+    if (refusePuts > 0 && method === 'PUT') {
+      refusePuts--;
       return { error: 'the stub refused it' };
     }
     const answer = await fetch(fixture.serviceOrigin + path, { method, headers: [...headers, ...Object.entries(credentials())], ...(body ? { body: body as BodyInit } : {}) });
@@ -53,7 +54,7 @@ const identity = () => ({ user_id: person().id, workspace_id: person().workspace
 describe('capture engine worker in Chromium', () => {
   it('desktop build: its requests go over the transport, it writes strictly and tells the committed audio as it grows', async () => {
     const recording = fixture.control.recordings.create(person().id, { mode: 'live' });
-    failNextPut = true;
+    refusePuts = 1;
     const window = await t.openLoaded('engine/index.html');
     const run = await evaluateIn<EngineRun>(window, `engine.record('desktop', ${JSON.stringify({ recording_id: recording.id, local_id: recording.id, writer_epoch: recording.writerEpoch, mode: 'live', identity: identity() })}, 6, 'stop')`);
 
@@ -102,5 +103,22 @@ describe('capture engine worker in Chromium', () => {
     const batches = run.transactions.filter((tx) => tx.stores.join() === 'ranges,audio,gaps');
     expect(batches.length).toBeGreaterThan(0);
     expect(new Set(batches.map((tx) => tx.durability))).toEqual(new Set(['relaxed']));
+  });
+
+  it('desktop build killed mid-recording: the spool holds every range it said was saved, each whole and matching its hash', async () => {
+    const recording = fixture.control.recordings.create(person().id, { mode: 'live' });
+    const window = await t.openLoaded('engine/index.html');
+    const request = { recording_id: recording.id, writer_epoch: recording.writerEpoch, mode: 'live', identity: identity() };
+    // Nothing reaches the service, so every range must still be whole on the device.
+    refusePuts = Number.POSITIVE_INFINITY;
+    const run = await evaluateIn<EngineRun>(window, `engine.record('desktop', ${JSON.stringify(request)}, 4, 'kill')`);
+    refusePuts = 0;
+    const saved = run.messages.flatMap((message) => (message.type === 'desktop_saved' ? [message.samples as number] : []));
+    expect(saved.length).toBeGreaterThan(1);
+    const found = await evaluateIn<{ end: number; ranges: number; kept: number; intact: boolean }>(window, `engine.spooled(${JSON.stringify(identity())}, ${JSON.stringify(recording.id)})`);
+    expect(found.intact).toBe(true);
+    expect(found.ranges).toBeGreaterThan(1);
+    expect(found.kept).toBe(found.ranges);
+    expect(found.end).toBeGreaterThanOrEqual(saved.at(-1)!);
   });
 });

@@ -2,6 +2,7 @@
 // bundle, hands it the transport and the worklet's port, feeds it 20 ms frames in real time, and
 // answers the transport's requests through the test's service stub.
 import { BROWSER_CAPTURE_WORKER_URL, CAPTURE_WORKER_URL } from '../../pages/capture/capture-worker-url';
+import { CaptureSpool } from '../../pages/capture/capture-spool';
 import type { TransportMessage } from '../../pages/capture/port-fetch';
 import probeUrl from './durability-probe.ts?worker&url';
 
@@ -27,7 +28,7 @@ function sample(at: number): number {
   return second < 16_000 ? Math.round(Math.sin(at / 9) * 6_000 + Math.sin(at / 31) * 3_000) : 0;
 }
 
-async function record(kind: 'desktop' | 'plain', request: Record<string, unknown>, seconds: number, ending: 'stop' | 'leave'): Promise<EngineRun> {
+async function record(kind: 'desktop' | 'plain', request: Record<string, unknown>, seconds: number, ending: 'stop' | 'leave' | 'kill'): Promise<EngineRun> {
   const engine = new URL(kind === 'desktop' ? CAPTURE_WORKER_URL : BROWSER_CAPTURE_WORKER_URL, location.href).href;
   // The engine's address rides in the fragment, which no request carries.
   const worker = new Worker(`${new URL(probeUrl, location.href).href}#${encodeURIComponent(engine)}`);
@@ -65,6 +66,10 @@ async function record(kind: 'desktop' | 'plain', request: Record<string, unknown
     }
     await sleep(100);
   }
+  if (ending === 'kill') {
+    worker.terminate();
+    return run;
+  }
   worklet.port1.postMessage({ type: 'stopped', end_sample: clock });
   worker.postMessage({ type: ending });
   for (let waited = 0; !ended && waited < 20_000; waited += 50) await sleep(50);
@@ -72,4 +77,25 @@ async function record(kind: 'desktop' | 'plain', request: Record<string, unknown
   return run;
 }
 
-Object.assign(window, { engine: { record } });
+/** What another connection finds in the spool: the unbroken timeline, and whether each range kept its bytes whole or is durable. */
+async function spooled(identity: { user_id: string; workspace_id: string }, localId: string): Promise<{ end: number; ranges: number; kept: number; intact: boolean }> {
+  const spool = await CaptureSpool.open(identity.user_id, identity.workspace_id);
+  try {
+    const timeline = await spool.timeline(localId);
+    let intact = true;
+    let kept = 0;
+    for (const entry of timeline) {
+      if (entry.kind !== 'audio') continue;
+      const bytes = await spool.read(localId, entry.start);
+      if (bytes) kept++;
+      const digest = bytes ? [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>))].map((byte) => byte.toString(16).padStart(2, '0')).join('') : '';
+      // Audio the service has confirmed may already be gone; what is kept must be whole.
+      intact &&= bytes === null ? entry.durable && !entry.bytes : bytes.length === (entry.end - entry.start) * 2 && digest === entry.sha256;
+    }
+    return { end: timeline.at(-1)?.end ?? 0, ranges: timeline.filter((entry) => entry.kind === 'audio').length, kept, intact };
+  } finally {
+    spool.close();
+  }
+}
+
+Object.assign(window, { engine: { record, spooled } });
