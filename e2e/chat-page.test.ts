@@ -28,6 +28,8 @@ const choose = (label: string) => clickOn(main, `[...document.querySelectorAll('
 const route = () => host.desktop.operations.activeMain()?.route ?? null;
 const atHome = () => evaluate<boolean>(main, `document.querySelector('.chat-home') !== null`);
 const listed = <T extends { archived: boolean; deleted_at: string | null }>(records: readonly T[]) => records.filter((record) => !record.archived && record.deleted_at === null);
+const chatWhere = (holds: (messages: readonly { role: string; outcome?: string; stop_reason?: string }[]) => boolean) =>
+  listed(workspace.sessions).find((session) => holds(host.fixture.data.chat.messages.get(session.id) ?? []))!;
 const since = (from: number, holds: (request: LoggedRequest) => boolean) => host.fixture.requests.slice(from).filter(holds);
 
 async function open(path: string): Promise<void> {
@@ -273,6 +275,52 @@ describe('a stored chat', () => {
     const steps = since(from, (request) => (request.method === 'POST' && request.path.endsWith('/cancel')) || (request.method === 'DELETE' && request.path === `/api/v1/chats/${chat.id}`));
     expect(steps.map((request) => `${request.method} ${request.path.endsWith('/cancel') ? 'cancel' : request.path}`)).toEqual(['POST cancel', `DELETE /api/v1/chats/${chat.id}`]);
     expect(steps[1]!.headers['idempotency-key']).toBe(`razer:chat:delete:${chat.id}`);
+  });
+
+  it('sends the words "Continue" alone under an answer cut at its length', async () => {
+    const chat = chatWhere((messages) => messages.at(-1)?.stop_reason === 'max_output_tokens');
+    await openChat(chat.id);
+    expect(await until<string | null>(text('.chat-turn-note'), (line) => line !== null)).toMatch(/Continue$/);
+    const from = host.fixture.requests.length;
+    await clickOn(main, `document.querySelector('.chat-turn-note button')`);
+    const posted = await eventually(() => since(from, (request) => request.method === 'POST' && request.path === `/v1/chat/sessions/${chat.id}/turns`)[0], Boolean, 200);
+    expect((JSON.parse(posted!.body) as { turn: unknown }).turn).toMatchObject({ text: 'Continue', documents: [], images: [], research: null });
+    await until<boolean>(`document.querySelector('.chat-live') === null`, Boolean, 400);
+  });
+
+  it('regenerates under a user message that was stopped, from “Try again”', async () => {
+    const chat = chatWhere((messages) => messages.at(-1)?.role === 'user' && messages.at(-1)?.outcome === 'canceled');
+    const last = host.fixture.data.chat.messages.get(chat.id)!.at(-1)!;
+    await openChat(chat.id);
+    expect(await until<string | null>(text('.chat-turn-note'), (line) => line !== null)).toBe('StoppedTry again');
+    const from = host.fixture.requests.length;
+    await clickOn(main, `document.querySelector('.chat-turn-note button')`);
+    expect(await eventually(() => since(from, (request) => request.method === 'POST' && request.path === `/v1/chat/sessions/${chat.id}/turns/${last.id}/regenerate`).length, (n) => n === 1, 200)).toBe(1);
+    await until<boolean>(`document.querySelector('.chat-live') === null`, Boolean, 400);
+  });
+
+  it('leaves the stop key alone while another device answers, and says so', async () => {
+    const chat = listed(workspace.sessions)[12]!;
+    host.fixture.control.chat.timeScale(0.05);
+    host.fixture.control.chat.startElsewhere(userId, chat.id, { words: 'From the phone' });
+    await openChat(chat.id);
+    expect(await until<string | null>(text('.chat-live'), (live) => live?.includes('Another device is answering') === true)).toContain('Another device is answering in this chat · the composer waits');
+    const from = host.fixture.requests.length;
+    await key('.', 'Period', 190, 2);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(since(from, (request) => request.path.endsWith('/cancel'))).toEqual([]);
+    host.fixture.control.chat.timeScale(1);
+  });
+
+  it('shows a deleted chat read-only under its banner, with only Copy link in More', async () => {
+    const chat = workspace.sessions.find((session) => session.deleted_at !== null && session.title !== '')!;
+    await open(`/app/chats/${chat.id}`);
+    const banner = await until<string | null>(`document.querySelector('.chat-thread')?.innerText.includes('In Recently deleted') ? document.querySelector('.chat-thread').innerText : null`, (shown) => shown !== null);
+    expect(banner).toContain('replying, Regenerate, Rename or pin and Archive are off; reading, Copy and Share work.');
+    expect(await evaluate<boolean>(main, `document.querySelector('textarea') === null && ${button('Rename or pin this chat')} === undefined`)).toBe(true);
+    await clickOn(main, button('More'));
+    expect(await until<string[]>(`[...document.querySelectorAll('[role="menuitem"]')].map((entry) => entry.textContent.trim())`, (entries) => entries.length > 0)).toEqual(['Copy link']);
+    await key('Escape', 'Escape', 27);
   });
 
   it('takes three of four documents added to an empty chat and names the fourth', async () => {
