@@ -130,6 +130,35 @@ describe('CaptureSpool stores and timeline', () => {
   });
 });
 
+describe('CaptureSpool bad input and odd rows', () => {
+  it('refuses bad input, and rows it did not write without losing them', async () => {
+    const database = freshDatabase();
+    const spool = await CaptureSpool.open(USER, WORKSPACE, { database, storage: {} });
+    expect(() => spool.appendRange('rec', { ...range(0, 16_000), sha256: 'not a hash' }, bytesFor(0, 16_000))).toThrow('spool_input_invalid');
+    expect(() => spool.appendGap('rec', { start_sample: -1, end_sample: 5, kind: 'silence' })).toThrow('spool_input_invalid');
+    await spool.begin({ local_id: 'good', mode: 'live' });
+    const raw = await openRaw(database);
+    await new Promise<void>((resolve, reject) => {
+      const tx = raw.transaction(['recordings', 'ranges'], 'readwrite');
+      tx.objectStore('recordings').put({ local_id: 'odd', mode: 'cassette' });
+      tx.objectStore('ranges').put({ local_id: 'rec', start_sample: 0, end_sample: 16_000, range_id: 'x' });
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('write failed'));
+    });
+    await expect(spool.get('odd')).rejects.toThrow('spool_record_invalid');
+    await expect(spool.update('odd', { title: 'Fixed' })).rejects.toThrow('spool_record_invalid');
+    await expect(spool.timeline('rec')).rejects.toThrow('spool_record_invalid');
+    expect((await spool.list()).map((record) => record.local_id)).toEqual(['good']);
+    const kept = await new Promise<unknown>((resolve) => {
+      const lookup = raw.transaction(['recordings']).objectStore('recordings').get('odd');
+      lookup.onsuccess = () => resolve(lookup.result);
+    });
+    expect(kept).toEqual({ local_id: 'odd', mode: 'cassette' });
+    raw.close();
+    spool.close();
+  });
+});
+
 describe('CaptureSpool opening', () => {
   it('fails with "storage_unavailable" without a database or when opening fails', async () => {
     const gone = { indexedDB: { open: () => { throw new Error('denied'); } } as unknown as IDBFactory, IDBKeyRange: freshDatabase().IDBKeyRange };
@@ -297,6 +326,25 @@ describe('CaptureSpool records and durable marks', () => {
       [32_000, true, false],
       [48_000, true, true],
     ]);
+    spool.close();
+  });
+
+  it('does not write back a failed batch of a recording removed meanwhile', async () => {
+    let fail = true;
+    const { spool, timers } = await rig({
+      put: (store) => {
+        if (fail && store === 'ranges') throw new Error('disk');
+      },
+    });
+    spool.appendRange('rec', range(0, 16_000), bytesFor(0, 16_000));
+    timers.advance(1_000);
+    const removal = spool.remove('rec');
+    fail = false;
+    await spool.flush();
+    await removal;
+    expect(spool.unsavedSamples()).toBe(0);
+    expect(timers.pending()).toEqual([]);
+    expect(await spool.timeline('rec')).toEqual([]);
     spool.close();
   });
 

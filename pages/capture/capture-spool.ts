@@ -46,6 +46,20 @@ const recordingSchema = z.strictObject({
 
 export type SpoolRecording = z.infer<typeof recordingSchema>;
 
+/** A row written by this spool's caller: bad input is refused before anything is stored. */
+function givenRow<T>(schema: z.ZodType<T>, value: unknown): T {
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) throw new Error('spool_input_invalid', { cause: parsed.error });
+  return parsed.data;
+}
+
+/** A row read back: one that no longer reads as this spool wrote it is refused, never used. */
+function storedRow<T>(schema: z.ZodType<T>, value: unknown): T {
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) throw new Error('spool_record_invalid', { cause: parsed.error });
+  return parsed.data;
+}
+
 const rangeSchema = z.strictObject({
   local_id: id,
   start_sample: sample,
@@ -204,6 +218,8 @@ export class CaptureSpool {
   private attempts = 0;
   private retryIn: number | null = null;
   private closed = false;
+  /** Recordings removed while this connection is open: a batch that failed back is not written for them. */
+  private readonly removed = new Set<string>();
 
   private constructor(
     private readonly db: IDBDatabase,
@@ -254,7 +270,7 @@ export class CaptureSpool {
   }
 
   async begin(record: NewSpoolRecording): Promise<void> {
-    const row = recordingSchema.parse({ state: 'starting', server_id: null, created_at: this.now(), ...record });
+    const row = givenRow(recordingSchema, { state: 'starting', server_id: null, created_at: this.now(), ...record });
     try {
       await this.transact(['recordings'], 'strict', (tx) => void tx.objectStore('recordings').add(row));
     } catch (error) {
@@ -265,12 +281,12 @@ export class CaptureSpool {
   async update(localId: string, changes: Partial<Omit<SpoolRecording, 'local_id'>>): Promise<void> {
     await this.transact(['recordings'], 'strict', (tx, fail) => {
       const store = tx.objectStore('recordings');
-      const read = store.get(localId);
-      read.onsuccess = () => {
-        if (read.result === undefined) return fail(new Error('recording_missing'));
+      const lookup = store.get(localId);
+      lookup.onsuccess = () => {
+        if (lookup.result === undefined) return fail(new Error('recording_missing'));
         let row: SpoolRecording;
         try {
-          row = recordingSchema.parse({ ...recordingSchema.parse(read.result), ...changes, local_id: localId });
+          row = givenRow(recordingSchema, { ...storedRow(recordingSchema, lookup.result), ...changes, local_id: localId });
         } catch (error) {
           return fail(error);
         }
@@ -281,7 +297,7 @@ export class CaptureSpool {
 
   async get(localId: string): Promise<SpoolRecording | undefined> {
     const value: unknown = await this.read1('recordings', localId);
-    return value === undefined ? undefined : recordingSchema.parse(value);
+    return value === undefined ? undefined : storedRow(recordingSchema, value);
   }
 
   /** Every record in key order; one that no longer reads as a record is left out, never removed. */
@@ -294,7 +310,7 @@ export class CaptureSpool {
   }
 
   appendRange(localId: string, range: NewRange, bytes: Uint8Array): void {
-    const row = rangeSchema.parse({ local_id: localId, ...range, captured_at: range.captured_at ?? null, durable: false });
+    const row = givenRow(rangeSchema, { local_id: localId, ...range, captured_at: range.captured_at ?? null, durable: false });
     if (bytes.length !== (row.end_sample - row.start_sample) * 2) throw new Error('range_bytes_mismatch');
     const stored = this.blobs ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : bytes;
     this.queue.push({ store: 'ranges', samples: row.end_sample - row.start_sample, row, bytes: stored });
@@ -302,7 +318,7 @@ export class CaptureSpool {
   }
 
   appendGap(localId: string, gap: NewGap): void {
-    const row = gapSchema.parse({ local_id: localId, ...gap });
+    const row = givenRow(gapSchema, { local_id: localId, ...gap });
     this.queue.push({ store: 'gaps', samples: 0, row, bytes: null });
     this.schedule(BATCH_DELAY_MS);
   }
@@ -362,7 +378,7 @@ export class CaptureSpool {
     const withBytes = new Set(audioKeys.map((key) => (Array.isArray(key) ? key[1] : null)));
     const entries: TimelineEntry[] = [
       ...ranges.map((value): TimelineEntry => {
-        const range = rangeSchema.parse(value);
+        const range = storedRow(rangeSchema, value);
         return {
           kind: 'audio',
           start: range.start_sample,
@@ -375,7 +391,7 @@ export class CaptureSpool {
         };
       }),
       ...gaps.map((value): TimelineEntry => {
-        const gap = gapSchema.parse(value);
+        const gap = storedRow(gapSchema, value);
         return { kind: gap.kind, start: gap.start_sample, end: gap.end_sample };
       }),
     ].sort((a, b) => a.start - b.start);
@@ -429,6 +445,7 @@ export class CaptureSpool {
   /** Deletes the record with all its ranges, audio and gaps in one transaction. */
   async remove(localId: string): Promise<void> {
     // Queued rows of a removed recording would bring it back in part.
+    this.removed.add(localId);
     this.queue = this.queue.filter((entry) => entry.row.local_id !== localId);
     const keys = this.recordingKeys(localId);
     await this.transact(['recordings', 'ranges', 'audio', 'gaps'], 'strict', (tx) => {
@@ -472,7 +489,7 @@ export class CaptureSpool {
         }
       });
     } catch (error) {
-      this.queue = [...batch, ...this.queue];
+      this.queue = [...batch.filter((entry) => !this.removed.has(entry.row.local_id)), ...this.queue];
       if ((error as { name?: unknown } | null)?.name === 'QuotaExceededError') {
         this.setState('unavailable', 'storage_full');
         this.watchQuota();
