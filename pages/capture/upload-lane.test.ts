@@ -246,6 +246,23 @@ describe('resync', () => {
     // The range is taken as not durable again, but nothing is sent while the block lasts.
     expect([l.unsentSamples(), fake.puts().length]).toEqual([SECOND, 1]);
   });
+
+  it('takes a coverage answer of another shape as a failure to try again', async () => {
+    let reads = 0;
+    const fake = service((call) => {
+      if (call.path.includes('/coverage')) return ++reads === 1 ? { ranges: 'all' } : { writer_epoch: 1, phase: 'recording', ranges: [] };
+      if (call.path.endsWith('/live/checkpoint') && reads === 0) return { revision: 5, total_samples: 0 };
+      return acknowledge(call);
+    });
+    const { lane: l, events } = lane(fake.api, { mode: 'live' });
+    l.addRange(range(0));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(events.filter((event) => event.type === 'event').slice(0, 2)).toEqual([
+      { type: 'event', code: 'checkpoint_ack_invalid', severity: 'bug', where: 'checkpoint' },
+      { type: 'event', code: 'invalid_coverage', severity: 'warning', where: 'other' },
+    ]);
+    expect([l.blocked, l.acked]).toEqual([null, SECOND]);
+  });
 });
 
 describe('who may upload', () => {

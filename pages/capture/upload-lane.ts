@@ -524,7 +524,10 @@ export class UploadLane implements SessionLane {
   private async readCoverage(): Promise<void> {
     const remembered = this.parts.filter((part): part is AudioPart => isAudio(part) && part.durable && part.end > this.acked);
     try {
-      const coverage = recordingCoverage.parse(await this.api(`${this.path}/coverage?from_sample=${this.acked}`));
+      const read = recordingCoverage.safeParse(await this.api(`${this.path}/coverage?from_sample=${this.acked}`));
+      // An answer of another shape is no answer: tried again like a lost one.
+      if (!read.success) throw new Error('invalid_coverage');
+      const coverage = read.data;
       if (this.stopped) return;
       const checkpoint = coverage.live_checkpoint;
       if (checkpoint !== undefined) {
