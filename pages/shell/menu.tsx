@@ -57,8 +57,13 @@ export function Menu({ label, anchor, align = 'start', width, onClose, entries }
   useLayoutEffect(() => {
     if (!menu.current) return;
     setPlace(placeUnder(anchor, menu.current, width, align));
-    menu.current.querySelector<HTMLButtonElement>('[role="menuitem"]:not(:disabled)')?.focus();
   }, [anchor, width, align]);
+
+  // A menu still hidden for its placing takes no focus: its first entry gets it once it is shown.
+  const placed = place !== null;
+  useLayoutEffect(() => {
+    if (placed) menu.current?.querySelector<HTMLButtonElement>('[role="menuitem"]:not(:disabled)')?.focus();
+  }, [placed]);
 
   useEffect(() => {
     const pressed = (event: PointerEvent) => {
