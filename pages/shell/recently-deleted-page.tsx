@@ -431,8 +431,10 @@ export function RecentlyDeletedPage() {
     <div className="recently-deleted" data-narrow={narrow || undefined}>
       <header className="workspace-page-header">
         <SidebarButtons />
-        <h1>Recently deleted</h1>
-        {!narrow && read ? <span className="deleted-count">{deletedCountLine(items.length)}</span> : null}
+        <div className="deleted-heading">
+          <h1>Recently deleted</h1>
+          {!narrow && read ? <span className="deleted-count">{deletedCountLine(items.length)}</span> : null}
+        </div>
         <span className="deleted-head-end">
           {narrow ? null : (
             <Link to="/app" className="deleted-chip" aria-label="Status · Recently deleted: show every item">
