@@ -6,6 +6,7 @@ import { readClip } from '../../e2e/test-audio';
 import type { CaptureFrame } from './capture-messages';
 import { CaptureSession, type CaptureStartRequest, type CaptureStatus, type EngineMessage, type SessionLanes } from './capture-session';
 import { CaptureSpool } from './capture-spool';
+import { engineLanes } from './capture-worker';
 import { FrameEncoder } from './capture-worklet';
 import type { RecordingFetch } from './recording-service';
 import { LaneDouble, frames, loud, settle, type LanePart } from './test-lane';
@@ -261,7 +262,7 @@ describe('CaptureSession start and resume', () => {
 
 describe('CaptureSession ends', () => {
   it('saves an offline recording with its length and sends nothing', async () => {
-    const t = rig();
+    const t = rig({ lanes: { offline: () => engineLanes.offline() } });
     await t.start({ mode: 'offline', recording_id: undefined, local_id: 'local-1' });
     const spool = await t.reader();
     await spool.begin({ local_id: 'local-1', mode: 'offline', state: 'recording' });
