@@ -3,9 +3,8 @@ import { withDesktopSpool, type CaptureSpoolOptions, type SpoolIdentity, type Sp
 
 export { localOnlyIdentity, type SpoolIdentity } from './capture-spool';
 
-// The recovery of recordings a page left unfinished. Nothing is recorded while the host's capture
-// is off, so no recovery runs and the state stays the one before any recovery; recording capture
-// replaces the hook and the start with the recovery itself.
+// What recovery and the lists show of the recordings a spool holds: each record as an item, and
+// the state the page's recovery publishes.
 
 export interface RecoveryItem {
   /** The recording's local id in the spool. */
@@ -36,31 +35,6 @@ export interface RecoveryState {
 }
 
 export const INITIAL_RECOVERY_STATE: RecoveryState = Object.freeze({ local: [], server: [], busy: false, error: null, version: null });
-
-export function useRecordingRecovery(): RecoveryState {
-  return INITIAL_RECOVERY_STATE;
-}
-
-export interface AwaitingUploads {
-  readonly count: number;
-  readonly audio: { readonly parts: number; readonly bytes: number } | null;
-}
-
-/** The records awaiting upload and the sum of their pending audio, unknown once one lacks it. */
-export function countAwaitingUploads(items: readonly RecoveryItem[]): AwaitingUploads {
-  let count = 0;
-  let audio: { parts: number; bytes: number } | null = { parts: 0, bytes: 0 };
-  for (const item of items) {
-    if (!item.awaitingUpload) continue;
-    count++;
-    if (audio === null) continue;
-    audio = item.pendingAudio ? { parts: audio.parts + item.pendingAudio.parts, bytes: audio.bytes + item.pendingAudio.bytes } : null;
-  }
-  return { count, audio };
-}
-
-/** Starts the recovery once per page; with capture off there is nothing to recover. */
-export function startRecordingRecovery(): void {}
 
 /**
  * The recordings kept in an identity's capture spool, newest first, leaving out one local id;

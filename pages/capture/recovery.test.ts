@@ -1,0 +1,281 @@
+// @vitest-environment node
+// Node's own Blob and structuredClone: the in-memory spool keeps audio as a page's does.
+import { createHash, randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { rangeUploadHeaders } from '../../wire/recording';
+import { startFixture, type Fixture } from '../../fixture/server.js';
+import type { RecordingAccess } from '../shell/capture-support';
+import { openDesktopSpool, spoolDatabaseName, type CaptureSpool, type NewSpoolRecording } from './capture-spool';
+import type { RecoveryItem } from './recording-recovery';
+import { createRecordingService, type RecordingFetch } from './recording-service';
+import {
+  countAwaitingUploads,
+  formatPendingAudio,
+  holdCaptureTransfer,
+  recoverLeftRecordings,
+  RECOVERY_TEXTS,
+  RecoveryController,
+  type RecoveryPlatform,
+  type RecordingLocks,
+} from './recovery';
+import { freshDatabase } from './test-spool';
+
+// Recovery against the fixture's recording API, reached with the device's credentials as the
+// host's proxy reaches it, over a spool in fake-indexeddb and an injected lock facility.
+
+let fixture: Fixture;
+let identity: { user_id: string; workspace_id: string };
+let fetch: RecordingFetch;
+
+beforeAll(async () => {
+  fixture = await startFixture();
+  const person = fixture.data.people[0]!;
+  identity = { user_id: person.id, workspace_id: person.workspaceId };
+  const deviceId = '11111111-1111-4111-8111-111111111111';
+  fixture.data.bearers.set('recovery-token', { token: 'recovery-token', deviceId, owner: person.id, ended: null });
+  fetch = (url, init) => globalThis.fetch(`${fixture.serviceOrigin}${url}`, { ...init, headers: { ...init.headers, authorization: 'Bearer recovery-token', 'x-razer-device': deviceId } } as RequestInit);
+});
+afterAll(() => fixture?.close());
+afterEach(() => void vi.useRealTimers());
+
+const api = () => createRecordingService({ fetch });
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const second = (start: number) => ({ start, bytes: new Uint8Array(32_000).fill(start % 251), id: randomUUID() });
+
+/** A spool holding one record with whole seconds of audio from 0. */
+async function spoolWith(record: Partial<NewSpoolRecording> & Pick<NewSpoolRecording, 'mode'>, seconds: number) {
+  const spool = await openDesktopSpool(identity, { database: freshDatabase() });
+  const localId = record.local_id ?? randomUUID();
+  await spool.begin({ state: 'recording', server_id: null, title: 'Standup', ...record, local_id: localId });
+  const parts = Array.from({ length: seconds }, (_, at) => second(at * 16_000));
+  for (const part of parts) spool.appendRange(localId, { start_sample: part.start, end_sample: part.start + 16_000, range_id: part.id, sha256: sha(part.bytes) }, part.bytes);
+  await spool.flush();
+  return { spool, localId, parts };
+}
+
+const heldBy = (...names: string[]): RecordingLocks => ({ query: () => Promise.resolve({ held: names.map((name) => ({ name })) }) });
+
+async function putToService(recording: string, part: ReturnType<typeof second>) {
+  const headers = rangeUploadHeaders({ writer_epoch: 1, start_sample: part.start, end_sample: part.start + 16_000, sha256: sha(part.bytes) });
+  await fetch(`/api/v1/recordings/${recording}/ranges/${part.id}`, { method: 'PUT', headers, body: part.bytes, credentials: 'omit', signal: new AbortController().signal });
+}
+
+describe('recoverLeftRecordings', () => {
+  it.each<[string, () => Promise<{ spool: CaptureSpool; localId: string; locks?: RecordingLocks; recording?: string }>, boolean, number]>([
+    ['a finished record is removed', async () => spoolWith({ mode: 'live', state: 'finished' }, 1), false, 0],
+    [
+      'a record another window holds the lock of is left',
+      async () => {
+        const left = await spoolWith({ mode: 'live', state: 'sealed', server_id: randomUUID() }, 1);
+        const record = (await left.spool.get(left.localId))!;
+        return { ...left, locks: heldBy(`minutes-recording:${record.server_id}`) };
+      },
+      true,
+      0,
+    ],
+    ['a recording the service does not know is removed', async () => spoolWith({ mode: 'live', state: 'sealed', server_id: randomUUID() }, 1), false, 0],
+    [
+      'a recording the service completed is removed without an upload',
+      async () => {
+        const made = fixture.control.recordings.create(identity.user_id);
+        made.phase = 'complete';
+        return { ...(await spoolWith({ mode: 'live', state: 'sealed', server_id: made.id }, 2)), recording: made.id };
+      },
+      false,
+      0,
+    ],
+    [
+      'a recording whose checkpoint is sealed is removed without an upload',
+      async () => {
+        const made = fixture.control.recordings.create(identity.user_id);
+        made.checkpoint.sealed = true;
+        return { ...(await spoolWith({ mode: 'live', state: 'sealed', server_id: made.id }, 2)), recording: made.id };
+      },
+      false,
+      0,
+    ],
+  ])('%s', async (_, given, stays, puts) => {
+    const { spool, localId, locks, recording } = await given();
+    expect(await recoverLeftRecordings({ spool, api: api(), identity, locks })).toBe(0);
+    expect((await spool.get(localId)) !== undefined).toBe(stays);
+    if (recording) expect(fixture.control.recordings.count(recording, 'put')).toBe(puts);
+    spool.close();
+  });
+
+  it('settles an interrupted offline recording as saved with its unbroken total, sending nothing', async () => {
+    const { spool, localId } = await spoolWith({ mode: 'offline', state: 'recording' }, 3);
+    const before = fixture.requests.length;
+    await recoverLeftRecordings({ spool, api: api(), identity });
+    expect(await spool.get(localId)).toMatchObject({ state: 'saved', total_samples: 48_000 });
+    expect(fixture.requests.length).toBe(before);
+    spool.close();
+  });
+
+  it('uploads only what the service lacks, after marking what it holds, and seals at the recorded clock', async () => {
+    const made = fixture.control.recordings.create(identity.user_id);
+    const { spool, localId, parts } = await spoolWith({ mode: 'live', state: 'sealed', server_id: made.id, writer_epoch: 1 }, 3);
+    await putToService(made.id, parts[0]!);
+    const durableSeen: boolean[][] = [];
+    const onProgress = () =>
+      void spool.timeline(localId).then(
+        (timeline) => durableSeen.push(timeline.map((entry) => entry.kind === 'audio' && entry.durable)),
+        () => undefined,
+      );
+    expect(await recoverLeftRecordings({ spool, api: api(), identity, onProgress })).toBe(1);
+    expect(durableSeen[0]).toEqual([true, false, false]);
+    expect(fixture.control.recordings.count(made.id, 'put')).toBe(3);
+    expect(fixture.control.recordings.storedRanges(made.id).map((range) => [range.start_sample, range.sha256])).toEqual(parts.map((part) => [part.start, sha(part.bytes)]));
+    expect(made.sealed?.text).toContain('"total_samples":48000');
+    expect(await spool.get(localId)).toBeUndefined();
+    spool.close();
+  });
+
+  it('seals the rest when audio the service never confirmed has lost its bytes', async () => {
+    const made = fixture.control.recordings.create(identity.user_id);
+    const database = freshDatabase();
+    const spool = await openDesktopSpool(identity, { database });
+    const localId = randomUUID();
+    await spool.begin({ local_id: localId, mode: 'live', state: 'sealed', server_id: made.id, title: 'Standup' });
+    const parts = [second(0), second(16_000), second(32_000)];
+    for (const part of parts) spool.appendRange(localId, { start_sample: part.start, end_sample: part.start + 16_000, range_id: part.id, sha256: sha(part.bytes) }, part.bytes);
+    await spool.flush();
+    // The middle second's bytes are gone from the device, and the service never had them.
+    await new Promise<void>((resolve, reject) => {
+      const open = database.indexedDB.open(spoolDatabaseName(identity.user_id, identity.workspace_id));
+      open.onerror = () => reject(open.error ?? new Error('open failed'));
+      open.onsuccess = () => {
+        const tx = open.result.transaction('audio', 'readwrite');
+        tx.objectStore('audio').delete([localId, 16_000]);
+        tx.oncomplete = () => (open.result.close(), resolve());
+      };
+    });
+    expect((await spool.timeline(localId)).map((entry) => entry.kind === 'audio' && entry.bytes)).toEqual([true, false, true]);
+    expect(await recoverLeftRecordings({ spool, api: api(), identity, stallMs: 5_000 })).toBe(1);
+    expect(fixture.control.recordings.storedRanges(made.id).map((range) => range.start_sample)).toEqual([0, 32_000]);
+    expect(made.sealed?.text).toContain('"total_samples":48000');
+    spool.close();
+  });
+
+  it('creates a recording left before the service answered with the same key, and seals it', async () => {
+    const { spool, localId } = await spoolWith({ mode: 'live', state: 'starting' }, 2);
+    expect(await recoverLeftRecordings({ spool, api: api(), identity })).toBe(1);
+    const made = [...fixture.data.recordings.recordings.values()].find((recording) => recording.idempotencyKey === localId)!;
+    expect([made.mode, made.title, made.ranges.size, made.sealed !== null]).toEqual(['live', 'Standup', 2, true]);
+    spool.close();
+  });
+
+  it('creates a recording left without audio, deletes it and drops the record', async () => {
+    const { spool, localId } = await spoolWith({ mode: 'live', state: 'starting' }, 0);
+    expect(await recoverLeftRecordings({ spool, api: api(), identity })).toBe(0);
+    const made = [...fixture.data.recordings.recordings.values()].find((recording) => recording.idempotencyKey === localId);
+    expect([made === undefined || fixture.control.recordings.count(made.id, 'delete') === 1, await spool.get(localId)]).toEqual([true, undefined]);
+    spool.close();
+  });
+
+  it('stops a seal that makes no progress for the stall time and keeps the record', async () => {
+    const made = fixture.control.recordings.create(identity.user_id);
+    fixture.control.recordings.failPuts(made.id, 1);
+    const { spool, localId } = await spoolWith({ mode: 'live', state: 'sealed', server_id: made.id }, 1);
+    await expect(recoverLeftRecordings({ spool, api: api(), identity, stallMs: 400 })).rejects.toThrow('recover_stalled');
+    expect((await spool.get(localId))?.state).toBe('sealed');
+    spool.close();
+  });
+});
+
+describe('reports', () => {
+  const item = (awaitingUpload: boolean, pendingAudio?: { parts: number; bytes: number }): RecoveryItem => ({ awaitingUpload, ...(pendingAudio ? { pendingAudio } : {}) });
+
+  it.each([
+    [[item(true, { parts: 1, bytes: 640_000 }), item(true)], { count: 2, audio: null }],
+    [[item(true, { parts: 1, bytes: 640_000 }), item(true, { parts: 2, bytes: 64_000 }), item(false)], { count: 2, audio: { parts: 3, bytes: 704_000 } }],
+    [[], { count: 0, audio: { parts: 0, bytes: 0 } }],
+  ])('countAwaitingUploads %#', (items, report) => {
+    expect(countAwaitingUploads(items)).toEqual(report);
+  });
+
+  it.each([
+    [{ parts: 1, bytes: 640_000 }, '1 part · 625 KB'],
+    [{ parts: 3, bytes: 0 }, '3 parts · 0 bytes'],
+    [{ parts: 2, bytes: 5_242_880 }, '2 parts · 5.0 MB'],
+  ])('formatPendingAudio %j', (audio, text) => {
+    expect(formatPendingAudio(audio)).toBe(text);
+  });
+});
+
+describe('holdCaptureTransfer', () => {
+  it('holds a lease and releases it once; fails when the host refuses; does nothing without the members', async () => {
+    const bridge = { holdTransfer: vi.fn(() => Promise.resolve<unknown>('lease-1')), releaseTransfer: vi.fn() };
+    const release = await holdCaptureTransfer(bridge);
+    release();
+    release();
+    expect(bridge.releaseTransfer.mock.calls).toEqual([['lease-1']]);
+    bridge.holdTransfer.mockResolvedValueOnce(null);
+    await expect(holdCaptureTransfer(bridge)).rejects.toThrow('desktop_update_installing');
+    expect(() => void holdCaptureTransfer({})).not.toThrow();
+  });
+});
+
+describe('RecoveryController', () => {
+  function controllerOn(spool: CaptureSpool, { scopeIdentity = identity, online = true, transfers = null as RecoveryPlatform['transfers'] } = {}) {
+    const scope: Extract<RecordingAccess, { version: string }> = { kind: 'connected', version: 'v1', identity: scopeIdentity };
+    const states: { error: string | null; local: number }[] = [];
+    const platform: RecoveryPlatform = {
+      openSpool: () => Promise.resolve(spool),
+      service: () => api(),
+      recorder: { getStatus: () => ({ kind: 'idle' }), subscribe: () => () => undefined, activeId: () => null },
+      transfers,
+      online: () => online,
+    };
+    const controller = new RecoveryController(scope, platform, (state) => states.push({ error: state.error, local: state.local.length }));
+    const passed = async (count: number) => vi.waitFor(() => expect(states.filter((state) => state.error !== undefined).length).toBeGreaterThanOrEqual(count), { timeout: 10_000 });
+    return { controller, states, passed };
+  }
+
+  it('waits offline with its text and runs no 5 s passes until online', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const made = fixture.control.recordings.create(identity.user_id);
+    const { spool } = await spoolWith({ mode: 'live', state: 'sealed', server_id: made.id }, 1);
+    const { controller } = controllerOn(spool, { online: false });
+    controller.kick();
+    await vi.waitFor(() => expect(controller.state.error).toBe(RECOVERY_TEXTS.waiting));
+    const requests = fixture.requests.length;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([fixture.requests.length, controller.state.local.length]).toEqual([requests, 1]);
+    controller.close();
+  });
+
+  it('publishes the workspace change when the account is no longer the recording one', async () => {
+    const { spool } = await spoolWith({ mode: 'live', state: 'sealed', server_id: randomUUID() }, 1);
+    const { controller } = controllerOn(spool, { scopeIdentity: { ...identity, workspace_id: 'another' } });
+    controller.kick();
+    await vi.waitFor(() => expect(controller.state.error).toBe(RECOVERY_TEXTS.workspace), { timeout: 10_000 });
+    expect(controller.state.local).toHaveLength(1);
+    controller.close();
+  });
+
+  it('fails a pass whose lease the host refuses, seals on the next, and holds no lease after either', async () => {
+    const made = fixture.control.recordings.create(identity.user_id);
+    const { spool, localId } = await spoolWith({ mode: 'live', state: 'sealed', server_id: made.id }, 1);
+    const held = new Set<string>();
+    let refuse = true;
+    const transfers = {
+      holdTransfer: vi.fn(() => {
+        if (refuse) return Promise.resolve(null);
+        const id = randomUUID();
+        held.add(id);
+        return Promise.resolve(id);
+      }),
+      releaseTransfer: vi.fn((id: string) => void held.delete(id)),
+    };
+    const { controller } = controllerOn(spool, { transfers });
+    controller.kick();
+    await vi.waitFor(() => expect(controller.state.error).toBe(RECOVERY_TEXTS.other), { timeout: 10_000 });
+    expect([made.sealed, held.size]).toEqual([null, 0]);
+    refuse = false;
+    controller.kick();
+    await vi.waitFor(() => expect(made.sealed).not.toBeNull(), { timeout: 10_000 });
+    await vi.waitFor(() => expect([controller.state.error, controller.state.local.length]).toEqual([null, 0]), { timeout: 10_000 });
+    expect([held.size, transfers.holdTransfer.mock.calls.length, await spool.get(localId)]).toEqual([0, 2, undefined]);
+    controller.close();
+  });
+});

@@ -1,0 +1,505 @@
+import { useSyncExternalStore } from 'react';
+import { createdRecording, recordingCoverage, type RecordingCoverage } from '../../wire/recording';
+import {
+  lockHeldElsewhere,
+  RECOVERABLE_PHASES,
+  DEFAULT_STALL_MS,
+  sameRecordingIdentity,
+  sealWithStallGuard,
+  subscribeRecordingAccess,
+  type LockLister,
+  type RecordingAccess,
+  type RecordingIdentity,
+} from '../shell/capture-support';
+import { formatBytes } from '../shell/offline-model';
+import { openDesktopSpool, type CaptureSpool, type SpoolRecording } from './capture-spool';
+import { desktopRecorder, type RecorderStatusSource } from './desktop-recorder';
+import { watchRecordingAccess } from './recording-access';
+import { toRecoveryItem, type RecoveryItem, type RecoveryState, INITIAL_RECOVERY_STATE } from './recording-recovery';
+import { checkRecordingIdentity, desktopRecordingService, RecordingServiceError, type RecordingService } from './recording-service';
+import { UploadLane, UploadLaneError } from './upload-lane';
+
+export { listSpoolRecordings as listLocalRecordings, type RecoveryItem, type RecoveryState } from './recording-recovery';
+
+// Recovery finishes what the spool still holds: it creates service recordings that were never
+// created, rebuilds an upload lane from the spool and the service's coverage, uploads what is
+// missing, seals and removes the local copy. One controller per access scope version and
+// identity runs passes that never overlap; the per-recording lock keeps other windows out.
+
+export const RECOVERY_TEXTS = Object.freeze({
+  waiting: 'Waiting for a connection.',
+  storage: 'This device could not open recording storage.',
+  workspace: 'The recording workspace changed. Your audio stays on this device.',
+  other: 'Recordings could not be recovered. Try again.',
+});
+
+/** A live pass of the desktop controller gives up on a seal without progress after this long. */
+export const CONTROLLER_STALL_MS = 20_000;
+const RERUN_MS = 5_000;
+const REFRESH_MS = 75;
+
+export const recordingLock = (record: Pick<SpoolRecording, 'local_id' | 'server_id'>): string => `minutes-recording:${record.server_id ?? record.local_id}`;
+
+/** The named-lock facility as recovery uses it: it looks first, then asks without waiting. */
+export interface RecordingLocks extends LockLister {
+  request?: <T>(name: string, options: { ifAvailable: true }, run: (lock: unknown) => Promise<T>) => Promise<T>;
+}
+
+const pageLocks = (): RecordingLocks | undefined => (globalThis.navigator as { locks?: RecordingLocks } | undefined)?.locks;
+
+export interface LeftRecordingsPass {
+  readonly spool: CaptureSpool;
+  readonly api: RecordingService;
+  readonly identity: RecordingIdentity;
+  /** The recording the recorder is running. */
+  readonly skip?: string | null;
+  readonly accept?: (record: SpoolRecording) => boolean;
+  readonly locks?: RecordingLocks;
+  readonly stallMs?: number;
+  /** Called after local ranges were marked durable. */
+  readonly onProgress?: () => void;
+}
+
+const serviceFailure = (error: unknown, ...statuses: number[]): boolean => error instanceof RecordingServiceError && statuses.includes(error.status);
+
+/** Settles every left record in turn; answers how many were recovered, or fails with the first failure. */
+export async function recoverLeftRecordings(pass: LeftRecordingsPass): Promise<number> {
+  let recovered = 0;
+  const failures: Error[] = [];
+  for (const record of await pass.spool.list()) {
+    try {
+      if (await recoverLeftRecording(pass, record)) recovered++;
+    } catch (error) {
+      failures.push(error instanceof Error ? error : new Error('recover_failed'));
+    }
+  }
+  if (failures.length > 0) throw failures[0]!;
+  return recovered;
+}
+
+async function recoverLeftRecording(pass: LeftRecordingsPass, record: SpoolRecording): Promise<boolean> {
+  const { spool, locks = pageLocks() } = pass;
+  if (record.local_id === pass.skip || (pass.accept && !pass.accept(record))) return false;
+  if (record.state === 'finished') {
+    await spool.remove(record.local_id);
+    return false;
+  }
+  const name = recordingLock(record);
+  if (await lockHeldElsewhere(name, locks)) return false;
+  if (record.mode === 'offline') {
+    if (record.state === 'recording') {
+      const timeline = await spool.timeline(record.local_id);
+      await spool.update(record.local_id, { state: 'saved', total_samples: timeline.at(-1)?.end ?? 0 });
+    }
+    return false;
+  }
+  if (typeof locks?.request !== 'function') return finishLeftRecording(pass, record);
+  // Taken meanwhile by another window: that one finishes it.
+  return locks.request(name, { ifAvailable: true }, (lock) => (lock ? finishLeftRecording(pass, record) : Promise.resolve(false)));
+}
+
+/** Uploads what the service misses of one left live recording, seals it and removes it here. */
+export async function finishLeftRecording(pass: LeftRecordingsPass, left: SpoolRecording): Promise<boolean> {
+  const { spool, api } = pass;
+  const localId = left.local_id;
+  let record = left;
+  let created = false;
+  if (record.state === 'starting' || record.server_id === null) {
+    let answer;
+    try {
+      answer = createdRecording.parse(await api('/api/v1/recordings', { method: 'POST', body: JSON.stringify({ idempotency_key: localId, mode: 'live', title: record.title || 'Recording' }) }));
+    } catch (error) {
+      if (error instanceof RecordingServiceError && error.status >= 1 && error.status <= 499) {
+        await spool.remove(localId);
+        return false;
+      }
+      throw error;
+    }
+    if ((await spool.timeline(localId)).length === 0) {
+      await api(`/api/v1/recordings/${answer.recording_id}`, { method: 'DELETE' }).catch(() => undefined);
+      await spool.remove(localId);
+      return false;
+    }
+    await spool.update(localId, { state: 'recording', server_id: answer.recording_id, writer_epoch: answer.writer_epoch });
+    record = { ...record, state: 'recording', server_id: answer.recording_id, writer_epoch: answer.writer_epoch };
+    created = true;
+  }
+  const recordingId = record.server_id!;
+  let coverage: RecordingCoverage;
+  try {
+    coverage = recordingCoverage.parse(await api(`/api/v1/recordings/${recordingId}/coverage`));
+  } catch (error) {
+    if (serviceFailure(error, 404) && (error as RecordingServiceError).code === 'recording_not_found') {
+      await spool.remove(localId);
+      return false;
+    }
+    throw error;
+  }
+  if (!RECOVERABLE_PHASES.has(coverage.phase) || coverage.live_checkpoint?.sealed === true) {
+    await spool.remove(localId);
+    return false;
+  }
+  const mode = record.mode === 'upload' || created ? 'upload' : 'live';
+  const acked = mode === 'live' ? (coverage.live_checkpoint?.total_samples ?? 0) : 0;
+  const serviceDurable = new Set(coverage.ranges.filter((range) => range.durable).map((range) => range.id));
+  const timeline = await spool.timeline(localId);
+  const progress = () => pass.onProgress?.();
+  const alreadyDurable = timeline.filter((entry) => entry.kind === 'audio' && !entry.durable && (entry.end <= acked || serviceDurable.has(entry.range_id)));
+  try {
+    // Bytes stay: the seal may yet need them.
+    await spool.markDurable(localId, alreadyDurable.map((entry) => entry.start), { releaseBefore: -1 });
+    progress();
+  } catch {
+    // Marks are a saving, not a need: the lane asks the service anyway.
+  }
+  const lane = new UploadLane({
+    api,
+    recordingId,
+    writerEpoch: coverage.writer_epoch ?? record.writer_epoch ?? 1,
+    identity: pass.identity,
+    options: record.options ?? { language_hints: [], vocabulary: [] },
+    mode,
+    read: (start) => spool.read(localId, start),
+    start: { acked, revision: coverage.live_checkpoint?.revision ?? 0 },
+    emit: (event) => {
+      if (event.type !== 'durable') return;
+      void spool.markDurable(localId, [event.start_sample], { releaseBefore: -1 }).then(progress, () => undefined);
+    },
+  });
+  for (const entry of timeline) {
+    if (entry.end <= acked) continue;
+    if (entry.kind !== 'audio') {
+      lane.addGap({ kind: entry.kind, start_sample: Math.max(entry.start, acked), end_sample: entry.end });
+      continue;
+    }
+    // A range cannot be split at the acknowledged point.
+    if (entry.start < acked) break;
+    const durable = entry.durable || serviceDurable.has(entry.range_id);
+    // Audio whose bytes are gone and that the service never confirmed can never be sent: sealing
+    // the rest with that stretch lost beats a record that stalls every pass for ever.
+    if (!durable && !entry.bytes) lane.addGap({ kind: 'lost', start_sample: entry.start, end_sample: entry.end });
+    else lane.addRange({ start_sample: entry.start, end_sample: entry.end, range_id: entry.range_id, sha256: entry.sha256, captured_at: entry.captured_at, durable });
+  }
+  for (const range of coverage.ranges) {
+    if (range.durable && range.start_sample === lane.end) lane.addRange({ start_sample: range.start_sample, end_sample: range.end_sample, range_id: range.id, sha256: range.sha256, captured_at: null, durable: true });
+  }
+  if (record.ends_at !== undefined && record.ends_at > lane.end) lane.addGap({ kind: 'lost', start_sample: lane.end, end_sample: record.ends_at });
+  await spool.update(localId, { state: 'sealed' });
+  await sealWithStallGuard(lane, pass.stallMs ?? DEFAULT_STALL_MS);
+  await spool.remove(localId);
+  return true;
+}
+
+export interface AwaitingUploads {
+  readonly count: number;
+  readonly audio: { readonly parts: number; readonly bytes: number } | null;
+}
+
+/** The records awaiting upload and the sum of their pending audio, unknown once one lacks it. */
+export function countAwaitingUploads(items: readonly RecoveryItem[]): AwaitingUploads {
+  let count = 0;
+  let audio: { parts: number; bytes: number } | null = { parts: 0, bytes: 0 };
+  for (const item of items) {
+    if (!item.awaitingUpload) continue;
+    count++;
+    if (audio === null) continue;
+    audio = item.pendingAudio ? { parts: audio.parts + item.pendingAudio.parts, bytes: audio.bytes + item.pendingAudio.bytes } : null;
+  }
+  return { count, audio };
+}
+
+export function formatPendingAudio({ parts, bytes }: { readonly parts: number; readonly bytes: number }): string {
+  return `${parts} ${parts === 1 ? 'part' : 'parts'} · ${bytes === 0 ? '0 bytes' : formatBytes(bytes)}`;
+}
+
+/** The capture bridge's transfer lease members. */
+export interface TransferBridge {
+  holdTransfer?: () => Promise<unknown>;
+  releaseTransfer?: (id: string) => unknown;
+}
+
+const pageTransfers = (): TransferBridge | null => {
+  const capture = (globalThis as { razerDesktopCapture?: unknown }).razerDesktopCapture;
+  return typeof capture === 'object' && capture !== null ? capture : null;
+};
+
+/**
+ * Holds a transfer lease of the host, so that it installs no update and signs nothing out under
+ * an upload; answers the release. A refused lease fails with "desktop_update_installing".
+ */
+export async function holdCaptureTransfer(bridge: TransferBridge | null = pageTransfers()): Promise<() => void> {
+  if (typeof bridge?.holdTransfer !== 'function' || typeof bridge.releaseTransfer !== 'function') return () => undefined;
+  const id = await bridge.holdTransfer().catch(() => null);
+  if (typeof id !== 'string' || id === '') throw new Error('desktop_update_installing');
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    try {
+      bridge.releaseTransfer?.(id);
+    } catch {
+      // The host drops a page's leases with the page anyway.
+    }
+  };
+}
+
+/** The words a failed pass shows. */
+export function recoveryFailureText(error: unknown): string {
+  const status = error instanceof RecordingServiceError ? error.status : error instanceof UploadLaneError ? error.status : null;
+  const code = error instanceof Error ? error.message : '';
+  if ((status !== null && (status === 0 || status >= 500)) || code === 'recover_stalled') return RECOVERY_TEXTS.waiting;
+  if (code === 'storage_unavailable') return RECOVERY_TEXTS.storage;
+  if (code === 'recording_account_changed') return RECOVERY_TEXTS.workspace;
+  return RECOVERY_TEXTS.other;
+}
+
+type ScopedAccess = Extract<RecordingAccess, { version: string }>;
+
+/** What a controller reaches outside itself; the page's own by default. */
+export interface RecoveryPlatform {
+  readonly openSpool: (identity: RecordingIdentity) => Promise<CaptureSpool>;
+  readonly service: (scope: ScopedAccess, signal: AbortSignal) => RecordingService;
+  readonly recorder: RecorderStatusSource & { activeId?: () => string | null };
+  readonly transfers: TransferBridge | null;
+  readonly locks?: RecordingLocks;
+  readonly online: () => boolean;
+}
+
+/**
+ * The controller's client: nothing once closed, and a vanished recording checked against the
+ * account first, so that a change of account or workspace is not taken for a deletion.
+ */
+function controllerService(inner: RecordingService, identity: RecordingIdentity, closed: AbortSignal): RecordingService {
+  const call = async (path: string, request?: Parameters<RecordingService>[1]) => {
+    closed.throwIfAborted();
+    try {
+      const answer = await inner(path, request);
+      closed.throwIfAborted();
+      return answer;
+    } catch (error) {
+      closed.throwIfAborted();
+      if (serviceFailure(error, 404) && (error as RecordingServiceError).code === 'recording_not_found') await checkRecordingIdentity(inner, identity);
+      throw error;
+    }
+  };
+  return Object.assign(call, { clock: inner.clock, bearer: inner.bearer, setToken: (token: string) => inner.setToken(token) });
+}
+
+export class RecoveryController {
+  scope: ScopedAccess;
+  private readonly lifetime = new AbortController();
+  private running: Promise<void> | null = null;
+  private again = false;
+  private retry: 'all' | Set<string> | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private spool: Promise<CaptureSpool> | null = null;
+  private loads = 0;
+  private changed = false;
+  private refreshing: Promise<void> | null = null;
+  private readonly api: RecordingService;
+  state: RecoveryState = INITIAL_RECOVERY_STATE;
+
+  constructor(
+    scope: ScopedAccess,
+    private readonly platform: RecoveryPlatform,
+    private readonly publish: (state: RecoveryState) => void,
+  ) {
+    this.scope = scope;
+    this.api = controllerService(platform.service(scope, this.lifetime.signal), scope.identity, this.lifetime.signal);
+  }
+
+  get closed(): boolean {
+    return this.lifetime.signal.aborted;
+  }
+
+  private get online(): boolean {
+    return this.scope.kind === 'connected' && this.platform.online() && !this.closed;
+  }
+
+  private set(changes: Partial<RecoveryState>): void {
+    if (this.closed) return;
+    this.state = { ...this.state, ...changes };
+    this.publish(this.state);
+  }
+
+  kick(): void {
+    if (this.closed) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    clearTimeout(this.timer);
+    this.running = this.recover()
+      .catch((error: unknown) => this.set({ error: recoveryFailureText(error) }))
+      .finally(() => {
+        this.running = null;
+        this.set({ busy: false });
+        if (this.again) {
+          this.again = false;
+          this.kick();
+        } else if (this.online && this.state.local.some((item) => item.mode === 'live')) {
+          this.timer = setTimeout(() => this.kick(), RERUN_MS);
+        }
+      });
+  }
+
+  retryUploads(localId?: string): void {
+    if (localId === undefined) this.retry = 'all';
+    else if (this.retry !== 'all') this.retry = new Set([...(this.retry ?? []), localId]);
+    this.kick();
+  }
+
+  /** Reads the local list again and publishes it, unless a later read started meanwhile. */
+  async load(): Promise<void> {
+    const number = ++this.loads;
+    const spool = await this.openSpool();
+    const active = this.platform.recorder.activeId?.() ?? null;
+    const records = (await spool.list()).filter((record) => record.local_id !== active).sort((a, b) => b.created_at - a.created_at);
+    const local: RecoveryItem[] = [];
+    for (const record of records) {
+      const item = toRecoveryItem(record, await spool.timeline(record.local_id));
+      if (item) local.push(item);
+    }
+    if (number === this.loads) this.set({ local, version: this.scope.version });
+  }
+
+  /** Progress of an upload: one reload at a time, 75 ms after the last change it saw. */
+  private refreshSoon(): void {
+    this.changed = true;
+    if (this.refreshing) return;
+    this.refreshing = (async () => {
+      while (this.changed && !this.closed) {
+        await new Promise((resolve) => setTimeout(resolve, REFRESH_MS));
+        this.changed = false;
+        await this.load().catch(() => undefined);
+      }
+    })().finally(() => (this.refreshing = null));
+  }
+
+  private openSpool(): Promise<CaptureSpool> {
+    this.lifetime.signal.throwIfAborted();
+    this.spool ??= this.platform.openSpool(this.scope.identity);
+    this.spool.catch(() => (this.spool = null));
+    return this.spool;
+  }
+
+  private async recover(): Promise<void> {
+    const retry = this.retry;
+    this.retry = null;
+    if (retry) this.set({ busy: true });
+    const spool = await this.openSpool();
+    await this.load();
+    const skip = this.platform.recorder.activeId?.() ?? null;
+    const pass = { spool, api: this.api, identity: this.scope.identity, skip, locks: this.platform.locks };
+    await recoverLeftRecordings({ ...pass, accept: (record) => record.mode === 'offline' });
+    if (!this.online) {
+      await this.load();
+      if (this.state.local.some((item) => item.mode === 'live')) this.set({ error: RECOVERY_TEXTS.waiting });
+      return;
+    }
+    try {
+      await checkRecordingIdentity(this.api, this.scope.identity);
+      const inScope = (id: string) => retry === null || retry === 'all' || retry.has(id);
+      if (this.state.local.some((item) => item.mode === 'live' && item.id !== undefined && inScope(item.id))) {
+        const release = await holdCaptureTransfer(this.platform.transfers);
+        try {
+          this.set({ busy: true });
+          await recoverLeftRecordings({ ...pass, accept: (record) => record.mode !== 'offline' && inScope(record.local_id), stallMs: CONTROLLER_STALL_MS, onProgress: () => this.refreshSoon() });
+        } finally {
+          release();
+        }
+      }
+      const server = await this.api('/api/v1/recordings');
+      this.set({ server: Array.isArray((server as { items?: unknown }).items) ? (server as { items: unknown[] }).items : [], error: null });
+    } finally {
+      await this.load().catch(() => undefined);
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.lifetime.abort(new Error('recovery_closed'));
+    clearTimeout(this.timer);
+    const spool = this.spool;
+    void Promise.allSettled([this.running, this.refreshing]).then(() => spool?.then((opened) => opened.close(), () => undefined));
+  }
+}
+
+// The page's recovery: one controller at a time, following the access scope.
+let started = false;
+let controller: RecoveryController | null = null;
+let current: RecoveryState = INITIAL_RECOVERY_STATE;
+const listeners = new Set<() => void>();
+
+function publishRecovery(state: RecoveryState): void {
+  current = state;
+  for (const listener of [...listeners]) listener();
+}
+
+function pagePlatform(): RecoveryPlatform {
+  return {
+    openSpool: (identity) => openDesktopSpool(identity),
+    service: (scope, signal) => desktopRecordingService(scope, signal),
+    recorder: desktopRecorder,
+    transfers: pageTransfers(),
+    online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+  };
+}
+
+/**
+ * Starts the page's recovery once; later calls do nothing. The workspace page calls it once the
+ * capture bridge says this page can record.
+ */
+export function startRecordingRecovery(platform: RecoveryPlatform = pagePlatform(), window: EventTarget | null = typeof globalThis.window === 'undefined' ? null : globalThis.window): void {
+  if (started) return;
+  started = true;
+  subscribeRecordingAccess(
+    (access) => {
+      if (!('version' in access)) {
+        controller?.close();
+        controller = null;
+        publishRecovery(INITIAL_RECOVERY_STATE);
+        return;
+      }
+      if (controller && controller.scope.version === access.version && sameRecordingIdentity(controller.scope.identity, access.identity)) {
+        controller.scope = access;
+      } else {
+        controller?.close();
+        publishRecovery(INITIAL_RECOVERY_STATE);
+        controller = new RecoveryController(access, platform, (state) => publishRecovery(state));
+      }
+      controller.kick();
+    },
+    { readCurrent: true },
+  );
+  let wasIdle = platform.recorder.getStatus().kind === 'idle';
+  platform.recorder.subscribe(() => {
+    const idle = platform.recorder.getStatus().kind === 'idle';
+    if (idle && !wasIdle) controller?.kick();
+    wasIdle = idle;
+  });
+  window?.addEventListener('online', () => controller?.kick());
+  watchRecordingAccess();
+}
+
+export function useRecordingRecovery(): RecoveryState {
+  return useSyncExternalStore(
+    (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    () => current,
+  );
+}
+
+export function kickRecordingRecovery(): void {
+  controller?.kick();
+}
+
+export function retryRecordingUploads(localId?: string): void {
+  controller?.retryUploads(localId);
+}
+
+export async function loadRecordingRecovery(): Promise<void> {
+  await controller?.load();
+}
