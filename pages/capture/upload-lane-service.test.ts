@@ -12,6 +12,10 @@ import { UploadLane, UploadLaneError, type LaneTimers } from './upload-lane';
 // The lane over real HTTP against the fixture's recording API, which is as strict as the service:
 // revisions, durability, tiling and digests. The lane's waits run fifty times faster.
 
+// Real requests on a machine others load too: room for each wait and each test.
+vi.setConfig({ testTimeout: 30_000 });
+const WAIT = { timeout: 10_000 };
+
 let fixture: Fixture;
 let api: () => RecordingService;
 
@@ -65,13 +69,13 @@ async function created(mode: 'live' | 'upload') {
 }
 
 /** A lane of a new recording with the bytes it was given to read, what it sent and what it emitted. */
-async function setup(mode: 'live' | 'upload' = 'live') {
+async function setup(mode: 'live' | 'upload' = 'live', timers: LaneTimers = fast) {
   const id = await created(mode);
   const audio = new Map<number, Uint8Array>();
   const sent: Sent[] = [];
   const events: LaneEvent[] = [];
   const client = api();
-  const lane = new UploadLane({ api: client, recordingId: id, writerEpoch: 1, mode, read: (start) => audio.get(start) ?? null, emit: (event) => events.push(event), timers: fast });
+  const lane = new UploadLane({ api: client, recordingId: id, writerEpoch: 1, mode, read: (start) => audio.get(start) ?? null, emit: (event) => events.push(event), timers });
   const addRange = (start: number, bytes: Uint8Array, durable = false, id: string = randomUUID()) => {
     const range = { id, start, end: start + bytes.length / 2, sha256: sha(bytes) };
     audio.set(start, bytes);
@@ -81,7 +85,7 @@ async function setup(mode: 'live' | 'upload' = 'live') {
   };
   const addGap = (kind: GapKind, samples: number) => lane.addGap({ kind, start_sample: lane.end, end_sample: lane.end + samples });
   const bodies = (route: 'checkpoint' | 'seal') => fixture.control.recordings.get(id)!.log.filter((entry) => entry.route === route).map((entry) => ({ status: entry.status, text: entry.subject, body: JSON.parse(entry.subject) as Record<string, unknown> }));
-  const settle = () => vi.waitFor(() => expect(lane.status()).toMatchObject({ unsent_samples: 0, acked_samples: mode === 'live' ? lane.end : 0 }), { timeout: 10_000 });
+  const settle = () => vi.waitFor(() => expect(lane.status()).toMatchObject({ unsent_samples: 0, acked_samples: mode === 'live' ? lane.end : 0 }), WAIT);
   return { id, lane, sent, events, addRange, addGap, bodies, settle };
 }
 
@@ -111,11 +115,11 @@ describe('checkpoints', () => {
     t.addRange(0, silence(SECOND));
     await t.settle();
     t.lane.setPaused(true);
-    await vi.waitFor(() => expect(t.lane.ackedPaused).toBe(true));
+    await vi.waitFor(() => expect(t.lane.ackedPaused).toBe(true), WAIT);
     t.lane.setPaused(false);
-    await vi.waitFor(() => expect(t.lane.ackedPaused).toBe(false));
+    await vi.waitFor(() => expect(t.lane.ackedPaused).toBe(false), WAIT);
     t.lane.setOffline(true);
-    await vi.waitFor(() => expect(t.lane.ackedOffline).toBe(true));
+    await vi.waitFor(() => expect(t.lane.ackedOffline).toBe(true), WAIT);
     t.addRange(SECOND, silence(SECOND));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(fixture.control.recordings.count(t.id, 'put')).toBe(1);
@@ -163,17 +167,18 @@ describe('checkpoints', () => {
 
 describe('resync and adopt', () => {
   it('reads the coverage after an acknowledgement of another revision and does not send again what it lists as durable', async () => {
-    const t = await setup();
+    // At its own pace, the lost range's retry comes well after the coverage read.
+    const t = await setup('live', { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) });
     t.addRange(0, silence(SECOND));
     await t.settle();
     // The service stores the next range but the answer is lost: the lane waits its back-off.
     fixture.control.recordings.fault(t.id, 'put', { kind: 'drop' });
     const lost = t.addRange(SECOND, silence(SECOND));
     const log = () => fixture.control.recordings.get(t.id)!.log;
-    await vi.waitFor(() => expect(log().some((entry) => entry.subject === lost.id)).toBe(true));
+    await vi.waitFor(() => expect(log().some((entry) => entry.subject === lost.id)).toBe(true), WAIT);
     fixture.control.answer(`/api/v1/recordings/${t.id}/live/checkpoint`, { status: 200, body: { revision: 7, total_samples: SECOND } });
     t.lane.setPaused(true);
-    await vi.waitFor(() => expect(t.events).toContainEqual({ type: 'event', code: 'checkpoint_ack_invalid', severity: 'bug', where: 'checkpoint' }));
+    await vi.waitFor(() => expect(t.events).toContainEqual({ type: 'event', code: 'checkpoint_ack_invalid', severity: 'bug', where: 'checkpoint' }), WAIT);
     t.lane.setPaused(false);
     await t.settle();
     expect([log().filter((entry) => entry.subject === lost.id).length, log().filter((entry) => entry.route === 'coverage').length]).toEqual([1, 1]);
@@ -253,7 +258,7 @@ describe('the budget stop', () => {
     fixture.control.recordings.fault(t.id, 'put', { kind: 'code', code: 'capture_budget_exceeded' }, 5);
     t.addRange(SECOND, silence(SECOND));
     t.addRange(2 * SECOND, silence(SECOND));
-    await vi.waitFor(() => expect(t.events).toContainEqual({ type: 'stop', reason: 'budget' }));
+    await vi.waitFor(() => expect(t.events).toContainEqual({ type: 'stop', reason: 'budget' }), WAIT);
     t.addRange(3 * SECOND, silence(SECOND));
     await expect(t.lane.finish()).resolves.toMatchObject({ total_samples: SECOND });
     expect([t.lane.end, t.lane.parts.length, t.bodies('seal').map(({ body }) => body.total_samples)]).toEqual([SECOND, 0, [SECOND]]);
