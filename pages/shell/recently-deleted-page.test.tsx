@@ -4,7 +4,7 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppShell } from './app-shell';
 import { RuntimeProvider, type PageRuntime } from './page-runtime';
-import { RESTORE_GONE_TEXT, type RecentlyDeletedItem } from './recently-deleted';
+import { RECENTLY_DELETED_KEY, RESTORE_GONE_TEXT, type RecentlyDeletedItem } from './recently-deleted';
 import { DELETE_FAILED_TEXT, DeleteAllDialog, RecentlyDeletedPage } from './recently-deleted-page';
 import { ServiceRequestError, type RequestOptions } from './service-client';
 import { installModalDialogs } from './test-dialogs';
@@ -62,14 +62,15 @@ function mount(answers: Record<string, Handler>, { narrow = false } = {}) {
     ],
     { initialEntries: ['/app/recently-deleted'] },
   );
+  const queryClient = new QueryClient();
   render(
-    <QueryClientProvider client={new QueryClient()}>
+    <QueryClientProvider client={queryClient}>
       <RuntimeProvider runtime={runtime}>
         <RouterProvider router={router} />
       </RuntimeProvider>
     </QueryClientProvider>,
   );
-  return { writes, setNarrow, router };
+  return { writes, setNarrow, router, queryClient };
 }
 
 const listing = (library: unknown[], chats: unknown[] = []) => ({
@@ -202,6 +203,22 @@ describe('RecentlyDeletedPage', () => {
     expect(button('Delete all now…').disabled).toBe(true);
     fireEvent.click(button('Try again'));
     expect(await screen.findByRole('link', { name: 'Weekly sync' })).toBeTruthy();
+  });
+});
+
+describe('a later failed read', () => {
+  it('keeps the items already read listed', async () => {
+    let reads = 0;
+    const { queryClient } = mount({
+      'GET /library': () => (++reads === 1 ? { items: [KEPT], next_cursor: null } : refused('unavailable', 503)),
+      'GET platform:/chat/sessions': () => ({ items: [], next_cursor: null }),
+    });
+    await screen.findByRole('link', { name: 'Weekly sync' });
+    await act(() => queryClient.invalidateQueries({ queryKey: RECENTLY_DELETED_KEY }));
+    await waitFor(() => expect(queryClient.getQueryState(RECENTLY_DELETED_KEY)?.status).toBe('error'));
+    expect(reads).toBe(2);
+    expect(screen.getByRole('link', { name: 'Weekly sync' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 

@@ -68,9 +68,11 @@ describe('route pages signed out', () => {
     ['/app', 'Welcome to Razer'],
     ['/app/chats/c1', 'Chat'],
     ['/app/actions', 'Actions'],
+    ['/app/recently-deleted', 'Recently deleted'],
   ])('%s shows the sign-in panel headed "%s"', async (route, heading) => {
     await open(route);
-    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(heading);
+    // A page that loads when first opened shows its panel once it is there.
+    expect((await screen.findByRole('heading', { level: 2 })).textContent).toBe(heading);
     expect(screen.getByRole('button', { name: 'Sign in with your Razer Account' })).toBeTruthy();
   });
 
