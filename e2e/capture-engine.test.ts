@@ -12,6 +12,7 @@ import { servePageTree } from './page-window.js';
 // The capture engine's real worker bundles in the adapter's Chromium, with the page's IndexedDB:
 // the desktop build's requests travel over its transport port to a page-side stub that forwards
 // them to the fixture's recording API with a device's credentials; the plain build runs beside it.
+// The page and the workers report every content-policy violation.
 
 let fixture: Fixture;
 let t: TestDesktop;
@@ -49,6 +50,7 @@ afterAll(async () => {
 });
 
 const person = () => fixture.data.people[0]!;
+
 const identity = () => ({ user_id: person().id, workspace_id: person().workspaceId });
 
 describe('capture engine worker in Chromium', () => {
@@ -103,6 +105,7 @@ describe('capture engine worker in Chromium', () => {
     const batches = run.transactions.filter((tx) => tx.stores.join() === 'ranges,audio,gaps');
     expect(batches.length).toBeGreaterThan(0);
     expect(new Set(batches.map((tx) => tx.durability))).toEqual(new Set(['relaxed']));
+    expect(run.violations).toEqual([]);
   });
 
   it('desktop build killed mid-recording: the spool holds every range it said was saved, each whole and matching its hash', async () => {

@@ -1,5 +1,5 @@
 // Runs the engine bundle named in its address after noting the durability of every write
-// transaction, which nothing outside the worker can see.
+// transaction and every content-policy violation, which nothing outside the worker can see.
 declare function importScripts(...urls: string[]): void;
 
 const transaction = Reflect.get(IDBDatabase.prototype, 'transaction') as (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) => IDBTransaction;
@@ -8,4 +8,5 @@ IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parame
   if (args[1] === 'readwrite') postMessage({ type: 'test_transaction', stores: [args[0]].flat(), durability: tx.durability });
   return tx;
 };
+self.addEventListener('securitypolicyviolation', (event) => postMessage({ type: 'test_violation', violation: `${event.violatedDirective} ${event.blockedURI}` }));
 importScripts(decodeURIComponent(self.location.hash.slice(1)));

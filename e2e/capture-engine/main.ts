@@ -38,8 +38,9 @@ async function record(kind: 'desktop' | 'plain', request: Record<string, unknown
     run.messages.push({ type: 'worker_error', message: event.message });
     ended = true;
   };
-  worker.onmessage = (event: MessageEvent<{ type: string; stores: string[]; durability: string }>) => {
+  worker.onmessage = (event: MessageEvent<{ type: string; stores: string[]; durability: string; violation: string }>) => {
     if (event.data.type === 'test_transaction') run.transactions.push({ stores: event.data.stores, durability: event.data.durability });
+    else if (event.data.type === 'test_violation') violations.push(event.data.violation);
     else {
       run.messages.push(event.data);
       if (event.data.type === 'ended') ended = true;
