@@ -19,9 +19,9 @@ afterEach(() => {
 });
 
 const REC = '0f0e0d0c-0b0a-4908-8706-050403020100';
-const session = (revision: number) => ({
+const session = (revision: number, running: string | null = null) => ({
   id: 'c1', title: 'Plan', revision, message_count: 1, created_at: '2026-03-01T10:00:00.000Z', updated_at: '2026-03-01T10:00:00.000Z',
-  last_turn_at: null, running_operation_id: null, archived: false, deleted_at: null, purge_at: null,
+  last_turn_at: null, running_operation_id: running, archived: false, deleted_at: null, purge_at: null,
 });
 const CHAT: SidebarItem = { id: 'c1', kind: 'chat', title: 'Plan', pinned: false, lastActivityAt: '2026-03-01T10:00:00.000Z', revision: 1 };
 const RECORDING: SidebarItem = { id: REC, kind: 'recording', title: 'Standup', pinned: false, lastActivityAt: '2026-03-01T10:00:00.000Z', revision: 4 };
@@ -267,6 +267,49 @@ describe('other actions', () => {
     expect(test.index.applyPlatform).toHaveBeenCalledWith({ kind: 'session.deleted', data: { session_id: 'c1' } });
     expect(test.queryClient.getQueryData(['chat-messages', 'c1'])).toBeUndefined();
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('stops a running answer and deletes, keeping the dialog through Escape until the delete has ended', async () => {
+    let finish!: () => void;
+    const test = setup({
+      'GET /chats/c1/deletion-impact': () => ({ restorable_until: '2026-04-01T10:00:00.000Z', running_operation_id: 'op1', images: 0 }),
+      'DELETE /chats/c1': () => new Promise((resolve) => (finish = () => resolve({}))),
+    });
+    test.index.chatSessions.mockReturnValue([session(1, 'op1')]);
+    test.choose(CHAT, 'delete');
+    const stop = await screen.findByRole('button', { name: 'Stop and delete' });
+    expect(screen.getByText('one still being written')).toBeTruthy();
+    fireEvent.click(stop);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Deleting…' })).toBeTruthy());
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    await act(() => {
+      finish();
+      return Promise.resolve();
+    });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(test.route()).toBe('/app');
+  });
+
+  it('deletes a recording from its dialog once its impact is read, and leaves its page', async () => {
+    const impact = { duration_seconds: 720, audio_on_device: null, passage_count: 3, outputs: [], attached_chats: [], public_link: false, restorable_until: '2026-04-01T10:00:00.000Z' };
+    const test = setup({ [`GET /recordings/${REC}/deletion-impact`]: () => impact, [`DELETE /recordings/${REC}`]: () => ({}) }, { path: `/app/recordings/${REC}` });
+    test.choose(RECORDING, 'delete');
+    expect(await screen.findByText('3 passages')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(test.route()).toBe('/app/recordings'));
+    expect(test.calls.at(-1)).toEqual({ path: `/recordings/${REC}`, method: 'DELETE', key: `razer:recording:delete:${REC}` });
+    expect(test.index.applyRazer).toHaveBeenCalledWith({ cursor: 0, kind: 'recording.deleted', data: { id: REC } });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('asks to finish a recording that still runs instead of reading what goes with it', async () => {
+    const test = setup({}, { path: '/app' });
+    test.index.libraryItem.mockReturnValue({ kind: 'recording', id: REC, summary: { phase: 'recording' } } as never);
+    test.choose(RECORDING, 'delete');
+    expect(await screen.findByText('Finish the recording first')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Finish recording' })).toBeNull();
+    expect(test.calls.filter((call) => call.path.endsWith('/deletion-impact'))).toEqual([]);
   });
 
   it.each([
