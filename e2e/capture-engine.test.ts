@@ -64,7 +64,10 @@ describe('capture engine worker in Chromium', () => {
     const saved = run.messages.flatMap((message) => (message.type === 'desktop_saved' ? [message.samples as number] : []));
     expect(saved.length).toBeGreaterThan(3);
     for (let i = 1; i < saved.length; i++) expect(saved[i]!).toBeGreaterThan(saved[i - 1]!);
-    expect(saved.at(-1)).toBe(6 * 16_000);
+    // Everything is committed by the end: the last notice is the clock's end, six seconds unless a stall added a gap.
+    const statuses = run.messages.filter((message) => message.type === 'status') as unknown as { status: { clock_samples: number } }[];
+    expect(saved.at(-1)).toBe(statuses.at(-1)!.status.clock_samples);
+    expect(saved.at(-1)).toBeGreaterThanOrEqual(6 * 16_000);
 
     const fetches = run.transport.filter((message) => message.type === 'fetch');
     expect(fetches.map((message) => message.id)).toEqual(fetches.map((_, i) => i + 1));

@@ -36,6 +36,8 @@ function rig(options: RigOptions = {}) {
     audioDurability: 'strict',
     now: timers.now,
     timers,
+    // WebCrypto's digest runs on the thread pool, whose delay under load no settling round can wait out.
+    digest: (bytes) => Promise.resolve(createHash('sha256').update(bytes).digest('hex')),
     fetch: () => async (url, init) => {
       fetched.push(`${init.method} ${url}`);
       if (options.fetch) return options.fetch(url, init);

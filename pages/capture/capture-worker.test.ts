@@ -51,32 +51,37 @@ function entryRig(entry: typeof desktopEntry) {
       session.frame(frame);
       await settle(1);
     }
-    for (let i = 0; i < 10; i++) {
+  };
+  /** Moves the timers on until the condition holds, for at most 10 s of real time. */
+  const until = async (condition: () => boolean) => {
+    for (const deadline = Date.now() + 10_000; !condition() && Date.now() < deadline; ) {
       timers.advance(250);
       await settle(2);
     }
   };
   const batchDurabilities = () => [...new Set(database.transactions.filter((tx) => tx.stores.join() === 'ranges,audio,gaps' && tx.mode === 'readwrite').map((tx) => tx.durability))];
-  return { posted, record, requests, batchDurabilities };
+  return { posted, record, until, requests, batchDurabilities };
 }
 
 describe('capture worker entries', () => {
   it('desktop: sends service requests over the transport, writes strictly and tells the committed audio as it grows', async () => {
     const t = entryRig(desktopEntry);
     await t.record();
+    const saved = () => t.posted.flatMap((message) => (message.type === 'desktop_saved' ? [message.samples] : []));
+    await t.until(() => saved().at(-1) === 64_000);
     expect(t.requests).toEqual([{ type: 'fetch', id: 1, path: `/api/v1/recordings/${RECORDING}/coverage`, method: 'GET', headers: [], body: null }]);
     expect(t.batchDurabilities()).toEqual(['strict']);
-    const saved = t.posted.flatMap((message) => (message.type === 'desktop_saved' ? [message.samples] : []));
-    expect(saved.length).toBeGreaterThan(2);
-    expect(saved).toEqual([...saved].sort((a, b) => a - b));
-    expect(new Set(saved).size).toBe(saved.length);
+    expect(saved().length).toBeGreaterThan(2);
+    expect(saved()).toEqual([...saved()].sort((a, b) => a - b));
+    expect(new Set(saved()).size).toBe(saved().length);
     // Whole seconds are committed: 200 frames make four ranges of 16,000 samples.
-    expect(saved.at(-1)).toBe(64_000);
+    expect(saved().at(-1)).toBe(64_000);
   });
 
   it('plain: ignores the transport, writes relaxed and never tells committed audio', async () => {
     const t = entryRig(plainEntry);
     await t.record();
+    await t.until(() => t.batchDurabilities().length > 0 && t.posted.some((message) => message.type === 'status' && message.status.kept_samples > 0));
     expect(t.requests).toEqual([]);
     expect(t.batchDurabilities()).toEqual(['relaxed']);
     expect(t.posted.some((message) => message.type === 'desktop_saved')).toBe(false);
