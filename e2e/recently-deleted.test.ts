@@ -26,12 +26,17 @@ async function signedIn(name: string): Promise<FixtureWorkspace> {
   const person = host.fixture.data.people.find((candidate) => candidate.displayName === name)!;
   main = (await eventually(() => host.desktop.mainWindow(), (window) => window !== null && !window.page.isLoadingMainFrame()))!;
   await host.signInAs(person.id);
+  // One-time tips would cover the menus and rows these tests click.
+  await until<boolean>(`document.querySelector('.app-shell') !== null`, Boolean);
+  await evaluate(main, `localStorage.setItem('razer.tips.show', 'off'); window.dispatchEvent(new StorageEvent('storage', { key: 'razer.tips.show' }))`);
   return host.fixture.data.workspaces.get(person.id)!;
 }
 
 async function viewAt(width: number, theme: 'dark' | 'light'): Promise<void> {
   await pageSession(main).send('Emulation.setDeviceMetricsOverride', { width, height: 760, deviceScaleFactor: 1, mobile: false });
   await evaluate(main, `localStorage.setItem('razer.appearance', ${JSON.stringify(theme)}); document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)})`);
+  // A picture waits for the colours to finish turning to the new theme: the kit's transitions last at most 240 ms.
+  await new Promise((resolve) => setTimeout(resolve, 300));
 }
 
 /** The Status submenu of the docked sidebar's filter menu, as its choices are named. */
@@ -172,14 +177,32 @@ describe('Recently deleted, as Mara', () => {
     expect(workspace.sessions.some((session) => session.id === chat.id)).toBe(false);
   });
 
+  it('opens a deleted chat under its banner, whose Restore puts the chat back', async () => {
+    const chat = chats.find((session) => session.purge_at === null)!;
+    const deletedAt = chat.deleted_at;
+    await clickOn(main, `${row(chat.title)}.querySelector('.deleted-row-title')`);
+    const banner = await until<string>(`document.querySelector('.deleted-banner p')?.textContent ?? ''`, (line) => line !== '');
+    expect(banner).toMatch(new RegExp(`^In Recently deleted · deleted \\d{1,2} [A-Z][a-z]{2}( \\d{4})? · less than a day left · read-only until you restore it: .+`));
+    await screenshot(main, `${ARTIFACTS}/deleted-banner-dark.png`);
+    await viewAt(768, 'light');
+    await screenshot(main, `${ARTIFACTS}/deleted-banner-light.png`);
+    await viewAt(768, 'dark');
+    await clickOn(main, `[...document.querySelectorAll('.deleted-banner button')].find((button) => button.textContent === 'Restore')`);
+    await until<boolean>(`document.querySelector('.deleted-banner') === null`, Boolean);
+    expect(workspace.sessions.find((session) => session.id === chat.id)?.deleted_at).toBeNull();
+    const restore = host.fixture.requests.find((request) => request.method === 'POST' && request.path === `/v1/chat/sessions/${chat.id}/restore`)!;
+    expect([restore.body, restore.headers['idempotency-key']]).toEqual(['', `razer:chat:restore:${chat.id}:${deletedAt}`]);
+    await openFromStatus(3);
+  });
+
   it('deletes all but the one whose deletion fails, which stays marked', async () => {
     const failing = chats.find((session) => session.title === '')!;
     host.fixture.control.answer(`/v1/chat/sessions/${failing.id}`, { status: 503, body: { error: { code: 'unavailable', detail: {} } } });
     const before = await rowTitles();
-    expect(before.length).toBe(4);
+    expect(before.length).toBe(3);
     await clickOn(main, button('Delete all now…'));
-    await until<string>(`document.querySelector('dialog[open] h2')?.textContent ?? ''`, (title) => title === 'Delete all 4 items for good?');
-    expect(await evaluate(main, `[...document.querySelectorAll('dialog[open] li')].map((entry) => entry.textContent)`)).toEqual(['Recordings2', 'Chats2']);
+    await until<string>(`document.querySelector('dialog[open] h2')?.textContent ?? ''`, (title) => title === 'Delete all 3 items for good?');
+    expect(await evaluate(main, `[...document.querySelectorAll('dialog[open] li')].map((entry) => entry.textContent)`)).toEqual(['Recordings2', 'Chats1']);
     await clickOn(main, `[...document.querySelectorAll('dialog[open] button')].find((button) => button.textContent === 'Delete all now')`);
     await until<boolean>(`document.querySelector('dialog[open]') === null`, Boolean);
     await until<string[]>(`[...document.querySelectorAll('.deleted-row-title')].map((title) => title.textContent)`, (titles) => titles.length === 1);
