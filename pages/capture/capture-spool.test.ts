@@ -177,12 +177,16 @@ describe('CaptureSpool opening', () => {
     expect(asked).toBe(2);
   });
 
-  it('closes its connection when another one asks for a version change', async () => {
+  it('closes its connection when another one asks for a version change, and says it can no longer write', async () => {
     const database = freshDatabase();
     const spool = await CaptureSpool.open(USER, WORKSPACE, { database, storage: {} });
     const upgraded = await openRaw(database, 2);
     expect(upgraded.version).toBe(2);
     upgraded.close();
+    // What it can no longer write is not reported as saved.
+    expect(spool.state).toBe('ok');
+    spool.appendGap('rec', { start_sample: 0, end_sample: 320, kind: 'silence' });
+    expect([spool.state, spool.error]).toEqual(['retrying', 'storage_write_failed']);
     spool.close();
   });
 

@@ -218,6 +218,7 @@ export class CaptureSpool {
   private attempts = 0;
   private retryIn: number | null = null;
   private closed = false;
+  private closedElsewhere = false;
   /** Recordings removed while this connection is open: a batch that failed back is not written for them. */
   private readonly removed = new Set<string>();
 
@@ -231,7 +232,12 @@ export class CaptureSpool {
     private readonly timers: SpoolTimers,
     private readonly now: () => number,
   ) {
-    db.onversionchange = () => this.close();
+    db.onversionchange = () => {
+      this.close();
+      // Rows still queued, and any appended later, can no longer be written: the state says so.
+      this.closedElsewhere = true;
+      if (this.queue.length > 0) this.setState('retrying', 'storage_write_failed');
+    };
   }
 
   /** Opens the spool of one account and workspace; fails with "storage_unavailable". */
@@ -466,6 +472,7 @@ export class CaptureSpool {
   }
 
   private schedule(delay: number): void {
+    if (this.closedElsewhere) this.setState('retrying', 'storage_write_failed');
     if (this.closed || this.timer !== null || this.writing || this.currentState === 'unavailable') return;
     this.timer = this.timers.setTimeout(() => {
       this.timer = null;
