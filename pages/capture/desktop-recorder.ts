@@ -4,6 +4,7 @@ import { sameRecordingIdentity, subscribeRecordingAccess, type RecordingAccess, 
 import { CAPTURE_PROCESSOR } from './capture-messages';
 import { connectCaptureGraph } from './capture-graph';
 import { openDesktopSpool, type CaptureSpool } from './capture-spool';
+import { CAPTURE_WORKER_URL } from './capture-worker-url';
 import { CAPTURE_WORKLET_URL } from './capture-worklet-url';
 import { openMeetingMonitor, type MeetingMonitor, type MeetingMonitorBridge } from './meeting-monitor';
 import { openCaptureInputs, stopCaptureInputs, type CaptureInput, type CaptureMode, type MonitorCheck } from './microphone';
@@ -227,8 +228,8 @@ function pageCapture(): RecorderBridge | null {
   return [prepare, started, released, onStop].every((member) => typeof member === 'function') ? (capture as RecorderBridge) : null;
 }
 
-/** The desktop's own platform; the capture engine worker comes from the build's desktop bundle. */
-export function desktopPlatform(createWorker: () => EngineWorker): RecorderPlatform {
+/** The desktop's own platform; the capture engine worker is the build's desktop bundle. */
+export function desktopPlatform(): RecorderPlatform {
   return {
     capture: pageCapture,
     openInputs: openCaptureInputs,
@@ -241,7 +242,7 @@ export function desktopPlatform(createWorker: () => EngineWorker): RecorderPlatf
     createContext: (options) => new AudioContext(options),
     createWorklet: (context) => new AudioWorkletNode(context as AudioContext, CAPTURE_PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] }),
     workletUrl: CAPTURE_WORKLET_URL,
-    createWorker,
+    createWorker: () => new Worker(CAPTURE_WORKER_URL, { type: 'module', name: 'capture-engine' }),
     createChannel: () => new MessageChannel(),
     openMonitor: (context, monitor, signal, onFail) => openMeetingMonitor(context as AudioContext, monitor, signal, onFail),
     devices: typeof navigator === 'undefined' ? null : (navigator.mediaDevices ?? null),
@@ -566,14 +567,8 @@ export function createDesktopRecorder(platform: () => RecorderPlatform): Desktop
   };
 }
 
-// Until the engine worker's desktop bundle is part of the build, the page's recorder is the one
-// that records nothing: always idle.
-const IDLE: DesktopRecorderStatus = Object.freeze({ kind: 'idle' });
-
-export const desktopRecorder: RecorderStatusSource = {
-  getStatus: () => IDLE,
-  subscribe: () => () => undefined,
-};
+/** The page's one recorder. */
+export const desktopRecorder: DesktopRecorder = createDesktopRecorder(desktopPlatform);
 
 /** The recorder's status, read again on every change. */
 export function useDesktopRecorderStatus(recorder: RecorderStatusSource = desktopRecorder): DesktopRecorderStatus {
