@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accountCredentials } from '../fixture/test-credentials.js';
 import type { FixtureSessionRecord, FixtureWorkspace } from '../fixture/workspace-seed.js';
+import { chatEditKey } from '../pages/shell/row-actions.js';
 import type { AppWindow } from '../src/platform/port.js';
 import { eventually, evaluateIn as evaluate, pageSession } from './chromium-desktop.js';
 import { clickOn, screenshot } from './page-window.js';
@@ -214,6 +216,25 @@ describe('row actions', () => {
     await until<boolean>(`document.querySelector('dialog[open]') === null && ${rowLink(route)} === null`, Boolean);
     expect(logged('DELETE', `/api/v1/chats/${chat.id}`).map((request) => request.headers['idempotency-key'])).toEqual([`razer:chat:delete:${chat.id}`]);
     expect(chat.deleted_at).not.toBeNull();
+  });
+
+  it('keys a chat rename by its values, so the answer kept for a lost one never stands for another title', async () => {
+    const chat = unpinned()[7]!;
+    const revision = chat.revision;
+    const edit = async (title: string) => {
+      const answer = await fetch(`${host.fixture.accountOrigin}/v1/chat/sessions/${chat.id}`, {
+        method: 'PATCH',
+        headers: { ...accountCredentials(host.fixture), 'content-type': 'application/json', 'idempotency-key': await chatEditKey(chat.id, revision, { title }) },
+        body: JSON.stringify({ expected_revision: revision, title }),
+      });
+      return { status: answer.status, body: (await answer.json()) as unknown };
+    };
+    // The service applied the first rename, and its answer is lost on the way back.
+    const applied = await edit('Venue reply');
+    expect(applied).toMatchObject({ status: 200, body: { title: 'Venue reply', revision: revision + 1 } });
+    expect(await edit('Venue reply')).toEqual(applied);
+    expect(await edit('Catering reply')).toMatchObject({ status: 409, body: { error: { code: 'session_revision_conflict' } } });
+    expect(chat.title).toBe('Venue reply');
   });
 
   it('opens the recording dialog with its inventory', async () => {
