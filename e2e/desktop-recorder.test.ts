@@ -88,3 +88,30 @@ it('records live, goes idle with the saved record, and recovery seals it and rem
   expect(recovery?.local.map((item) => item.id)).not.toContain(saved.id);
   expect(issues.filter((issue) => issue.code === 'ContentSecurityPolicyIssue')).toEqual([]);
 }, 90_000);
+
+it('seals a recording whose renderer crashed mid-way in one pass of the reloaded page, and removes it here', async () => {
+  const before = new Set(host.fixture.data.recordings.recordings.keys());
+  host.platform.windows.byId(main.id)?.focus();
+  await clickOn(main, button('Start recording'));
+  await eventually(current, (status) => status.kind === 'recording' && status.samples >= 10 * 16_000, 400);
+  const made = [...host.fixture.data.recordings.recordings.values()].find((recording) => !before.has(recording.id))!;
+  const localId = made.idempotencyKey;
+
+  void pageSession(main).send('Page.crash').catch(() => undefined);
+  await eventually(
+    () => evaluate(main, '1').then(() => false, () => true),
+    (gone) => gone,
+  );
+  // Nothing of the crashed page answers any more: what the service acknowledged is final.
+  const acknowledged = made.checkpoint.total_samples;
+  expect(acknowledged).toBeGreaterThan(0);
+  // The host brings the main window's page back by itself.
+  main = await harnessWindow(host);
+
+  await eventually(() => made.sealed, (sealed) => sealed !== null, 600);
+  const seal = JSON.parse(made.sealed!.text) as { total_samples: number };
+  expect(seal.total_samples).toBeGreaterThanOrEqual(acknowledged);
+  expect(host.fixture.control.recordings.storedRanges(made.id).every((range) => createHash('sha256').update(range.bytes).digest('hex') === range.sha256)).toBe(true);
+  await eventually(() => evaluate<string[]>(main, 'harness.spooled()'), (ids) => !ids.includes(localId), 200);
+  expect(await evaluate<string[]>(main, 'harness.spooled()')).not.toContain(localId);
+}, 90_000);
