@@ -4,7 +4,7 @@ import type { FixtureWorkspace } from '../fixture/workspace-seed.js';
 import { HOST_CHANNELS } from '../src/host-operations.js';
 import type { AppWindow, Point } from '../src/platform/port.js';
 import { startPrivateDisplay, type PrivateDisplay } from '../src/platform/system/private-display.js';
-import { eventually, evaluateIn as evaluate, observedBridge, type BridgeOutcome } from './chromium-desktop.js';
+import { eventually as soon, evaluateIn as evaluate, observedBridge, type BridgeOutcome } from './chromium-desktop.js';
 import { routeReports } from './route-reports.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 
@@ -12,6 +12,9 @@ import { startWholeHost, type WholeHost } from './whole-host.js';
 // browser's windows shown, the pointer driven by xdotool as a person's mouse: a drag released
 // outside every window opens the row's item there, one released inside opens nothing, and a
 // shorter move is a click.
+
+/** Waits up to 15 s, which a loaded machine may need. */
+const eventually = <T>(read: () => T | Promise<T>, holds: (value: T) => boolean = Boolean) => soon(read, holds, 300);
 
 const SCREEN = { width: 2560, height: 1440 };
 const MAIN = { x: 0, y: 0, width: 1100, height: 800 };

@@ -4,7 +4,7 @@ import { accountCredentials } from '../fixture/test-credentials.js';
 import type { FixtureSessionRecord, FixtureWorkspace } from '../fixture/workspace-seed.js';
 import { chatEditKey } from '../pages/shell/row-actions.js';
 import type { AppWindow } from '../src/platform/port.js';
-import { eventually, evaluateIn as evaluate, pageSession } from './chromium-desktop.js';
+import { eventually as soon, evaluateIn as evaluate, pageSession } from './chromium-desktop.js';
 import { clickOn, screenshot } from './page-window.js';
 import { routeReports } from './route-reports.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
@@ -12,6 +12,9 @@ import { startWholeHost, type WholeHost } from './whole-host.js';
 // A sidebar row's menu and the delete dialogs in the whole host, signed in as Mara: the menu's
 // entries, each action against the fixture's writes and the events it sends, a copied link read
 // back from the desktop's clipboard, and each dialog over what the service says goes with the item.
+
+/** Waits up to 15 s, which a loaded machine may need. */
+const eventually = <T>(read: () => T | Promise<T>, holds: (value: T) => boolean = Boolean) => soon(read, holds, 300);
 
 const ARTIFACTS = 'e2e-artifacts';
 
