@@ -93,7 +93,7 @@ it('seals a recording whose renderer crashed mid-way in one pass of the reloaded
   const before = new Set(host.fixture.data.recordings.recordings.keys());
   host.platform.windows.byId(main.id)?.focus();
   await clickOn(main, button('Start recording'));
-  await eventually(current, (status) => status.kind === 'recording' && status.samples >= 10 * 16_000, 400);
+  expect(await eventually(current, (status) => status.kind === 'recording' && status.samples >= 10 * 16_000, 400)).toMatchObject({ kind: 'recording' });
   const made = [...host.fixture.data.recordings.recordings.values()].find((recording) => !before.has(recording.id))!;
   const localId = made.idempotencyKey;
 

@@ -10,6 +10,15 @@ import type { RecoveryState } from '../../pages/capture/recording-recovery';
 // recovery, with a title field, the mode choice, the two start buttons whose trusted click opens
 // the host's capture window, a finish button and the status.
 
+// The rate of every audio context the recorder makes.
+const rates: number[] = [];
+globalThis.AudioContext = class extends AudioContext {
+  constructor(options?: AudioContextOptions) {
+    super(options);
+    rates.push(this.sampleRate);
+  }
+};
+
 const statuses: DesktopRecorderStatus[] = [];
 desktopRecorder.subscribe(() => statuses.push(desktopRecorder.getStatus()));
 let recovery: RecoveryState | null = null;
@@ -48,6 +57,7 @@ void capture?.available().then((available) => available === true && startRecordi
 Object.assign(globalThis, {
   harness: {
     access: () => currentRecordingAccess(),
+    rates: () => rates,
     statuses: () => statuses,
     recovery: () => recovery,
     /** The local ids the spool of the current scope still holds. */

@@ -369,7 +369,8 @@ export class RecordingAttempt {
       }
       spool.close();
     }
-    if (prepared) quietly(() => this.capture.released());
+    // Idle only once the host has taken the grant back, so that the next start can have it.
+    if (prepared) await this.capture.released().catch(() => undefined);
     return this.finalStatus(saved, endCode);
   }
 
