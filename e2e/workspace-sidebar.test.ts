@@ -136,6 +136,24 @@ describe('a wide window', () => {
     expect(await evaluate(main, 'sessionStorage.getItem("razer.sidebar.hidden")')).toBe('0');
   });
 
+  it('finds a typed text inside recordings through the service, each hit at its passage’s time', async () => {
+    const main = mainWindow();
+    await clickOn(main, `document.querySelector('.app-shell-dock [data-sidebar-search]')`);
+    await pageSession(main).send('Input.insertText', { text: 'slips by two weeks' });
+    const hits = await until<{ href: string; snippet: string }[]>(
+      main,
+      `[...document.querySelectorAll('.app-shell-dock .sidebar-hit')].map((hit) => ({ href: hit.getAttribute('href'), snippet: hit.querySelector('.sidebar-hit-snippet').textContent }))`,
+      (drawn) => drawn.length > 0,
+    );
+    const newest = workspace.library.find((item) => item.kind === 'recording' && !item.archived && item.deleted_at === null)!;
+    expect(hits[0]).toEqual({ href: `/app/recordings/${newest.id}?t=61`, snippet: '1:01 · The timeline slips by two weeks unless we hire the second designer.' });
+    expect(hits.every((hit) => hit.href.startsWith('/app/recordings/') && hit.href.endsWith('?t=61'))).toBe(true);
+    const searches = host.fixture.requests.filter((request) => request.path === '/api/v1/search').map((request) => Object.fromEntries(new URLSearchParams(request.query)));
+    expect(searches).toEqual([{ q: 'slips by two weeks', kinds: 'canvas,recording', limit: '50' }]);
+    await press(main, 'Escape', 'Escape', 27);
+    await until<number>(main, `document.querySelectorAll('.app-shell-dock .sidebar-hit').length`, (count) => count === 0);
+  });
+
   it('keeps the list where it was scrolled when a row opens a page of another kind', async () => {
     const main = mainWindow();
     const list = `document.querySelector('.app-shell-dock .sidebar-list')`;
@@ -275,3 +293,4 @@ describe('a narrow window', () => {
     expect(host.failures).toEqual([]);
   });
 });
+
