@@ -12,6 +12,7 @@ import {
   countAwaitingUploads,
   formatPendingAudio,
   holdCaptureTransfer,
+  isAwaitingUpload,
   recoverLeftRecordings,
   RECOVERY_TEXTS,
   RecoveryController,
@@ -191,6 +192,14 @@ describe('reports', () => {
     [[], { count: 0, audio: { parts: 0, bytes: 0 } }],
   ])('countAwaitingUploads %#', (items, report) => {
     expect(countAwaitingUploads(items)).toEqual(report);
+  });
+
+  it.each<[Partial<RecoveryItem>, boolean]>([
+    [{ awaitingUpload: true, mode: 'live' }, true],
+    [{ awaitingUpload: true, mode: 'offline' }, false],
+    [{ awaitingUpload: false, mode: 'live' }, false],
+  ])('isAwaitingUpload %j is %s', (given, awaiting) => {
+    expect(isAwaitingUpload({ awaitingUpload: false, ...given })).toBe(awaiting);
   });
 
   it.each([

@@ -28,6 +28,14 @@ export const CONTROLLER_STALL_MS = 20_000;
 const RERUN_MS = 5_000;
 const REFRESH_MS = 75;
 
+/**
+ * Whether an item still waits for an upload that this device makes. Offline recordings wait for
+ * the offline upload queue, which this build does not have, so only live items count.
+ */
+export function isAwaitingUpload(item: RecoveryItem): boolean {
+  return item.awaitingUpload && item.mode === 'live';
+}
+
 export interface AwaitingUploads {
   readonly count: number;
   readonly audio: { readonly parts: number; readonly bytes: number } | null;
