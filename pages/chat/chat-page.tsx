@@ -116,7 +116,8 @@ export function useChatLink(): (id: string) => string {
 
 export interface ShareSubject {
   readonly title: string;
-  readonly markdown: string;
+  /** Made when an entry is chosen: a long chat's Markdown is not made on every render. */
+  readonly markdown: () => string;
   readonly url: string;
 }
 
@@ -124,18 +125,18 @@ export interface ShareSubject {
 export function shareEntries({ title, markdown, url }: ShareSubject, copy: (text: string, done: string) => void): MenuEntry[] {
   const share = typeof navigator.share === 'function' ? navigator.share.bind(navigator) : null;
   return [
-    { id: 'markdown', label: 'Copy as Markdown', glyph: 'copy', onSelect: () => copy(markdown, 'Copied as Markdown') },
-    { id: 'plain', label: 'Copy as plain text', onSelect: () => copy(markdownToPlain(markdown), 'Copied as plain text') },
+    { id: 'markdown', label: 'Copy as Markdown', glyph: 'copy', onSelect: () => copy(markdown(), 'Copied as Markdown') },
+    { id: 'plain', label: 'Copy as plain text', onSelect: () => copy(markdownToPlain(markdown()), 'Copied as plain text') },
     { id: 'link', label: 'Copy link to this chat', glyph: 'link', onSelect: () => copy(url, 'Link copied') },
     { id: 'separator', separator: true },
     ...(share ? [{ id: 'share', label: 'Share…', glyph: 'share' as const, onSelect: () => void share({ title, url }).catch(() => undefined) }] : []),
-    { id: 'download', label: 'Download .md', glyph: 'download', onSelect: () => downloadMarkdown(markdownFileName(title), markdown) },
+    { id: 'download', label: 'Download .md', glyph: 'download', onSelect: () => downloadMarkdown(markdownFileName(title), markdown()) },
   ];
 }
 
 /** The share menu of one answer: its own Markdown under the chat's title and link. */
 export function answerShare(title: string, url: string, copy: (text: string, done: string) => void) {
-  return (message: Parameters<typeof answerMarkdown>[0]) => shareEntries({ title, url, markdown: answerMarkdown(message) }, copy);
+  return (message: Parameters<typeof answerMarkdown>[0]) => shareEntries({ title, url, markdown: () => answerMarkdown(message) }, copy);
 }
 
 /** Writes what the client reports at a turn's end into the page's caches; a page that leaves removes only its own. */

@@ -164,7 +164,8 @@ export function ChatThread({ id, draftScope, readLocalDocument, Context }: Threa
   const prices = useModelPrices().data;
   const entitlements = useChatEntitlements().data;
   const lastModel = session?.last_model ?? null;
-  const sessionFiles = sessionDocumentCount(messages);
+  // Each of these reads every stored message: once per change of the messages, not per streamed piece.
+  const sessionFiles = useMemo(() => sessionDocumentCount(messages), [messages]);
   const state = useChatComposerState({
     draftKey: `${draftScope}${id}`,
     sessionFiles,
@@ -360,7 +361,7 @@ export function ChatThread({ id, draftScope, readLocalDocument, Context }: Threa
   };
 
   const url = chatLink(id);
-  const share: MenuEntry[] | null = messages.length > 0 ? shareEntries({ title, url, markdown: chatMarkdown(title, messages) }, copy) : null;
+  const share: MenuEntry[] | null = messages.length > 0 ? shareEntries({ title, url, markdown: () => chatMarkdown(title, messages) }, copy) : null;
   const more: MenuEntry[] = [
     { id: 'link', label: 'Copy link', glyph: 'link', onSelect: () => copy(url, 'Link copied') },
     ...(deleted
@@ -420,7 +421,8 @@ export function ChatThread({ id, draftScope, readLocalDocument, Context }: Threa
   }, [client, id]);
 
   const researching = running && turn.progress.research !== null;
-  const meta = session ? chatMetaLine({ messages, search: session.search ?? true, researching }) : null;
+  const search = session ? (session.search ?? true) : null;
+  const meta = useMemo(() => (search === null ? null : chatMetaLine({ messages, search, researching })), [messages, search, researching]);
   const replaced = replacementNote(use.replacement, picker.library);
   const passages = queryClient.getQueryData<{ passages?: number }>(['chat-attached', id])?.passages;
   const deviceMode = anotherDevice ? 'another' : turn?.pending ? 'here' : 'reload';
