@@ -56,7 +56,7 @@ describe('fetchOverPort', () => {
   });
 
   it.each([
-    ['an error reply', { error: 'failed' }],
+    ['an error reply', { error: true }],
     ['a reply of another shape', { status: 200, headers: 'content-type' }],
     ['a status no response can have', { status: 99, headers: [] }],
   ])('fails on %s with "Recording network request failed"', async (_name, reply) => {

@@ -19,7 +19,7 @@ export type TransportMessage = TransportRequest | { readonly type: 'cancel'; rea
 const replyId = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
 const headerPairs = z.array(z.tuple([z.string().max(256), z.string().max(16_384)])).max(256);
 const replySchema = z.union([
-  z.strictObject({ id: replyId, error: z.string().max(1_024) }),
+  z.strictObject({ id: replyId, error: z.literal(true) }),
   z.strictObject({
     id: replyId,
     status: z.number().int().min(200).max(599),
