@@ -323,6 +323,21 @@ describe('a stored chat', () => {
     await key('Escape', 'Escape', 27);
   });
 
+  it('resends the input of a turn that could not start under a message stored as usual, from “Try again”', async () => {
+    const chat = listed(workspace.sessions)[14]!;
+    await openChat(chat.id);
+    host.fixture.control.chat.nextTurn({ refuse: { status: 503, code: 'unavailable' } });
+    const from = host.fixture.requests.length;
+    await typeInComposer('Once more, shorter');
+    await key('Enter', 'Enter', 13);
+    expect(await until<string | null>(text('.chat-turn-note button'), (label) => label !== null)).toBe('Try again');
+    await clickOn(main, `document.querySelector('.chat-turn-note button')`);
+    const turns = () => since(from, (request) => request.method === 'POST' && request.path === `/v1/chat/sessions/${chat.id}/turns`);
+    await eventually(() => turns().length === 2, Boolean, 200);
+    expect(turns().map((request) => (JSON.parse(request.body) as { turn: { text: string } }).turn.text)).toEqual(['Once more, shorter', 'Once more, shorter']);
+    await until<boolean>(`document.querySelector('.chat-live') === null`, Boolean, 400);
+  });
+
   it('takes three of four documents added to an empty chat and names the fourth', async () => {
     await open('/app');
     const files = ['a.txt', 'b.txt', 'c.txt', 'd.txt'].map((name) => {
@@ -338,5 +353,32 @@ describe('a stored chat', () => {
     expect(line).toBe('A chat takes 3 files, and d.txt would be a 4th · remove one, or start a new chat');
     expect(await evaluate<number>(main, `document.querySelectorAll('[aria-label^="Remove "]').length`)).toBe(3);
     for (const name of ['a.txt', 'b.txt', 'c.txt']) await clickOn(main, button(`Remove ${name}`));
+  });
+
+  it('drops only a file that cannot be read, and an image turns deep research off', async () => {
+    await open('/app');
+    const odd = join(folder, 'archive.bin');
+    writeFileSync(odd, Buffer.from([0, 1, 2, 3]));
+    const good = join(folder, 'notes.txt');
+    writeFileSync(good, 'Notes.');
+    // A 2 by 2 PNG.
+    const picture = join(folder, 'dot.png');
+    writeFileSync(picture, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64'));
+    const session = pageSession(main);
+    const choose = async (files: string[]) => {
+      const { root } = await session.send('DOM.getDocument', { depth: -1 });
+      const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector: 'input[type="file"]' });
+      await session.send('DOM.setFileInputFiles', { nodeId, files });
+    };
+    await choose([odd, good]);
+    expect(await until<string | null>(text('.chat-home [role="alert"]'), (shown) => shown !== null)).toBe('archive.bin is not supported. Add text or source files, PDFs, PNG or JPEG.');
+    expect(await until<string[]>(`[...document.querySelectorAll('[aria-label^="Remove "]')].map((b) => b.getAttribute('aria-label'))`, (names) => names.length > 0)).toEqual(['Remove notes.txt']);
+    await clickOn(main, button('Remove notes.txt'));
+    await clickOn(main, button('Deep research'));
+    expect(await until<string | null>(`${button('Deep research')}.getAttribute('aria-pressed')`, (pressed) => pressed === 'true')).toBe('true');
+    await choose([picture]);
+    await until<boolean>(`${button('Remove dot.png')} !== undefined`);
+    expect(await evaluate<{ pressed: string | null; disabled: boolean }>(main, `({ pressed: ${button('Deep research')}.getAttribute('aria-pressed'), disabled: ${button('Deep research')}.disabled })`)).toEqual({ pressed: 'false', disabled: true });
+    await clickOn(main, button('Remove dot.png'));
   });
 });
