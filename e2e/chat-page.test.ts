@@ -338,6 +338,18 @@ describe('a stored chat', () => {
     await until<boolean>(`document.querySelector('.chat-live') === null`, Boolean, 400);
   });
 
+  it('shows the recording a chat is about: the header chip, the started-from line and what the composer reads', async () => {
+    const overlay = workspace.overlays.find((candidate) => candidate.links !== undefined)!;
+    const link = overlay.links![0]!;
+    await themed('dark');
+    await openChat(overlay.session_id);
+    expect(await until<string | null>(text('.chat-recording-chip'), (chip) => chip !== null)).toBe(`${link.title}· recording attached`);
+    expect(await evaluate<string | null>(main, `document.querySelector('.chat-recording-chip').getAttribute('href')`)).toBe(`/app/recordings/${link.id}`);
+    expect(await evaluate<string>(main, text('.chat-started-from'))).toMatch(new RegExp(`^Started from ${link.title} · \\w{3} \\d{1,2} \\w{3}( \\d{4})? · \\d+ min · the original transcript is attached$`));
+    expect(await evaluate<string>(main, text('.chat-reading-chip'))).toBe(`Reading: ${link.title} · original transcriptNot read: grey draft text, translations, audio, the minutes result.`);
+    await screenshot(main, `${ARTIFACTS}/chat-thread-recording-dark.png`);
+  });
+
   it('takes three of four documents added to an empty chat and names the fourth', async () => {
     await open('/app');
     const files = ['a.txt', 'b.txt', 'c.txt', 'd.txt'].map((name) => {
