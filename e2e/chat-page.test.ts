@@ -229,6 +229,24 @@ describe('a stored chat', () => {
     await key('Escape', 'Escape', 27);
   });
 
+  it('copies the chat as Markdown and its desktop link to the desktop’s clipboard, each with its toast until dismissed', async () => {
+    const chat = chatWhere((messages) => messages.at(-1)?.sources !== undefined && messages.length === 2);
+    await openChat(chat.id);
+    main.focus();
+    await clickOn(main, button('Share this chat'));
+    await choose('Copy as Markdown');
+    expect(await until<string | null>(text('.chat-toast'), (toast) => toast !== null)).toBe('Copied as MarkdownDismiss');
+    const markdown = await host.platform.clipboard.readText();
+    expect(markdown).toContain('Plan a three-day trip to Berlin');
+    expect(markdown).toContain('visitberlin.de');
+    await clickOn(main, button('More'));
+    await choose('Copy link');
+    expect(await until<string | null>(text('.chat-toast'), (toast) => toast === 'Link copiedDismiss')).toBe('Link copiedDismiss');
+    expect(await host.platform.clipboard.readText()).toBe(`zadiz-izoruze-alpha://chat/${chat.id}`);
+    await clickOn(main, `document.querySelector('.chat-toast button')`);
+    expect(await until<boolean>(`document.querySelector('.chat-toast') === null`)).toBe(true);
+  });
+
   it('says a chat the account does not hold is not available, with Try again', async () => {
     await open('/app/chats/no-such-chat');
     const alert = await until<string | null>(text('.chat-load-failed'), (line) => line !== null);
