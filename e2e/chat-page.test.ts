@@ -28,7 +28,7 @@ const choose = (label: string) => clickOn(main, `[...document.querySelectorAll('
 const route = () => host.desktop.operations.activeMain()?.route ?? null;
 const atHome = () => evaluate<boolean>(main, `document.querySelector('.chat-home') !== null`);
 const listed = <T extends { archived: boolean; deleted_at: string | null }>(records: readonly T[]) => records.filter((record) => !record.archived && record.deleted_at === null);
-const chatWhere = (holds: (messages: readonly { role: string; outcome?: string; stop_reason?: string }[]) => boolean) =>
+const chatWhere = (holds: (messages: readonly { role: string; outcome?: string; stop_reason?: string; sources?: unknown }[]) => boolean) =>
   listed(workspace.sessions).find((session) => holds(host.fixture.data.chat.messages.get(session.id) ?? []))!;
 const since = (from: number, holds: (request: LoggedRequest) => boolean) => host.fixture.requests.slice(from).filter(holds);
 
