@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -101,6 +100,9 @@ it('signs in from the workspace page, and the main and settings windows hear it;
   expect(inSettings).toEqual(inMain);
 
   // The adapter gives a subframe no bridge; hand the frame the raw binding so its call reaches the host.
+  // While the binding is away the host hears none of the page's calls, so the swap waits until the
+  // chat home has read the session: a read lost in the gap would only end at the page's own limit.
+  expect(await eventually(() => evaluate<boolean>(main, `document.querySelector('.chat-composer') !== null`), Boolean, 300)).toBe(true);
   const page = main.page as ChromiumPage;
   const session = pageSession(main);
   await evaluate(main, `new Promise((loaded) => {
@@ -126,11 +128,10 @@ it('signs in from the workspace page, and the main and settings windows hear it;
   expect(host.failures).toEqual([]);
 });
 
-it('hands the signed-in workspace page a file opened with a second start, as the bytes on disk', async () => {
+it('attaches a file opened with a second start to the signed-in workspace page’s new chat, once', async () => {
   const main = mainWindow();
-  const bytes = randomBytes(70_000);
-  const path = join(files, 'notes.pdf');
-  writeFileSync(path, bytes);
+  const path = join(files, 'notes.txt');
+  writeFileSync(path, 'Agenda: budget, hiring, the spring release.\n'.repeat(200));
   expect(await evaluate(main, 'globalThis.routes = []; razerDesktop.onOpenRoute((route) => routes.push(route)); true')).toBe(true);
 
   expect(await secondStart(['--open-files', path])).toBe(0);
@@ -138,17 +139,21 @@ it('hands the signed-in workspace page a file opened with a second start, as the
   const id = new URL(route!, 'https://x.invalid').searchParams.get('openedFiles');
   expect(id).toMatch(/^[0-9a-f-]{36}$/);
 
-  const claimed = await evaluate<{ name: string; uint8: boolean; base64: string; error: string | null }>(
+  // The page claims the files for its composer once it has read the service session; the bytes
+  // themselves are checked at the bridge.
+  const chips = await eventually(
+    () => evaluate<string[]>(main, `Array.from(document.querySelectorAll('.chat-chip-name'), (chip) => chip.textContent)`),
+    (names) => names.includes('notes.txt'),
+    300,
+  );
+  expect(chips).toEqual(['notes.txt']);
+  const again = await evaluate<unknown>(
     main,
     `(async () => {
       const { value } = await razerDesktop.account.snapshot();
-      const claim = await razerChatIntake.claim(${JSON.stringify(id)}, value.account.version);
-      const [file] = claim.files;
-      return { name: file.name, uint8: file.bytes instanceof Uint8Array, base64: file.bytes.toBase64(), error: claim.error };
+      return razerChatIntake.claim(${JSON.stringify(id)}, value.account.version);
     })()`,
   );
-  expect(claimed).toMatchObject({ name: 'notes.pdf', uint8: true, error: null });
-  const received = Buffer.from(claimed.base64, 'base64');
-  expect({ length: received.length, same: received.equals(bytes) }).toEqual({ length: bytes.length, same: true });
+  expect(again).toBeNull();
   expect(host.failures).toEqual([]);
 });

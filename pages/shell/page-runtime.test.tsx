@@ -3,6 +3,7 @@ import { QueryClient } from '@tanstack/react-query';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EMPTY_PAGE, FAKE_SESSION, fakeHttp, installFakeDesktop, signedIn } from './fake-desktop';
 import { createItemLinks, HOST_SERVES_CANVASES } from './item-links';
+import { createServiceClient } from './service-client';
 
 // The runtime of one account version over fake bridges and a fake service.
 
@@ -62,6 +63,33 @@ describe('the runtime’s work', () => {
     await runtime.start();
     expect(http.calls.filter((call) => call.path === '/session')).toHaveLength(2);
     runtime.stop();
+  });
+
+  it('gives up a session read the host never answers, so the page can offer to try again', async () => {
+    vi.useFakeTimers();
+    try {
+      const begun: string[] = [];
+      const cancelled: string[] = [];
+      const silent = {
+        begin: (envelope: { id: string; path: string }) => (begun.push(envelope.path), new Promise<never>(() => undefined)),
+        pull: () => new Promise<never>(() => undefined),
+        cancel: (id: string) => (cancelled.push(id), Promise.resolve(undefined)),
+      };
+      const runtime = runtimes.createPageRuntime(account, { http: createServiceClient({ bridge: silent, version: 'v1' }) });
+      const hook = renderHook(() => client.useServiceSession(runtime.http));
+      const first = runtime.session.load();
+      const outcome = first.then(() => 'read', (error: Error) => error.name);
+      await act(() => vi.advanceTimersByTimeAsync(runtimes.SESSION_READ_LIMIT));
+      expect(await outcome).toBe('AbortError');
+      expect(hook.result.current.status).toBe('failed');
+      expect(cancelled).toHaveLength(1);
+      void runtime.session.load().catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(begun).toEqual(['/api/v1/session', '/api/v1/session']);
+      runtime.stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('asks nothing of the service for the signed-out state', async () => {

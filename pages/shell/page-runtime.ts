@@ -107,16 +107,24 @@ export class SignOutRefused extends Error {
   }
 }
 
-/** The `http` of a runtime, with one shared read of "/session" that a failed read gives up. */
+// The host answers a proxied read within 30 s; a session read still open well after that never
+// will, and every page waiting on the shared read would wait with it.
+export const SESSION_READ_LIMIT = 45_000;
+
+/** The `http` of a runtime, with one shared read of "/session" that a failed or overdue read gives up. */
 function sharingSession(client: ServiceClient): { http: ServiceClient; readSession: () => Promise<unknown> } {
   let session: Promise<unknown> | null = null;
   const readSession = () => {
     if (!session) {
-      const read = client.razer('/session');
+      const overdue = new AbortController();
+      const timer = setTimeout(() => overdue.abort(), SESSION_READ_LIMIT);
+      const read = client.razer('/session', { signal: overdue.signal });
       session = read;
-      read.catch(() => {
-        if (session === read) session = null;
-      });
+      read
+        .finally(() => clearTimeout(timer))
+        .catch(() => {
+          if (session === read) session = null;
+        });
     }
     return session;
   };

@@ -166,6 +166,26 @@ describe('aborts and retries', () => {
     expect(script.cancelled).toEqual([script.begun[0]!.id]);
   });
 
+  it.each([
+    ['its begin', { begin: () => new Promise<never>(() => undefined) }],
+    ['a pull', { begin: () => Promise.resolve(response(200)), pull: () => new Promise<never>(() => undefined) }],
+  ])('rejects as aborted when the signal fires while the host leaves %s unanswered', async (_, calls) => {
+    const cancelled: string[] = [];
+    let id = '';
+    const bridge: RuntimeBridge = {
+      pull: () => Promise.resolve({ kind: 'done' }),
+      ...calls,
+      begin: (envelope) => ((id = envelope.id), calls.begin()),
+      cancel: (cancelledId) => (cancelled.push(cancelledId), Promise.resolve(undefined)),
+    };
+    const controller = new AbortController();
+    const reading = createServiceClient({ bridge, version: VERSION }).razer('/session', { signal: controller.signal });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    controller.abort();
+    await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
+    expect(cancelled).toEqual([id]);
+  });
+
   it('cancels nothing for a request that already ended', async () => {
     const script = scriptedBridge(ok());
     const controller = new AbortController();

@@ -105,6 +105,22 @@ function abortError(): DOMException {
   return new DOMException('The service request was aborted', 'AbortError');
 }
 
+/**
+ * The host's answer to one bridge call, or an abort as soon as the signal fires: a call the host
+ * never answers (its binding was gone for a moment) must not hold an aborted request forever.
+ */
+function answerOrAbort(call: () => Promise<unknown>, signal: AbortSignal | undefined): Promise<unknown> {
+  if (!signal) return call();
+  if (signal.aborted) return Promise.reject(abortError());
+  return new Promise((resolve, reject) => {
+    const abort = () => reject(abortError());
+    signal.addEventListener('abort', abort, { once: true });
+    call()
+      .then(resolve, reject)
+      .finally(() => signal.removeEventListener('abort', abort));
+  });
+}
+
 const networkError = () => new ServiceRequestError({ code: 'network', status: 0 });
 const unexpected = () => new ServiceRequestError({ code: 'invalid_answer', status: 0 });
 
@@ -179,7 +195,7 @@ function pulled(runtime: RuntimeBridge, id: string, signal: AbortSignal | undefi
     {
       async pull(controller) {
         try {
-          const parsed = pullReply.safeParse(await runtime.pull(id));
+          const parsed = pullReply.safeParse(await answerOrAbort(() => runtime.pull(id), signal));
           if (signal?.aborted) throw abortError();
           if (!parsed.success) {
             cancel();
@@ -227,7 +243,7 @@ export async function exchange(runtime: RuntimeBridge, envelope: RuntimeEnvelope
   const settle = () => signal?.removeEventListener('abort', cancel);
   let reply;
   try {
-    const parsed = beginReply.safeParse(await runtime.begin(envelope));
+    const parsed = beginReply.safeParse(await answerOrAbort(() => runtime.begin(envelope), signal));
     if (signal?.aborted) throw abortError();
     if (!parsed.success) {
       cancel();
