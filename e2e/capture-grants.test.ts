@@ -112,6 +112,27 @@ it('holds the grant while the stream lives, refusing every other call, and takes
   await release();
 });
 
+it('gives a stopped stream\'s grant back before the next call, so a start right after a finish is granted', async () => {
+  expect(await prepare('microphone')).toBe(true);
+  expect(await evaluate(main, `navigator.mediaDevices.getUserMedia({ audio: true }).then((stream) => { window.held = stream; return true; })`)).toBe(true);
+  await release();
+  expect(await prepare('microphone')).toBe(true);
+  // Stopped and asked again in one turn, well inside the wrapper's poll of the stopped tracks.
+  const again = await evaluate<string>(
+    main,
+    `(() => {
+      window.held.getTracks().forEach((track) => track.stop());
+      return navigator.mediaDevices.getUserMedia({ audio: true }).then(
+        (stream) => { stream.getTracks().forEach((track) => track.stop()); return 'granted'; },
+        (error) => error.name,
+      );
+    })()`,
+  );
+  expect(again).toBe('granted');
+  await eventually(permission, (state) => state === 'denied');
+  await release();
+});
+
 it('does not let a page talk the wrapper out of its copy of the constraints', async () => {
   expect(await prepare('microphone')).toBe(true);
   // Reads "audio only" when the wrapper copies it, and would ask for video too if read again.

@@ -364,6 +364,8 @@ const SOURCE = String.raw`(config) => {
       try { sendText(message(() => '{"k":"c","id":' + id + ',"ch":"${MEDIA_ASK_CHANNEL}","a":' + arrayJson(args, args.length, 1) + '}')); }
       catch { delete pending[id]; resolve(false); }
     });
+    // The poll of the stream that holds the host's grant; at most one holds it.
+    let holding = null;
     const wrap = (name, kind) => {
       const original = mediaProto[name];
       if (typeof original !== 'function') return;
@@ -376,6 +378,9 @@ const SOURCE = String.raw`(config) => {
           const video = copy !== null && typeof copy === 'object' && !!copy.video;
           let active = false;
           try { active = apply(isActiveOf, apply(userActivationOf, nav, []), []) === true; } catch {}
+          // A stream stopped just now still holds the grant until the next poll: give it back
+          // before asking, or a start right after a finish would be refused.
+          if (holding !== null) holding();
           return apply(promiseThen, askHost([kind, audio, video, active]), [(token) => {
             if (typeof token !== 'number') return denied();
             const tell = (state) => { try { sendText(noticeText('${MEDIA_DONE_CHANNEL}', [token, state], 2)); } catch {} };
@@ -386,11 +391,15 @@ const SOURCE = String.raw`(config) => {
               let tracks;
               try { tracks = apply(tracksOf, stream, []); } catch { tell('ended'); return; }
               tell('live');
-              const timer = apply(setIntervalC, g, [() => {
+              let timer = 0;
+              const settle = () => {
                 for (let i = 0; i < tracks.length; i++) if (apply(readyStateOf, tracks[i], []) !== 'ended') return;
                 apply(clearIntervalC, g, [timer]);
+                if (holding === settle) holding = null;
                 tell('ended');
-              }, 250]);
+              };
+              holding = settle;
+              timer = apply(setIntervalC, g, [settle, 250]);
             }, () => tell('ended')]);
             return call;
           }]);
