@@ -7,8 +7,8 @@ import { eventually, evaluateIn as evaluate, pageSession } from './chromium-desk
 import { clickOn, screenshot } from './page-window.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 
-// One-time tips and the Discover page in the whole host: Mara's fresh record shows the recorder
-// tip beside a stand-in radio of the recorder panel; Theo's record, which saw a tip two days ago,
+// One-time tips and the Discover page in the whole host: Mara's record, fresh but for the chat
+// home's two tips, shows the recorder tip beside a stand-in radio of the recorder panel; Theo's record, which saw a tip two days ago,
 // lists the desktop's cards on the Discover page and leads from a Try to its control.
 
 const ARTIFACTS = 'e2e-artifacts';
@@ -30,9 +30,14 @@ async function reload(window: AppWindow): Promise<void> {
   await until<boolean>(window, `window.staleDocument === undefined && document.querySelector('.app-shell') !== null`, Boolean);
 }
 
-async function signedInHost(name: string): Promise<{ host: WholeHost; main: AppWindow }> {
+// The chat home draws the controls of these tips; used, they leave the recorder's the first to show.
+const CHAT_HOME_TIPS = ['razer.tip.search', 'razer.tip.deep-research'];
+
+async function signedInHost(name: string, { chatHomeTipsUsed = false } = {}): Promise<{ host: WholeHost; main: AppWindow }> {
   const host = await startWholeHost();
   const person = host.fixture.data.people.find((candidate) => candidate.displayName === name)!;
+  // Before the page first reads the record: one tip per tab, and the chat home is the first page.
+  if (chatHomeTipsUsed) host.fixture.data.guidance.get(person.id)!.used = [...CHAT_HOME_TIPS];
   const main = (await eventually(() => host.desktop.mainWindow(), (window) => window !== null && !window.page.isLoadingMainFrame()))!;
   await host.signInAs(person.id);
   await pageSession(main).send('Emulation.setDeviceMetricsOverride', { width: 1200, height: 760, deviceScaleFactor: 1, mobile: false });
@@ -68,12 +73,12 @@ beforeAll(() => {
   mkdirSync(ARTIFACTS, { recursive: true });
 });
 
-describe('the tip popover, as Mara with a fresh record', () => {
+describe('the tip popover, as Mara with the chat home’s tips used', () => {
   let host: WholeHost;
   let main: AppWindow;
 
   beforeAll(async () => {
-    ({ host, main } = await signedInHost('Mara Lindqvist'));
+    ({ host, main } = await signedInHost('Mara Lindqvist', { chatHomeTipsUsed: true }));
   });
 
   afterAll(async () => {
@@ -81,12 +86,11 @@ describe('the tip popover, as Mara with a fresh record', () => {
   });
 
   it('shows the recorder tip beside the radio, follows it, and turns tips off everywhere', async () => {
-    expect(await eventually(() => footer(main), (text) => text === 'Discover4 new')).toBe('Discover4 new');
+    expect(await eventually(() => footer(main), (text) => text === 'Discover2 new')).toBe('Discover2 new');
     main.page.send(OPEN_ROUTE_CHANNEL, '/app/recordings/new');
     await until<string>(main, 'document.body.innerText', (text) => text.includes('Recordings aren’t available'));
     const startedAt = Date.now();
     await addRadio(main);
-    // The chat home's own tip may still be on its way out; the recorder's is the fourth.
     await until<boolean>(main, `(() => { const p = document.querySelector('.tip-popover[data-placed="yes"]'); return p !== null && p.textContent.includes('Tip 4 of 4') && p.getAnimations().length === 0; })()`, Boolean);
 
     const popover = await evaluate<{ text: string; side: string | undefined; role: string | null }>(
@@ -110,11 +114,11 @@ describe('the tip popover, as Mara with a fresh record', () => {
     );
 
     const shown = await eventually(() => saves(host), (bodies) => bodies.length > 0);
-    expect(shown[0]).toMatchObject({ generation: 1, shown: ['razer.tip.record-desktop'], used: [], dismissed: [] });
+    expect(shown[0]).toMatchObject({ generation: 1, shown: ['razer.tip.record-desktop'], used: CHAT_HOME_TIPS, dismissed: [] });
     expect(Date.parse(shown[0]!.last_shown_at as string)).toBeGreaterThanOrEqual(startedAt - 1_000);
     expect(await evaluate(main, `sessionStorage.getItem('razer.tips.tab-shown')`)).toBe('1');
     // Shown tips are not new any more.
-    expect(await eventually(() => footer(main), (text) => text === 'Discover3 new')).toBe('Discover3 new');
+    expect(await eventually(() => footer(main), (text) => text === 'Discover1 new')).toBe('Discover1 new');
 
     for (const theme of ['dark', 'light'] as const) {
       await setTheme(main, theme);
@@ -143,7 +147,7 @@ describe('the tip popover, as Mara with a fresh record', () => {
     await until<boolean>(item, `${tipsSwitch} !== null`, Boolean);
     expect(await evaluate(item, `${tipsSwitch}.checked`)).toBe(false);
     item.close();
-    expect(saves(host).every((body) => (body.used as string[]).length === 0 && (body.dismissed as string[]).length === 0)).toBe(true);
+    expect(saves(host).map((body) => [body.used, body.dismissed])).toEqual(saves(host).map(() => [CHAT_HOME_TIPS, []]));
     expect(host.failures).toEqual([]);
   });
 });
