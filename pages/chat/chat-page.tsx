@@ -6,6 +6,7 @@ import type { ChatClient } from '../shell/chat-client';
 import type { IntakeClaim } from '../shell/chat-intake';
 import type { LocalDocument } from '../shell/local-document';
 import type { MenuEntry } from '../shell/menu';
+import { NoticeLine } from '../shell/notice-line';
 import { useRuntime } from '../shell/page-runtime';
 import { answerMarkdown, downloadMarkdown, markdownFileName, markdownToPlain } from './chat-export';
 import { ChatHome } from './chat-home';
@@ -74,15 +75,7 @@ export function useToast(): Toast {
 
 /** Stays until dismissed or replaced. */
 export function ToastLine({ toast }: { toast: Toast }) {
-  if (toast.text === null) return null;
-  return (
-    <div className="chat-toast" role="status">
-      <span>{toast.text}</span>
-      <Button variant="quiet" onClick={toast.dismiss}>
-        Dismiss
-      </Button>
-    </div>
-  );
+  return toast.text === null ? null : <NoticeLine className="chat-toast" text={toast.text} onDismiss={toast.dismiss} />;
 }
 
 /** Copies through the host in the desktop app, else through the page's clipboard, and says how it went. */

@@ -59,6 +59,40 @@ function Inventory({ rows, until }: { rows: readonly InventoryRow[]; until: stri
   );
 }
 
+interface DeleteActionsProps {
+  readonly deleting: boolean;
+  readonly close: () => void;
+  readonly onArchive: () => void;
+  readonly onDelete: () => void;
+  /** Whether what the deletion takes is known, so the danger button may act. */
+  readonly ready: boolean;
+  readonly label: string;
+}
+
+/** "Archive instead", Cancel (focused at opening) and the danger button of a delete dialog. */
+function DeleteActions({ deleting, close, onArchive, onDelete, ready, label }: DeleteActionsProps) {
+  return (
+    <div className="shell-dialog-actions">
+      <Button
+        variant="quiet"
+        disabled={deleting}
+        onClick={() => {
+          close();
+          onArchive();
+        }}
+      >
+        Archive instead
+      </Button>
+      <Button data-dialog-focus="" disabled={deleting} onClick={close}>
+        Cancel
+      </Button>
+      <Button tone="danger" disabled={deleting || !ready} onClick={onDelete}>
+        {deleting ? 'Deleting…' : label}
+      </Button>
+    </div>
+  );
+}
+
 function DeleteTitle({ id, glyph, text }: { id: string; glyph: GlyphName; text: string }) {
   return (
     <h2 id={id} className="shell-dialog-title">
@@ -130,24 +164,14 @@ export function ChatDeleteDialog({ sessionId, title, messages, files, made = 0, 
       {impact.isPending ? <p role="status">{READING}</p> : null}
       {known !== undefined ? <Inventory rows={rows} until={until ? `${until.getDate()} ${MONTH_ABBREVIATIONS[until.getMonth()]}` : null} /> : null}
       {problem !== null ? <p role="alert">{problem}</p> : null}
-      <div className="shell-dialog-actions">
-        <Button
-          variant="quiet"
-          disabled={deleting}
-          onClick={() => {
-            close();
-            onArchive();
-          }}
-        >
-          Archive instead
-        </Button>
-        <Button data-dialog-focus="" disabled={deleting} onClick={close}>
-          Cancel
-        </Button>
-        <Button tone="danger" disabled={deleting || impact.isPending} onClick={() => void remove()}>
-          {deleting ? 'Deleting…' : answering && restorable ? 'Stop and delete' : 'Delete'}
-        </Button>
-      </div>
+      <DeleteActions
+        deleting={deleting}
+        close={close}
+        onArchive={onArchive}
+        onDelete={() => void remove()}
+        ready={!impact.isPending}
+        label={answering && restorable ? 'Stop and delete' : 'Delete'}
+      />
     </DialogFrame>
   );
 }
@@ -258,24 +282,7 @@ function RecordingDeleteForm({ id, title, deviceName, close, onArchive, onDelete
       ) : null}
       {known !== undefined ? <Inventory rows={rows} until={until ? formatDayMonth(until) : null} /> : null}
       {problem !== null ? <p role="alert">{problem}</p> : null}
-      <div className="shell-dialog-actions">
-        <Button
-          variant="quiet"
-          disabled={deleting}
-          onClick={() => {
-            close();
-            onArchive();
-          }}
-        >
-          Archive instead
-        </Button>
-        <Button data-dialog-focus="" disabled={deleting} onClick={close}>
-          Cancel
-        </Button>
-        <Button tone="danger" disabled={deleting || known === undefined} onClick={() => void remove()}>
-          {deleting ? 'Deleting…' : 'Delete'}
-        </Button>
-      </div>
+      <DeleteActions deleting={deleting} close={close} onArchive={onArchive} onDelete={() => void remove()} ready={known !== undefined} label="Delete" />
     </DialogFrame>
   );
 }

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { desktopRecorder, useDesktopRecorderStatus, type RecorderStatusSource } from '../capture/desktop-recorder';
-import { Button } from '../kit/controls';
+import { NoticeLine } from './notice-line';
 import { matchesShortcut, shortcutFor, type ShortcutAction } from '../kit/tokens';
 import { useAccount } from './account-client';
 import { AppShell } from './app-shell';
@@ -124,14 +124,7 @@ export function WorkspacePage({ title, bare = false, children, recorder = deskto
       {children}
       {signedIn ? <TipPopover cards={DESKTOP_TIP_CARDS} /> : null}
       {signedIn ? row.dialog : null}
-      {signedIn && row.notice !== null ? (
-        <div role="status" className="row-notice">
-          <span>{row.notice}</span>
-          <Button variant="quiet" onClick={row.dismiss}>
-            Dismiss
-          </Button>
-        </div>
-      ) : null}
+      {signedIn && row.notice !== null ? <NoticeLine className="row-notice" text={row.notice} onDismiss={row.dismiss} /> : null}
     </AppShell>
   );
   return signedIn ? <SidebarDataProvider enabled>{shell}</SidebarDataProvider> : shell;
