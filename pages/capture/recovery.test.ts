@@ -17,6 +17,7 @@ import {
   RECOVERY_TEXTS,
   RecoveryController,
   type RecoveryPlatform,
+  transcribeOfflineRecording,
   type RecordingLocks,
 } from './recovery';
 import { freshDatabase } from './test-spool';
@@ -208,6 +209,12 @@ describe('reports', () => {
     [{ parts: 2, bytes: 5_242_880 }, '2 parts · 5.0 MB'],
   ])('formatPendingAudio %j', (audio, text) => {
     expect(formatPendingAudio(audio)).toBe(text);
+  });
+});
+
+describe('transcribeOfflineRecording', () => {
+  it.each([false, true])('refuses as not ready while there is no offline upload queue (retry %s)', async (retry) => {
+    await expect(transcribeOfflineRecording('local-1', retry)).rejects.toThrow('recording_not_ready');
   });
 });
 

@@ -349,3 +349,11 @@ export function retryRecordingUploads(localId?: string): void {
 export async function loadRecordingRecovery(): Promise<void> {
   await controller?.load();
 }
+
+/**
+ * Hands a saved offline recording to the offline upload queue. This build has no such queue, so no
+ * record is ready to hand over: every call is refused, and offline recordings stay saved here.
+ */
+export function transcribeOfflineRecording(_localId: string, _retry = false): Promise<never> {
+  return Promise.reject(new Error('recording_not_ready'));
+}
