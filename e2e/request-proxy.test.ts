@@ -40,6 +40,32 @@ const beginIn = (window: AppWindow, path: string) =>
     })()`,
   );
 
+/** A GET in the page read whole: its status and JSON body, or the refusal. */
+const readIn = (window: AppWindow, path: string) =>
+  evaluateIn<{ kind: string; status?: number; body?: unknown }>(
+    window,
+    `(async () => {
+      const id = crypto.randomUUID();
+      const reply = await razerDesktopRuntime.begin({ id, version: ${JSON.stringify(version)}, method: 'GET', path: ${JSON.stringify(path)}, headers: [], body: null });
+      if (reply.kind !== 'response') return { kind: reply.kind };
+      const chunks = [];
+      for (let pull = await razerDesktopRuntime.pull(id); pull.kind === 'chunk'; pull = await razerDesktopRuntime.pull(id)) chunks.push(pull.data);
+      return { kind: reply.kind, status: reply.status, body: JSON.parse(await new Blob(chunks).text()) };
+    })()`,
+  );
+
+it('lists the seeded Actions in the page, and the host lets one through by the id it lists and refuses one it does not', async () => {
+  const list = await readIn(main(), '/api/v2/actions');
+  const listed = (list.body as { actions: { id: string }[] }).actions.map((action) => action.id);
+  expect(listed).toEqual(host.fixture.data.actions.map((action) => action.id));
+
+  const one = await readIn(main(), `/api/v2/actions/${listed[1]}`);
+  expect(one).toMatchObject({ kind: 'response', status: 200, body: host.fixture.data.actions[1] });
+  const unknown = await readIn(main(), '/api/v2/actions/zz');
+  expect(unknown).toMatchObject({ kind: 'response', status: 404, body: { error: { code: 'action_not_found' } } });
+  expect(host.fixture.requests.some((request) => request.path === '/api/v2/actions/zz')).toBe(false);
+});
+
 it('reads a 10 MiB account file in the main window chunk by chunk, byte for byte', async () => {
   const file = host.fixture.control.accountFile(10 * 1_048_576);
   const read = await evaluateIn<{ kind: string; chunks: number; largest: number; length: number; sha256: string }>(

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { signedInEachTest } from '../fixture/account-harness.js';
 import type { LoggedRequest } from '../fixture/server.js';
+import { listsAction } from './account-reads.js';
 import { Refusal, desktopPlatform } from './account-wire.js';
 
 const t = signedInEachTest();
@@ -280,5 +281,18 @@ describe('renameDevice', () => {
     expect(await failure(t.h.session.renameDevice('Office PC'))).toMatchObject({ code: 'invalid_answer' });
     await t.h.session.signOut();
     expect(await failure(t.h.session.renameDevice('Office PC'))).toMatchObject({ code: 'not_authenticated' });
+  });
+});
+
+describe('listsAction', () => {
+  it.each([
+    ['a top-level list holding the id', { actions: [{ id: 'zz' }, { id: 'ab', name: 'Meeting minutes' }] }, true],
+    ['the list nested under data', { data: { actions: [{ id: 'ab' }] } }, false],
+    ['an id differing in case', { actions: [{ id: 'AB' }] }, false],
+    ['a list of other ids', { actions: [{ id: 'abc' }, 'ab', null] }, false],
+    ['actions that are not a list', { actions: { id: 'ab' } }, false],
+    ['no body', null, false],
+  ])('%s: %s', (_, body, listed) => {
+    expect(listsAction(body, 'ab')).toBe(listed);
   });
 });

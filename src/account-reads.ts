@@ -154,9 +154,8 @@ export function linksReadable(policy: unknown): boolean {
   return isRecord(policy) && policy.can_manage === true && policy.allowed === true;
 }
 
-/** Whether an Action list answer holds the Action. */
+/** Whether an Action list answer, {actions: [...]} as the pages read it too, holds the Action. */
 export function listsAction(body: unknown, actionId: string): boolean {
-  const data = isRecord(body) ? body.data : undefined;
-  const actions = isRecord(data) ? data.actions : undefined;
+  const actions = isRecord(body) ? body.actions : undefined;
   return Array.isArray(actions) && actions.some((action) => isRecord(action) && action.id === actionId);
 }
