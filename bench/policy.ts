@@ -34,6 +34,7 @@ const rangeUpload = envelope(
   new Uint8Array(1_920_000),
 );
 const emptyGet = envelope('GET', '/api/v1/me');
+const NOTE = `/api/v1/canvases/${RECORDING}/workspace/notes/${RANGE}`;
 
 function perCall(value: RuntimeEnvelope, rounds: number): number {
   const start = performance.now();
@@ -62,6 +63,9 @@ const kinds: RuntimeEnvelope[] = [
   envelope('GET', '/api/v2/actions?place=linux'),
   envelope('PUT', '/api/v2/actions/ab/preference', WRITE, json({ enabled: true })),
   envelope('GET', `/api/v1/recordings/${RECORDING}?offset=1&watermark=2`),
+  envelope('PUT', `${NOTE}/pdf?filename=Quarterly%20report.pdf&x=-120.5&y=3e2`, [['content-type', 'application/octet-stream']], new Uint8Array(65_536)),
+  envelope('POST', `${NOTE}/selection/run`, WRITE, json({ action_id: 'explain', selection: { text: 'x'.repeat(2_000) } })),
+  envelope('PUT', `/api/v1/canvases/${RECORDING}/workspace/camera`, [['content-type', 'application/json']], json({ x: 10, y: -4, zoom: 1.25 })),
   envelope('GET', '/api/v1/chats/../me'),
   envelope('GET', '/api/v1/unknown'),
 ];

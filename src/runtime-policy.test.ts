@@ -100,7 +100,7 @@ describe('runtimeRequest: the path', () => {
     ['a tail of only "/" and a query', '/api/v1/?q=x', false],
     ['an unknown prefix', '/api/v3/actions', false],
     ['a path outside the route table', '/api/v1/unknown', false],
-    ['a route of the other service', '/api/v1/models', false],
+    ['a route of the other service', '/api/v1/chat/sessions', false],
   ])('%s', (_, path, expected) => {
     expect(passes(get(path))).toBe(expected);
   });
@@ -512,7 +512,7 @@ describe('runtimeRequest: the canvas policy', () => {
     expect(policy(get('/api/v2/canvas-things'))).toMatchObject({ actionId: null });
   });
 
-  it('answers no canvas route until the canvas service provides them', () => {
+  it('refuses a canvas path that the canvas routes do not list', () => {
     expect(runtimeRequest(get(CANVAS))).toBeNull();
   });
 });
