@@ -42,20 +42,11 @@ const modelDefaults = z.looseObject({
 const toolPrices = z.strictObject({ research_eur_per_thousand: z.strictObject({ pro: z.number().min(0), ultra: z.number().min(0) }) });
 const access = z.looseObject({ entitlements: z.strictObject({ search: z.boolean(), research: z.boolean() }) });
 const usageTotals = z.strictObject({ total: z.strictObject({ actions: z.number().int().min(0), seconds: z.number().min(0) }) });
-const me = z.looseObject({
-  user_id: z.string(),
-  workspace_id: z.string(),
-  display_name: z.string().nullable().optional(),
-  email: z.string().optional(),
-  workspace_kind: z.string().optional(),
-  workspace_name: z.string().nullable().optional(),
-});
 
 export type ModelDefaults = z.infer<typeof modelDefaults>;
 export type ToolPrices = z.infer<typeof toolPrices>;
 export type ChatEntitlements = z.infer<typeof access>['entitlements'];
 export type UsageTotals = z.infer<typeof usageTotals>;
-export type Me = z.infer<typeof me>;
 
 export function useChatSession(id: string | null) {
   const { http } = useRuntime();
@@ -203,16 +194,6 @@ export function useProducedFileText(sessionId: string, fileId: string, enabled: 
     queryFn: ({ signal }) => producedFileText(fetch, sessionId, fileId, signal),
     enabled,
     staleTime: Infinity,
-    retry: false,
-  });
-}
-
-export function useMe() {
-  const { http } = useRuntime();
-  return useQuery({
-    queryKey: ['me'],
-    queryFn: async ({ signal }): Promise<Me> => me.parse(await http.razer('/me', { signal })),
-    staleTime: 60_000,
     retry: false,
   });
 }

@@ -35,6 +35,7 @@ const summary = z.strictObject({
   public_link: z.boolean().optional(),
   shared: z.boolean().optional(),
   translated: z.boolean().optional(),
+  actions_ready: z.number().int().min(0).optional(),
   delivery: z.unknown().optional(),
   restores: z.unknown().optional(),
   conversations: z.unknown().optional(),

@@ -298,11 +298,16 @@ const serviceSettings = z.strictObject({
 
 export type ServiceSettings = z.infer<typeof serviceSettings>;
 
+/** One read of the service settings, as every reader of ["razer-settings"] caches them. */
+export async function readServiceSettings(http: PageRuntime['http'], signal?: AbortSignal): Promise<ServiceSettings> {
+  return serviceSettings.parse(await http.razer('/settings', { signal }));
+}
+
 /** Reads the service settings again into the query cache (after a "settings.changed"). */
 export async function refreshSettings(runtime: Pick<PageRuntime, 'http'>, queryClient: QueryClient, _scope: null): Promise<void> {
   await queryClient.fetchQuery({
     queryKey: SETTINGS_QUERY_KEY,
-    queryFn: async () => serviceSettings.parse(await runtime.http.razer('/settings')),
+    queryFn: () => readServiceSettings(runtime.http),
     staleTime: 0,
   });
 }

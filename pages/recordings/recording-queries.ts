@@ -1,0 +1,129 @@
+import { useQuery } from '@tanstack/react-query';
+import { useSyncExternalStore } from 'react';
+import { ACTION_TEMPLATES_KEY, useActionsChanged } from '../shell/actions';
+import { SETTINGS_QUERY_KEY, readServiceSettings, useRuntime } from '../shell/page-runtime';
+import { z } from '../shell/schema';
+import { ServiceRequestError } from '../shell/service-client';
+import { useRecordingsClient } from './recordings-client';
+
+// The recordings pages' common reads, each a keyed query of the runtime's cache with the
+// staleness its readers share. No read is tried again: a failure is the reader's to show.
+
+const MINUTE = 60_000;
+
+const me = z.looseObject({
+  user_id: z.string().min(1).max(256),
+  workspace_id: z.string().min(1).max(256),
+  display_name: z.string().max(2_048).nullable().optional(),
+  email: z.string().max(2_048).optional(),
+  workspace_kind: z.string().max(64).optional(),
+  workspace_name: z.string().max(2_048).nullable().optional(),
+});
+export type Me = z.infer<typeof me>;
+
+const platformDevice = z.looseObject({ id: z.string().min(1).max(256), name: z.string().max(2_048), platform: z.string().max(64).optional() });
+const platformDevices = z.looseObject({ items: z.array(platformDevice).max(10_000).optional() });
+export type PlatformDevice = z.infer<typeof platformDevice>;
+
+function parsed<T>(schema: z.ZodType<T>, answer: unknown): T {
+  const result = schema.safeParse(answer);
+  if (!result.success) throw new ServiceRequestError({ code: 'invalid_answer', status: 0 });
+  return result.data;
+}
+
+/** The recording items of the runtime's item index, read again on every change of it. */
+export function useRecordingIndex() {
+  const { index } = useRuntime();
+  return useSyncExternalStore(index.subscribe, () => index.recordings());
+}
+
+/** Who is signed in and in which workspace; one query for every page that asks. */
+export function useMe({ enabled = true }: { enabled?: boolean } = {}) {
+  const { http } = useRuntime();
+  return useQuery({
+    queryKey: ['me'],
+    queryFn: async ({ signal }): Promise<Me> => parsed(me, await http.razer('/me', { signal })),
+    enabled,
+    staleTime: 5 * MINUTE,
+    retry: false,
+  });
+}
+
+/** The account's devices, as the account API lists them. */
+export function usePlatformDevices(enabled = true) {
+  const { http } = useRuntime();
+  return useQuery({
+    queryKey: ['platform-devices'],
+    queryFn: async ({ signal }): Promise<PlatformDevice[]> => parsed(platformDevices, await http.platform('/devices', { query: { limit: '100' }, signal })).items ?? [],
+    enabled,
+    staleTime: 5 * MINUTE,
+    retry: false,
+  });
+}
+
+/** The first snapshot page of a recording, which the list's summary pane reads. */
+export function useRecordingGlance(id: string | null | undefined) {
+  const client = useRecordingsClient();
+  return useQuery({
+    queryKey: ['recording-glance', id],
+    queryFn: ({ signal }) => client.snapshot(id!, {}, signal),
+    enabled: Boolean(id),
+    staleTime: 30_000,
+    retry: false,
+  });
+}
+
+export function useRecordingResults(id: string | null | undefined) {
+  const client = useRecordingsClient();
+  return useQuery({
+    queryKey: ['recording-actions', id],
+    queryFn: ({ signal }) => client.results(id!, signal),
+    enabled: Boolean(id),
+    staleTime: 0,
+    retry: false,
+  });
+}
+
+/** The meeting actions; a service "actions.changed" marks them stale. */
+export function useActionTemplates() {
+  useActionsChanged();
+  const client = useRecordingsClient();
+  return useQuery({
+    queryKey: ACTION_TEMPLATES_KEY,
+    queryFn: ({ signal }) => client.templates(signal),
+    staleTime: MINUTE,
+    retry: false,
+  });
+}
+
+export function useMeetingSettings(enabled = true) {
+  const client = useRecordingsClient();
+  return useQuery({
+    queryKey: ['meeting-settings'],
+    queryFn: ({ signal }) => client.meetingSettings(signal),
+    enabled,
+    staleTime: 0,
+    retry: false,
+  });
+}
+
+export function useRecordingPeople() {
+  const client = useRecordingsClient();
+  return useQuery({
+    queryKey: ['recording-people'],
+    queryFn: ({ signal }) => client.people(signal),
+    staleTime: 5 * MINUTE,
+    retry: false,
+  });
+}
+
+/** The service settings under the key a "settings.changed" refresh writes. */
+export function useServiceSettings() {
+  const { http } = useRuntime();
+  return useQuery({
+    queryKey: SETTINGS_QUERY_KEY,
+    queryFn: ({ signal }) => readServiceSettings(http, signal),
+    staleTime: MINUTE,
+    retry: false,
+  });
+}
