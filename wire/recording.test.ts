@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rangeUploadHeaders, readRangeHeaders, sealRequest } from './recording.js';
+import { rangeUploadHeaders, readRangeHeaders, recordingCoverage, sealRequest } from './recording.js';
 
 const SHA = 'ab'.repeat(32);
 
@@ -46,5 +46,20 @@ describe('seal requests', () => {
     ['the journal form with an extra field', { mode: 'journal', writer_epoch: 1, total_samples: 0, ranges: [] }, false],
   ])('%s', (_, body, passes) => {
     expect(sealRequest.safeParse(body).success).toBe(passes);
+  });
+});
+
+describe('coverage', () => {
+  const base = { writer_epoch: 1, phase: 'processing', ranges: [] };
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['without transcription or translation', {}, true],
+    ['a queued transcription and a pending translation', { transcription: { status: 'queued', error_code: null }, translation: { pending: true } }, true],
+    ['a failed transcription with its code', { transcription: { status: 'failed', error_code: 'audio_integrity_failure' } }, true],
+    ['a status that is not a text', { transcription: { status: 3 } }, false],
+    ['a translation without its flag', { translation: {} }, false],
+    ['an unknown member of the transcription', { transcription: { status: 'queued', progress: 0.5 } }, false],
+  ])('%s', (_, more, passes) => {
+    expect(recordingCoverage.safeParse({ ...base, ...more }).success).toBe(passes);
   });
 });

@@ -91,11 +91,17 @@ export const liveCheckpointState = z.strictObject({
   sealed: z.boolean(),
 });
 
+/** How far the service is with a sealed recording's text: "queued" while it waits. */
+export const coverageTranscription = z.strictObject({ status: word(64), error_code: word(128).nullable().optional() });
+export const coverageTranslation = z.strictObject({ pending: z.boolean() });
+
 export const recordingCoverage = z.strictObject({
   writer_epoch: epoch,
   phase: word(64),
   live_checkpoint: liveCheckpointState.optional(),
   ranges: z.array(coverageRange).max(RANGE_PARTS_LIMIT),
+  transcription: coverageTranscription.optional(),
+  translation: coverageTranslation.optional(),
 });
 export type RecordingCoverage = z.infer<typeof recordingCoverage>;
 

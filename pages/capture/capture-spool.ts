@@ -1,4 +1,5 @@
 import { z } from '../shell/schema';
+import { offlineWav } from './offline-recordings';
 
 // The capture spool keeps a device's recordings on the device until the service holds them: one
 // record per recording, its audio in ranges with their hashes, and the gaps between them, in one
@@ -659,6 +660,11 @@ export function findOfflineAudio(identity: SpoolIdentity, serverId: string, opti
     }
     return null;
   });
+}
+
+/** The recording as a WAV file to play on this device; fails with "recording_missing" for an unknown id. */
+export function readLocalRecordingAudio(identity: SpoolIdentity, localId: string, options: Omit<CaptureSpoolOptions, 'audioDurability'> = {}): Promise<Blob> {
+  return withDesktopSpool(identity, options, (spool) => offlineWav(spool, localId));
 }
 
 export function removeLocalRecording(identity: SpoolIdentity, localId: string, options: Omit<CaptureSpoolOptions, 'audioDurability'> = {}): Promise<void> {

@@ -80,8 +80,8 @@ describe('percentText', () => {
 
 describe('offlineStage', () => {
   it.each([
-    ['complete without a pending translation', { phase: 'complete', translation: { status: 'done' } }, null],
-    ['complete with a translation pending', { phase: 'complete', translation: { status: 'pending' } }, 'translating'],
+    ['complete without a pending translation', { phase: 'complete', translation: { pending: false } }, null],
+    ['complete with a translation pending', { phase: 'complete', translation: { pending: true } }, 'translating'],
     ['recording, transcription running', { phase: 'recording', transcription: { status: 'running' } }, 'transcribing'],
     ['recording, transcription queued', { phase: 'recording', transcription: { status: 'queued' } }, 'queued'],
     ['no transcription yet', { phase: 'recording' }, 'queued'],

@@ -102,14 +102,14 @@ export async function removeOfflineRecording(spool: SpoolRemoval, localId: strin
 export interface RecordingCoverageStage {
   readonly phase?: string | null;
   readonly transcription?: { readonly status?: string | null } | null;
-  readonly translation?: { readonly status?: string | null } | null;
+  readonly translation?: { readonly pending?: boolean | null } | null;
 }
 
 export type OfflineStage = 'queued' | 'transcribing' | 'translating';
 
 /** Where the service stands with a recording's text, from its coverage. */
 export function offlineStage(coverage: RecordingCoverageStage): OfflineStage | null {
-  if (coverage.phase === 'complete') return coverage.translation?.status === 'pending' ? 'translating' : null;
+  if (coverage.phase === 'complete') return coverage.translation?.pending === true ? 'translating' : null;
   const status = coverage.transcription?.status;
   return !coverage.transcription || status === 'queued' ? 'queued' : 'transcribing';
 }
