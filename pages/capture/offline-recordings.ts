@@ -1,9 +1,14 @@
-import { percentText, SAMPLE_RATE } from '../shell/offline-model';
+import { createdRecording, createRecordingBody, recordingCoverage, type RecordingCoverage } from '../../wire/recording';
+import { offlineStage, percentText, QUEUE_POLL_MS, REUPLOAD_ERRORS, SAMPLE_RATE, SLOT_WAIT_MS } from '../shell/offline-model';
+import type { z } from '../shell/schema';
 import type { CaptureSpool, SpoolRecording, TimelineEntry } from './capture-spool';
+import { RecordingServiceError, type RecordingIdentity, type RecordingService } from './recording-service';
+import { UploadLane, UploadLaneError, type LaneTimers, type UploadLaneOptions } from './upload-lane';
 
 // Recordings made offline, as the lists show them and as the device plays them back: one item per
-// offline spool record with its place in the upload queue, and the recording as a WAV file built
-// from the spool's ranges, silence standing in for audio whose bytes are no longer here.
+// offline spool record with its place in the upload queue, the recording as a WAV file built from
+// the spool's ranges (silence standing in for audio whose bytes are no longer here), and the queue
+// that uploads them once handed over and follows their transcription.
 
 export type OfflineState = 'not_transcribed' | 'queued' | 'uploading' | 'transcribing' | 'transcribed' | 'needs_attention';
 
@@ -167,4 +172,362 @@ export async function offlineWav(spool: Pick<CaptureSpool, 'get' | 'timeline' | 
     else parts.push(...silence(length));
   }
   return new Blob([wavHeader(timeline.at(-1)?.end ?? 0), ...parts], { type: 'audio/wav' });
+}
+
+/** The queue's options; the defaults are the page's. */
+export interface OfflineQueueOptions {
+  readonly spool: CaptureSpool;
+  /** The recording service's request function. */
+  readonly api: RecordingService;
+  readonly identity: RecordingIdentity;
+  readonly onChange?: () => void;
+  readonly onUnauthorized?: () => void;
+  /** The platform's online flag; a missing flag counts as online. */
+  readonly online?: () => boolean | undefined;
+  /** Holds the host's transfer lease while an upload runs; answers its release. */
+  readonly holdUpload?: () => Promise<() => void>;
+  readonly laneOptions?: Partial<Pick<UploadLaneOptions, 'timers' | 'now' | 'serverNow' | 'requestToken'>>;
+  readonly pollMs?: number;
+  /** The queue's own timer; the page's by default. */
+  readonly timers?: LaneTimers;
+  readonly slotWaitMs?: number;
+  /** What fires the page's online event: the window by default. */
+  readonly events?: EventTarget | null;
+  readonly now?: () => number;
+  readonly newId?: () => string;
+}
+
+/** Refusals that only mean "not now": another upload holds the account's slot. */
+const SLOT_CODES: ReadonlySet<string> = new Set(['parallel_upload_limit', 'finish_uploads_before_recording']);
+/** Service phases in which a transcription stopped and waits for the person. */
+const ATTENTION_PHASES: ReadonlySet<string> = new Set(['pending_credit', 'needs_attention', 'audio_expired', 'cancelled']);
+
+const createdUpload = createdRecording.partial({ writer_epoch: true, live_preflight_required: true });
+
+const pageEvents = (): EventTarget | null => (typeof window === 'undefined' ? null : window);
+
+/** A service answer read with its schema; one that does not read fails as `code`, which is tried again. */
+function answerOf<T>(schema: z.ZodType<T>, value: unknown, code: string): T {
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) throw new Error(code, { cause: parsed.error });
+  return parsed.data;
+}
+
+/** A recording that may be handed to the queue: offline and saved. */
+const handedOver = (record: SpoolRecording | undefined): record is SpoolRecording => record?.mode === 'offline' && record.state === 'saved';
+
+/** Whether all of the recording's audio is durable on the service, by what the queue wrote. */
+const audioDelivered = (record: SpoolRecording) => record.offline_progress === 1 && (record.offline_remaining ?? null) === null;
+
+function candidateOrder(a: SpoolRecording, b: SpoolRecording): number {
+  const uploading = Number(b.offline_state === 'uploading') - Number(a.offline_state === 'uploading');
+  if (uploading !== 0) return uploading;
+  const at = (a.queued_at ?? Number.POSITIVE_INFINITY) - (b.queued_at ?? Number.POSITIVE_INFINITY);
+  if (at !== 0 && !Number.isNaN(at)) return at;
+  return a.local_id < b.local_id ? -1 : a.local_id > b.local_id ? 1 : 0;
+}
+
+interface FailureFacts {
+  readonly status: number | null;
+  readonly reason: string | null;
+  readonly blocked: boolean;
+  readonly retryable: boolean;
+  readonly code: string;
+}
+
+function failureFacts(error: unknown): FailureFacts {
+  if (error instanceof UploadLaneError) return { status: error.status, reason: error.reason, blocked: error.blocked, retryable: false, code: error.message };
+  if (error instanceof RecordingServiceError) return { status: error.status, reason: null, blocked: false, retryable: error.retryable, code: error.message };
+  return { status: null, reason: null, blocked: false, retryable: false, code: error instanceof Error && error.message !== '' ? error.message : 'upload_failed' };
+}
+
+const isGone = (error: unknown) => error instanceof RecordingServiceError && (error.status === 404 || error.status === 410);
+
+/**
+ * Uploads the offline recordings handed to it one at a time through the upload lane, seals them,
+ * and follows their transcription until the service has the text. Its whole state is in the
+ * spool's records, each change written before `onChange` is told.
+ */
+export class OfflineUploadQueue {
+  private running: Promise<void> | null = null;
+  private again = false;
+  private timer: unknown = null;
+  private stopped = false;
+  /** The local id being uploaded. */
+  private uploading: string | null = null;
+  private lastQueued = 0;
+  private lane: UploadLane | null = null;
+  private readonly events: EventTarget | null;
+  private readonly pollMs: number;
+  private readonly slotWaitMs: number;
+  private readonly now: () => number;
+  private readonly newId: () => string;
+  private readonly timers: LaneTimers;
+  private readonly wake = () => this.kick();
+
+  constructor(private readonly options: OfflineQueueOptions) {
+    this.pollMs = options.pollMs ?? QUEUE_POLL_MS;
+    this.slotWaitMs = options.slotWaitMs ?? SLOT_WAIT_MS;
+    this.now = options.now ?? Date.now;
+    this.newId = options.newId ?? (() => crypto.randomUUID());
+    this.timers = options.timers ?? { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
+    this.events = options.events === undefined ? pageEvents() : options.events;
+    this.events?.addEventListener('online', this.wake);
+  }
+
+  private get spool(): CaptureSpool {
+    return this.options.spool;
+  }
+
+  private get online(): boolean {
+    return this.options.online?.() !== false;
+  }
+
+  private changed(): void {
+    this.options.onChange?.();
+  }
+
+  /** Queues a saved offline recording; refuses any other with "recording_not_ready". */
+  async enqueue(localId: string): Promise<void> {
+    if (!handedOver(await this.spool.get(localId))) throw new Error('recording_not_ready');
+    const at = Math.max(this.now(), this.lastQueued + 1);
+    this.lastQueued = at;
+    await this.spool.update(localId, { offline_state: 'queued', queued_at: at, offline_error: null });
+    this.changed();
+    this.kick();
+  }
+
+  /** Takes a queued recording out of the queue; answers whether it did. */
+  async remove(localId: string): Promise<boolean> {
+    if (this.uploading === localId) return false;
+    const record = await this.spool.get(localId);
+    if (record?.offline_state !== 'queued' || this.uploading === localId) return false;
+    await this.spool.update(localId, { offline_state: undefined, queued_at: undefined });
+    this.changed();
+    return true;
+  }
+
+  /**
+   * Starts over under a new key when the service never had the recording or lost it; sends what is
+   * missing when its audio is not all there yet; otherwise asks the service to transcribe again.
+   */
+  async retry(localId: string): Promise<void> {
+    const record = await this.spool.get(localId);
+    if (!handedOver(record) || this.uploading === localId) return;
+    if (record.server_id === null || REUPLOAD_ERRORS.has(record.offline_error ?? '')) {
+      await this.spool.update(localId, { server_id: null, upload_key: this.newId(), offline_progress: undefined, offline_remaining: null, offline_stage: null });
+      return this.enqueue(localId);
+    }
+    if (!audioDelivered(record)) return this.enqueue(localId);
+    const operation = this.newId();
+    await this.options.api(`/api/v1/recordings/${record.server_id}/retry`, { method: 'POST', body: JSON.stringify({ operation_id: operation }), headers: { 'idempotency-key': `razer:retry:${operation}` } });
+    await this.spool.update(localId, { offline_state: 'transcribing', offline_error: null, offline_stage: 'queued' });
+    this.changed();
+    this.kick();
+  }
+
+  kick(): void {
+    if (this.stopped) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.cancelTimer();
+    this.running = this.next()
+      .catch(() => this.later(this.slotWaitMs))
+      .finally(() => {
+        this.running = null;
+        if (!this.again) return;
+        this.again = false;
+        this.kick();
+      });
+  }
+
+  /** Resolves once no pass runs. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  /** One timer that kicks after the delay. */
+  later(ms: number = this.pollMs): void {
+    if (this.stopped) return;
+    this.cancelTimer();
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = null;
+      this.kick();
+    }, ms);
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  async attention(localId: string, code: string): Promise<void> {
+    await this.spool.update(localId, { offline_state: 'needs_attention', offline_error: code });
+    this.changed();
+  }
+
+  /** Stops for good: no pass, no timer, no listening; an upload under way is given up. */
+  stop(): void {
+    this.stopped = true;
+    this.cancelTimer();
+    this.events?.removeEventListener('online', this.wake);
+    this.lane?.stop('queue_stopped');
+  }
+
+  private async next(): Promise<void> {
+    const records = (await this.spool.list()).filter((record) => record.mode === 'offline');
+    const transcribing = records.filter((record) => record.offline_state === 'transcribing');
+    const candidates = records.filter((record) => record.offline_state === 'uploading' || record.offline_state === 'queued').sort(candidateOrder);
+    // The online event wakes the queue again.
+    if (!this.online) return;
+    let following = 0;
+    for (const record of transcribing) {
+      if (this.stopped) return;
+      if (await this.follow(record)) following++;
+    }
+    const first = candidates[0];
+    if (this.stopped) return;
+    if (first === undefined) {
+      if (following > 0) this.later();
+      return;
+    }
+    await this.uploadOne(first.local_id);
+  }
+
+  private async uploadOne(localId: string): Promise<void> {
+    this.uploading = localId;
+    let release: (() => void) | null = null;
+    try {
+      const record = await this.spool.get(localId);
+      // Taken out of the queue, or handed elsewhere, since the list was read.
+      if (record?.offline_state !== 'queued' && record?.offline_state !== 'uploading') {
+        this.again = true;
+        return;
+      }
+      release = await (this.options.holdUpload ?? (() => Promise.resolve(() => undefined)))();
+      await this.upload(record);
+      this.again = true;
+    } catch (error) {
+      await this.failed(localId, error);
+    } finally {
+      release?.();
+      this.uploading = null;
+      this.lane = null;
+    }
+  }
+
+  private async failed(localId: string, error: unknown): Promise<void> {
+    if (this.stopped) return;
+    const { status, reason, blocked, retryable, code } = failureFacts(error);
+    if (status === 401 || reason === 'access_revoked') {
+      this.options.onUnauthorized?.();
+      return;
+    }
+    if (SLOT_CODES.has(code)) return this.later(this.slotWaitMs);
+    // A recording the service no longer knows, found by the lane or by the queue's own reads.
+    if (reason === 'deleted_elsewhere' || status === 410 || (status === 404 && code === 'recording_not_found')) {
+      await this.attention(localId, 'recording_deleted');
+      this.again = true;
+      return;
+    }
+    if (!blocked && (status === null || status === 0 || status >= 500 || retryable)) return this.later(this.slotWaitMs);
+    await this.attention(localId, code);
+    this.again = true;
+  }
+
+  private async upload(record: SpoolRecording): Promise<void> {
+    const { spool } = this;
+    const { api, identity } = this.options;
+    const localId = record.local_id;
+    const recordedAt = createRecordingBody.shape.recorded_at.safeParse(record.recorded_at).data ?? new Date(record.created_at).toISOString();
+    const body = createRecordingBody.parse({
+      idempotency_key: record.upload_key ?? localId,
+      mode: 'upload',
+      source: 'offline',
+      title: (record.title || 'Offline recording').slice(0, 500),
+      recorded_at: recordedAt,
+    });
+    const created = answerOf(createdUpload, await api('/api/v1/recordings', { method: 'POST', body: JSON.stringify(body) }), 'invalid_answer');
+    const recordingId = created.recording_id;
+    await spool.update(localId, { server_id: recordingId, offline_state: 'uploading' });
+    this.changed();
+
+    const coverage = answerOf(recordingCoverage, await api(`/api/v1/recordings/${recordingId}/coverage`), 'invalid_coverage');
+    if (coverage.phase !== 'recording') {
+      await spool.update(localId, { offline_state: 'transcribing', offline_progress: 1, offline_remaining: null });
+      this.changed();
+      return;
+    }
+    const durable = new Set(coverage.ranges.filter((range) => range.durable).map((range) => range.id));
+    const timeline = await spool.timeline(localId);
+    const audio = timeline.filter((entry) => entry.kind === 'audio');
+    const total = audio.reduce((sum, entry) => sum + entry.end - entry.start, 0) || 1;
+    // Audio whose bytes are gone and that the service never had can never be sent: it is sealed
+    // as lost rather than left to stall every pass.
+    const lost = new Set(audio.filter((entry) => !entry.bytes && !durable.has(entry.range_id)).map((entry) => entry.start));
+    const remaining = new Map(audio.filter((entry) => !durable.has(entry.range_id) && !lost.has(entry.start)).map((entry) => [entry.start, entry.end - entry.start]));
+    const store = () => {
+      const left = [...remaining.values()].reduce((sum, samples) => sum + samples, 0);
+      return spool.update(localId, { offline_progress: (total - left) / total, offline_remaining: { parts: remaining.size, bytes: 2 * left } });
+    };
+    await store();
+    if (this.stopped) throw new Error('queue_stopped');
+
+    let writes = Promise.resolve();
+    const lane = new UploadLane({
+      ...this.options.laneOptions,
+      api,
+      recordingId,
+      writerEpoch: created.writer_epoch ?? 1,
+      identity,
+      mode: 'upload',
+      read: (start) => spool.read(localId, start),
+      emit: (event) => {
+        if (event.type !== 'durable' || !remaining.delete(event.start_sample)) return;
+        // In order, and each told only once written; a failed progress write is not the upload's.
+        writes = writes.then(() => (this.stopped ? undefined : store().then(() => this.changed()))).catch(() => undefined);
+      },
+    });
+    this.lane = lane;
+    for (const entry of timeline) {
+      if (entry.kind !== 'audio') lane.addGap({ kind: entry.kind, start_sample: entry.start, end_sample: entry.end });
+      else if (lost.has(entry.start)) lane.addGap({ kind: 'lost', start_sample: entry.start, end_sample: entry.end });
+      else lane.addRange({ start_sample: entry.start, end_sample: entry.end, range_id: entry.range_id, sha256: entry.sha256, captured_at: entry.captured_at, durable: durable.has(entry.range_id) });
+    }
+    await lane.finish();
+    await writes;
+    await spool.update(localId, { offline_state: 'transcribing', offline_progress: 1, offline_remaining: null, offline_stage: 'queued' });
+    this.changed();
+  }
+
+  /** Reads where the service is with a sealed recording; answers whether it is still being transcribed. */
+  private async follow(record: SpoolRecording): Promise<boolean> {
+    const localId = record.local_id;
+    let coverage: RecordingCoverage;
+    try {
+      if (record.server_id === null) throw new RecordingServiceError(404, 'recording_not_found');
+      coverage = answerOf(recordingCoverage, await this.options.api(`/api/v1/recordings/${record.server_id}/coverage`), 'invalid_coverage');
+    } catch (error) {
+      if (!isGone(error)) return true;
+      await this.attention(localId, 'recording_deleted');
+      return false;
+    }
+    const stage = offlineStage(coverage);
+    if (coverage.phase === 'complete' && stage === null) {
+      await this.spool.update(localId, { offline_state: 'transcribed', offline_stage: null });
+      this.changed();
+      return false;
+    }
+    if (ATTENTION_PHASES.has(coverage.phase)) {
+      await this.attention(localId, coverage.phase === 'needs_attention' ? (coverage.transcription?.error_code ?? 'needs_attention') : coverage.phase);
+      return false;
+    }
+    if (stage !== (record.offline_stage ?? null)) {
+      await this.spool.update(localId, { offline_stage: stage });
+      this.changed();
+    }
+    return true;
+  }
 }

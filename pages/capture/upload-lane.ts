@@ -104,6 +104,8 @@ interface Block {
   readonly code: string;
   readonly bug: boolean;
   readonly retryAfterMs?: number;
+  /** The status of the answer that blocked the lane, when one came. */
+  readonly status?: number;
 }
 
 interface Failure {
@@ -307,7 +309,7 @@ export class UploadLane implements SessionLane {
     for (;;) {
       await this.settled();
       if (this.stopped) throw new UploadLaneError(this.stopped.reason, { reason: this.stopped.reason });
-      if (this.blocked) throw new UploadLaneError(this.blocked.code, { blocked: true });
+      if (this.blocked) throw new UploadLaneError(this.blocked.code, { blocked: true, status: this.blocked.status ?? null });
       const total = this.end;
       let failure: Failure;
       try {
@@ -593,7 +595,7 @@ export class UploadLane implements SessionLane {
         else this.stop(decision.reason);
         return;
       case 'blocked':
-        return this.block(decision);
+        return this.block({ ...decision, ...(failure.status === 0 ? {} : { status: failure.status }) });
       case 'resync':
       case 'adopt':
         this.pending = null;
