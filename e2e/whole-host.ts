@@ -20,6 +20,8 @@ import { eventually } from './chromium-desktop.js';
 /** The program a second start runs, on the sources. */
 export const PROGRAM = resolve('src/main.ts');
 const PAGE_TREE = resolve('build/renderer');
+/** The source tree, where an unpackaged host finds its helper programs. */
+const PROJECT = resolve('.');
 
 export interface WholeHost {
   readonly platform: PlatformPort;
@@ -108,6 +110,7 @@ export async function startWholeHost(options: WholeHostOptions = {}): Promise<Wh
         ready: (host) =>
           runReadySequence(host, {
             pageTree,
+            projectFolder: PROJECT,
             metadata: packageMetadata,
             fetch: fixtureFetch(`${new URL(fixture.serviceOrigin).port},${new URL(fixture.accountOrigin).port}`),
             openBrowser,

@@ -316,6 +316,7 @@ export async function startHost(options: StartOptions): Promise<Host | null> {
  */
 export function runHost(): void {
   const programRoot = fileURLToPath(new URL('../../', import.meta.url));
+  const projectFolder = fileURLToPath(new URL('../../../', import.meta.url));
   const { isPackaged, resourcesFolder } = resolveInstallation(programRoot);
   const platform = createHostPlatform({
     argv: process.argv,
@@ -338,7 +339,7 @@ export function runHost(): void {
     platform,
     distribution: packageDistribution,
     env: process.env,
-    ready: async (host) => void (await runReadySequence(host, { pageTree: join(programRoot, 'renderer'), metadata: packageMetadata })),
+    ready: async (host) => void (await runReadySequence(host, { pageTree: join(programRoot, 'renderer'), projectFolder, metadata: packageMetadata })),
   }).catch((error: unknown) => {
     // A refused start (a fixture folder that does not qualify, an unwritable profile) ends here.
     console.error(error instanceof Error ? error.message : error);

@@ -107,7 +107,7 @@ async function start({
     env: hostEnv,
     ready: async (started) => {
       try {
-        settle(await runReadySequence(started, { pageTree, metadata: {}, fetch: fixtureFetch(fixturePorts()), wayland: false, env: {}, ...ready }));
+        settle(await runReadySequence(started, { pageTree, projectFolder: pageTree, metadata: {}, fetch: fixtureFetch(fixturePorts()), wayland: false, env: {}, ...ready }));
       } catch (error) {
         settle(null);
         throw error;
@@ -648,6 +648,24 @@ describe('the first-run permissions review', () => {
     run.platform.test.focus(main);
     expect(await run.platform.test.callMember('razerDesktopPermissions.act', ['done'], { window: main })).toBe(true);
     expect([pushedRoutes(run).at(-1), existsSync(join(profileOf(run), 'permissions-reviewed'))]).toEqual(['/app', true]);
+  });
+
+  it.each([
+    ['holds the helper script', true],
+    ['holds none', false],
+  ])('an unpackaged build under X11 whose source tree %s reads selection pickup %s', async (_case, installed) => {
+    // The build folder's own resources hold a script too, which an unpackaged build never runs.
+    const resourcesFolder = scratch('razer-build-');
+    mkdirSync(join(resourcesFolder, 'launcher'));
+    writeFileSync(join(resourcesFolder, 'launcher', 'linux.py'), '');
+    const projectFolder = scratch('razer-project-');
+    if (installed) {
+      mkdirSync(join(projectFolder, 'linux'));
+      writeFileSync(join(projectFolder, 'linux', 'launcher.py'), '');
+    }
+    const run = await started({ resourcesFolder, ready: { env: { XDG_SESSION_TYPE: 'x11', DISPLAY: ':1' }, projectFolder } });
+    const answer = await run.platform.test.callMember('razerDesktopPermissions.read', [], { window: mainWindowOf(run) });
+    expect(answer).toMatchObject({ selectionPickup: installed });
   });
 });
 

@@ -70,6 +70,8 @@ function fixtureTransport(host: Host, env: Readonly<Record<string, string | unde
 export interface ReadyOptions {
   /** The folder of the built pages (build/renderer). */
   readonly pageTree: string;
+  /** The source tree above the build folder, where an unpackaged build finds its helper programs. */
+  readonly projectFolder: string;
   /** The package metadata (`razerDesktopUpdate` and the other desktop keys). */
   readonly metadata: Readonly<Record<string, unknown>>;
   readonly fetch?: Fetch;
@@ -211,7 +213,9 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   const helper = launcherProvider({
     platform: app.platform,
     env: options.env ?? process.env,
+    isPackaged: app.isPackaged,
     resourcesFolder: app.resourcesFolder,
+    projectFolder: options.projectFolder,
     launcherCaptureTimeout: LAUNCHER_CAPTURE_TIMEOUT,
   });
   const ops = installHostOperations({

@@ -14,28 +14,47 @@ describe('session kind', () => {
     expect(isLinuxWayland(platform, env)).toBe(wayland);
   });
 
+  const X11 = { XDG_SESSION_TYPE: 'x11', DISPLAY: ':0' };
+  const choice = (platform: string, env: Record<string, string>, isPackaged: boolean, installed: (path: string) => boolean = () => true) =>
+    launcherProvider({ platform, env, isPackaged, resourcesFolder: '/res', projectFolder: '/project', launcherCaptureTimeout: 900, exists: installed });
+  const script = (path: string) => ({ executable: '/usr/bin/python3', prefix: ['-I', path], captureTimeout: 425, resident: true });
+
   it.each([
-    ['X11 on Linux', 'linux', { XDG_SESSION_TYPE: 'x11', DISPLAY: ':0' }, { executable: '/usr/bin/python3', prefix: ['-I', '/res/launcher/linux.py'], captureTimeout: 425 }],
-    ['X11 with a Wayland display too', 'linux', { XDG_SESSION_TYPE: 'x11', DISPLAY: ':0', WAYLAND_DISPLAY: 'w' }, null],
+    ['X11 on Linux', 'linux', X11, script('/res/launcher/linux.py')],
+    ['X11 with a Wayland display too', 'linux', { ...X11, WAYLAND_DISPLAY: 'w' }, null],
     ['X11 session without a display', 'linux', { XDG_SESSION_TYPE: 'x11' }, null],
     ['Wayland', 'linux', { XDG_SESSION_TYPE: 'wayland', DISPLAY: ':0' }, null],
+    ['a text console', 'linux', { XDG_SESSION_TYPE: 'tty', DISPLAY: ':0' }, null],
     ['Windows', 'win32', {}, { executable: '/res/launcher/Rurer.Azadodaz.are', prefix: [], captureTimeout: 900 }],
-    ['another platform', 'darwin', { DISPLAY: ':0', XDG_SESSION_TYPE: 'x11' }, null],
-  ])('helper: %s', (_name, platform, env, helper) => {
-    expect(launcherProvider({ platform, env, resourcesFolder: '/res', launcherCaptureTimeout: 900, exists: () => true })).toEqual(helper);
+    ['another platform', 'darwin', X11, null],
+  ])('packaged helper: %s', (_name, platform, env, helper) => {
+    expect(choice(platform, env, true)).toEqual(helper);
   });
 
   it.each([
-    ['linux', { XDG_SESSION_TYPE: 'x11', DISPLAY: ':0' }, '/res/launcher/linux.py'],
-    ['linux', { XDG_SESSION_TYPE: 'x11', DISPLAY: ':0' }, '/usr/bin/python3'],
-    ['win32', {}, '/res/launcher/Rurer.Azadodaz.are'],
-  ])('helper on %s without %s: none', (platform, env, missing) => {
-    expect(launcherProvider({ platform, env, resourcesFolder: '/res', launcherCaptureTimeout: 900, exists: (path) => path !== missing })).toBeNull();
+    ['X11 on Linux runs the script of the source tree', 'linux', X11, script('/project/linux/launcher.py')],
+    ['Wayland', 'linux', { WAYLAND_DISPLAY: 'wayland-0', ...X11 }, null],
+    ['Windows runs the program of the build folder "windows-launcher"', 'win32', {}, { executable: '/project/windows-launcher/Rurer.Azadodaz.are', prefix: [], captureTimeout: 900 }],
+  ])('unpackaged helper: %s', (_name, platform, env, helper) => {
+    expect(choice(platform, env, false)).toEqual(helper);
   });
 
-  it('finds no helper where a development run looks (the build folder), which holds none yet', () => {
-    const resourcesFolder = new URL('../build', import.meta.url).pathname;
-    expect(launcherProvider({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11', DISPLAY: ':0' }, resourcesFolder, launcherCaptureTimeout: 900 })).toBeNull();
+  it.each([
+    ['linux', true, '/res/launcher/linux.py'],
+    ['linux', true, '/usr/bin/python3'],
+    ['linux', false, '/project/linux/launcher.py'],
+    ['linux', false, '/usr/bin/python3'],
+    ['win32', true, '/res/launcher/Rurer.Azadodaz.are'],
+    ['win32', false, '/project/windows-launcher/Rurer.Azadodaz.are'],
+  ])('helper on %s (packaged %s) without %s: none', (platform, isPackaged, missing) => {
+    expect(choice(platform, X11, isPackaged, (path) => path !== missing)).toBeNull();
+  });
+
+  it('looks for an unpackaged build’s script in the source tree, never in the build folder the host runs from', () => {
+    const installed = new Set(['/usr/bin/python3', '/project/build/launcher/linux.py', '/res/launcher/linux.py']);
+    expect(choice('linux', X11, false, (path) => installed.has(path))).toBeNull();
+    installed.add('/project/linux/launcher.py');
+    expect(choice('linux', X11, false, (path) => installed.has(path))?.prefix).toEqual(['-I', '/project/linux/launcher.py']);
   });
 });
 

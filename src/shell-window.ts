@@ -40,12 +40,17 @@ export interface HelperProgram {
   /** Arguments put before every command. */
   readonly prefix: readonly string[];
   readonly captureTimeout: number;
+  /** The program also runs as one resident command process (`serve`), which takes its one-shot commands. */
+  readonly resident?: boolean;
 }
 
 export interface HelperChoice {
   readonly platform: string;
   readonly env: Readonly<Record<string, string | undefined>>;
+  readonly isPackaged: boolean;
   readonly resourcesFolder: string;
+  /** The source tree an unpackaged build runs from (the folder above `build/`). */
+  readonly projectFolder: string;
   /** The launcher's own capture time-out, used by the Windows helper. */
   readonly launcherCaptureTimeout: number;
   /** Whether a program file is there; a helper that is not installed is no helper. */
@@ -57,18 +62,20 @@ const PYTHON = '/usr/bin/python3';
 
 /**
  * The helper of this session: the Windows program, the Python script under X11, none elsewhere,
- * and none whose files are not installed.
+ * and none whose files are not installed. A packaged build ships them in its resources; an
+ * unpackaged one runs them from the source tree.
  */
-export function launcherProvider({ platform, env, resourcesFolder, launcherCaptureTimeout, exists = existsSync }: HelperChoice): HelperProgram | null {
-  const folder = join(resourcesFolder, 'launcher');
+export function launcherProvider(choice: HelperChoice): HelperProgram | null {
+  const { platform, env, isPackaged, resourcesFolder, projectFolder, launcherCaptureTimeout, exists = existsSync } = choice;
+  const shipped = join(resourcesFolder, 'launcher');
   if (platform === 'win32') {
-    const executable = join(folder, 'Rurer.Azadodaz.are');
+    const executable = join(isPackaged ? shipped : join(projectFolder, 'windows-launcher'), 'Rurer.Azadodaz.are');
     return exists(executable) ? { executable, prefix: [], captureTimeout: launcherCaptureTimeout } : null;
   }
   const x11 = env.XDG_SESSION_TYPE === 'x11' && Boolean(env.DISPLAY);
-  const script = join(folder, 'linux.py');
+  const script = isPackaged ? join(shipped, 'linux.py') : join(projectFolder, 'linux', 'launcher.py');
   if (platform === 'linux' && x11 && !isLinuxWayland(platform, env) && exists(PYTHON) && exists(script)) {
-    return { executable: PYTHON, prefix: ['-I', script], captureTimeout: LINUX_CAPTURE_TIMEOUT };
+    return { executable: PYTHON, prefix: ['-I', script], captureTimeout: LINUX_CAPTURE_TIMEOUT, resident: true };
   }
   return null;
 }

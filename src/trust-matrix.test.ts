@@ -106,7 +106,7 @@ async function world({ name = 'linux', wayland = false }: { name?: PlatformName;
     platform,
     distribution: isolated,
     env: {},
-    ready: async (started) => settle(await runReadySequence(started, { pageTree, metadata: {}, fetch: fixtureFetch(ports), wayland, env: {} })),
+    ready: async (started) => settle(await runReadySequence(started, { pageTree, projectFolder: pageTree, metadata: {}, fetch: fixtureFetch(ports), wayland, env: {} })),
     reportFailure: (message, error) => {
       throw new Error(`${message}: ${String(error)}`);
     },
