@@ -13,6 +13,7 @@ const dynamicImportOf = (folder, message) => ({
 
 const ZOD_IN_PAGES = 'Pages import zod from pages/shell/schema.ts, which sets its jitless mode first.';
 const ZOD_IN_WIRE = 'The wire imports zod from wire/schema.ts, which sets its jitless mode first.';
+const HOST_ALONE = 'The host never imports from fixture/, which holds test keys; only its tests do.';
 const WIRE_ALONE = 'The wire is shared at run time by pages, fixture and host, and imports none of them.';
 
 export default tseslint.config(
@@ -37,6 +38,15 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', noPagesImports],
       'no-restricted-syntax': ['error', dynamicImportOf('pages', 'The host and the fixture never import from pages/.')],
+    },
+  },
+  {
+    // The fixture holds test signing keys: a built host never carries them.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [...noPagesImports.patterns, { regex: '(^|/)fixture(/|$)', message: HOST_ALONE }] }],
+      'no-restricted-syntax': ['error', dynamicImportOf('pages', 'The host and the fixture never import from pages/.'), dynamicImportOf('fixture', HOST_ALONE)],
     },
   },
   {

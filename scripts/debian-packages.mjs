@@ -17,6 +17,8 @@ export const HELPERS = [
   'xdotool',
   'x11-xserver-utils',
   'zenity',
+  // xdg-mime asks it the type of a downloaded package.
+  'file',
   'python3-dbus',
   'python3-gi',
   'python3-xlib',
@@ -24,8 +26,22 @@ export const HELPERS = [
   'xvfb',
 ];
 // What the tests add: a private bus and keyring, a private X display and its tools, spoken test
-// audio, the fonts and PDF tool that make their test documents, and a private sound server.
-export const TEST_ONLY = ['dbus', 'dbus-x11', 'x11-utils', 'espeak-ng', 'sox', 'fonts-noto-core', 'qpdf', 'pulseaudio', 'pulseaudio-utils'];
+// audio, the fonts and PDF tool that make their test documents, a private sound server, and the
+// tools of the update feeds' test packages and certificate.
+export const TEST_ONLY = [
+  'dbus',
+  'dbus-x11',
+  'x11-utils',
+  'espeak-ng',
+  'sox',
+  'fonts-noto-core',
+  'qpdf',
+  'pulseaudio',
+  'pulseaudio-utils',
+  // The update fixture's Debian packages (dpkg-deb) and the HTTPS feed's test certificate.
+  'dpkg',
+  'openssl',
+];
 
 // The tests answer dialogs themselves: a real dialog box on a test display would wait for a person.
 const DIALOGS = 'zenity';

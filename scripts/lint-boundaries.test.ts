@@ -40,6 +40,11 @@ describe('import boundaries', () => {
     ['wire/probe.ts', "import { readFile } from 'node:fs/promises';\nexport const y = readFile;\n", 1],
     ['pages/shell/probe.ts', "import { z } from './schema.js';\nexport const y = z.string();\n", 0],
     ['fixture/probe.ts', "import { z } from 'zod';\nexport const y = z.string();\n", 0],
+    ['src/probe.ts', "import { TEST_RELEASE_PRIVATE_KEY } from '../fixture/update-test-keys.js';\nexport const y = TEST_RELEASE_PRIVATE_KEY;\n", 1],
+    ['src/probe.ts', "export const y = await import('../fixture/update-test-keys.js');\n", 1],
+    ['src/platform/probe.ts', "import type { Fixture } from '../../fixture/server.js';\nexport type Y = Fixture;\n", 1],
+    ['src/probe.test.ts', "import { TEST_RELEASE_PRIVATE_KEY } from '../fixture/update-test-keys.js';\nexport const y = TEST_RELEASE_PRIVATE_KEY;\n", 0],
+    ['src/probe.ts', "import { x } from '../pages/shell/probe.js';\nimport { y } from '../fixture/probe.js';\nexport const z = [x, y];\n", 2],
   ])('%s: %s → %i refusal(s)', async (file, code, count) => {
     expect(await restrictedImportErrors(file, code)).toHaveLength(count);
   });

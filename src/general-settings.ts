@@ -15,7 +15,8 @@ import {
   type TraySupport,
   type Unsubscribe,
 } from './platform/port.js';
-import { compareReleaseVersions, type DesktopUpdates, type UpdateSnapshot } from './updates.js';
+import { compareReleaseVersions } from './alpha-release.js';
+import type { DesktopUpdates, UpdateSnapshot } from './updates.js';
 
 // The host side of the General pane and of the tray: the device's general preferences, the tray
 // icon with its menu, the running-jobs count in that menu, and the one-time notice of a new update.

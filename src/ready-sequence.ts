@@ -34,7 +34,8 @@ import { settingsRuntimeRequest, settingsWindow as createSettingsWindow } from '
 import { allowPreviewFrame, SHELL_URL } from './shell-boundary.js';
 import { ACCOUNT_CHANGED_CHANNEL, ACCOUNT_EVENT_CHANNEL, settingsBridge, workspaceBridge } from './shell-bridge.js';
 import { launcherProvider, linuxWayland, loadShellWindow } from './shell-window.js';
-import { desktopUpdates, updateBusy, updateSource, type DesktopUpdates, type DesktopUpdatesOptions } from './updates.js';
+import { updateSource } from './update-candidate.js';
+import { desktopUpdates, updateBusy, type DesktopUpdates, type DesktopUpdatesOptions } from './updates.js';
 import { windowBounds } from './window-bounds.js';
 import { workspaceState, type WorkspaceSnapshot } from './workspace-state.js';
 

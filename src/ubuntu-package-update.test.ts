@@ -1,7 +1,8 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { debianPackage } from '../fixture/update-feeds.js';
 import { ubuntuInstallerAvailable } from './ubuntu-package-update.js';
 
 // A stand-in `xdg-mime` first on PATH: it logs each query and answers what the test wrote.
@@ -71,5 +72,32 @@ describe('the package installer check', () => {
 
   it('says no without xdg-mime', async () => {
     expect(await ubuntuInstallerAvailable('/tmp/razer.deb', { PATH: '/nonexistent' })).toBe(false);
+  });
+});
+
+describe('the package installer check with the real xdg-mime', () => {
+  // Without a desktop session xdg-mime answers from mimeapps.list, for a desktop entry that exists.
+  function desktop(installer: string) {
+    const home = mkdtempSync(join(realpathSync(tmpdir()), 'razer-xdg-'));
+    made.push(home);
+    const config = join(home, 'config');
+    const data = join(home, 'data');
+    mkdirSync(config);
+    mkdirSync(join(data, 'applications'), { recursive: true });
+    writeFileSync(join(config, 'mimeapps.list'), `[Default Applications]\napplication/vnd.debian.binary-package=${installer}\n`);
+    writeFileSync(join(data, 'applications', installer), `[Desktop Entry]\nType=Application\nName=Installer\nExec=true %f\nMimeType=application/vnd.debian.binary-package;\n`);
+    const { XDG_CURRENT_DESKTOP: _desktop, DESKTOP_SESSION: _session, ...env } = process.env;
+    return { home, env: { ...env, XDG_CONFIG_HOME: config, XDG_DATA_HOME: data, XDG_DATA_DIRS: data } };
+  }
+
+  it.each([
+    ['gdebi.desktop', 'a package built by dpkg-deb', true],
+    ['org.gnome.FileRoller.desktop', 'a package built by dpkg-deb', false],
+    ['gdebi.desktop', 'a text file', false],
+  ])('with %s as the default, %s is %s', async (installer, kind, known) => {
+    const { home, env } = desktop(installer);
+    const path = join(home, kind === 'a text file' ? 'notes.deb' : 'zadiz-izoruze_1.2.3_amd64.deb');
+    writeFileSync(path, kind === 'a text file' ? 'just some notes\n' : await debianPackage('1.2.3'));
+    expect(await ubuntuInstallerAvailable(path, env)).toBe(known);
   });
 });

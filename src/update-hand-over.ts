@@ -1,8 +1,8 @@
-import { randomInt } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, mkdir, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { replaceFile } from './platform/files.js';
+import { randomSuffix } from './random-suffix.js';
 import { isUnavailable, type AppWindow, type PlatformPort } from './platform/port.js';
 import { ubuntuInstallerAvailable } from './ubuntu-package-update.js';
 import { verifyStaged, type StagedManifest } from './update-candidate.js';
@@ -39,9 +39,6 @@ export interface UpdateHandOverOptions {
   readonly installerAvailable?: (path: string) => Promise<boolean>;
 }
 
-const SUFFIX_CHARACTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const suffix = () => Array.from({ length: 6 }, () => SUFFIX_CHARACTERS[randomInt(SUFFIX_CHARACTERS.length)]).join('');
-
 /** Copies a file to a path that must not exist yet. */
 const copyNew = (from: string, to: string) => copyFile(from, to, constants.COPYFILE_EXCL);
 
@@ -54,7 +51,7 @@ export function updateHandOver(options: UpdateHandOverOptions): (path: string, r
   const openFromDownloads = async (path: string, { manifest, canInstall }: HandOverRequest): Promise<HandOverResult> => {
     if (!canInstall()) return 'busy';
     await mkdir(platform.folders.downloads, { recursive: true });
-    const folder = join(platform.folders.downloads, `Razer update ${suffix()}`);
+    const folder = join(platform.folders.downloads, `Razer update ${randomSuffix()}`);
     await mkdir(folder);
     const copy = join(folder, basename(path));
     try {
