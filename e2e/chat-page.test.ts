@@ -174,7 +174,7 @@ describe('a stored chat', () => {
     await openChat(chat.id);
     const revision = chat.revision;
     const from = host.fixture.requests.length;
-    await clickOn(main, button('Rename or pin this chat'));
+    await clickOn(main, `document.querySelector('.chat-title-button')`);
     await choose('Rename');
     await until<boolean>(`document.activeElement?.getAttribute('aria-label') === 'Chat title'`);
     await key('a', 'KeyA', 65, 2);
@@ -189,7 +189,7 @@ describe('a stored chat', () => {
     expect(await until<string>('document.title', (title) => title === 'Berlin trip · Razer')).toBe('Berlin trip · Razer');
 
     const quiet = host.fixture.requests.length;
-    await clickOn(main, button('Rename or pin this chat'));
+    await clickOn(main, `document.querySelector('.chat-title-button')`);
     await choose('Rename');
     await key('a', 'KeyA', 65, 2);
     await pageSession(main).send('Input.insertText', { text: '   ' });
@@ -335,7 +335,7 @@ describe('a stored chat', () => {
     await open(`/app/chats/${chat.id}`);
     const banner = await until<string | null>(`document.querySelector('.chat-thread')?.innerText.includes('In Recently deleted') ? document.querySelector('.chat-thread').innerText : null`, (shown) => shown !== null);
     expect(banner).toContain('replying, Regenerate, Rename or pin and Archive are off; reading, Copy and Share work.');
-    expect(await evaluate<boolean>(main, `document.querySelector('textarea') === null && ${button('Rename or pin this chat')} === undefined`)).toBe(true);
+    expect(await evaluate<boolean>(main, `document.querySelector('textarea') === null && document.querySelector('.chat-title-button') === null`)).toBe(true);
     await clickOn(main, button('More'));
     expect(await until<string[]>(`[...document.querySelectorAll('[role="menuitem"]')].map((entry) => entry.textContent.trim())`, (entries) => entries.length > 0)).toEqual(['Copy link']);
     await key('Escape', 'Escape', 27);

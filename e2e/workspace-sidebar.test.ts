@@ -226,6 +226,66 @@ describe('a wide window', () => {
   });
 });
 
+interface RowLook {
+  readonly decoration: string;
+  readonly colour: string;
+  readonly ink: string;
+  readonly height: number;
+  readonly lines: number;
+  readonly gap: number;
+}
+
+/** How each row and footer entry of a sidebar is drawn, and whether its list scrolls sideways. */
+const LOOK = (sidebar: string) => `(() => {
+  const sidebar = document.querySelector(${JSON.stringify(sidebar)});
+  const probe = document.createElement('span');
+  probe.style.color = 'var(--text-dim)';
+  sidebar.append(probe);
+  const ink = getComputedStyle(probe).color;
+  probe.remove();
+  const rows = [...sidebar.querySelectorAll('.sidebar-row-link:not(.sidebar-hit), .sidebar-footer-link')].map((link) => {
+    const style = getComputedStyle(link);
+    const title = link.querySelector('.sidebar-row-title, .sidebar-footer-label');
+    const icon = link.querySelector('svg, .sidebar-avatar');
+    return {
+      decoration: style.textDecorationLine,
+      colour: link.matches('[aria-current], :hover') ? ink : style.color,
+      ink,
+      height: link.getBoundingClientRect().height,
+      lines: title.getClientRects().length === 1 ? Math.round(title.getBoundingClientRect().height / parseFloat(getComputedStyle(title).lineHeight)) : -1,
+      gap: icon ? title.getBoundingClientRect().left - icon.getBoundingClientRect().right : 8,
+    };
+  });
+  const list = sidebar.querySelector('.sidebar-list');
+  return { rows, overflow: list.scrollWidth - list.clientWidth, rowHeight: parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--size-row')) };
+})()`;
+
+describe('each row drawn as the kit draws a list row', () => {
+  it.each([
+    [1200, '.app-shell-dock .sidebar', 30],
+    [600, 'dialog.app-shell-drawer .sidebar', 52],
+    [390, 'dialog.app-shell-drawer .sidebar', 52],
+  ])('at %i px: one line in the sidebar’s ink, no underline, %s rows of the row height, nothing wider than the list', async (width, sidebar, height) => {
+    const main = mainWindow();
+    await viewAt(main, width);
+    if (width <= 767) {
+      await clickOn(main, `document.querySelector('.app-shell-menu')`);
+      await until<boolean>(main, `document.querySelector('dialog.app-shell-drawer')?.matches(':modal') ?? false`, Boolean);
+    }
+    const look = await until<{ rows: RowLook[]; overflow: number; rowHeight: number }>(main, LOOK(sidebar), (drawn) => drawn.rows.length > seeded().length);
+    expect(look.rowHeight).toBe(height);
+    expect(look.overflow).toBe(0);
+    for (const row of look.rows) {
+      expect(row).toEqual({ decoration: 'none', colour: row.ink, ink: row.ink, height, lines: 1, gap: 8 });
+    }
+    if (width <= 767) {
+      await press(main, 'Escape', 'Escape', 27);
+      await until<boolean>(main, `document.querySelector('dialog.app-shell-drawer') === null`, Boolean);
+    }
+    await viewAt(main, 1200);
+  });
+});
+
 describe('a narrow window', () => {
   const drawer = `document.querySelector('dialog.app-shell-drawer')`;
   const drawerOpen = (window: AppWindow) => evaluate<boolean>(window, `${drawer}?.matches(':modal') ?? false`);

@@ -92,7 +92,7 @@ function TitleWithMenu({ title, menu }: { title: string; menu: TitleMenu }) {
         ref={state.button}
         type="button"
         className="chat-title-button"
-        aria-label="Rename or pin this chat"
+        title="Rename or pin this chat"
         aria-haspopup="menu"
         aria-expanded={state.open}
         onClick={() => state.toggle()}

@@ -173,7 +173,7 @@ export function ChatHome({ draftScope, readLocalDocument, incoming, Context }: H
   return (
     <div className="chat-page chat-home">
       <ChatPageHeader title="New chat" tools={desktop ? null : <ClipboardButton />} share={null} shareMenu={shareMenu} more={more} />
-      <main className="chat-home-body">
+      <div className="chat-home-body">
         {!desktop && runtime.index.listed() && items.length === 0 ? <MotifLandscape className="chat-home-landscape" /> : null}
         <section className="chat-home-hero">
           <MotifGreeting name={character} />
@@ -205,7 +205,7 @@ export function ChatHome({ draftScope, readLocalDocument, incoming, Context }: H
           Context={Context}
         />
         {desktop ? null : <UsageLine />}
-      </main>
+      </div>
       <footer className="chat-home-footer" />
     </div>
   );

@@ -168,12 +168,18 @@ export interface KbdProps {
   name?: ShortcutAction;
   children?: ReactNode;
   className?: string;
+  /**
+   * A key cap that only decorates a control named by its words: drawn by the stylesheet and hidden
+   * from assistive technology, so the control's visible text is its name.
+   */
+  decorative?: boolean;
 }
 
-export function Kbd({ name, children, className }: KbdProps) {
+export function Kbd({ name, children, className, decorative = false }: KbdProps) {
   const shortcut = name === undefined ? undefined : shortcutFor(name);
   const shown = children ?? (shortcut ? shortcutLabel(shortcut) : null);
   if (shown === null) return null;
+  if (decorative && typeof shown === 'string') return <kbd className={classes('kit-kbd kit-kbd-decorative', className)} data-label={shown} aria-hidden="true" />;
   return <kbd className={classes('kit-kbd', className)}>{shown}</kbd>;
 }
 

@@ -37,7 +37,7 @@ function SettingsPage() {
   const pane = SETTINGS_SECTIONS.find((candidate) => candidate.id === section);
   if (!pane) return <Navigate to={SETTINGS_FALLBACK} replace />;
   return (
-    <div className="settings-page">
+    <main className="settings-page">
       <h1>Razer settings</h1>
       <section className="settings-pane" aria-labelledby="settings-pane-title">
         <h2 id="settings-pane-title">{pane.label}</h2>
@@ -49,7 +49,7 @@ function SettingsPage() {
           <p className="least-form">These settings aren’t available in this build of Razer yet.</p>
         )}
       </section>
-    </div>
+    </main>
   );
 }
 

@@ -483,13 +483,11 @@ export function Sidebar({ items, now, account, discoverNew, onHide, rowActions, 
         <Link to="/app/settings/general" className="sidebar-footer-link" aria-label="Settings" onClick={settingsLink('general')}>
           <Icon glyph="sliders" size={15} />
           <span className="sidebar-footer-label">Settings</span>
-          {hints('settings') ? <Kbd name="settings" /> : null}
+          {hints('settings') ? <Kbd name="settings" decorative /> : null}
         </Link>
         {account ? (
           <Link to="/app/settings/account" className="sidebar-footer-link sidebar-account" aria-label={`${account.name} · Account settings`} onClick={settingsLink('account')}>
-            <span className="sidebar-avatar" aria-hidden="true">
-              {account.initial}
-            </span>
+            <span className="sidebar-avatar" data-initial={account.initial} aria-hidden="true" />
             <span className="sidebar-footer-label">{account.name}</span>
           </Link>
         ) : null}

@@ -133,7 +133,7 @@ describe('WorkspacePage', () => {
     ]);
     set({ kind: 'finishing' });
     expect(rowLinks().map((link) => link.textContent)).toEqual(['Plan']);
-    expect(screen.getByRole('link', { name: 'Mara Lindqvist · Account settings' }).textContent).toBe('MMara Lindqvist');
+    expect(screen.getByRole('link', { name: 'Mara Lindqvist · Account settings' }).textContent).toBe('Mara Lindqvist');
     expect(screen.getByRole('link', { name: 'New canvas' })).toBeTruthy();
   });
 

@@ -1,0 +1,263 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join, resolve } from 'node:path';
+import pixelmatch from 'pixelmatch';
+import { PNG } from 'pngjs';
+import { vi } from 'vitest';
+import type { AppWindow } from '../src/platform/port.js';
+import { startPrivateDisplay, type PrivateDisplay } from '../src/platform/system/private-display.js';
+import { evaluateIn, pageSession } from './chromium-desktop.js';
+
+// Reference pictures and the axe run of every page.
+//
+// Adding a page's pictures:
+//   1. Call `fixClock()` first, then start the whole host headed on `startReferenceDisplay()`
+//      (`startWholeHost({ display })`), so every suite draws on a screen of the same size, with
+//      the fixture's seeded dates and the pages' clocks at the same fixed moment, whatever else runs.
+//      Give each window the clock (`await clock.install(window)`) before its page loads, or reload it.
+//   2. Bring the page to the state the picture shows (wait for its content, never for time), in
+//      each theme: `await showTheme(window, 'dark')`, then `await expectPicture(window, 'my-page-dark')`.
+//      `expectPicture` sets the view size (REFERENCE_VIEW unless given), stops motion and the
+//      caret, waits for fonts and for two equal captures, and compares with e2e/baselines/NAME.png.
+//   3. Run the suite once with RAZER_UPDATE_BASELINES=1 to write the new references, look at each
+//      one, and commit them. A picture that differs fails the test and leaves NAME-actual.png and
+//      NAME-diff.png (the differing pixels in red) in e2e-artifacts/.
+//   4. Axe: `expect(await axeFaults(window)).toEqual([])` in each theme. A finding that a fixed text
+//      of the product causes is excepted by its rule id and selector (`exceptions`), never wholesale,
+//      and listed with its reason where the change is noted.
+
+/** The view every picture is taken at unless a picture names its own: the main window's size. */
+export const REFERENCE_VIEW = { width: 1200, height: 740 } as const;
+/** The private screen: room for a main window and a settings window beside it. */
+const SCREEN = { width: 2200, height: 1000 } as const;
+
+export const BASELINES = resolve('e2e/baselines');
+const ARTIFACTS = resolve('e2e-artifacts');
+/** After a deliberate change of the look: RAZER_UPDATE_BASELINES=1 npm run test:e2e -- FILE. */
+export const UPDATE_BASELINES = process.env.RAZER_UPDATE_BASELINES === '1';
+
+/** A pixel differs when its colour distance passes this (pixelmatch's 0-1 scale); anti-aliased pixels never count. */
+const COLOUR_THRESHOLD = 0.1;
+/** Differing pixels a picture may have before it fails: a few glyph edges, never a moved control. */
+const PIXEL_TOLERANCE = 40;
+
+/** The moment the pictures are taken at: the fixture seeds its dates from it, the pages read it. */
+export const PICTURE_TIME = Date.parse('2026-06-15T09:30:00Z');
+
+export interface FixedClock {
+  /** Gives a window's next documents the same clock. */
+  install(window: AppWindow): Promise<void>;
+  /** Gives the process its own clock back. */
+  restore(): void;
+}
+
+/**
+ * Sets this process's clock (the fixture, the host) to PICTURE_TIME, running on from there, and
+ * gives pages the same clock and a seeded Math.random: dates seeded from "now", dates a page draws
+ * and its random picks stay the same each run.
+ */
+export function fixClock(): FixedClock {
+  const offset = PICTURE_TIME - Date.now();
+  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+  vi.setSystemTime(PICTURE_TIME);
+  const source = `(() => {
+    const Real = Date;
+    const now = () => Real.now() + ${offset};
+    class PictureDate extends Real {
+      constructor(...args) {
+        if (args.length === 0) super(now());
+        else super(...args);
+      }
+      static now() {
+        return now();
+      }
+    }
+    globalThis.Date = PictureDate;
+    // A seeded chance too, so a page's random pick (the chat home's greeting) is the same each run.
+    let seed = 0x2f6b1d3a;
+    Math.random = () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  })()`;
+  return {
+    async install(window) {
+      const session = pageSession(window);
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+      await session.send('Emulation.setTimezoneOverride', { timezoneId: 'UTC' });
+    },
+    restore: () => vi.useRealTimers(),
+  };
+}
+
+export function startReferenceDisplay(): Promise<PrivateDisplay> {
+  return startPrivateDisplay(SCREEN);
+}
+
+export type Theme = 'dark' | 'light';
+export const THEMES: readonly Theme[] = ['dark', 'light'];
+
+/** Chooses the theme as the appearance preference does, and reloads so the page starts in it. */
+export async function showTheme(window: AppWindow, theme: Theme): Promise<void> {
+  await evaluateIn(window, `localStorage.setItem('razer.appearance', ${JSON.stringify(theme)})`);
+  await window.page.load(window.page.url());
+}
+
+export interface View {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Draws the page at this size, one pixel per CSS pixel, whatever the window's frame. */
+export async function setView(window: AppWindow, view: View = REFERENCE_VIEW): Promise<void> {
+  await pageSession(window).send('Emulation.setDeviceMetricsOverride', { ...view, deviceScaleFactor: 1, mobile: false });
+}
+
+export interface PictureOptions extends Partial<View> {
+  /** Elements left out of the picture (kept in place, not drawn): what a page picks at random by design. */
+  readonly hide?: readonly string[];
+}
+
+/**
+ * What makes two runs draw alike: one pixel per CSS pixel at a fixed size, reduced motion with every
+ * endless animation held at its start and the rest finished, no caret, fonts loaded.
+ */
+async function steady(window: AppWindow, view: View, hide: readonly string[]): Promise<void> {
+  const session = pageSession(window);
+  await setView(window, view);
+  await session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-reduced-motion', value: 'reduce' }] });
+  await evaluateIn(
+    window,
+    `(async () => {
+      const rules = ${JSON.stringify(hide.map((selector) => `${selector} { visibility: hidden !important; }`).join(' '))};
+      if (document.documentElement.dataset.stillPictures !== rules) {
+        const still = new CSSStyleSheet();
+        still.replaceSync('*, *::before, *::after { caret-color: transparent !important; transition: none !important; scroll-behavior: auto !important; } ' + rules);
+        document.adoptedStyleSheets = [...document.adoptedStyleSheets.filter((sheet) => !sheet.stillPictures), Object.assign(still, { stillPictures: true })];
+        document.documentElement.dataset.stillPictures = rules;
+      }
+      await document.fonts.ready;
+      for (const animation of document.getAnimations()) {
+        const timing = animation.effect?.getComputedTiming();
+        if (timing && timing.endTime === Infinity) {
+          animation.pause();
+          animation.currentTime = 0;
+        } else {
+          animation.finish();
+        }
+      }
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      return true;
+    })()`,
+  );
+}
+
+async function capture(window: AppWindow): Promise<Buffer> {
+  const { data } = await pageSession(window).send('Page.captureScreenshot', { format: 'png' });
+  return Buffer.from(data, 'base64');
+}
+
+/** Two captures in a row that are the same, so a page still settling is not what is compared. */
+async function settledCapture(window: AppWindow, view: View, hide: readonly string[]): Promise<Buffer> {
+  let last: Buffer = Buffer.alloc(0);
+  for (let attempt = 0; attempt < 40; attempt++) {
+    await steady(window, view, hide);
+    const next = await capture(window);
+    if (next.equals(last)) return next;
+    last = next;
+  }
+  throw new Error('The page never drew the same picture twice in a row');
+}
+
+export interface PictureComparison {
+  readonly width: number;
+  readonly height: number;
+  /** Pixels that differ beyond the colour threshold, anti-aliasing aside; -1 when the sizes differ. */
+  readonly differing: number;
+  readonly diff: PNG;
+}
+
+/** Compares two PNG pictures pixel by pixel, with a diff picture of what differs. */
+export function comparePictures(expected: Buffer, actual: Buffer): PictureComparison {
+  const a = PNG.sync.read(expected);
+  const b = PNG.sync.read(actual);
+  const width = Math.max(a.width, b.width);
+  const height = Math.max(a.height, b.height);
+  const diff = new PNG({ width, height });
+  if (a.width !== b.width || a.height !== b.height) return { width, height, differing: -1, diff };
+  const differing = pixelmatch(a.data, b.data, diff.data, width, height, { threshold: COLOUR_THRESHOLD, includeAA: false });
+  return { width, height, differing, diff };
+}
+
+/**
+ * Takes the window's picture and compares it with its reference, or writes the reference when
+ * updating. Fails with the actual and diff pictures left in e2e-artifacts/.
+ */
+export async function expectPicture(window: AppWindow, name: string, options: PictureOptions = {}): Promise<void> {
+  if (!/^[a-z0-9-]+$/.test(name)) throw new Error(`A picture's name is lower-case words and hyphens: ${name}`);
+  const view = { width: options.width ?? REFERENCE_VIEW.width, height: options.height ?? REFERENCE_VIEW.height };
+  const actual = await settledCapture(window, view, options.hide ?? []);
+  const reference = join(BASELINES, `${name}.png`);
+  mkdirSync(ARTIFACTS, { recursive: true });
+  writeFileSync(join(ARTIFACTS, `${name}.png`), actual);
+  if (UPDATE_BASELINES) {
+    mkdirSync(BASELINES, { recursive: true });
+    writeFileSync(reference, actual);
+    return;
+  }
+  if (!existsSync(reference)) throw new Error(`No reference picture ${name}.png: write it with RAZER_UPDATE_BASELINES=1 and look at it`);
+  const { differing, diff } = comparePictures(readFileSync(reference), actual);
+  if (differing >= 0 && differing <= PIXEL_TOLERANCE) return;
+  writeFileSync(join(ARTIFACTS, `${name}-actual.png`), actual);
+  if (differing > 0) writeFileSync(join(ARTIFACTS, `${name}-diff.png`), PNG.sync.write(diff));
+  throw new Error(
+    differing < 0
+      ? `${name}: the picture's size differs from its reference`
+      : `${name}: ${differing} pixels differ from the reference (e2e-artifacts/${name}-diff.png); after a deliberate change run with RAZER_UPDATE_BASELINES=1`,
+  );
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** A finding a fixed text of the product causes: its rule, and a CSS selector the elements match. */
+export interface AxeException {
+  readonly rule: string;
+  readonly selector: string;
+}
+
+export interface AxeFinding {
+  readonly rule: string;
+  readonly impact: string;
+  readonly targets: readonly string[];
+  /** The targets that an exception of this rule covers. */
+  readonly excepted: readonly string[];
+}
+
+/** Every violation axe finds in the window's page, the experimental name check included. */
+export async function axeFindings(window: AppWindow, exceptions: readonly AxeException[] = []): Promise<AxeFinding[]> {
+  if (!(await evaluateIn<boolean>(window, `'axe' in window`))) await evaluateIn(window, `${AXE_SOURCE}; true`);
+  return evaluateIn<AxeFinding[]>(
+    window,
+    `(async (exceptions) => {
+      const result = await axe.run(document, { rules: { 'label-content-name-mismatch': { enabled: true } } });
+      return result.violations.map((violation) => {
+        const targets = violation.nodes.map((node) => node.target.join(' '));
+        const covered = (target) => {
+          const element = document.querySelector(target);
+          return element !== null && exceptions.some((e) => e.rule === violation.id && element.matches(e.selector));
+        };
+        return { rule: violation.id, impact: violation.impact ?? 'minor', targets, excepted: targets.filter(covered) };
+      });
+    })(${JSON.stringify(exceptions)})`,
+  );
+}
+
+/** The serious and critical findings no exception covers, as "rule: target" lines. */
+export async function axeFaults(window: AppWindow, exceptions: readonly AxeException[] = []): Promise<string[]> {
+  const findings = await axeFindings(window, exceptions);
+  return findings
+    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
+    .flatMap((finding) => finding.targets.filter((target) => !finding.excepted.includes(target)).map((target) => `${finding.rule}: ${target}`));
+}
