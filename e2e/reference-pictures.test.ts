@@ -55,7 +55,10 @@ const listed = <T extends { archived: boolean; deleted_at: string | null }>(reco
  * The index listed and the Discover count read, in the docked sidebar or the drawer's; on Discover
  * the count is gone once the page has marked its cards shown.
  */
-const sidebarReady = `document.querySelectorAll('.sidebar-row-link').length > 10 && (document.querySelector('.discover') !== null) === (document.querySelector('.sidebar-footer-count') === null)`;
+const sidebarReady = () => {
+  const rows = listed(workspace.sessions).length + listed(workspace.library).length;
+  return `[...document.querySelectorAll('.sidebar')].every((sidebar) => sidebar.querySelectorAll('.sidebar-row-link').length === ${rows}) && (document.querySelector('.discover') !== null) === (document.querySelector('.sidebar-footer-count') === null)`;
+};
 /** The chat home greets with a character picked at random. */
 const GREETING = '.chat-home-hero .motif-greeting';
 
@@ -73,7 +76,7 @@ async function pictured(window: AppWindow, name: string, show: (theme: Theme) =>
     await show(theme);
     // The list starts at its top unless the picture scrolled it to a row on purpose.
     if (!options.scrolled) await evaluate(window, `document.querySelectorAll('.sidebar-list').forEach((list) => (list.scrollTop = 0))`);
-    if (window === main && (await evaluate<boolean>(window, `document.querySelector('.app-shell') !== null && document.querySelector('.sidebar-avatar') !== null`))) await until(window, sidebarReady);
+    if (window === main && (await evaluate<boolean>(window, `document.querySelector('.app-shell') !== null && document.querySelector('.sidebar-avatar') !== null`))) await until(window, sidebarReady());
     await expectPicture(window, `${name}-${theme}`, { ...options, hide: [GREETING] });
     expect(await axeFaults(window, options.exceptions), `${name} in the ${theme} theme`).toEqual([]);
   }
@@ -133,6 +136,7 @@ describe('signed in as Mara', () => {
   const openRowMenu = async (theme: Theme) => {
     await home(theme);
     const button = `document.querySelector('.app-shell-dock [aria-label=${JSON.stringify(`More for ${firstChat().title}`)}]')`;
+    await until(main, `${button} !== null`);
     await evaluate(main, `${button}.closest('.sidebar-row').querySelector('a').focus()`);
     await clickOn(main, button);
     await until(main, `document.querySelector('[role="menu"]') !== null`);
