@@ -99,6 +99,7 @@ beforeAll(async () => {
       startEvents: () => undefined,
       stopEvents: () => undefined,
       request: () => Promise.reject(new Refusal('not_authenticated')),
+      signInAddress: () => null,
     },
     openBrowser: () => undefined,
   });

@@ -15,6 +15,7 @@ let launcher: AppWindow;
 let calls: string[];
 let opened: string[];
 let snapshot: AccountSnapshot;
+let address: string | null;
 /** The reads the double holds until their signal fires. */
 let held: { operation: string; signal: AbortSignal }[];
 
@@ -42,6 +43,7 @@ const account = {
     calls.push(`rename ${name}`);
     return Promise.resolve(name.trim());
   },
+  signInAddress: () => address,
   startEvents: () => void calls.push('startEvents'),
   stopEvents: () => void calls.push('stopEvents'),
   request: (operation: string, cursor: string | null, signal: AbortSignal) => {
@@ -88,6 +90,7 @@ beforeEach(() => {
   calls = [];
   opened = [];
   held = [];
+  address = null;
   snapshot = { status: 'signed_out', handoff: null, notice: null, account: null, signInService: 'windows-loopback' };
 });
 
@@ -112,6 +115,8 @@ describe('account operations', () => {
     ['startEvents', [true], { window: 'main' }],
     ['stopEvents', [], { window: 'launcher' }],
     ['recordingAccess', [null], { window: 'main' }],
+    ['copySignInLink', [], { window: 'launcher' }],
+    ['copySignInLink', [true], { window: 'main' }],
   ])('rejects %s %j from %j', async (member, args, as) => {
     install();
     const sender = { window: as.window === 'main' ? main : launcher, ...(as.mainFrame === false ? { mainFrame: false } : {}) };
@@ -161,6 +166,33 @@ describe('account operations', () => {
     expect(await call('finishAndSignOut')).toEqual({ ok: false, code: 'account_changed' });
     expect(runs).toEqual([false, true]);
     expect(calls).toEqual([]);
+  });
+
+  it('copies the pending sign-in address to the clipboard for the caller it trusts, and only then answers true', async () => {
+    const copied: string[] = [];
+    let focused = true;
+    let refuse = false;
+    installAccountIPC({
+      bridge: platform.bridge,
+      trusted: () => true,
+      account,
+      openBrowser: () => undefined,
+      signInLink: {
+        workspace: (sender) => sender.window === main.id,
+        focused: () => focused,
+        writeText: (text) => (refuse ? Promise.reject(new Error('xclip failed')) : Promise.resolve(void copied.push(text))),
+      },
+    });
+    expect(await call('copySignInLink')).toEqual({ ok: true, value: false });
+    address = 'http://127.0.0.1:8090/auth/device/h1';
+    expect(await call('copySignInLink')).toEqual({ ok: true, value: true });
+    await expect(call('copySignInLink', [], { window: launcher })).rejects.toThrow(ACCOUNT_REFUSED);
+    focused = false;
+    expect(await call('copySignInLink')).toEqual({ ok: true, value: false });
+    focused = true;
+    refuse = true;
+    expect(await call('copySignInLink')).toEqual({ ok: true, value: false });
+    expect(copied).toEqual([address]);
   });
 
   it('answers connection_failed for a failure that is not a refusal', async () => {

@@ -25,10 +25,28 @@ export interface AccountIpcOptions {
   trusted: (call: BridgeSender) => boolean;
   account: Pick<
     AccountSession,
-    'snapshot' | 'start' | 'cancel' | 'refresh' | 'signOut' | 'recordingAccess' | 'renameDevice' | 'startEvents' | 'stopEvents' | 'request'
+    | 'snapshot'
+    | 'start'
+    | 'cancel'
+    | 'refresh'
+    | 'signOut'
+    | 'recordingAccess'
+    | 'renameDevice'
+    | 'startEvents'
+    | 'stopEvents'
+    | 'request'
+    | 'signInAddress'
   >;
   openBrowser: (address: string) => Promise<void> | void;
   signOut?: SignOutHelpers;
+  signInLink?: SignInLinkCopy;
+}
+
+/** Who may copy the pending sign-in's address (a workspace window, focused), and the system clipboard it goes to. */
+export interface SignInLinkCopy {
+  workspace: (call: BridgeSender) => boolean;
+  focused: (call: BridgeSender) => boolean;
+  writeText: (text: string) => Promise<void>;
 }
 
 export const ACCOUNT_REFUSED = 'Desktop Account request refused';
@@ -51,6 +69,8 @@ interface Operation {
   /** The exact argument list the member takes. */
   accepts: (args: readonly BridgeValue[]) => boolean;
   action: Action;
+  /** The callers it serves, where they are fewer than every window the account trusts. */
+  serves?: (call: BridgeSender) => boolean;
 }
 
 const none = (args: readonly BridgeValue[]) => args.length === 0;
@@ -69,7 +89,7 @@ async function reply(run: () => ReturnType<Action>): Promise<AccountReply> {
 }
 
 /** Registers the account members on the bridge; answers the stop function the host calls when the main window closes. */
-export function installAccountIPC({ bridge, trusted, account, openBrowser, signOut = {} }: AccountIpcOptions): () => void {
+export function installAccountIPC({ bridge, trusted, account, openBrowser, signOut = {}, signInLink }: AccountIpcOptions): () => void {
   const { work, focused, run } = signOut;
   // The reads in flight by the id their page gave them.
   const reads = new Map<string, AbortController>();
@@ -83,10 +103,22 @@ export function installAccountIPC({ bridge, trusted, account, openBrowser, signO
       if (reads.get(id) === controller) reads.delete(id);
     }
   };
+  // The address goes from the host to the clipboard only: the page learns whether it got there.
+  const copySignInLink = async (call: BridgeSender): Promise<boolean> => {
+    const address = account.signInAddress();
+    if (signInLink === undefined || address === null || !signInLink.focused(call)) return false;
+    try {
+      await signInLink.writeText(address);
+      return true;
+    } catch {
+      return false;
+    }
+  };
   const operations: Record<string, Operation> = {
     snapshot: { accepts: none, action: () => account.snapshot },
     begin: { accepts: oneOf(MODES), action: (_call, [mode]) => account.start(mode as SignInMode) },
     cancelSignIn: { accepts: none, action: () => account.cancel() },
+    copySignInLink: { accepts: none, action: copySignInLink, serves: (call) => signInLink?.workspace(call) === true },
     openPortal: { accepts: oneOf(PORTAL_PAGES), action: (_call, [page]) => openBrowser(`${accountOrigin}/#/${page as string}`) },
     retry: { accepts: none, action: () => account.refresh() },
     signOut: { accepts: none, action: () => (run ? run(false) : account.signOut()) },
@@ -121,9 +153,9 @@ export function installAccountIPC({ bridge, trusted, account, openBrowser, signO
     },
   };
 
-  for (const [member, { accepts, action }] of Object.entries(operations)) {
+  for (const [member, { accepts, action, serves = trusted }] of Object.entries(operations)) {
     bridge.handle(accountChannel(member), (call, args) => {
-      if (!trusted(call) || !accepts(args)) throw new Error(ACCOUNT_REFUSED);
+      if (!trusted(call) || !serves(call) || !accepts(args)) throw new Error(ACCOUNT_REFUSED);
       return reply(() => action(call, args));
     });
   }

@@ -246,16 +246,40 @@ describe('sign-in', () => {
     expect(await store.readHandoff()).toBeNull();
   });
 
-  it('reports a browser that cannot be opened', async () => {
+  it('keeps the sign-in pending when no browser opens, so its address can be opened elsewhere', async () => {
+    const tried: string[] = [];
     session = new AccountSession({
       store,
-      openBrowser: () => Promise.reject(new Error('no browser')),
+      openBrowser: (address) => {
+        tried.push(address);
+        return Promise.reject(new Error('no browser'));
+      },
       changed: (snapshot) => snapshots.push(snapshot),
       fetch: fixtureFetch(`${new URL(fixture.serviceOrigin).port},${new URL(fixture.accountOrigin).port}`),
       now: () => clock,
     });
+    expect(session.signInAddress()).toBeNull();
     await session.start('sign-in');
-    expect(session.snapshot).toMatchObject({ handoff: null, notice: 'browser_open_failed' });
+    expect(session.snapshot).toMatchObject({ status: 'signed_out', handoff: 'browser', notice: 'browser_open_failed' });
+    expect(session.signInAddress()).toBe(tried[0]);
+    expect(await store.readHandoff()).not.toBeNull();
+
+    await session.returnFromBrowser(await approve(session.signInAddress()!));
+    expect(session.snapshot).toMatchObject({ status: 'signed_in', handoff: null, notice: null });
+    expect(session.signInAddress()).toBeNull();
+  });
+
+  it('forgets the address once the pending sign-in ends, and a restored one has none', async () => {
+    await session.start('sign-in');
+    expect(session.signInAddress()).toBe(opened[0]);
+    session.cancel();
+    expect(session.signInAddress()).toBeNull();
+
+    await session.start('sign-in');
+    const restarted = makeSession();
+    await restarted.restore();
+    expect(restarted.snapshot.handoff).toBe('browser');
+    expect(restarted.signInAddress()).toBeNull();
   });
 
   it('takes a new device id when the redeem says the device was removed', async () => {

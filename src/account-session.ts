@@ -243,6 +243,8 @@ export class AccountSession {
 
   #session: SessionRecord | null = null;
   #pending: SignInHandoff | null = null;
+  /** The authorization address of a pending sign-in started in this run (a restored one has none). */
+  #authorization: { handoff: SignInHandoff; address: string } | null = null;
   #attempt: AbortController | null = null;
   #lapse: NodeJS.Timeout | null = null;
   #snapshot: AccountSnapshot;
@@ -465,15 +467,19 @@ export class AccountSession {
       if (this.#attempt !== attempt) return;
       const handoff: SignInHandoff = { id, deviceId, state, verifier, expiresAt: this.#now() + handoffLifetime };
       this.#keep(handoff, 'working');
+      this.#authorization = { handoff, address };
       // A sign-in whose handoff cannot be sealed still goes on; it just does not survive a restart.
       await this.#store.saveHandoff(handoff);
       if (this.#attempt !== attempt || this.#pending !== handoff) return;
+      let opened = true;
       try {
         await this.#openBrowser(address);
       } catch {
-        throw new Refusal('browser_open_failed');
+        opened = false;
       }
-      if (this.#attempt === attempt && this.#pending === handoff) this.#publish({ handoff: 'browser' });
+      // Without a browser the sign-in stays pending: its address can be copied and opened in any
+      // browser, and the callback completes it as usual.
+      if (this.#attempt === attempt && this.#pending === handoff) this.#publish({ handoff: 'browser', notice: opened ? null : 'browser_open_failed' });
     } catch (error) {
       if (error instanceof LocalStorageError) this.#report(error.message, error.cause);
       if (this.#attempt === attempt) this.cancel(failureCode(error));
@@ -482,10 +488,17 @@ export class AccountSession {
     }
   }
 
+  /** The authorization address of the pending sign-in, while one started in this run is pending. */
+  signInAddress(): string | null {
+    const authorization = this.#authorization;
+    return authorization !== null && authorization.handoff === this.#pending ? authorization.address : null;
+  }
+
   cancel(notice: string | null = 'access_denied'): void {
     this.#attempt?.abort();
     this.#attempt = null;
     this.#pending = null;
+    this.#authorization = null;
     this.#stopLapse();
     void this.#removeHandoff();
     this.#publish({ handoff: null, notice });
@@ -570,6 +583,7 @@ export class AccountSession {
     }
     this.#stopLapse();
     this.#pending = null;
+    this.#authorization = null;
     this.#attempt?.abort();
     const attempt = new AbortController();
     this.#attempt = attempt;

@@ -337,13 +337,17 @@ async function signIn(run: Started & { ready: Desktop }, person: number): Promis
 }
 
 describe('a system browser that does not open', () => {
-  it('ends the sign-in with browser_open_failed and answers the portal with it', async () => {
+  it('keeps the sign-in waiting with browser_open_failed, copies its address on request, and answers the portal with it', async () => {
     const run = await started();
     await until(() => run.ready.session.snapshot.status === 'signed_out', 'The empty restore');
     run.platform.test.failShell('openExternal', 'xdg-open failed');
     await run.ready.session.start('sign-in');
-    expect(run.ready.session.snapshot).toMatchObject({ status: 'signed_out', handoff: null, notice: 'browser_open_failed' });
-    const portal = await run.platform.test.call(accountChannel('openPortal'), ['devices'], { window: mainWindowOf(run) });
+    expect(run.ready.session.snapshot).toMatchObject({ status: 'signed_out', handoff: 'browser', notice: 'browser_open_failed' });
+    const main = mainWindowOf(run);
+    run.platform.test.focus(main);
+    expect(await run.platform.test.call(accountChannel('copySignInLink'), [], { window: main })).toEqual({ ok: true, value: true });
+    expect(await run.platform.clipboard.readText()).toBe(run.ready.session.signInAddress());
+    const portal = await run.platform.test.call(accountChannel('openPortal'), ['devices'], { window: main });
     expect(portal).toEqual({ ok: false, code: 'browser_open_failed' });
   });
 });

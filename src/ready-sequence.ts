@@ -395,6 +395,8 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
       focused: ops.focused,
       run: async (finish) => (await ops.signOutRun(finish, captureWatch, () => account.signOut())) ?? undefined,
     },
+    // Straight to the system clipboard, never into the clipboard history.
+    signInLink: { workspace: ops.workspace, focused: ops.focused, writeText: (text) => platform.clipboard.writeText(text) },
   });
 
   // 29. A resume from sleep drops the account-service token.

@@ -84,6 +84,7 @@ describe('the page bridge layouts', () => {
     'razerDesktop.canvasRepository.saveKey': ['gesture', answer({ ok: false, error: 'Repository request refused.' })],
     'razerDesktop.account.finishAndSignOut': ['finish-sign-out-click', reject('Recording finish request refused')],
     'razerDesktop.account.renameDevice': ['gesture', reject('Device rename request refused')],
+    'razerDesktop.account.copySignInLink': ['gesture', answer({ ok: true, value: false })],
     'razerDesktop.openRecordingSettings': ['gesture', answer(false)],
     'razerDesktop.general.action': ['gesture', reject('General settings requires an active window and input gesture')],
     'razerDesktopPermissions.act': ['gesture', answer(false)],

@@ -89,6 +89,7 @@ function account(): BridgeMember {
     onChanged: listen(ACCOUNT_CHANGED_CHANNEL, ACCOUNT_LISTENER_REFUSED),
     begin: plain('begin', 1),
     cancelSignIn: plain('cancelSignIn', 0),
+    copySignInLink: call(accountChannel('copySignInLink'), 0, 'gesture', answer({ ok: true, value: false })),
     openPortal: plain('openPortal', 1),
     renameDevice: call(accountChannel('renameDevice'), 1, 'gesture', reject(RENAME_REFUSED)),
     retry: plain('retry', 0),

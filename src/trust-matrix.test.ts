@@ -280,6 +280,20 @@ const ROWS: readonly Row[] = [
   accountRow('snapshot', [], containing({ status: 'signed_in' })),
   accountRow('begin', ['sign-in']),
   accountRow('cancelSignIn', []),
+  {
+    path: 'razerDesktop.account.copySignInLink',
+    // A switch leaves a sign-in pending whose address is there to copy; each cell starts from an empty clipboard.
+    args: async (w) => {
+      if (w.ready.session.signInAddress() === null) await w.ready.session.start('switch');
+      await w.platform.clipboard.writeText('');
+      return [];
+    },
+    accepted: W,
+    answer: () => ({ ok: true, value: true }),
+    refusal: rejected(ACCOUNT_REFUSED),
+    unfocused: answered({ ok: true, value: false }),
+    probe: (w) => w.platform.clipboard.readText(),
+  },
   accountRow('openPortal', ['devices'], undefined, shellOpens),
   accountRow('retry', []),
   accountRow('signOut', []),

@@ -14,6 +14,7 @@ export interface DesktopAccount {
   onChanged(listener: (snapshot: unknown) => void): () => void;
   begin(mode: SignInMode): Promise<unknown>;
   cancelSignIn(): Promise<unknown>;
+  copySignInLink(): Promise<unknown>;
   openPortal(page: string): Promise<unknown>;
   renameDevice(name: string): Promise<unknown>;
   retry(): Promise<unknown>;

@@ -63,6 +63,7 @@ export function installFakeDesktop(options: FakeDesktopOptions = {}) {
     onEvent: vi.fn(events.add),
     begin: vi.fn((_mode: string) => ok()),
     cancelSignIn: vi.fn(() => ok()),
+    copySignInLink: vi.fn((): Promise<unknown> => ok(true)),
     openPortal: vi.fn((_page: string) => ok()),
     retry: vi.fn(() => ok()),
     signOut: vi.fn((): Promise<unknown> => ok()),

@@ -174,6 +174,24 @@ describe('SignInPanel', () => {
     expect(fake.account.cancelSignIn).toHaveBeenCalledTimes(1);
   });
 
+  it('says the browser did not open and copies the sign-in link through the host, with its result', async () => {
+    show({ handoff: 'browser', notice: 'browser_open_failed' });
+    const [said, result] = screen.getAllByRole('status');
+    expect(said!.textContent).toBe('Razer couldn’t open your browser.');
+    expect(screen.queryByText('Couldn’t connect to Razer Account. Try again.')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Copy sign-in link' }));
+    await waitFor(() => expect(result!.textContent).toBe('Link copied'));
+    expect(fake.account.copySignInLink).toHaveBeenCalledWith();
+
+    for (const answer of [{ ok: true, value: false }, { ok: false, code: 'connection_failed' }]) {
+      fake.account.copySignInLink.mockResolvedValueOnce(answer);
+      fireEvent.click(screen.getByRole('button', { name: 'Copy sign-in link' }));
+      await waitFor(() => expect(result!.textContent).toBe('Couldn’t copy the link.'));
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(fake.account.cancelSignIn).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['a working hand-off', { handoff: 'working' as const }],
     ['a loading session', { status: 'loading' as const }],
@@ -184,6 +202,7 @@ describe('SignInPanel', () => {
 
   it.each([
     ['access_denied', 'Sign-in cancelled.'],
+    ['browser_open_failed', 'Razer couldn’t open your browser.'],
     ['device_removed', 'This Linux device was removed from your Razer Account. Sign in again to continue.'],
     ['ended_at_account', 'Signed out everywhere. Sign in with your Razer Account to continue.'],
     ['entitlement_required', 'Razer is not connected to your Razer Account.'],

@@ -15,6 +15,10 @@ import { z } from './schema';
 export const BROWSER_WAIT = 'Waiting for your browser. Razer comes to the front when the sign-in is complete.';
 export const SIGNING_IN = 'Signing in…';
 export const SIGN_IN_LABEL = 'Sign in with your Razer Account';
+export const BROWSER_NOT_OPENED = 'Razer couldn’t open your browser.';
+export const COPY_SIGN_IN_LINK = 'Copy sign-in link';
+export const LINK_COPIED = 'Link copied';
+export const LINK_NOT_COPIED = 'Couldn’t copy the link.';
 
 // Codes the account's own texts cover; the panel's texts below give every other one.
 const ACCOUNT_NOTICE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
@@ -37,6 +41,7 @@ function deviceWord(): string {
 
 export const signInNoticeTexts: Readonly<Record<string, () => string>> = Object.freeze({
   access_denied: () => 'Sign-in cancelled.',
+  browser_open_failed: () => BROWSER_NOT_OPENED,
   device_removed: () => `This ${deviceWord()} was removed from your Razer Account. Sign in again to continue.`,
   ended_at_account: () => 'Signed out everywhere. Sign in with your Razer Account to continue.',
   entitlement_required: () => 'Razer is not connected to your Razer Account.',
@@ -87,14 +92,40 @@ export interface SignInPanelProps {
   readonly compact?: boolean;
 }
 
+const copied = z.strictObject({ ok: z.literal(true), value: z.literal(true) });
+
+const CancelSignIn = () => <Button onClick={() => askAccount((account) => account.cancelSignIn())}>Cancel</Button>;
+
+/** A sign-in waiting without a browser: its address goes to the clipboard through the host, never through the page. */
+function BrowserNotOpened() {
+  const [result, setResult] = useState<string | null>(null);
+  const account = desktopAccount;
+  const copy = async () => {
+    setResult(null);
+    const answer = await ask(account && (() => account.copySignInLink()));
+    setResult(copied.safeParse(answer).success ? LINK_COPIED : LINK_NOT_COPIED);
+  };
+  return (
+    <>
+      <p role="status">{BROWSER_NOT_OPENED}</p>
+      <div className="sign-in-actions">
+        <Button variant="primary" onClick={() => void copy()}>
+          {COPY_SIGN_IN_LINK}
+        </Button>
+        <CancelSignIn />
+      </div>
+      <p role="status">{result}</p>
+    </>
+  );
+}
+
 function PanelBody({ snapshot, signIn, compact }: { snapshot: AccountSnapshot; signIn: boolean; compact: boolean }) {
+  if (snapshot.handoff === 'browser' && snapshot.notice === 'browser_open_failed') return <BrowserNotOpened />;
   if (snapshot.handoff !== null) {
     return (
       <>
         <p role="status">{snapshot.handoff === 'browser' ? BROWSER_WAIT : SIGNING_IN}</p>
-        <div className="sign-in-actions">
-          <Button onClick={() => askAccount((account) => account.cancelSignIn())}>Cancel</Button>
-        </div>
+        <div className="sign-in-actions"><CancelSignIn /></div>
       </>
     );
   }
