@@ -19,6 +19,8 @@ import { eventually } from './chromium-desktop.js';
 
 /** The program a second start runs, on the sources. */
 export const PROGRAM = resolve('src/main.ts');
+/** How the desktop starts the program again from its link scheme entry: Node with the TypeScript loader. */
+export const START_COMMAND = [process.execPath, '--import', resolve('node_modules/tsx/dist/loader.mjs'), PROGRAM];
 const PAGE_TREE = resolve('build/renderer');
 /** The source tree, where an unpackaged host finds its helper programs. */
 const PROJECT = resolve('.');
@@ -33,6 +35,8 @@ export interface WholeHost {
   readonly env: Readonly<Record<string, string | undefined>>;
   /** What the host reported as failed, message and error. */
   readonly failures: readonly string[];
+  /** The console lines of problems that did not stop the start. */
+  readonly warnings: readonly string[];
   /**
    * Signs the host in as a fixture person without the page: the browser's part is the person's
    * decision on the fixture's sign-in page, and the callback goes straight to the session.
@@ -42,8 +46,8 @@ export interface WholeHost {
 }
 
 export interface WholeHostOptions {
-  /** The system browser; by default there is none. */
-  readonly openBrowser?: (address: string) => Promise<void>;
+  /** The system browser; by default there is none. "system" is the desktop's own, through xdg-open. */
+  readonly openBrowser?: ((address: string) => Promise<void>) | 'system';
   /** A change of the composed platform, such as an observed bridge. */
   readonly adapt?: (platform: PlatformPort) => PlatformPort;
   /** A page tree of a test's own build in place of the built pages, such as a harness. */
@@ -54,6 +58,8 @@ export interface WholeHostOptions {
   readonly display?: string;
   /** Fake media devices in the browser (tests of capture). */
   readonly fakeMedia?: FakeMedia;
+  /** The program and leading arguments that start the host again; `START_COMMAND` unless given. */
+  readonly startCommand?: readonly string[];
   /** Runs on the fresh profile and keyring before the host starts, to leave what a start finds. */
   readonly prepare?: (profile: string, keyring: PrivateKeyring) => Promise<void>;
 }
@@ -68,6 +74,7 @@ export async function startWholeHost(options: WholeHostOptions = {}): Promise<Wh
   const shown = options.display === undefined ? {} : { DISPLAY: options.display, XDG_SESSION_TYPE: 'x11' };
   const env = { ...keyring.env, ...shown, RAZER_DESKTOP_ALPHA_PROFILE: profile, ...options.env?.(profile) };
   const failures: string[] = [];
+  const warnings: string[] = [];
   const terminated: number[] = [];
   const reportFailure = (message: string, error: unknown) => failures.push(`${message}: ${String(error)}`);
   const composed = createHostPlatform({
@@ -90,7 +97,7 @@ export async function startWholeHost(options: WholeHostOptions = {}): Promise<Wh
       take(address);
       return Promise.resolve();
     }
-    return options.openBrowser ? options.openBrowser(address) : Promise.reject(new Error('There is no system browser in this test'));
+    return typeof options.openBrowser === 'function' ? options.openBrowser(address) : Promise.reject(new Error('There is no system browser in this test'));
   };
   const stop = async () => {
     platform.app.exit(0);
@@ -113,10 +120,12 @@ export async function startWholeHost(options: WholeHostOptions = {}): Promise<Wh
             projectFolder: PROJECT,
             metadata: packageMetadata,
             fetch: fixtureFetch(`${new URL(fixture.serviceOrigin).port},${new URL(fixture.accountOrigin).port}`),
-            openBrowser,
+            ...(options.openBrowser === 'system' ? {} : { openBrowser }),
             wayland: false,
             env,
             reportFailure,
+            startCommand: options.startCommand ?? START_COMMAND,
+            warn: (line) => warnings.push(line),
           }).then(started, failed),
       }).then((host) => host ?? failed(new Error('Another instance holds the lock')), failed);
     });
@@ -127,7 +136,7 @@ export async function startWholeHost(options: WholeHostOptions = {}): Promise<Wh
       const signedIn = await eventually(() => desktop.session.snapshot, (snapshot) => snapshot.status === 'signed_in');
       if (signedIn.status !== 'signed_in') throw new Error(`The host did not sign in: ${signedIn.notice ?? signedIn.status}`);
     };
-    return { platform, desktop, fixture, keyring, profile, env, failures, signInAs, stop };
+    return { platform, desktop, fixture, keyring, profile, env, failures, warnings, signInAs, stop };
   } catch (error) {
     await stop();
     throw error;

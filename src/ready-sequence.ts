@@ -20,6 +20,7 @@ import { installLauncherActions } from './launcher-actions.js';
 import { installLauncherClipboard, type LauncherClipboard } from './launcher-clipboard.js';
 import { installLauncherSnippets } from './launcher-snippets.js';
 import { installLauncher, type Launcher } from './launcher.js';
+import { registerLinkScheme } from './link-scheme-entry.js';
 import { loginItem } from './login-item.js';
 import type { Host, LinkedWindow } from './main.js';
 import { applicationMenu, trayMenu, type MenuActions } from './menus.js';
@@ -84,6 +85,10 @@ export interface ReadyOptions {
   readonly reportFailure?: (message: string, error: unknown) => void;
   /** The update engine; the one without a feed unless given. */
   readonly updates?: (options: DesktopUpdatesOptions) => DesktopUpdates;
+  /** The program and leading arguments that start this host again; the first two of its command line unless given. */
+  readonly startCommand?: readonly string[];
+  /** Where a problem that does not stop the start is told; the error console unless given. */
+  readonly warn?: (line: string) => void;
 }
 
 /**
@@ -146,6 +151,14 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     if (scope === null) return null;
     return scope.version === (version ?? state.session?.snapshot.account?.version) ? scope.owner : null;
   };
+
+  // A link of the scheme opened on the desktop starts this same host again, which hands it over.
+  void registerLinkScheme(
+    platform,
+    host.distribution,
+    { program: options.startCommand ?? app.argv.slice(0, 2), env: options.env ?? process.env },
+    options.warn ?? ((line) => console.error(line)),
+  );
 
   // 1-2. Context capture and the capture host; what they ask is read when a page asks.
   const contextCapture = installContextCapture({

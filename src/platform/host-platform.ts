@@ -1,4 +1,5 @@
-import { join } from 'node:path';
+import { homedir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
 import { createChromiumDesktop, type ChromiumDesktop } from './chromium/desktop.js';
 import type { FakeMedia } from './chromium/launch.js';
 import { hostFolders } from './host-folders.js';
@@ -6,6 +7,7 @@ import { createHostLifecycle } from './host-lifecycle.js';
 import { isUnavailable, type AppWindow, type PlatformName, type PlatformPort, type SecretStorage, type WindowsLoginItem } from './port.js';
 import { createDesktopNotifications } from './system/desktop-notifications.js';
 import { createLinuxShell } from './system/desktop-shell.js';
+import { createLinuxLinkHandlers } from './system/link-handler.js';
 import { createInstanceLock, type InstanceLock } from './system/instance-lock.js';
 import { startLogindPowerMonitor, type PowerMonitor } from './system/logind-power.js';
 import { createSecretServiceStorage } from './system/secret-service.js';
@@ -39,6 +41,12 @@ const linuxLoginItem: WindowsLoginItem = {
   get: () => Promise.resolve(WINDOWS_ONLY),
   set: () => Promise.resolve(WINDOWS_ONLY),
 };
+
+/** XDG_DATA_HOME, else ~/.local/share of the environment's home. */
+function dataHome(env: NodeJS.ProcessEnv): string {
+  if (env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME)) return env.XDG_DATA_HOME;
+  return join(env.HOME && isAbsolute(env.HOME) ? env.HOME : homedir(), '.local', 'share');
+}
 
 /**
  * The desktop of this machine for the host process. Its parts that live in the profile folder
@@ -144,6 +152,7 @@ export function createHostPlatform(options: HostPlatformOptions): PlatformPort {
       },
     },
     loginItem: linuxLoginItem,
+    linkHandlers: createLinuxLinkHandlers({ dataHome: dataHome(options.env), env: options.env }),
     secrets: deferred(
       () => (secrets ??= createSecretServiceStorage({ application: appId(), profileFolder: profile(), env: options.env })),
     ),

@@ -23,6 +23,7 @@ import type {
   FrameNavigation,
   LoadFailure,
   LoginItemQuery,
+  LinkHandlerEntry,
   LoginItemSettings,
   MediaHandlers,
   MediaRequest,
@@ -216,6 +217,8 @@ export interface MemoryControls {
   readonly shellCalls: readonly ShellCall[];
   failShell(operation: ShellOperation, error: string): void;
   readonly loginItems: ReadonlyMap<string, LoginItemSettings>;
+  /** The link handler entries the host registered, in order. */
+  readonly linkHandlerEntries: readonly LinkHandlerEntry[];
   setSecretBackend(backend: string, available: boolean): void;
   /** Locks or unlocks the keyring: while locked nothing seals or opens, and it says so. */
   lockSecrets(locked: boolean): void;
@@ -703,6 +706,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const shellCalls: ShellCall[] = [];
   const shellFailures = new Map<ShellOperation, string>();
   const loginItems = new Map<string, LoginItemSettings>();
+  const linkHandlerEntries: LinkHandlerEntry[] = [];
   let secretBackend = options.secretBackend ?? 'gnome_libsecret';
   let secretsAvailable = options.secretsAvailable ?? true;
   let secretsLocked = false;
@@ -918,6 +922,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         return Promise.resolve(true);
       },
     },
+    linkHandlers: {
+      register(entry) {
+        if (platform !== 'linux') return Promise.resolve(unavailable('Link handler entries exist on Linux only'));
+        linkHandlerEntries.push(entry);
+        return Promise.resolve({ kind: 'registered' });
+      },
+    },
     secrets: {
       available: () => Promise.resolve(secretsAvailable && !secretsLocked),
       locked: () => Promise.resolve(secretsLocked),
@@ -1080,6 +1091,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       shellCalls,
       failShell: (operation, error) => void shellFailures.set(operation, error),
       loginItems,
+      linkHandlerEntries,
       setSecretBackend(backend, available) {
         secretBackend = backend;
         secretsAvailable = available;

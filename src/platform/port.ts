@@ -639,6 +639,33 @@ export interface WindowsLoginItem {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Link scheme handler
+
+/** A desktop entry that makes this program the handler of its link scheme (Linux). */
+export interface LinkHandlerEntry {
+  /** The entry's file name without ".desktop": the application id. */
+  readonly id: string;
+  readonly scheme: string;
+  /** The entry's whole text. */
+  readonly text: string;
+  /** A line only this program's entries hold: a file under the name without it is another program's. */
+  readonly marker: string;
+}
+
+export type LinkHandlerOutcome =
+  | { readonly kind: 'registered' }
+  /** A file of another program holds the entry's name; it is left alone. */
+  | { readonly kind: 'foreign-entry'; readonly path: string }
+  /** The scheme opens with another entry by default; that choice is left alone. */
+  | { readonly kind: 'other-default'; readonly entry: string }
+  | { readonly kind: 'failed'; readonly reason: string };
+
+export interface LinkHandlers {
+  /** Puts the entry in place and makes it the scheme's default where no other entry is. */
+  register(entry: LinkHandlerEntry): Promise<LinkHandlerOutcome | Unavailable>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Secret storage
 
 /** The names of the Linux secret backends a sealed file may be trusted to. */
@@ -707,6 +734,7 @@ export interface PlatformPort {
   readonly screen: Screen;
   readonly power: PowerEvents;
   readonly loginItem: WindowsLoginItem;
+  readonly linkHandlers: LinkHandlers;
   readonly secrets: SecretStorage;
   readonly shell: SystemShell;
 }
