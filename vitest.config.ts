@@ -21,7 +21,10 @@ export default defineConfig({
           name: 'pages',
           environment: 'jsdom',
           globalSetup: ['e2e/test-audio-setup.ts'],
+          setupFiles: ['pages/test-setup.ts'],
           include: ['pages/**/*.test.ts', 'pages/**/*.test.tsx'],
+          // Room for the waits of the setup file on a loaded machine.
+          testTimeout: 15_000,
         },
       },
       {
