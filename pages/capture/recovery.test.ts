@@ -44,9 +44,9 @@ const api = () => createRecordingService({ fetch });
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const second = (start: number) => ({ start, bytes: new Uint8Array(32_000).fill(start % 251), id: randomUUID() });
 
-/** A spool holding one record with whole seconds of audio from 0. */
-async function spoolWith(record: Partial<NewSpoolRecording> & Pick<NewSpoolRecording, 'mode'>, seconds: number) {
-  const spool = await openDesktopSpool(identity, { database: freshDatabase() });
+/** A spool, a new one unless given, holding one more record with whole seconds of audio from 0. */
+async function spoolWith(record: Partial<NewSpoolRecording> & Pick<NewSpoolRecording, 'mode'>, seconds: number, into?: CaptureSpool) {
+  const spool = into ?? (await openDesktopSpool(identity, { database: freshDatabase() }));
   const localId = record.local_id ?? randomUUID();
   await spool.begin({ state: 'recording', server_id: null, title: 'Standup', ...record, local_id: localId });
   const parts = Array.from({ length: seconds }, (_, at) => second(at * 16_000));
@@ -197,8 +197,13 @@ describe('reports', () => {
 
   it.each<[Partial<RecoveryItem>, boolean]>([
     [{ awaitingUpload: true, mode: 'live' }, true],
-    [{ awaitingUpload: true, mode: 'offline' }, false],
     [{ awaitingUpload: false, mode: 'live' }, false],
+    [{ awaitingUpload: true, mode: 'offline', queueState: 'queued' }, true],
+    [{ awaitingUpload: true, mode: 'offline', queueState: 'uploading' }, true],
+    [{ awaitingUpload: true, mode: 'offline', queueState: 'needs_attention', error: 'recording_deleted' }, true],
+    [{ awaitingUpload: true, mode: 'offline', queueState: 'needs_attention', error: 'invalid_audio' }, false],
+    [{ awaitingUpload: false, mode: 'offline', queueState: 'transcribed' }, false],
+    [{ awaitingUpload: true, mode: 'offline', queueState: 'not_transcribed' }, false],
   ])('isAwaitingUpload %j is %s', (given, awaiting) => {
     expect(isAwaitingUpload({ awaitingUpload: false, ...given })).toBe(awaiting);
   });
@@ -213,7 +218,7 @@ describe('reports', () => {
 });
 
 describe('transcribeOfflineRecording', () => {
-  it.each([false, true])('refuses as not ready while there is no offline upload queue (retry %s)', async (retry) => {
+  it.each([false, true])('refuses as not ready while no controller runs (retry %s)', async (retry) => {
     await expect(transcribeOfflineRecording('local-1', retry)).rejects.toThrow('recording_not_ready');
   });
 });
@@ -232,7 +237,14 @@ describe('holdCaptureTransfer', () => {
 });
 
 describe('RecoveryController', () => {
-  function controllerOn(spool: CaptureSpool, { scopeIdentity = identity, online = true, transfers = null as RecoveryPlatform['transfers'] } = {}) {
+  interface ControllerRig {
+    scopeIdentity?: typeof identity;
+    online?: boolean | (() => boolean);
+    transfers?: RecoveryPlatform['transfers'];
+    events?: EventTarget;
+  }
+
+  function controllerOn(spool: CaptureSpool, { scopeIdentity = identity, online = true, transfers = null, events = new EventTarget() }: ControllerRig = {}) {
     const scope: Extract<RecordingAccess, { version: string }> = { kind: 'connected', version: 'v1', identity: scopeIdentity };
     const states: { error: string | null; local: number }[] = [];
     const platform: RecoveryPlatform = {
@@ -240,7 +252,8 @@ describe('RecoveryController', () => {
       service: () => api(),
       recorder: { getStatus: () => ({ kind: 'idle' }), subscribe: () => () => undefined, activeId: () => null },
       transfers,
-      online: () => online,
+      online: typeof online === 'function' ? online : () => online,
+      events,
     };
     const controller = new RecoveryController(scope, platform, (state) => states.push({ error: state.error, local: state.local.length }));
     const passed = async (count: number) => vi.waitFor(() => expect(states.filter((state) => state.error !== undefined).length).toBeGreaterThanOrEqual(count), { timeout: 10_000 });
@@ -293,5 +306,96 @@ describe('RecoveryController', () => {
     await vi.waitFor(() => expect([controller.state.error, controller.state.local.length]).toEqual([null, 0]), { timeout: 10_000 });
     expect([held.size, transfers.holdTransfer.mock.calls.length, await spool.get(localId)]).toEqual([0, 2, undefined]);
     controller.close();
+  });
+
+  /** Waits, without moving fake timers, until the read answers what it waits for. */
+  async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean): Promise<T> {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const value = await read();
+      if (done(value)) return value;
+      if (Date.now() > deadline) throw new Error('never settled');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  const byKey = (key: string) => [...fixture.data.recordings.recordings.values()].find((recording) => recording.idempotencyKey === key);
+
+  async function serviceRecording(key: string, parts: ReturnType<typeof second>[] = []) {
+    const answer = await fetch('/api/v1/recordings', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ idempotency_key: key, mode: 'upload', title: 'Standup' }), credentials: 'omit', signal: new AbortController().signal });
+    const id = ((await answer.json()) as { recording_id: string }).recording_id;
+    for (const part of parts) await putToService(id, part);
+    return id;
+  }
+
+  it('hands a saved offline recording to its queue, which a pass uploads, and refuses a live one or one still recording', async () => {
+    const { spool, localId } = await spoolWith({ mode: 'offline', state: 'saved' }, 2);
+    const { localId: live } = await spoolWith({ mode: 'live', state: 'sealed' }, 1, spool);
+    const { localId: recording } = await spoolWith({ mode: 'offline', state: 'recording' }, 1, spool);
+    let online = false;
+    const { controller } = controllerOn(spool, { online: () => online });
+    await controller.transcribeOffline(localId, false);
+    expect((await spool.get(localId))?.offline_state).toBe('queued');
+    for (const [id, retry] of [[live, false], [live, true], [recording, false]] as const) await expect(controller.transcribeOffline(id, retry)).rejects.toThrow('recording_not_ready');
+    online = true;
+    controller.kick();
+    await vi.waitFor(() => expect(byKey(localId)?.sealed).toBeTruthy(), { timeout: 10_000 });
+    expect(byKey(localId)).toMatchObject({ source: 'offline', mode: 'upload' });
+    await vi.waitFor(async () => expect((await spool.get(localId))?.offline_state).toBe('transcribing'), { timeout: 10_000 });
+    controller.close();
+  });
+
+  it('hands a retry request’s stopped offline items to the queue: a lost recording as new, a part-way one as it was, not one the service holds', async () => {
+    const { spool, localId: deleted } = await spoolWith({ mode: 'offline', state: 'saved' }, 2);
+    const gone = fixture.control.recordings.create(identity.user_id, { mode: 'upload' });
+    await spool.update(deleted, { offline_state: 'needs_attention', offline_error: 'recording_deleted', server_id: gone.id, offline_progress: 0.5, offline_remaining: { parts: 1, bytes: 32_000 } });
+    const { localId: partWay, parts } = await spoolWith({ mode: 'offline', state: 'saved' }, 3, spool);
+    const partial = await serviceRecording(partWay, parts.slice(0, 2));
+    await spool.update(partWay, { offline_state: 'needs_attention', offline_error: 'invalid_range', server_id: partial, offline_progress: 2 / 3, offline_remaining: { parts: 1, bytes: 32_000 } });
+    const { localId: credit } = await spoolWith({ mode: 'offline', state: 'saved' }, 1, spool);
+    const held = fixture.control.recordings.create(identity.user_id, { mode: 'upload' });
+    held.phase = 'pending_credit';
+    await spool.update(credit, { offline_state: 'needs_attention', offline_error: 'pending_credit', server_id: held.id, offline_progress: 1, offline_remaining: null });
+    const creditRecord = await spool.get(credit);
+
+    const { controller } = controllerOn(spool);
+    controller.retryUploads();
+    await vi.waitFor(async () => expect((await spool.get(deleted))?.offline_state).toBe('transcribing'), { timeout: 10_000 });
+    await vi.waitFor(async () => expect((await spool.get(partWay))?.offline_state).toBe('transcribing'), { timeout: 10_000 });
+    const fresh = (await spool.get(deleted))!;
+    expect(fresh.upload_key).toMatch(/^[0-9a-f-]{36}$/);
+    expect(byKey(fresh.upload_key!)).toMatchObject({ id: fresh.server_id });
+    expect(fresh.server_id).not.toBe(gone.id);
+    expect((await spool.get(partWay))?.upload_key).toBeUndefined();
+    expect([fixture.control.recordings.count(partial, 'put'), fixture.control.recordings.count(partial, 'seal'), fixture.control.recordings.count(partial, 'retry')]).toEqual([3, 1, 0]);
+    expect(await spool.get(credit)).toEqual(creditRecord);
+    controller.close();
+  });
+
+  it('reloads the list once for its queue’s changes at one instant, and closing it stops the queue', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { spool, localId } = await spoolWith({ mode: 'offline', state: 'saved' }, 3);
+    const events = new EventTarget();
+    const { controller, states } = controllerOn(spool, { events });
+    const lists = vi.spyOn(spool, 'list');
+    await controller.transcribeOffline(localId, false);
+    // Uploaded, sealed, and read once more by the pass after: every change so far at one fake instant.
+    const made = await until(() => byKey(localId), (found) => found !== undefined && fixture.control.recordings.count(found.id, 'coverage') >= 2);
+    expect(made!.sealed).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(75);
+    await until(() => controller.state.local[0]?.queueState, (state) => state === 'transcribing');
+    const ticks = async () => {
+      for (let tick = 0; tick < 50; tick++) await new Promise((resolve) => setImmediate(resolve));
+    };
+    await ticks();
+    // The queue's two passes read the list, and the controller's one reload.
+    expect([lists.mock.calls.length, states.length]).toEqual([3, 1]);
+
+    controller.close();
+    const requests = fixture.requests.length;
+    events.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(60_000);
+    await ticks();
+    expect([fixture.requests.length, lists.mock.calls.length]).toEqual([requests, 3]);
   });
 });

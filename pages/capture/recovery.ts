@@ -1,9 +1,10 @@
 import { useSyncExternalStore } from 'react';
 import { sameRecordingIdentity, subscribeRecordingAccess, type RecordingAccess, type RecordingIdentity } from '../shell/capture-support';
-import { formatBytes } from '../shell/offline-model';
+import { formatBytes, offlineRetryable, REUPLOAD_ERRORS } from '../shell/offline-model';
 import { openDesktopSpool, type CaptureSpool } from './capture-spool';
 import { desktopRecorder, type RecorderStatusSource } from './desktop-recorder';
-import { watchRecordingAccess } from './recording-access';
+import { OfflineUploadQueue } from './offline-recordings';
+import { refreshRecordingAccess, watchRecordingAccess } from './recording-access';
 import { toRecoveryItem, type RecoveryItem, type RecoveryState, INITIAL_RECOVERY_STATE } from './recording-recovery';
 import { checkRecordingIdentity, desktopRecordingService, RecordingServiceError, type RecordingService } from './recording-service';
 import { recordingNotFound, recoverLeftRecordings, type RecordingLocks } from './left-recordings';
@@ -29,11 +30,13 @@ const RERUN_MS = 5_000;
 const REFRESH_MS = 75;
 
 /**
- * Whether an item still waits for an upload that this device makes. Offline recordings wait for
- * the offline upload queue, which this build does not have, so only live items count.
+ * Whether an item still waits for an upload that this device makes: a live one, or an offline one
+ * in the upload queue, or stopped with a failure that Retry sends again.
  */
 export function isAwaitingUpload(item: RecoveryItem): boolean {
-  return item.awaitingUpload && item.mode === 'live';
+  if (!item.awaitingUpload) return false;
+  if (item.mode === 'live') return true;
+  return item.queueState === 'queued' || item.queueState === 'uploading' || (item.queueState === 'needs_attention' && offlineRetryable(item.error));
 }
 
 export interface AwaitingUploads {
@@ -109,6 +112,8 @@ export interface RecoveryPlatform {
   readonly transfers: TransferBridge | null;
   readonly locks?: RecordingLocks;
   readonly online: () => boolean;
+  /** What fires the page's online event for the offline queue: the window by default. */
+  readonly events?: EventTarget | null;
 }
 
 /**
@@ -139,6 +144,7 @@ export class RecoveryController {
   private retry: 'all' | Set<string> | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private spool: Promise<CaptureSpool> | null = null;
+  private queue: OfflineUploadQueue | null = null;
   private loads = 0;
   private changed = false;
   private refreshing: Promise<void> | null = null;
@@ -222,6 +228,46 @@ export class RecoveryController {
     })().finally(() => (this.refreshing = null));
   }
 
+  /** The offline upload queue over this controller's spool, client and connection, made on first use. */
+  private async offlineQueue(): Promise<OfflineUploadQueue> {
+    const spool = await this.openSpool();
+    this.lifetime.signal.throwIfAborted();
+    this.queue ??= new OfflineUploadQueue({
+      spool,
+      api: this.api,
+      identity: this.scope.identity,
+      online: () => this.online,
+      holdUpload: () => holdCaptureTransfer(this.platform.transfers),
+      onChange: () => this.refreshSoon(),
+      onUnauthorized: () => void refreshRecordingAccess().catch(() => undefined),
+      ...(this.platform.events === undefined ? {} : { events: this.platform.events }),
+    });
+    return this.queue;
+  }
+
+  /** Hands a saved offline recording to the queue, as new when `retry` asks; refuses any other record. */
+  async transcribeOffline(localId: string, retry: boolean): Promise<void> {
+    const record = await (await this.openSpool()).get(localId);
+    if (record?.mode !== 'offline' || record.state !== 'saved') throw new Error('recording_not_ready');
+    const queue = await this.offlineQueue();
+    await (retry ? queue.retry(localId) : queue.enqueue(localId));
+  }
+
+  /**
+   * A retry request's offline items that stopped: a recording the service lost starts over under a
+   * new key; any other is queued again and resumes from what the service holds.
+   */
+  private async retryStopped(spool: CaptureSpool, queue: OfflineUploadQueue, inScope: (id: string) => boolean): Promise<void> {
+    for (const item of this.state.local) {
+      if (item.id === undefined || item.mode !== 'offline' || item.queueState !== 'needs_attention' || !isAwaitingUpload(item) || !inScope(item.id)) continue;
+      const record = await spool.get(item.id);
+      if (record?.offline_state !== 'needs_attention') continue;
+      if (REUPLOAD_ERRORS.has(record.offline_error ?? '')) await queue.retry(item.id);
+      else await queue.enqueue(item.id);
+    }
+    queue.kick();
+  }
+
   private openSpool(): Promise<CaptureSpool> {
     this.lifetime.signal.throwIfAborted();
     this.spool ??= this.platform.openSpool(this.scope.identity);
@@ -245,7 +291,9 @@ export class RecoveryController {
     }
     try {
       await checkRecordingIdentity(this.api, this.scope.identity);
+      const queue = await this.offlineQueue();
       const inScope = (id: string) => retry === null || retry === 'all' || retry.has(id);
+      if (retry) await this.retryStopped(spool, queue, inScope);
       if (this.state.local.some((item) => item.mode === 'live' && item.id !== undefined && inScope(item.id))) {
         const release = await holdCaptureTransfer(this.platform.transfers);
         try {
@@ -257,6 +305,7 @@ export class RecoveryController {
       }
       const server = await this.api('/api/v1/recordings');
       this.set({ server: Array.isArray((server as { items?: unknown }).items) ? (server as { items: unknown[] }).items : [], error: null });
+      queue.kick();
     } finally {
       await this.load().catch(() => undefined);
     }
@@ -266,8 +315,9 @@ export class RecoveryController {
     if (this.closed) return;
     this.lifetime.abort(new Error('recovery_closed'));
     clearTimeout(this.timer);
+    this.queue?.stop();
     const spool = this.spool;
-    void Promise.allSettled([this.running, this.refreshing]).then(() => spool?.then((opened) => opened.close(), () => undefined));
+    void Promise.allSettled([this.running, this.refreshing, this.queue?.idle()]).then(() => spool?.then((opened) => opened.close(), () => undefined));
   }
 }
 
@@ -351,9 +401,10 @@ export async function loadRecordingRecovery(): Promise<void> {
 }
 
 /**
- * Hands a saved offline recording to the offline upload queue. This build has no such queue, so no
- * record is ready to hand over: every call is refused, and offline recordings stay saved here.
+ * Hands a saved offline recording to the offline upload queue; `retry` uploads it again as new when
+ * the service lost it. Fails with "recording_not_ready" for any other record, and while no
+ * controller runs, since nothing would then be handed over.
  */
-export function transcribeOfflineRecording(_localId: string, _retry = false): Promise<never> {
-  return Promise.reject(new Error('recording_not_ready'));
+export function transcribeOfflineRecording(localId: string, retry = false): Promise<void> {
+  return controller ? controller.transcribeOffline(localId, retry) : Promise.reject(new Error('recording_not_ready'));
 }
