@@ -272,12 +272,12 @@ it('signs out in the account pane, and a second person sees only their own', asy
   const item = await eventually(() => host.desktop.itemWindows.all()[0] ?? null, (window) => window !== null && window.page.url() === SHELL_URL && !window.page.isLoadingMainFrame());
   await eventually(() => notices.some((notice) => notice.channel === HOST_CHANNELS.reportRoute && notice.sender.window === item!.id));
 
-  expect(host.desktop.settingsWindow.open('models')).toBe(true);
+  expect(host.desktop.settingsWindow.open('appearance')).toBe(true);
   const settings = await eventually(() => host.desktop.settingsWindow.window(), (window) => window !== null && window.page.url() === SETTINGS_URL && !window.page.isLoadingMainFrame());
-  await pageShows(settings!, 'Models');
-  expect(await evaluate(settings!, `document.getElementById('settings-pane-title')?.textContent`)).toBe('Models');
+  await pageShows(settings!, 'Follow system');
+  expect(await evaluate(settings!, `document.getElementById('settings-pane-title')?.textContent`)).toBe('Appearance');
   expect(host.desktop.settingsWindow.open('account')).toBe(true);
-  await eventually(() => evaluate<string>(settings!, `document.getElementById('settings-pane-title')?.textContent ?? ''`), (pane) => pane === 'Account');
+  await eventually(() => evaluate<string>(settings!, `document.getElementById('settings-pane-title')?.textContent ?? ''`), (pane) => pane === 'Razer Account');
   await pageShows(settings!, 'theo.okafor@razer.test');
 
   const routeReports = notices.filter((notice) => notice.channel === HOST_CHANNELS.reportRoute);

@@ -18,6 +18,8 @@ const me = z.looseObject({
   email: z.string().max(2_048).optional(),
   workspace_kind: z.string().max(64).optional(),
   workspace_name: z.string().max(2_048).nullable().optional(),
+  /** "owner" of a personal workspace, "admin" or "member" of a team's. */
+  role: z.string().max(64).optional(),
 });
 export type Me = z.infer<typeof me>;
 

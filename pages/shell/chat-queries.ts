@@ -1,6 +1,7 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useSyncExternalStore } from 'react';
 import { chatSession, messagesAnswer, type ChatSession, type ChatMessage } from '../../wire/chat.js';
+import { monthUsage, type MonthUsage } from '../../wire/usage.js';
 import type { ModelLibraryEntry } from '../texts/model-rules';
 import type { BridgeFetch } from './bridge-fetch';
 import type { IndexItem } from './item-index';
@@ -41,12 +42,11 @@ const modelDefaults = z.looseObject({
 });
 const toolPrices = z.strictObject({ research_eur_per_thousand: z.strictObject({ pro: z.number().min(0), ultra: z.number().min(0) }) });
 const access = z.looseObject({ entitlements: z.strictObject({ search: z.boolean(), research: z.boolean() }) });
-const usageTotals = z.strictObject({ total: z.strictObject({ actions: z.number().int().min(0), seconds: z.number().min(0) }) });
 
 export type ModelDefaults = z.infer<typeof modelDefaults>;
 export type ToolPrices = z.infer<typeof toolPrices>;
 export type ChatEntitlements = z.infer<typeof access>['entitlements'];
-export type UsageTotals = z.infer<typeof usageTotals>;
+export type UsageTotals = Pick<MonthUsage, 'total'>;
 
 export function useChatSession(id: string | null) {
   const { http } = useRuntime();
@@ -127,7 +127,7 @@ export function useUsageTotals() {
   const { http } = useRuntime();
   return useQuery({
     queryKey: ['usage-totals'],
-    queryFn: async ({ signal }): Promise<UsageTotals> => usageTotals.parse(await http.razer('/me/time-saved', { signal })),
+    queryFn: async ({ signal }): Promise<UsageTotals> => monthUsage.parse(await http.razer('/me/time-saved', { signal })),
     retry: false,
   });
 }

@@ -1,4 +1,5 @@
 import { useEffect, useRef, type KeyboardEvent, type ReactNode, type SyntheticEvent } from 'react';
+import { IconButton } from '../kit/controls';
 
 // A modal dialog on the platform's own dialog element: it traps focus and makes the page behind
 // it inert. Escape never closes it by itself; it asks the owner, which may be busy.
@@ -6,6 +7,12 @@ import { useEffect, useRef, type KeyboardEvent, type ReactNode, type SyntheticEv
 export interface DialogFrameProps {
   /** The id of the element holding the title. */
   readonly titleId: string;
+  /** A heading the frame draws itself, carrying `titleId`; without it the children hold the title. */
+  readonly title?: ReactNode;
+  /** Shows a "Close" button beside the title, which cancels as Escape does. */
+  readonly closeButton?: boolean;
+  /** The dialog's width in pixels; without it the dialog sizes to its content. */
+  readonly wide?: 520 | 420;
   /** Called when the person cancels the dialog, as with Escape. */
   readonly close: () => void;
   /** While true, cancelling does nothing. */
@@ -13,7 +20,7 @@ export interface DialogFrameProps {
   readonly children: ReactNode;
 }
 
-export function DialogFrame({ titleId, close, busy = false, children }: DialogFrameProps) {
+export function DialogFrame({ titleId, title, closeButton = false, wide, close, busy = false, children }: DialogFrameProps) {
   const dialog = useRef<HTMLDialogElement>(null);
 
   useEffect(() => {
@@ -41,8 +48,28 @@ export function DialogFrame({ titleId, close, busy = false, children }: DialogFr
     cancel(event);
   };
 
+  const head =
+    title === undefined && !closeButton ? null : (
+      <div className="shell-dialog-head">
+        {title === undefined ? null : (
+          <h2 id={titleId} className="shell-dialog-title">
+            {title}
+          </h2>
+        )}
+        {closeButton ? <IconButton label="Close" glyph="close" disabled={busy} onClick={() => busy || close()} /> : null}
+      </div>
+    );
+
   return (
-    <dialog ref={dialog} className="shell-dialog" aria-labelledby={titleId} onCancel={cancel} onKeyDown={keyDown}>
+    <dialog
+      ref={dialog}
+      className="shell-dialog"
+      style={wide === undefined ? undefined : { width: wide, maxWidth: 'calc(100vw - 32px)', boxSizing: 'border-box' }}
+      aria-labelledby={titleId}
+      onCancel={cancel}
+      onKeyDown={keyDown}
+    >
+      {head}
       {children}
     </dialog>
   );

@@ -1,0 +1,18 @@
+import { useAccount } from '../shell/account-client';
+import { AccountPane } from './account-pane';
+import { AppearancePane } from './appearance-pane';
+import type { SettingsPanes } from './settings-page';
+
+// The panes of the settings page by section. A section without a row here is neither listed,
+// found by the search nor opened.
+
+/** A fresh account pane for each account version, so nothing of one person's reads stays for the next. */
+function AccountSection() {
+  const version = useAccount().account?.version;
+  return <AccountPane key={version} />;
+}
+
+export const SETTINGS_PANES: SettingsPanes = Object.freeze({
+  appearance: { Pane: AppearancePane, signIn: false },
+  account: { Pane: AccountSection, signIn: true },
+});
