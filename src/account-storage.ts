@@ -83,11 +83,23 @@ export function sealedStorage(secrets: SecretStorage, platform: NodeJS.Platform 
   const problem = async (): Promise<StorageProblem | null> => {
     try {
       if (!(await secrets.available())) return (await secrets.locked()) ? 'keyring_locked' : 'keyring_unavailable';
-      if (platform === 'linux' && !SECURE_BACKENDS.has(await secrets.backend())) return 'keyring_unavailable';
+      if (!accepts(await secrets.backend())) return 'keyring_unavailable';
       return null;
     } catch {
       return 'keyring_unavailable';
     }
+  };
+
+  const accepts = (backend: string) => platform !== 'linux' || SECURE_BACKENDS.has(backend);
+  /** The seal of one save, after the question whether the storage is usable: one question where the storage can answer both. */
+  const sealIfUsable = async (text: string): Promise<Uint8Array> => {
+    if (secrets.sealChecked) {
+      const checked = await secrets.sealChecked(text, accepts);
+      if (checked.kind === 'refused') throw new Error('The secret storage is not usable');
+      return checked.bytes;
+    }
+    if ((await problem()) !== null) throw new Error('The secret storage is not usable');
+    return secrets.seal(text);
   };
 
   /** Removes the file and its removal note; when the file stays, the note is left so it reads as gone. */
@@ -112,8 +124,8 @@ export function sealedStorage(secrets: SecretStorage, platform: NodeJS.Platform 
   const rewrite = (path: string, legacy: Buffer, value: unknown): Promise<void> =>
     inPathTurn(path, async () => {
       const now = await readRegularFile(path, MAX_SEALED_BYTES);
-      if (now.kind !== 'bytes' || !now.bytes.equals(legacy) || (await problem()) !== null) return;
-      await replaceNow(path, framed(await secrets.seal(JSON.stringify(value))));
+      if (now.kind !== 'bytes' || !now.bytes.equals(legacy)) return;
+      await replaceNow(path, framed(await sealIfUsable(JSON.stringify(value))));
     });
 
   const read = async <T>(path: string, valid: (value: unknown) => value is T): Promise<SealedRead<T>> => {
@@ -161,8 +173,7 @@ export function sealedStorage(secrets: SecretStorage, platform: NodeJS.Platform 
           await refuseOtherVersion(path);
           if (value === null) return removeInTurn(path);
           // Sealed in the path's turn: a removal asked for while this seals comes after it.
-          if ((await problem()) !== null) throw new Error('The secret storage is not usable');
-          await replaceNow(path, framed(await secrets.seal(JSON.stringify(value))));
+          await replaceNow(path, framed(await sealIfUsable(JSON.stringify(value))));
           await removeNow(`${path}${REMOVED_SUFFIX}`);
         });
         return true;

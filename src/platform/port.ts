@@ -671,6 +671,11 @@ export interface LinkHandlers {
 /** The names of the Linux secret backends a sealed file may be trusted to. */
 export const linuxSecureBackends = ['gnome_libsecret', 'kwallet', 'kwallet5', 'kwallet6'] as const;
 
+export type CheckedSeal =
+  | { readonly kind: 'sealed'; readonly bytes: Uint8Array }
+  /** Nothing sealed: the storage is not available (locked or not), or its backend is not accepted. */
+  | { readonly kind: 'refused'; readonly locked: boolean };
+
 export interface SecretStorage {
   /** Whether sealing works at all here, asked afresh. */
   available(): Promise<boolean>;
@@ -680,6 +685,12 @@ export interface SecretStorage {
   backend(): Promise<string>;
   /** Seals a text with this profile's key; rejects when no key can be had. */
   seal(text: string): Promise<Uint8Array>;
+  /**
+   * One save's question and seal at once, where the storage can answer both with one question:
+   * whether sealing works and with which backend, and when it works and `accepts` that backend,
+   * the text sealed with the key that same question found. Rejects when no key can be had.
+   */
+  sealChecked?(text: string, accepts: (backend: string) => boolean): Promise<CheckedSeal>;
   /** Opens sealed bytes; rejects when they were not sealed with this profile's key or were altered. */
   open(sealed: Uint8Array): Promise<string>;
   /**

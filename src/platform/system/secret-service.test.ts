@@ -4,6 +4,7 @@ import { chmodSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sealedStorage } from '../../account-storage.js';
 import { linuxSecureBackends } from '../port.js';
 import { startUnlockedKeyring, type PrivateKeyring } from './private-bus.js';
 import { createSecretServiceStorage, LOCKED_MESSAGE, REMOVED_MESSAGE } from './secret-service.js';
@@ -179,6 +180,26 @@ try { execFileSync('secret-tool', args, { stdio: 'inherit' }); } catch (error) {
     const nextStart = createSecretServiceStorage({ application, profileFolder: folder, env: keyring.env });
     const sealed = await nextStart.seal('after the next start');
     expect(await createSecretServiceStorage({ application, profileFolder: folder, env: keyring.env }).open(sealed)).toBe('after the next start');
+  });
+
+  it('asks the keyring once for a sealed save, afresh each time, and refuses one after the key was removed', async () => {
+    const folder = profile();
+    const tool = recordingTool();
+    const storage = sealedStorage(createSecretServiceStorage({ application, profileFolder: folder, env: keyring.env, secretTool: tool.path }), 'linux');
+    const path = join(folder, 'record.sealed');
+    const valid = (value: unknown): value is { n: number } => typeof value === 'object' && value !== null;
+    expect(await storage.save(path, { n: 1 })).toBe(true);
+    for (const n of [2, 3]) {
+      const before = tool.calls().length;
+      expect(await storage.save(path, { n })).toBe(true);
+      expect(tool.calls().slice(before)).toEqual(['lookup']);
+    }
+    const profileDigest = createHash('sha256').update(realpathSync(folder)).digest('hex');
+    expect(spawnSync('secret-tool', ['clear', 'application', application, 'profile', profileDigest], { env: keyring.env }).status).toBe(0);
+    expect(await storage.save(path, { n: 4 })).toBe(false);
+    const nextStart = sealedStorage(createSecretServiceStorage({ application, profileFolder: folder, env: keyring.env }), 'linux');
+    expect(await nextStart.save(path, { n: 5 })).toBe(true);
+    expect(await nextStart.load(path, valid)).toEqual({ n: 5 });
   });
 
   // A store whose process was killed before the key reached its input leaves an empty secret;

@@ -165,8 +165,8 @@ export function createSecretServiceStorage(options: SecretServiceOptions): Secre
   // should hear of it; the next start makes a new key.
   let known: Buffer | null = null;
 
-  const keyForSealing = async (): Promise<Buffer> => {
-    const found = await lookup();
+  const keyForSealing = async (found?: KeyLookup): Promise<Buffer> => {
+    found ??= await lookup();
     if (found.kind === 'missing' && known) throw new Error(REMOVED_MESSAGE);
     const key = found.kind === 'found' ? found.key : found.kind === 'missing' ? await newKey() : refuse(found);
     known = key;
@@ -234,6 +234,18 @@ export function createSecretServiceStorage(options: SecretServiceOptions): Secre
     },
     async seal(text) {
       return sealText(await keyForSealing(), text);
+    },
+    // The question of a save and its seal share one lookup: still asked afresh for every save.
+    async sealChecked(text, accepts) {
+      let found: KeyLookup;
+      try {
+        found = await lookup();
+      } catch {
+        return { kind: 'refused', locked: false };
+      }
+      const backend = found.kind === 'unreachable' ? NO_SECRET_SERVICE_BACKEND : SECRET_SERVICE_BACKEND;
+      if (found.kind === 'locked' || found.kind === 'unreachable' || !accepts(backend)) return { kind: 'refused', locked: found.kind === 'locked' };
+      return { kind: 'sealed', bytes: sealText(await keyForSealing(found), text) };
     },
     async open(sealed) {
       const bytes = Buffer.from(sealed);
