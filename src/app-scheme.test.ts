@@ -20,11 +20,12 @@ const PUBLIC_CANVAS = `${SHELL_URL}public/editions/e1`;
 const OPEN_PREVIEW = 'zadiz-izoruze-preview://visual/0f8e3c1a-2b4d-4e6f-8a9b-1c2d3e4f5a6b';
 const RELEASED_PREVIEW = 'zadiz-izoruze-preview://visual/11111111-2222-4333-8444-555555555555';
 
-const canvasCalls: Array<{ method: string; target: string }> = [];
+const EDITION = { path: '/api/v1/public/editions/e1', kind: 'json' } as const;
+const canvasCalls: Array<{ method: string; target: typeof EDITION }> = [];
 const publicCanvas: PublicCanvasRoutes = {
-  publicCanvasPath: (url) => (url === PUBLIC_CANVAS ? 'editions/e1' : null),
+  publicCanvasPath: (url) => (url === PUBLIC_CANVAS ? EDITION : null),
   fetchPublicCanvas: (request, target) => {
-    canvasCalls.push({ method: request.method, target });
+    canvasCalls.push({ method: request.method, target: target as typeof EDITION });
     return Promise.resolve({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: 'edition' });
   },
 };
@@ -174,8 +175,8 @@ describe('application scheme handler', () => {
     expect(text((await get(PUBLIC_CANVAS)).body)).toBe('edition');
     await handle({ method: 'POST', url: PUBLIC_CANVAS, headers: {}, body: null });
     expect(canvasCalls).toEqual([
-      { method: 'GET', target: 'editions/e1' },
-      { method: 'POST', target: 'editions/e1' },
+      { method: 'GET', target: EDITION },
+      { method: 'POST', target: EDITION },
     ]);
     expect(filter({ url: PUBLIC_CANVAS, method: 'GET', resourceType: 'mainFrame', contentsId: 1 })).toBe('allow');
   });

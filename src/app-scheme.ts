@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { PublicCanvasTarget } from './canvas-reader.js';
 import type {
   FrameNavigation,
   RequestFilter,
@@ -32,8 +33,8 @@ export const CONTEXT_PAGE_POLICY = "default-src 'none'; media-src blob:; frame-a
 
 /** The public canvas addresses of the application scheme, answered by the canvas side. */
 export interface PublicCanvasRoutes {
-  publicCanvasPath(url: string): string | null;
-  fetchPublicCanvas(request: SchemeRequest, target: string): Promise<SchemeResponse>;
+  publicCanvasPath(url: string): PublicCanvasTarget | null;
+  fetchPublicCanvas(request: SchemeRequest, target: PublicCanvasTarget): Promise<SchemeResponse>;
 }
 
 /** The canvas previews currently open. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { publicCanvasRoutes } from './canvas-reader.js';
+import { publicCanvasPath } from './canvas-reader.js';
 import {
   canvasPreviews,
   installPreviewScheme,
@@ -9,7 +9,6 @@ import {
 } from './canvas-previews.js';
 import { pageRequestFilter } from './app-scheme.js';
 import { createMemoryPlatform } from './platform/memory.js';
-import { SHELL_URL } from './shell-boundary.js';
 
 const UUID = /^zadiz-izoruze-preview:\/\/visual\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const get = (url: string, method = 'GET') => ({ method, url, headers: {}, body: null });
@@ -66,20 +65,11 @@ describe('canvas previews', () => {
 
   it('lets a frame load only a held preview', () => {
     const previews = canvasPreviews();
-    const filter = pageRequestFilter({ publicCanvas: publicCanvasRoutes, previews });
+    const filter = pageRequestFilter({ publicCanvas: { publicCanvasPath }, previews });
     const url = previews.create('<p></p>');
     const frame = (address: string) => filter({ url: address, method: 'GET', resourceType: 'subFrame', contentsId: 1 });
     expect(frame(url)).toBe('allow');
     previews.release(url);
     expect(frame(url)).toBe('cancel');
-  });
-});
-
-describe('public canvas paths', () => {
-  it('knows none, so the filter cancels them', () => {
-    const address = `${SHELL_URL}api/v1/public/editions/by-slug/launch-plan`;
-    expect(publicCanvasRoutes.publicCanvasPath(address)).toBeNull();
-    const filter = pageRequestFilter({ publicCanvas: publicCanvasRoutes, previews: canvasPreviews() });
-    expect(filter({ url: address, method: 'GET', resourceType: 'other', contentsId: 1 })).toBe('cancel');
   });
 });

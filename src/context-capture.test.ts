@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appSchemeHandler, CONTEXT_PAGE_POLICY, pageRequestFilter } from './app-scheme.js';
 import { canvasPreviews } from './canvas-previews.js';
-import { publicCanvasRoutes } from './canvas-reader.js';
+import { publicCanvasPath } from './canvas-reader.js';
 import { installCaptureHost } from './capture-host.js';
 import { SCREENSHOT_SCRIPT } from './context-capture-script.js';
 import {
@@ -304,7 +304,7 @@ describe('the helper page', () => {
   it('is served on the application scheme with its policy and let through the filter', async () => {
     const pageTree = mkdtempSync(join(tmpdir(), 'razer-pages-'));
     try {
-      const handler = appSchemeHandler({ pageTree, contextPage: CONTEXT_PAGE, publicCanvas: publicCanvasRoutes });
+      const handler = appSchemeHandler({ pageTree, contextPage: CONTEXT_PAGE, publicCanvas: { publicCanvasPath, fetchPublicCanvas: () => Promise.reject(new Error('no public canvas here')) } });
       const response = await handler({ method: 'GET', url: CONTEXT_URL, headers: {}, body: null });
       expect(response.headers).toEqual({ 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': CONTEXT_PAGE_POLICY });
       const html = response.body as string;
@@ -320,7 +320,7 @@ describe('the helper page', () => {
         expect(html).toContain(part);
       }
       expect(html).not.toMatch(/<script|<style| style=/);
-      const filter = pageRequestFilter({ publicCanvas: publicCanvasRoutes, previews: canvasPreviews() });
+      const filter = pageRequestFilter({ publicCanvas: { publicCanvasPath }, previews: canvasPreviews() });
       expect(filter({ url: CONTEXT_URL, method: 'GET', resourceType: 'mainFrame', contentsId: 1 })).toBe('allow');
     } finally {
       rmSync(pageTree, { recursive: true, force: true });

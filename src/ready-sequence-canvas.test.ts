@@ -5,6 +5,7 @@ import { MAX_PACKAGE } from './canvas-runtime-policy.js';
 import type { AppWindow, BridgeValue } from './platform/port.js';
 import { RUNTIME_NAMESPACE, runtimeChannels } from './runtime-ipc.js';
 import type { HeaderPair, RuntimeEnvelope } from './runtime-policy.js';
+import { SHELL_URL } from './shell-boundary.js';
 import { desktopUpdates } from './updates.js';
 
 // The request proxy with the real canvas routes, as the ready sequence installs it, against the
@@ -93,5 +94,32 @@ describe('canvas transfers while an update installs', () => {
     expect(world.desktop.runtime.transferring()).toBe(true);
     hold.release();
     await expect(answer).resolves.toMatchObject({ kind: 'response' });
+  });
+});
+
+describe('the application scheme’s canvas addresses', () => {
+  let world: SignedInDesktop | null = null;
+  afterEach(async () => {
+    await world?.close();
+    world = null;
+  });
+
+  it('reads public paths from the service origin without a credential, and forgets previews once the main window closed', async () => {
+    world = await signedInDesktop();
+    const run = world;
+    const get = (url: string) => run.platform.test.fetchScheme({ method: 'GET', url, headers: { cookie: 'a=b' }, body: null });
+    const explore = await get(`${SHELL_URL}api/v1/explore?limit=30`);
+    const parts: Uint8Array[] = [];
+    for await (const part of explore.body as AsyncIterable<Uint8Array>) parts.push(part);
+    const page = JSON.parse(Buffer.concat(parts).toString()) as { data: unknown[]; page: { has_more: boolean } };
+    expect([explore.status, page.data.length, page.page.has_more]).toEqual([200, 30, true]);
+    const read = run.fixture.requests.filter((request) => request.path === '/api/v1/explore');
+    expect(read.map((request) => [request.query, 'authorization' in request.headers, 'cookie' in request.headers])).toEqual([['?limit=30', false, false]]);
+    expect((await get(`${SHELL_URL}api/v1/canvases/${CANVAS}/snapshot`)).status).toBe(404);
+
+    const preview = (await run.platform.test.callMember('razerDesktop.canvasPreviews.create', ['<p>Chart</p>'], { window: run.main })) as string;
+    expect((await get(preview)).status).toBe(200);
+    run.main.destroy();
+    expect((await get(preview)).status).toBe(404);
   });
 });

@@ -184,8 +184,10 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   // 3-5. Canvas previews, the request filter of the page session, the application scheme.
   const previews = canvasPreviews();
   installPreviewScheme(schemes, previews);
-  installRequestFilter(schemes, { publicCanvas: publicCanvasRoutes, previews });
-  installAppScheme(schemes, { pageTree: options.pageTree, contextPage: CONTEXT_PAGE, publicCanvas: publicCanvasRoutes });
+  // Public canvas reads use the account session's transport, which step 23 makes: read per request.
+  const publicCanvas = publicCanvasRoutes({ fetch: () => accountFetch ?? fetch, origin: host.distribution.razerOrigin });
+  installRequestFilter(schemes, { publicCanvas, previews });
+  installAppScheme(schemes, { pageTree: options.pageTree, contextPage: CONTEXT_PAGE, publicCanvas });
 
   // 7-9. Item windows, window frames and the settings window.
   const frames = windowBounds(profileFolder, platform.screen);

@@ -462,6 +462,8 @@ export interface SchemeRequest {
   readonly url: string;
   readonly headers: HeaderList;
   readonly body: Uint8Array | null;
+  /** Fires when the page's request went away before its answer was given in full. */
+  readonly signal?: AbortSignal;
 }
 
 export interface SchemeResponse {

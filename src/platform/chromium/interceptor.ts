@@ -7,6 +7,7 @@ import type {
   RequestFilter,
   SchemeHandler,
   SchemeResponse,
+  Unsubscribe,
 } from '../port.js';
 import type { CdpConnection } from './cdp.js';
 import type { StandIns } from './stand-in.js';
@@ -17,6 +18,8 @@ export interface InterceptedPage {
   /** Whether a main-frame document request is the load the host itself asked for. */
   claimHostNavigation(url: string): boolean;
   allowNavigation(navigation: FrameNavigation): boolean;
+  /** Called when the page closes or its process ends. */
+  onGone(listener: () => void): Unsubscribe;
 }
 
 export interface InterceptorDeps {
@@ -112,13 +115,18 @@ export async function installInterceptor(deps: InterceptorDeps): Promise<void> {
       const lower = name.toLowerCase();
       headers[lower] = lower === 'origin' || lower === 'referer' ? standIns.reveal(value) : value;
     }
+    // The protocol tells of no page request that went away while paused, only of the page going.
+    const pageGone = new AbortController();
+    const stopWatching = page?.onGone(() => pageGone.abort()) ?? (() => undefined);
     let response: SchemeResponse;
     let body: Buffer;
     try {
-      response = await handler({ method: event.request.method, url: real, headers, body: requestBody(event.request) });
+      response = await handler({ method: event.request.method, url: real, headers, body: requestBody(event.request), signal: pageGone.signal });
       body = await wholeBody(response.body);
     } catch {
       return void (await fail(event.requestId, 'Failed'));
+    } finally {
+      stopWatching();
     }
     await cdp
       .send('Fetch.fulfillRequest', {
