@@ -1,14 +1,17 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../pages/kit/kit.css';
+import { readLocalRecordingAudio, withDesktopSpool } from '../../pages/capture/capture-spool';
 import { desktopRecorder, useDesktopRecorderStatus, type CaptureMode, type DesktopRecorderStatus } from '../../pages/capture/desktop-recorder';
-import { listLocalRecordings, startRecordingRecovery, useRecordingRecovery } from '../../pages/capture/recovery';
-import { currentRecordingAccess, useRecordingAccess } from '../../pages/shell/capture-support';
+import { listOfflineItems, offlineBadge, type OfflineItem } from '../../pages/capture/offline-recordings';
+import { listLocalRecordings, startRecordingRecovery, transcribeOfflineRecording, useRecordingRecovery } from '../../pages/capture/recovery';
+import { currentRecordingAccess, useRecordingAccess, type RecordingAccess } from '../../pages/shell/capture-support';
 import type { RecoveryState } from '../../pages/capture/recording-recovery';
 
 // Until the recorder panel exists, the workspace document of the test: the real recorder and
 // recovery, with a title field, the mode choice, the two start buttons whose trusted click opens
-// the host's capture window, a finish button and the status.
+// the host's capture window, a finish button, the status, and a line per offline recording with
+// its badge and a Transcribe button that hands it to the offline upload queue.
 
 // The rate of every audio context the recorder makes.
 const rates: number[] = [];
@@ -22,6 +25,41 @@ globalThis.AudioContext = class extends AudioContext {
 const statuses: DesktopRecorderStatus[] = [];
 desktopRecorder.subscribe(() => statuses.push(desktopRecorder.getStatus()));
 let recovery: RecoveryState | null = null;
+let offlineItems: OfflineItem[] = [];
+
+/** The offline recordings of the scope's spool, read again whenever recovery publishes. */
+function OfflineRecordings({ access }: { access: Extract<RecordingAccess, { version: string }> }) {
+  const state = useRecordingRecovery();
+  const [items, setItems] = useState<OfflineItem[]>([]);
+  const [failure, setFailure] = useState('');
+  useEffect(() => {
+    let current = true;
+    withDesktopSpool(access.identity, {}, listOfflineItems).then(
+      (read) => {
+        if (!current) return;
+        offlineItems = read;
+        setItems(read);
+      },
+      (error: unknown) => current && setFailure(String(error)),
+    );
+    return () => void (current = false);
+  }, [state, access.identity]);
+  return (
+    <ul aria-label="Offline recordings">
+      {items.map((item) => (
+        <li key={item.local_id} data-local-id={item.local_id}>
+          {item.title || 'Offline recording'} · <span className="offline-badge">{offlineBadge(item, items, navigator.onLine).label}</span>{' '}
+          {item.state === 'not_transcribed' && !item.recording && (
+            <button className="kit-button" onClick={() => void transcribeOfflineRecording(item.local_id).catch((error: unknown) => setFailure(String(error)))}>
+              Transcribe
+            </button>
+          )}
+        </li>
+      ))}
+      {failure && <li role="alert">{failure}</li>}
+    </ul>
+  );
+}
 
 function Harness() {
   const status = useDesktopRecorderStatus();
@@ -47,6 +85,7 @@ function Harness() {
         Finish
       </button>
       <output id="status">{JSON.stringify(status)}</output>
+      {scope && <OfflineRecordings access={scope} />}
     </main>
   );
 }
@@ -60,6 +99,15 @@ Object.assign(globalThis, {
     rates: () => rates,
     statuses: () => statuses,
     recovery: () => recovery,
+    offlineItems: () => offlineItems,
+    /** A recording's WAV from this device, decoded at 16 kHz in the page. */
+    async offlineAudio(localId: string): Promise<{ type: string; sampleRate: number; samples: number }> {
+      const access = currentRecordingAccess();
+      if (!('version' in access)) throw new Error('signed out');
+      const wav = await readLocalRecordingAudio(access.identity, localId);
+      const decoded = await new OfflineAudioContext(1, 1, 16_000).decodeAudioData(await wav.arrayBuffer());
+      return { type: wav.type, sampleRate: decoded.sampleRate, samples: decoded.length };
+    },
     /** The local ids the spool of the current scope still holds. */
     async spooled(): Promise<(string | undefined)[]> {
       const access = currentRecordingAccess();
