@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flipByte, manifestKeys, sha256, signedFeed, withFile, type SignedFeed, type SignedFeedOptions } from '../fixture/update-feeds.js';
 import { startFixture, type Fixture } from '../fixture/server.js';
+import { TEST_MANIFEST_PUBLIC_KEY } from '../fixture/update-test-keys.js';
 import {
   clearUpdateCache,
   FEED_UNREACHABLE,
@@ -226,6 +227,16 @@ describe('checking the signed-manifest feed', () => {
   });
 });
 
+describe('the feed the fixture serves', () => {
+  it('is signed by the test key the update fixture profile names', async () => {
+    const source = updateSource({ feed: `${fixture.serviceOrigin}/updates/signed/`, publicKey: TEST_MANIFEST_PUBLIC_KEY }, true);
+    const candidate = await check(source, '0.0.1');
+    expect(candidate?.manifest).toMatchObject({ platform: 'linux', arch: process.arch });
+    expect(execFileSync('dpkg-deb', ['--field', candidate!.path, 'Package'], { encoding: 'utf8' }).trim()).toBe('zadiz-izoruze');
+    await candidate!.clean();
+  });
+});
+
 describe('streaming and limits', () => {
   it.each([
     ['one byte longer', Buffer.concat([PACKAGE, Buffer.from('x')])],
@@ -235,6 +246,24 @@ describe('streaming and limits', () => {
     const feed = publish(withFile(feedOf(), 'zadiz-izoruze_1.3.0_amd64.deb', served));
     await expect(check(feed.source)).rejects.toThrow(FILE_NOT_VERIFIED);
     expect(leftovers()).toEqual([]);
+  });
+
+  it('fails a package body cut short of its announced length with the transport error, leaving no folder', async () => {
+    const built = feedOf();
+    const feed = publish(withFile(built, built.artifact, PACKAGE.subarray(0, -1)));
+    fixture.control.updates.announce(feed.artifact, PACKAGE.length);
+    const failure = await check(feed.source).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('keeps only the announced length of a body that sends more', async () => {
+    const built = feedOf();
+    const feed = publish(withFile(built, built.artifact, Buffer.concat([PACKAGE, Buffer.from('trailing bytes')])));
+    fixture.control.updates.announce(feed.artifact, PACKAGE.length);
+    const candidate = await check(feed.source);
+    expect(readFileSync(candidate!.path).equals(PACKAGE)).toBe(true);
+    await candidate!.clean();
   });
 
   it('stops an endless package body once it passes its length', async () => {
