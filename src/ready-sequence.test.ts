@@ -670,6 +670,11 @@ describe('the first-run permissions review', () => {
     const run = await started({ resourcesFolder, ready: { env: { XDG_SESSION_TYPE: 'x11', DISPLAY: ':1' }, projectFolder } });
     const answer = await run.platform.test.callMember('razerDesktopPermissions.read', [], { window: mainWindowOf(run) });
     expect(answer).toMatchObject({ selectionPickup: installed });
+    // The one helper of the host, with its resident command process, for the launcher and its services.
+    const helper = run.ready.launcherHelper;
+    expect(helper && { prefix: helper.program.prefix, resident: helper.resident !== null }).toEqual(
+      installed ? { prefix: ['-I', join(projectFolder, 'linux', 'launcher.py')], resident: true } : null,
+    );
   });
 });
 

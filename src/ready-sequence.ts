@@ -34,7 +34,8 @@ import { installRecordingExport } from './recording-export.js';
 import { settingsRuntimeRequest, settingsWindow as createSettingsWindow } from './settings-window.js';
 import { allowPreviewFrame, SHELL_URL } from './shell-boundary.js';
 import { ACCOUNT_CHANGED_CHANNEL, ACCOUNT_EVENT_CHANNEL, settingsBridge, workspaceBridge } from './shell-bridge.js';
-import { launcherProvider, linuxWayland, loadShellWindow } from './shell-window.js';
+import { createResidentHelper, type ResidentHelper } from './selection-launcher.js';
+import { launcherProvider, linuxWayland, loadShellWindow, type HelperProgram } from './shell-window.js';
 import { updateSource } from './update-candidate.js';
 import { desktopUpdates, updateBusy, type DesktopUpdates, type DesktopUpdatesOptions } from './updates.js';
 import { windowBounds } from './window-bounds.js';
@@ -106,6 +107,13 @@ export function mainRuntimeAllows(
   };
 }
 
+/** The native helper chosen at start, handed to the launcher and its services; null where no global chords exist. */
+export interface LauncherHelper {
+  readonly program: HelperProgram;
+  /** The one resident command process every helper transport of the host shares, where the program has one. */
+  readonly resident: ResidentHelper | null;
+}
+
 export interface Desktop {
   readonly mainWindow: () => AppWindow | null;
   readonly session: AccountSession;
@@ -118,6 +126,7 @@ export interface Desktop {
   /** The tray menu, for the general settings to show. */
   readonly trayMenu: readonly MenuEntry[];
   readonly clipboardHistory: LauncherClipboard;
+  readonly launcherHelper: LauncherHelper | null;
   broadcast(channel: string, value: BridgeValue | undefined): void;
   workspaceOwner(version?: string): string | null;
 }
@@ -234,6 +243,8 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     projectFolder: options.projectFolder,
     launcherCaptureTimeout: LAUNCHER_CAPTURE_TIMEOUT,
   });
+  // Started with the choice, so the first chord finds its commands' process warm.
+  const launcherHelper: LauncherHelper | null = helper && { program: helper, resident: helper.resident ? createResidentHelper(helper) : null };
   const ops = installHostOperations({
     platform,
     mainWindow: liveMain,
@@ -533,6 +544,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     launcher.close();
     history.close();
     snippets.close();
+    launcherHelper?.resident?.close();
     stopAccountOperations();
     proxy();
   });
@@ -547,6 +559,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     settingsWindow: settings,
     trayMenu: trayMenu(menuActions),
     clipboardHistory: history,
+    launcherHelper,
     broadcast,
     workspaceOwner,
   };
