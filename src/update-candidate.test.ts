@@ -384,7 +384,10 @@ describe('the update cache', () => {
       const feed = publish(built);
       const staged = await stage(feed, built.manifest, reads);
       expect(fixture.control.updates.count(feed.artifact)).toBe(1);
-      expect(reads.mock.calls.map(([path]) => String(path)).filter((path) => path.startsWith(outside))).toEqual([]);
+      // The only file opened is the new download: nothing is read through the link.
+      const opened = reads.mock.calls.map(([path]) => String(path));
+      expect(opened).toHaveLength(1);
+      expect(opened[0]).toMatch(/\/\.download-[A-Za-z0-9]{6}\/zadiz-izoruze_1\.3\.0_amd64\.deb$/);
       expect(readdirSync(outside)).toEqual([built.artifact]);
       expect(readFileSync(join(outside, built.artifact)).equals(PACKAGE)).toBe(true);
       expect(lstatSync(dirname(staged.path)).isDirectory()).toBe(true);
