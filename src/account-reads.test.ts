@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { signedInEachTest } from '../fixture/account-harness.js';
+import { IPHONE } from '../fixture/recordings/seed.js';
 import type { LoggedRequest } from '../fixture/server.js';
 import { listsAction } from './account-reads.js';
 import { Refusal, desktopPlatform } from './account-wire.js';
@@ -22,7 +23,7 @@ describe('account reads', () => {
     expect(first.items).toHaveLength(2);
     expect(first.cursor).toMatch(/=$/);
     const second = (await read('devices', first.cursor)) as { items: unknown[]; cursor: string | null };
-    expect(second).toEqual({ items: [{ id: t.h.session.snapshot.account!.deviceId, name: 'Razer for Windows', platform: desktopPlatform }], cursor: null });
+    expect(second).toEqual({ items: [{ ...IPHONE, platform: 'ios' }, { id: t.h.session.snapshot.account!.deviceId, name: 'Razer for Windows', platform: desktopPlatform }], cursor: null });
     expect(logged('/v1/devices').at(-1)!.query).toBe(`?cursor=${first.cursor!.replaceAll('=', '%3D')}`);
 
     t.h.fixture.control.answer('/v1/devices', {
