@@ -1,4 +1,4 @@
-import { badgeCopy, jobBadge, type BadgeTag, type ItemActivity } from './badges';
+import { badgeCopy, jobBadge, type BadgeInput, type BadgeTag, type ItemActivity } from './badges';
 
 // The words, dates, clocks, badges, initials and colours of recordings, shared by every page that
 // shows one. Pure functions in English and local time; "now" is an argument.
@@ -241,10 +241,13 @@ export function audioHoldingDevice(delivery: RecordingDelivery | null | undefine
   return audio.on_device_id;
 }
 
+/** A recording row's local activity: its capture and local work show elsewhere, never as its badge. */
+export const EMPTY_ACTIVITY: BadgeInput['local'] = Object.freeze({ capture: null, attention: false, jobs: Object.freeze([]) });
+
 export function recordingBadge(item: RecordingItem, now: Date = new Date()): BadgeTag | null {
   if (recordingSummary(item).delivery?.transcript?.state === 'audio_expired') return badgeCopy({ badge: 'badge.audio_expired', params: {} });
   const badge = jobBadge({
-    local: { capture: null, attention: false, jobs: [] },
+    local: EMPTY_ACTIVITY,
     server: item.activity ?? null,
     now: now.toISOString(),
     surface: 'recordings',

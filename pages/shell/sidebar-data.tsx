@@ -122,14 +122,14 @@ export function attentionRoute(item: SidebarItem): string | null {
   return `/app/activity?${new URLSearchParams({ canvas: item.id }).toString()}`;
 }
 
-/** The text once it has stood unchanged for the search delay; an empty text passes on the next turn. */
+/** The text once it has stood unchanged for the search delay; an emptied text is taken at once. */
 export function useDebouncedQuery(text: string): string {
   const [settled, setSettled] = useState(text);
   useEffect(() => {
     const timer = setTimeout(() => setSettled(text), text === '' ? 0 : SEARCH_DELAY_MS);
     return () => clearTimeout(timer);
   }, [text]);
-  return settled;
+  return text === '' ? '' : settled;
 }
 
 const searchHit = z.looseObject({
