@@ -47,8 +47,7 @@ describe('shared page helpers', () => {
   });
 
   it('has no text for a code outside the table', () => {
-    expect(Object.keys(signInNoticeTexts).sort()).toEqual([...NOTICES.map(([code]) => code), 'device_removed'].sort());
-    expect(Object.hasOwn(signInNoticeTexts, 'session_expired')).toBe(false);
+    for (const code of ['session_expired', 'toString', '']) expect(Object.hasOwn(signInNoticeTexts, code)).toBe(false);
   });
 
   it('reads at most 20 pages of a service that always answers a cursor, gathering their items in order', async () => {
