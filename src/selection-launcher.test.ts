@@ -308,6 +308,9 @@ describe('the resident command process', () => {
     resident.listen('screens-changed', (line) => heard.push(line));
     const removed = resident.listen('nonsense', (line) => heard.push(line));
     removed();
+    // Answers for no pending command, and one that breaks the grammar, reach no listener.
+    resident.listen('out', (line) => heard.push(line));
+    resident.listen('done', (line) => heard.push(line));
     expect(h.of('serve')[0]?.spawnargs.slice(-2)).toEqual(['serve', String(process.pid)]);
     const { transport } = h.transport(resident);
     expect(await transport.capture(gesture(), signal())).toEqual(HELLO);

@@ -264,6 +264,7 @@ export function runHelperCommand(program: HelperProgram, command: HelperCommand,
     signal.addEventListener('abort', aborted, { once: true });
     child.on('error', () => finish('failed'));
     child.on('close', (status: number | null) => finish('exited', status));
+    child.stdout?.on('error', () => finish('failed'));
     child.stdout?.on('data', (chunk: Buffer) => {
       if (!collected.add(chunk)) finish('cap');
     });
@@ -361,17 +362,17 @@ export function createResidentHelper(program: HelperProgram, given: HelperCollab
 
   const heard = (resident: ResidentProcess, line: string) => {
     if (resident !== current) return;
-    const out = RESIDENT_OUT.exec(line);
-    const done = out ? null : RESIDENT_DONE.exec(line);
-    if (out || done) {
-      const command = resident.commands.get(Number((out ?? done)?.[1]));
-      if (!command) return;
-      if (done) command.finish('exited', Number(done[2]));
-      else if (!command.collected.add(Buffer.from(out?.[2] ?? '', 'base64'))) command.finish('cap');
+    const word = line.split(' ', 1)[0] ?? '';
+    if (word !== 'out' && word !== 'done') {
+      for (const listener of listeners.get(word) ?? []) listener(line);
       return;
     }
-    const word = line.split(' ', 1)[0] ?? '';
-    for (const listener of listeners.get(word) ?? []) listener(line);
+    // An answer for no pending command, or one that breaks the grammar, is passed over.
+    const out = RESIDENT_OUT.exec(line);
+    const done = RESIDENT_DONE.exec(line);
+    const command = resident.commands.get(Number((out ?? done)?.[1]));
+    if (done) command?.finish('exited', Number(done[2]));
+    else if (out && command && !command.collected.add(Buffer.from(out[2] ?? '', 'base64'))) command.finish('cap');
   };
 
   const start = (): ResidentProcess | null => {
@@ -537,6 +538,7 @@ export function createSelectionLauncher(program: HelperProgram, options: Selecti
     child.on('error', () => end(started));
     child.on('exit', () => end(started));
     stdin?.on('error', () => end(started));
+    stdout?.on('error', () => end(started));
     if (!stdin || !stdout) end(started);
     return broker;
   };
