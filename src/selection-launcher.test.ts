@@ -395,6 +395,16 @@ describe('the resident command process', () => {
     expect(h.of('capture').length).toBe(1);
   });
 
+  it('passes over a broker line longer than the protocol has, and ends a resident process that writes one', async () => {
+    const h = fakeHelper('flood');
+    const resident = h.resident();
+    const { transport, activations } = h.transport(resident);
+    expect(await transport.register(null)).toBe(true);
+    expect(activations.map((press) => press.id)).toEqual(['9']);
+    expect(await transport.capture(gesture(), signal())).toEqual({ kind: 'unavailable' });
+    await until(() => ended(h.of('serve')[0]!), 'the flooding process to be ended');
+  });
+
   it('leaves a command that cannot start as a process "unavailable"', async () => {
     const missing: HelperProgram = { executable: join(tmpdir(), 'razer-no-such-helper'), prefix: [], captureTimeout: CAPTURE_TIMEOUT, resident: true };
     const resident = createResidentHelper(missing);

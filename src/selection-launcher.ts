@@ -213,6 +213,8 @@ export interface CommandResult {
 }
 
 const succeeded = (result: CommandResult) => result.end === 'exited' && result.status === 0;
+/** A command that never ran. */
+const notRun = (end: 'aborted' | 'failed'): CommandResult => ({ end, status: null, output: Buffer.alloc(0) });
 
 const HIDDEN: SpawnOptions = { windowsHide: true };
 
@@ -237,7 +239,7 @@ function outputCollector(cap: number) {
 export function runHelperCommand(program: HelperProgram, command: HelperCommand, given: HelperCollaborators = {}): Promise<CommandResult> {
   const { spawn, schedule } = collaborators(given);
   const { signal } = command;
-  if (signal.aborted) return Promise.resolve({ end: 'aborted', status: null, output: Buffer.alloc(0) });
+  if (signal.aborted) return Promise.resolve(notRun('aborted'));
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
@@ -246,7 +248,7 @@ export function runHelperCommand(program: HelperProgram, command: HelperCommand,
         stdio: [command.input === undefined ? 'ignore' : 'pipe', 'pipe', 'ignore'],
       });
     } catch {
-      resolve({ end: 'failed', status: null, output: Buffer.alloc(0) });
+      resolve(notRun('failed'));
       return;
     }
     const collected = outputCollector(command.cap);
@@ -256,7 +258,7 @@ export function runHelperCommand(program: HelperProgram, command: HelperCommand,
       settled = true;
       cancelTimer();
       signal.removeEventListener('abort', aborted);
-      if (end !== 'exited' && child.exitCode === null && child.signalCode === null) child.kill();
+      if (end !== 'exited' && alive(child)) child.kill();
       resolve({ end, status, output: collected.output });
     };
     const aborted = () => finish('aborted');
@@ -412,7 +414,7 @@ export function createResidentHelper(program: HelperProgram, given: HelperCollab
       const resident = current ?? (clock() - startedAt >= RESIDENT_RESTART_INTERVAL ? start() : null);
       if (!resident) return null;
       const { signal } = command;
-      if (signal.aborted) return Promise.resolve({ end: 'aborted', status: null, output: Buffer.alloc(0) });
+      if (signal.aborted) return Promise.resolve(notRun('aborted'));
       lastId = nextRequestId(lastId);
       const id = lastId;
       return new Promise<CommandResult>((resolve) => {
@@ -560,7 +562,7 @@ export function createSelectionLauncher(program: HelperProgram, options: Selecti
   };
 
   const command = async (run: HelperCommand, residentMode: boolean): Promise<CommandResult> => {
-    if (closed) return { end: 'failed', status: null, output: Buffer.alloc(0) };
+    if (closed) return notRun('failed');
     return (residentMode ? resident?.run(run) : null) ?? runHelperCommand(program, run, options);
   };
 
