@@ -4,6 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { rangeUploadHeaders } from '../../wire/recording';
 import { startFixture, type Fixture } from '../../fixture/server.js';
+import { deviceFetch } from '../../fixture/test-credentials.js';
 import type { RecordingAccess } from '../shell/capture-support';
 import { openDesktopSpool, spoolDatabaseName, type CaptureSpool, type NewSpoolRecording } from './capture-spool';
 import type { RecoveryItem } from './recording-recovery';
@@ -33,9 +34,7 @@ beforeAll(async () => {
   fixture = await startFixture();
   const person = fixture.data.people[0]!;
   identity = { user_id: person.id, workspace_id: person.workspaceId };
-  const deviceId = '11111111-1111-4111-8111-111111111111';
-  fixture.data.bearers.set('recovery-token', { token: 'recovery-token', deviceId, owner: person.id, ended: null });
-  fetch = (url, init) => globalThis.fetch(`${fixture.serviceOrigin}${url}`, { ...init, headers: { ...init.headers, authorization: 'Bearer recovery-token', 'x-razer-device': deviceId } } as RequestInit);
+  fetch = deviceFetch(fixture);
 });
 afterAll(() => fixture?.close());
 afterEach(() => void vi.useRealTimers());
