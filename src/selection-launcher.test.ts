@@ -203,6 +203,8 @@ const COMMANDS: Array<[string, string, (t: Transport) => Promise<unknown>, unkno
   ['an insertion that printed "inserted" and exits 1', 'fail', (t) => t.insert(SOURCE, 'x', signal()), 'unavailable', true],
   ['an insertion answered "source-active"', 'source-active', (t) => t.insert(SOURCE, 'x', signal()), 'source-active', true],
   ['an insertion past its output cap', 'oversized', (t) => t.insert(SOURCE, 'x', signal()), 'unavailable', true],
+  ['an insertion whose source holds a line break', 'answer', (t) => t.insert({ ...SOURCE, window: '1\nrun 9 insert' }, 'x', signal()), 'unavailable', false],
+  ['an insertion with a stamp that is not one', 'answer', (t) => t.insert({ ...SOURCE, stamp: 'x' }, 'x', signal()), 'unavailable', false],
 ];
 
 describe.each([

@@ -496,6 +496,11 @@ interface Broker {
 }
 
 const UNAVAILABLE: LauncherPickup = { kind: 'unavailable' };
+const HANDLE = /^-?\d{1,19}$/;
+
+/** A source as a gesture and a destination make it; anything else could break the helper's lines. */
+const wellFormed = ({ window, focus, pid, mode, stamp }: InsertSource) =>
+  HANDLE.test(window) && HANDLE.test(focus) && /^\d{1,10}$/.test(pid) && decodeDestination(`${mode} ${stamp}`) !== null;
 
 /** The host's client of one chord broker and of the one-shot commands. */
 export function createSelectionLauncher(program: HelperProgram, options: SelectionLauncherOptions): HelperTransport {
@@ -613,6 +618,7 @@ export function createSelectionLauncher(program: HelperProgram, options: Selecti
       };
     },
     async insert(source, text, signal) {
+      if (!wellFormed(source)) return 'unavailable';
       const result = await command(
         {
           mode: 'insert',
