@@ -26,6 +26,8 @@ const observed = (platform: PlatformPort): PlatformPort => ({
   schemes: {
     registerPrivileged: (list) => platform.schemes.registerPrivileged(list),
     setRequestFilter: (filter) => platform.schemes.setRequestFilter(filter),
+    pageAddress: (url) => platform.schemes.pageAddress(url),
+    schemeAddress: (url) => platform.schemes.schemeAddress(url),
     handle: (scheme, answer) =>
       platform.schemes.handle(scheme, async (request) => {
         const response = await answer(request);

@@ -22,6 +22,8 @@ function logged(platform: PlatformPort): PlatformPort {
     schemes: {
       registerPrivileged: (list) => schemes.registerPrivileged(list),
       setRequestFilter: (filter) => schemes.setRequestFilter(filter),
+      pageAddress: (url) => schemes.pageAddress(url),
+      schemeAddress: (url) => schemes.schemeAddress(url),
       handle: (scheme, handler) =>
         schemes.handle(scheme, (async (request) => {
           const response = await handler(request);

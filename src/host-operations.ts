@@ -287,12 +287,12 @@ export function installHostOperations(options: HostOperationsOptions): HostOpera
 
   invoke(HOST_CHANNELS.createPreview, 1, reject(PREVIEW_REFUSED), (sender, html) => {
     if (!workspace(sender)) return undefined;
-    return options.previews.create(html);
+    return options.platform.schemes.pageAddress(options.previews.create(html));
   });
 
   invoke(HOST_CHANNELS.releasePreview, 1, reject(PREVIEW_REFUSED), (sender, url) => {
     if (!workspace(sender) || typeof url !== 'string') return undefined;
-    options.previews.release(url);
+    options.previews.release(options.platform.schemes.schemeAddress(url));
     return null;
   });
 

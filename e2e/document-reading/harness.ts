@@ -48,6 +48,8 @@ export async function startDocumentHarness(): Promise<DocumentHarness> {
       schemes: {
         registerPrivileged: (list) => schemes.registerPrivileged(list),
         setRequestFilter: (filter) => schemes.setRequestFilter(filter),
+        pageAddress: (url) => schemes.pageAddress(url),
+        schemeAddress: (url) => schemes.schemeAddress(url),
         handle: (scheme, answer) => {
           if (scheme === SCHEME) handler = answer;
           return schemes.handle(scheme, async (request) => {

@@ -822,6 +822,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       setRequestFilter(filter) {
         requestFilter = filter;
       },
+      pageAddress: (url) => url,
+      schemeAddress: (url) => url,
     },
     menu: {
       set(entries) {

@@ -493,6 +493,10 @@ export interface SchemeRegistry {
   handle(scheme: string, handler: SchemeHandler): Unsubscribe;
   /** One filter for every request of every page, worker and frame; replaces an earlier one. Until one is set, requests pass. */
   setRequestFilter(filter: RequestFilter): void;
+  /** The address a page loads for a scheme address handed to it (the browser's stand-in where it needs one). */
+  pageAddress(url: string): string;
+  /** The scheme address of an address a page hands back; the reverse of `pageAddress`. */
+  schemeAddress(url: string): string;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -318,6 +318,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     setRequestFilter(next) {
       filter = next;
     },
+    pageAddress: (url) => standIns.toStandIn(url),
+    schemeAddress: (url) => standIns.reveal(url),
   };
 
   const menu: ApplicationMenu = {
