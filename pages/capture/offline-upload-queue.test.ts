@@ -175,6 +175,28 @@ describe('uploading a queued offline recording', () => {
     spool.close();
   });
 
+  it('resumes a recording left uploading by a page that closed, first and from what the service holds', async () => {
+    const { spool, localId, parts } = await offlineRecording(3);
+    const id = await serviceRecording(localId);
+    await putDirect(id, parts[0]!);
+    await putDirect(id, parts[1]!);
+    await spool.update(localId, { offline_state: 'uploading', queued_at: 50, server_id: id, offline_progress: 2 / 3, offline_remaining: { parts: 1, bytes: 32_000 } });
+    // Queued earlier, but an upload under way goes first.
+    const earlier = randomUUID();
+    await spool.begin({ local_id: earlier, mode: 'offline', state: 'saved', queued_at: 10, offline_state: 'queued' });
+    const bytes = new Uint8Array(32_000).fill(9);
+    spool.appendRange(earlier, { start_sample: 0, end_sample: 16_000, range_id: randomUUID(), sha256: sha(bytes) }, bytes);
+    await spool.flush();
+    const { queue, run } = queueOn(spool);
+    const from = fixture.requests.length;
+    await run();
+    queue.stop();
+    expect(creates(from).map((request) => (JSON.parse(request.body) as { idempotency_key: string }).idempotency_key)).toEqual([localId, earlier]);
+    expect([fixture.control.recordings.count(id, 'put'), fixture.control.recordings.count(id, 'seal')]).toEqual([3, 1]);
+    expect([(await spool.get(localId))?.offline_state, (await spool.get(earlier))?.offline_state]).toEqual(['transcribing', 'transcribing']);
+    spool.close();
+  });
+
   it('asks the service to transcribe again once all the audio is there', async () => {
     const { spool, localId } = await offlineRecording(1);
     const id = await serviceRecording(localId);
