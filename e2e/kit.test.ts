@@ -6,12 +6,13 @@ import { GLYPH_NAMES } from '../pages/kit/glyphs';
 import type { AppWindow } from '../src/platform/port.js';
 import { evaluateIn as evaluate, pageSession, startTestDesktop, type TestDesktop } from './chromium-desktop.js';
 import { composite, contrast, parseColour, type Rgba } from './contrast.js';
+import { axeFaults, expectPicture, showTheme, THEMES as REFERENCE_THEMES } from './reference-pictures.js';
 import { buildGallery, clearPageStorage, clickOn, movePointer, openView, pageSize, reloadView, run, screenshot, servePageTree, waitFor, type ViewOptions } from './page-window.js';
 
 // The kit gallery, built by Vite, in windows of the chromium adapter under the application scheme.
 
 const ARTIFACTS = 'e2e-artifacts';
-const PARTS = ['controls', 'glyphs', 'model-picker'] as const;
+const PARTS = ['controls', 'glyphs', 'model-picker', 'sheet'] as const;
 let t: TestDesktop;
 let out: string;
 
@@ -42,7 +43,7 @@ const WOOL = 'rgb(241, 233, 218)';
 
 async function openGallery(part: (typeof PARTS)[number] = 'controls', options: ViewOptions = {}): Promise<AppWindow> {
   const window = await openView(t, `kit/index.html?part=${part}`, options);
-  await waitFor(window, `[data-section="${part}"]`);
+  await waitFor(window, part === 'sheet' ? 'dialog[open]' : `[data-section="${part}"]`);
   return window;
 }
 
@@ -378,5 +379,66 @@ describe('model picker', () => {
     await settled(page);
     await evaluate(page, `document.querySelector('[aria-label="Search models"]').focus() || true`);
     await capture(page, `kit-model-picker-${theme.toLowerCase()}`, 2);
+  });
+});
+
+describe('sheet and its pieces', () => {
+  const sheetOpen = (window: AppWindow) => evaluate<boolean>(window, `document.querySelector('dialog[open]') !== null`);
+  const popoverOpen = (window: AppWindow) => evaluate<boolean>(window, `document.querySelector('.kit-info-popover') !== null`);
+  const focusedName = (window: AppWindow) => evaluate<string | null>(window, `document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? null`);
+  const info = `document.querySelector('button[aria-label="About public links"]')`;
+
+  it('opens its popover on a press, closes it on Escape and on a press outside with the focus back on its button, and closes only when not busy', async () => {
+    const page = await openGallery('sheet', { width: 960, height: 700 });
+    const dialog = await run(page, () => {
+      const element = document.querySelector('dialog[open]')!;
+      return { name: document.getElementById(element.getAttribute('aria-labelledby')!)?.textContent, modal: element.matches(':modal'), width: element.getBoundingClientRect().width };
+    });
+    expect(dialog).toEqual({ name: 'Translate this recording', modal: true, width: 600 });
+    expect(await evaluate<string>(page, `document.querySelector('select').labels[0].querySelector('.kit-select-label').textContent`)).toBe('Translate to');
+
+    await clickOn(page, info);
+    expect(await popoverOpen(page)).toBe(true);
+    await press(page, 'Escape', 27);
+    expect(await popoverOpen(page)).toBe(false);
+    expect(await sheetOpen(page)).toBe(true);
+    expect(await focusedName(page)).toBe('About public links');
+    await clickOn(page, info);
+    await clickOn(page, `document.querySelector('.shell-sheet-lead')`);
+    expect(await popoverOpen(page)).toBe(false);
+
+    await clickOn(page, `[...document.querySelectorAll('dialog button')].find((b) => b.textContent === 'Wait')`);
+    await press(page, 'Escape', 27);
+    expect(await sheetOpen(page)).toBe(true);
+    await clickOn(page, `[...document.querySelectorAll('dialog button')].find((b) => b.textContent === 'Stop waiting')`);
+    await clickOn(page, `document.querySelector('dialog button[aria-label="Close"]')`);
+    expect(await sheetOpen(page)).toBe(false);
+    expect(await evaluate<string>(page, `document.querySelector('#closed').textContent`)).toBe('1');
+    await clickOn(page, `[...document.querySelectorAll('button')].find((b) => b.textContent === 'Open the sheet')`);
+    await press(page, 'Escape', 27);
+    expect(await sheetOpen(page)).toBe(false);
+    expect(await focusedName(page)).toBe('Open the sheet');
+  });
+
+  it.each(REFERENCE_THEMES)('draws a 600 px sheet over the gallery with a select, an open popover inside the window and a spinner, in the %s theme', async (theme) => {
+    const page = await openGallery('sheet', { width: 960, height: 700 });
+    await showTheme(page, theme);
+    await waitFor(page, 'dialog[open]');
+    await clickOn(page, info);
+    await waitFor(page, '.kit-info-popover');
+    const layout = await run(page, () => {
+      const box = (element: Element) => {
+        const { left, top, right, bottom } = element.getBoundingClientRect();
+        return { left, top, right, bottom };
+      };
+      return { popover: box(document.querySelector('.kit-info-popover')!), button: box(document.querySelector('button[aria-label="About public links"]')!), view: { width: innerWidth, height: innerHeight } };
+    });
+    expect(layout.popover.left).toBeGreaterThanOrEqual(12);
+    expect(layout.popover.right).toBeLessThanOrEqual(layout.view.width - 12);
+    expect(layout.popover.top).toBeGreaterThanOrEqual(layout.button.bottom);
+    expect(await evaluate<string>(page, `document.querySelector('[role="status"]').textContent`)).toBe('Translating…');
+    await movePointer(page, 0, 0);
+    await expectPicture(page, `kit-sheet-${theme}`, { width: 960, height: 700 });
+    expect(await axeFaults(page)).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../pages/kit/kit.css';
+import '../../pages/shell/shell.css';
 import './gallery.css';
 import {
   Button,
@@ -8,12 +9,15 @@ import {
   Eyebrow,
   FeatureToggle,
   IconButton,
+  InfoPopover,
   Kbd,
   Pill,
   ProductMark,
   ProductMarkTile,
   SegmentedControl,
+  Select,
   SendButton,
+  Spinner,
   Switch,
   Tag,
   VisuallyHidden,
@@ -23,6 +27,7 @@ import { Icon } from '../../pages/kit/icons';
 import { ModelPicker, type ModelPickerEntry } from '../../pages/kit/model-picker';
 import { applyPreferences, usePreference, writePreference, type Preferences } from '../../pages/kit/preferences';
 import { DESIGN_TOKENS, type ShortcutAction } from '../../pages/kit/tokens';
+import { Sheet } from '../../pages/shell/sheet';
 
 const THEMES: { value: Preferences['theme']; label: string }[] = [
   { value: 'dark', label: 'Dark' },
@@ -172,6 +177,54 @@ function Picker() {
   );
 }
 
+const LANGUAGES = [
+  { value: 'de', label: 'German' },
+  { value: 'fr', label: 'French' },
+  { value: 'es', label: 'Spanish' },
+];
+
+// A sheet over the controls, as a recording's translate or share sheet opens over its page.
+function SheetOverControls() {
+  const [open, setOpen] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [language, setLanguage] = useState('de');
+  const [closed, setClosed] = useState(0);
+  return (
+    <>
+      <Controls />
+      <p className="row">
+        <Button onClick={() => setOpen(true)}>Open the sheet</Button> closed <output id="closed">{closed}</output>
+      </p>
+      {open ? (
+        <Sheet
+          title="Translate this recording"
+          titleId="sheet-title"
+          lead="The whole transcript is translated now, and new passages as they come."
+          wide={600}
+          busy={busy}
+          closeButton
+          close={() => {
+            setOpen(false);
+            setClosed((n) => n + 1);
+          }}
+        >
+          <div className="row">
+            <Select label="Translate to" value={language} options={LANGUAGES} onChange={setLanguage} />
+            <InfoPopover label="About public links">Anyone with a public link can read this recording’s transcript until you turn the link off.</InfoPopover>
+            <Spinner label="Translating…" />
+          </div>
+          <div className="shell-dialog-actions">
+            <Button onClick={() => setBusy((was) => !was)}>{busy ? 'Stop waiting' : 'Wait'}</Button>
+            <Button variant="primary">Translate</Button>
+          </div>
+        </Sheet>
+      ) : null}
+    </>
+  );
+}
+
 applyPreferences();
 const part = new URLSearchParams(location.search).get('part');
-createRoot(document.getElementById('root')!).render(part === 'glyphs' ? <Glyphs /> : part === 'model-picker' ? <Picker /> : <Controls />);
+createRoot(document.getElementById('root')!).render(
+  part === 'glyphs' ? <Glyphs /> : part === 'model-picker' ? <Picker /> : part === 'sheet' ? <SheetOverControls /> : <Controls />,
+);

@@ -1,4 +1,4 @@
-import type { ChangeEvent, ComponentPropsWithoutRef, ComponentPropsWithRef, CSSProperties, ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ChangeEvent, type ComponentPropsWithoutRef, type ComponentPropsWithRef, type CSSProperties, type ReactNode } from 'react';
 import type { GlyphName } from './glyphs';
 import { Icon } from './icons';
 import { shortcutFor, shortcutLabel, type ShortcutAction } from './tokens';
@@ -246,5 +246,151 @@ export function SendButton({ busy = false, label = 'Send', stopLabel = 'Stop ans
     <button type="submit" className="kit-send" aria-label={label} disabled={disabled}>
       <Icon glyph="arrowUp" size={16} />
     </button>
+  );
+}
+
+export interface SpinnerProps {
+  /** What is being waited for, said to assistive technology. */
+  label: string;
+  size?: number;
+}
+
+/** A turning ring; under reduced motion it pulses slowly instead, and it is named the same either way. */
+export function Spinner({ label, size = 16 }: SpinnerProps) {
+  return (
+    <span role="status" className="kit-spinner">
+      <span className="kit-spinner-ring" style={{ width: size, height: size }} aria-hidden="true" />
+      <span className="kit-visually-hidden">{label}</span>
+    </span>
+  );
+}
+
+export interface SelectOption<T extends string> {
+  value: T;
+  label: string;
+}
+
+export interface SelectProps<T extends string> {
+  label: string;
+  value: T;
+  options: readonly SelectOption<T>[];
+  onChange: (value: T) => void;
+  disabled?: boolean;
+}
+
+/** The platform's own select under a visible label. */
+export function Select<T extends string>({ label, value, options, onChange, disabled }: SelectProps<T>) {
+  return (
+    <label className="kit-select">
+      <span className="kit-select-label">{label}</span>
+      <span className="kit-select-box">
+        <select className="kit-field" value={value} disabled={disabled} onChange={(event) => onChange(event.currentTarget.value as T)}>
+          {options.map((option) => (
+            <option key={option.value} value={option.value}>
+              {option.label}
+            </option>
+          ))}
+        </select>
+        <Icon glyph="chevronDown" size={12} />
+      </span>
+    </label>
+  );
+}
+
+export interface InfoPopoverProps {
+  /** The button's name, which also names the popover. */
+  label: string;
+  children: ReactNode;
+}
+
+/** Room kept between the popover and the window's edges, and between it and its button. */
+const POPOVER_MARGIN = 12;
+const POPOVER_GAP = 6;
+const POPOVER_WIDTH = 300;
+
+interface Place {
+  left: number;
+  top: number;
+  width: number;
+}
+
+/** Below the button, or above it when the window has no room under it; always inside the window. */
+function popoverPlace(button: DOMRect, height: number, view: { width: number; height: number }): Place {
+  const width = Math.min(POPOVER_WIDTH, view.width - 2 * POPOVER_MARGIN);
+  const left = Math.min(Math.max(POPOVER_MARGIN, button.left + button.width / 2 - width / 2), view.width - POPOVER_MARGIN - width);
+  const below = button.bottom + POPOVER_GAP;
+  const above = button.top - POPOVER_GAP - height;
+  const top = below + height <= view.height - POPOVER_MARGIN || above < POPOVER_MARGIN ? below : above;
+  return { left, top: Math.max(POPOVER_MARGIN, top), width };
+}
+
+/** An information button whose explanation opens beside it and closes on Escape, a press outside or a second press. */
+export function InfoPopover({ label, children }: InfoPopoverProps) {
+  const [open, setOpen] = useState(false);
+  const [place, setPlace] = useState<Place | null>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  const popover = useRef<HTMLDivElement>(null);
+  const buttonId = useId();
+  const popoverId = useId();
+
+  useLayoutEffect(() => {
+    if (!open || !button.current || !popover.current) return;
+    setPlace(popoverPlace(button.current.getBoundingClientRect(), popover.current.offsetHeight, { width: window.innerWidth, height: window.innerHeight }));
+  }, [open]);
+
+  useEffect(() => {
+    if (!open) return;
+    const close = (event: PointerEvent) => {
+      const target = event.target as Node | null;
+      if (popover.current?.contains(target) || button.current?.contains(target)) return;
+      setOpen(false);
+    };
+    const escape = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      // The popover's Escape is its own: a sheet around it stays open.
+      event.preventDefault();
+      event.stopPropagation();
+      setOpen(false);
+      button.current?.focus();
+    };
+    document.addEventListener('pointerdown', close, true);
+    document.addEventListener('keydown', escape, true);
+    return () => {
+      document.removeEventListener('pointerdown', close, true);
+      document.removeEventListener('keydown', escape, true);
+    };
+  }, [open]);
+
+  return (
+    <span className="kit-info">
+      <button
+        ref={button}
+        id={buttonId}
+        type="button"
+        className="kit-icon-button kit-info-button"
+        aria-label={label}
+        title={label}
+        aria-expanded={open}
+        aria-controls={open ? popoverId : undefined}
+        onClick={() => {
+          setPlace(null);
+          setOpen((was) => !was);
+        }}
+      >
+        <Icon glyph="info" size={16} />
+      </button>
+      {open ? (
+        <div
+          ref={popover}
+          id={popoverId}
+          role="dialog"
+          aria-labelledby={buttonId}
+          className="kit-info-popover"
+          style={place === null ? { visibility: 'hidden' } : { left: place.left, top: place.top, width: place.width }}
+        >
+          {children}
+        </div>
+      ) : null}
+    </span>
   );
 }

@@ -11,8 +11,8 @@ export interface DialogFrameProps {
   readonly title?: ReactNode;
   /** Shows a "Close" button beside the title, which cancels as Escape does. */
   readonly closeButton?: boolean;
-  /** The dialog's width in pixels; without it the dialog sizes to its content. */
-  readonly wide?: 520 | 420;
+  /** The dialog's width in pixels, never wider than the window allows; without it the dialog sizes to its content. */
+  readonly wide?: number;
   /** Called when the person cancels the dialog, as with Escape. */
   readonly close: () => void;
   /** While true, cancelling does nothing. */
