@@ -121,6 +121,16 @@ export async function readAccount(operation: string, signal?: AbortSignal, curso
   }
 }
 
+/** The answer of an account member; null when there is no bridge or the call is refused. */
+export async function accountCall(call: (account: DesktopAccount) => Promise<unknown>): Promise<unknown> {
+  if (!desktopAccount) return null;
+  try {
+    return await call(desktopAccount);
+  } catch {
+    return null;
+  }
+}
+
 /** Starts a browser sign-in: "sign-in", "switch" or "team". */
 export async function beginSignIn(mode: SignInMode): Promise<AccountAnswer> {
   if (!desktopAccount) return { ok: false, code: 'connection_failed' };

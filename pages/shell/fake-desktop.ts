@@ -71,10 +71,10 @@ export function installFakeDesktop(options: FakeDesktopOptions = {}) {
     finishAndSignOut: vi.fn((): Promise<unknown> => ok()),
     startEvents: vi.fn(() => ok()),
     stopEvents: vi.fn(() => ok()),
-    read: vi.fn(() => Promise.resolve({ ok: false, code: 'connection_failed' })),
-    cancelRead: vi.fn(() => ok()),
+    read: vi.fn((_id: string, _operation: string, _cursor: string | null): Promise<unknown> => Promise.resolve({ ok: false, code: 'connection_failed' })),
+    cancelRead: vi.fn((_id: string) => ok()),
     recordingAccess: vi.fn(() => ok(null)),
-    renameDevice: vi.fn(() => ok()),
+    renameDevice: vi.fn((_name: string): Promise<unknown> => ok()),
   };
   const desktop = {
     initialRoute: vi.fn(options.initialRoute ?? (() => Promise.resolve(null))),

@@ -15,6 +15,8 @@ const TEXTS: ReadonlyMap<string, (purpose: string) => string> = new Map([
   ['team_sign_in_required', (purpose) => `Sign in to your team’s Razer Account ${purpose}.`],
   ['team_session_expired', (purpose) => `Your team sign-in ended. Sign in again ${purpose}.`],
   ['account_suspended', () => 'Your Razer Account is suspended. Contact support.'],
+  // No sign-in mends this one: the team's single sign-on is not open to this app.
+  ['organization_sso_unavailable', (purpose) => `Your team’s single sign-on isn’t set up for Razer. Ask your team’s admin for access ${purpose}.`],
 ]);
 
 const SIGN_IN_CODES = new Set(['team_sign_in_required', 'team_session_expired']);
@@ -24,6 +26,9 @@ export function accountAccessText(code: string | null | undefined, purpose: stri
   const text = code ? TEXTS.get(code) : undefined;
   return text ? text(purpose) : null;
 }
+
+/** The settings pages' name for the same sentences. */
+export const teamSignInText = accountAccessText;
 
 export function teamSignInRemedy(code: string | null | undefined): AccountRemedy | null {
   return code && SIGN_IN_CODES.has(code) ? 'sign_in' : null;
