@@ -151,3 +151,14 @@ describe('preview frames', () => {
     expect(served.slice(servedFresh)).toEqual([]);
   });
 });
+
+describe('a public read of a page that goes away', () => {
+  it('ends the service read when the page’s process ends', async () => {
+    const hold = host.fixture.control.hold('/api/v1/public/editions/by-slug/held-edition');
+    await evaluateIn(main, `void fetch('/api/v1/public/editions/by-slug/held-edition').catch(() => undefined)`);
+    await hold.arrived;
+    await pageSession(main).send('Page.crash').catch(() => undefined);
+    await hold.closed;
+    expect(host.fixture.requests.filter((request) => request.path === '/api/v1/public/editions/by-slug/held-edition')).toHaveLength(1);
+  });
+});

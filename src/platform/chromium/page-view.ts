@@ -429,6 +429,8 @@ export class ChromiumPage implements PageView, InterceptedPage {
     const done = new Promise<void>((resolve, reject) => {
       this.pendingLoad = { resolve, reject, url };
     });
+    // The window may be destroyed while the navigation is sent, before the caller holds `done`.
+    done.catch(() => undefined);
     let navigated: Protocol.Page.NavigateResponse;
     try {
       navigated = await session.send('Page.navigate', { url: address });
