@@ -4,7 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { rangeUploadHeaders, type ManifestSeal } from '../../wire/recording';
 import { startFixture, type Fixture } from '../../fixture/server.js';
-import { deviceFetch } from '../../fixture/test-credentials.js';
+import { devicePerson } from '../../fixture/test-credentials.js';
 import { offlineRetryable } from '../shell/offline-model';
 import { openDesktopSpool, type CaptureSpool, type SpoolRecording } from './capture-spool';
 import { OfflineUploadQueue, queuePositionText, toOfflineItem, type OfflineQueueOptions } from './offline-recordings';
@@ -21,9 +21,7 @@ let fetch: RecordingFetch;
 
 beforeAll(async () => {
   fixture = await startFixture();
-  const person = fixture.data.people[0]!;
-  identity = { user_id: person.id, workspace_id: person.workspaceId };
-  fetch = deviceFetch(fixture);
+  ({ identity, fetch } = devicePerson(fixture));
 });
 afterAll(() => fixture?.close());
 afterEach(() => fixture.control.recordings.setClock(Date.now()));

@@ -4,7 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { rangeUploadHeaders } from '../../wire/recording';
 import { startFixture, type Fixture } from '../../fixture/server.js';
-import { deviceFetch } from '../../fixture/test-credentials.js';
+import { devicePerson } from '../../fixture/test-credentials.js';
 import type { RecordingAccess } from '../shell/capture-support';
 import { openDesktopSpool, spoolDatabaseName, type CaptureSpool, type NewSpoolRecording } from './capture-spool';
 import type { RecoveryItem } from './recording-recovery';
@@ -32,9 +32,7 @@ let fetch: RecordingFetch;
 
 beforeAll(async () => {
   fixture = await startFixture();
-  const person = fixture.data.people[0]!;
-  identity = { user_id: person.id, workspace_id: person.workspaceId };
-  fetch = deviceFetch(fixture);
+  ({ identity, fetch } = devicePerson(fixture));
 });
 afterAll(() => fixture?.close());
 afterEach(() => void vi.useRealTimers());
