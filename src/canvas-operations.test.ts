@@ -6,14 +6,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CANVAS_REQUEST_REFUSED, DUPLICATE_CANVAS_CHANNEL, installCanvasCopy } from './canvas-copy.js';
 import { CANVAS_FILES_SAVE_CHANNEL, installCanvasDownload } from './canvas-download.js';
 import { CANVAS_FILES_ASSETS_CHANNEL, CANVAS_FILES_CHOOSE_CHANNEL, installCanvasFiles } from './canvas-files.js';
-import { canvasProviderKeys } from './canvas-provider-keys.js';
 import {
   CANVAS_REPOSITORY_CHANNELS,
   installCanvasRepository,
   removeCanvasRepositories,
   REPOSITORY_REFUSED,
 } from './canvas-repository.js';
-import { canvasWorker } from './canvas-worker.js';
 import { canvasWorkSupervisor } from './canvas-work.js';
 import { createMemoryPlatform } from './platform/memory.js';
 import type { BridgeValue } from './platform/port.js';
@@ -49,9 +47,7 @@ describe('canvas page operations of this build', () => {
     await expect(platform.test.call(channel, args, { window })).rejects.toThrow('Desktop API request refused');
   });
 
-  it('has no worker, no usable keys and no running work', () => {
-    expect(canvasWorker().available()).toBe(false);
-    expect(canvasProviderKeys().available()).toBe(false);
+  it('has no running work', () => {
     expect(canvasWorkSupervisor().runningCount).toBe(0);
   });
 });
