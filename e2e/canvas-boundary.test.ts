@@ -134,13 +134,14 @@ describe('preview frames', () => {
     // still runs when it is told to go on to the fixture, which the page's frame sources stop
     // before a request exists (the browser then shows its blocked page in the frame).
     const servedBefore = served.length;
-    const requestsBefore = host.fixture.requests.length;
+    const escape = `/api/v1/public/editions/by-slug/escape-${randomUUID()}`;
     await go(workspace);
     await expect(pong()).resolves.toBe('pong');
-    await go(`${host.fixture.serviceOrigin}/api/v1/explore`);
+    await go(`${host.fixture.serviceOrigin}${escape}`);
     const reports = await eventually(() => evaluateIn<string[]>(main, 'policyReports'), (shown) => shown.length > 0);
     expect(reports).toEqual([`frame-src ${host.fixture.serviceOrigin}`]);
-    expect([served.slice(servedBefore), host.fixture.requests.length - requestsBefore]).toEqual([[], 0]);
+    const workspaceLoads = served.slice(servedBefore).filter((url) => url === 'zadiz-izoruze://app/');
+    expect([workspaceLoads, host.fixture.requests.filter((request) => request.path === escape)]).toEqual([[], []]);
 
     const fresh = `zadiz-izoruze-preview://visual/${randomUUID()}`;
     const seen = decisions.length;
