@@ -248,7 +248,8 @@ it('signs out in the account pane, and a second person sees only their own', asy
   const version = () => host.desktop.session.snapshot.account?.version;
   const marasVersion = version();
   pushRoute(main, '/app/sign-in');
-  await pageShows(main, 'Sign out…');
+  // The pane's cards come in with its reads; a click before then would land on a row that moved.
+  await pageShows(main, 'Available models');
   await clickOn(main, `[...document.querySelectorAll('button')].find((b) => b.textContent === 'Sign out…')`);
   await pageShows(main, 'Sign out of Razer?');
   await screenshot(main, `${ARTIFACTS}/workspace-sign-out-light.png`);
