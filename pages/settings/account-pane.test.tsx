@@ -195,6 +195,11 @@ describe('AccountPane', () => {
     expect(fake.account.openPortal.mock.calls).toEqual([['settings'], ['credit']]);
     fireEvent.click(button('Use another account'));
     expect(fake.account.begin).toHaveBeenCalledWith('switch');
+    // A bridge that rejects the call changes nothing on the pane.
+    fake.account.begin.mockRejectedValueOnce(new Error('Desktop Account request refused'));
+    fireEvent.click(button('Use another account'));
+    await settle();
+    expect(line('Plan')).toBe('Personal');
     act(() => fake.publish({ ...signedIn('v1'), handoff: 'browser' }));
     expect(button('Use another account').disabled).toBe(true);
     expect(button('Sign out…').disabled).toBe(true);

@@ -207,7 +207,7 @@ function SignedInPane({ snapshot, account }: { snapshot: AccountSnapshot; accoun
           </Button>
         </SettingsRow>
         <SettingsRow title="Account">
-          <Button variant="quiet" disabled={busy} onClick={() => void beginSignIn('switch')}>
+          <Button variant="quiet" disabled={busy} onClick={() => void beginSignIn('switch').catch(() => undefined)}>
             Use another account
           </Button>
         </SettingsRow>
@@ -256,7 +256,7 @@ function SignedInPane({ snapshot, account }: { snapshot: AccountSnapshot; accoun
         <SettingsCard>
           <SettingsRow title="Team sign-in" line={teamText}>
             {teamCode === SSO_UNAVAILABLE ? null : (
-              <Button disabled={busy} onClick={() => void beginSignIn('team')}>
+              <Button disabled={busy} onClick={() => void beginSignIn('team').catch(() => undefined)}>
                 {TEAM_SIGN_IN_LABEL}
               </Button>
             )}
