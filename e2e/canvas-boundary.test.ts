@@ -154,6 +154,18 @@ describe('preview frames', () => {
 });
 
 describe('a public read of a page that goes away', () => {
+  it('ends the service read when the page’s window closes', async () => {
+    const chat = host.fixture.data.workspaces.get(host.fixture.data.people[0]!.id)!.sessions[0]!.id;
+    expect(host.desktop.itemWindows.open(`/app/chats/${chat}`)).toBe(true);
+    const item = (await eventually(() => host.desktop.itemWindows.all()[0], (window) => window !== undefined && !window.page.isLoadingMainFrame()))!;
+    expect(await eventually(() => evaluateIn<boolean>(item, 'typeof razerDesktop === "object"').catch(() => false))).toBe(true);
+    const hold = host.fixture.control.hold('/api/v1/public/editions/by-slug/closing-edition');
+    await evaluateIn(item, `void fetch('/api/v1/public/editions/by-slug/closing-edition').catch(() => undefined)`);
+    await hold.arrived;
+    item.destroy();
+    await hold.closed;
+  });
+
   it('ends the service read when the page’s process ends', async () => {
     const hold = host.fixture.control.hold('/api/v1/public/editions/by-slug/held-edition');
     await evaluateIn(main, `void fetch('/api/v1/public/editions/by-slug/held-edition').catch(() => undefined)`);

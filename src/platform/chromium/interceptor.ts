@@ -18,8 +18,8 @@ export interface InterceptedPage {
   /** Whether a main-frame document request is the load the host itself asked for. */
   claimHostNavigation(url: string): boolean;
   allowNavigation(navigation: FrameNavigation): boolean;
-  /** Called when the page closes or its process ends. */
-  onGone(listener: () => void): Unsubscribe;
+  /** Called when the page's document ends: its process ends, or its window closes. */
+  onEnded(listener: () => void): Unsubscribe;
 }
 
 export interface InterceptorDeps {
@@ -115,9 +115,9 @@ export async function installInterceptor(deps: InterceptorDeps): Promise<void> {
       const lower = name.toLowerCase();
       headers[lower] = lower === 'origin' || lower === 'referer' ? standIns.reveal(value) : value;
     }
-    // The protocol tells of no page request that went away while paused, only of the page going.
+    // The protocol tells of no page request that went away while paused, only of the page ending.
     const pageGone = new AbortController();
-    const stopWatching = page?.onGone(() => pageGone.abort()) ?? (() => undefined);
+    const stopWatching = page?.onEnded(() => pageGone.abort()) ?? (() => undefined);
     let response: SchemeResponse;
     let body: Buffer;
     try {

@@ -128,6 +128,7 @@ export class ChromiumPage implements PageView, InterceptedPage {
   private readonly loaded = new Listeners<[]>();
   private readonly loadFailed = new Listeners<[LoadFailure]>();
   private readonly goneListeners = new Listeners<[PageGoneReason]>();
+  private readonly endedListeners = new Listeners<[]>();
   private readonly navigationStarts = new Listeners<[string]>();
   readonly painted = new Listeners<[]>();
   private armed!: { resolve: () => void; reject: (error: Error) => void };
@@ -306,6 +307,7 @@ export class ChromiumPage implements PageView, InterceptedPage {
     this.pendingLoad?.reject(new Error(RENDERER_GONE));
     this.pendingLoad = null;
     this.goneListeners.emit('crashed');
+    this.endedListeners.emit();
   }
 
   /** The sender of a call as the browser reports it, or null when the context is not a page frame's main world. */
@@ -487,6 +489,11 @@ export class ChromiumPage implements PageView, InterceptedPage {
     return this.goneListeners.add(listener);
   }
 
+  /** Called whenever the page's document goes away for good or for a reload: a crash, a lost target, the window destroyed. */
+  onEnded(listener: () => void): Unsubscribe {
+    return this.endedListeners.add(listener);
+  }
+
   onNavigationStart(listener: (url: string) => void): Unsubscribe {
     return this.navigationStarts.add(listener);
   }
@@ -515,6 +522,7 @@ export class ChromiumPage implements PageView, InterceptedPage {
   detach(): void {
     this.session = null;
     this.mainContext = null;
+    this.endedListeners.emit();
   }
 
   destroy(): void {
@@ -525,5 +533,6 @@ export class ChromiumPage implements PageView, InterceptedPage {
     this.armed.reject(new Error('The window was destroyed'));
     this.pendingLoad?.reject(new Error('The window was destroyed'));
     this.pendingLoad = null;
+    this.endedListeners.emit();
   }
 }
