@@ -6,6 +6,7 @@ import type { FeedListener } from '../shell/event-feed';
 import { RuntimeProvider, refreshSettings, type PageRuntime } from '../shell/page-runtime';
 import type { RequestOptions } from '../shell/service-client';
 import { useActionTemplates, useMe, usePlatformDevices, useRecordingGlance, useServiceSettings } from './recording-queries';
+import { SNAPSHOT } from './test-records';
 
 // The shared reads over a real query cache and a service function that records each request.
 
@@ -17,30 +18,6 @@ afterEach(() => {
 const REC = '0f0e0d0c-0b0a-4908-8706-050403020100';
 const ME = { user_id: 'u-1', workspace_id: 'w-1', display_name: 'Mara Lindqvist', workspace_kind: 'personal' };
 const SETTINGS = { revision: 2, models: { translation: { display_name: 'Razer Translate 1', reason: 'automatic' } }, time_saved: { estimates: {} } };
-const SNAPSHOT = {
-  segments: [],
-  next_offset: null,
-  previous_offset: null,
-  window_offset: 0,
-  watermark: 1,
-  phase: 'complete',
-  title: 'Weekly sync',
-  translation_config: null,
-  live: null,
-  glance: { speakers: [], languages: ['en'] },
-  can_edit: true,
-  can_stop: false,
-  can_assistant_read: true,
-  deleted_at: null,
-  purge_at: null,
-  library_revision: 1,
-  pinned: false,
-  archived: false,
-  recorded_at: null,
-  created_at: '2026-12-01T10:00:00.000Z',
-  duration_seconds: 60,
-  linked_chats: [],
-};
 
 function fakeRuntime() {
   const calls: { side: 'razer' | 'platform'; path: string; query?: RequestOptions['query'] }[] = [];

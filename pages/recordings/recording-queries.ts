@@ -3,8 +3,7 @@ import { useSyncExternalStore } from 'react';
 import { ACTION_TEMPLATES_KEY, useActionsChanged } from '../shell/actions';
 import { SETTINGS_QUERY_KEY, readServiceSettings, useRuntime } from '../shell/page-runtime';
 import { z } from '../shell/schema';
-import { ServiceRequestError } from '../shell/service-client';
-import { useRecordingsClient } from './recordings-client';
+import { parsedAnswer, useRecordingsClient } from './recordings-client';
 
 // The recordings pages' common reads, each a keyed query of the runtime's cache with the
 // staleness its readers share. No read is tried again: a failure is the reader's to show.
@@ -27,12 +26,6 @@ const platformDevice = z.looseObject({ id: z.string().min(1).max(256), name: z.s
 const platformDevices = z.looseObject({ items: z.array(platformDevice).max(10_000).optional() });
 export type PlatformDevice = z.infer<typeof platformDevice>;
 
-function parsed<T>(schema: z.ZodType<T>, answer: unknown): T {
-  const result = schema.safeParse(answer);
-  if (!result.success) throw new ServiceRequestError({ code: 'invalid_answer', status: 0 });
-  return result.data;
-}
-
 /** The recording items of the runtime's item index, read again on every change of it. */
 export function useRecordingIndex() {
   const { index } = useRuntime();
@@ -44,7 +37,7 @@ export function useMe({ enabled = true }: { enabled?: boolean } = {}) {
   const { http } = useRuntime();
   return useQuery({
     queryKey: ['me'],
-    queryFn: async ({ signal }): Promise<Me> => parsed(me, await http.razer('/me', { signal })),
+    queryFn: async ({ signal }): Promise<Me> => parsedAnswer(me, await http.razer('/me', { signal })),
     enabled,
     staleTime: 5 * MINUTE,
     retry: false,
@@ -56,7 +49,7 @@ export function usePlatformDevices(enabled = true) {
   const { http } = useRuntime();
   return useQuery({
     queryKey: ['platform-devices'],
-    queryFn: async ({ signal }): Promise<PlatformDevice[]> => parsed(platformDevices, await http.platform('/devices', { query: { limit: '100' }, signal })).items ?? [],
+    queryFn: async ({ signal }): Promise<PlatformDevice[]> => parsedAnswer(platformDevices, await http.platform('/devices', { query: { limit: '100' }, signal })).items ?? [],
     enabled,
     staleTime: 5 * MINUTE,
     retry: false,

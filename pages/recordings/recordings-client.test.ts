@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PageRuntime } from '../shell/page-runtime';
 import { ServiceRequestError, type RequestOptions } from '../shell/service-client';
 import { automaticModelLine, createRecordingsClient, recordingsClient, startChatAboutRecording } from './recordings-client';
+import { SNAPSHOT } from './test-records';
 
 // The client's requests and the turning of a recording into a chat, over a runtime whose service
 // client records each call.
@@ -198,30 +199,6 @@ describe('automaticModelLine', () => {
   });
 });
 
-const SNAPSHOT = {
-  segments: [],
-  next_offset: null,
-  previous_offset: null,
-  window_offset: 0,
-  watermark: 3,
-  phase: 'complete',
-  title: 'Weekly sync',
-  translation_config: null,
-  live: null,
-  glance: { speakers: [], languages: ['en'] },
-  can_edit: true,
-  can_stop: false,
-  can_assistant_read: true,
-  deleted_at: null,
-  purge_at: null,
-  library_revision: 2,
-  pinned: false,
-  archived: false,
-  recorded_at: null,
-  created_at: '2026-12-01T10:00:00.000Z',
-  duration_seconds: 600,
-  linked_chats: [],
-};
 
 describe('startChatAboutRecording', () => {
   it('registers the device first, asks with a fresh key each time, and lists the chat at once', async () => {

@@ -101,7 +101,8 @@ export interface RecordingsClient {
   retry(id: string, operationId: string): Promise<unknown>;
 }
 
-function parsed<T>(schema: z.ZodType<T>, answer: unknown): T {
+/** The answer in the schema's form, or the failed read "invalid_answer". */
+export function parsedAnswer<T>(schema: z.ZodType<T>, answer: unknown): T {
   const result = schema.safeParse(answer);
   if (!result.success) throw new ServiceRequestError({ code: 'invalid_answer', status: 0 });
   return result.data;
@@ -120,7 +121,7 @@ const resultPage = z.array(recordingRecords.actionResult).max(10_000);
 export function createRecordingsClient(http: PageRuntime['http']): RecordingsClient {
   const path = (id: string, rest = '') => `/recordings/${enc(id)}${rest}`;
   const read = async <T>(schema: z.ZodType<T>, at: string, signal: AbortSignal | undefined, query?: Record<string, QueryValue>) =>
-    parsed(schema, await http.razer(at, { ...(query && { query: queryOf(query) }), signal }));
+    parsedAnswer(schema, await http.razer(at, { ...(query && { query: queryOf(query) }), signal }));
 
   /** Pages of the service's size by `after`, until one holds fewer. */
   async function paged<T extends { id: string }>(schema: z.ZodType<T[]>, at: string, signal: AbortSignal | undefined): Promise<T[]> {
@@ -143,7 +144,7 @@ export function createRecordingsClient(http: PageRuntime['http']): RecordingsCli
       for (let page = 0; page < LIBRARY_PAGES; page += 1) {
         const answer = await read(libraryPage, '/library', signal, { kinds: 'recording', archived: false, deleted: false, limit: LIBRARY_LIMIT, cursor });
         for (const item of answer.items) {
-          if ((item as { kind?: unknown } | null)?.kind === 'recording') items.push(parsed(recordingRecords.libraryItem, item));
+          if ((item as { kind?: unknown } | null)?.kind === 'recording') items.push(parsedAnswer(recordingRecords.libraryItem, item));
         }
         if (!answer.next_cursor) break;
         cursor = answer.next_cursor;
@@ -159,9 +160,9 @@ export function createRecordingsClient(http: PageRuntime['http']): RecordingsCli
     coverage: (id, signal) => read(recordingCoverage, path(id, '/coverage'), signal),
     deletionImpact: async (id, signal) => deletionImpact.parse(await http.razer(path(id, '/deletion-impact'), { signal })),
     remove: (id) => http.razer(path(id), { method: 'DELETE', key: `razer:recording:delete:${id}` }),
-    updateItem: async (id, patch) => parsed(recordingRecords.libraryItem, await http.razer(`/library/recording/${enc(id)}`, { method: 'PATCH', body: patch })),
+    updateItem: async (id, patch) => parsedAnswer(recordingRecords.libraryItem, await http.razer(`/library/recording/${enc(id)}`, { method: 'PATCH', body: patch })),
     publicLink: (id, signal) => read(recordingRecords.publicLink, path(id, '/public-link'), signal),
-    createPublicLink: async (id) => parsed(recordingRecords.publicLink, await http.razer(path(id, '/public-link'), { method: 'POST', body: { include_transcript: true } })),
+    createPublicLink: async (id) => parsedAnswer(recordingRecords.publicLink, await http.razer(path(id, '/public-link'), { method: 'POST', body: { include_transcript: true } })),
     revokePublicLink: (id) => http.razer(path(id, '/public-link'), { method: 'DELETE' }),
     chatAboutThis: async (id, key) => chatAboutAnswer.parse(await http.razer(path(id, '/chat'), { method: 'POST', body: { model: null, title: null }, key })),
     people: async (signal) => (await read(recordingRecords.people, '/recording-people', signal)).items,
@@ -171,10 +172,10 @@ export function createRecordingsClient(http: PageRuntime['http']): RecordingsCli
     stopRun: (runId) => http.razer(`/assistant-runs/${enc(runId)}/stop`, { method: 'POST', body: {} }),
     translationSettings: (id, { enabled, target_language, model }) =>
       http.razer(path(id, '/translation-settings'), { method: 'PUT', body: { enabled, target_language, model: model ?? null } }),
-    translate: async (id, body) => parsed(translationBatch, await http.razer(path(id, '/translations/batch'), { method: 'POST', body, key: `razer:translate:${body.operation_id}` })),
+    translate: async (id, body) => parsedAnswer(translationBatch, await http.razer(path(id, '/translations/batch'), { method: 'POST', body, key: `razer:translate:${body.operation_id}` })),
     meetingSettings: (signal) => read(recordingRecords.meetingSettings, '/meeting-settings', signal),
     updateMeetingSettings: async ({ enabled, target_language, model, expected_revision }) =>
-      parsed(
+      parsedAnswer(
         recordingRecords.meetingSettings,
         await http.razer('/meeting-settings', { method: 'PUT', body: { enabled, target_language, model, expected_revision, apply_to_everyone: false } }),
       ),
