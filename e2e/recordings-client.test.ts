@@ -116,6 +116,17 @@ it('reads the account’s devices through the query hook with the device’s acc
   expect(value<{ id: string; name: string }[]>(outcome).map(({ id, name }) => ({ id, name }))).toEqual(devices.map(({ id, name }) => ({ id, name })));
 });
 
+it('refuses a change of the meeting settings at a stale revision as the service error, never asking for everyone', async () => {
+  const before = host.fixture.requests.length;
+  const outcome = await evaluate<Outcome>(main, `harness.read('updateMeetingSettings', { enabled: true, target_language: 'fr', model: null, expected_revision: 1, apply_to_everyone: true })`);
+  expect(outcome).toEqual({ ok: false, error: { name: 'ServiceRequestError', code: 'meeting_settings_changed', status: 409, detail: {} } });
+  const [put, ...more] = host.fixture.requests.slice(before).filter((entry) => entry.path === '/api/v1/meeting-settings');
+  expect(more).toEqual([]);
+  expect(put).toMatchObject({ method: 'PUT', headers: { 'idempotency-key': expect.any(String) as string } });
+  expect(JSON.parse(put!.body)).toEqual({ enabled: true, target_language: 'fr', model: null, expected_revision: 1, apply_to_everyone: false });
+  expect(workspaceLibraryOf(host.fixture.data, mara).meetingSettings.effective.target_language).toBe('de');
+});
+
 it('never sends a search of 241 characters: the proxy refuses it and the caller gets the refusal', async () => {
   const q = 'a'.repeat(241);
   const before = host.fixture.requests.length;
