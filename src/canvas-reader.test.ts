@@ -50,10 +50,12 @@ describe('publicCanvasPath', () => {
   });
 
   it('refuses an address over 4,096 characters', () => {
-    const head = `${APP}api/v1/explore?cursor=`;
-    expect(publicCanvasPath(head + 'c'.repeat(4_096 - head.length))).toBeNull();
-    const fits = `${APP}api/v1/explore?q=${'a'.repeat(200)}`;
-    expect(publicCanvasPath(fits)).not.toBeNull();
+    // Encoded four-byte characters make a valid query long: each is twelve characters of the address.
+    const wide = encodeURIComponent('😀');
+    const head = `${APP}api/v1/explore?q=${wide.repeat(200)}&cursor=${wide.repeat(130)}`;
+    const sized = (length: number) => head + 'c'.repeat(length - head.length);
+    expect(publicCanvasPath(sized(4_096))?.kind).toBe('json');
+    expect(publicCanvasPath(sized(4_097))).toBeNull();
   });
 
   it('lets the filter pass public paths and cancel what only looks like one', () => {
