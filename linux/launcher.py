@@ -396,6 +396,11 @@ class Connection:
             chunks.append(data)
 
 
+def named(event, name):
+    # The library loads its extension modules a second time, so their event classes differ from ours.
+    return type(event).__name__ == name
+
+
 def raw_bytes(reply):
     value = reply.value
     if isinstance(value, (bytes, str)):
@@ -891,7 +896,7 @@ class Broker:
         return gesture == self.gesture and self.gesture and time.monotonic() - self.pressed_at <= LEASE
 
     def event(self, event, pending):
-        if isinstance(event, xfixes.SetSelectionOwnerNotify):
+        if named(event, 'SetSelectionOwnerNotify'):
             if self.chord and self.chord[2] and event.owner and event.owner.id:
                 try:
                     field = field_of(stamp_key(), event.owner.id)
@@ -903,7 +908,11 @@ class Broker:
                     self.samples.pop(next(iter(self.samples)))
             return None
         if event.type == X.KeyRelease:
-            # An auto-repeat comes as a release and a press of the same time.
+            # An auto-repeat comes as a release and a press of the same time, nearly always in one read.
+            if not pending:
+                select.select([self.c.display.fileno()], [], [], 0.01)
+                while self.c.display.pending_events():
+                    pending.append(self.c.display.next_event())
             if pending and pending[0].type == X.KeyPress and pending[0].detail == event.detail and pending[0].time == event.time:
                 pending.pop(0)
                 return None
@@ -1037,7 +1046,7 @@ def run_clipboard_watch(host):
                 write('sequence %s %d\n' % (asked.group(1), sequence))
         while d.pending_events():
             event = d.next_event()
-            if isinstance(event, xfixes.SetSelectionOwnerNotify):
+            if named(event, 'SetSelectionOwnerNotify'):
                 sequence = sequence % 4294967295 + 1
                 if event.owner and event.owner.id:
                     changes.put((event.selection_timestamp or event.timestamp, sequence))
@@ -1096,7 +1105,7 @@ def screens_changed():
     d.flush()
 
     def changed(event):
-        return isinstance(event, randr.ScreenChangeNotify) or (event.type == X.PropertyNotify and event.atom == workarea)
+        return named(event, 'ScreenChangeNotify') or (event.type == X.PropertyNotify and event.atom == workarea)
 
     while True:
         c.wait(changed, time.monotonic() + 3600)

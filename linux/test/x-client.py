@@ -121,7 +121,7 @@ while True:
                 take_focus()
         elif e.type == X.KeyPress:
             keysym = d.keycode_to_keysym(e.detail, 0)
-            say(event='key', keycode=e.detail, state=e.state, keysym=XK.keysym_to_string(keysym) or keysym)
+            say(event='key', keycode=e.detail, state=e.state, keysym=keysym)
             if keysym == XK.XK_v and e.state & X.ControlMask:
                 window.convert_selection(atom('CLIPBOARD'), UTF8, atom('_RAZER_PASTE'), e.time)
                 d.flush()
