@@ -113,8 +113,9 @@ describe('the chord broker on X11', () => {
     const watched = await press(gestures, () => x.tool('xdotool', ['key', 'ctrl+alt+space']), owned);
     expect(await transport.confirm(watched)).toBe(true);
     const capture = await x.transport().capture(client.gesture(), never);
-    expect(capture).toMatchObject({ kind: 'selection', text: 'watched text', field: expect.stringMatching(/^[0-9a-f]{64}$/) });
-    const field = capture.kind === 'selection' ? capture.field! : '';
+    expect(capture).toMatchObject({ kind: 'selection', text: 'watched text' });
+    const field = capture.kind === 'selection' ? capture.field : undefined;
+    expect(field).toMatch(/^[0-9a-f]{64}$/);
     expect([...watched.selectionTimes!]).toEqual([[field, X11_WRAP + owned]]);
 
     const newer = await press(gestures, () => x.tool('xdotool', ['key', 'ctrl+alt+space']), owned);

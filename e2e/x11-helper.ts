@@ -2,7 +2,7 @@
 // stamp key lives there), a stand-in host process, test applications, and L1's transport spawning
 // the real script with that host's pid.
 import { execFileSync, spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -46,12 +46,24 @@ export class XClient {
   window = '';
   pid = '';
 
-  constructor(readonly process: ChildProcess) {
+  private commands: number | null = null;
+
+  /** `commands`: the named pipe it reads its input lines from, else its standard input. */
+  constructor(
+    readonly process: ChildProcess,
+    private readonly commandPipe: string | null = null,
+  ) {
     createInterface({ input: process.stdout! }).on('line', (line) => this.events.push(JSON.parse(line) as ClientEvent));
   }
 
   send(line: string): void {
-    this.process.stdin?.write(`${line}\n`);
+    if (this.commandPipe === null) {
+      this.process.stdin?.write(`${line}\n`);
+      return;
+    }
+    // The client holds its pipe open for reading from its start, so this open does not wait.
+    this.commands ??= openSync(this.commandPipe, 'w');
+    writeSync(this.commands, `${line}\n`);
   }
 
   /** The next event of that name after the ones already seen. */
@@ -95,8 +107,26 @@ export class XClient {
     return decodeActivation(`activate 1 ${this.window} ${this.window} ${this.pid} 1000 - x11`)!;
   }
 
+  /** Ends the client by the pid it reported (a detached one is no child of the test). */
   stop(): void {
-    if (this.process.exitCode === null && this.process.signalCode === null) this.process.kill();
+    if (this.commands !== null) closeSync(this.commands);
+    this.commands = null;
+    if (this.pid !== '' && running(Number(this.pid))) process.kill(Number(this.pid));
+    else if (this.process.exitCode === null && this.process.signalCode === null) this.process.kill();
+  }
+
+  /** Waits until the client's process is gone. */
+  async gone(): Promise<void> {
+    await until(() => !running(Number(this.pid)));
+  }
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
   }
 }
 
@@ -117,6 +147,7 @@ export class X11Session {
   readonly env: NodeJS.ProcessEnv;
   readonly spawned: SpawnRecord[] = [];
   private readonly processes: ChildProcess[] = [];
+  private readonly clients: XClient[] = [];
 
   private constructor(
     readonly display: PrivateDisplay,
@@ -148,14 +179,21 @@ export class X11Session {
     return this.own(spawnProcess('sleep', ['infinity'], { stdio: 'ignore' }));
   }
 
+  /**
+   * A test application. It detaches from the test (this process is the host whose pid the resident
+   * process is given), so that it is not one of the host's own windows.
+   */
   async client(options: ClientOptions): Promise<XClient> {
-    const args = ['-I', CLIENT, '--title', options.title, '--class', options.wmClass ?? 'RazerTest'];
+    const pipe = join(this.runtime, `client-${this.clients.length + 1}`);
+    execFileSync('mkfifo', ['-m', '600', pipe]);
+    const args = ['-I', CLIENT, '--detach', '--commands', pipe, '--title', options.title, '--class', options.wmClass ?? 'RazerTest'];
     if (options.stealFocus) args.push('--steal-focus');
     if (options.skipTaskbar) args.push('--skip-taskbar');
-    const client = new XClient(this.own(spawnProcess(PYTHON, args, { env: this.env, stdio: ['pipe', 'pipe', 'ignore'] })));
+    const client = new XClient(this.own(spawnProcess(PYTHON, args, { env: this.env, stdio: ['ignore', 'pipe', 'ignore'] })), pipe);
     const ready = await client.next('ready', 0);
     client.window = String(ready.window);
     client.pid = String(ready.pid);
+    this.clients.push(client);
     return client;
   }
 
@@ -196,6 +234,7 @@ export class X11Session {
   }
 
   stop(): void {
+    for (const client of this.clients) client.stop();
     for (const child of this.processes) if (child.exitCode === null && child.signalCode === null) child.kill();
     this.host.kill();
     this.display.stop();

@@ -2,9 +2,9 @@
 with a given text, pastes on Ctrl+V by converting CLIPBOARD to UTF8_STRING, and prints what it
 sees as JSON lines.
 
-x-client.py --title T [--class C] [--steal-focus] [--skip-taskbar]
+x-client.py --title T [--class C] [--steal-focus] [--skip-taskbar] [--detach] [--commands FIFO]
 Input lines: own <PRIMARY|CLIPBOARD> <base64>, hold PRIMARY (owns it and never answers),
-disown <PRIMARY|CLIPBOARD>, focus, time.
+disown <PRIMARY|CLIPBOARD>, class <name>, focus, time.
 """
 
 import argparse
@@ -22,7 +22,13 @@ parser.add_argument('--title', required=True)
 parser.add_argument('--class', dest='wm_class', default='RazerTest')
 parser.add_argument('--steal-focus', action='store_true')
 parser.add_argument('--skip-taskbar', action='store_true')
+parser.add_argument('--detach', action='store_true', help='leave the starting process, so as to descend from no host')
+parser.add_argument('--commands', help='a named pipe to read the input lines from instead of the standard input')
 options = parser.parse_args()
+if options.detach and os.fork() > 0:
+    os._exit(0)
+# Opened for writing too, so that no writer closing it ends the input.
+commands = os.open(options.commands, os.O_RDWR) if options.commands else 0
 
 d = xdisplay.Display()
 root = d.screen().root
@@ -97,6 +103,10 @@ def command(line):
         d.create_resource_object('window', X.NONE).set_selection_owner(selection, X.CurrentTime)
         d.flush()
         say(event='disowned', selection=words[1])
+    elif words[0] == 'class':
+        window.set_wm_class(words[1].lower(), words[1])
+        d.flush()
+        say(event='class', name=words[1])
     elif words[0] == 'focus':
         take_focus()
     elif words[0] == 'time':
@@ -151,9 +161,9 @@ while True:
                 window.set_selection_owner(selection, e.time)
                 d.flush()
                 say(event='owned', selection=purpose[1], time=e.time)
-    readable, _, _ = select.select([d.fileno()] + ([0] if stdin_open else []), [], [], 1.0)
-    if 0 in readable:
-        chunk = os.read(0, 65536)
+    readable, _, _ = select.select([d.fileno()] + ([commands] if stdin_open else []), [], [], 1.0)
+    if commands in readable:
+        chunk = os.read(commands, 65536)
         if not chunk:
             stdin_open = False
         pending += chunk
