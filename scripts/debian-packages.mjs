@@ -32,6 +32,8 @@ export const TEST_ONLY = [
   'dbus',
   'dbus-x11',
   'x11-utils',
+  // A window manager for the helper's window list and focus tests.
+  'openbox',
   'espeak-ng',
   'sox',
   'fonts-noto-core',
