@@ -1,6 +1,6 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DeletedBanner, type DeletedBannerProps } from './deleted-banner';
 import { RuntimeProvider, type PageRuntime } from './page-runtime';
 import { RECENTLY_DELETED_KEY, RESTORE_GONE_TEXT, type RecentlyDeletedItem } from './recently-deleted';
@@ -13,6 +13,9 @@ import { installModalDialogs } from './test-dialogs';
 
 beforeAll(() => void installModalDialogs());
 afterEach(cleanup);
+// Dates show their year only outside the current one: the clock stands still on one day.
+vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-12-31T12:00:00Z') });
+afterAll(() => void vi.useRealTimers());
 
 const DAY = 86_400_000;
 // Two days ago less an hour: 28 whole days stay, however long the test takes.

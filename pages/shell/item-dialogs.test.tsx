@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChatDeleteDialog, RecordingDeleteDialog, RenameSpeakerDialog } from './item-dialogs';
 import { RuntimeProvider, type PageRuntime } from './page-runtime';
 import { ServiceRequestError, type RequestOptions } from './service-client';
@@ -12,6 +12,9 @@ import { installModalDialogs } from './test-dialogs';
 
 beforeAll(() => void installModalDialogs());
 afterEach(cleanup);
+// Dates show their year only outside the current one: the clock stands still on one day.
+vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-12-31T12:00:00Z') });
+afterAll(() => void vi.useRealTimers());
 
 const REC = '0f0e0d0c-0b0a-4908-8706-050403020100';
 

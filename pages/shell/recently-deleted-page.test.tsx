@@ -1,7 +1,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppShell } from './app-shell';
 import { RuntimeProvider, type PageRuntime } from './page-runtime';
 import { RECENTLY_DELETED_KEY, RESTORE_GONE_TEXT, type RecentlyDeletedItem } from './recently-deleted';
@@ -14,6 +14,9 @@ import { installModalDialogs } from './test-dialogs';
 
 beforeAll(() => void installModalDialogs());
 afterEach(cleanup);
+// Dates show their year only outside the current one: the clock stands still on one day.
+vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-12-31T12:00:00Z') });
+afterAll(() => void vi.useRealTimers());
 
 const DAY = 86_400_000;
 const ago = (days: number) => new Date(Date.now() - days * DAY).toISOString();
