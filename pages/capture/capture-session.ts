@@ -237,7 +237,8 @@ export function wireBytes(pcm: Int16Array): Uint8Array {
   return bytes;
 }
 
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
+/** The lower-case hex SHA-256 of the bytes. */
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
   let hex = '';
   for (const byte of digest) hex += byte.toString(16).padStart(2, '0');

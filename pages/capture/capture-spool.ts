@@ -157,7 +157,8 @@ const globalTimers: SpoolTimers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-function globalDatabase(): SpoolDatabase | null {
+/** The indexed database of the page or worker, when it has one. */
+export function globalDatabase(): SpoolDatabase | null {
   const scope = globalThis as { indexedDB?: IDBFactory; IDBKeyRange?: typeof IDBKeyRange };
   return scope.indexedDB && scope.IDBKeyRange ? { indexedDB: scope.indexedDB, IDBKeyRange: scope.IDBKeyRange } : null;
 }

@@ -62,6 +62,18 @@ export const HELD_BOUND_SAMPLES = 14_400_000;
 /** A safe non-negative integer. */
 export const isSampleCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
+/** Whether a frame holds voice: its RMS or its peak of |sample / 32,768| reaches the threshold. */
+export function isVoicedFrame(pcm: Int16Array, thresholds: Pick<VoiceGateOptions, 'rmsThreshold' | 'peakThreshold'>): boolean {
+  let squares = 0;
+  let peak = 0;
+  for (let i = 0; i < pcm.length; i++) {
+    const value = Math.abs(pcm[i]! / 32_768);
+    squares += value * value;
+    if (value > peak) peak = value;
+  }
+  return pcm.length > 0 && (Math.sqrt(squares / pcm.length) >= thresholds.rmsThreshold || peak >= thresholds.peakThreshold);
+}
+
 /** Holds back unvoiced audio in case speech follows, and keeps a little after speech ends. */
 export class VoiceGate {
   readonly options: VoiceGateOptions;
@@ -74,15 +86,8 @@ export class VoiceGate {
   }
 
   frame(start: number, pcm: Int16Array, out: GateRelease[]): void {
-    const { rmsThreshold, peakThreshold, prerollSamples, hangoverSamples } = this.options;
-    let squares = 0;
-    let peak = 0;
-    for (let i = 0; i < pcm.length; i++) {
-      const value = Math.abs(pcm[i]! / 32_768);
-      squares += value * value;
-      if (value > peak) peak = value;
-    }
-    const voiced = pcm.length > 0 && (Math.sqrt(squares / pcm.length) >= rmsThreshold || peak >= peakThreshold);
+    const { prerollSamples, hangoverSamples } = this.options;
+    const voiced = isVoicedFrame(pcm, this.options);
     if (voiced || this.hangover > 0) {
       for (const held of this.pending) out.push({ voiced: true, start: held.start, pcm: held.pcm });
       this.pending = [];
