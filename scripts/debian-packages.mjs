@@ -2,6 +2,7 @@
 // step before `npm test` and by CI.
 //   node scripts/debian-packages.mjs list test     the names, one line, for apt-get
 //   node scripts/debian-packages.mjs ensure test   installs what is missing as root, else names it and fails
+//   (the lists: desktop, test, and media for the script that writes the committed test media)
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -45,12 +46,16 @@ export const TEST_ONLY = [
   'openssl',
 ];
 
+// What scripts/make-test-media.sh needs to write the committed test media; no test runs it.
+export const MEDIA = ['ffmpeg', 'espeak-ng', 'sox'];
+
 // The tests answer dialogs themselves: a real dialog box on a test display would wait for a person.
 const DIALOGS = 'zenity';
 
 export const LISTS = {
   desktop: [...REQUIRED, ...HELPERS],
   test: [...REQUIRED, ...HELPERS.filter((name) => name !== DIALOGS), ...TEST_ONLY],
+  media: MEDIA,
 };
 
 /** The packages of the list that are not installed (all of them where dpkg cannot say). */
@@ -83,7 +88,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const [command, name] = process.argv.slice(2);
   const list = LISTS[name];
   if (!list || (command !== 'list' && command !== 'ensure')) {
-    console.error('usage: node scripts/debian-packages.mjs list|ensure desktop|test');
+    console.error('usage: node scripts/debian-packages.mjs list|ensure desktop|test|media');
     process.exit(2);
   }
   if (command === 'list') console.log(list.join(' '));
