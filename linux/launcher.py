@@ -459,7 +459,7 @@ class SelectionServer:
         answered = X.NONE
         target = request.target
         try:
-            if self.lost or not self.allowed(requestor.id):
+            if self.lost:
                 pass
             elif target == self.c.atom('TARGETS'):
                 names = [self.c.atom('TARGETS'), self.c.atom('TIMESTAMP')] + list(self.items)
@@ -468,7 +468,7 @@ class SelectionServer:
             elif target == self.c.atom('TIMESTAMP'):
                 requestor.change_property(prop, Xatom.INTEGER, 32, [self.owned_at])
                 answered = prop
-            elif target in self.items:
+            elif target in self.items and self.allowed(requestor.id):
                 kind, form, data = self.items[target]
                 if len(data) > CHUNK:
                     requestor.change_attributes(event_mask=X.PropertyChangeMask)

@@ -38,7 +38,7 @@ window = root.create_window(40, 40, 300, 200, 0, d.screen().root_depth, X.InputO
                             background_pixel=d.screen().white_pixel,
                             event_mask=X.KeyPressMask | X.KeyReleaseMask | X.FocusChangeMask | X.PropertyChangeMask
                             | X.StructureNotifyMask)
-window.set_wm_name(options.title)
+window.change_property(Xatom.WM_NAME, Xatom.STRING, 8, options.title.encode('latin-1', 'replace'))
 window.change_property(atom('_NET_WM_NAME'), UTF8, 8, options.title.encode('utf-8'))
 window.set_wm_class(options.wm_class.lower(), options.wm_class)
 window.change_property(atom('_NET_WM_PID'), Xatom.CARDINAL, 32, [os.getpid()])
