@@ -15,6 +15,7 @@ const ZOD_IN_PAGES = 'Pages import zod from pages/shell/schema.ts, which sets it
 const ZOD_IN_WIRE = 'The wire imports zod from wire/schema.ts, which sets its jitless mode first.';
 const HOST_ALONE = 'The host never imports from fixture/, which holds test keys; only its tests do.';
 const WIRE_ALONE = 'The wire is shared at run time by pages, fixture and host, and imports none of them.';
+const WORKER_ALONE = 'The canvas worker is a program of its own: it shares only the wire with the host.';
 
 export default tseslint.config(
   { ignores: ['build/**', 'node_modules/**', 'coverage/**'] },
@@ -82,6 +83,15 @@ export default tseslint.config(
         },
       ],
       'no-restricted-syntax': ['error', dynamicImportOf('(src|pages|fixture)', WIRE_ALONE), dynamicImportOf('zod', ZOD_IN_WIRE)],
+    },
+  },
+  {
+    // Its tests drive the built program through the host's own starter.
+    files: ['canvas-worker/**/*.ts'],
+    ignores: ['canvas-worker/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)(src|pages|fixture)(/|$)', message: WORKER_ALONE }] }],
+      'no-restricted-syntax': ['error', dynamicImportOf('(src|pages|fixture)', WORKER_ALONE)],
     },
   },
   {

@@ -8,7 +8,7 @@ export default defineConfig({
         test: {
           name: 'host',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'wire/**/*.test.ts', 'fixture/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'wire/**/*.test.ts', 'canvas-worker/**/*.test.ts', 'fixture/**/*.test.ts', 'scripts/**/*.test.ts'],
           // Many host tests start real processes (buses, keyrings, racing starts) beside each other;
           // on a loaded machine they need more than the default five seconds.
           testTimeout: 30_000,

@@ -45,6 +45,11 @@ describe('import boundaries', () => {
     ['src/platform/probe.ts', "import type { Fixture } from '../../fixture/server.js';\nexport type Y = Fixture;\n", 1],
     ['src/probe.test.ts', "import { TEST_RELEASE_PRIVATE_KEY } from '../fixture/update-test-keys.js';\nexport const y = TEST_RELEASE_PRIVATE_KEY;\n", 0],
     ['src/probe.ts', "import { x } from '../pages/shell/probe.js';\nimport { y } from '../fixture/probe.js';\nexport const z = [x, y];\n", 2],
+    ['canvas-worker/probe.ts', "import { x } from '../src/probe.js';\nexport const y = x;\n", 1],
+    ['canvas-worker/probe.ts', "import type { X } from '../pages/kit/probe.js';\nexport type Y = X;\n", 1],
+    ['canvas-worker/probe.ts', "export const y = await import('../fixture/probe.js');\n", 1],
+    ['canvas-worker/probe.ts', "import { MAX_PACKET } from '../wire/canvas-work.js';\nexport const y = MAX_PACKET;\n", 0],
+    ['canvas-worker/probe.test.ts', "import { x } from '../src/probe.js';\nexport const y = x;\n", 0],
   ])('%s: %s → %i refusal(s)', async (file, code, count) => {
     expect(await restrictedImportErrors(file, code)).toHaveLength(count);
   });

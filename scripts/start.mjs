@@ -1,9 +1,11 @@
 // npm start: everything a fresh Debian machine needs, then the desktop in the isolated development flavour.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import { buildWorkerIfOutdated } from './build-worker.mjs';
 import { HELPERS, installMissing, REQUIRED } from './debian-packages.mjs';
+import { outdated as outdatedIn } from './outdated.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const FIXTURE_PORTS = [8090, 58080];
@@ -16,18 +18,7 @@ const run = (command, args) => {
   }
 };
 
-function newestMtime(paths) {
-  let newest = 0;
-  for (const path of paths.map((p) => join(root, p))) {
-    if (!existsSync(path)) continue;
-    const info = statSync(path);
-    if (!info.isDirectory()) newest = Math.max(newest, info.mtimeMs);
-    else for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime([join(path, entry).slice(root.length)]));
-  }
-  return newest;
-}
-
-const outdated = (output, sources) => !existsSync(join(root, output)) || newestMtime(sources) > statSync(join(root, output)).mtimeMs;
+const outdated = (output, sources) => outdatedIn(root, output, sources);
 
 function installDebianPackages() {
   // A Chromium named by RAZER_CHROMIUM stands in for Debian's.
@@ -56,7 +47,8 @@ if (outdated('node_modules/.package-lock.json', ['package-lock.json'])) run('npm
 installDebianPackages();
 // package.json is read into both builds (the version, the flavour settings).
 if (outdated('build/renderer/desktop/index.html', ['pages', 'desktop', 'tray', 'wire', 'vite.config.ts', 'package.json', 'package-lock.json'])) run('npx', ['vite', 'build']);
-if (outdated('build/host/fixture/main.js', ['src', 'fixture', 'wire', 'tsconfig.host.json', 'package.json', 'package-lock.json'])) run('npx', ['tsc', '-p', 'tsconfig.host.json']);
+if (outdated('build/host/fixture/main.js', ['src', 'fixture', 'wire', 'canvas-worker', 'tsconfig.host.json', 'package.json', 'package-lock.json'])) run('npx', ['tsc', '-p', 'tsconfig.host.json']);
+await buildWorkerIfOutdated();
 
 if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
   console.error('Razer needs a display: DISPLAY and WAYLAND_DISPLAY are unset. Without a desktop session, run: xvfb-run -a npm start');
