@@ -30,7 +30,8 @@ let home: string | null;
 
 const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display.display }, encoding: 'utf8' });
 const moveTo = ({ x, y }: Point) => xdotool('mousemove', '--sync', String(Math.round(x)), String(Math.round(y)));
-const rowLink = (route: string) => `document.querySelector('.app-shell-dock .sidebar-row-link[href=${JSON.stringify(route)}]')`;
+// A hovered or focused row holds its address in data-held-href.
+const rowLink = (route: string) => `document.querySelector('.app-shell-dock .sidebar-row-link:is([href=${JSON.stringify(route)}], [data-held-href=${JSON.stringify(route)}])')`;
 
 /** Where the page's top-left corner is on the screen, read from a real pointer move over it. */
 async function pageOrigin(): Promise<Point> {

@@ -55,7 +55,8 @@ async function openMenu(title: string): Promise<void> {
   await evaluate(main, `${button}.closest('.sidebar-row').querySelector('a').focus()`);
   await clickOn(main, button);
 }
-const rowLink = (route: string) => `document.querySelector('.app-shell-dock .sidebar-row-link[href=${JSON.stringify(route)}]')`;
+// A hovered or focused row holds its address in data-held-href.
+const rowLink = (route: string) => `document.querySelector('.app-shell-dock .sidebar-row-link:is([href=${JSON.stringify(route)}], [data-held-href=${JSON.stringify(route)}])')`;
 /** The label of the sidebar group that lists a route, or null when no group does. */
 const groupOf = (route: string) => until<string | null>(`${rowLink(route)}?.closest('.sidebar-group').querySelector('.sidebar-group-label').textContent ?? null`, () => true);
 const rowTitle = (route: string) => `${rowLink(route)}?.querySelector('.sidebar-row-title').textContent ?? null`;

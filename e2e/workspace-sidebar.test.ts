@@ -164,7 +164,8 @@ describe('a wide window', () => {
     await eventually(() => host.desktop.operations.activeMain()?.route, (route) => route === older);
     await until(main, 'document.title', (title) => title !== 'New chat · Razer');
     expect(await evaluate(main, `${list}.scrollTop`)).toBe(scrolled);
-    expect(await evaluate(main, `document.querySelector('.app-shell-dock a[aria-current="page"]')?.getAttribute('href')`)).toBe(older);
+    // The pointer still rests on the row, which holds its address out of the browser's bubble meanwhile.
+    expect(await evaluate(main, `document.querySelector('.app-shell-dock a[aria-current="page"]')?.getAttribute('data-held-href')`)).toBe(older);
   });
 
   it('opens the settings window on General from the footer, and the main page stays', async () => {

@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { IconButton } from '../kit/controls';
+import { rememberFocus } from '../kit/focus-return';
 import { isApplePlatform, matchesShortcut, shortcutFor } from '../kit/tokens';
 import type { RowActions } from './sidebar-data';
 import type { SidebarItem } from './sidebar-model';
@@ -160,6 +161,7 @@ export function AppShell({ title, bare = false, initialSidebarHidden = false, se
   useEffect(() => {
     if (!drawer) return;
     const element = dialog.current;
+    const giveBack = rememberFocus(document);
     if (element && !element.open) element.showModal();
     const keyDown = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && !event.defaultPrevented) setDrawer(false);
@@ -168,6 +170,7 @@ export function AppShell({ title, bare = false, initialSidebarHidden = false, se
     return () => {
       window.removeEventListener('keydown', keyDown);
       if (element?.open) element.close();
+      giveBack();
     };
   }, [drawer]);
 

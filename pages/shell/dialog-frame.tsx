@@ -1,8 +1,10 @@
 import { useEffect, useRef, type KeyboardEvent, type ReactNode, type SyntheticEvent } from 'react';
 import { IconButton } from '../kit/controls';
+import { rememberFocus } from '../kit/focus-return';
 
 // A modal dialog on the platform's own dialog element: it traps focus and makes the page behind
-// it inert. Escape never closes it by itself; it asks the owner, which may be busy.
+// it inert. Escape never closes it by itself; it asks the owner, which may be busy. Closed, it gives
+// focus back to the control that had it.
 
 export interface DialogFrameProps {
   /** The id of the element holding the title. */
@@ -25,6 +27,7 @@ export function DialogFrame({ titleId, title, closeButton = false, wide, close, 
 
   useEffect(() => {
     const element = dialog.current;
+    const giveBack = rememberFocus(document);
     if (element && !element.open) {
       element.showModal();
       // The safe choice marked by its dialog, not the first button, starts with focus; a closed
@@ -33,6 +36,7 @@ export function DialogFrame({ titleId, title, closeButton = false, wide, close, 
     }
     return () => {
       if (element?.open) element.close();
+      giveBack();
     };
   }, []);
 

@@ -6,6 +6,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { desktopRecorder, useDesktopRecorderStatus, type RecorderStatusSource } from '../capture/desktop-recorder';
 import type { RecoveryState } from '../capture/recording-recovery';
 import { countAwaitingUploads, startRecordingRecovery, useRecordingRecovery } from '../capture/recovery';
+import { holdLinkAddresses } from '../kit/link-addresses';
 import { applyPreferences } from '../kit/preferences';
 import { desktopAccount, useAccount } from './account-client';
 import { createPageRuntime, installDocumentRuntime, refreshSettings, RuntimeProvider, type PageRuntime } from './page-runtime';
@@ -194,6 +195,7 @@ export async function mountWorkspacePage(routes: RouteObject[], options: MountOp
   applyPreferences(document.documentElement);
   const element = document.getElementById('root');
   if (!element) return null;
+  const releaseLinks = holdLinkAddresses(document);
   const desktop = global<DesktopBridge>('razerDesktop');
   const listen = (listener: (route: string) => void) => {
     if (typeof desktop?.onOpenRoute !== 'function') return () => undefined;
@@ -221,6 +223,7 @@ export async function mountWorkspacePage(routes: RouteObject[], options: MountOp
     router,
     unmount() {
       unlisten();
+      releaseLinks();
       root.unmount();
       router.dispose();
     },

@@ -229,6 +229,18 @@ describe('rows', () => {
     if (opened) expect(path()).toBe('/app');
   });
 
+  it('opens the row in a new window on a middle click, and a right click opens none', () => {
+    const row = actions();
+    const { path } = show({ rowActions: row });
+    const middle = fireEvent.mouseDown(link('Quarterly plan'), { button: 1 });
+    fireEvent(link('Quarterly plan'), new MouseEvent('auxclick', { bubbles: true, cancelable: true, button: 2 }));
+    expect(row.openInNewWindow).not.toHaveBeenCalled();
+    fireEvent(link('Quarterly plan'), new MouseEvent('auxclick', { bubbles: true, cancelable: true, button: 1 }));
+    expect(row.openInNewWindow).toHaveBeenCalledTimes(1);
+    expect(middle).toBe(false);
+    expect(path()).toBe('/app');
+  });
+
   const press = (target: Element, init: PointerEventInit) => fireEvent.pointerDown(target, { pointerId: 1, pointerType: 'mouse', button: 0, clientX: 20, clientY: 20, ...init });
   const moveTo = (target: Element, x: number, y = 20) => fireEvent.pointerMove(target, { pointerId: 1, pointerType: 'mouse', clientX: x, clientY: y });
   const release = (target: Element) => fireEvent.pointerUp(target, { pointerId: 1, pointerType: 'mouse', button: 0 });

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FocusEvent, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 import { Link, useLocation, useNavigate } from 'react-router';
 import { Eyebrow, IconButton, Kbd, ProductMark, Tag, VisuallyHidden } from '../kit/controls';
 import type { GlyphName } from '../kit/glyphs';
@@ -101,7 +101,7 @@ export interface RowProps {
   readonly glyphs: boolean;
 }
 
-export function RenameRow({ item, actions, glyphs }: RowProps & { actions: RowActions }) {
+export function RenameRow({ item, actions, glyphs, onKeyed }: RowProps & { actions: RowActions; onKeyed?: () => void }) {
   const field = useRef<HTMLInputElement>(null);
   const settled = useRef(false);
   useEffect(() => {
@@ -114,13 +114,16 @@ export function RenameRow({ item, actions, glyphs }: RowProps & { actions: RowAc
     if (save) actions.rename(item, field.current?.value ?? '');
     else actions.cancelRename();
   };
+  // Ended from the keyboard, the row's link takes the focus the field had; a blur leaves focus where it went.
   const keyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter') {
       event.preventDefault();
+      onKeyed?.();
       settle(true);
     } else if (event.key === 'Escape') {
       event.preventDefault();
       event.stopPropagation();
+      onKeyed?.();
       settle(false);
     }
   };
@@ -149,8 +152,16 @@ export function SidebarRow({ item, actions, glyphs }: RowProps) {
   const drag = useRef<Drag | null>(null);
   const swallowClick = useRef(false);
   const [dragging, setDragging] = useState(false);
+  const link = useRef<HTMLAnchorElement>(null);
+  const refocus = useRef(false);
+  const renaming = actions !== null && actions.renaming === item.id;
+  useEffect(() => {
+    if (renaming || !refocus.current) return;
+    refocus.current = false;
+    link.current?.focus();
+  }, [renaming]);
 
-  if (actions && actions.renaming === item.id) return <RenameRow item={item} actions={actions} glyphs={glyphs} />;
+  if (renaming) return <RenameRow item={item} actions={actions} glyphs={glyphs} onKeyed={() => (refocus.current = true)} />;
 
   const detach = actions?.detach && !item.live && item.id !== 'new' ? actions.detach : null;
   const attention = item.tag && actions?.attention ? actions.attention(item) : null;
@@ -201,6 +212,16 @@ export function SidebarRow({ item, actions, glyphs }: RowProps) {
     }
   };
 
+  // The middle button opens the item in a window of its own, as a command click does.
+  const middleDown = (event: MouseEvent<HTMLAnchorElement>) => {
+    if (event.button === 1 && actions?.openInNewWindow) event.preventDefault();
+  };
+  const auxClick = (event: MouseEvent<HTMLAnchorElement>) => {
+    if (event.button !== 1 || !actions?.openInNewWindow) return;
+    event.preventDefault();
+    actions.openInNewWindow(item);
+  };
+
   const keyDown = (event: KeyboardEvent<HTMLAnchorElement>) => {
     if (event.key === 'Escape' && drag.current?.moved) {
       event.preventDefault();
@@ -217,11 +238,14 @@ export function SidebarRow({ item, actions, glyphs }: RowProps) {
   return (
     <div className="sidebar-row" data-dragging={dragging || undefined} data-menu-open={menu.open || undefined} onContextMenu={contextMenu}>
       <Link
+        ref={link}
         to={route}
         className="sidebar-row-link"
         aria-current={pathname === route ? 'page' : undefined}
         draggable={detach ? false : undefined}
         onClick={click}
+        onMouseDown={middleDown}
+        onAuxClick={auxClick}
         onKeyDown={keyDown}
         onPointerDown={pointerDown}
         onPointerMove={pointerMove}
@@ -353,15 +377,22 @@ export function Sidebar({ items, now, account, discoverNew, onHide, rowActions, 
     if (returnFocus) button?.focus();
   };
 
+  // The control that had focus before the field, which an Escape in the empty field gives it back to.
+  const searchOpener = useRef<HTMLElement | null>(null);
+  const searchFocus = (event: FocusEvent<HTMLInputElement>) => {
+    searchOpener.current = event.relatedTarget instanceof HTMLElement ? event.relatedTarget : null;
+  };
   const searchKey = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Escape') return;
     if (query !== '') {
       event.preventDefault();
       event.stopPropagation();
       setSidebarQuery('');
-    } else {
-      event.currentTarget.blur();
+      return;
     }
+    const opener = searchOpener.current;
+    if (opener?.isConnected && !opener.closest('[inert]')) opener.focus();
+    else event.currentTarget.blur();
   };
 
   const pressSection = (section: SidebarSection) => {
@@ -402,6 +433,7 @@ export function Sidebar({ items, now, account, discoverNew, onHide, rowActions, 
           value={query}
           onChange={(event) => setSidebarQuery(event.currentTarget.value)}
           onKeyDown={searchKey}
+          onFocus={searchFocus}
         />
         {query === '' && hints('search') ? <Kbd name="search" /> : null}
       </div>

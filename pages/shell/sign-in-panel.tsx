@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Link, useNavigate } from 'react-router';
 import type { AccountSnapshot } from '../../src/account-session.js';
 import { Button, ProductMark } from '../kit/controls';
@@ -201,6 +201,20 @@ export function SignOutControl({ disabled = false }: { disabled?: boolean }) {
   const [running, setRunning] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
   const account = desktopAccount;
+  const button = useRef<HTMLButtonElement>(null);
+  const asked = useRef(false);
+
+  // The button is disabled while the check runs, which takes focus from it before the dialog
+  // opens: once the dialog is gone, focus comes back to the button.
+  useEffect(() => {
+    if (work !== null) {
+      asked.current = true;
+      return;
+    }
+    if (!asked.current) return;
+    asked.current = false;
+    if (document.activeElement === null || document.activeElement === document.body) button.current?.focus();
+  }, [work]);
 
   const open = async () => {
     setProblem(null);
@@ -238,7 +252,7 @@ export function SignOutControl({ disabled = false }: { disabled?: boolean }) {
 
   return (
     <div className="sign-out-control">
-      <Button variant="quiet" disabled={disabled || checking || running} onClick={() => void open()}>
+      <Button ref={button} variant="quiet" disabled={disabled || checking || running} onClick={() => void open()}>
         Sign out…
       </Button>
       {work === null && problem !== null ? <p role="alert">{problem}</p> : null}

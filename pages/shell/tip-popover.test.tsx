@@ -140,6 +140,27 @@ describe('TipPopover', () => {
   });
 
   it.each([
+    ['Escape', () => fireEvent.keyDown(document.activeElement!, { key: 'Escape' })],
+    ['its close button', () => fireEvent.click(screen.getByRole('button', { name: 'Close tip' }))],
+  ])('gives focus held in the card to the control it points at when closed by %s, and leaves it elsewhere alone', async (_name, close) => {
+    const { control } = await shownBeside();
+    screen.getByRole('button', { name: 'Close tip' }).focus();
+    close();
+    expect(popover()).toBeNull();
+    expect(document.activeElement).toBe(control);
+
+    cleanup();
+    document.body.innerHTML = '';
+    sessionStorage.clear();
+    await shownBeside();
+    const elsewhere = document.body.appendChild(document.createElement('button'));
+    elsewhere.focus();
+    fireEvent.keyDown(elsewhere, { key: 'Escape' });
+    expect(popover()).toBeNull();
+    expect(document.activeElement).toBe(elsewhere);
+  });
+
+  it.each([
     ['leaving the route', async ({ router }: { router: ReturnType<typeof start>['router'] }) => void (await router.navigate('/app/recordings'))],
     ['the control leaving the document', ({ control }: { control: HTMLElement }) => control.remove()],
     ['tips turned off', () => setTipsEnabled(false)],

@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 import { Button } from '../kit/controls';
 import { Icon } from '../kit/icons';
@@ -74,6 +74,10 @@ export function TipPopover({ cards = WEB_TIP_CARDS }: { cards?: readonly TipCard
   const [shown, setShown] = useState<ShownTip | null>(null);
   const [place, setPlace] = useState<TipPlacement | null>(null);
   const popover = useRef<HTMLDivElement>(null);
+  // Closing while focus is in the card gives it to the control the tip points at.
+  const focusBack = useCallback((control: HTMLElement) => {
+    if (popover.current?.contains(document.activeElement)) control.focus();
+  }, []);
   const titleId = useId();
   const wordsId = useId();
 
@@ -166,6 +170,7 @@ export function TipPopover({ cards = WEB_TIP_CARDS }: { cards?: readonly TipCard
       if (!open || event.key !== 'Escape' || blocksEscape(document)) return;
       open = false;
       void mark('dismissed', [card.tip]);
+      focusBack(control);
       setShown(null);
     };
     control.addEventListener('click', used);
@@ -177,12 +182,15 @@ export function TipPopover({ cards = WEB_TIP_CARDS }: { cards?: readonly TipCard
       if (before === null) control.removeAttribute('aria-describedby');
       else control.setAttribute('aria-describedby', before);
     };
-  }, [shown, mark, wordsId]);
+  }, [shown, mark, wordsId, focusBack]);
 
   if (!shown || !belongs) return null;
   const { card, control } = shown;
   const { index, of } = tipPosition(card, cards);
-  const close = () => setShown(null);
+  const close = () => {
+    focusBack(control);
+    setShown(null);
+  };
   const dismiss = () => {
     void mark('dismissed', [card.tip]);
     close();
