@@ -38,11 +38,19 @@ async function press(window: AppWindow, key: string, code: string, keyCode: numb
   for (const type of ['rawKeyDown', 'keyUp'] as const) await pageSession(window).send('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode });
 }
 
-/** The theme chosen and tips off (a tip's pacing is no part of a page's look), the page reloaded. */
-async function themed(window: AppWindow, theme: Theme): Promise<void> {
+/** Loads the window's page again on the fixed clock, with tips off (a tip's pacing is no part of a page's look). */
+async function restart(window: AppWindow): Promise<void> {
+  await clock.install(window);
   await evaluate(window, `localStorage.setItem('razer.tips.show', 'off')`);
-  await showTheme(window, theme);
+  await window.page.load(window.page.url());
   await until(window, `document.querySelector('#root > *') !== null`);
+}
+
+/** Closes what an earlier picture left open: its dialog, menu or drawer. */
+async function closeAll(window: AppWindow): Promise<void> {
+  const open = `document.querySelectorAll('dialog[open], [role="menu"]').length`;
+  for (let tries = 0; tries < 3 && (await evaluate<number>(window, open)) > 0; tries++) await press(window, 'Escape', 'Escape', 27);
+  await until<number>(window, open, (count) => count === 0);
 }
 
 async function open(path: string, drawn: string): Promise<void> {
@@ -52,13 +60,15 @@ async function open(path: string, drawn: string): Promise<void> {
 
 const listed = <T extends { archived: boolean; deleted_at: string | null }>(records: readonly T[]) => records.filter((record) => !record.archived && record.deleted_at === null);
 /**
- * The index listed and the Discover count read, in the docked sidebar or the drawer's; on Discover
- * the count is gone once the page has marked its cards shown.
+ * The index listed and the Discover count read, in the docked sidebar or the drawer's. Discover
+ * marks its cards shown, which takes the count away when the service has answered: its pictures
+ * leave the count out.
  */
 const sidebarReady = () => {
   const rows = listed(workspace.sessions).length + listed(workspace.library).length;
-  return `[...document.querySelectorAll('.sidebar')].every((sidebar) => sidebar.querySelectorAll('.sidebar-row-link').length === ${rows}) && (document.querySelector('.discover') !== null) === (document.querySelector('.sidebar-footer-count') === null)`;
+  return `[...document.querySelectorAll('.sidebar')].every((sidebar) => sidebar.querySelectorAll('.sidebar-row-link').length === ${rows}) && (document.querySelector('.discover') !== null || document.querySelector('.sidebar-footer-count') !== null)`;
 };
+const DISCOVER_COUNT = '.sidebar-footer-count';
 /** The chat home greets with a character picked at random. */
 const GREETING = '.chat-home-hero .motif-greeting';
 
@@ -69,15 +79,19 @@ interface Picture {
   readonly exceptions?: AxeException[];
   /** The sidebar's list was scrolled to a row on purpose. */
   readonly scrolled?: boolean;
+  readonly hide?: string[];
 }
 
 async function pictured(window: AppWindow, name: string, show: (theme: Theme) => Promise<void>, options: Picture = {}) {
   for (const theme of THEMES) {
+    await closeAll(window);
     await show(theme);
     // The list starts at its top unless the picture scrolled it to a row on purpose.
     if (!options.scrolled) await evaluate(window, `document.querySelectorAll('.sidebar-list').forEach((list) => (list.scrollTop = 0))`);
-    if (window === main && (await evaluate<boolean>(window, `document.querySelector('.app-shell') !== null && document.querySelector('.sidebar-avatar') !== null`))) await until(window, sidebarReady());
-    await expectPicture(window, `${name}-${theme}`, { ...options, hide: [GREETING] });
+    if (window === main && (await evaluate<boolean>(window, `document.querySelector('.app-shell') !== null && document.querySelector('.sidebar-avatar') !== null`))) {
+      await until(window, sidebarReady());
+    }
+    await expectPicture(window, `${name}-${theme}`, { ...options, hide: [GREETING, ...(options.hide ?? [])] });
     expect(await axeFaults(window, options.exceptions), `${name} in the ${theme} theme`).toEqual([]);
   }
 }
@@ -89,8 +103,8 @@ beforeAll(async () => {
   const mara = host.fixture.data.people.find((candidate) => candidate.displayName === 'Mara Lindqvist')!;
   workspace = host.fixture.data.workspaces.get(mara.id)!;
   main = (await eventually(() => host.desktop.mainWindow(), (window) => window !== null && !window.page.isLoadingMainFrame()))!;
-  await clock.install(main);
   await setView(main);
+  await restart(main);
 }, 90_000);
 
 afterAll(async () => {
@@ -102,7 +116,7 @@ afterAll(async () => {
 describe('signed out', () => {
   it('greets the person on the workspace page', async () => {
     await pictured(main, 'workspace-signed-out', async (theme) => {
-      await themed(main, theme);
+      await showTheme(main, theme);
       await until<string>(main, 'document.body.innerText', (text) => text.includes('Welcome to Razer'));
     });
   });
@@ -114,7 +128,7 @@ describe('signed in as Mara', () => {
   });
 
   const home = async (theme: Theme) => {
-    await themed(main, theme);
+    await showTheme(main, theme);
     await open('/app', '.chat-home');
     await until<string>(main, 'document.body.innerText', (text) => text.includes('What’s on your mind?') && text.includes('Automatic'));
   };
@@ -126,7 +140,7 @@ describe('signed in as Mara', () => {
   it('draws a chat’s thread', async () => {
     const chat = listed(workspace.sessions).find((session) => (host.fixture.data.chat.messages.get(session.id)?.length ?? 0) >= 2)!;
     await pictured(main, 'chat-thread', async (theme) => {
-      await themed(main, theme);
+      await showTheme(main, theme);
       await open(`/app/chats/${chat.id}`, '.chat-page');
       await until(main, `document.querySelector('.chat-thread-messages [role="status"]')?.textContent !== 'Opening the chat…' && document.querySelectorAll('.chat-thread-messages article, .chat-thread-messages [data-message]').length > 0`);
     });
@@ -160,7 +174,7 @@ describe('signed in as Mara', () => {
       main,
       'recently-deleted',
       async (theme) => {
-        await themed(main, theme);
+        await showTheme(main, theme);
         await open('/app/recently-deleted', '.recently-deleted');
         await until(main, `document.querySelectorAll('.recently-deleted li').length > 0`);
       },
@@ -175,7 +189,7 @@ describe('signed in as Mara', () => {
       'narrow-drawer',
       async (theme) => {
         await setView(main, narrow);
-        await themed(main, theme);
+        await showTheme(main, theme);
         await open('/app', '.chat-home');
         await clickOn(main, `document.querySelector('.app-shell-menu')`);
         await until(main, `document.querySelector('dialog.app-shell-drawer')?.matches(':modal') && document.querySelectorAll('dialog.app-shell-drawer .sidebar-row-link').length > 10`);
@@ -187,21 +201,20 @@ describe('signed in as Mara', () => {
   });
 
   it('shows Discover', async () => {
-    // The page marks its cards shown once, which takes the count away: the second theme is
-    // switched in place, as the appearance preference does in an open window.
-    await pictured(main, 'discover', async (theme) => {
-      if (theme === 'dark') {
-        await themed(main, theme);
+    await pictured(
+      main,
+      'discover',
+      async (theme) => {
+        await showTheme(main, theme);
         await open('/app/discover', '.discover');
-        return;
-      }
-      await evaluate(main, `localStorage.setItem('razer.appearance', 'light'); document.documentElement.dataset.theme = 'light'`);
-    });
+      },
+      { hide: [DISCOVER_COUNT] },
+    );
   });
 
   it('shows the permissions page', async () => {
     await pictured(main, 'permissions', async (theme) => {
-      await themed(main, theme);
+      await showTheme(main, theme);
       await open('/app/permissions', '.permissions-page');
     });
   });
@@ -209,14 +222,14 @@ describe('signed in as Mara', () => {
   it('shows the settings window', async () => {
     expect(host.desktop.settingsWindow.open('general')).toBe(true);
     const settings = (await eventually(() => host.desktop.settingsWindow.window(), (window) => window !== null && window.page.url() === SETTINGS_URL && !window.page.isLoadingMainFrame()))!;
-    await clock.install(settings);
+    await restart(settings);
     const view = { width: 900, height: 720 };
     await pictured(
       settings,
       'settings',
       async (theme) => {
         await setView(settings, view);
-        await themed(settings, theme);
+        await showTheme(settings, theme);
         // The settings page has no General pane yet: a wide window shows Appearance for it.
         await until<string>(settings, `document.getElementById('settings-pane-title')?.textContent ?? ''`, (pane) => pane === 'Appearance');
       },

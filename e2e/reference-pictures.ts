@@ -3,7 +3,6 @@ import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import pixelmatch from 'pixelmatch';
 import { PNG } from 'pngjs';
-import { vi } from 'vitest';
 import type { AppWindow } from '../src/platform/port.js';
 import { startPrivateDisplay, type PrivateDisplay } from '../src/platform/system/private-display.js';
 import { evaluateIn, pageSession } from './chromium-desktop.js';
@@ -14,7 +13,8 @@ import { evaluateIn, pageSession } from './chromium-desktop.js';
 //   1. Call `fixClock()` first, then start the whole host headed on `startReferenceDisplay()`
 //      (`startWholeHost({ display })`), so every suite draws on a screen of the same size, with
 //      the fixture's seeded dates and the pages' clocks at the same fixed moment, whatever else runs.
-//      Give each window the clock (`await clock.install(window)`) before its page loads, or reload it.
+//      Give each window the clock (`await clock.install(window)`) before its page loads, or reload it
+//      once then.
 //   2. Bring the page to the state the picture shows (wait for its content, never for time), in
 //      each theme: `await showTheme(window, 'dark')`, then `await expectPicture(window, 'my-page-dark')`.
 //      `expectPicture` sets the view size (REFERENCE_VIEW unless given), stops motion and the
@@ -51,28 +51,34 @@ export interface FixedClock {
   restore(): void;
 }
 
+/** Replaces the global Date by one running at the real pace, moved by the offset; answers the real one. */
+function shiftClock(offset: number): DateConstructor {
+  const Real = Date;
+  const now = () => Real.now() + offset;
+  class PictureDate extends Real {
+    constructor(...args: []) {
+      if (args.length === 0) super(now());
+      else super(...(args as unknown as [number]));
+    }
+    static override now() {
+      return now();
+    }
+  }
+  globalThis.Date = PictureDate as DateConstructor;
+  return Real;
+}
+
 /**
- * Sets this process's clock (the fixture, the host) to PICTURE_TIME, running on from there, and
- * gives pages the same clock and a seeded Math.random: dates seeded from "now", dates a page draws
- * and its random picks stay the same each run.
+ * Moves this process's clock (the fixture, the host) to PICTURE_TIME, running on at the real pace,
+ * and gives pages the same clock and a seeded Math.random: dates seeded from "now", dates a page
+ * draws and its random picks stay the same each run.
  */
 export function fixClock(): FixedClock {
   const offset = PICTURE_TIME - Date.now();
-  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
-  vi.setSystemTime(PICTURE_TIME);
+  // One definition, run here and in every page, so both read real time moved by the same offset.
+  const Real = shiftClock(offset);
   const source = `(() => {
-    const Real = Date;
-    const now = () => Real.now() + ${offset};
-    class PictureDate extends Real {
-      constructor(...args) {
-        if (args.length === 0) super(now());
-        else super(...args);
-      }
-      static now() {
-        return now();
-      }
-    }
-    globalThis.Date = PictureDate;
+    (${shiftClock.toString()})(${offset});
     // A seeded chance too, so a page's random pick (the chat home's greeting) is the same each run.
     let seed = 0x2f6b1d3a;
     Math.random = () => {
@@ -88,7 +94,7 @@ export function fixClock(): FixedClock {
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source });
       await session.send('Emulation.setTimezoneOverride', { timezoneId: 'UTC' });
     },
-    restore: () => vi.useRealTimers(),
+    restore: () => void (globalThis.Date = Real),
   };
 }
 
@@ -99,10 +105,12 @@ export function startReferenceDisplay(): Promise<PrivateDisplay> {
 export type Theme = 'dark' | 'light';
 export const THEMES: readonly Theme[] = ['dark', 'light'];
 
-/** Chooses the theme as the appearance preference does, and reloads so the page starts in it. */
+/**
+ * Switches the theme in place, as the appearance preference does in an open window. (Reloading for
+ * each picture would leave each old document's streams in the host's request limit meanwhile.)
+ */
 export async function showTheme(window: AppWindow, theme: Theme): Promise<void> {
-  await evaluateIn(window, `localStorage.setItem('razer.appearance', ${JSON.stringify(theme)})`);
-  await window.page.load(window.page.url());
+  await evaluateIn(window, `localStorage.setItem('razer.appearance', ${JSON.stringify(theme)}); document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)})`);
 }
 
 export interface View {
