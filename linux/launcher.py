@@ -795,7 +795,8 @@ def window_list(c, args):
     output, size = [], 0
     for window in reversed([int(item) for item in listed]):
         try:
-            if c.window_object(window).get_attributes().map_state == X.IsUnmapped and c.active_window() == 0:
+            # Under a window manager an iconified window is unmapped and still listed.
+            if c.window_object(window).get_attributes().map_state == X.IsUnmapped and not c.window_manager():
                 continue
         except xerror.XError:
             continue
