@@ -213,6 +213,10 @@ describe('the workspace and settings bridges in the browser', () => {
       app: { onQuitRequest: () => () => undefined, quit: () => undefined },
       bridge: t.desktop.bridge,
       workspace: (sender) => shellSender(sender, main.page),
+      // No main window to remember: these flushes never touch the profile.
+      profile: tmpdir(),
+      identity: () => null,
+      primary: () => null,
       confirmQuit: () => Promise.resolve(true),
     });
     const window = main;

@@ -1,11 +1,17 @@
-import { describe, expect, it, vi } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   CANVAS_FLUSH_REQUEST_CHANNEL,
   CANVAS_FLUSH_RESULT_CHANNEL,
+  CANVAS_WINDOW_FILE,
   canvasWindowState,
   FLUSH_TIMEOUT_MS,
   type CanvasFlushRequest,
 } from './canvas-window-state.js';
+import { inPathTurn } from './platform/files.js';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory.js';
 import type { AppWindow, BridgeValue } from './platform/port.js';
 import type { Schedule } from './schedule.js';
@@ -30,17 +36,45 @@ function manualSchedule() {
 interface Setup {
   readonly confirm?: () => Promise<boolean>;
   readonly manualLoads?: boolean;
+  readonly profile?: string;
 }
 
-function setup({ confirm = () => Promise.resolve(true), manualLoads = false }: Setup = {}) {
+const profiles: string[] = [];
+afterEach(async () => {
+  for (const folder of profiles.splice(0)) await rm(folder, { recursive: true, force: true });
+});
+
+function temporaryProfile() {
+  const folder = mkdtempSync(join(tmpdir(), 'canvas-window-'));
+  profiles.push(folder);
+  return folder;
+}
+
+// Mara is P, Theo is Q; each signs in under an account version of its own.
+const P = '5d0c8f8e-1b7a-4c55-9a2e-000000000001';
+const Q = '5d0c8f8e-1b7a-4c55-9a2e-000000000002';
+const A = '0b9f1c1e-7c55-4d0e-9a53-2f1f3b8a9c10';
+const B = '0b9f1c1e-7c55-4d0e-9a53-2f1f3b8a9c11';
+const SESSIONS = { v1: P, v2: Q } as const;
+
+function setup({ confirm = () => Promise.resolve(true), manualLoads = false, profile = temporaryProfile() }: Setup = {}) {
   const platform: MemoryPlatform = createMemoryPlatform({ manualLoads });
   const timers = manualSchedule();
   const workspaceWindows: AppWindow[] = [];
   const confirmQuit = vi.fn(confirm);
+  const account: { version: keyof typeof SESSIONS | null } = { version: 'v1' };
+  let main: AppWindow | null = null;
   const state = canvasWindowState({
     app: platform.app,
     bridge: platform.bridge,
     workspace: (sender) => workspaceWindows.some((window) => shellSender(sender, window.page)),
+    profile,
+    identity: (version) => {
+      const current = account.version;
+      if (current === null || (version !== undefined && version !== current)) return null;
+      return { owner: SESSIONS[current] };
+    },
+    primary: () => main,
     confirmQuit,
     schedule: timers.schedule,
   });
@@ -59,6 +93,7 @@ function setup({ confirm = () => Promise.resolve(true), manualLoads = false }: S
     const window = create();
     await window.page.load(SHELL_URL);
     state.watch(window, { hideOnClose });
+    if (hideOnClose) main = window;
     return window;
   };
   const requests = (window: AppWindow) =>
@@ -71,7 +106,7 @@ function setup({ confirm = () => Promise.resolve(true), manualLoads = false }: S
     if (!last) throw new Error(`No flush request reached ${window.id}`);
     platform.test.notify(CANVAS_FLUSH_RESULT_CHANNEL, [last.id, result], { window: from, mainFrame });
   };
-  return { platform, timers, state, confirmQuit, create, open, requests, answer };
+  return { platform, timers, state, confirmQuit, create, open, requests, answer, account, profile };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -142,29 +177,166 @@ describe('flush', () => {
     context.answer(asked, { ok: false });
     await expect(result).resolves.toBe(true);
   });
+});
 
-  it('remembers no canvas to restore', async () => {
+describe("the record of each person's last canvas", () => {
+  type Context = ReturnType<typeof setup>;
+  const recordPath = (context: Context) => join(context.profile, CANVAS_WINDOW_FILE);
+  const readRecord = async (context: Context) => JSON.parse(await readFile(recordPath(context), 'utf8')) as unknown;
+  const withTheo = async (context: Context) => writeFile(recordPath(context), JSON.stringify({ [Q]: B }), { mode: 0o600 });
+  const staged = async (context: Context) => (await readdir(context.profile)).filter((name) => name.startsWith(`${CANVAS_WINDOW_FILE}.new`));
+
+  it.each<[string, (context: Context, main: AppWindow) => void, Record<string, string>]>([
+    ['shows canvas A of P', ({ answer }, main) => answer(main, { ok: true, active: { id: A, version: 'v1' } }), { [P]: A, [Q]: B }],
+    ['shows the home route', ({ answer }, main) => answer(main, { ok: true }), { [Q]: B }],
+    ['has crashed', ({ platform }, main) => platform.test.crashPage(main), { [Q]: B }],
+    ['shows a canvas of an earlier session', ({ answer }, main) => answer(main, { ok: true, active: { id: A, version: 'v0' } }), { [Q]: B }],
+    ['shows a canvas id with an upper-case letter', ({ answer }, main) => answer(main, { ok: true, active: { id: A.toUpperCase(), version: 'v1' } }), { [Q]: B }],
+  ])('a quit whose main window %s writes the record', async (_name, act, expected) => {
     const context = setup();
-    const window = await context.open(true);
-    const result = context.state.flush(null, true);
-    context.answer(window, { ok: true, active: { id: '0b9f1c1e-7c55-4d0e-9a53-2f1f3b8a9c10', version: 'v1' } });
-    await expect(result).resolves.toBe(true);
-    expect(context.state.restore('person-1')).toBeNull();
+    await withTheo(context);
+    const main = await context.open(true);
+    const item = await context.open();
+    const saved = context.state.flush(null, true);
+    context.answer(item, { ok: true, active: { id: B, version: 'v1' } });
+    act(context, main);
+    await expect(saved).resolves.toBe(expected !== null);
+    await expect(readRecord(context)).resolves.toEqual(expected);
+    expect((await stat(recordPath(context))).mode & 0o777).toBe(0o600);
+    await expect(staged(context)).resolves.toEqual([]);
+  });
+
+  it('forgets the current person when the main window is not watched, and writes a first record whole', async () => {
+    const context = setup();
+    const main = await context.open(true);
+    const item = await context.open();
+    main.destroy();
+    const saved = context.state.flush(null, true);
+    context.answer(item, { ok: true, active: { id: B, version: 'v1' } });
+    await expect(saved).resolves.toBe(true);
+    await expect(readRecord(context)).resolves.toEqual({});
+  });
+
+  it.each<[string, (context: Context, main: AppWindow) => Promise<boolean>, boolean]>([
+    [
+      'nobody is signed in',
+      async (context, main) => {
+        context.account.version = null;
+        const saved = context.state.flush(null, true);
+        context.answer(main, { ok: true, active: { id: A, version: 'v1' } });
+        return saved;
+      },
+      true,
+    ],
+    [
+      'the flush is for one canvas only',
+      async (context, main) => {
+        const saved = context.state.flush(A, false);
+        context.answer(main, { ok: true, active: { id: A, version: 'v1' } });
+        return saved;
+      },
+      true,
+    ],
+    [
+      'a window did not save',
+      async (context, main) => {
+        const saved = context.state.flush(null, true);
+        context.answer(main, { ok: false, active: { id: A, version: 'v1' } });
+        return saved;
+      },
+      false,
+    ],
+    [
+      'the main window answers an active of the wrong form',
+      async (context, main) => {
+        const saved = context.state.flush(null, true);
+        context.answer(main, { ok: true, active: { id: A, version: 'v1', owner: Q } });
+        return saved;
+      },
+      false,
+    ],
+  ])('leaves the file alone when %s', async (_name, act, saves) => {
+    const context = setup();
+    await withTheo(context);
+    const before = await stat(recordPath(context));
+    const bytes = await readFile(recordPath(context));
+    const main = await context.open(true);
+    await expect(act(context, main)).resolves.toBe(saves);
+    const after = await stat(recordPath(context));
+    expect(await readFile(recordPath(context))).toEqual(bytes);
+    expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
+  });
+
+  it('still saves when the profile folder cannot be written', async () => {
+    // Under a regular file, so that no write gets through even for a user who may write anywhere.
+    const blocker = join(mkdtempSync(join(tmpdir(), 'canvas-window-')), 'file');
+    profiles.push(dirname(blocker));
+    await writeFile(blocker, '');
+    const context = setup({ profile: join(blocker, 'profile') });
+    const main = await context.open(true);
+    const saved = context.state.flush(null, true);
+    context.answer(main, { ok: true, active: { id: A, version: 'v1' } });
+    await expect(saved).resolves.toBe(true);
+    expect(context.state.restore(P)).toBeNull();
+  });
+
+  it('keeps both entries of two flushes whose writes overlap', async () => {
+    const context = setup();
+    const main = await context.open(true);
+    let release = () => undefined as void;
+    const held = inPathTurn(recordPath(context), () => new Promise<void>((resolve) => (release = resolve)));
+    const first = context.state.flush(null, true);
+    context.answer(main, { ok: true, active: { id: A, version: 'v1' } });
+    context.account.version = 'v2';
+    const second = context.state.flush(null, true);
+    context.answer(main, { ok: true, active: { id: B, version: 'v2' } });
+    await settle();
+    release();
+    await held;
+    await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
+    await expect(readRecord(context)).resolves.toEqual({ [P]: A, [Q]: B });
+  });
+
+  it.each<[string, string | null, string, string | null]>([
+    ['an entry', JSON.stringify({ [P]: A }), P, `/app/canvases/${A}`],
+    ['an upper-case entry', JSON.stringify({ [P]: A.toUpperCase() }), P, null],
+    ['an entry that is no id', JSON.stringify({ [P]: '../settings' }), P, null],
+    ['an entry that is no text', JSON.stringify({ [P]: 7 }), P, null],
+    ['a record of another person', JSON.stringify({ [Q]: A }), P, null],
+    ['a record that is a list', JSON.stringify([A]), '0', null],
+    ['a malformed record', `{"${P}": "${A}"`, P, null],
+    ['no record', null, P, null],
+  ])('restore of %s', async (_name, text, owner, route) => {
+    const context = setup();
+    if (text !== null) await writeFile(recordPath(context), text);
+    expect(context.state.restore(owner)).toBe(route);
+  });
+
+  it('replaces a record of the wrong form whole at the next write', async () => {
+    const context = setup();
+    await writeFile(recordPath(context), JSON.stringify({ [Q]: { canvas: B } }));
+    const main = await context.open(true);
+    const saved = context.state.flush(null, true);
+    context.answer(main, { ok: true, active: { id: A, version: 'v1' } });
+    await expect(saved).resolves.toBe(true);
+    await expect(readRecord(context)).resolves.toEqual({ [P]: A });
+    expect(context.state.restore(P)).toBe(`/app/canvases/${A}`);
   });
 });
 
 describe('closing a watched window', () => {
-  it('saves every window, then only hides the main window', async () => {
+  it("saves every window, remembers the main window's canvas, then only hides the main window", async () => {
     const context = setup();
     const main = await context.open(true);
     const item = await context.open();
     context.platform.test.userClose(main);
     expect(main.isVisible()).toBe(true);
-    context.answer(main, { ok: true });
-    context.answer(item, { ok: true });
+    context.answer(main, { ok: true, active: { id: A, version: 'v1' } });
+    context.answer(item, { ok: true, active: { id: B, version: 'v1' } });
     await expect.poll(() => main.isVisible()).toBe(false);
     expect(main.isDestroyed()).toBe(false);
     expect(item.isDestroyed()).toBe(false);
+    expect(context.state.restore(P)).toBe(`/app/canvases/${A}`);
   });
 
   it('saves an item window alone, then lets it close', async () => {
@@ -175,8 +347,9 @@ describe('closing a watched window', () => {
     expect(context.requests(main)).toEqual([]);
     context.platform.test.userClose(item);
     expect(context.requests(item)).toHaveLength(1);
-    context.answer(item, { ok: true });
+    context.answer(item, { ok: true, active: { id: B, version: 'v1' } });
     await expect.poll(() => item.isDestroyed()).toBe(true);
+    await expect(readdir(context.profile)).resolves.toEqual([]);
     const later = context.state.flush(null, false);
     context.answer(main, { ok: true });
     await expect(later).resolves.toBe(true);
@@ -236,13 +409,16 @@ describe('quitting', () => {
   ])('drops the quit when %s, and asks again at the next quit', async (_name, confirm, saves, prompts) => {
     const context = setup({ confirm });
     const main = await context.open(true);
+    const item = await context.open();
     context.platform.app.quit();
-    context.answer(main, { ok: saves });
+    context.answer(item, { ok: true });
+    context.answer(main, { ok: saves, active: { id: A, version: 'v1' } });
+    await expect.poll(() => context.confirmQuit.mock.calls.length).toBe(prompts);
     await settle();
-    await settle();
-    expect(context.confirmQuit).toHaveBeenCalledTimes(prompts);
     expect(context.platform.test.exitStatus).toBeNull();
-    expect(main.isDestroyed()).toBe(false);
+    expect([main.isDestroyed(), item.isDestroyed()]).toEqual([false, false]);
+    // The record is written once everything saved, before the prompt is asked.
+    expect(context.state.restore(P)).toBe(saves ? `/app/canvases/${A}` : null);
     context.platform.app.quit();
     expect(context.requests(main)).toHaveLength(2);
   });

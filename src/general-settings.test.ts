@@ -113,7 +113,7 @@ async function setup(choices: Choices = {}): Promise<Setup> {
     trayMenu: trayMenu(ACTIONS),
     tray: platform.tray,
     notifications: platform.notifications,
-    updates: choices.engine ?? desktopUpdates({ version: '1.3.0', busy: () => null }),
+    updates: choices.engine ?? desktopUpdates({ version: '1.3.0', busy: () => null, prepare: () => Promise.resolve(true) }),
     showUpdate: () => void opened.push('general'),
     showWorkspace: () => void opened.push('workspace'),
   });

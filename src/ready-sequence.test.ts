@@ -21,9 +21,10 @@ import { SAVE_RECORDING_EXPORT_CHANNEL } from './recording-export.js';
 import { fixtureFetch } from './runtime-fixture.js';
 import { runtimeRequest } from './runtime-policy.js';
 import { ACCOUNT_EVENT_CHANNEL, RENAME_REFUSED } from './shell-bridge.js';
-import { CANVAS_FLUSH_REQUEST_CHANNEL, CANVAS_FLUSH_RESULT_CHANNEL } from './canvas-window-state.js';
+import { CANVAS_FLUSH_REQUEST_CHANNEL, CANVAS_FLUSH_RESULT_CHANNEL, CANVAS_WINDOW_FILE } from './canvas-window-state.js';
 import { CONTEXT_URL, LINK_SCHEME, OPEN_ROUTE_CHANNEL, SCHEME, SHELL_URL } from './shell-boundary.js';
 import { updatesDouble } from './updates-double.js';
+import { desktopUpdates, type DesktopUpdatesOptions } from './updates.js';
 import { workspaceState } from './workspace-state.js';
 
 const TEMP = realpathSync(tmpdir());
@@ -387,11 +388,16 @@ describe('the launcher copy', () => {
 });
 
 describe('the first signed-in restore', () => {
+  // Each person's last canvas in the main window, as an earlier run left it.
+  const LAST_CANVASES = ['3f0a6b8e-2c1d-4e5f-9a7b-000000000a01', '3f0a6b8e-2c1d-4e5f-9a7b-000000000b02'] as const;
+
   async function withSnapshot(args: readonly string[] = [], main: string | null = '/app/recordings/rec_3') {
     const appData = scratch('razer-appdata-');
     const platform = createMemoryPlatform({ ready: false, manualLoads: true, argv: [...PROGRAM, ...args], folders: { appData, temp: TEMP } });
     const profile = join(appData, isolated.profileName);
     mkdirSync(profile, { recursive: true });
+    const [mara, theo] = fixture.data.people;
+    writeFileSync(join(profile, CANVAS_WINDOW_FILE), JSON.stringify({ [mara!.id]: LAST_CANVASES[0], [theo!.id]: LAST_CANVASES[1] }), { mode: 0o600 });
     const owner = await signedInBefore(platform, profile);
     const items = [
       { route: '/app/chats/chat_1', frame: FRAME },
@@ -422,6 +428,7 @@ describe('the first signed-in restore', () => {
     const ready = await run.desktop;
     expect(run.host.state.route).toBe('/app/chats/linked_9');
     expect(ready?.itemWindows.all()).toEqual([]);
+    expect(pushedRoutes(run)).not.toContain(`/app/canvases/${LAST_CANVASES[0]}`);
   });
 
   it('a second person signing in later in the run gets no restore', async () => {
@@ -429,8 +436,8 @@ describe('the first signed-in restore', () => {
     run.platform.test.completeLoad(mainWindowOf(run));
     const ready = (await run.desktop)!;
     await until(() => ready.itemWindows.all().length === 2, 'The restored item windows');
-    // A snapshot without a main route leaves it to the canvas side, which remembers none yet.
-    expect(run.host.state.route).toBeNull();
+    // A snapshot without a main route leaves it to the canvas side: the person's last canvas.
+    expect(run.host.state.route).toBe(`/app/canvases/${LAST_CANVASES[0]}`);
     for (const window of ready.itemWindows.all()) window.destroy();
 
     await ready.session.signOut();
@@ -444,6 +451,39 @@ describe('the first signed-in restore', () => {
     // Time for a restore to read the sealed snapshot and open its windows, were it to run.
     await new Promise((settled) => setTimeout(settled, 200));
     expect(ready.itemWindows.all()).toEqual([]);
+    expect(run.host.state.route).toBe(`/app/canvases/${LAST_CANVASES[0]}`);
+    expect(pushedRoutes(run)).not.toContain(`/app/canvases/${LAST_CANVASES[1]}`);
+  });
+});
+
+describe("the update's prepare step", () => {
+  it("saves every canvas window and then remembers the main window's canvas; a refused save records nothing", async () => {
+    const appData = scratch('razer-appdata-');
+    const platform = createMemoryPlatform({ ready: false, argv: PROGRAM, folders: { appData, temp: TEMP } });
+    const profile = join(appData, isolated.profileName);
+    mkdirSync(profile, { recursive: true });
+    await signedInBefore(platform, profile);
+    const given: DesktopUpdatesOptions[] = [];
+    const run = await started({ platform, appData, ready: { updates: (options) => (given.push(options), desktopUpdates(options)) } });
+    await until(() => run.host.accountVersion() !== null, 'The restored session');
+    const main = mainWindowOf(run);
+    const canvas = '3f0a6b8e-2c1d-4e5f-9a7b-000000000c03';
+    const prepareAnswered = async (ok: boolean) => {
+      const asked = run.platform.test.pushes(main).filter((push) => push.channel === CANVAS_FLUSH_REQUEST_CHANNEL).length;
+      const prepared = given[0]!.prepare();
+      await until(() => run.platform.test.pushes(main).filter((push) => push.channel === CANVAS_FLUSH_REQUEST_CHANNEL).length > asked, 'The save request');
+      const request = run.platform.test.pushes(main).findLast((push) => push.channel === CANVAS_FLUSH_REQUEST_CHANNEL)!.value as { id: string };
+      const active = { id: canvas, version: run.host.accountVersion()! };
+      run.platform.test.notify(CANVAS_FLUSH_RESULT_CHANNEL, [request.id, { ok, active }], { window: main });
+      return prepared;
+    };
+    const record = join(profile, CANVAS_WINDOW_FILE);
+
+    expect(given).toHaveLength(1);
+    await expect(prepareAnswered(false)).resolves.toBe(false);
+    expect(existsSync(record)).toBe(false);
+    await expect(prepareAnswered(true)).resolves.toBe(true);
+    expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual({ [fixture.data.people[0]!.id]: canvas });
   });
 });
 

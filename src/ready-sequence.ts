@@ -155,6 +155,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   let pendingWorkspace: { owner: string; items: WorkspaceSnapshot['items']; path: string | null } | null = null;
 
   const liveMain = () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null);
+  const canvasIdentity = (version: string | null) => (version === null ? null : (session?.canvasIdentity(version) ?? null));
   const workspaceOwner = (version?: string): string | null => {
     const scope = session?.clipboardScope() ?? null;
     if (scope === null) return null;
@@ -230,10 +231,12 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   // 10, 12, 17, 19, 27. The host's own page operations.
   const snapshot = (): AccountSnapshot =>
     session?.snapshot ?? { status: 'signed_out', handoff: null, notice: null, account: null, signInService: 'loopback' };
-  // The busy test reads the capture, leases and canvas work installed around it, at call time.
+  // The busy test reads the capture, leases and canvas work installed around it, at call time;
+  // the prepare step saves every canvas window, whose state step 13 makes.
   const updates = (options.updates ?? desktopUpdates)({
     version: app.version,
     busy: () => updateBusy({ recording: captureWatch.engaged?.() === true, transfer: ops.transferring(), canvas: supervisor.runningCount > 0 }),
+    prepare: () => canvasState.flush(null, true),
   });
   const helper = launcherProvider({
     platform: app.platform,
@@ -292,6 +295,9 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     app,
     bridge,
     workspace: ops.workspace,
+    profile: profileFolder,
+    identity: (version) => canvasIdentity(version ?? host.accountVersion()),
+    primary: liveMain,
     confirmQuit: confirmQuit({
       mainWindow: liveMain,
       work: () => ({ folderQuestions: supervisor.runningCount, uploading: ops.transferring() }),
@@ -354,7 +360,8 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     restored = true;
     const previous = restoreWorkspace && state.route === null && state.linkedWindow === null ? await restoreStore.read(owner) : null;
     if (state.route === null) {
-      const route = previous?.main ?? canvasState.restore(owner);
+      const canvasOwner = canvasIdentity(version)?.owner;
+      const route = previous?.main ?? (canvasOwner === undefined ? null : canvasState.restore(canvasOwner));
       if (route) host.setWorkspaceRoute(route);
     }
     if (previous && previous.items.length > 0) {

@@ -13,7 +13,7 @@ export interface UpdatesDouble {
 }
 
 export function updatesDouble(snapshot: Partial<UpdateSnapshot> = {}): UpdatesDouble {
-  let current: UpdateSnapshot = { ...desktopUpdates({ version: '1.3.0', busy: () => null }).snapshot(), available: true, alpha: true, ...snapshot };
+  let current: UpdateSnapshot = { ...desktopUpdates({ version: '1.3.0', busy: () => null, prepare: () => Promise.resolve(true) }).snapshot(), available: true, alpha: true, ...snapshot };
   const calls: string[] = [];
   let release: ((version: string | null) => void) | null = null;
   let seen: string | null | undefined;

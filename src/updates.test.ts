@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { desktopUpdates, updateBusy } from './updates.js';
+import { desktopUpdates, preparationProblem, PREPARE_REFUSED, updateBusy } from './updates.js';
 
 describe('desktopUpdates without a feed', () => {
   it('offers nothing and answers the running version', async () => {
-    const updates = desktopUpdates({ version: '1.4.2', busy: () => 'transfer' });
+    const updates = desktopUpdates({ version: '1.4.2', busy: () => 'transfer', prepare: () => Promise.resolve(true) });
     expect(updates.snapshot()).toEqual({
       status: 'idle',
       checkedAt: null,
@@ -35,5 +35,15 @@ describe('the busy test of an install', () => {
     [{ recording: false, transfer: false, canvas: false }, null],
   ] as const)('%o is %s', (work, busy) => {
     expect(updateBusy(work)).toBe(busy);
+  });
+});
+
+describe("the install path's prepare step", () => {
+  it.each([
+    ['saves', () => Promise.resolve(true), null],
+    ['refuses', () => Promise.resolve(false), 'Save your Canvas changes, then try the update again.'],
+    ['fails', () => Promise.reject(new Error('gone')), PREPARE_REFUSED],
+  ])('that %s answers %s', async (_name, prepare, problem) => {
+    await expect(preparationProblem(prepare)).resolves.toBe(problem);
   });
 });

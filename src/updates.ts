@@ -48,9 +48,19 @@ export interface DesktopUpdatesOptions {
   readonly version: string;
   /** The running work an install must wait for. */
   readonly busy: () => UpdateBusy;
+  /** Saves what must be saved before an installer takes over; false stops the install. */
+  readonly prepare: () => Promise<boolean>;
 }
 
-/** The engine without a feed: it offers nothing, and its buttons find nothing to do. */
+export const PREPARE_REFUSED = 'Save your Canvas changes, then try the update again.';
+
+/** The install path's prepare step: null to go on, else the problem that stops the install. */
+export async function preparationProblem(prepare: () => Promise<boolean>): Promise<string | null> {
+  const ready = await prepare().catch(() => false);
+  return ready ? null : PREPARE_REFUSED;
+}
+
+/** The engine without a feed: it offers nothing, and its buttons find nothing to do (so it never prepares). */
 export function desktopUpdates({ version, busy }: DesktopUpdatesOptions): DesktopUpdates {
   const snapshot: UpdateSnapshot = Object.freeze({
     status: 'idle',
