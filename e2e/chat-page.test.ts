@@ -63,9 +63,10 @@ async function clearComposer(): Promise<void> {
 }
 
 async function themed(theme: 'dark' | 'light'): Promise<void> {
-  await evaluate(main, `localStorage.setItem('razer.appearance', ${JSON.stringify(theme)})`);
+  // The old document is marked, so the wait below cannot pass on it before the reload lands.
+  await evaluate(main, `localStorage.setItem('razer.appearance', ${JSON.stringify(theme)}); window.razerTestStale = true`);
   await main.page.load(main.page.url());
-  await until<boolean>(`document.querySelector('.chat-page') !== null`);
+  await until<boolean>(`window.razerTestStale === undefined && document.querySelector('.chat-page') !== null`);
 }
 
 beforeAll(async () => {
