@@ -1,7 +1,7 @@
 import { WorkspacePage } from '../shell/workspace-page';
 
-// The recordings pages in their least forms: the list, the recorder and a recording's page come
-// with the recordings feature.
+// The recordings pages in their least forms: the list and a recording's page come with the
+// recordings feature.
 
 export function DesktopRecordings() {
   return (

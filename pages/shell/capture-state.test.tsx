@@ -260,7 +260,8 @@ describe('LocalOnlyRecordings', () => {
   it('lists the recordings kept for the signed-out identity under the fallback', async () => {
     render(<LocalOnlyRecordings fallback={<p>Sign in to record.</p>} list={() => Promise.resolve(items)} />);
     const saved = await screen.findByRole('region', { name: 'Saved on this device' });
-    expect(saved.textContent).toContain('Stand-up · 1:35');
+    expect(saved.querySelector('.saved-on-device-pick')?.textContent).toBe('Stand-up1:35');
+    expect(screen.queryByRole('button', { name: /^Delete/ })).toBeNull();
     expect(screen.getByText('Sign in to record.')).toBeTruthy();
   });
 });

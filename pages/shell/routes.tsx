@@ -20,6 +20,7 @@ const DesktopCanvas = lazy(() => import('../canvas/desktop-canvas').then((module
 const DesktopPublishedList = lazy(() => import('../canvas/desktop-canvas').then((module) => ({ default: module.DesktopPublishedList })));
 const DesktopPublishedEdition = lazy(() => import('../canvas/desktop-canvas').then((module) => ({ default: module.DesktopPublishedEdition })));
 const DesktopRecordings = lazy(() => import('../recordings/desktop-recordings').then((module) => ({ default: module.DesktopRecordings })));
+const NewRecording = lazy(() => import('../recordings/new-recording').then((module) => ({ default: module.NewRecording })));
 const LatestRecordingOutput = lazy(() => import('../recordings/desktop-recordings').then((module) => ({ default: module.LatestRecordingOutput })));
 const DesktopActivity = lazy(() => import('../activity/desktop-activity').then((module) => ({ default: module.DesktopActivity })));
 const ActionsPane = lazy(() => import('../actions/actions-pane').then((module) => ({ default: module.ActionsPane })));
@@ -155,7 +156,7 @@ export const workspaceRoutes: RouteObject[] = [
   { path: '/app/canvases/new', element: page('Canvases', DesktopCanvas) },
   { path: '/app/canvases/:id', element: page('Canvases', DesktopCanvas) },
   { path: '/app/recordings', element: page('Recordings', DesktopRecordings) },
-  { path: '/app/recordings/new', element: page('Recordings', DesktopRecordings) },
+  { path: '/app/recordings/new', element: page('New recording', NewRecording) },
   { path: '/app/recordings/automation', element: page('Meeting minutes', LatestRecordingOutput) },
   { path: '/app/recordings/:id', element: page('Recordings', DesktopRecordings) },
   { path: '/app/recordings/:id/actions', element: page('Recordings', DesktopRecordings) },
