@@ -8,8 +8,9 @@ import { clickOn, screenshot } from './page-window.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 
 // One-time tips and the Discover page in the whole host: Mara's record, fresh but for the chat
-// home's two tips, shows the recorder tip beside a stand-in radio of the recorder panel; Theo's record, which saw a tip two days ago,
-// lists the desktop's cards on the Discover page and leads from a Try to its control.
+// home's two tips, shows the recorder tip beside the recorder panel's source radio; Theo's
+// record, which saw a tip two days ago, lists the desktop's cards on the Discover page and leads
+// from a Try to its control.
 
 const ARTIFACTS = 'e2e-artifacts';
 const DESKTOP_TIPS = ['razer.tip.search', 'razer.tip.deep-research', 'razer.tip.canvas-create', 'razer.tip.record-desktop'];
@@ -51,19 +52,10 @@ const saves = (host: WholeHost): Record<string, unknown>[] =>
 const footer = (window: AppWindow) => evaluate<string>(window, `document.querySelector('.app-shell-dock a[href="/app/discover"]')?.textContent ?? ''`);
 
 /** Adds the recorder panel's "Microphone only" radio, which the recorder feature will draw, to the page body. */
-const addRadio = (window: AppWindow) =>
-  evaluate(
-    window,
-    `(() => {
-      const radio = document.createElement('input');
-      radio.type = 'radio';
-      radio.name = 'source';
-      radio.setAttribute('aria-label', 'Microphone only');
-      radio.style.cssText = 'width: 18px; height: 18px; margin: 360px 0 0 420px; align-self: flex-start';
-      radio.id = 'stand-in';
-      document.querySelector('.workspace-page-body').append(radio);
-    })()`,
-  );
+/** The recorder panel's source radio the recorder tip is anchored at. */
+const RADIO_SELECTOR = 'input[type="radio"][aria-label="Microphone only"]';
+const RADIO = `document.querySelector(${JSON.stringify(RADIO_SELECTOR)})`;
+const radioShown = (window: AppWindow) => until<boolean>(window, `${RADIO} !== null`, Boolean);
 
 const boxOf = (window: AppWindow, selector: string) => evaluate<Box>(window, `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { left: r.left, top: r.top, width: r.width, height: r.height }; })()`);
 
@@ -88,9 +80,8 @@ describe('the tip popover, as Mara with the chat home’s tips used', () => {
   it('shows the recorder tip beside the radio, follows it, and turns tips off everywhere', async () => {
     expect(await eventually(() => footer(main), (text) => text === 'Discover2 new')).toBe('Discover2 new');
     main.page.send(OPEN_ROUTE_CHANNEL, '/app/recordings/new');
-    await until<string>(main, 'document.body.innerText', (text) => text.includes('Recordings aren’t available'));
     const startedAt = Date.now();
-    await addRadio(main);
+    await radioShown(main);
     await until<boolean>(main, `(() => { const p = document.querySelector('.tip-popover[data-placed="yes"]'); return p !== null && p.textContent.includes('Tip 4 of 4') && p.getAnimations().length === 0; })()`, Boolean);
 
     const popover = await evaluate<{ text: string; side: string | undefined; role: string | null }>(
@@ -101,7 +92,7 @@ describe('the tip popover, as Mara with the chat home’s tips used', () => {
     expect(popover.text).toContain('Record a meeting');
     expect(popover.role).toBe('dialog');
     expect(['above', 'below']).toContain(popover.side);
-    const radio = await boxOf(main, '#stand-in');
+    const radio = await boxOf(main, RADIO_SELECTOR);
     const ring = await boxOf(main, '.tip-ring');
     expect(ring).toEqual({ left: radio.left - 2, top: radio.top - 2, width: radio.width + 4, height: radio.height + 4 });
     const placed = await boxOf(main, '.tip-popover');
@@ -109,7 +100,7 @@ describe('the tip popover, as Mara with the chat home’s tips used', () => {
     // Beside the radio: centred on it, 12 px above or below.
     expect(Math.abs(placed.left + placed.width / 2 - (radio.left + radio.width / 2))).toBeLessThan(1);
     expect(popover.side === 'above' ? radio.top - (placed.top + placed.height) : placed.top - (radio.top + radio.height)).toBeCloseTo(12, 0);
-    expect(await evaluate(main, `document.getElementById('stand-in').getAttribute('aria-describedby')`)).toBe(
+    expect(await evaluate(main, `${RADIO}.getAttribute('aria-describedby')`)).toContain(
       await evaluate(main, `document.querySelector('.tip-popover').getAttribute('aria-describedby')`),
     );
 
@@ -125,8 +116,8 @@ describe('the tip popover, as Mara with the chat home’s tips used', () => {
       await screenshot(main, `${ARTIFACTS}/tip-popover-${theme}.png`);
     }
 
-    await evaluate(main, `document.getElementById('stand-in').style.marginLeft = '640px'`);
-    const moved = await boxOf(main, '#stand-in');
+    await evaluate(main, `${RADIO}.style.marginLeft = '40px'`);
+    const moved = await boxOf(main, RADIO_SELECTOR);
     const followed = await eventually(() => boxOf(main, '.tip-ring'), (box) => box.left === moved.left - 2);
     expect(followed.top).toBe(moved.top - 2);
     const after = await eventually(() => boxOf(main, '.tip-popover'), (box) => Math.abs(box.left + box.width / 2 - (moved.left + moved.width / 2)) < 1);
@@ -135,7 +126,8 @@ describe('the tip popover, as Mara with the chat home’s tips used', () => {
     await clickOn(main, byText('.tip-popover button', 'Don’t show tips'));
     await until<boolean>(main, `document.querySelector('.tip-popover') === null`, Boolean);
     expect(await evaluate(main, `localStorage.getItem('razer.tips.show')`)).toBe('off');
-    expect(await evaluate(main, `document.getElementById('stand-in').hasAttribute('aria-describedby')`)).toBe(false);
+    // Only the radio's own detail describes it once the tip is gone.
+    expect(await evaluate(main, `${RADIO}.getAttribute('aria-describedby').split(' ').length`)).toBe(1);
     expect(saves(host)).toHaveLength(1);
 
     const canvas = host.fixture.data.workspaces.get(host.fixture.data.people.find((person) => person.displayName === 'Mara Lindqvist')!.id)!.library.find((item) => item.kind === 'canvas' && !item.archived && item.deleted_at === null)!;
@@ -203,11 +195,10 @@ describe('the Discover page, as Theo who saw a tip two days ago', () => {
     expect(recordings[0]).toMatchObject({ title: 'Record a meeting', keys: ['Ctrl+Shift+R'] });
 
     await clickOn(main, `document.querySelector('.discover-card-try')`);
-    await until<string>(main, 'document.body.innerText', (text) => text.includes('Recordings aren’t available'));
+    await radioShown(main);
     const used = await eventually(() => saves(host), (bodies) => bodies.length > 1);
     expect(used[1]).toMatchObject({ used: ['razer.tip.record-desktop'], last_shown_at: seededAt });
-    await addRadio(main);
-    await until<boolean>(main, `document.activeElement?.id === 'stand-in'`, Boolean);
+    await until<boolean>(main, `document.activeElement === ${RADIO}`, Boolean);
     expect(await evaluate(main, `document.querySelector('.tip-popover') === null`)).toBe(true);
     expect(host.failures).toEqual([]);
   });

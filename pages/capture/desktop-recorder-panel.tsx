@@ -182,6 +182,7 @@ function RecorderForm({ scope, fixed, message }: { scope: ScopedAccess; fixed: b
   const [chosen, setChosen] = useState<CaptureMode>('microphone');
   const [title, setTitle] = useState('');
   const mode: CaptureMode = fixed ? 'microphone' : chosen;
+  const formId = useId();
   const connected = scope.kind === 'connected';
   // The browser's submit event follows a script's click as well, so the click itself is checked.
   const clicked = useRef<HTMLButtonElement | null>(null);
@@ -206,11 +207,21 @@ function RecorderForm({ scope, fixed, message }: { scope: ScopedAccess; fixed: b
           <div role="radiogroup" aria-label="Recording source" className="recorder-sources">
             {RECORDING_SOURCES.map((source) => (
               <label key={source.mode} className="recorder-source" data-source={source.mode}>
-                <input type="radio" name="recording-source" value={source.mode} checked={chosen === source.mode} onChange={() => setChosen(source.mode)} />
+                <input
+                  type="radio"
+                  name="recording-source"
+                  value={source.mode}
+                  aria-label={source.title}
+                  aria-describedby={`${formId}-${source.mode}`}
+                  checked={chosen === source.mode}
+                  onChange={() => setChosen(source.mode)}
+                />
                 <Icon glyph={source.glyph} size={18} />
-                <span className="recorder-source-text">
+                <span className="recorder-source-text" aria-hidden="true">
                   <span className="recorder-source-title">{source.title}</span>
-                  <span className="recorder-source-detail">{source.detail}</span>
+                  <span className="recorder-source-detail" id={`${formId}-${source.mode}`}>
+                    {source.detail}
+                  </span>
                 </span>
               </label>
             ))}
