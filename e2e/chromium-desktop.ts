@@ -10,7 +10,8 @@ import type { AppWindow, BridgeLayout, BridgeSender, Dialogs, FilteredRequest, F
 import { PREVIEW_SCHEME, SCHEME, SHELL_URL } from '../src/shell-boundary.js';
 
 export interface TestPage {
-  readonly body: string;
+  /** Text, or the bytes of a media file. */
+  readonly body: string | Uint8Array;
   readonly type?: string;
   /** The page content policy unless given. */
   readonly policy?: string;

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { decodeEncodedAudio, encodedAudioLength, type DecodedChunk, type EncodedAudio, type MediaLibrary, type MediaTrack } from './import-decode-encoded';
+import type { EncodedAudio } from './import-decode';
+import { decodeEncodedAudio, encodedAudioLength, type DecodedChunk, type MediaLibrary, type MediaTrack } from './import-decode-encoded';
 
 // The sequential reader over a stream of decoded chunks, as the media library gives them; the
 // library itself runs in Chromium (e2e/import-audio.test.ts).

@@ -1,5 +1,5 @@
 import { AudioSampleSink, CustomSource, Input, MP3, MP4, UnsupportedInputFormatError, type AudioSample } from 'mediabunny';
-import { importFault, READ_FRAMES, IMPORT_LIMITS, type StreamedAudio } from './import-decode';
+import { importFault, READ_FRAMES, IMPORT_LIMITS, type EncodedAudio } from './import-decode';
 
 // MP3 and AAC audio in MP3 and MP4 containers, decoded through the media library over WebCodecs,
 // sequentially: the file is read through a bounded byte source and at most one decoded chunk is
@@ -95,11 +95,6 @@ export const MEDIABUNNY: MediaLibrary = {
   },
   notAContainer: (error) => error instanceof UnsupportedInputFormatError,
 };
-
-/** The encoded reader: sequential, and closed by its owner. */
-export interface EncodedAudio extends StreamedAudio {
-  close(): void;
-}
 
 const isOwnFailure = (error: unknown): boolean => error instanceof Error && /^import_[a-z_]+$/.test(error.message);
 

@@ -9,6 +9,7 @@ import {
   probeAudioDuration,
   SMALL_FILE_LIMITS,
   type BufferedAudio,
+  type EncodedAudio,
   type EncodedDecoders,
   type MediaPlatform,
   type StreamedAudio,
@@ -301,7 +302,7 @@ describe('decodeWithBrowser and probeAudioDuration', () => {
 });
 
 describe('decodeImportFile and importAudioLength', () => {
-  function platform(answer: Parameters<typeof fakeMedia>[0], encoded: { decoded?: StreamedAudio | null; length?: number | null } = {}) {
+  function platform(answer: Parameters<typeof fakeMedia>[0], encoded: { decoded?: EncodedAudio | null; length?: number | null } = {}) {
     const fake = fakeMedia(answer);
     let loads = 0;
     const decoders: EncodedDecoders = {
@@ -325,7 +326,7 @@ describe('decodeImportFile and importAudioLength', () => {
   });
 
   it('takes the encoded decoder’s answer, and else the page decoder with the small-file limits', async () => {
-    const decoded = { sampleRate: 44_100, numberOfChannels: 2, length: 10, readFrames: () => Promise.resolve([]) };
+    const decoded = { sampleRate: 44_100, numberOfChannels: 2, length: 10, readFrames: () => Promise.resolve([]), close: () => undefined };
     const encoded = platform({ duration: 2 }, { decoded, length: 4.5 });
     expect(await decodeImportFile(ogg, never, encoded.platform)).toBe(decoded);
     expect(await importAudioLength(ogg, never, encoded.platform)).toBe(4.5);

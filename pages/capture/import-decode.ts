@@ -31,6 +31,11 @@ export interface StreamedAudio {
   close?(): void;
 }
 
+/** The encoded reader: strictly sequential, and closed by its owner. */
+export interface EncodedAudio extends StreamedAudio {
+  close(): void;
+}
+
 /** The platform decoder's whole buffer. */
 export interface BufferedAudio {
   readonly sampleRate: number;
@@ -261,8 +266,8 @@ export async function probeAudioDuration(file: Blob, media: MediaPlatform = PAGE
 
 /** The MP3 and AAC decoders, loaded on first use: the media library is large and most imports never need it. */
 export interface EncodedDecoders {
-  decodeEncodedAudio(file: Blob, signal: AbortSignal): Promise<StreamedAudio | null>;
-  encodedAudioLength(file: Blob, signal: AbortSignal): Promise<number | null>;
+  readonly decodeEncodedAudio: (file: Blob, signal: AbortSignal) => Promise<EncodedAudio | null>;
+  readonly encodedAudioLength: (file: Blob, signal: AbortSignal) => Promise<number | null>;
 }
 
 export interface ImportDecodePlatform {
