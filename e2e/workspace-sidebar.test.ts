@@ -4,6 +4,7 @@ import type { FixtureWorkspace } from '../fixture/workspace-seed.js';
 import type { AppWindow } from '../src/platform/port.js';
 import { OPEN_ROUTE_CHANNEL, SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
 import { eventually, evaluateIn as evaluate, pageSession } from './chromium-desktop.js';
+import { composite, contrast, parseColour } from './contrast.js';
 import { clickOn, screenshot } from './page-window.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 
@@ -285,6 +286,55 @@ describe('each row drawn as the kit draws a list row', () => {
       await until<boolean>(main, `document.querySelector('dialog.app-shell-drawer') === null`, Boolean);
     }
     await viewAt(main, 1200);
+  });
+});
+
+/** The text colour of an element and the background layers from the root down to it. */
+const INK = (element: string) => `(() => {
+  const element = ${element};
+  const layers = [];
+  for (let node = element; node; node = node.parentElement) layers.unshift(getComputedStyle(node).backgroundColor);
+  return { colour: getComputedStyle(element).color, layers };
+})()`;
+
+/** The accessible name Chromium gives an element. */
+async function accessibleName(window: AppWindow, selector: string): Promise<string> {
+  const session = pageSession(window);
+  const { root } = await session.send('DOM.getDocument', { depth: 0 });
+  const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+  const { nodes } = await session.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
+  return String(nodes[0]?.name?.value ?? '');
+}
+
+describe('what axe measured in use', () => {
+  it.each([
+    ['the search field’s key cap', 'dark', `document.querySelector('.app-shell-dock .sidebar-search kbd')`],
+    ['a saffron tag', 'light', `document.querySelector('.app-shell-dock .sidebar-row-tag.kit-tag-saffron')`],
+    ['a madder tag', 'light', `document.querySelector('.app-shell-dock .kit-tag-madder')`],
+  ])('%s reads at 4.5:1 or more in the %s theme', async (_name, theme, element) => {
+    const main = mainWindow();
+    await viewAt(main, 1200);
+    await evaluate(main, `localStorage.setItem('razer.appearance', ${JSON.stringify(theme)}); document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)})`);
+    const ink = await until<{ colour: string; layers: string[] } | null>(main, `${element} ? ${INK(element)} : null`, (found) => found !== null);
+    const behind = composite(parseColour(ink!.layers[0]!), ...ink!.layers.slice(1).map(parseColour));
+    expect(contrast(composite(behind, parseColour(ink!.colour)), behind)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('names the Settings and account entries and the chat title as they read, keeping their own names', async () => {
+    const main = mainWindow();
+    const entries = await evaluate<{ label: string | null; text: string }[]>(
+      main,
+      `[...document.querySelectorAll('.app-shell-dock .sidebar-footer-link[aria-label]')].map((link) => ({ label: link.getAttribute('aria-label'), text: link.innerText.trim() }))`,
+    );
+    expect(entries).toEqual([
+      { label: 'Settings', text: 'Settings' },
+      { label: 'Mara Lindqvist · Account settings', text: 'Mara Lindqvist' },
+    ]);
+    const chat = workspace.sessions.find((session) => !session.archived && session.deleted_at === null)!;
+    main.page.send(OPEN_ROUTE_CHANNEL, `/app/chats/${chat.id}`);
+    await until<boolean>(main, `document.querySelector('.chat-title-button') !== null`, Boolean);
+    expect(await accessibleName(main, '.chat-title-button')).toBe(chat.title);
+    expect(await evaluate(main, `document.querySelector('.chat-title-button').title`)).toBe('Rename or pin this chat');
   });
 });
 
