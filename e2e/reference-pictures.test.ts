@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FixtureWorkspace } from '../fixture/workspace-seed.js';
 import type { AppWindow } from '../src/platform/port.js';
-import type { PrivateDisplay } from '../src/platform/system/private-display.js';
 import { OPEN_ROUTE_CHANNEL, SETTINGS_URL } from '../src/shell-boundary.js';
 import { eventually as soon, evaluateIn as evaluate, pageSession } from './chromium-desktop.js';
 import { clickOn } from './page-window.js';
-import { axeFaults, expectPicture, fixClock, setView, showTheme, startReferenceDisplay, THEMES, type AxeException, type FixedClock, type Theme } from './reference-pictures.js';
-import { startWholeHost, type WholeHost } from './whole-host.js';
+import { axeFaults, expectPicture, setView, showTheme, startPictureHost, THEMES, type AxeException, type PictureHost, type Theme } from './reference-pictures.js';
+import type { WholeHost } from './whole-host.js';
 
 // The reference pictures and the axe run of the workspace's pages in the whole host, headed on a
 // private screen, in both themes: signed out, then signed in as Mara, the chat home, a chat, a
@@ -22,8 +21,7 @@ const eventually = <T>(read: () => T | Promise<T>, holds: (value: T) => boolean 
  */
 const DELETE_NOW: AxeException[] = [{ rule: 'label-content-name-mismatch', selector: '.deleted-row-actions button[aria-label^="Delete "][aria-label$=" now"]' }];
 
-let clock: FixedClock;
-let display: PrivateDisplay;
+let pictures: PictureHost;
 let host: WholeHost;
 let main: AppWindow;
 let workspace: FixtureWorkspace;
@@ -36,14 +34,6 @@ async function until<T>(window: AppWindow, expression: string, done: (value: T) 
 
 async function press(window: AppWindow, key: string, code: string, keyCode: number): Promise<void> {
   for (const type of ['rawKeyDown', 'keyUp'] as const) await pageSession(window).send('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode });
-}
-
-/** Loads the window's page again on the fixed clock, with tips off (a tip's pacing is no part of a page's look). */
-async function restart(window: AppWindow): Promise<void> {
-  await clock.install(window);
-  await evaluate(window, `localStorage.setItem('razer.tips.show', 'off')`);
-  await window.page.load(window.page.url());
-  await until(window, `document.querySelector('#root > *') !== null`);
 }
 
 /** Closes what an earlier picture left open: its dialog, menu or drawer. */
@@ -97,20 +87,14 @@ async function pictured(window: AppWindow, name: string, show: (theme: Theme) =>
 }
 
 beforeAll(async () => {
-  clock = fixClock();
-  display = await startReferenceDisplay();
-  host = await startWholeHost({ display: display.display });
+  pictures = await startPictureHost();
+  ({ host, main } = pictures);
   const mara = host.fixture.data.people.find((candidate) => candidate.displayName === 'Mara Lindqvist')!;
   workspace = host.fixture.data.workspaces.get(mara.id)!;
-  main = (await eventually(() => host.desktop.mainWindow(), (window) => window !== null && !window.page.isLoadingMainFrame()))!;
-  await setView(main);
-  await restart(main);
 }, 90_000);
 
 afterAll(async () => {
-  await host?.stop();
-  display?.stop();
-  clock?.restore();
+  await pictures?.stop();
 });
 
 describe('signed out', () => {
@@ -222,14 +206,16 @@ describe('signed in as Mara', () => {
   it('shows the settings window', async () => {
     expect(host.desktop.settingsWindow.open('general')).toBe(true);
     const settings = (await eventually(() => host.desktop.settingsWindow.window(), (window) => window !== null && window.page.url() === SETTINGS_URL && !window.page.isLoadingMainFrame()))!;
-    await restart(settings);
+    await pictures.restart(settings);
     const view = { width: 900, height: 720 };
     await pictured(
       settings,
       'settings',
       async (theme) => {
         await setView(settings, view);
+        // The Appearance pane reads the stored choice when it loads: the window starts in the theme.
         await showTheme(settings, theme);
+        await pictures.restart(settings);
         // The settings page has no General pane yet: a wide window shows Appearance for it.
         await until<string>(settings, `document.getElementById('settings-pane-title')?.textContent ?? ''`, (pane) => pane === 'Appearance');
       },

@@ -5,16 +5,16 @@ import pixelmatch from 'pixelmatch';
 import { PNG } from 'pngjs';
 import type { AppWindow } from '../src/platform/port.js';
 import { startPrivateDisplay, type PrivateDisplay } from '../src/platform/system/private-display.js';
-import { evaluateIn, pageSession } from './chromium-desktop.js';
+import { eventually, evaluateIn, pageSession } from './chromium-desktop.js';
+import { startWholeHost, type WholeHost } from './whole-host.js';
 
 // Reference pictures and the axe run of every page.
 //
 // Adding a page's pictures:
-//   1. Call `fixClock()` first, then start the whole host headed on `startReferenceDisplay()`
-//      (`startWholeHost({ display })`), so every suite draws on a screen of the same size, with
-//      the fixture's seeded dates and the pages' clocks at the same fixed moment, whatever else runs.
-//      Give each window the clock (`await clock.install(window)`) before its page loads, or reload it
-//      once then.
+//   1. Start from `startPictureHost()`: the whole host headed on a private screen of its own, so
+//      every suite draws on a screen of the same size, with the fixture's seeded dates and the
+//      pages' clocks at the same fixed moment, whatever else runs. A window it did not start (the
+//      settings window) gets the clock with `restart(window)`.
 //   2. Bring the page to the state the picture shows (wait for its content, never for time), in
 //      each theme: `await showTheme(window, 'dark')`, then `await expectPicture(window, 'my-page-dark')`.
 //      `expectPicture` sets the view size (REFERENCE_VIEW unless given), stops motion and the
@@ -102,6 +102,43 @@ export function startReferenceDisplay(): Promise<PrivateDisplay> {
   return startPrivateDisplay(SCREEN);
 }
 
+export interface PictureHost {
+  readonly host: WholeHost;
+  /** The main window, drawn at REFERENCE_VIEW on the fixed clock, tips off. */
+  readonly main: AppWindow;
+  /** Loads a window's page again on the fixed clock with tips off (a tip's pacing is no part of a page's look). */
+  restart(window: AppWindow): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The whole host headed on a private screen of its own, on the fixed clock: what every picture starts from. */
+export async function startPictureHost(options: { pageTree?: string } = {}): Promise<PictureHost> {
+  const clock = fixClock();
+  const display = await startReferenceDisplay();
+  const host = await startWholeHost({ display: display.display, pageTree: options.pageTree });
+  const stop = async () => {
+    await host.stop();
+    display.stop();
+    clock.restore();
+  };
+  const clocked = new WeakSet<AppWindow>();
+  const restart = async (window: AppWindow) => {
+    if (!clocked.has(window)) await clock.install(window);
+    clocked.add(window);
+    await evaluateIn(window, `localStorage.setItem('razer.tips.show', 'off')`);
+    await window.page.load(window.page.url());
+    if (!(await eventually(() => evaluateIn<boolean>(window, `document.querySelector('#root > *') !== null`), Boolean, 300))) throw new Error('The page drew nothing');
+  };
+  const main = await eventually(() => host.desktop.mainWindow(), (window) => window !== null && !window.page.isLoadingMainFrame(), 300);
+  if (!main) {
+    await stop();
+    throw new Error('The main window never loaded');
+  }
+  await setView(main);
+  await restart(main);
+  return { host, main, restart, stop };
+}
+
 export type Theme = 'dark' | 'light';
 export const THEMES: readonly Theme[] = ['dark', 'light'];
 
@@ -126,6 +163,10 @@ export async function setView(window: AppWindow, view: View = REFERENCE_VIEW): P
 export interface PictureOptions extends Partial<View> {
   /** Elements left out of the picture (kept in place, not drawn): what a page picks at random by design. */
   readonly hide?: readonly string[];
+  /** The folder of reference pictures: e2e/baselines unless a test of the comparison gives its own. */
+  readonly baselines?: string;
+  /** Writes the reference instead of comparing, as RAZER_UPDATE_BASELINES=1 does. */
+  readonly update?: boolean;
 }
 
 /**
@@ -207,17 +248,22 @@ export async function expectPicture(window: AppWindow, name: string, options: Pi
   if (!/^[a-z0-9-]+$/.test(name)) throw new Error(`A picture's name is lower-case words and hyphens: ${name}`);
   const view = { width: options.width ?? REFERENCE_VIEW.width, height: options.height ?? REFERENCE_VIEW.height };
   const actual = await settledCapture(window, view, options.hide ?? []);
-  const reference = join(BASELINES, `${name}.png`);
+  const folder = options.baselines ?? BASELINES;
+  const reference = join(folder, `${name}.png`);
   mkdirSync(ARTIFACTS, { recursive: true });
   writeFileSync(join(ARTIFACTS, `${name}.png`), actual);
-  if (UPDATE_BASELINES) {
-    mkdirSync(BASELINES, { recursive: true });
+  const known = existsSync(reference) ? comparePictures(readFileSync(reference), actual) : null;
+  const holds = known !== null && known.differing >= 0 && known.differing <= PIXEL_TOLERANCE;
+  if (options.update ?? UPDATE_BASELINES) {
+    // A reference the picture still matches stays as it is, so an update rewrites only what changed.
+    if (holds) return;
+    mkdirSync(folder, { recursive: true });
     writeFileSync(reference, actual);
     return;
   }
-  if (!existsSync(reference)) throw new Error(`No reference picture ${name}.png: write it with RAZER_UPDATE_BASELINES=1 and look at it`);
-  const { differing, diff } = comparePictures(readFileSync(reference), actual);
-  if (differing >= 0 && differing <= PIXEL_TOLERANCE) return;
+  if (known === null) throw new Error(`No reference picture ${name}.png: write it with RAZER_UPDATE_BASELINES=1 and look at it`);
+  if (holds) return;
+  const { differing, diff } = known;
   writeFileSync(join(ARTIFACTS, `${name}-actual.png`), actual);
   if (differing > 0) writeFileSync(join(ARTIFACTS, `${name}-diff.png`), PNG.sync.write(diff));
   throw new Error(
