@@ -3,7 +3,8 @@
 // saver that races others to make a profile's first key.
 import { createHash, randomInt } from 'node:crypto';
 import { writeSync } from 'node:fs';
-import { sealedStorage } from '../src/account-storage.js';
+import { open, rename, rm, writeFile } from 'node:fs/promises';
+import { SEALED_MAGIC, SEALED_VERSION, sealedStorage } from '../src/account-storage.js';
 import { createSecretServiceStorage } from '../src/platform/system/secret-service.js';
 
 export const FAULT_APPLICATION = 'razer-desktop-fault-injection';
@@ -38,6 +39,52 @@ function storage(profile: string) {
   return sealedStorage(createSecretServiceStorage({ application: FAULT_APPLICATION, profileFolder: profile }), 'linux');
 }
 
+/** How a writer puts its bytes down: the storage's own save, or one of the faulty ways the rig must catch. */
+export type WriterKind = 'staged' | 'in-place' | 'shared-staged';
+
+type Save = (path: string, value: FaultRecord | null) => Promise<boolean>;
+
+const IN_PLACE_SLICES = 16;
+// Long enough that most of such a save is its write, where the rig's kills must land.
+const IN_PLACE_PAUSE_MS = 5;
+
+/** A save of the same sealed bytes written without the storage's own replace: for the rig's self-check. */
+function faultySave(profile: string, kind: Exclude<WriterKind, 'staged'>): Save {
+  const secrets = createSecretServiceStorage({ application: FAULT_APPLICATION, profileFolder: profile });
+  const sealed = async (value: FaultRecord) => Buffer.concat([SEALED_MAGIC, Buffer.of(SEALED_VERSION), await secrets.seal(JSON.stringify(value))]);
+  return async (path, value) => {
+    try {
+      if (value === null) {
+        await rm(path, { force: true });
+        return true;
+      }
+      const bytes = await sealed(value);
+      if (kind === 'in-place') {
+        // Over the old bytes, slice by slice: a kill between slices leaves part of each.
+        const file = await open(path, 'w', 0o600);
+        try {
+          const slice = Math.ceil(bytes.length / IN_PLACE_SLICES);
+          for (let at = 0; at < bytes.length; at += slice) {
+            await file.write(bytes, at, Math.min(slice, bytes.length - at), at);
+            await new Promise((resolve) => setTimeout(resolve, IN_PLACE_PAUSE_MS));
+          }
+        } finally {
+          await file.close();
+        }
+        return true;
+      }
+      // One staged name for every writer, removed first: two writers take each other's file away.
+      const staged = `${path}.new`;
+      await rm(staged, { force: true });
+      await writeFile(staged, bytes, { mode: 0o600 });
+      await rename(staged, path);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}
+
 /** The secret storage's own words on why sealing fails now. */
 function reason(profile: string): Promise<string> {
   const secrets = createSecretServiceStorage({ application: FAULT_APPLICATION, profileFolder: profile });
@@ -53,13 +100,14 @@ async function describeRead(profile: string, path: string): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  const [mode, profile = '', path = '', writer = 'w', first = '0', removals = '0'] = process.argv.slice(2);
+  const [mode, profile = '', path = '', writer = 'w', first = '0', removals = '0', kind = 'staged'] = process.argv.slice(2);
   if (mode === 'write') {
-    const sealed = storage(profile);
+    const own = storage(profile);
+    const save: Save = kind === 'in-place' || kind === 'shared-staged' ? faultySave(profile, kind) : (target, value) => own.save(target, value);
     for (let seq = Number(first); ; seq += 1) {
       const remove = removals === '1' && randomInt(4) === 0;
       say(`begin ${seq} ${remove ? 'remove' : 'save'}`);
-      const ok = await sealed.save(path, remove ? null : record(writer, seq));
+      const ok = await save(path, remove ? null : record(writer, seq));
       say(`done ${seq} ${ok}`);
       // Why it failed, for whoever reads the output; the rig counts only the answer.
       if (!ok) say(`problem ${await reason(profile)}`);

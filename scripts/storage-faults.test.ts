@@ -8,12 +8,14 @@ import { bundleChild, FaultRig } from './storage-faults.js';
 // The fault injection in a reduced form; bench/storage-faults.ts runs it in full.
 let keyring: PrivateKeyring;
 let folder: string;
+let child: string;
 let rig: FaultRig;
 
 beforeAll(async () => {
   keyring = startUnlockedKeyring();
   folder = mkdtempSync(join(tmpdir(), 'storage-fault-child-'));
-  rig = new FaultRig(await bundleChild(folder), keyring.env);
+  child = await bundleChild(folder);
+  rig = new FaultRig(child, keyring.env);
 });
 afterAll(() => {
   rig.close();
@@ -29,8 +31,22 @@ describe('sealed storage under fault injection', { timeout: 300_000 }, () => {
     expect(counts.old + counts.new).toBe(40);
   });
 
+  it('catches a writer that saves in place: kills inside its writes leave broken reads', async () => {
+    const inPlace = new FaultRig(child, keyring.env, 'in-place');
+    try {
+      const counts = await inPlace.killedWriter(40);
+      expect(counts.kills).toBe(40);
+      expect(counts.broken).toBeGreaterThan(0);
+    } finally {
+      inPlace.close();
+    }
+  });
+
   it('never shows a broken record with two writers on one path, killed together or read while they write', async () => {
-    expect(await rig.twoWritersKilled(15)).toMatchObject({ rounds: 15, reads: 15, broken: 0, lost: 0, failedSaves: 0 });
+    const killed = await rig.twoWritersKilled(15);
+    expect(killed).toMatchObject({ rounds: 15, reads: 15, broken: 0, lost: 0, failedSaves: 0 });
+    // Kills come after one to four saves' time, so most rounds have saves that answered true.
+    expect(killed.roundsWithSaves).toBeGreaterThan(7);
     const running = await rig.twoWritersAndReader(1500);
     expect(running).toMatchObject({ broken: 0, lost: 0, failedSaves: 0 });
     expect(running.saves).toBeGreaterThan(0);

@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import type { WriterKind } from './storage-fault-child.js';
 
 export interface KillCounts {
   kills: number;
@@ -20,6 +21,8 @@ export interface KillCounts {
 
 export interface TwoWriterCounts {
   rounds: number;
+  /** Rounds in which at least one save answered true before the kill. */
+  roundsWithSaves: number;
   saves: number;
   failedSaves: number;
   reads: number;
@@ -58,14 +61,58 @@ export async function bundleChild(folder: string): Promise<string> {
   return outfile;
 }
 
+/** How long two writers killed together may take for their first save (a loaded keyring is slow). */
+const FIRST_SAVE_WAIT_MS = 30_000;
+/** How many fresh writers the measure of a save's time takes. */
+const MEASURED_SAVES = 5;
+
 export class FaultRig {
   readonly #child: string;
   readonly #env: NodeJS.ProcessEnv;
+  readonly #writer: WriterKind;
   readonly #folders: string[] = [];
+  #saveMs: number | null = null;
+  /** Why saves answered false, in the writers' own words, newest last. */
+  readonly problems: string[] = [];
 
-  constructor(child: string, env: NodeJS.ProcessEnv) {
+  /** `writer` swaps the storage's own save for a faulty one, to check that the rig catches it. */
+  constructor(child: string, env: NodeJS.ProcessEnv, writer: WriterKind = 'staged') {
     this.#child = child;
     this.#env = env;
+    this.#writer = writer;
+  }
+
+  /**
+   * The median time of the first save of a fresh writer on this machine now (the save a kill
+   * aims at), measured once on a profile of its own whose key already exists: kills are drawn
+   * over it, so they land inside saves however loaded the machine is.
+   */
+  async saveMs(): Promise<number> {
+    if (this.#saveMs !== null) return this.#saveMs;
+    const profile = this.profile();
+    const path = join(profile, 'measure.sealed');
+    const took: number[] = [];
+    for (let run = 0; run <= MEASURED_SAVES; run += 1) {
+      const child = this.#writerChild(profile, path, 'm', run * 1_000_000, false);
+      let begun = 0;
+      const ms = await new Promise<number | null>((resolve) => {
+        createInterface({ input: child.stdout }).on('line', (line) => {
+          if (line.startsWith('begin ')) begun = performance.now();
+          if (line.startsWith('done ')) resolve(line.endsWith(' true') ? performance.now() - begun : null);
+        });
+        child.once('close', () => resolve(null));
+      });
+      const closed = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('close', resolve));
+      child.kill('SIGKILL');
+      await closed;
+      // The first run makes the profile's key, which no later save does.
+      if (run > 0 && ms !== null) took.push(ms);
+    }
+    took.sort((a, b) => a - b);
+    const median = took[Math.floor(took.length / 2)];
+    if (median === undefined) throw new Error('No measured save answered true');
+    this.#saveMs = median;
+    return median;
   }
 
   profile(): string {
@@ -97,20 +144,28 @@ export class FaultRig {
     return JSON.parse(line ?? '{"kind":"unreadable"}') as Read;
   }
 
-  /** Starts a writer, kills it at a random moment after its first operation began, and gives what it said. */
-  async #killedWriter(profile: string, path: string, writer: string, first: number, removals: boolean, delayMs: number): Promise<Op[]> {
-    const child = this.#spawn(['write', profile, path, writer, String(first), removals ? '1' : '0']);
+  #writerChild(profile: string, path: string, writer: string, first: number, removals: boolean): ChildProcessWithoutNullStreams {
+    const child = this.#spawn(['write', profile, path, writer, String(first), removals ? '1' : '0', this.#writer]);
     child.stdin.end();
-    return (await this.#killAfter([child], delayMs))[0] ?? [];
+    return child;
   }
 
-  async #killAfter(children: ChildProcessWithoutNullStreams[], delayMs: number): Promise<Op[][]> {
+  /** Starts a writer, kills it at a random moment after its first operation began, and gives what it said. */
+  async #killedWriter(profile: string, path: string, writer: string, first: number, removals: boolean, delayMs: number): Promise<Op[]> {
+    return (await this.#killAfter([this.#writerChild(profile, path, writer, first, removals)], delayMs))[0] ?? [];
+  }
+
+  /** Kills the children together `delayMs` after each has begun, or after one of them first answered a save when `afterFirstSave`. */
+  async #killAfter(children: ChildProcessWithoutNullStreams[], delayMs: number, afterFirstSave = false): Promise<Op[][]> {
     const said = children.map((child) => lines(child));
     const started = children.map((child) => new Promise<void>((resolve) => child.stdout.once('data', () => resolve())));
     await Promise.all(started);
+    if (afterFirstSave) await firstAnswer(children, FIRST_SAVE_WAIT_MS);
     await pause(delayMs);
     for (const child of children) child.kill('SIGKILL');
-    return (await Promise.all(said)).map(operations);
+    const heard = await Promise.all(said);
+    for (const line of heard.flat()) if (line.startsWith('problem ')) this.problems.push(line.slice('problem '.length));
+    return heard.map(operations);
   }
 
   /** One writer saving and removing, killed `kills` times; a fresh process reads after every kill. */
@@ -118,9 +173,11 @@ export class FaultRig {
     const counts: KillCounts = { kills: 0, old: 0, new: 0, broken: 0, lost: 0, failedSaves: 0 };
     const profile = this.profile();
     const path = join(profile, 'record.sealed');
+    const saveMs = await this.saveMs();
     let state: State = { kind: 'absent' };
     for (let kill = 1; kill <= kills; kill += 1) {
-      const ops = await this.#killedWriter(profile, path, 'w', kill * 1_000_000, true, Math.random() * 150);
+      // Within the first save or removal of the process: anywhere from its start to its end.
+      const ops = await this.#killedWriter(profile, path, 'w', kill * 1_000_000, true, Math.random() * saveMs);
       counts.kills += 1;
       counts.failedSaves += ops.filter((op) => op.done === false).length;
       const old = ops.filter((op) => op.done === true).reduce<State>((_, op) => after(op), state);
@@ -139,19 +196,18 @@ export class FaultRig {
 
   /** Two writers on one path killed together at random moments, read after each round. */
   async twoWritersKilled(rounds: number): Promise<TwoWriterCounts> {
-    const counts: TwoWriterCounts = { rounds: 0, saves: 0, failedSaves: 0, reads: 0, broken: 0, lost: 0 };
+    const counts: TwoWriterCounts = { rounds: 0, roundsWithSaves: 0, saves: 0, failedSaves: 0, reads: 0, broken: 0, lost: 0 };
     const profile = this.profile();
     const path = join(profile, 'record.sealed');
+    const saveMs = await this.saveMs();
     let saved = false;
     let before: State = { kind: 'absent' };
     for (let round = 1; round <= rounds; round += 1) {
-      const writers = ['a', 'b'].map((name) => {
-        const child = this.#spawn(['write', profile, path, name, String(round * 1_000_000), '0']);
-        child.stdin.end();
-        return child;
-      });
-      const [a = [], b = []] = await this.#killAfter(writers, Math.random() * 150);
+      const writers = ['a', 'b'].map((name) => this.#writerChild(profile, path, name, round * 1_000_000, false));
+      // Once a save answered (the first of a profile makes its key and takes longer), within the next two saves' time.
+      const [a = [], b = []] = await this.#killAfter(writers, 2 * saveMs * Math.random(), true);
       counts.rounds += 1;
+      if ([...a, ...b].some((op) => op.done === true)) counts.roundsWithSaves += 1;
       counts.saves += [...a, ...b].filter((op) => op.done === true).length;
       counts.failedSaves += [...a, ...b].filter((op) => op.done === false).length;
       saved ||= [...a, ...b].some((op) => op.done === true);
@@ -168,20 +224,17 @@ export class FaultRig {
 
   /** Two writers and a reader on one path at once for `ms`; then a last read. */
   async twoWritersAndReader(ms: number): Promise<TwoWriterCounts> {
-    const counts: TwoWriterCounts = { rounds: 1, saves: 0, failedSaves: 0, reads: 0, broken: 0, lost: 0 };
+    const counts: TwoWriterCounts = { rounds: 1, roundsWithSaves: 0, saves: 0, failedSaves: 0, reads: 0, broken: 0, lost: 0 };
     const profile = this.profile();
     const path = join(profile, 'record.sealed');
     const watcher = this.#spawn(['watch', profile, path]);
     const watched = lines(watcher);
-    const writers = ['a', 'b'].map((name) => {
-      const child = this.#spawn(['write', profile, path, name, '1', '0']);
-      child.stdin.end();
-      return child;
-    });
+    const writers = ['a', 'b'].map((name) => this.#writerChild(profile, path, name, 1, false));
     const [a = [], b = []] = await this.#killAfter(writers, ms);
     watcher.stdin.end();
     const reads = (await watched).map((line) => JSON.parse(line) as Read);
     counts.saves = [...a, ...b].filter((op) => op.done === true).length;
+    counts.roundsWithSaves = counts.saves > 0 ? 1 : 0;
     counts.failedSaves = [...a, ...b].filter((op) => op.done === false).length;
     counts.reads = reads.length;
     counts.broken = reads.filter((read) => read.kind === 'unavailable' || read.kind === 'unreadable').length;
@@ -299,6 +352,20 @@ function operations(said: string[]): Op[] {
     if (word === 'done' && op !== undefined && op.seq === Number(seq)) op.done = what === 'true';
   }
   return ops;
+}
+
+/** Resolves when one of the children says a save is done, or after `ms`. */
+function firstAnswer(children: ChildProcessWithoutNullStreams[], ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    for (const child of children) {
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        if (!line.startsWith('done ')) return;
+        clearTimeout(timer);
+        resolve();
+      });
+    }
+  });
 }
 
 function lines(child: ChildProcessWithoutNullStreams): Promise<string[]> {
