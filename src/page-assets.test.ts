@@ -71,7 +71,8 @@ beforeAll(() => {
   const vite = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin/vite.js');
   // A production build, as npm start runs it, not the test runner's development mode.
   const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'NODE_ENV' && !name.startsWith('VITEST')));
-  const result = spawnSync(process.execPath, [vite, 'build', '--outDir', pageTree, '--emptyOutDir', '--logLevel', 'warn'], {
+  // Its own out folder: another build of the checkout at the same time (a second suite) is no conflict, so Vite's lock is bypassed.
+  const result = spawnSync(process.execPath, [vite, 'build', '--outDir', pageTree, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'], {
     env,
     encoding: 'utf8',
   });
