@@ -39,6 +39,30 @@ function storage(profile: string) {
   return sealedStorage(createSecretServiceStorage({ application: FAULT_APPLICATION, profileFolder: profile }), 'linux');
 }
 
+/** The storage of a writer, which says "write" once a save's bytes are sealed and go down: the moment the rig aims its kills at. */
+function announcingStorage(profile: string) {
+  const secrets = createSecretServiceStorage({ application: FAULT_APPLICATION, profileFolder: profile });
+  const sealChecked = secrets.sealChecked?.bind(secrets);
+  return sealedStorage(
+    {
+      ...secrets,
+      seal: async (text) => {
+        const bytes = await secrets.seal(text);
+        say('write');
+        return bytes;
+      },
+      ...(sealChecked && {
+        sealChecked: async (text: string, accepts: (backend: string) => boolean) => {
+          const checked = await sealChecked(text, accepts);
+          if (checked.kind === 'sealed') say('write');
+          return checked;
+        },
+      }),
+    },
+    'linux',
+  );
+}
+
 /** How a writer puts its bytes down: the storage's own save, or one of the faulty ways the rig must catch. */
 export type WriterKind = 'staged' | 'in-place' | 'shared-staged';
 
@@ -55,10 +79,12 @@ function faultySave(profile: string, kind: Exclude<WriterKind, 'staged'>): Save 
   return async (path, value) => {
     try {
       if (value === null) {
+        say('write');
         await rm(path, { force: true });
         return true;
       }
       const bytes = await sealed(value);
+      say('write');
       if (kind === 'in-place') {
         // Over the old bytes, slice by slice: a kill between slices leaves part of each.
         const file = await open(path, 'w', 0o600);
@@ -102,11 +128,12 @@ async function describeRead(profile: string, path: string): Promise<string> {
 async function main(): Promise<void> {
   const [mode, profile = '', path = '', writer = 'w', first = '0', removals = '0', kind = 'staged'] = process.argv.slice(2);
   if (mode === 'write') {
-    const own = storage(profile);
+    const own = announcingStorage(profile);
     const save: Save = kind === 'in-place' || kind === 'shared-staged' ? faultySave(profile, kind) : (target, value) => own.save(target, value);
     for (let seq = Number(first); ; seq += 1) {
       const remove = removals === '1' && randomInt(4) === 0;
       say(`begin ${seq} ${remove ? 'remove' : 'save'}`);
+      if (remove && kind === 'staged') say('write');
       const ok = await save(path, remove ? null : record(writer, seq));
       say(`done ${seq} ${ok}`);
       // Why it failed, for whoever reads the output; the rig counts only the answer.

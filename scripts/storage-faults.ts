@@ -71,7 +71,7 @@ export class FaultRig {
   readonly #env: NodeJS.ProcessEnv;
   readonly #writer: WriterKind;
   readonly #folders: string[] = [];
-  #saveMs: number | null = null;
+  #measured: { save: number; write: number } | null = null;
   /** Why saves answered false, in the writers' own words, newest last. */
   readonly problems: string[] = [];
 
@@ -88,17 +88,26 @@ export class FaultRig {
    * over it, so they land inside saves however loaded the machine is.
    */
   async saveMs(): Promise<number> {
-    if (this.#saveMs !== null) return this.#saveMs;
+    return (await this.#measure()).save;
+  }
+
+  /** The save's time, and the time from its sealed bytes to its answer (the write), as medians. */
+  async #measure(): Promise<{ save: number; write: number }> {
+    if (this.#measured !== null) return this.#measured;
     const profile = this.profile();
     const path = join(profile, 'measure.sealed');
-    const took: number[] = [];
+    const saves: number[] = [];
+    const writes: number[] = [];
     for (let run = 0; run <= MEASURED_SAVES; run += 1) {
       const child = this.#writerChild(profile, path, 'm', run * 1_000_000, false);
       let begun = 0;
-      const ms = await new Promise<number | null>((resolve) => {
+      let writing = 0;
+      // Timed as each line comes: the next save's lines may follow in the same chunk.
+      const took = await new Promise<{ save: number; write: number } | null>((resolve) => {
         createInterface({ input: child.stdout }).on('line', (line) => {
-          if (line.startsWith('begin ')) begun = performance.now();
-          if (line.startsWith('done ')) resolve(line.endsWith(' true') ? performance.now() - begun : null);
+          if (begun === 0 && line.startsWith('begin ')) begun = performance.now();
+          if (writing === 0 && line === 'write') writing = performance.now();
+          if (line.startsWith('done ')) resolve(line.endsWith(' true') ? { save: performance.now() - begun, write: performance.now() - writing } : null);
         });
         child.once('close', () => resolve(null));
       });
@@ -106,13 +115,17 @@ export class FaultRig {
       child.kill('SIGKILL');
       await closed;
       // The first run makes the profile's key, which no later save does.
-      if (run > 0 && ms !== null) took.push(ms);
+      if (run > 0 && took !== null) {
+        saves.push(took.save);
+        writes.push(took.write);
+      }
     }
-    took.sort((a, b) => a - b);
-    const median = took[Math.floor(took.length / 2)];
-    if (median === undefined) throw new Error('No measured save answered true');
-    this.#saveMs = median;
-    return median;
+    const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const save = median(saves);
+    const write = median(writes);
+    if (save === undefined || write === undefined) throw new Error('No measured save answered true');
+    this.#measured = { save, write };
+    return this.#measured;
   }
 
   profile(): string {
@@ -150,17 +163,20 @@ export class FaultRig {
     return child;
   }
 
-  /** Starts a writer, kills it at a random moment after its first operation began, and gives what it said. */
+  /** Starts a writer, kills it at a random moment after its first operation began to write, and gives what it said. */
   async #killedWriter(profile: string, path: string, writer: string, first: number, removals: boolean, delayMs: number): Promise<Op[]> {
-    return (await this.#killAfter([this.#writerChild(profile, path, writer, first, removals)], delayMs))[0] ?? [];
+    return (await this.#killAfter([this.#writerChild(profile, path, writer, first, removals)], delayMs, 'write'))[0] ?? [];
   }
 
-  /** Kills the children together `delayMs` after each has begun, or after one of them first answered a save when `afterFirstSave`. */
-  async #killAfter(children: ChildProcessWithoutNullStreams[], delayMs: number, afterFirstSave = false): Promise<Op[][]> {
+  /**
+   * Kills the children together `delayMs` after each has begun; or after one of them first
+   * answered a save, or first began to write one, as `from` says.
+   */
+  async #killAfter(children: ChildProcessWithoutNullStreams[], delayMs: number, from: 'begin' | 'write' | 'done' = 'begin'): Promise<Op[][]> {
     const said = children.map((child) => lines(child));
     const started = children.map((child) => new Promise<void>((resolve) => child.stdout.once('data', () => resolve())));
     await Promise.all(started);
-    if (afterFirstSave) await firstAnswer(children, FIRST_SAVE_WAIT_MS);
+    if (from !== 'begin') await firstLine(children, from === 'write' ? (line) => line === 'write' : (line) => line.startsWith('done '), FIRST_SAVE_WAIT_MS);
     await pause(delayMs);
     for (const child of children) child.kill('SIGKILL');
     const heard = await Promise.all(said);
@@ -173,11 +189,11 @@ export class FaultRig {
     const counts: KillCounts = { kills: 0, old: 0, new: 0, broken: 0, lost: 0, failedSaves: 0 };
     const profile = this.profile();
     const path = join(profile, 'record.sealed');
-    const saveMs = await this.saveMs();
+    const { write } = await this.#measure();
     let state: State = { kind: 'absent' };
     for (let kill = 1; kill <= kills; kill += 1) {
-      // Within the first save or removal of the process: anywhere from its start to its end.
-      const ops = await this.#killedWriter(profile, path, 'w', kill * 1_000_000, true, Math.random() * saveMs);
+      // Inside the first write of the process, from its sealed bytes to a little past its answer.
+      const ops = await this.#killedWriter(profile, path, 'w', kill * 1_000_000, true, Math.random() * write * 1.5);
       counts.kills += 1;
       counts.failedSaves += ops.filter((op) => op.done === false).length;
       const old = ops.filter((op) => op.done === true).reduce<State>((_, op) => after(op), state);
@@ -205,7 +221,7 @@ export class FaultRig {
     for (let round = 1; round <= rounds; round += 1) {
       const writers = ['a', 'b'].map((name) => this.#writerChild(profile, path, name, round * 1_000_000, false));
       // Once a save answered (the first of a profile makes its key and takes longer), within the next two saves' time.
-      const [a = [], b = []] = await this.#killAfter(writers, 2 * saveMs * Math.random(), true);
+      const [a = [], b = []] = await this.#killAfter(writers, 2 * saveMs * Math.random(), 'done');
       counts.rounds += 1;
       if ([...a, ...b].some((op) => op.done === true)) counts.roundsWithSaves += 1;
       counts.saves += [...a, ...b].filter((op) => op.done === true).length;
@@ -354,13 +370,14 @@ function operations(said: string[]): Op[] {
   return ops;
 }
 
-/** Resolves when one of the children says a save is done, or after `ms`. */
-function firstAnswer(children: ChildProcessWithoutNullStreams[], ms: number): Promise<void> {
+/** Resolves when one of the children says a line that passes `test`, or after `ms`. */
+function firstLine(children: ChildProcessWithoutNullStreams[], test: (line: string) => boolean, ms: number): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, ms);
     for (const child of children) {
+      child.once('close', () => resolve());
       createInterface({ input: child.stdout }).on('line', (line) => {
-        if (!line.startsWith('done ')) return;
+        if (!test(line)) return;
         clearTimeout(timer);
         resolve();
       });
