@@ -23,8 +23,9 @@ export default defineConfig({
           globalSetup: ['e2e/test-audio-setup.ts'],
           setupFiles: ['pages/test-setup.ts'],
           include: ['pages/**/*.test.ts', 'pages/**/*.test.tsx'],
-          // Room for the waits of the setup file on a loaded machine.
+          // Room for the waits of the setup file, and for the module imports of a file's first hook, on a loaded machine.
           testTimeout: 15_000,
+          hookTimeout: 30_000,
         },
       },
       {

@@ -62,7 +62,8 @@ function mount(props: Partial<DeletedBannerProps>, answers: Record<string, (opti
 }
 
 const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
-const month = deletedAt.toLocaleString('en-GB', { month: 'short' }).slice(0, 3);
+// The year shows only when the day is not in the current one (the first days of January).
+const month = `${deletedAt.toLocaleString('en-GB', { month: 'short' }).slice(0, 3)}${deletedAt.getFullYear() === new Date().getFullYear() ? '' : ` ${deletedAt.getFullYear()}`}`;
 
 describe('DeletedBanner', () => {
   it('says how long the item stays and what is off, and restores it under the listed revision', async () => {

@@ -187,7 +187,8 @@ describe('RecordingDeleteDialog', () => {
       'Attached chatChat about this',
       'Public linkstops working',
     ]);
-    expect(document.querySelector('.item-dialog-note')?.textContent).toBe('Deleted for good on 30 Jan 2027.');
+    // The year shows only when the day is not in the current one.
+    expect(document.querySelector('.item-dialog-note')?.textContent).toBe(`Deleted for good on 30 Jan${new Date().getFullYear() === 2027 ? '' : ' 2027'}.`);
   });
 
   it('names no device it does not know and leaves out an unknown length', async () => {
