@@ -163,7 +163,8 @@ describe('the framing', () => {
     expect(running(pid)).toBe(true);
     abort.abort(new Error('stopped by the test'));
     await expect(reply).rejects.toThrow('stopped by the test');
-    expect(running(pid)).toBe(false);
+    // The abort answers at once; the killed process is gone a moment later.
+    await expect.poll(() => running(pid)).toBe(false);
   });
 
   it('an abort kills a started worker, and the next send fails with its reason', async () => {

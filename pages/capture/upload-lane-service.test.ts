@@ -14,7 +14,9 @@ import { UploadLane, UploadLaneError, type LaneTimers } from './upload-lane';
 
 // Real requests on a machine others load too: room for each wait and each test.
 vi.setConfig({ testTimeout: 30_000 });
-const WAIT = { timeout: 10_000 };
+// Hundreds of loopback requests: on a loaded machine they take many times their usual seconds.
+const WAIT = { timeout: 30_000 };
+const ROOM = { timeout: 60_000 };
 
 let fixture: Fixture;
 let api: () => RecordingService;
@@ -91,7 +93,7 @@ async function setup(mode: 'live' | 'upload' = 'live', timers: LaneTimers = fast
 
 const silence = (samples: number) => new Uint8Array(samples * 2);
 
-describe('checkpoints', () => {
+describe('checkpoints', ROOM, () => {
   it('start at revision 1 from 0 without offline, rise by one, and a retry sends the identical text', async () => {
     const t = await setup();
     fixture.control.recordings.fault(t.id, 'checkpoint', { kind: 'status', status: 503 });
@@ -165,7 +167,7 @@ describe('checkpoints', () => {
   });
 });
 
-describe('resync and adopt', () => {
+describe('resync and adopt', ROOM, () => {
   it('reads the coverage after an acknowledgement of another revision and does not send again what it lists as durable', async () => {
     // At its own pace, the lost range's retry comes well after the coverage read.
     const t = await setup('live', { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) });
@@ -200,7 +202,7 @@ describe('resync and adopt', () => {
   });
 });
 
-describe('whole uploads', () => {
+describe('whole uploads', ROOM, () => {
   /** 60 s of speech in one-second ranges, with a second of silence after every ten. */
   async function upload(t: Awaited<ReturnType<typeof setup>>) {
     const audio = speech();
@@ -250,7 +252,7 @@ describe('whole uploads', () => {
   });
 });
 
-describe('the budget stop', () => {
+describe('the budget stop', ROOM, () => {
   it('drops what is unsent in a live recording and seals at the acknowledged end', async () => {
     const t = await setup('live');
     t.addRange(0, silence(SECOND));
