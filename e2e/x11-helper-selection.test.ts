@@ -136,13 +136,16 @@ describe('the selection of the application in front', () => {
 
     let changes = 0;
     const stopListening = resident.listen('screens-changed', () => void changes++);
-    // Xvfb's only screen mode is its own size, so the work area is what changes here.
+    // Xvfb's only screen mode is its own size: its physical size is the screen change here, then the
+    // work area changes twice. Each change is one line: the next line is the next change's.
+    x.tool('xrandr', ['--fbmm', '300x200']);
+    await until(() => changes > 0);
     const workArea = (area: string) => x.tool('xprop', ['-root', '-f', '_NET_WORKAREA', '32c', '-set', '_NET_WORKAREA', area]);
     workArea('0,0,1024,768');
-    await until(() => changes > 0);
-    workArea('0,0,1280,800');
     await until(() => changes > 1);
-    expect(changes).toBe(2);
+    workArea('0,0,1280,800');
+    await until(() => changes > 2);
+    expect(changes).toBe(3);
     stopListening();
 
     // Killed during a capture: that capture is unavailable, the broker's chord still works, and
