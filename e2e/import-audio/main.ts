@@ -14,32 +14,37 @@ async function mediaFile(name: string): Promise<File> {
 
 const outcome = <T>(run: () => Promise<T>): Promise<T | string> => run().catch((error: unknown) => (error instanceof DOMException ? `${error.name}: ${error.message}` : (error as Error).message));
 
-/** A WAV of 16-bit PCM, or of another sample form by tag (7 is µ-law, which only the platform reads). */
-function wav(seconds: number, options: { rate?: number; tag?: number; bits?: number } = {}): File {
-  const rate = options.rate ?? 16_000;
-  const bits = options.bits ?? 16;
-  const frames = seconds * rate;
+/** A 44-byte WAV header of `dataSize` bytes. */
+function wavHeader(dataSize: number, format: { rate: number; channels: number; bits: number; tag: number }): ArrayBuffer {
   const head = new DataView(new ArrayBuffer(44));
   const text = (at: number, value: string) => [...value].forEach((char, i) => head.setUint8(at + i, char.charCodeAt(0)));
-  const dataSize = (frames * bits) / 8;
+  const align = (format.channels * format.bits) / 8;
   text(0, 'RIFF');
   head.setUint32(4, 36 + dataSize, true);
   text(8, 'WAVE');
   text(12, 'fmt ');
   head.setUint32(16, 16, true);
-  head.setUint16(20, options.tag ?? 1, true);
-  head.setUint16(22, 1, true);
-  head.setUint32(24, rate, true);
-  head.setUint32(28, (rate * bits) / 8, true);
-  head.setUint16(32, bits / 8, true);
-  head.setUint16(34, bits, true);
+  head.setUint16(20, format.tag, true);
+  head.setUint16(22, format.channels, true);
+  head.setUint32(24, format.rate, true);
+  head.setUint32(28, format.rate * align, true);
+  head.setUint16(32, align, true);
+  head.setUint16(34, format.bits, true);
   text(36, 'data');
   head.setUint32(40, dataSize, true);
-  const body = new Uint8Array(dataSize);
+  return head.buffer;
+}
+
+/** A mono WAV of 16-bit PCM, or of another sample form by tag (7 is µ-law, which only the platform reads). */
+function wav(seconds: number, options: { rate?: number; tag?: number; bits?: number } = {}): File {
+  const rate = options.rate ?? 16_000;
+  const bits = options.bits ?? 16;
+  const frames = seconds * rate;
+  const body = new Uint8Array((frames * bits) / 8);
   // µ-law silence is 0xFF; a quiet tone otherwise.
   if (options.tag === 7) body.fill(0xff);
   else for (let i = 0; i < frames; i++) new DataView(body.buffer).setInt16(i * 2, Math.round(8_000 * Math.sin((i * 2 * Math.PI * 440) / rate)), true);
-  return new File([head.buffer, body], 'clip.wav', { type: 'audio/wav' });
+  return new File([wavHeader(body.length, { rate, channels: 1, bits, tag: options.tag ?? 1 }), body], 'clip.wav', { type: 'audio/wav' });
 }
 
 /** Repeats the file's bytes to `size` as slices of itself, never a copy in memory. */
@@ -198,6 +203,66 @@ Object.assign(globalThis, {
         sealedRanges: sealed.ranges.length,
         durabilities: [...durabilities],
       };
+    },
+  },
+});
+
+/** The committed MP3's audio frames repeated to `seconds` or more: its ID3 tag and first (information) frame are left out. */
+async function longMp3(seconds: number): Promise<File> {
+  const bytes = new Uint8Array(await (await mediaFile('sweep-speech.mp3')).arrayBuffer());
+  const tag = bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33 ? 10 + ((bytes[6]! << 21) | (bytes[7]! << 14) | (bytes[8]! << 7) | bytes[9]!) : 0;
+  // MPEG-1 layer III at 64 kbit/s and 44.1 kHz, as the media script writes it: 144 × bitrate / rate bytes, plus the padding bit.
+  const firstFrame = Math.floor((144 * 64_000) / 44_100) + ((bytes[tag + 2]! >> 1) & 1);
+  const frames = new Blob([bytes.slice(tag + firstFrame)]);
+  const copies = Math.ceil(seconds / 4.5);
+  return new File(Array.from({ length: copies }, () => frames), 'long.mp3');
+}
+
+/** A 48 kHz stereo 16-bit WAV of `seconds`, its data one second of a tone repeated. */
+function longWav(seconds: number): File {
+  const second = new Uint8Array(192_000);
+  const view = new DataView(second.buffer);
+  for (let i = 0; i < 48_000; i++) {
+    const value = Math.round(8_000 * Math.sin((i * 2 * Math.PI * 440) / 48_000));
+    view.setInt16(i * 4, value, true);
+    view.setInt16(i * 4 + 2, value, true);
+  }
+  const part = new Blob([second]);
+  return new File([wavHeader(seconds * 192_000, { rate: 48_000, channels: 2, bits: 16, tag: 1 }), ...Array.from({ length: seconds }, () => part)], 'long.wav');
+}
+
+Object.assign(globalThis, {
+  importBench: {
+    /** Decodes a long input whole, window by window: the audio seconds and the time. */
+    async decode(kind: 'wav' | 'mp3', seconds: number): Promise<{ audioSeconds: number; ms: number; bytes: number }> {
+      const file = kind === 'wav' ? longWav(seconds) : await longMp3(seconds);
+      const started = performance.now();
+      const audio = kind === 'wav' ? ((await decodeImportFile(file, never)) as StreamedAudio) : (await (await PAGE_DECODE.encoded()).decodeEncodedAudio(file, never))!;
+      for (let start = 0; start < audio.length; start += READ_FRAMES) {
+        await audio.readFrames(start, Math.min(audio.length, start + READ_FRAMES), never);
+      }
+      audio.close?.();
+      return { audioSeconds: audio.length / audio.sampleRate, ms: performance.now() - started, bytes: file.size };
+    },
+    /** Reads the same input's bytes in 1 MiB slices: the floor any decoder of the file stands on. */
+    async io(kind: 'wav' | 'mp3', seconds: number): Promise<{ ms: number; bytes: number }> {
+      const file = kind === 'wav' ? longWav(seconds) : await longMp3(seconds);
+      const started = performance.now();
+      for (let at = 0; at < file.size; at += 1_048_576) await file.slice(at, at + 1_048_576).arrayBuffer();
+      return { ms: performance.now() - started, bytes: file.size };
+    },
+    /** Writes `seconds` of voiced 16 kHz frames through a writer into real IndexedDB, as an import does. */
+    async journal(seconds: number): Promise<{ ms: number; commits: number }> {
+      const journal = await ImportJournal.open({ name: `bench-${crypto.randomUUID()}` });
+      durabilities.length = 0;
+      const frame = tone(320);
+      const started = performance.now();
+      const writer = await JournalWriter.create(crypto.randomUUID(), 1, journal, { rangeSamples: 160_000 });
+      for (let at = 0; at < seconds * 16_000; at += 320) await writer.pushFrame({ type: 'frame', start_sample: at, end_sample: at + 320, pcm: frame.slice() });
+      await writer.stop();
+      const ms = performance.now() - started;
+      journal.close();
+      return { ms, commits: durabilities.length };
     },
   },
 });
