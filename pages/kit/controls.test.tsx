@@ -127,6 +127,19 @@ describe('Kbd', () => {
     const { container } = render(<Kbd className="hint" />);
     expect(container.innerHTML).toBe('');
   });
+
+  it('draws a decorative key cap from its label, with no text of its own and hidden from assistive technology', () => {
+    onPlatform('Win32');
+    const { container } = render(
+      <a href="/app/settings/general" aria-label="Settings">
+        Settings
+        <Kbd name="settings" decorative />
+      </a>,
+    );
+    const cap = container.querySelector('kbd')!;
+    expect([cap.textContent, cap.dataset.label, cap.getAttribute('aria-hidden'), cap.className]).toEqual(['', 'Ctrl+,', 'true', 'kit-kbd kit-kbd-decorative']);
+    expect(container.querySelector('a')!.textContent).toBe('Settings');
+  });
 });
 
 describe('small controls', () => {
