@@ -97,7 +97,10 @@ describe('serveDesktopTransport', () => {
     workerPort.addEventListener('message', (event) => heard.push(event.data));
     workerPort.start();
     workerPort.postMessage(message);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect([heard, fetch.mock.calls.length]).toEqual([replies, 0]);
+    // A refused message after it marks when the port has handled the one before: messages go in order.
+    const marker = { type: 'fetch', id: 99, path: '/api/v1/me', method: 'POST', headers: [], body: 'text' };
+    workerPort.postMessage(marker);
+    await vi.waitFor(() => expect(heard).toContainEqual({ id: 99, error: true }));
+    expect([heard.slice(0, -1), fetch.mock.calls.length]).toEqual([replies, 0]);
   });
 });
