@@ -122,6 +122,19 @@ describe('decodeEncodedAudio over a chunk stream', () => {
     await expect(((await decodeEncodedAudio(file, never, library)) as EncodedAudio).readFrames(0, 8, never)).rejects.toThrow('import_decode_failed');
   });
 
+  it('fails a decoder error mid-way as undecodable', async () => {
+    const { library } = fakeLibrary([{ at: 0, frames: 4 }], {
+      chunks: () => {
+        let calls = 0;
+        return {
+          next: () => (calls++ === 0 ? Promise.resolve({ done: false as const, value: fakeChunk({ at: 0, frames: 4 }, []) }) : Promise.reject(new DOMException('Decoding error', 'EncodingError'))),
+        };
+      },
+    }, 0.001);
+    const audio = (await decodeEncodedAudio(file, never, library)) as EncodedAudio;
+    await expect(audio.readFrames(0, 8, never)).rejects.toThrow('import_decode_failed');
+  });
+
   it.each([
     ['a file the library does not read', { unreadable: true as const }, 1, 'null'],
     ['another codec', { codec: 'opus' }, 1, 'null'],

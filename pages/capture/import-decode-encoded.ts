@@ -99,9 +99,9 @@ export const MEDIABUNNY: MediaLibrary = {
 const isOwnFailure = (error: unknown): boolean => error instanceof Error && /^import_[a-z_]+$/.test(error.message);
 
 /** Our failures and the abort pass; anything else the library throws is a file it could not decode. */
-function asDecodeError(error: unknown, signal: AbortSignal): unknown {
-  if (signal.aborted) return signal.reason;
-  if (isOwnFailure(error) || (error instanceof DOMException && error.name === 'AbortError')) return error;
+function asDecodeError(error: unknown, signal: AbortSignal): Error {
+  if (signal.aborted) return signal.reason as Error;
+  if (isOwnFailure(error) || (error instanceof DOMException && error.name === 'AbortError')) return error as Error;
   return importFault('import_decode_failed', error);
 }
 
@@ -183,7 +183,7 @@ class SequentialDecoder implements EncodedAudio {
         chunk.close();
         this.current = null;
         signal.throwIfAborted();
-        const step = await this.chunks.next();
+        const step = await this.chunks.next().catch((error: unknown) => Promise.reject(asDecodeError(error, signal)));
         this.current = step.done ? null : step.value;
       }
     }

@@ -171,6 +171,22 @@ describe('openWavFile', () => {
     }
   });
 
+  it('fails a file that can no longer be read as undecodable', async () => {
+    /** A picked file removed from the disk after it was opened: its reads fail as the platform's do. */
+    class RemovedFile extends Blob {
+      removed = false;
+      override slice(start?: number, end?: number): Blob {
+        if (!this.removed) return super.slice(start, end);
+        return { arrayBuffer: () => Promise.reject(new DOMException('The file could not be read', 'NotReadableError')) } as unknown as Blob;
+      }
+    }
+    const file = new RemovedFile([riff([fmt(), chunk('data', int16(1, 2, 3))])]);
+    const reader = (await openWavFile(file, never)) as StreamedAudio;
+    file.removed = true;
+    await expect(reader.readFrames(0, 3, never)).rejects.toThrow('import_decode_failed');
+    await expect(openWavFile(file, never)).rejects.toThrow('import_decode_failed');
+  });
+
   it('throws the abort of the signal between reads', async () => {
     const controller = new AbortController();
     const file = logged(riff([fmt(), chunk('data', int16(1, 2, 3))]));

@@ -96,9 +96,18 @@ export function parseWavFormat(bytes: Uint8Array): WavFormat | null {
   return { channels, sampleRate, stride: blockAlign, sampleWidth: bits / 8, sample };
 }
 
+/** The file's bytes; a file that can no longer be read (changed or removed since it was picked) fails as undecodable. */
+async function fileBytes(file: Blob): Promise<ArrayBuffer> {
+  try {
+    return await file.arrayBuffer();
+  } catch (error) {
+    throw importFault('import_decode_failed', error);
+  }
+}
+
 async function readBytes(file: Blob, start: number, end: number, signal: AbortSignal): Promise<Uint8Array> {
   signal.throwIfAborted();
-  const bytes = new Uint8Array(await file.slice(start, end).arrayBuffer());
+  const bytes = new Uint8Array(await fileBytes(file.slice(start, end)));
   signal.throwIfAborted();
   return bytes;
 }
@@ -241,7 +250,7 @@ export async function decodeWithBrowser(file: Blob, signal: AbortSignal, limits:
   if ('failed' in metadata) throw importFault('import_decode_failed');
   if (!Number.isFinite(metadata.duration) || metadata.duration <= 0) throw importFault('import_duration');
   if (metadata.duration > limits.seconds) throw importFault(limits.exceeded ?? 'import_duration');
-  const bytes = await file.arrayBuffer();
+  const bytes = await fileBytes(file);
   if (signal.aborted) throw cancelled();
   let onAbort: (() => void) | undefined;
   const aborted = new Promise<never>((_resolve, reject) => {
