@@ -37,6 +37,8 @@ export interface WholeHost {
   readonly failures: readonly string[];
   /** The console lines of problems that did not stop the start. */
   readonly warnings: readonly string[];
+  /** The statuses the host process ended with; empty while it runs. */
+  readonly terminated: readonly number[];
   /**
    * Signs the host in as a fixture person without the page: the browser's part is the person's
    * decision on the fixture's sign-in page, and the callback goes straight to the session.
@@ -136,7 +138,7 @@ export async function startWholeHost(options: WholeHostOptions = {}): Promise<Wh
       const signedIn = await eventually(() => desktop.session.snapshot, (snapshot) => snapshot.status === 'signed_in');
       if (signedIn.status !== 'signed_in') throw new Error(`The host did not sign in: ${signedIn.notice ?? signedIn.status}`);
     };
-    return { platform, desktop, fixture, keyring, profile, env, failures, warnings, signInAs, stop };
+    return { platform, desktop, fixture, keyring, profile, env, failures, warnings, terminated, signInAs, stop };
   } catch (error) {
     await stop();
     throw error;
