@@ -33,8 +33,8 @@ const TEXT = 'héllo 🙂 日本';
 
 /** 8192 UTF-16 units of tabs, CR, LF, CJK and emoji. */
 function longText(): string {
-  const piece = 'a\tb\r\nc日本🙂';
-  let text = piece.repeat(Math.ceil(8192 / piece.length)).slice(0, 8192);
+  const pattern = 'a\tb\r\nc日本🙂';
+  let text = pattern.repeat(Math.ceil(8192 / pattern.length)).slice(0, 8192);
   if (/[\uD800-\uDBFF]$/.test(text)) text = `${text.slice(0, -1)}x`;
   return text;
 }
@@ -198,6 +198,17 @@ describe('insertion into the application in front', () => {
     await clipboardFromXclip('after');
     const gone = await until(() => keepers().length === 0, Boolean, 1000);
     expect(gone, 'the keeper left within a second').toBe(true);
+  });
+
+  it('keeps a clipboard too large for one transfer, read and served in increments', async () => {
+    const large = 'line of the large clipboard 日本\n'.repeat(10_000);
+    await clipboardFromXclip(large);
+    const pastedBefore = a.pasted().length;
+    expect(await viaResident.insert(await sourceFor(a, viaResident), 'small', never)).toBe('inserted');
+    await until(() => a.pasted().length > pastedBefore);
+    expect(readClipboard()).toBe(large);
+    await clipboardFromXclip('after');
+    expect(await until(() => keepers().length === 0, Boolean, 1000)).toBe(true);
   });
 
   it('refuses a wrong or foreign stamp, a closed window, a window that loses the focus and a terminal, writing nowhere', async () => {

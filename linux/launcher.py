@@ -486,13 +486,13 @@ class SelectionServer:
 
     def continue_transfer(self, requestor, prop):
         kind, form, data = self.transfers[(requestor.id, prop)]
-        piece, rest = data[:CHUNK], data[CHUNK:]
+        head, rest = data[:CHUNK], data[CHUNK:]
         try:
-            requestor.change_property(prop, kind, form, to_items(piece, form))
+            requestor.change_property(prop, kind, form, to_items(head, form))
             self.c.display.flush()
         except xerror.XError:
-            rest, piece = b'', b''
-        if piece:
+            rest, head = b'', b''
+        if head:
             self.transfers[(requestor.id, prop)] = (kind, form, rest)
         else:
             del self.transfers[(requestor.id, prop)]
