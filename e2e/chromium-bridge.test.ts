@@ -236,17 +236,35 @@ describe('the bridge of the chromium adapter', () => {
     );
   });
 
-  describe('a page that sends or asks for more than the connection carries', () => {
+  describe('a page that sends or asks for up to and more than the connection carries', () => {
     it.each([
       ['a same-origin POST of 36 MiB', `fetch('/upload', { method: 'POST', body: new Uint8Array(36 * 1024 * 1024) }).then(() => 'answered', (error) => error.name)`, 'TypeError'],
       ['a bridge argument of 65 MiB', `razerProbe.echo('x'.repeat(65 * 1024 * 1024)).then(() => 'answered', (error) => error.message)`, 'Desktop API request refused'],
       ['an argument that refers to itself twice at every level', `(() => { const o = {}; o.a = o; o.b = o; return razerProbe.echo(o).then(() => 'answered', (error) => error.message); })()`, 'Desktop API request refused'],
       ['an answer of 195 MiB of bytes', `razerProbe.huge().then(() => 'answered', (error) => error.message)`, 'Desktop API request refused'],
-    ])('%s is refused, and the window still answers', async (_what, expression, refusal) => {
+      // 50 MB encodes within the message budget and comes back; past it, refused before any text is built.
+      ...[
+        [50e6, 'answered'],
+        [200e6, 'Desktop API request refused'],
+        [300e6, 'Desktop API request refused'],
+        [1e9, 'Desktop API request refused'],
+      ].map(([size, outcome]) => [
+        `a byte array argument of ${Number(size) / 1e6} MB`,
+        `razerProbe.echo({ file: new Uint8Array(${size}) }).then((back) => back.file.length === ${size} ? 'answered' : 'altered', (error) => error.message)`,
+        String(outcome),
+      ]),
+      ['a sparse array of a billion slots', `(() => { const a = []; a[1e9] = 1; return razerProbe.echo(a).then(() => 'answered', (error) => error.message); })()`, 'Desktop API request refused'],
+    ])('%s: refused past the budget, and the window still answers', async (_what, expression, refusal) => {
       await window.page.load(SHELL_URL);
-      expect(await t.evaluate(window, expression)).toBe(refusal);
-      expect(await t.evaluate(window, 'razerProbe.ping()')).toBe('pong');
-      expect(t.desktop.connection?.isClosed).toBe(false);
+      const gone: string[] = [];
+      const stop = window.page.onGone((reason) => gone.push(reason));
+      try {
+        expect(await t.evaluate(window, expression)).toBe(refusal);
+        expect(await t.evaluate(window, 'razerProbe.ping()')).toBe('pong');
+      } finally {
+        stop();
+      }
+      expect({ gone, closed: t.desktop.connection?.isClosed }).toEqual({ gone: [], closed: false });
     });
   });
 

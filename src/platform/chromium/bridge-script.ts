@@ -72,6 +72,7 @@ const SOURCE = String.raw`(config) => {
   const perf = g.performance, nav = g.navigator, doc = g.document;
   const U8 = Uint8Array, isView = ArrayBuffer.isView, toBase64 = U8.prototype.toBase64, fromBase64 = U8.fromBase64;
   const typedArrayTag = getter(protoOf(U8.prototype), Symbol.toStringTag);
+  const byteLengthOf = getter(protoOf(U8.prototype), 'byteLength');
   const PromiseC = Promise, ErrorC = Error;
   const splice = Array.prototype.splice;
   const promiseResolve = Promise.resolve, promiseReject = Promise.reject, promiseThen = Promise.prototype.then;
@@ -118,7 +119,12 @@ const SOURCE = String.raw`(config) => {
     if (type === 'number' || type === 'string') return counted(stringify(value));
     if (type !== 'object') return counted('null');
     if (depth > 32) throw TooLarge;
-    if (isView(value) && apply(typedArrayTag, value, []) === 'Uint8Array') return counted('{"$bytes":' + stringify(apply(toBase64, value, [])) + '}');
+    if (isView(value) && apply(typedArrayTag, value, []) === 'Uint8Array') {
+      // Measured before any text of it exists: the base64 of a large array alone can end the renderer.
+      const size = apply(byteLengthOf, value, []);
+      if (written + ((size + 2 - ((size + 2) % 3)) / 3) * 4 + 12 > maxText) throw TooLarge;
+      return counted('{"$bytes":' + stringify(apply(toBase64, value, [])) + '}');
+    }
     if (isArray(value)) return arrayJson(value, value.length, depth + 1);
     const names = keys(value);
     let out = '';
