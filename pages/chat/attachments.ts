@@ -1,3 +1,4 @@
+import { fileDisplayName } from '../shell/produced-files';
 import type { LocalDocument } from '../shell/local-document';
 
 // One file the person dropped, pasted, chose or captured, made into what a chat turn sends: a
@@ -110,10 +111,11 @@ function base64(bytes: Uint8Array): string {
 
 export async function readAttachment(file: File, options: AttachmentOptions = {}): Promise<ChatAttachment> {
   const id = crypto.randomUUID();
-  const name = file.name;
+  // The name the chips show and the service stores: what the file manager showed, minus what could disguise it.
+  const name = fileDisplayName(file.name);
   if (options.readLocalDocument) {
     const document = await options.readLocalDocument(file);
-    if (document !== null) return { kind: 'document', id, name, document };
+    if (document !== null) return { kind: 'document', id, name, document: { ...document, name } };
   }
   if (file.size > MAX_FILE_BYTES) throw new AttachmentReadError('too_large', name);
   const ext = extension(name);

@@ -1,7 +1,7 @@
 import type { ChatMessage } from '../../wire/chat';
 import { isResearchAnswer, messageText, producedFiles, producedFilesMarkdown, splitUserText } from '../shell/chat-messages';
 import type { MenuEntry } from '../shell/menu';
-import { objectUrl } from '../shell/produced-files';
+import { fileDisplayName, objectUrl } from '../shell/produced-files';
 
 // A chat or one answer as Markdown or plain text, the Markdown file's name and its download, and
 // the usage report of the share menus. Messages are read only through the message helpers.
@@ -28,7 +28,7 @@ export function answerCopyText(message: Answer): string {
 function messageBlock(message: Answer): string | null {
   if (message.role === 'user') {
     const { words, documents } = splitUserText(messageText(message));
-    const named = documents.length === 0 ? '' : ` · ${documents.map((document) => `*${document.name}*`).join(', ')}`;
+    const named = documents.length === 0 ? '' : ` · ${documents.map((document) => `*${fileDisplayName(document.name)}*`).join(', ')}`;
     return `**You**${named}\n\n${words}`;
   }
   if (message.outcome === 'failed' || message.outcome === 'canceled') return null;

@@ -6,7 +6,9 @@ import type { ProducedFile } from '../../wire/chat';
 import type { PageRuntime } from '../shell/page-runtime';
 import { RuntimeProvider } from '../shell/page-runtime';
 import { PREVIEW_LIMIT, previewDocument } from '../shell/produced-files';
+import { readAttachment } from './attachments';
 import { frameAddress, ProducedFileList, ProducedFileView } from './produced-files';
+import { UserMessageView } from './user-message';
 
 // The made-file views over a runtime whose fetch answers from a table of file paths, with the
 // host's preview documents stood in by a recording double on the desktop global.
@@ -223,6 +225,28 @@ describe('ProducedFileView', () => {
     unmount();
     expect(revoked).toEqual(made);
     click.mockRestore();
+  });
+});
+
+// A name must not show letters in another order than they are, nor hide what it ends with.
+describe.each([
+  ['an override', 'passwd\u202egpj.svg', 'passwdgpj.svg'],
+  ['an isolate', 'invoice\u2066fdp.exe\u2069.txt', 'invoicefdp.exe.txt'],
+  ['a tab', 'notes\t.md', 'notes.md'],
+  ['a NUL', 'data\u0000.csv', 'data.csv'],
+  ['nothing to drop', 'report.final.pdf', 'report.final.pdf'],
+])('a name with %s', (_what, name, clean) => {
+  it('is shown and saved as a made file without it', () => {
+    mount(view(file('n', name, 'text/csv')), {});
+    const link = screen.getByRole('link', { name: `Download ${clean}` });
+    expect({ shown: screen.getByText(clean).className, saved: link.getAttribute('download') }).toEqual({ shown: 'chat-file-name', saved: clean });
+  });
+
+  it('is shown and stored as an attachment without it', async () => {
+    const attachment = await readAttachment(new File(['a,b'], name.replace(/\.\w+$/, '.csv')));
+    expect(attachment).toMatchObject({ name: clean.replace(/\.\w+$/, '.csv'), document: { name: clean.replace(/\.\w+$/, '.csv') } });
+    render(<UserMessageView text="" documents={[{ name, bytes: 3 }]} />);
+    expect(screen.getByText(clean).className).toBe('chat-chip-name');
   });
 });
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Icon } from '../kit/icons';
 import { splitUserText } from '../shell/chat-messages';
-import { fileSizeText } from '../shell/produced-files';
+import { fileDisplayName, fileSizeText } from '../shell/produced-files';
 import './chat-thread.css';
 
 // A message the person sent: the documents and images that went with it, then their words.
@@ -26,7 +26,7 @@ export function UserMessageView({ text, images = NO_IMAGES, documents, extra }: 
           {split.documents.map((document, index) => (
             <span key={`${index} ${document.name}`} className="chat-chip">
               <Icon glyph="fileText" size={14} />
-              <span className="chat-chip-name">{document.name}</span>
+              <span className="chat-chip-name">{fileDisplayName(document.name)}</span>
               <span className="chat-chip-size">{fileSizeText(document.bytes)}</span>
             </span>
           ))}

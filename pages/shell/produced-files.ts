@@ -35,10 +35,14 @@ export function fileKind(file: FileFacts): FileKind {
   return 'other';
 }
 
-/** The last segment of a produced file's name, without control characters; "file" when nothing is left. */
+// Control characters, and the bidirectional embeddings, overrides and isolates that would let a
+// name show its letters in another order than they are (a false extension).
+// eslint-disable-next-line no-control-regex
+const UNSHOWN = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The last segment of a file's name (made or attached), without control or bidirectional characters; "file" when nothing is left. */
 export function fileDisplayName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const base = (name.split(/[\\/]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const base = (name.split(/[\\/]/).pop() ?? '').replace(UNSHOWN, '').trim();
   return base === '' ? 'file' : base;
 }
 
