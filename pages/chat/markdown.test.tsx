@@ -150,6 +150,34 @@ describe('links', () => {
     expect(onAppLink).toHaveBeenCalledWith('/app/chats/c1');
     expect(show({ text: '[chat](/app/chats/c1)' }).querySelector('[href]')).toBeNull();
   });
+
+  // An address that begins with "/app/" but resolves elsewhere would move the page off its route.
+  it.each([
+    ['https://e.org/x', 'web'],
+    ['mailto:a@e.org', 'web'],
+    ['/app/chats/c1', 'app'],
+    ['/app/chats/c1?tab=files#end', 'app'],
+    ['/app/../desktop/settings.html', 'text'],
+    ['/app/%2e%2e/desktop/settings.html', 'text'],
+    ['/app/%252E%252E/desktop/settings.html', 'text'],
+    ['/app/chats/.', 'text'],
+    ['/app//127.0.0.1:8090/x', 'text'],
+    ['/app/chats/', 'text'],
+    ['/app/chats%2f..%2fx', 'text'],
+    ['/app/chats%5c..', 'text'],
+    ['/app/chats/%zz', 'text'],
+    ['javascript:alert(1)', 'text'],
+    ['data:text/html,x', 'text'],
+    ['zadiz-izoruze://chat/c1', 'text'],
+  ])('shows [x](%s) as %s', (href, kind) => {
+    const onAppLink = vi.fn();
+    const onLink = vi.fn();
+    const root = show({ text: `[x](<${href}>)`, onAppLink, onLink });
+    const link = root.querySelector('a');
+    if (link) fireEvent.click(link);
+    const seen = link === null ? 'text' : onAppLink.mock.calls.length === 1 ? 'app' : 'web';
+    expect({ seen, app: onAppLink.mock.calls }).toEqual({ seen: kind, app: kind === 'app' ? [[href]] : [] });
+  });
 });
 
 describe('elements', () => {

@@ -30,10 +30,41 @@ const WEB_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
 type Address = { kind: 'web'; href: string; https: boolean } | { kind: 'app'; path: string } | { kind: 'none' };
 
+const APP_PREFIX = '/app/';
+
+function decodedSegment(segment: string): string | null {
+  let text = segment;
+  // Encodings may be stacked (%252e): undo them all before looking.
+  for (let round = 0; round < 4 && text.includes('%'); round += 1) {
+    try {
+      text = decodeURIComponent(text);
+    } catch {
+      return null;
+    }
+  }
+  return text.includes('%') ? null : text;
+}
+
+/**
+ * An address of an answer that stays under "/app/" as the router reads it: no dot or empty segment
+ * and no slash or backslash hidden in an encoding, so it can only name a route of this page.
+ */
+function isInAppPath(href: string): boolean {
+  if (!href.startsWith(APP_PREFIX) || href.includes('\\')) return false;
+  const path = href.split(/[?#]/, 1)[0]!;
+  return path
+    .slice(APP_PREFIX.length)
+    .split('/')
+    .every((segment) => {
+      const decoded = decodedSegment(segment);
+      return decoded !== null && decoded !== '' && decoded !== '.' && decoded !== '..' && !/[/\\]/.test(decoded);
+    });
+}
+
 /** Only web and mail addresses and in-app paths stay links: model output is untrusted. */
 export function linkAddress(href: unknown): Address {
   if (typeof href !== 'string') return { kind: 'none' };
-  if (/^\/app\//.test(href)) return { kind: 'app', path: href };
+  if (href.startsWith(APP_PREFIX)) return isInAppPath(href) ? { kind: 'app', path: href } : { kind: 'none' };
   let url: URL;
   try {
     url = new URL(href);
