@@ -6,6 +6,7 @@ import remarkMath from 'remark-math';
 import remarkParse from 'remark-parse';
 import remarkRehype from 'remark-rehype';
 import { unified } from 'unified';
+import { boundedSource, plainRanges, type PlainRange } from './markdown-depth';
 import { sourceOffsetMap, type CodeKind } from './source-offsets';
 
 // A model's Markdown answer as a tree with the program's own steps between the parser and the
@@ -281,9 +282,28 @@ function linkCitations(parent: Parent, sources: ReadonlyMap<number, CitationSour
   });
 }
 
+// The letters a range past the nesting bound was parsed as become its own text again: they end
+// the text node they are in, since such a range runs to the end of its block.
+function restorePlainText(parent: Parent, source: string, ranges: readonly PlainRange[]): void {
+  for (const child of parent.children) {
+    if (child.type === 'text') {
+      const range = sourceRange(child);
+      const within = range && ranges.find((plain) => plain.start < range.end && range.start < plain.end);
+      if (range && within) {
+        const from = Math.max(range.start, within.start);
+        child.value = child.value.slice(0, child.value.length - (range.end - from)) + source.slice(from, range.end);
+      }
+    } else if ('children' in child) {
+      restorePlainText(child, source, ranges);
+    }
+  }
+}
+
 /** The rendered tree of a Markdown answer, typeset and free of raw markup. */
 export function markdownTree(source: string, options: MarkdownTreeOptions): Root {
-  const tree = parser.runSync(parser.parse(source));
+  const plain = plainRanges(source);
+  const tree = parser.runSync(parser.parse(boundedSource(source, plain)));
+  if (plain.length > 0) restorePlainText(tree, source, plain);
   wrapMath(tree, source);
   pairSubSup(tree);
   markSourceOffsets(tree);

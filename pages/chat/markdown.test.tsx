@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Markdown, type MarkdownProps } from './markdown';
+import { MAX_DEPTH } from './markdown-depth';
 import { OPEN_ORIGINAL_TITLE } from './markdown-tree';
 import { sourceOffsetMap, type CodeKind } from './source-offsets';
 
@@ -337,5 +338,48 @@ describe('source offsets of the rendered runs', () => {
   ])('%j marks its code text %j', (text, kind) => {
     const runs = [...show({ text }).querySelectorAll('[data-source-code]')];
     expect(runs.some((run) => run.getAttribute('data-source-code') === kind)).toBe(true);
+  });
+});
+
+// Hostile nesting: each answer renders, nested no deeper than the bound, with the deep rest as its own text.
+describe('nesting past the bound', () => {
+  const depthOf = (root: Element, selector: string) => {
+    let deepest = 0;
+    for (const element of root.querySelectorAll(selector)) {
+      let depth = 0;
+      for (let at: Element | null = element; at !== null && at !== root; at = at.parentElement) if (at.matches(selector)) depth += 1;
+      deepest = Math.max(deepest, depth);
+    }
+    return deepest;
+  };
+  it.each([
+    ['3,000 nested quotes', `${'>'.repeat(3000)} deep`, 'blockquote', `${'>'.repeat(3000 - MAX_DEPTH)} deep`],
+    ['3,000 quote lines, one deeper each', Array.from({ length: 3000 }, (_, i) => `${'>'.repeat(i + 1)} q${i}`).join('\n'), 'blockquote', `${'>'.repeat(2999)} q2999`],
+    ['2,000 nested list levels', Array.from({ length: 2000 }, (_, i) => `${'    '.repeat(i)}- item${i}`).join('\n'), 'li', '- item1999'],
+    ['10,000 list markers on a line', `${'- '.repeat(10_000)}x`, 'li', '- - x'],
+    ['100,000 nested brackets', `${'['.repeat(100_000)}x${']'.repeat(100_000)}`, 'a', '[[[x]]]'],
+    ['5,000 nested links', `${'[a]('.repeat(5000)}x${')'.repeat(5000)}`, 'a', 'x)))'],
+    ['5,000 nested emphasis', `${'*_'.repeat(2500)}x${'_*'.repeat(2500)}`, 'em', '*_x_*'],
+    ['KaTeX with 5,000 braces', `$$${'{'.repeat(5000)}x${'}'.repeat(5000)}$$`, '.katex', '{{x}}'],
+  ])('%s', (_what, text, selector, shown) => {
+    const root = show({ text: `${text}\n\nAfter it` });
+    expect(depthOf(root, selector)).toBeLessThanOrEqual(MAX_DEPTH + 1);
+    expect(root.textContent).toContain(shown);
+    const after = [...root.querySelectorAll('[data-source-start]')].at(-1)!;
+    expect([after.textContent, Number(after.getAttribute('data-source-start'))]).toEqual(['After it', text.length + 2]);
+  });
+
+  it('leaves ordinary nesting and words with underscores as Markdown', () => {
+    const root = show({ text: `> > a *b* [c](https://e.org/c)\n\n${'snake_case_name '.repeat(40)}\n\n1. one\n    - two` });
+    expect([depthOf(root, 'blockquote'), root.querySelectorAll('em').length, root.querySelectorAll('a').length, depthOf(root, 'li')]).toEqual([2, 1, 1, 2]);
+    expect(root.textContent).toContain('snake_case_name snake_case_name');
+  });
+});
+
+describe('nesting past the bound, in and after math', () => {
+  it('keeps a one-line formula a formula, and the blocks after it counted on their own', () => {
+    const root = show({ text: `$$x^2$$\n\n${'*a '.repeat(20)}b\n\n${'a* '.repeat(20)}\n\n\`\`\`\n${'{'.repeat(40)}\n\`\`\`\n\n$$\n{${'{'.repeat(40)}x${'}'.repeat(40)}}\n$$\n\nAfter` });
+    expect([root.querySelectorAll('.katex').length, root.querySelector('pre')?.textContent, root.textContent?.endsWith('After')]).toEqual([1, `${'{'.repeat(40)}\n`, true]);
+    expect(root.textContent).toContain(`$$\n{${'{'.repeat(40)}x`);
   });
 });
