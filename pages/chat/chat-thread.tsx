@@ -3,6 +3,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { Link, useLocation, useNavigate, useSearchParams } from 'react-router';
 import type { ChatMessage } from '../../wire/chat.js';
 import { Button } from '../kit/controls';
+import { ErrorBoundary, MESSAGE_BROKEN } from '../kit/error-boundary';
 import { Icon } from '../kit/icons';
 import { matchesShortcut, shortcutFor } from '../kit/tokens';
 import { ClipboardButton, useTeamSignIn } from '../shell/account-dialogs';
@@ -110,14 +111,16 @@ interface StoredMessagesProps {
 }
 
 // Kept apart so that a streamed piece of the live answer draws none of the stored messages again.
-const StoredMessages = memo(function StoredMessages({ sessionId, messages, actions, modelName, prices }: StoredMessagesProps) {
-  return messages.map((message, at) =>
-    message.role === 'user' ? (
-      <StoredUserMessage key={message.id} sessionId={sessionId} message={message} />
-    ) : (
-      <AnswerView key={message.id} message={message} last={at === messages.length - 1} actions={actions} modelName={modelName} prices={prices} />
-    ),
-  );
+export const StoredMessages = memo(function StoredMessages({ sessionId, messages, actions, modelName, prices }: StoredMessagesProps) {
+  return messages.map((message, at) => (
+    <ErrorBoundary key={message.id} line={MESSAGE_BROKEN}>
+      {message.role === 'user' ? (
+        <StoredUserMessage sessionId={sessionId} message={message} />
+      ) : (
+        <AnswerView message={message} last={at === messages.length - 1} actions={actions} modelName={modelName} prices={prices} />
+      )}
+    </ErrorBoundary>
+  ));
 });
 
 /** The answer kept from the end of a turn while the stored messages do not hold it yet. */
@@ -487,9 +490,17 @@ export function ChatThread({ id, draftScope, readLocalDocument, Context }: Threa
           ) : null}
           <StoredMessages sessionId={id} messages={messages} actions={actions} modelName={modelName} prices={prices} />
           {lastNote ? <TurnNoteView note={lastNote} onAction={runNoteAction} /> : null}
-          {showPending ? <UserMessageView text={pending.words} images={pending.images.map((image) => `data:image/jpeg;base64,${image.data}`)} documents={pending.documents} /> : null}
+          {showPending ? (
+            <ErrorBoundary line={MESSAGE_BROKEN}>
+              <UserMessageView text={pending.words} images={pending.images.map((image) => `data:image/jpeg;base64,${image.data}`)} documents={pending.documents} />
+            </ErrorBoundary>
+          ) : null}
           {running ? <LiveProgress progress={turn.progress} prices={prices} onStop={() => void client.stop(id)} device={deviceMode} since={since} files={files} /> : null}
-          {kept ? <AnswerView message={kept} last={false} actions={actions} modelName={modelName} prices={prices} /> : null}
+          {kept ? (
+            <ErrorBoundary line={MESSAGE_BROKEN}>
+              <AnswerView message={kept} last={false} actions={actions} modelName={modelName} prices={prices} />
+            </ErrorBoundary>
+          ) : null}
           {endNote ? <TurnNoteView note={endNote} onAction={runNoteAction} /> : null}
         </div>
       </div>

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ProducedFile, ToolStep } from '../../wire/chat';
 import { Button } from '../kit/controls';
+import { ErrorBoundary, FILE_BROKEN } from '../kit/error-boundary';
 import type { GlyphName } from '../kit/glyphs';
 import { Icon } from '../kit/icons';
 import { sitesRead } from '../shell/chat-messages';
@@ -186,7 +187,9 @@ export function ProducedFileList({ files, steps, actions }: { files: readonly Pr
   return (
     <div className="chat-files">
       {files.map((file) => (
-        <ProducedFileView key={file.file_id} sessionId={actions.sessionId} file={file} url={actions.url(file.file_id)} readFrom={sites} />
+        <ErrorBoundary key={file.file_id} line={FILE_BROKEN}>
+          <ProducedFileView sessionId={actions.sessionId} file={file} url={actions.url(file.file_id)} readFrom={sites} />
+        </ErrorBoundary>
       ))}
     </div>
   );

@@ -332,3 +332,32 @@ describe('SignOutControl', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
+
+describe('a route page that throws', () => {
+  it('shows its line inside the workspace, the sidebar still there, and draws again on another route', async () => {
+    const { WorkspacePage } = await import('./workspace-page');
+    const { PAGE_BROKEN } = await import('../kit/error-boundary');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    function Thrower(): never {
+      throw new Error('a page that cannot draw');
+    }
+    // One throws inside its workspace page, one before drawing any, with the table's own error page.
+    const broken = [
+      { path: '/app/broken', element: <WorkspacePage title="Broken"><Thrower /></WorkspacePage> },
+      { path: '/app/broken-early', element: <Thrower />, errorElement: routes.workspaceRoutes[0]!.errorElement },
+    ];
+    act(() => fake.publish(signedOut));
+    fake.desktop.initialRoute.mockImplementation(() => Promise.resolve('/app/broken'));
+    document.body.innerHTML = '<div id="root"></div>';
+    const page = (await boot.mountWorkspacePage([...broken, ...routes.workspaceRoutes], { makeRuntime }))!;
+    pages.push(page);
+    for (const path of ['/app/broken', '/app/broken-early']) {
+      await act(() => page.router.navigate(path));
+      expect((await screen.findByRole('alert')).textContent).toBe(PAGE_BROKEN);
+      expect(screen.getAllByRole('navigation').length).toBeGreaterThan(0);
+      await act(() => page.router.navigate('/app/sign-in'));
+      expect(screen.queryByText(PAGE_BROKEN)).toBeNull();
+    }
+    errors.mockRestore();
+  });
+});

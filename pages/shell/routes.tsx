@@ -3,6 +3,7 @@ import { Navigate, useLocation, useParams, useSearchParams, type RouteObject } f
 import type { ChatPageProps } from '../chat/chat-page';
 import { ContextCapture } from '../chat/context-capture';
 import { Button } from '../kit/controls';
+import { PAGE_BROKEN } from '../kit/error-boundary';
 import { AccountPane } from '../settings/account-pane';
 import { useAccount, useServiceSession } from './account-client';
 import { intakeClaim, type IntakeClaim } from './chat-intake';
@@ -148,6 +149,18 @@ const page = (title: string, Page: ComponentType) => (
   </Loading>
 );
 
+// A route page that fails before its workspace is drawn still gets the sidebar and a line, never
+// the router's own error screen.
+function RouteBroken() {
+  return (
+    <WorkspacePage title="Razer">
+      <p role="alert" className="kit-error-line">
+        {PAGE_BROKEN}
+      </p>
+    </WorkspacePage>
+  );
+}
+
 /** The workspace page's route table; an unknown path is replaced by the chat home. */
 export const workspaceRoutes: RouteObject[] = [
   { path: '/app', element: <ChatWelcomeRoute welcome /> },
@@ -169,4 +182,4 @@ export const workspaceRoutes: RouteObject[] = [
   { path: '/published', element: page('Published canvases', DesktopPublishedList) },
   { path: '/published/:slug', element: page('Published canvas', DesktopPublishedEdition) },
   { path: '*', element: <Navigate to="/app" replace /> },
-];
+].map((route) => ({ ...route, errorElement: <RouteBroken /> }));

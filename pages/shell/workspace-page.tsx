@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { desktopRecorder, useDesktopRecorderStatus, type RecorderStatusSource } from '../capture/desktop-recorder';
 import { NoticeLine } from './notice-line';
+import { ErrorBoundary, PAGE_BROKEN } from '../kit/error-boundary';
 import { matchesShortcut, shortcutFor, type ShortcutAction } from '../kit/tokens';
 import { useAccount } from './account-client';
 import { AppShell } from './app-shell';
@@ -121,7 +122,9 @@ export function WorkspacePage({ title, bare = false, children, recorder = deskto
       bare={bare}
       rowActions={signedIn ? row.actions : null}
     >
-      {children}
+      <ErrorBoundary line={PAGE_BROKEN} resetKey={pathname}>
+        {children}
+      </ErrorBoundary>
       {signedIn ? <TipPopover cards={DESKTOP_TIP_CARDS} /> : null}
       {signedIn ? row.dialog : null}
       {signedIn && row.notice !== null ? <NoticeLine className="row-notice" text={row.notice} onDismiss={row.dismiss} /> : null}
