@@ -1,7 +1,8 @@
 // A 60 KB answer with 200 citations, 50 formulas and a 20 KB code block: the render with every
 // step of the answer pipeline against the bare parse, conversion and typesetting of the same text
-// to static markup; the source map of the code block per KB; and a re-render with identical
-// properties against the first render, which the memo should make negligible.
+// to static markup; the source map of the code block per KB; a re-render with identical
+// properties against the first render, which the memo should make negligible; and answers nested
+// thousands deep and one of 3 MB, per byte against the 60 KB answer.
 import { register } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { JSDOM } from 'jsdom';
@@ -82,3 +83,23 @@ for (let i = 0; i < rounds; i++) {
 }
 root.unmount();
 console.log(`re-render with identical properties: ${(again / rounds).toFixed(2)} ms against a first render of ${(first / rounds).toFixed(1)} ms, ratio ${(again / first).toFixed(4)}`);
+
+// Hostile nesting and a 3 MB answer, each against this run's 60 KB answer per byte: a figure near 1
+// means linear; a pipeline that recursed or backtracked on depth would show hundreds or more.
+const deepAnswers: [string, string][] = [
+  ['3,000 nested quotes', `${'>'.repeat(3000)} deep`],
+  ['10,000 nested quotes', `${'>'.repeat(10_000)} deep`],
+  ['50,000 nested quotes', `${'>'.repeat(50_000)} deep`],
+  ['3,000 quote lines, one deeper each', Array.from({ length: 3000 }, (_, i) => `${'>'.repeat(i + 1)} q`).join('\n')],
+  ['2,000 nested list levels', Array.from({ length: 2000 }, (_, i) => `${'  '.repeat(i)}- item`).join('\n')],
+  ['10,000 nested list levels', `${'- '.repeat(10_000)}x`],
+  ['100,000 nested brackets', `${'['.repeat(100_000)}x${']'.repeat(100_000)}`],
+  ['5,000 nested emphasis', `${'*_'.repeat(2500)}x${'_*'.repeat(2500)}`],
+  ['KaTeX with 5,000 braces', `$$${'{'.repeat(5000)}x${'}'.repeat(5000)}$$`],
+  ['a 3 MB answer', Array.from({ length: Math.ceil(3_000_000 / text.length) }, () => text).join('\n\n').slice(0, 3_000_000)],
+];
+const perByte = fullMs / text.length;
+for (const [what, answer] of deepAnswers) {
+  const ms = timePerRun(() => renderToStaticMarkup(createElement(Markdown, { text: answer, sources })), 1);
+  console.log(`${what} (${(answer.length / 1024).toFixed(0)} KB): ${ms.toFixed(0)} ms, ${(ms / answer.length / perByte).toFixed(2)} times the 60 KB answer's time per byte`);
+}
