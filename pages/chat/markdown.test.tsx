@@ -354,8 +354,10 @@ describe('nesting past the bound', () => {
   };
   it.each([
     ['3,000 nested quotes', `${'>'.repeat(3000)} deep`, 'blockquote', `${'>'.repeat(3000 - MAX_DEPTH)} deep`],
-    ['3,000 quote lines, one deeper each', Array.from({ length: 3000 }, (_, i) => `${'>'.repeat(i + 1)} q${i}`).join('\n'), 'blockquote', `${'>'.repeat(2999)} q2999`],
-    ['2,000 nested list levels', Array.from({ length: 2000 }, (_, i) => `${'    '.repeat(i)}- item${i}`).join('\n'), 'li', '- item1999'],
+    // Indented forms grow as the square of their depth: a few hundred levels show the bound here,
+    // the thousands are the whole host's and the benchmark's.
+    ['300 quote lines, one deeper each', Array.from({ length: 300 }, (_, i) => `${'>'.repeat(i + 1)} q${i}`).join('\n'), 'blockquote', `${'>'.repeat(299)} q299`],
+    ['200 list levels, each indented under the last', Array.from({ length: 200 }, (_, i) => `${'    '.repeat(i)}- item${i}`).join('\n'), 'li', '- item199'],
     ['10,000 list markers on a line', `${'- '.repeat(10_000)}x`, 'li', '- - x'],
     ['100,000 nested brackets', `${'['.repeat(100_000)}x${']'.repeat(100_000)}`, 'a', '[[[x]]]'],
     ['5,000 nested links', `${'[a]('.repeat(5000)}x${')'.repeat(5000)}`, 'a', 'x)))'],
