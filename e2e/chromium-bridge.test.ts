@@ -268,6 +268,35 @@ describe('the bridge of the chromium adapter', () => {
     });
   });
 
+  // A paused request's body is copied whole into the browser's message about it; a big one ended
+  // the browser. No page request carries a body: each is refused in the page, whatever its size.
+  describe('a page request with a body', () => {
+    const MiB = 1024 * 1024;
+    const outcome = (send: string) => `(async () => { try { const r = await ${send}; return r === false ? 'refused' : 'answered'; } catch (error) { return error.name; } })()`;
+    it.each([
+      ['fetch, 200 MiB of zero bytes', outcome(`fetch('/upload', { method: 'POST', body: new Uint8Array(200 * ${MiB}) })`), 'TypeError'],
+      ['fetch, 2 GiB of zero bytes', outcome(`fetch('/upload', { method: 'PUT', body: new Uint8Array(2048 * ${MiB}) })`), 'TypeError'],
+      ['fetch, 300 MiB of text', outcome(`fetch('/upload', { method: 'POST', body: 'a'.repeat(300 * ${MiB}) })`), 'TypeError'],
+      ['fetch, a Request of 200 MiB', outcome(`fetch(new Request('/upload', { method: 'POST', body: new Uint8Array(200 * ${MiB}) }))`), 'TypeError'],
+      ['fetch, a stream', outcome(`fetch('/upload', { method: 'POST', duplex: 'half', body: new Blob([new Uint8Array(64 * ${MiB})]).stream() })`), 'TypeError'],
+      ['fetch, options whose body appears on a second read', outcome(`(() => { let reads = 0; return fetch('/upload', { method: 'POST', get body() { reads += 1; return reads === 1 ? null : new Uint8Array(200 * ${MiB}); } }); })()`), 'answered'],
+      ['XHR, 200 MiB of zero bytes', outcome(`(() => { const x = new XMLHttpRequest(); x.open('POST', '/upload'); x.send(new Uint8Array(200 * ${MiB})); })()`), 'TypeError'],
+      ['sendBeacon, 200 MiB of text', outcome(`Promise.resolve(navigator.sendBeacon('/upload', 'a'.repeat(200 * ${MiB})))`), 'refused'],
+      ['fetch of a fresh frame, 200 MiB of zero bytes', outcome(`(() => { const frame = document.createElement('iframe'); document.body.append(frame); return frame.contentWindow.fetch('/upload', { method: 'POST', body: new Uint8Array(200 * ${MiB}) }); })()`), 'TypeError'],
+    ])('%s: refused in the page, the browser and window stay', async (_what, expression, expected) => {
+      await window.page.load(SHELL_URL);
+      const gone: string[] = [];
+      const stop = window.page.onGone((reason) => gone.push(reason));
+      try {
+        expect(await t.evaluate(window, expression)).toBe(expected);
+        expect(await t.evaluate(window, 'razerProbe.ping()')).toBe('pong');
+      } finally {
+        stop();
+      }
+      expect({ gone, closed: t.desktop.connection?.isClosed }).toEqual({ gone: [], closed: false });
+    });
+  });
+
   // Each patch records every text it is handed, looking for the delivery token.
   const STEAL = `globalThis.stolen = []; const keep = (v) => { if (typeof v === 'string' && stolen.length < 500) stolen.push(v); else if (Array.isArray(v)) for (let i = 0; i < v.length; i++) keep(v[i]); };`;
   describe.each([

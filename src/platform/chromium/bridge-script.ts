@@ -27,11 +27,52 @@ export const CLICK_WINDOW_MS = 500;
 // a trusted click or focus, nor read or call the raw binding.
 const SOURCE = String.raw`(config) => {
   'use strict';
+  // No page of the desktop sends a request body of its own: every service call crosses the bridge,
+  // and the addresses a page may ask for answer GET alone. The browser copies a paused request's
+  // body whole into the message that reports it, and a big one can end the browser: a request
+  // with a body is refused here, in every frame, before it leaves the page.
+  const refuseRequestBodies = (w) => {
+    const apply = Reflect.apply, define = Object.defineProperty, describe = Object.getOwnPropertyDescriptor;
+    const TypeErrorC = w.TypeError, PromiseC = w.Promise, promiseReject = w.Promise.reject;
+    const refusal = 'Desktop pages send no request bodies';
+    const fetchC = w.fetch, RequestC = w.Request;
+    if (typeof fetchC === 'function' && RequestC) {
+      const methodOf = describe(RequestC.prototype, 'method').get;
+      const methodOfRequest = (input) => { try { return apply(methodOf, input, []); } catch { return null; } };
+      define(w, 'fetch', { configurable: true, enumerable: true, writable: true, value: function fetch(input, init) {
+        // The options are read once, into a copy that is what the browser sees.
+        let options;
+        try { options = init === undefined || init === null ? undefined : { ...init }; } catch (error) { return apply(promiseReject, PromiseC, [error]); }
+        const method = methodOfRequest(input);
+        if ((options !== undefined && options.body !== undefined && options.body !== null) || (method !== null && method !== 'GET' && method !== 'HEAD')) {
+          return apply(promiseReject, PromiseC, [new TypeErrorC(refusal)]);
+        }
+        return apply(fetchC, this, options === undefined ? [input] : [input, options]);
+      } });
+    }
+    const xhr = w.XMLHttpRequest && w.XMLHttpRequest.prototype;
+    const xhrSend = xhr && xhr.send;
+    if (typeof xhrSend === 'function') {
+      define(xhr, 'send', { configurable: true, enumerable: true, writable: true, value: function send(body) {
+        if (body !== undefined && body !== null) throw new TypeErrorC(refusal);
+        return apply(xhrSend, this, []);
+      } });
+    }
+    const navigatorProto = w.Navigator && w.Navigator.prototype;
+    const beacon = navigatorProto && navigatorProto.sendBeacon;
+    if (typeof beacon === 'function') {
+      define(navigatorProto, 'sendBeacon', { configurable: true, enumerable: true, writable: true, value: function sendBeacon(url, data) {
+        if (data !== undefined && data !== null) return false;
+        return apply(beacon, this, [url]);
+      } });
+    }
+  };
   const g = globalThis;
   const send = g[config.binding];
   delete g[config.binding];
   // No page of the desktop talks WebRTC; the browser's own policy holds where this does not run.
   for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCSessionDescription', 'RTCIceCandidate', 'RTCDataChannel']) delete g[name];
+  refuseRequestBodies(g);
   if (typeof send !== 'function' || g !== g.top) return;
 
   const apply = Reflect.apply;
