@@ -11,6 +11,8 @@ import { readRegularFile, replaceFile } from './platform/files.js';
 export const PROVIDERS = ['anthropic', 'openai', 'gemini'] as const;
 export type Provider = (typeof PROVIDERS)[number];
 
+/** The folder of the profile that holds every person's canvas work files. */
+export const CANVAS_WORK_FOLDER = 'canvas-work';
 export const KEYS_FILE = 'providers.sealed';
 export const PREFERENCES_FILE = 'preferences.json';
 export const JOURNAL_KEY_FILE = 'journal-key.sealed';

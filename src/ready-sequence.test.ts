@@ -22,6 +22,7 @@ import { fixtureFetch } from './runtime-fixture.js';
 import { runtimeRequest } from './runtime-policy.js';
 import { ACCOUNT_EVENT_CHANNEL, RENAME_REFUSED } from './shell-bridge.js';
 import { CANVAS_FLUSH_REQUEST_CHANNEL, CANVAS_FLUSH_RESULT_CHANNEL, CANVAS_WINDOW_FILE } from './canvas-window-state.js';
+import { REPOSITORY_FIXTURE_VARIABLE } from './canvas-worker.js';
 import { CONTEXT_URL, LINK_SCHEME, OPEN_ROUTE_CHANNEL, SCHEME, SHELL_URL } from './shell-boundary.js';
 import { updatesDouble } from './updates-double.js';
 import { desktopUpdates, type DesktopUpdatesOptions } from './updates.js';
@@ -222,8 +223,17 @@ describe('the ready sequence', () => {
     platform.tray.create = (options) => (order.push('tray icon'), trayCreate(options));
     const bridgeHandle = bridge.handle.bind(bridge);
     bridge.handle = (channel, handler) => (order.push(`bridge ${channel}`), bridgeHandle(channel, handler));
+    // The sealed stores take the secret storage as they are made; the worker takes the provider fixture of the environment.
+    const secrets = platform.secrets;
+    Object.defineProperty(platform, 'secrets', { get: () => (order.push('secrets taken'), secrets) });
+    const env = new Proxy<Record<string, string | undefined>>({}, {
+      get: (target, name) => {
+        if (name === REPOSITORY_FIXTURE_VARIABLE) order.push('provider fixture read');
+        return target[name as string];
+      },
+    });
 
-    const run = await started({ platform });
+    const run = await started({ platform, ready: { env } });
     const at = (entry: string) => {
       expect(order).toContain(entry);
       return order.indexOf(entry);
@@ -242,6 +252,12 @@ describe('the ready sequence', () => {
     expect(bridgeOf([accountChannel('snapshot')])).toBeGreaterThan(bridgeOf([SAVE_RECORDING_EXPORT_CHANNEL]));
     expect(at('window Razer')).toBeLessThan(bridgeOf(Object.values(LAUNCHER_SETTINGS_CHANNELS)));
     expect(bridgeOf(Object.values(PERMISSIONS_CHANNELS))).toBeLessThan(canvasHold!.at);
+    // After the canvas window state and the restore store: the provider keys, the worker, then the account session's store.
+    const secretsAfter = (at: number) => order.findIndex((entry, index) => index > at && entry === 'secrets taken');
+    const keys = secretsAfter(hostHold!.at);
+    const worker = at('provider fixture read');
+    expect([canvasHold!.at < keys, keys < worker, worker < secretsAfter(worker)]).toEqual([true, true, true]);
+    expect(run.ready.canvasWork.worker.available()).toBe(false);
     // The login item gives the tray its image; both come before the canvas close watch and the page.
     for (const step of [bridgeOf(Object.values(GENERAL_CHANNELS)), at('tray icon')]) {
       expect(step).toBeLessThan(canvasWatch!.at);

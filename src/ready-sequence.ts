@@ -10,7 +10,9 @@ import { canvasPreviews, installPreviewScheme } from './canvas-previews.js';
 import { publicCanvasRoutes } from './canvas-reader.js';
 import { CANVAS_REPOSITORIES_FOLDER, installCanvasRepository, removeCanvasRepositories } from './canvas-repository.js';
 import { canvasWindowState } from './canvas-window-state.js';
+import { CANVAS_WORK_FOLDER, canvasProviderKeys, type CanvasProviderKeys } from './canvas-provider-keys.js';
 import { canvasWorkSupervisor } from './canvas-work.js';
+import { canvasWorker, canvasWorkerPath, REPOSITORY_FIXTURE_VARIABLE, type CanvasWorker } from './canvas-worker.js';
 import { installCaptureHost } from './capture-host.js';
 import { CONTEXT_PAGE, installContextCapture } from './context-capture.js';
 import { desktopGeneral, type DesktopGeneral } from './general-settings.js';
@@ -127,6 +129,8 @@ export interface Desktop {
   readonly trayMenu: readonly MenuEntry[];
   readonly clipboardHistory: LauncherClipboard;
   readonly launcherHelper: LauncherHelper | null;
+  /** The provider keys and the worker program, which the work supervisor and the repository operations use. */
+  readonly canvasWork: { readonly keys: CanvasProviderKeys; readonly worker: CanvasWorker };
   broadcast(channel: string, value: BridgeValue | undefined): void;
   workspaceOwner(version?: string): string | null;
 }
@@ -332,8 +336,17 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   // 16. The update engine: a feed record that is present must be valid, or the start fails.
   if (Object.hasOwn(options.metadata, 'razerDesktopUpdate')) updateSource(options.metadata.razerDesktopUpdate);
 
-  // 24. The canvas work supervisor, in its form without a worker (steps 21-22, the provider keys and
-  // the worker, have nothing to install until the worker program ships).
+  // 21-22. The canvas provider keys and the worker. A development run finds the built worker in
+  // the source tree, as it finds its other helper programs.
+  const hostEnv = options.env ?? process.env;
+  const canvasKeys = canvasProviderKeys(join(profileFolder, CANVAS_WORK_FOLDER), sealedStorage(platform.secrets, app.platform));
+  const worker = canvasWorker(canvasWorkerPath(app.isPackaged, app.isPackaged ? app.resourcesFolder : options.projectFolder), {
+    flavor: host.distribution.flavor,
+    fixture: hostEnv[REPOSITORY_FIXTURE_VARIABLE],
+    env: hostEnv,
+  });
+
+  // 24. The canvas work supervisor, in its form that claims no jobs.
   const supervisor = canvasWorkSupervisor();
 
   // 23. The account session, and the account change handler.
@@ -567,6 +580,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     trayMenu: trayMenu(menuActions),
     clipboardHistory: history,
     launcherHelper,
+    canvasWork: { keys: canvasKeys, worker },
     broadcast,
     workspaceOwner,
   };
