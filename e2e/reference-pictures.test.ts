@@ -100,7 +100,7 @@ afterAll(async () => {
 describe('signed out', () => {
   it('greets the person on the workspace page', async () => {
     await pictured(main, 'workspace-signed-out', async (theme) => {
-      await showTheme(main, theme);
+      await showTheme(main, theme, { inPlace: true });
       await until<string>(main, 'document.body.innerText', (text) => text.includes('Welcome to Razer'));
     });
   });
@@ -112,7 +112,7 @@ describe('signed in as Mara', () => {
   });
 
   const home = async (theme: Theme) => {
-    await showTheme(main, theme);
+    await showTheme(main, theme, { inPlace: true });
     await open('/app', '.chat-home');
     await until<string>(main, 'document.body.innerText', (text) => text.includes('What’s on your mind?') && text.includes('Automatic'));
   };
@@ -124,7 +124,7 @@ describe('signed in as Mara', () => {
   it('draws a chat’s thread', async () => {
     const chat = listed(workspace.sessions).find((session) => (host.fixture.data.chat.messages.get(session.id)?.length ?? 0) >= 2)!;
     await pictured(main, 'chat-thread', async (theme) => {
-      await showTheme(main, theme);
+      await showTheme(main, theme, { inPlace: true });
       await open(`/app/chats/${chat.id}`, '.chat-page');
       await until(main, `document.querySelector('.chat-thread-messages [role="status"]')?.textContent !== 'Opening the chat…' && document.querySelectorAll('.chat-thread-messages article, .chat-thread-messages [data-message]').length > 0`);
     });
@@ -158,7 +158,7 @@ describe('signed in as Mara', () => {
       main,
       'recently-deleted',
       async (theme) => {
-        await showTheme(main, theme);
+        await showTheme(main, theme, { inPlace: true });
         await open('/app/recently-deleted', '.recently-deleted');
         await until(main, `document.querySelectorAll('.recently-deleted li').length > 0`);
       },
@@ -173,7 +173,7 @@ describe('signed in as Mara', () => {
       'narrow-drawer',
       async (theme) => {
         await setView(main, narrow);
-        await showTheme(main, theme);
+        await showTheme(main, theme, { inPlace: true });
         await open('/app', '.chat-home');
         await clickOn(main, `document.querySelector('.app-shell-menu')`);
         await until(main, `document.querySelector('dialog.app-shell-drawer')?.matches(':modal') && document.querySelectorAll('dialog.app-shell-drawer .sidebar-row-link').length > 10`);
@@ -189,7 +189,7 @@ describe('signed in as Mara', () => {
       main,
       'discover',
       async (theme) => {
-        await showTheme(main, theme);
+        await showTheme(main, theme, { inPlace: true });
         await open('/app/discover', '.discover');
       },
       { hide: [DISCOVER_COUNT] },
@@ -198,7 +198,7 @@ describe('signed in as Mara', () => {
 
   it('shows the permissions page', async () => {
     await pictured(main, 'permissions', async (theme) => {
-      await showTheme(main, theme);
+      await showTheme(main, theme, { inPlace: true });
       await open('/app/permissions', '.permissions-page');
     });
   });
@@ -213,9 +213,9 @@ describe('signed in as Mara', () => {
       'settings',
       async (theme) => {
         await setView(settings, view);
-        // The Appearance pane reads the stored choice when it loads: the window starts in the theme.
+        // The Appearance pane shows the stored choice it read when it loaded.
         await showTheme(settings, theme);
-        await pictures.restart(settings);
+        await until(settings, `document.querySelector('#root > *') !== null`);
         // The settings page has no General pane yet: a wide window shows Appearance for it.
         await until<string>(settings, `document.getElementById('settings-pane-title')?.textContent ?? ''`, (pane) => pane === 'Appearance');
       },

@@ -143,11 +143,16 @@ export type Theme = 'dark' | 'light';
 export const THEMES: readonly Theme[] = ['dark', 'light'];
 
 /**
- * Switches the theme in place, as the appearance preference does in an open window. (Reloading for
- * each picture would leave each old document's streams in the host's request limit meanwhile.)
+ * Chooses the theme as the appearance preference does and reloads, so the page starts in it. In
+ * place (`inPlace`) it only switches the root's theme, as an open window follows a choice made in
+ * another: a page that shows the stored choice (a theme picker) keeps showing the old one then, but
+ * the whole host's workspace pages need no reload per picture (each reload leaves the old
+ * document's streams in the host's request limit for a while).
  */
-export async function showTheme(window: AppWindow, theme: Theme): Promise<void> {
-  await evaluateIn(window, `localStorage.setItem('razer.appearance', ${JSON.stringify(theme)}); document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)})`);
+export async function showTheme(window: AppWindow, theme: Theme, options: { inPlace?: boolean } = {}): Promise<void> {
+  await evaluateIn(window, `localStorage.setItem('razer.appearance', ${JSON.stringify(theme)})`);
+  if (options.inPlace) await evaluateIn(window, `document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)})`);
+  else await window.page.load(window.page.url());
 }
 
 export interface View {
