@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,33 +9,12 @@ import { startPrivateDisplay, type PrivateDisplay } from '../src/platform/system
 import { evaluateIn, eventually } from './chromium-desktop.js';
 import { buildHarness, harnessWindow } from './harness-page.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
+import { closeFromWindowManager } from './window-manager.js';
 
 // The canvas save handshake through real main and item windows of the signed-in whole host: each
 // window's save listener sends its pending frame write through the request proxy, the quit and the
 // window-manager close wait for the fixture's answers, and the next start opens the canvas the
 // main window showed.
-
-// What a window manager's close button sends: WM_DELETE_WINDOW to the window of that title.
-const WM_CLOSE = `
-import sys, time
-from Xlib import display, X, protocol
-d = display.Display(); root = d.screen().root
-PROTOCOLS, DELETE = d.intern_atom('WM_PROTOCOLS'), d.intern_atom('WM_DELETE_WINDOW')
-NAME, UTF8 = d.intern_atom('_NET_WM_NAME'), d.intern_atom('UTF8_STRING')
-def walk(w):
-    yield w
-    for c in w.query_tree().children: yield from walk(c)
-end = time.time() + 5
-while time.time() < end:
-    for w in walk(root):
-        p = w.get_full_property(NAME, UTF8)
-        if p and p.value.decode() == sys.argv[1] and DELETE in (w.get_wm_protocols() or []):
-            w.send_event(protocol.event.ClientMessage(window=w, client_type=PROTOCOLS, data=(32, [DELETE, X.CurrentTime, 0, 0, 0])), event_mask=X.NoEventMask)
-            d.flush()
-            sys.exit(0)
-    time.sleep(0.05)
-sys.exit('no window titled ' + sys.argv[1])
-`;
 
 const FRAME = { x: 40, y: 60, width: 320, height: 220 };
 let folder: string;
@@ -167,7 +145,7 @@ describe('a save that fails', () => {
   it('keeps every window open after a window-manager close and a quit, and quits once the page saves', async () => {
     for (const window of [windows.main, windows.item]) shown.set(window, window.isVisible());
     expect([...shown.values()]).toEqual([true, true]);
-    execFileSync('/usr/bin/python3', ['-c', WM_CLOSE, 'Razer canvas main'], { env: { ...process.env, DISPLAY: display.display } });
+    closeFromWindowManager(display.display, 'Razer canvas main');
     // The item window's write answered means the close's save ran to its end.
     await eventually(async () => (await savesOf(windows.item)).length === 1);
     expect(await savesOf(windows.main)).toEqual([]);

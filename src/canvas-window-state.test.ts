@@ -217,51 +217,28 @@ describe("the record of each person's last canvas", () => {
     await expect(readRecord(context)).resolves.toEqual({});
   });
 
-  it.each<[string, (context: Context, main: AppWindow) => Promise<boolean>, boolean]>([
-    [
-      'nobody is signed in',
-      async (context, main) => {
-        context.account.version = null;
-        const saved = context.state.flush(null, true);
-        context.answer(main, { ok: true, active: { id: A, version: 'v1' } });
-        return saved;
-      },
-      true,
-    ],
-    [
-      'the flush is for one canvas only',
-      async (context, main) => {
-        const saved = context.state.flush(A, false);
-        context.answer(main, { ok: true, active: { id: A, version: 'v1' } });
-        return saved;
-      },
-      true,
-    ],
-    [
-      'a window did not save',
-      async (context, main) => {
-        const saved = context.state.flush(null, true);
-        context.answer(main, { ok: false, active: { id: A, version: 'v1' } });
-        return saved;
-      },
-      false,
-    ],
-    [
-      'the main window answers an active of the wrong form',
-      async (context, main) => {
-        const saved = context.state.flush(null, true);
-        context.answer(main, { ok: true, active: { id: A, version: 'v1', owner: Q } });
-        return saved;
-      },
-      false,
-    ],
-  ])('leaves the file alone when %s', async (_name, act, saves) => {
+  interface Flush {
+    readonly signedOut?: boolean;
+    readonly canvasId: string | null;
+    readonly saveRoute: boolean;
+    readonly result: BridgeValue;
+  }
+  const shownA = { id: A, version: 'v1' };
+  it.each<[string, Flush, boolean]>([
+    ['nobody is signed in', { signedOut: true, canvasId: null, saveRoute: true, result: { ok: true, active: shownA } }, true],
+    ['the flush is for one canvas only', { canvasId: A, saveRoute: false, result: { ok: true, active: shownA } }, true],
+    ['a window did not save', { canvasId: null, saveRoute: true, result: { ok: false, active: shownA } }, false],
+    ['the main window answers an active of the wrong form', { canvasId: null, saveRoute: true, result: { ok: true, active: { ...shownA, owner: Q } } }, false],
+  ])('leaves the file alone when %s', async (_name, { signedOut = false, canvasId, saveRoute, result }, saves) => {
     const context = setup();
     await withTheo(context);
     const before = await stat(recordPath(context));
     const bytes = await readFile(recordPath(context));
     const main = await context.open(true);
-    await expect(act(context, main)).resolves.toBe(saves);
+    if (signedOut) context.account.version = null;
+    const saved = context.state.flush(canvasId, saveRoute);
+    context.answer(main, result);
+    await expect(saved).resolves.toBe(saves);
     const after = await stat(recordPath(context));
     expect(await readFile(recordPath(context))).toEqual(bytes);
     expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
