@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -60,6 +61,9 @@ describe('repository import and read', () => {
     symlinkSync('.', join(root, 'loop'));
     symlinkSync(join(outside, 'secret.txt'), join(root, 'outside.txt'));
     symlinkSync(outside, join(root, 'outside-folder'));
+    // A pipe with no writer would hold a reader that waits on it for ever.
+    execFileSync('mkfifo', [join(root, 'pipe')]);
+    symlinkSync('pipe', join(root, 'pipe-link'));
 
     const imported = await importFolder();
     const files = ['README.md', 'alias.ts', 'lib/a.ts', 'src/a.ts'];

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   desktopPlatform,
@@ -9,7 +8,7 @@ import {
   type DeviceSession,
   type SignInHandoff,
 } from './account-wire.js';
-import { inPathTurn, readRegularFile, removeNow, replaceFile, replaceNow, type FileRead } from './platform/files.js';
+import { inPathTurn, pathExists, readRegularFile, removeNow, replaceFile, replaceNow, type FileRead } from './platform/files.js';
 import { linuxSecureBackends, type SecretStorage } from './platform/port.js';
 
 // Records sealed with the OS secret storage, and the account's own store in the profile folder.
@@ -69,15 +68,6 @@ function unreadable(path: string, read: Exclude<FileRead, { kind: 'bytes' | 'abs
   return { kind: 'unreadable', reason: `${path} ${read.reason}` };
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function sealedStorage(secrets: SecretStorage, platform: NodeJS.Platform = process.platform): SealedStorage {
   // Asked afresh every time: the keyring can lock or go away while the host runs.
   const problem = async (): Promise<StorageProblem | null> => {
@@ -130,7 +120,7 @@ export function sealedStorage(secrets: SecretStorage, platform: NodeJS.Platform 
 
   const read = async <T>(path: string, valid: (value: unknown) => value is T): Promise<SealedRead<T>> => {
     const file = await inPathTurn(path, async () => {
-      if (await exists(`${path}${REMOVED_SUFFIX}`)) {
+      if (await pathExists(`${path}${REMOVED_SUFFIX}`)) {
         await removeInTurn(path).catch(() => undefined);
         return { kind: 'absent' } as const;
       }

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SealedStorage } from './account-storage.js';
 import { uuid } from './account-wire.js';
-import { readRegularFile, replaceFile } from './platform/files.js';
+import { pathExists, readRegularFile, replaceFile } from './platform/files.js';
 
 // Per person, under the canvas-work folder: the model-provider keys sealed with the OS secret
 // storage, the folder-work preferences, and the sealed key of the worker's journal.
@@ -88,15 +88,6 @@ function validPreferences(value: unknown): value is CanvasPreferences {
   return Number.isInteger(concurrency) && (concurrency as number) >= 1 && (concurrency as number) <= 4 && typeof foldersEnabled === 'boolean';
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function canvasProviderKeys(root: string, sealed: SealedStorage): CanvasProviderKeys {
   /** The person's folder; an id that is not a lower-case UUID never becomes a path. */
   const folderOf = (owner: string): string | null => (typeof owner === 'string' && uuid.test(owner) ? join(root, owner) : null);
@@ -148,7 +139,7 @@ export function canvasProviderKeys(root: string, sealed: SealedStorage): CanvasP
 
     async hasJournal(owner) {
       const folder = folderOf(owner);
-      return folder !== null && (await exists(join(folder, JOURNAL_FILE)));
+      return folder !== null && (await pathExists(join(folder, JOURNAL_FILE)));
     },
 
     async providers(owner) {
@@ -197,7 +188,7 @@ export function canvasProviderKeys(root: string, sealed: SealedStorage): CanvasP
         if (saved === null || saved.kind === 'unavailable') throw new CanvasKeysError(JOURNAL_KEY_REQUIRED);
         if (saved.kind === 'record') return { key: saved.value, path };
         // A journal whose key is lost is never given a new key: its sealed results stay as they are.
-        if (await exists(path)) throw new CanvasKeysError(JOURNAL_KEY_REQUIRED);
+        if (await pathExists(path)) throw new CanvasKeysError(JOURNAL_KEY_REQUIRED);
         const key = randomBytes(32).toString('base64');
         try {
           await makeFolder(folder);

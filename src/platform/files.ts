@@ -64,6 +64,16 @@ function syncFolderSync(path: string): void {
   }
 }
 
+/** Whether anything (a link included, never followed) is at `path`. */
+export async function pathExists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Runs `step` in this path's turn, after every change of that path asked for earlier. */
 export function inPathTurn<T>(path: string, step: () => Promise<T>): Promise<T> {
   return serialised(path, step);
