@@ -132,6 +132,8 @@ export function RecorderPanel({ scope, library }: RecorderPanelProps) {
   const asked = params.get('automation');
   const automation = library ? null : asked === 'start' || asked === 'stop' ? asked : null;
   const retry = params.get('retry') === 'uploads';
+  // The chosen source outlives the form, which a running recording takes the place of.
+  const [source, setSource] = useState<CaptureMode>('microphone');
   const idle = status.kind === 'idle';
   const saved = idle ? (status.saved ?? null) : null;
   const local = recovery.local;
@@ -156,7 +158,7 @@ export function RecorderPanel({ scope, library }: RecorderPanelProps) {
           </Link>
         </Panel>
       )}
-      {idle && !library && automation !== 'stop' && <RecorderForm scope={scope} fixed={automation === 'start'} message={idle ? status.message : undefined} />}
+      {idle && !library && automation !== 'stop' && <RecorderForm scope={scope} fixed={automation === 'start'} message={status.message} chosen={source} choose={setSource} />}
       {idle && local.some((item) => item.mode === 'live') && (
         <Panel label="Recover uploads" heading="Recover uploads">
           <p>{scope.kind === 'offline' ? RECORDER_TEXTS.waitingConnection : recovery.busy ? RECORDER_TEXTS.sending : RECORDER_TEXTS.willFinish}</p>
@@ -177,9 +179,16 @@ export function RecorderPanel({ scope, library }: RecorderPanelProps) {
 /** A click only counts when a person made it. */
 const trusted = (event: MouseEvent | FormEvent) => event.nativeEvent.isTrusted;
 
-function RecorderForm({ scope, fixed, message }: { scope: ScopedAccess; fixed: boolean; message: string | undefined }) {
+interface RecorderFormProps {
+  readonly scope: ScopedAccess;
+  readonly fixed: boolean;
+  readonly message: string | undefined;
+  readonly chosen: CaptureMode;
+  readonly choose: (mode: CaptureMode) => void;
+}
+
+function RecorderForm({ scope, fixed, message, chosen, choose }: RecorderFormProps) {
   const { recorder } = useRecorderServices();
-  const [chosen, setChosen] = useState<CaptureMode>('microphone');
   const [title, setTitle] = useState('');
   const mode: CaptureMode = fixed ? 'microphone' : chosen;
   const formId = useId();
@@ -214,7 +223,7 @@ function RecorderForm({ scope, fixed, message }: { scope: ScopedAccess; fixed: b
                   aria-label={source.title}
                   aria-describedby={`${formId}-${source.mode}`}
                   checked={chosen === source.mode}
-                  onChange={() => setChosen(source.mode)}
+                  onChange={() => choose(source.mode)}
                 />
                 <Icon glyph={source.glyph} size={18} />
                 <span className="recorder-source-text" aria-hidden="true">

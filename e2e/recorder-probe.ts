@@ -1,0 +1,102 @@
+import type { AppWindow } from '../src/platform/port.js';
+import { evaluateIn } from './chromium-desktop.js';
+
+// What the tests of the recorder panel read of the built pages, from outside the product: an init
+// script noting the rate of every audio context and each state the panel shows, and the spool's
+// records read straight from the page's IndexedDB.
+
+/** One state the recorder panel showed. */
+export interface ShownRecorder {
+  readonly kind: 'starting' | 'recording' | 'finishing' | 'idle';
+  /** While recording: the elapsed and saved clocks in whole seconds, the level and the source. */
+  readonly seconds: number;
+  readonly saved: number;
+  readonly level: number;
+  readonly source: string | null;
+  /** While idle: whether the form shows, and the recorder's message under it. */
+  readonly form: boolean;
+  readonly message: string | null;
+  /** The page's clock when it showed this, in milliseconds. */
+  readonly at: number;
+}
+
+export const NOTHING_SHOWN: ShownRecorder = { kind: 'idle', seconds: 0, saved: 0, level: 0, source: null, form: false, message: null, at: 0 };
+
+export const RECORDER_PROBE = `(() => {
+  const rates = [];
+  const shown = [];
+  globalThis.recorderProbe = { rates, shown };
+  const Context = globalThis.AudioContext;
+  globalThis.AudioContext = class extends Context {
+    constructor(options) {
+      super(options);
+      rates.push(this.sampleRate);
+    }
+  };
+  const seconds = (text) => {
+    const [minutes, rest] = (text ?? '').split(':');
+    return Number(minutes) * 60 + Number(rest);
+  };
+  const blank = { seconds: 0, saved: 0, level: 0, source: null, form: false, message: null };
+  const read = () => {
+    const panel = document.querySelector('.recorder-panel');
+    if (!panel) return null;
+    const running = [...panel.querySelectorAll('.recorder-card')].find((card) => card.querySelector('h2')?.textContent === 'Recording');
+    if (!running) {
+      const message = panel.querySelector('.recorder-form [role=status]')?.textContent ?? null;
+      return { ...blank, kind: 'idle', form: panel.querySelector('.recorder-form') !== null, message };
+    }
+    const timer = running.querySelector('[aria-label="Elapsed recording time"]');
+    if (!timer) return { ...blank, kind: running.textContent.includes('Finishing your recording') ? 'finishing' : 'starting' };
+    const saved = running.querySelector('dl[aria-label="Delivery"] dd')?.textContent;
+    return {
+      ...blank,
+      kind: 'recording',
+      seconds: seconds(timer.textContent),
+      saved: seconds(saved),
+      level: running.querySelector('meter')?.value ?? 0,
+      source: running.querySelector('.recorder-source-title')?.textContent ?? null,
+    };
+  };
+  const note = () => {
+    const state = read();
+    const last = shown.at(-1);
+    if (state && JSON.stringify(state) !== JSON.stringify(last && { ...last, at: undefined })) shown.push({ ...state, at: performance.now() });
+  };
+  new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+})()`;
+
+/** A record of the capture spool, as far as the tests read it. */
+export interface SpooledRecording {
+  readonly local_id: string;
+  readonly mode: 'live' | 'offline';
+  readonly state: string;
+  readonly title?: string;
+  readonly total_samples?: number;
+}
+
+/** The records of every signed-in spool of the page's origin. */
+export function spooledRecordings(window: AppWindow): Promise<SpooledRecording[]> {
+  return evaluateIn<SpooledRecording[]>(
+    window,
+    `(async () => {
+      const out = [];
+      for (const { name } of await indexedDB.databases()) {
+        if (!name?.startsWith('minutes-capture:') || name.includes('desktop-alpha-local')) continue;
+        const db = await new Promise((done, fail) => {
+          const open = indexedDB.open(name);
+          open.onsuccess = () => done(open.result);
+          open.onerror = () => fail(open.error);
+        });
+        if (db.objectStoreNames.contains('recordings')) {
+          out.push(...(await new Promise((done) => {
+            const all = db.transaction('recordings').objectStore('recordings').getAll();
+            all.onsuccess = () => done(all.result);
+          })));
+        }
+        db.close();
+      }
+      return out;
+    })()`,
+  );
+}
