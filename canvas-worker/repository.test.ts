@@ -142,6 +142,35 @@ describe('repository import and read', () => {
   });
 });
 
+describe('an import killed on the way', () => {
+  it('leaves the cache as it was or as the new import wrote it, never in part', async () => {
+    const texts = (mark: string) => Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`src/${i}.ts`, `${mark} ${'x'.repeat(20_000)}\n`]));
+    write(texts('old'));
+    const before = repositoryListing.parse(await importFolder()).digest;
+    write(texts('new'));
+    // The new state's digest, from an import into another note's cache.
+    const after = repositoryListing.parse(await importFolder({ node_id: COPY })).digest;
+    const cacheDigest = async () => {
+      for (const digest of [before, after]) {
+        const reply = await ask({ mode: 'repository_read', node_id: NOTE, digest });
+        if (reply.type === 'done') return digest;
+      }
+      return 'neither';
+    };
+    const oldCache = readFileSync(cacheFile());
+    for (let kill = 0; kill < 12; kill += 1) {
+      writeFileSync(cacheFile(), oldCache);
+      const abort = new AbortController();
+      const killed = worker.single({ account_id: PERSON, cache, mode: 'repository_import', node_id: NOTE, root }, abort.signal);
+      // Kills spread over the import's run, the write of the cache file among them.
+      setTimeout(() => abort.abort(new Error('killed')), kill * 40);
+      await killed.catch(() => undefined);
+      const found = await cacheDigest();
+      expect([before, after]).toContain(found);
+    }
+  });
+});
+
 describe('repository copy and discard', () => {
   it('copies once whatever the number of copies, and discards the copy alone', async () => {
     write({ 'a.txt': 'one\n' });
