@@ -33,15 +33,17 @@ const chatWhere = (holds: (messages: readonly { role: string; outcome?: string; 
 const since = (from: number, holds: (request: LoggedRequest) => boolean) => host.fixture.requests.slice(from).filter(holds);
 
 async function open(path: string): Promise<void> {
+  // The page being left is marked, so the waits below hold only on the page the new route draws.
+  if (route() !== path) await evaluate(main, `document.querySelector('.chat-page')?.setAttribute('data-test-left', '')`);
   main.page.send(OPEN_ROUTE_CHANNEL, path);
   if (path === '/app') await eventually(atHome);
   else await eventually(() => route() === path);
-  await until<boolean>(`document.querySelector('.chat-page') !== null`);
+  await until<boolean>(`document.querySelector('.chat-page:not([data-test-left])') !== null`);
 }
 
 async function openChat(id: string): Promise<void> {
   await open(`/app/chats/${id}`);
-  await until<boolean>(`document.querySelector('.chat-thread-messages [role="status"]')?.textContent !== 'Opening the chat…' && document.querySelector('textarea') !== null`);
+  await until<boolean>(`document.querySelector('.chat-page:not([data-test-left]) .chat-thread-messages [role="status"]')?.textContent !== 'Opening the chat…' && document.querySelector('.chat-page:not([data-test-left]) textarea') !== null`);
 }
 
 async function key(name: string, code: string, keyCode: number, modifiers = 0): Promise<void> {
