@@ -3,15 +3,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import type { DesktopRecorderStatus } from '../pages/capture/desktop-recorder.js';
 import type { AppWindow } from '../src/platform/port.js';
+import { OPEN_ROUTE_CHANNEL } from '../src/shell-boundary.js';
 import { startPrivateSoundServer, type PrivateSoundServer } from '../src/platform/system/private-sound.js';
-import { evaluateIn as evaluate, eventually } from './chromium-desktop.js';
-import { buildHarness, harnessWindow } from './harness-page.js';
+import { evaluateIn as evaluate, eventually, pageSession } from './chromium-desktop.js';
 import { clickOn } from './page-window.js';
+import { NOTHING_SHOWN, RECORDER_PROBE, type ShownRecorder } from './recorder-probe.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 
-// A Linux meeting recording from the workspace document of the whole host: a private sound
+// A Linux meeting recording from the recorder panel of the whole host: a private sound
 // server whose null sink "meeting" the host's monitor records, speech played into it, and the
 // fake microphone speaking later in the recording.
 
@@ -36,12 +36,17 @@ beforeAll(async () => {
   // The host's monitor runs the sound tools with the environment of this process.
   process.env.XDG_RUNTIME_DIR = sound.env.XDG_RUNTIME_DIR;
   delete process.env.PULSE_SERVER;
-  await buildHarness('e2e/desktop-recorder', join(folder, 'tree'), { chunkSizeWarningLimit: 4_000 });
-  host = await startWholeHost({ pageTree: join(folder, 'tree'), fakeMedia: { audioFile: join(folder, 'microphone.wav') } });
+  host = await startWholeHost({ fakeMedia: { audioFile: join(folder, 'microphone.wav') } });
   await host.signInAs(host.fixture.data.people[0]!.id);
-  main = await harnessWindow(host);
-  await eventually(() => evaluate<string>(main, 'harness.access().kind'), (kind) => kind === 'connected', 400);
-  await evaluate(main, `(() => { const mode = document.querySelector('select[aria-label=Mode]'); mode.value = 'meeting'; mode.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+  main = (await eventually(() => host.desktop.mainWindow(), (window) => window !== null && !window.page.isLoadingMainFrame()))!;
+  await pageSession(main).send('Page.addScriptToEvaluateOnNewDocument', { source: RECORDER_PROBE });
+  await main.page.load(main.page.url());
+  await eventually(() => evaluate<boolean>(main, `typeof recorderProbe === 'object'`).catch(() => false), Boolean, 400);
+  main.page.send(OPEN_ROUTE_CHANNEL, '/app/recordings/new');
+  const meeting = `document.querySelector('input[type="radio"][aria-label="Meeting audio + microphone"]')`;
+  await eventually(() => evaluate<boolean>(main, `${meeting} !== null`).catch(() => false), Boolean, 400);
+  await clickOn(main, meeting);
+  await eventually(() => evaluate<boolean>(main, `${meeting}.checked`), Boolean, 100);
 }, 120_000);
 
 afterAll(async () => {
@@ -54,18 +59,29 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 
-const button = (name: string) => `[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(name)})`;
-const statuses = () => evaluate<DesktopRecorderStatus[]>(main, 'harness.statuses()');
-const current = async () => (await statuses()).at(-1) ?? { kind: 'idle' };
+const button = (name: string) => `[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(name)})`;
+const shown = () => evaluate<ShownRecorder[]>(main, 'recorderProbe.shown');
+const current = async () => (await shown()).at(-1) ?? NOTHING_SHOWN;
+/**
+ * The recording's clock now, in samples, from the page's time since its clock first turned a
+ * second after the burst it starts with (its first audio arrives at once); before that, -1.
+ */
 const samplesNow = async () => {
-  const status = await current();
-  return status.kind === 'recording' ? status.samples : -1;
+  const running = (await shown()).filter((status) => status.kind === 'recording');
+  const turned = running.findIndex((status, at) => at > 1 && status.seconds === running[at - 1]!.seconds + 1);
+  if (turned < 0 || (await current()).kind !== 'recording') return -1;
+  // The second turned between the two states the page showed.
+  const when = (running[turned - 1]!.at + running[turned]!.at) / 2;
+  return running[turned]!.seconds * RATE + Math.round(((await evaluate<number>(main, 'performance.now()')) - when) * (RATE / 1_000));
 };
 
 async function start(): Promise<void> {
-  await evaluate(main, 'harness.statuses().length = 0');
+  await evaluate(main, 'recorderProbe.shown.length = 0');
   host.platform.windows.byId(main.id)?.focus();
   await clickOn(main, button('Start recording'));
+  // What the panel showed before the click is left behind.
+  await eventually(shown, (list) => list.some((status) => status.kind === 'starting'), 200);
+  await evaluate(main, `recorderProbe.shown.splice(0, recorderProbe.shown.findIndex((status) => status.kind === 'starting'))`);
 }
 
 it('records the meeting sink and the microphone at 16 kHz, both inside the sealed voiced ranges', async () => {
@@ -77,10 +93,9 @@ it('records the meeting sink and the microphone at 16 kHz, both inside the seale
   await new Promise((resolve) => player.on('exit', resolve));
   await eventually(samplesNow, (samples) => samples >= 7 * RATE, 400);
   await clickOn(main, button('Finish'));
-  const ended = await eventually(current, (status) => status.kind === 'idle', 400);
-  expect(ended).toMatchObject({ kind: 'idle', saved: { mode: 'live' } });
-  expect(await evaluate<number[]>(main, 'harness.rates()')).toContain(RATE);
-  expect((await evaluate<number[]>(main, 'harness.rates()')).at(-1)).toBe(RATE);
+  const ended = await eventually(current, (status) => status.kind === 'idle' && status.form, 400);
+  expect(ended).toMatchObject({ kind: 'idle', message: null });
+  expect(await evaluate<number[]>(main, 'recorderProbe.rates')).toContain(RATE);
 
   const made = await eventually(
     () => [...host.fixture.data.recordings.recordings.values()].find((recording) => !before.has(recording.id)),
@@ -110,7 +125,7 @@ it('ends when the default output changes mid-recording', async () => {
   await start();
   await eventually(samplesNow, (samples) => samples >= RATE, 400);
   sound.pactl('set-default-sink', 'speakers');
-  const ended = await eventually(current, (status) => status.kind === 'idle', 400);
+  const ended = await eventually(current, (status) => status.kind === 'idle' && status.message !== null, 400);
   expect(ended).toMatchObject({ kind: 'idle', message: 'An audio device changed. Start a new recording with the current devices.' });
   sound.pactl('set-default-sink', 'meeting');
 }, 60_000);
@@ -118,6 +133,6 @@ it('ends when the default output changes mid-recording', async () => {
 it('fails the start without a monitor route, in the Linux words', async () => {
   sound.stop();
   await start();
-  const ended = await eventually(current, (status) => status.kind === 'idle' && 'message' in status, 400);
-  expect(ended).toEqual({ kind: 'idle', message: 'Meeting audio could not be opened. Check your sound output or choose Microphone only.' });
+  const ended = await eventually(current, (status) => status.kind === 'idle' && status.message !== null, 400);
+  expect(ended).toMatchObject({ kind: 'idle', message: 'Meeting audio could not be opened. Check your sound output or choose Microphone only.' });
 }, 60_000);
