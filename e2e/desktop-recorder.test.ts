@@ -305,3 +305,32 @@ it('keeps an offline recording here, plays it, hands it over to its transcript, 
   await eventually(() => spooledRecordings(main), (records) => !records.some((record) => record.local_id === local.local_id), 200);
   expect(await eventually(() => savedLine(title), (line) => line === null, 200)).toBeNull();
 }, 150_000);
+
+it('shows a live recording left half uploaded under Recover uploads, and Retry upload seals it', async () => {
+  const before = new Set(host.fixture.data.recordings.recordings.keys());
+  await openRoute('/app/recordings/new');
+  await eventually(form, (shownForm) => shownForm?.start === true, 300);
+  host.platform.windows.byId(main.id)?.focus();
+  await clickOn(main, button('Start recording'));
+  await eventually(current, (status) => status.kind === 'recording' && status.seconds >= 1, 300);
+  const made = [...host.fixture.data.recordings.recordings.values()].find((candidate) => !before.has(candidate.id))!;
+  host.fixture.control.recordings.failPuts(made.id, 1);
+  await eventually(current, (status) => status.kind === 'recording' && status.seconds >= 4, 300);
+  await clickOn(main, button('Finish'));
+  await eventually(current, (status) => status.kind === 'idle' && status.form, 300);
+
+  // Recovery's pass gives up on the failing uploads and leaves the recording here.
+  const recover = `[...document.querySelectorAll('.recorder-card')].find((card) => card.querySelector('h2')?.textContent === 'Recover uploads')`;
+  const waiting = await until<string>(`${recover}?.innerText ?? ''`, (text) => text.includes('Your recordings will finish uploading when connected.'), 900);
+  expect(waiting).toContain('Retry upload');
+  expect(made.sealed).toBeNull();
+  expect((await spooledRecordings(main)).some((record) => record.local_id === made.idempotencyKey)).toBe(true);
+
+  host.fixture.control.recordings.failPuts(made.id, 0);
+  host.platform.windows.byId(main.id)?.focus();
+  await clickOn(main, `${recover}.querySelector('button')`);
+  await eventually(() => made.sealed, (sealed) => sealed !== null, 600);
+  expect(host.fixture.control.recordings.storedRanges(made.id).every((range) => createHash('sha256').update(range.bytes).digest('hex') === range.sha256)).toBe(true);
+  await eventually(() => spooledRecordings(main), (records) => !records.some((record) => record.local_id === made.idempotencyKey), 200);
+  expect(await until<boolean>(`${recover} === undefined`)).toBe(true);
+}, 150_000);
