@@ -177,9 +177,12 @@ it('records live with its clock, level and delivery, goes idle, and recovery sea
 
 it('seals a recording whose renderer crashed mid-way in one pass of the reloaded page, and gives the capture back', async () => {
   const before = new Set(host.fixture.data.recordings.recordings.keys());
+  await openRoute('/app/recordings/new');
+  await eventually(form, (shownForm) => shownForm?.start === true, 300);
+  await evaluate(main, 'recorderProbe.shown.length = 0');
   host.platform.windows.byId(main.id)?.focus();
   await clickOn(main, button('Start recording'));
-  expect(await eventually(current, (status) => status.kind === 'recording' && status.seconds >= 10, 400)).toMatchObject({ kind: 'recording' });
+  expect(await eventually(current, (status) => (status.kind === 'recording' && status.seconds >= 10) || status.message !== null, 400)).toMatchObject({ kind: 'recording' });
   const made = [...host.fixture.data.recordings.recordings.values()].find((candidate) => !before.has(candidate.id))!;
   const localId = made.idempotencyKey;
   // The reloaded page's pass waits at its first read of the service's coverage, so what the spool
