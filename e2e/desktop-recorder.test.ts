@@ -292,6 +292,21 @@ it('keeps an offline recording here, plays it, hands it over to its transcript, 
   await new Promise((done) => setTimeout(done, 11_000));
   expect(reads()).toBe(left);
 
+  // A second one, kept here untranscribed, beside it in the pictures.
+  await openRoute('/app/recordings/new');
+  await eventually(form, (shownForm) => shownForm?.start === true, 300);
+  await evaluate(main, 'recorderProbe.shown.length = 0');
+  host.platform.windows.byId(main.id)?.focus();
+  await clickOn(main, button('Record offline'));
+  await eventually(current, (status) => status.kind === 'recording' && status.seconds >= 2, 300);
+  await clickOn(main, button('Finish'));
+  await eventually(current, (status) => status.kind === 'idle' && status.form, 300);
+  await eventually(
+    () => evaluate<string[]>(main, `[...document.querySelectorAll('.saved-on-device-badge')].map((badge) => badge.textContent)`),
+    (labels) => labels.includes('Not transcribed') && labels.includes('Transcribed'),
+    200,
+  );
+
   for (const theme of ['dark', 'light'] as const) {
     await openRoute('/app/recordings/new');
     await until<boolean>(`document.querySelector('audio[aria-label="Recording playback"]') !== null`);
