@@ -122,6 +122,8 @@ describe('Escape gives focus back to what opened it', () => {
       async () => {
         main.page.send(OPEN_ROUTE_CHANNEL, '/app/sign-in');
         const button = `[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Sign out…')`;
+        // The account pane's cards come in with its reads and move the button: click once they are drawn.
+        await until(`document.body.textContent.includes('Available models') && ${button} !== undefined`);
         await mark(button, 'opener');
         await clickOn(main, button);
         await until(`document.querySelector('dialog[open]') !== null`);
@@ -150,7 +152,10 @@ describe('Escape gives focus back to what opened it', () => {
   it('a deleted row: the next row', async () => {
     main.page.send(OPEN_ROUTE_CHANNEL, '/app');
     await until(`document.activeElement?.matches('.chat-home textarea') ?? false`);
-    const gone = unpinned()[5]!;
+    // A row with a row after it in its date group, wherever today's date puts the groups' edges.
+    const hasNext: boolean[] = [];
+    for (const chat of unpinned()) hasNext.push(await evaluate<boolean>(main, `${moreButton(chat.title)}?.closest('.sidebar-row')?.nextElementSibling?.querySelector('.sidebar-row-link') != null`));
+    const gone = unpinned().filter((_, at) => hasNext[at]).at(1)!;
     await openRowMenu(gone.title);
     await mark(`${moreButton(gone.title)}.closest('.sidebar-row').nextElementSibling.querySelector('.sidebar-row-link')`, 'next row');
     await choose('Delete…');
