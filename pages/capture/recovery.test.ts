@@ -305,6 +305,22 @@ describe('RecoveryController', () => {
     controller.close();
   });
 
+  it('shows a recording that just ended while a live recovery pass still holds the next one back', async () => {
+    const made = fixture.control.recordings.create(identity.user_id);
+    const { spool } = await spoolWith({ mode: 'live', state: 'sealed', server_id: made.id }, 1);
+    let letGo: (lease: string | null) => void = () => undefined;
+    const transfers = { holdTransfer: vi.fn(() => new Promise<string | null>((resolve) => (letGo = resolve))), releaseTransfer: vi.fn() };
+    const { controller } = controllerOn(spool, { transfers });
+    controller.kick();
+    await vi.waitFor(() => expect(transfers.holdTransfer).toHaveBeenCalled(), { timeout: 10_000 });
+    await spoolWith({ mode: 'offline', state: 'saved' }, 1, spool);
+    controller.recorderFinished();
+    await vi.waitFor(() => expect(controller.state.local.map((item) => item.mode).sort()).toEqual(['live', 'offline']), { timeout: 10_000 });
+    expect(transfers.holdTransfer).toHaveBeenCalledTimes(1);
+    letGo(null);
+    controller.close();
+  });
+
   /** Waits, without moving fake timers, until the read answers what it waits for. */
   async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean): Promise<T> {
     const deadline = Date.now() + 10_000;

@@ -195,6 +195,16 @@ export class RecoveryController {
       });
   }
 
+  /**
+   * A recording just ended: its record shows at once, even while a pass (a long live recovery, say)
+   * holds the next one back.
+   */
+  recorderFinished(): void {
+    if (this.closed) return;
+    void this.load().catch(() => undefined);
+    this.kick();
+  }
+
   retryUploads(localId?: string): void {
     if (localId === undefined) this.retry = 'all';
     else if (this.retry !== 'all') this.retry = new Set([...(this.retry ?? []), localId]);
@@ -371,7 +381,7 @@ export function startRecordingRecovery(platform: RecoveryPlatform = pagePlatform
   let wasIdle = platform.recorder.getStatus().kind === 'idle';
   platform.recorder.subscribe(() => {
     const idle = platform.recorder.getStatus().kind === 'idle';
-    if (idle && !wasIdle) controller?.kick();
+    if (idle && !wasIdle) controller?.recorderFinished();
     wasIdle = idle;
   });
   window?.addEventListener('online', () => controller?.kick());
