@@ -307,13 +307,21 @@ it('keeps an offline recording here, plays it, hands it over to its transcript, 
     200,
   );
 
+  // A view tall enough for the form, the current item and both rows of the list.
+  await pageSession(main).send('Emulation.setDeviceMetricsOverride', { width: 1200, height: 1000, deviceScaleFactor: 1, mobile: false });
   for (const theme of ['dark', 'light'] as const) {
     await openRoute('/app/recordings/new');
     await until<boolean>(`document.querySelector('audio[aria-label="Recording playback"]') !== null`);
     await evaluate(main, `document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)})`);
     await until<boolean>(`document.getAnimations().length === 0`);
+    const rows = await evaluate<boolean[]>(
+      main,
+      `[...document.querySelectorAll('.saved-on-device-item')].map((row) => { const box = row.getBoundingClientRect(); return box.bottom > 0 && box.bottom <= innerHeight; })`,
+    );
+    expect(rows).toEqual([true, true]);
     await screenshot(main, `${ARTIFACTS}/recorder-panel-saved-${theme}.png`);
   }
+  await pageSession(main).send('Emulation.clearDeviceMetricsOverride');
 
   await clickOn(main, `document.querySelector(${JSON.stringify(`[aria-label="Delete… ${title}"]`)})`);
   const dialog = await until<string>(`document.querySelector('dialog[open]')?.innerText ?? ''`, (text) => text.includes('Delete from this device'));
