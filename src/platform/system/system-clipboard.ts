@@ -7,6 +7,8 @@ import type { Clipboard, Unavailable } from '../port.js';
 
 const READ_TIMEOUT_MS = 10_000;
 const MAX_READ_BYTES = 64 * 1024 * 1024;
+const CONFIRM_TIMEOUT_MS = 3_000;
+const CONFIRM_POLL_MS = 20;
 
 interface ClipboardTools {
   readonly write: readonly [string, ...string[]];
@@ -71,11 +73,24 @@ function read([command, ...args]: ClipboardTools['read'], env: NodeJS.ProcessEnv
   });
 }
 
+/**
+ * The copying tool returns once it has forked its serving process, which may not own the
+ * selection yet: reading the text back until it is ours makes a read right after a write see it.
+ * Another program copying meanwhile ends the wait at its deadline.
+ */
+async function writeAndConfirm(tools: ClipboardTools, text: string, env: NodeJS.ProcessEnv): Promise<void> {
+  await write(tools.write, text, env);
+  const deadline = Date.now() + CONFIRM_TIMEOUT_MS;
+  while ((await read(tools.read, env).catch(() => null)) !== text && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, CONFIRM_POLL_MS));
+  }
+}
+
 export function createSystemClipboard(env: NodeJS.ProcessEnv = process.env): Clipboard | Unavailable {
   const tools = env.WAYLAND_DISPLAY ? wayland : env.DISPLAY ? xclip : null;
   if (!tools) return { kind: 'unavailable', reason: 'No X11 or Wayland display' };
   return {
-    writeText: (text) => write(tools.write, text, env),
+    writeText: (text) => writeAndConfirm(tools, text, env),
     readText: () => read(tools.read, env),
   };
 }
