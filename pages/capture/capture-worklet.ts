@@ -138,25 +138,39 @@ export class MonoResampler {
   }
 }
 
+export interface FrameEncoderOptions {
+  /** Samples per frame; 320 (20 ms) unless given. */
+  readonly frameSamples?: number;
+  /** Whether a peak level goes out every 100 ms; true unless given. */
+  readonly levels?: boolean;
+  /** The resampler the input goes through; a plain one at the input rate unless given. */
+  readonly resampler?: MonoResampler;
+}
+
 /** 16 kHz samples into 20 ms frames, pause frames and levels on the output clock. */
 export class FrameEncoder {
   readonly resampler: MonoResampler;
-  readonly frameSamples = FRAME_SAMPLES;
+  readonly frameSamples: number;
   readonly levelSamples = LEVEL_SAMPLES;
-  private readonly buffer = new Int16Array(FRAME_SAMPLES);
+  private readonly levels: boolean;
+  private readonly buffer: Int16Array;
   private length = 0;
   private clock = 0;
   private paused = false;
   private readonly markers: { at: number; paused: boolean }[] = [];
   private peak = 0;
   private sinceLevel = 0;
-  private closed = false;
+  protected closed = false;
 
   constructor(
     inputRate: number,
     private readonly emit: (message: CaptureFrame) => void,
+    { frameSamples = FRAME_SAMPLES, levels = true, resampler }: FrameEncoderOptions = {},
   ) {
-    this.resampler = new MonoResampler(inputRate);
+    this.resampler = resampler ?? new MonoResampler(inputRate);
+    this.frameSamples = frameSamples;
+    this.levels = levels;
+    this.buffer = new Int16Array(frameSamples);
   }
 
   /** The 16 kHz clock: output samples accepted so far. */
@@ -182,7 +196,7 @@ export class FrameEncoder {
       this.buffer[this.length++] = this.paused ? 0 : s < 0 ? Math.round(s * 32_768) : Math.round(s * 32_767);
       this.clock++;
       if (!this.paused) this.peak = Math.max(this.peak, Math.abs(s));
-      if (++this.sinceLevel === this.levelSamples) {
+      if (this.levels && ++this.sinceLevel === this.levelSamples) {
         this.emit({ type: 'level', peak: this.paused ? 0 : this.peak, at_sample: this.clock });
         this.peak = 0;
         this.sinceLevel = 0;

@@ -57,6 +57,11 @@ export function serverClock(now: () => number = Date.now): ServerClock {
 }
 
 export const REQUEST_TIMEOUT_MS = 30_000;
+
+/** The service path of a request written against the newer API: a leading `/api/v2/` becomes `/api/v1/`. */
+export function rewriteApiPath(path: string): string {
+  return path.startsWith('/api/v2/') ? `/api/v1/${path.slice('/api/v2/'.length)}` : path;
+}
 export const SERVER_TIME_HEADER = 'x-server-time-ms';
 
 export type RecordingAuth = { readonly kind: 'cookie' } | { readonly kind: 'bearer'; readonly token: string };
