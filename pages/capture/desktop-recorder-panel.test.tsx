@@ -184,6 +184,21 @@ describe('the form and automation', () => {
     expect(screen.getByRole('link', { name: 'Cancel' }).getAttribute('href')).toBe('/app/recordings');
   });
 
+  it('keeps the typed title and source through a start that fails, and clears the title once one records', async () => {
+    const staged = stage();
+    show(staged);
+    fireEvent.click(within(await screen.findByRole('region', { name: 'New recording' })).getAllByRole('radio')[1]!);
+    const typed = () => screen.getByRole<HTMLInputElement>('textbox', { name: 'Title (optional)' }).value;
+    fireEvent.change(screen.getByRole('textbox', { name: 'Title (optional)' }), { target: { value: 'Design review' } });
+    staged.set({ kind: 'starting' });
+    staged.set({ kind: 'idle', message: 'Meeting audio could not be opened.' });
+    expect([typed(), screen.getByRole<HTMLInputElement>('radio', { name: 'Meeting audio + microphone' }).checked]).toEqual(['Design review', true]);
+    staged.set({ kind: 'starting' });
+    staged.set({ kind: 'recording', mode: 'meeting', samples: 0, peak: 0, savedSamples: 0, sentSamples: 0 });
+    staged.set({ kind: 'idle' });
+    expect(typed()).toBe('');
+  });
+
   it('starts nothing on a synthetic click or a form submitted without a button', async () => {
     const staged = stage();
     show(staged);

@@ -132,8 +132,11 @@ export function RecorderPanel({ scope, library }: RecorderPanelProps) {
   const asked = params.get('automation');
   const automation = library ? null : asked === 'start' || asked === 'stop' ? asked : null;
   const retry = params.get('retry') === 'uploads';
-  // The chosen source outlives the form, which a running recording takes the place of.
+  // The chosen source and the typed title outlive the form, which a start takes the place of: a
+  // start that fails shows the form again as it was; one that records clears the title.
   const [source, setSource] = useState<CaptureMode>('microphone');
+  const [title, setTitle] = useState('');
+  if (status.kind === 'recording' && title !== '') setTitle('');
   const idle = status.kind === 'idle';
   const saved = idle ? (status.saved ?? null) : null;
   const local = recovery.local;
@@ -158,7 +161,7 @@ export function RecorderPanel({ scope, library }: RecorderPanelProps) {
           </Link>
         </Panel>
       )}
-      {idle && !library && automation !== 'stop' && <RecorderForm scope={scope} fixed={automation === 'start'} message={status.message} chosen={source} choose={setSource} />}
+      {idle && !library && automation !== 'stop' && <RecorderForm scope={scope} fixed={automation === 'start'} message={status.message} chosen={source} choose={setSource} title={title} setTitle={setTitle} />}
       {idle && local.some((item) => item.mode === 'live') && (
         <Panel label="Recover uploads" heading="Recover uploads">
           <p>{scope.kind === 'offline' ? RECORDER_TEXTS.waitingConnection : recovery.busy ? RECORDER_TEXTS.sending : RECORDER_TEXTS.willFinish}</p>
@@ -185,11 +188,12 @@ interface RecorderFormProps {
   readonly message: string | undefined;
   readonly chosen: CaptureMode;
   readonly choose: (mode: CaptureMode) => void;
+  readonly title: string;
+  readonly setTitle: (title: string) => void;
 }
 
-function RecorderForm({ scope, fixed, message, chosen, choose }: RecorderFormProps) {
+function RecorderForm({ scope, fixed, message, chosen, choose, title, setTitle }: RecorderFormProps) {
   const { recorder } = useRecorderServices();
-  const [title, setTitle] = useState('');
   const mode: CaptureMode = fixed ? 'microphone' : chosen;
   const formId = useId();
   const connected = scope.kind === 'connected';
