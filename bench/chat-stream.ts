@@ -1,7 +1,10 @@
 // A 200 KB answer in 5,000 deltas streamed by the fixture: the time from the first to the last
 // delta and the CPU per delta through the request proxy and the page's chat client, against
 // reading the same kind of stream straight from the fixture with Node's fetch in the same run.
+// A row of its own: the time from Send to the first piece and to the end of an answer at the
+// development fixture's reading pace, against the tests' pace.
 import { performance } from 'node:perf_hooks';
+import { HUMAN_PACE, TEST_PACE, type Pace } from '../fixture/chat-seed.js';
 import { signedInDesktop } from '../fixture/desktop-harness.js';
 import { bridgeFetch } from '../pages/shell/bridge-fetch.js';
 import { createChatClient } from '../pages/shell/chat-client.js';
@@ -92,6 +95,33 @@ try {
     if (text !== ANSWER) throw new Error('The direct answer differs');
     return { ms: last - first, cpu: (cpuNow() - cpu) / DELTAS };
   };
+
+  const paced = async (pace: Pace): Promise<{ first: number; end: number; pieces: number }> => {
+    fixture.control.chat.pace(pace);
+    const sent = performance.now();
+    let first = 0;
+    let pieces = 0;
+    let seen = '';
+    const { done } = await client.send(
+      { session: null, words: 'Plan a three-day trip to Berlin', documents: [], images: [], sessionFiles: 0, model: null, effort: null, search: true, research: null, searchable: true },
+      (turn) =>
+        turn.subscribe(() => {
+          if (turn.progress.text === seen) return;
+          seen = turn.progress.text;
+          pieces += 1;
+          if (first === 0) first = performance.now() - sent;
+        }),
+    );
+    await done;
+    const end = performance.now() - sent;
+    fixture.control.chat.pace(TEST_PACE);
+    return { first, end, pieces };
+  };
+  const quick = await paced(TEST_PACE);
+  const human = await paced(HUMAN_PACE);
+  console.log(`tests' pace: Send to first piece ${quick.first.toFixed(0)} ms, to the end ${quick.end.toFixed(0)} ms, ${quick.pieces} updates of the text`);
+  console.log(`development pace: Send to first piece ${human.first.toFixed(0)} ms, to the end ${human.end.toFixed(0)} ms, ${human.pieces} updates of the text`);
+  console.log(`ratio (development / tests): to the end ${(human.end / quick.end).toFixed(1)}`);
 
   await direct();
   await proxied();

@@ -320,6 +320,53 @@ describe('a stored chat', () => {
     await until<boolean>(`document.querySelector('.chat-live') === null`, Boolean, 400);
   });
 
+  it('keeps the answer read so far when stopped, above “Stopped · Try again”, across a reload; Try again sends the turn again', async () => {
+    const chat = listed(workspace.sessions)[15]!;
+    await openChat(chat.id);
+    const answers = () => evaluate<number>(main, `document.querySelectorAll('.chat-answer:not(.chat-live)').length`);
+    const before = await answers();
+    host.fixture.control.chat.timeScale(0.02);
+    await typeInComposer('Plan a three-day trip to Berlin');
+    await key('Enter', 'Enter', 13);
+    const liveText = `document.querySelector('.chat-live .markdown')?.textContent.length ?? 0`;
+    expect(await until<number>(liveText, (length) => length >= 200, 800)).toBeGreaterThanOrEqual(200);
+    await clickOn(main, button('Stop writing'));
+    expect(await until<string | null>(text('.chat-turn-note'), (line) => line !== null, 400)).toBe('StoppedTry again');
+    host.fixture.control.chat.timeScale(1);
+    const stored = host.fixture.data.chat.messages.get(chat.id)!;
+    const [user, answer] = stored.slice(-2);
+    const kept = answer!.content.map((part) => (part.type === 'text' ? part.text : '')).join('');
+    expect([user!.role, user!.outcome, answer!.role]).toEqual(['user', undefined, 'assistant']);
+    expect(kept.length).toBeGreaterThanOrEqual(200);
+    expect(host.fixture.control.chat.scriptText(answer!.operation_id!).startsWith(kept)).toBe(true);
+    // The thread shows the stored answer so far, its sources with it, and the note under it.
+    const lastAnswer = `[...document.querySelectorAll('.chat-answer:not(.chat-live)')].at(-1)`;
+    const shown = async () =>
+      evaluate<{ count: number; text: string; sources: string | null }>(
+        main,
+        `({ count: document.querySelectorAll('.chat-answer:not(.chat-live)').length, text: ${lastAnswer}?.querySelector('.markdown')?.textContent ?? '', sources: ${lastAnswer}?.querySelector('.chat-sources-count')?.textContent ?? null })`,
+      );
+    const lastWord = kept.trimEnd().split(/\s+/).at(-1)!.replace(/[*[\]]/g, '');
+    const seen = await eventually(shown, (answer) => answer.count === before + 1 && answer.text.includes(lastWord), 200);
+    expect(seen).toMatchObject({ count: before + 1, sources: 'Sources · 3' });
+    expect(seen.text.startsWith('Here is a relaxed three-day plan for Berlin.')).toBe(true);
+    expect(seen.text).toContain(lastWord);
+
+    const from = host.fixture.requests.length;
+    await clickOn(main, `document.querySelector('.chat-turn-note button')`);
+    const posted = await eventually(() => since(from, (request) => request.method === 'POST' && request.path === `/v1/chat/sessions/${chat.id}/turns`)[0], Boolean, 200);
+    expect((JSON.parse(posted!.body) as { turn: unknown }).turn).toMatchObject({ text: 'Plan a three-day trip to Berlin' });
+    await until<boolean>(`document.querySelector('.chat-live') === null && document.querySelectorAll('.chat-answer').length === ${before + 2}`, Boolean, 400);
+
+    await evaluate(main, `window.razerTestStale = true`);
+    await main.page.load(main.page.url());
+    await until<boolean>(`window.razerTestStale === undefined && document.querySelector('.chat-page') !== null`);
+    await openChat(chat.id);
+    await until<boolean>(`document.querySelectorAll('.chat-answer').length === ${before + 2}`, Boolean, 400);
+    const reloaded = await evaluate<string>(main, `document.querySelectorAll('.chat-answer')[${before}].querySelector('.markdown').textContent`);
+    expect(reloaded).toBe(seen.text);
+  });
+
   it('leaves the stop key alone while another device answers, and says so', async () => {
     const chat = listed(workspace.sessions)[12]!;
     host.fixture.control.chat.timeScale(0.05);
