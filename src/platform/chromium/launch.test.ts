@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { browserArguments, closeWebRtc, findChromium } from './launch.js';
+import { browserArguments, closeWebRtc, findChromium, profileLockHolder } from './launch.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'razer-launch-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -68,5 +68,22 @@ describe('the WebRTC policy in the browser profile', () => {
     const written = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
     expect(written).toMatchObject({ ...kept, webrtc: { ip_handling_policy: 'disable_non_proxied_udp', multiple_routes_enabled: false, nonproxied_udp_enabled: false } });
     expect(statSync(path).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('the browser profile lock', () => {
+  it.each([
+    ['a browser of this machine', 'this-box-4242', 4242],
+    ['a browser of another machine sharing the folder', 'other-box-4242', null],
+    ['a lock that names no process', 'this-box-', null],
+    ['a lock that names no number', 'this-box-x1', null],
+  ])('names %s', (_case, target, holder) => {
+    const profile = mkdtempSync(join(folder, 'lock-'));
+    symlinkSync(target, join(profile, 'SingletonLock'));
+    expect(profileLockHolder(profile, 'this-box')).toBe(holder);
+  });
+
+  it('names nobody without a lock', () => {
+    expect(profileLockHolder(mkdtempSync(join(folder, 'lock-')), 'this-box')).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { OFF_SCREEN } from './off-screen.js';
@@ -72,6 +73,79 @@ export interface FakeMedia {
   readonly fakeUi?: boolean;
 }
 
+// Ends the browser's process group once the host's end of this pipe closes, however the host
+// ended: the browser's own shutdown on its closed control pipe can take seconds on a loaded
+// machine, and holds the profile all that time. A line from the host means a clean end: nothing
+// is killed then. It ignores the terminal's signals, which would otherwise end it before the host.
+const WATCHDOG_SCRIPT = [
+  'trap "" INT TERM HUP',
+  'read -r line && exit 0',
+  'kill -s TERM -- "-$1" 2>/dev/null',
+  'tries=0',
+  'while kill -s 0 -- "-$1" 2>/dev/null && [ "$tries" -lt 20 ]; do sleep 0.1; tries=$((tries + 1)); done',
+  'kill -s KILL -- "-$1" 2>/dev/null',
+  'exit 0',
+].join('\n');
+
+/** Watches the host for the browser's process group; stops watching once the browser has exited. */
+export function watchBrowserGroup(browser: ChildProcess, shell = '/bin/sh'): ChildProcess | null {
+  if (process.platform === 'win32' || browser.pid === undefined) return null;
+  const watchdog = spawn(shell, ['-c', WATCHDOG_SCRIPT, 'razer-browser-watchdog', String(browser.pid)], { stdio: ['pipe', 'ignore', 'ignore'], detached: true });
+  watchdog.on('error', () => undefined);
+  watchdog.stdin?.on('error', () => undefined);
+  // Neither the watchdog nor its pipe keeps the host running.
+  watchdog.unref();
+  (watchdog.stdin as { unref?: () => void } | null)?.unref?.();
+  browser.once('exit', () => watchdog.stdin?.end('done\n'));
+  return watchdog;
+}
+
+/** The pid a browser's profile lock names on this machine, when it names one. */
+export function profileLockHolder(userDataDir: string, machine = hostname()): number | null {
+  let target: string;
+  try {
+    target = readlinkSync(join(userDataDir, 'SingletonLock'));
+  } catch {
+    return null;
+  }
+  const cut = target.lastIndexOf('-');
+  if (cut <= 0 || target.slice(0, cut) !== machine) return null;
+  const pid = Number(target.slice(cut + 1));
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+}
+
+/** Whether that process is a browser started on this profile folder. */
+function browserOfProfile(pid: number, userDataDir: string): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(`--user-data-dir=${userDataDir}`);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A browser still holding the profile when the host starts belongs to a run that ended without
+ * it (the host holds the single-instance lock): it is ended, so that the new browser does not hand
+ * its start to the old one.
+ */
+export async function endLeftBrowser(userDataDir: string, waitMs = 5_000): Promise<boolean> {
+  if (process.platform !== 'linux') return false;
+  const pid = profileLockHolder(userDataDir);
+  if (pid === null || !browserOfProfile(pid, userDataDir)) return false;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      return false;
+    }
+  }
+  const until = Date.now() + waitMs;
+  while (browserOfProfile(pid, userDataDir) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+  return true;
+}
+
 export interface LaunchedBrowser {
   process: ChildProcess;
   cdp: CdpConnection;
@@ -122,10 +196,14 @@ export async function launchBrowser(options: BrowserLaunch): Promise<LaunchedBro
   const executable = findChromium(options.executable, env.PATH ?? '');
   const sharedArgs = browserArguments(options);
   closeWebRtc(options.userDataDir);
+  await endLeftBrowser(options.userDataDir);
+  // Its own process group, which the watchdog ends with every helper process of the browser.
   const child = spawn(executable, [...sharedArgs, '--remote-debugging-pipe', '--no-startup-window'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env,
+    detached: process.platform !== 'win32',
   });
+  watchBrowserGroup(child);
   const stderr = child.stderr;
   let errorText = '';
   stderr?.on('data', (data: Buffer) => {
