@@ -28,6 +28,23 @@ export interface LeftRecordingsPass {
   readonly stallMs?: number;
   /** Called after local ranges were marked durable. */
   readonly onProgress?: () => void;
+  /**
+   * The clock the lanes measure waits and stalls with: a monotonic one by default, since the
+   * wall clock may jump either way while a seal waits.
+   */
+  readonly monotonic?: () => number;
+}
+
+const monotonicNow = (): number => performance.now();
+
+/** The durable ranges of the coverage in clock order. */
+const durableRanges = (coverage: RecordingCoverage) => coverage.ranges.filter((range) => range.durable).sort((a, b) => a.start_sample - b.start_sample);
+
+/** Where the audio the service acknowledged ends: its live checkpoint, or a durable range past it. */
+export function coverageEnd(coverage: RecordingCoverage): number {
+  let end = coverage.live_checkpoint?.total_samples ?? 0;
+  for (const range of durableRanges(coverage)) end = Math.max(end, range.end_sample);
+  return end;
 }
 
 /** The service's answer for a recording it does not know (of this account and workspace). */
@@ -130,6 +147,7 @@ export async function finishLeftRecording(pass: LeftRecordingsPass, left: SpoolR
     identity: pass.identity,
     options: record.options ?? { language_hints: [], vocabulary: [] },
     mode,
+    now: pass.monotonic ?? monotonicNow,
     read: (start) => spool.read(localId, start),
     start: { acked, revision: coverage.live_checkpoint?.revision ?? 0 },
     emit: (event) => {
@@ -151,8 +169,12 @@ export async function finishLeftRecording(pass: LeftRecordingsPass, left: SpoolR
     if (!durable && !entry.bytes) lane.addGap({ kind: 'lost', start_sample: entry.start, end_sample: entry.end });
     else lane.addRange({ start_sample: entry.start, end_sample: entry.end, range_id: entry.range_id, sha256: entry.sha256, captured_at: entry.captured_at, durable });
   }
-  for (const range of coverage.ranges) {
-    if (range.durable && range.start_sample === lane.end) lane.addRange({ start_sample: range.start_sample, end_sample: range.end_sample, range_id: range.id, sha256: range.sha256, captured_at: null, durable: true });
+  // Audio the service already holds beyond the local run, past a hole where need be (audio this
+  // device never kept): the seal never ends short of what the service acknowledged.
+  for (const range of durableRanges(coverage)) {
+    if (range.start_sample < lane.end) continue;
+    if (range.start_sample > lane.end) lane.addGap({ kind: 'lost', start_sample: lane.end, end_sample: range.start_sample });
+    lane.addRange({ start_sample: range.start_sample, end_sample: range.end_sample, range_id: range.id, sha256: range.sha256, captured_at: null, durable: true });
   }
   if (record.ends_at !== undefined && record.ends_at > lane.end) lane.addGap({ kind: 'lost', start_sample: lane.end, end_sample: record.ends_at });
   await spool.update(localId, { state: 'sealed' });

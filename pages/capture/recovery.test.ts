@@ -155,6 +155,36 @@ describe('recoverLeftRecordings', () => {
     spool.close();
   });
 
+  it('seals at the end of the audio the service holds past the local run, with the hole declared lost, while the wall clock jumps back and forward', async () => {
+    const made = fixture.control.recordings.create(identity.user_id);
+    const { spool, parts } = await spoolWith({ mode: 'live', state: 'sealed', server_id: made.id, writer_epoch: 1 }, 3);
+    // The service also holds seconds 4 and 5, which this device never kept: second 3 was lost.
+    const beyond = [second(64_000), second(80_000)];
+    for (const part of [parts[0]!, ...beyond]) await putToService(made.id, part);
+    // The first upload fails; the clock goes back 10 minutes just after, before its retry is due,
+    // and an hour forward as the seal starts.
+    fixture.control.recordings.fault(made.id, 'put', { kind: 'status', status: 500 }, 1);
+    const wall = Date.now;
+    let offset = 0;
+    const jumps = vi.spyOn(Date, 'now').mockImplementation(() => wall() + offset);
+    const jumping: RecordingFetch = async (path, init) => {
+      if (path.endsWith('/seal')) offset = 3_600_000;
+      const answer = await fetch(path, init);
+      if (init?.method === 'PUT' && answer.status === 500) setTimeout(() => (offset = -600_000), 50);
+      return answer;
+    };
+    try {
+      expect(await recoverLeftRecordings({ spool, api: createRecordingService({ fetch: jumping }), identity })).toBe(1);
+    } finally {
+      jumps.mockRestore();
+    }
+    expect(made.sealed?.text).toContain('"total_samples":96000');
+    expect(fixture.control.recordings.storedRanges(made.id).map((range) => [range.start_sample, range.end_sample])).toEqual([0, 16_000, 32_000, 64_000, 80_000].map((start) => [start, start + 16_000]));
+    expect(fixture.control.recordings.count(made.id, 'put')).toBe(6);
+    expect(made.gaps).toEqual([{ kind: 'lost', start_sample: 48_000, end_sample: 64_000 }]);
+    spool.close();
+  });
+
   it('creates a recording left before the service answered with the same key, and seals it', async () => {
     const { spool, localId } = await spoolWith({ mode: 'live', state: 'starting' }, 2);
     expect(await recoverLeftRecordings({ spool, api: api(), identity })).toBe(1);
