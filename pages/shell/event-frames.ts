@@ -1,5 +1,6 @@
-// The server-sent event frames of the service's two event streams, read chunk by chunk as the page
-// pulls them. A frame ends at an empty line; only frames with a kind and data that is JSON count.
+// The server-sent event frames of the service's event streams, read chunk by chunk as the page
+// pulls them. A frame ends at an empty line; by default only frames with a kind and data that is
+// JSON count, while the raw mode keeps every frame with its data as text, as an event source does.
 
 export interface EventFrame {
   readonly kind: string;
@@ -36,23 +37,68 @@ function readFrame(text: string): EventFrame | null {
   }
 }
 
-export interface FrameParser {
-  /** The frames a chunk completes; throws `FRAME_TOO_LARGE` when an unfinished frame outgrows the limit. */
-  push(chunk: Uint8Array): EventFrame[];
+/** A frame as the platform's event source reads it, JSON or not. */
+export interface RawFrame {
+  /** The frame's event name; "message" when it names none. */
+  readonly event: string;
+  /** The `data:` lines joined by line breaks; null when the frame has none (nothing to dispatch). */
+  readonly data: string | null;
+  /** The frame's `id:` value as sent; null when it has no `id:` line. */
+  readonly id: string | null;
+  /** A `retry:` of whole milliseconds; absent otherwise. */
+  readonly retry?: number;
 }
 
-/** A parser for one connection; what is left unfinished when the body ends is dropped with it. */
-export function frameParser(): FrameParser {
+function fieldValue(line: string, field: string): string {
+  const value = line.slice(field.length + 1);
+  return value.startsWith(' ') ? value.slice(1) : value;
+}
+
+function readRawFrame(text: string): RawFrame | null {
+  let event = '';
+  let id: string | null = null;
+  let retry: number | undefined;
+  const data: string[] = [];
+  let fields = 0;
+  for (const line of text.split(LINE)) {
+    if (line === '' || line.startsWith(':')) continue;
+    const colon = line.indexOf(':');
+    const field = colon < 0 ? line : line.slice(0, colon);
+    const value = colon < 0 ? '' : fieldValue(line, field);
+    if (field === 'event') event = value;
+    else if (field === 'data') data.push(value);
+    else if (field === 'id') id = value;
+    else if (field === 'retry' && /^[0-9]{1,9}$/.test(value)) retry = Number(value);
+    else continue;
+    fields += 1;
+  }
+  if (fields === 0) return null;
+  return { event: event === '' ? 'message' : event, data: data.length === 0 ? null : data.join('\n'), id, ...(retry !== undefined && { retry }) };
+}
+
+export interface FrameParser<T = EventFrame> {
+  /** The frames a chunk completes; throws `FRAME_TOO_LARGE` when an unfinished frame outgrows the limit. */
+  push(chunk: Uint8Array): T[];
+}
+
+/**
+ * A parser for one connection; what is left unfinished when the body ends is dropped with it. The
+ * raw mode keeps every frame as the platform's event source would see it.
+ */
+export function frameParser(): FrameParser;
+export function frameParser(options: { raw: true }): FrameParser<RawFrame>;
+export function frameParser(options: { raw?: boolean } = {}): FrameParser<EventFrame | RawFrame> {
+  const read: (text: string) => EventFrame | RawFrame | null = options.raw ? readRawFrame : readFrame;
   const decoder = new TextDecoder('utf-8');
   let pending = '';
   return {
     push(chunk) {
       pending += decoder.decode(chunk, { stream: true });
-      const frames: EventFrame[] = [];
+      const frames: (EventFrame | RawFrame)[] = [];
       let start = 0;
       FRAME_END.lastIndex = 0;
       for (let end = FRAME_END.exec(pending); end !== null; end = FRAME_END.exec(pending)) {
-        const frame = readFrame(pending.slice(start, end.index));
+        const frame = read(pending.slice(start, end.index));
         if (frame) frames.push(frame);
         start = FRAME_END.lastIndex;
       }

@@ -98,7 +98,20 @@ describe('the runtime’s work', () => {
     await expect(runtime.start()).rejects.toThrow();
     expect(http.calls).toEqual([]);
     expect(runtime.itemLinks).toBeUndefined();
+    expect(runtime.recordingEvents).toBeUndefined();
     await expect(runtime.device.ensure()).rejects.toThrow();
+  });
+
+  it('hands out a recording event-stream class over its own version’s fetch', async () => {
+    const asked: [string, unknown][] = [];
+    const fetch = (path: string, init?: { headers?: unknown }) => {
+      asked.push([path, init?.headers]);
+      return Promise.resolve(new Response('', { status: 403 }));
+    };
+    const runtime = runtimes.createPageRuntime(account, { http: service().http, fetch });
+    const stream = new runtime.recordingEvents!('/api/v1/recordings/r1/events', { withCredentials: true });
+    await waitFor(() => expect(stream.readyState).toBe(2));
+    expect(asked).toEqual([['/api/v1/recordings/r1/events', { accept: 'text/event-stream' }]]);
   });
 
   it('puts the service settings under ["razer-settings"]', async () => {

@@ -8,6 +8,7 @@ import { eventFeed, type FeedListener } from './event-feed';
 import { createItemIndex, type ItemIndex } from './item-index';
 import { createItemLinks, type DuplicateCanvas, type ItemLinks, type ItemLinksBridge } from './item-links';
 import { createJobList, type JobList } from './job-list';
+import { recordingEventsClass, type RecordingEventSourceClass } from './recording-events';
 import { recordingExportAvailable, saveRecordingExport, type RecordingExportFormat, type RecordingExportResult } from './recording-export';
 import { z } from './schema';
 import { ServiceRequestError, createServiceClient, type RuntimeBridge, type ServiceClient } from './service-client';
@@ -54,6 +55,8 @@ export interface PageRuntime {
   readonly device: { registeredId(): string | null; ensure(): Promise<string> };
   /** The account-scoped fetch of this version; it rejects as "network" without a bridge. */
   readonly fetch: BridgeFetch;
+  /** A recording's event stream over the request proxy, with the interface of the page's own event source. */
+  readonly recordingEvents?: RecordingEventSourceClass;
   readonly chat: ChatClient;
   readonly session: { load(): Promise<ServiceSession>; signOut(): Promise<void>; readonly user: ServiceUser | null };
   start(signal?: AbortSignal): Promise<void>;
@@ -146,9 +149,8 @@ export function createPageRuntime(account: AccountRecord | null, collaborators: 
   const version = account?.version ?? null;
   const client = collaborators.http ?? createServiceClient({ bridge: version === null ? null : runtimeBridge, version: version ?? '' });
   const { http, readSession } = sharingSession(client);
-  const fetch: BridgeFetch =
-    collaborators.fetch ??
-    (runtimeBridge && version !== null ? bridgeFetch(version, runtimeBridge) : () => Promise.reject(new ServiceRequestError({ code: 'network', status: 0 })));
+  const desktopFetch = collaborators.fetch ?? (runtimeBridge && version !== null ? bridgeFetch(version, runtimeBridge) : null);
+  const fetch: BridgeFetch = desktopFetch ?? (() => Promise.reject(new ServiceRequestError({ code: 'network', status: 0 })));
   const device = {
     registeredId: () => account?.deviceId ?? null,
     ensure: () => (account ? Promise.resolve(account.deviceId) : Promise.reject(new Error('No account is signed in'))),
@@ -223,6 +225,7 @@ export function createPageRuntime(account: AccountRecord | null, collaborators: 
     }),
     device,
     fetch,
+    ...(desktopFetch && { recordingEvents: recordingEventsClass(desktopFetch) }),
     chat,
     session: {
       load,
