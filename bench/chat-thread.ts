@@ -239,10 +239,17 @@ function mount(count: number) {
   const thread = createElement(ChatThread, { id: 'bench-chat', draftScope: 'bench.', readLocalDocument: () => Promise.resolve(null), Context });
   const shell = createElement(AppShell, { items: [], now: new Date(AT), discoverNew: 0, canvasAuthoring: false, openSettings: () => undefined, title: 'Chat', bare: true }, thread);
   const routed = createElement(MemoryRouter, { initialEntries: ['/app/chats/bench-chat'] }, shell);
-  const page = createElement(QueryClientProvider, { client: queries(count) }, createElement(RuntimeProvider, { runtime: runtimeOf(client), children: routed }));
+  const queryClient = queries(count);
+  const page = createElement(QueryClientProvider, { client: queryClient }, createElement(RuntimeProvider, { runtime: runtimeOf(client), children: routed }));
   flushSync(() => root.render(page));
   const mounted = performance.now() - started;
-  return { mounted, piece, container, unmount: () => root.unmount() };
+  const unmount = () => {
+    root.unmount();
+    // The cache's collection timers would keep the process alive for minutes.
+    queryClient.clear();
+    container.remove();
+  };
+  return { mounted, piece, container, unmount };
 }
 
 const PIECES = 200;
@@ -255,17 +262,23 @@ function perPiece(count: number): { ms: number; drawn: number; mounted: number; 
   const ms = (performance.now() - started) / PIECES;
   const result = { ms, drawn: drawn / PIECES, mounted: page.mounted, answers };
   page.unmount();
-  page.container.remove();
   return result;
 }
 
 // A first round warms the modules and the Markdown pipeline up.
 perPiece(20);
+const short = perPiece(20);
 const alone = perPiece(0);
 const thread = perPiece(200);
 
-console.log(`mount of a 200-message thread: ${thread.mounted.toFixed(1)} ms (${thread.answers} answer views)`);
+const MOUNT_GOAL = 3;
+const PIECE_GOAL = 1.3;
+const mountRatio = thread.mounted / short.mounted;
+const pieceRatio = thread.ms / alone.ms;
+console.log(`mount of a 20-message thread: ${short.mounted.toFixed(1)} ms (${short.answers} answer views)`);
+console.log(`mount of a 200-message thread: ${thread.mounted.toFixed(1)} ms (${thread.answers} answer views), ratio ${mountRatio.toFixed(2)} (goal at most ${MOUNT_GOAL})`);
 console.log(`per streamed piece, live answer alone: ${alone.ms.toFixed(3)} ms`);
-console.log(`per streamed piece, under 200 messages: ${thread.ms.toFixed(3)} ms (ratio ${(thread.ms / alone.ms).toFixed(2)})`);
+console.log(`per streamed piece, under 200 messages: ${thread.ms.toFixed(3)} ms, ratio ${pieceRatio.toFixed(2)} (goal at most ${PIECE_GOAL})`);
 console.log(`stored message views drawn per piece: ${thread.drawn} (must be 0)`);
-if (thread.drawn !== 0) process.exitCode = 1;
+if (thread.drawn !== 0 || mountRatio > MOUNT_GOAL || pieceRatio > PIECE_GOAL) process.exitCode = 1;
+window.close();

@@ -16,6 +16,7 @@ import {
   normalizeQuery,
   searchKinds,
   sidebarComparator,
+  sidebarLists,
   statusCounts,
   titleMatches,
   type RowIndex,
@@ -252,6 +253,23 @@ describe('search', () => {
     ['', '', false],
   ])('matches the title %j against %j: %s', (title, query, matched) => {
     expect(titleMatches(title, query)).toBe(matched);
+  });
+
+  it('narrows to matching titles by the chosen order, and sorts a renamed row by its new title', () => {
+    const now = local(3, 10, 13);
+    const byTitle = filter({ sorting: 'title', grouping: 'none' });
+    const shown = (source: SidebarItem[], query: string, patch: SidebarFilter = byTitle) =>
+      sidebarLists(source, patch, query, now).lists.groups.flatMap((group) => group.items.map((item) => item.title));
+    const items = [row({ title: 'Plan 10' }), row({ title: 'plan 9' }), row({ title: 'Budget' }), row({ title: 'Ärger  PLAN' }), row({ title: 'Archived plan', archived: true })];
+    expect(shown(items, ' PLAN ')).toEqual(['Ärger  PLAN', 'plan 9', 'Plan 10']);
+    expect(shown(items, 'plan')).toEqual(['Ärger  PLAN', 'plan 9', 'Plan 10']);
+    expect(shown(items, 'ärger plan')).toEqual(['Ärger  PLAN']);
+    // A rename replaces the row: the next keystroke ranks it by its new title.
+    const renamed = [items[0]!, { ...items[1]!, title: 'Zebra plan' }, ...items.slice(2)];
+    expect(shown(renamed, 'plan')).toEqual(['Ärger  PLAN', 'Plan 10', 'Zebra plan']);
+    expect(shown(renamed, 'plan', filter({ sorting: 'title', status: 'archived', grouping: 'none' }))).toEqual(['Archived plan']);
+    expect(sidebarLists(renamed, byTitle, '   ', now).searched).toBeNull();
+    expect(sidebarLists(renamed, byTitle, 'zebra', now).searched?.titled.map((item) => item.title)).toEqual(['Zebra plan']);
   });
 
   it.each([

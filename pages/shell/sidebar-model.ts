@@ -264,16 +264,19 @@ export type DateGroupLabel = 'Today' | 'Yesterday' | 'Previous 7 days' | 'Previo
 const DATE_GROUPS: readonly DateGroupLabel[] = ['Today', 'Yesterday', 'Previous 7 days', 'Previous 30 days', 'Older'];
 
 export function dateGroupLabel(time: string, now: Date): DateGroupLabel {
-  const parsed = Date.parse(time);
-  if (Number.isNaN(parsed)) return 'Older';
-  if (parsed > now.getTime()) return 'Today';
-  // Rounding absorbs the days of 23 or 25 hours around a daylight-saving change.
-  const days = Math.round((localMidnight(now) - localMidnight(new Date(parsed))) / DAY_MS);
-  if (days <= 0) return 'Today';
-  if (days === 1) return 'Yesterday';
-  if (days <= 7) return 'Previous 7 days';
-  if (days <= 30) return 'Previous 30 days';
-  return 'Older';
+  return dateGrouper(now)(Date.parse(time));
+}
+
+/** Labels times (ms, NaN when unknown) by the calendar days before `now`; the days start at local midnights, so the days of 23 or 25 hours around a daylight-saving change count as one. */
+function dateGrouper(now: Date): (time: number) => DateGroupLabel {
+  const dayStart = (daysBefore: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBefore).getTime();
+  const starts: readonly [number, DateGroupLabel][] = [
+    [dayStart(0), 'Today'],
+    [dayStart(1), 'Yesterday'],
+    [dayStart(7), 'Previous 7 days'],
+    [dayStart(30), 'Previous 30 days'],
+  ];
+  return (time) => starts.find(([start]) => time >= start)?.[1] ?? 'Older';
 }
 
 export interface SidebarGroupRows {
@@ -294,16 +297,37 @@ const KIND_GROUPS: readonly { kind: ItemKind; label: string }[] = [
 
 export function groupSidebarItems(items: readonly SidebarItem[], filter: SidebarFilter, now: Date): GroupedSidebar {
   const live = items.filter((item) => item.live);
-  const sorted = filterSidebarItems(
+  const filtered = filterSidebarItems(
     items.filter((item) => !item.live),
     filter,
     now,
-  ).sort(sidebarComparator(filter.sorting));
+  );
+  return groupFilteredItems(live, filtered, [...filtered], filter, now);
+}
+
+// The title order compares by collation, which costs most of a keystroke's sort; rows ranked once
+// in that order (again only when a row changes) sort by their ranks.
+let titleRanks = new WeakMap<SidebarItem, number>();
+let byTitle: readonly SidebarItem[] = [];
+
+/** Sorts `shown`, some of `rows`, by title. */
+function sortByTitle(rows: readonly SidebarItem[], shown: readonly SidebarItem[]): SidebarItem[] {
+  if (!rows.every((row) => titleRanks.has(row))) {
+    byTitle = [...rows].sort(sidebarComparator('title'));
+    titleRanks = new WeakMap(byTitle.map((row, rank) => [row, rank]));
+  }
+  return Array.from(Int32Array.from(shown, (row) => titleRanks.get(row)!).sort(), (rank) => byTitle[rank]!);
+}
+
+/** Groups `shown`, some of the rows that passed the filter (`filtered`): only these are sorted. */
+function groupFilteredItems(live: readonly SidebarItem[], filtered: readonly SidebarItem[], shown: SidebarItem[], filter: SidebarFilter, now: Date): GroupedSidebar {
+  const sorted = filter.sorting === 'title' ? sortByTitle(filtered, shown) : shown.sort(sidebarComparator(filter.sorting));
   const rest = sorted.filter((item) => !item.pinned);
   let groups: SidebarGroupRows[];
   if (filter.grouping === 'date') {
     const byLabel = new Map<DateGroupLabel, SidebarItem[]>(DATE_GROUPS.map((label) => [label, []]));
-    for (const item of rest) byLabel.get(dateGroupLabel(item.lastActivityAt, now))!.push(item);
+    const label = dateGrouper(now);
+    for (const item of rest) byLabel.get(label(activityTime(item)))!.push(item);
     groups = DATE_GROUPS.map((label) => ({ label, items: byLabel.get(label)! }));
   } else if (filter.grouping === 'type') {
     groups = KIND_GROUPS.map(({ kind, label }) => ({ label, items: rest.filter((item) => item.kind === kind) }));
@@ -311,6 +335,27 @@ export function groupSidebarItems(items: readonly SidebarItem[], filter: Sidebar
     groups = [{ label: '', items: rest }];
   }
   return { live, groups: [{ label: 'Pinned', items: sorted.filter((item) => item.pinned) }, ...groups].filter((group) => group.items.length > 0) };
+}
+
+export interface SidebarLists {
+  readonly lists: GroupedSidebar;
+  /** With a query: the rows the filter passes, and those of them whose title matches. */
+  readonly searched: { readonly filtered: readonly SidebarItem[]; readonly titled: readonly SidebarItem[] } | null;
+}
+
+/** What one keystroke shows: the filtered rows, narrowed to matching titles when a query is typed. */
+export function sidebarLists(source: readonly SidebarItem[], filter: SidebarFilter, query: string, now: Date): SidebarLists {
+  const q = normalizeQuery(query);
+  if (q === '') return { lists: groupSidebarItems(source, filter, now), searched: null };
+  const wanted = q.toLocaleLowerCase();
+  const live = source.filter((item) => item.live);
+  const filtered = filterSidebarItems(
+    source.filter((item) => !item.live),
+    filter,
+    now,
+  );
+  const titled = filtered.filter((item) => searchableTitle(item).includes(wanted));
+  return { lists: groupFilteredItems(live, filtered, [...titled], filter, now), searched: { filtered, titled } };
 }
 
 // Search
@@ -337,10 +382,35 @@ export function normalizeQuery(text: string): string {
   return cutText(collapse(text).trim(), MAX_QUERY_LENGTH);
 }
 
+const searchable = (title: string) => collapse(title).toLocaleLowerCase();
+
 export function titleMatches(title: string, query: string): boolean {
   const wanted = normalizeQuery(query);
   if (wanted === '') return false;
-  return collapse(title).toLocaleLowerCase().includes(wanted.toLocaleLowerCase());
+  return searchable(title).includes(wanted.toLocaleLowerCase());
+}
+
+// Rows are replaced, never changed in place, so a row's prepared title lives as long as the row.
+const searchableTitles = new WeakMap<SidebarItem, string>();
+
+const activityTimes = new WeakMap<SidebarItem, number>();
+
+function activityTime(item: SidebarItem): number {
+  let time = activityTimes.get(item);
+  if (time === undefined) {
+    time = Date.parse(item.lastActivityAt);
+    activityTimes.set(item, time);
+  }
+  return time;
+}
+
+function searchableTitle(item: SidebarItem): string {
+  let title = searchableTitles.get(item);
+  if (title === undefined) {
+    title = searchable(item.title);
+    searchableTitles.set(item, title);
+  }
+  return title;
 }
 
 /** The kinds the service search is asked for; null when the type holds only chats. */

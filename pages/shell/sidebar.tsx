@@ -10,10 +10,8 @@ import { useSidebarData, type RowActions } from './sidebar-data';
 import { FilterMenu, TypeMenu } from './sidebar-menus';
 import {
   DEFAULT_SIDEBAR_FILTER,
-  filterSidebarItems,
   formatElapsed,
   formatHitTime,
-  groupSidebarItems,
   hitRoute,
   isDefaultFilter,
   itemRoute,
@@ -25,7 +23,7 @@ import {
   setSidebarFilter,
   setSidebarQuery,
   statusCounts,
-  titleMatches,
+  sidebarLists,
   useSidebarState,
   type HitRowData,
   type ItemKind,
@@ -322,18 +320,9 @@ function useSidebarList(items: readonly SidebarItem[], now: Date) {
   const archivedView = filter.status === 'archived';
   const source = archivedView ? [...live, ...(data.archived ?? [])] : items;
   const q = normalizeQuery(query);
-  let lists = groupSidebarItems(source, filter, now);
+  const { lists, searched } = sidebarLists(source, filter, q, now);
   let hits: HitRowData[] = [];
-  if (q !== '') {
-    const filtered = filterSidebarItems(
-      source.filter((item) => !item.live),
-      filter,
-      now,
-    );
-    const titled = filtered.filter((item) => titleMatches(item.title, q));
-    lists = groupSidebarItems([...live, ...titled], filter, now);
-    if (data.search.query === q && data.search.hits && data.search.hits.length > 0) hits = mergeHits(data.search.hits, filtered, titled);
-  }
+  if (searched && data.search.query === q && data.search.hits && data.search.hits.length > 0) hits = mergeHits(data.search.hits, searched.filtered, searched.titled);
   const nothing = lists.groups.length === 0 && hits.length === 0;
   const searching = q !== '' && data.search.pending;
   const counts = statusCounts(
