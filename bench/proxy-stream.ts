@@ -2,20 +2,25 @@
 // of at most 64 KiB, must reach at least 0.8 of 32 direct loopback fetches of the same file with
 // the same credentials. Also printed: the same through a page of the whole host in chromium, and
 // the host's heap growth while the proxy pulls 128 MiB (a proxy that buffers bodies shows there).
+// Through chromium the page's own event streams hold some of the 32 slots, so the page reads as
+// many at once as it may begin; its rate is set against the bridge's own push rate of this run.
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { accountHarness } from '../fixture/account-harness.js';
 import { decideSignIn } from '../fixture/sign-in-decision.js';
-import type { BridgeValue } from '../src/platform/port.js';
+import type { BridgeLayout, BridgeValue } from '../src/platform/port.js';
 import { MAX_CHUNK, installRuntimeIPC, runtimeChannels } from '../src/runtime-ipc.js';
-import { evaluateIn, eventually } from '../e2e/chromium-desktop.js';
+import { evaluateIn, eventually, startTestDesktop } from '../e2e/chromium-desktop.js';
 import { startWholeHost } from '../e2e/whole-host.js';
 
 const FILE = 4 * 1_048_576;
 const REQUESTS = 32;
 const PASSES = 5;
 const BAR = 0.8;
+const PAGE_BAR = 0.8;
+// `--cut-one-read`: the page cancels its first read after one chunk, to see the bench fail on it.
+const CUT_ONE_READ = process.argv.includes('--cut-one-read');
 const MB = 1_000_000;
 
 setFlagsFromString('--expose-gc');
@@ -103,8 +108,11 @@ try {
   console.log(`peak heap growth / bytes pulled: ${((peak - before) / total).toFixed(3)} (${((peak - before) / 1_048_576).toFixed(1)} MiB of ${total / 1_048_576} MiB)`);
 
   const page = await pageRate();
-  console.log(`page through chromium: ${page.toFixed(0)} MB/s, page / in process: ${(page / median(proxy)).toFixed(2)}`);
-  if (ratio < BAR) {
+  const push = await pushRate();
+  const pageRatio = page.rate / push;
+  console.log(`page through chromium, ${page.reads} reads at once: ${page.rate.toFixed(0)} MB/s, page / in process: ${(page.rate / median(proxy)).toFixed(2)}`);
+  console.log(`bridge push of 64 KiB chunks: ${push.toFixed(0)} MB/s, page / push: ${pageRatio.toFixed(2)} (bar ${PAGE_BAR})`);
+  if (ratio < BAR || pageRatio < PAGE_BAR) {
     console.log('The streamed body is below the bar.');
     process.exitCode = 1;
   }
@@ -113,7 +121,7 @@ try {
 }
 
 /** The same 32 reads pulled by the main window of the whole host in headless chromium. */
-async function pageRate(): Promise<number> {
+async function pageRate(): Promise<{ rate: number; reads: number }> {
   const opened: string[] = [];
   const host = await startWholeHost({ openBrowser: (address) => Promise.resolve(void opened.push(address)) });
   try {
@@ -122,26 +130,82 @@ async function pageRate(): Promise<number> {
     await session.start('sign-in');
     await session.returnFromBrowser(await decideSignIn(host.fixture, opened.at(-1)!, host.fixture.data.people[0]!.id));
     const file = host.fixture.control.accountFile(FILE);
+    // Begins one read after another until the proxy refuses one (the slots are spent), then pulls
+    // all begun at once; a read that ends on anything but "done" fails, naming that pull's kind.
     const script = `(async () => {
-      const read = async () => {
+      const version = ${JSON.stringify(session.snapshot.account!.version)};
+      const begun = [];
+      while (begun.length < ${REQUESTS}) {
         const id = crypto.randomUUID();
-        await razerDesktopRuntime.begin({ id, version: ${JSON.stringify(session.snapshot.account!.version)}, method: 'GET', path: ${JSON.stringify(`/api/platform${file.path}`)}, headers: [], body: null });
+        const reply = await razerDesktopRuntime.begin({ id, version, method: 'GET', path: ${JSON.stringify(`/api/platform${file.path}`)}, headers: [], body: null });
+        if (reply.kind === 'refused') break;
+        if (reply.kind !== 'response' || reply.body !== true) throw new Error('A read began as ' + reply.kind);
+        begun.push(id);
+      }
+      const read = async (id, at) => {
         let length = 0;
-        for (let pull = await razerDesktopRuntime.pull(id); pull.kind === 'chunk'; pull = await razerDesktopRuntime.pull(id)) length += pull.data.byteLength;
+        let pull = await razerDesktopRuntime.pull(id);
+        for (; pull.kind === 'chunk'; pull = await razerDesktopRuntime.pull(id)) {
+          length += pull.data.byteLength;
+          if (${CUT_ONE_READ} && at === 0) await razerDesktopRuntime.cancel(id);
+        }
+        if (pull.kind !== 'done' || length !== ${FILE}) throw new Error('A read ended on "' + pull.kind + '" after ' + length + ' bytes');
         return length;
       };
       const start = performance.now();
-      const lengths = await Promise.all(Array.from({ length: ${REQUESTS} }, read));
-      return { seconds: (performance.now() - start) / 1000, bytes: lengths.reduce((a, b) => a + b, 0) };
+      const lengths = await Promise.all(begun.map(read));
+      return { seconds: (performance.now() - start) / 1000, reads: begun.length, bytes: lengths.reduce((a, b) => a + b, 0) };
     })()`;
     const passes: number[] = [];
+    let reads = 0;
     for (let pass = 0; pass < PASSES; pass += 1) {
-      const { seconds, bytes } = await evaluateIn<{ seconds: number; bytes: number }>(host.desktop.mainWindow()!, script);
-      if (bytes !== FILE * REQUESTS) throw new Error(`The page read ${bytes} bytes`);
-      passes.push(bytes / MB / seconds);
+      const measured = await evaluateIn<{ seconds: number; reads: number; bytes: number }>(host.desktop.mainWindow()!, script);
+      if (measured.reads === 0) throw new Error('The page could begin no read');
+      if (measured.bytes !== FILE * measured.reads) throw new Error(`The page read ${measured.bytes} bytes in ${measured.reads} reads`);
+      reads = measured.reads;
+      passes.push(measured.bytes / MB / measured.seconds);
     }
+    return { rate: median(passes), reads };
     return median(passes);
   } finally {
     await host.stop();
+  }
+}
+
+/** MB/s of 64 KiB chunks pushed host to page all at once by the bridge of a bare test page, as many bytes as the page reads. */
+async function pushRate(): Promise<number> {
+  const layout: BridgeLayout = {
+    path: '/',
+    globals: {
+      razerBench: {
+        done: { kind: 'notice', channel: 'bench:done', arity: 1 },
+        onChunk: { kind: 'listen', channel: 'bench:push', notAFunction: 'A chunk listener must be a function' },
+      },
+    },
+  };
+  const chunks = (FILE * REQUESTS) / MAX_CHUNK;
+  const chunk = new Uint8Array(MAX_CHUNK).map((_, at) => at % 251);
+  const t = await startTestDesktop(layout);
+  try {
+    t.pages.set('', { body: '<!doctype html><title>Razer</title><p>bench</p>' });
+    let pushesDone: ((bytes: number) => void) | null = null;
+    t.desktop.bridge.listen('bench:done', (_sender, [bytes]) => pushesDone?.(typeof bytes === 'number' ? bytes : -1));
+    const window = await t.openLoaded('');
+    const passes: number[] = [];
+    for (let pass = 0; pass <= PASSES; pass += 1) {
+      await evaluateIn(
+        window,
+        `globalThis.stopChunks?.(); { let n = 0, bytes = 0; globalThis.stopChunks = razerBench.onChunk((c) => { if (c instanceof Uint8Array) bytes += c.length; if (++n === ${chunks}) razerBench.done(bytes); }); }`,
+      );
+      const received = new Promise<number>((resolve) => (pushesDone = resolve));
+      const start = performance.now();
+      for (let at = 0; at < chunks; at += 1) if (!window.page.send('bench:push', chunk)) throw new Error('A push was refused');
+      const bytes = await received;
+      if (bytes !== FILE * REQUESTS) throw new Error(`${bytes} bytes pushed`);
+      if (pass > 0) passes.push(bytes / MB / ((performance.now() - start) / 1000));
+    }
+    return median(passes);
+  } finally {
+    await t.close();
   }
 }
