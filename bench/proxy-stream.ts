@@ -166,7 +166,6 @@ async function pageRate(): Promise<{ rate: number; reads: number }> {
       passes.push(measured.bytes / MB / measured.seconds);
     }
     return { rate: median(passes), reads };
-    return median(passes);
   } finally {
     await host.stop();
   }
