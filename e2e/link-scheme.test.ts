@@ -12,6 +12,7 @@ import { startPrivateDisplay, type PrivateDisplay } from '../src/platform/system
 import { SHELL_URL } from '../src/shell-boundary.js';
 import { evaluateIn as evaluate, eventually } from './chromium-desktop.js';
 import { clickOn, screenshot } from './page-window.js';
+import { axeFaults, expectPicture, showTheme, startReferenceDisplay, THEMES } from './reference-pictures.js';
 import { writeStandInBrowser, type StandInBrowser } from './stand-in-browser.js';
 import { START_COMMAND, startWholeHost, type WholeHost, type WholeHostOptions } from './whole-host.js';
 
@@ -27,6 +28,7 @@ let display: PrivateDisplay;
 let scratch: string;
 let browser: StandInBrowser;
 const hosts: WholeHost[] = [];
+const screens: PrivateDisplay[] = [];
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
@@ -37,6 +39,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const host of hosts) await host.stop();
+  for (const screen of screens) screen.stop();
   display?.stop();
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
@@ -54,7 +57,7 @@ const mainWindow = (host: WholeHost): AppWindow => host.desktop.mainWindow()!;
 const pageShows = (window: AppWindow, text: string, tries = 200) =>
   eventually(() => evaluate<string>(window, 'document.body.innerText'), (shown) => shown.includes(text), tries);
 const button = (label: string) => `[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)})`;
-const clipboard = () => execFileSync('xclip', ['-o', '-selection', 'clipboard'], { env: { ...process.env, DISPLAY: display.display }, encoding: 'utf8' });
+const clipboardOf = (on: PrivateDisplay) => execFileSync('xclip', ['-o', '-selection', 'clipboard'], { env: { ...process.env, DISPLAY: on.display }, encoding: 'utf8' });
 const signedIn = (host: WholeHost) => eventually(() => host.desktop.session.snapshot, (snapshot: AccountSnapshot) => snapshot.status === 'signed_in', 400);
 
 async function onPage(window: AppWindow): Promise<void> {
@@ -185,14 +188,22 @@ describe('a desktop where no browser opens', () => {
         symlinkSync(join(folder, name), join(without, name));
       }
     }
-    const host = await started({ display: display.display, openBrowser: 'system', env: () => ({ PATH: `${failing}${delimiter}${process.env.PATH ?? ''}` }) });
+    // On the reference pictures' screen, for the panel's pictures.
+    const screen = await startReferenceDisplay();
+    screens.push(screen);
+    const clipboard = () => clipboardOf(screen);
+    const host = await started({ display: screen.display, openBrowser: 'system', env: () => ({ PATH: `${failing}${delimiter}${process.env.PATH ?? ''}` }) });
     const main = mainWindow(host);
     await onPage(main);
 
     await clickOn(main, button('Sign in with your Razer Account'));
     await pageShows(main, 'Razer couldn’t open your browser.');
     expect(await evaluate<string>(main, 'document.body.innerText')).not.toContain('Couldn’t connect to Razer Account');
-    await screenshot(main, `${ARTIFACTS}/browser-not-opened-light.png`);
+    for (const theme of THEMES) {
+      await showTheme(main, theme, { inPlace: true });
+      await expectPicture(main, `browser-not-opened-${theme}`);
+      expect(await axeFaults(main), `the panel in the ${theme} theme`).toEqual([]);
+    }
     await clickOn(main, button('Copy sign-in link'));
     await pageShows(main, 'Link copied');
     const first = host.desktop.session.signInAddress();
