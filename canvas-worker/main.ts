@@ -1,49 +1,16 @@
-import { MAX_PACKET, repositoryRequest, type RepositoryRequest } from '../wire/canvas-work.js';
+import { repositoryRequest, type RepositoryRequest } from '../wire/canvas-work.js';
 import { WorkFailed } from './failure.js';
+import { hostLines } from './lines.js';
 import { copyRepository, discardRepositoryCopy, importRepository, readRepository } from './repository.js';
 
-// The canvas worker: started by the host once per task, it reads the first request line on its
-// standard input, answers on its standard output with one line, and ends. A failure is answered
-// {type "failed", code}; nothing is written to standard error that the host would need.
+// The canvas worker: started by the host once per task, it reads the request line on its
+// standard input and answers on its standard output. A repository request is answered with one
+// line; an outbox pass and a job run go on line by line until they end. A failed repository
+// request or outbox pass is answered {type "failed", code}, a failed job {type "error", code,
+// retryable}; nothing is written to standard error that the host would need.
 
-const LF = 10;
-
-/** The first line of the input, within the request limit (its line feed counted). */
-function firstLine(input: NodeJS.ReadableStream): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let length = 0;
-    const done = (settle: () => void) => {
-      input.removeListener('data', take);
-      input.removeListener('end', ended);
-      input.pause();
-      settle();
-    };
-    const take = (chunk: Buffer) => {
-      const feed = chunk.indexOf(LF);
-      const used = feed === -1 ? chunk.length : feed + 1;
-      if (length + used > MAX_PACKET) return done(() => reject(new WorkFailed('NATIVE_WORK_REQUEST_TOO_LARGE')));
-      chunks.push(chunk.subarray(0, feed === -1 ? chunk.length : feed));
-      length += used;
-      if (feed !== -1) done(() => resolve(Buffer.concat(chunks)));
-    };
-    const ended = () => done(() => reject(new WorkFailed('INVALID_NATIVE_WORK_REQUEST')));
-    input.on('data', take);
-    input.once('end', ended);
-  });
-}
-
-function parseRequest(line: Buffer): RepositoryRequest {
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(line));
-  } catch {
-    throw new WorkFailed('INVALID_NATIVE_WORK_REQUEST');
-  }
-  const parsed = repositoryRequest.safeParse(value);
-  if (!parsed.success) throw new WorkFailed('INVALID_NATIVE_WORK_REQUEST');
-  return parsed.data;
-}
+/** The provider stand-in origin of an isolated development run, if the host passed one. */
+const STAND_IN = process.env.RAZER_CANVAS_REPOSITORY_FIXTURE;
 
 function answer(request: RepositoryRequest) {
   switch (request.mode) {
@@ -58,13 +25,34 @@ function answer(request: RepositoryRequest) {
   }
 }
 
-async function run(): Promise<object> {
+const send = (value: object) =>
+  new Promise<void>((resolve, reject) => process.stdout.write(`${JSON.stringify(value)}\n`, (error) => (error ? reject(error) : resolve())));
+
+const failed = (error: unknown) => ({ type: 'failed', code: error instanceof WorkFailed ? error.code : 'LOCAL_WORK_FAILED' });
+
+async function main(): Promise<void> {
+  const lines = hostLines(process.stdin);
+  let packet: unknown;
   try {
-    return await answer(parseRequest(await firstLine(process.stdin)));
+    packet = await lines.next();
+    if (packet === null) throw new WorkFailed('INVALID_NATIVE_WORK_REQUEST');
   } catch (error) {
-    return { type: 'failed', code: error instanceof WorkFailed ? error.code : 'LOCAL_WORK_FAILED' };
+    return send(failed(error));
+  }
+  const mode = typeof packet === 'object' && !Array.isArray(packet) ? (packet as { mode?: unknown }).mode : undefined;
+  // Loaded only when asked for: the provider clients take a while to load.
+  if (mode === 'outbox') return (await import('./outbox.js')).runOutbox(packet, lines, send);
+  if (mode === undefined && typeof packet === 'object' && packet !== null && 'work' in packet) {
+    return (await import('./job.js')).runJob(packet, lines, send, STAND_IN);
+  }
+  const parsed = repositoryRequest.safeParse(packet);
+  if (!parsed.success) return send(failed(new WorkFailed('INVALID_NATIVE_WORK_REQUEST')));
+  try {
+    return await send(await answer(parsed.data));
+  } catch (error) {
+    return send(failed(error));
   }
 }
 
-const reply = await run();
-process.stdout.write(`${JSON.stringify(reply)}\n`, () => process.exit(0));
+await main().catch(() => undefined);
+process.exit(0);

@@ -33,6 +33,8 @@ export async function buildWorker(folder = workerFolder()) {
     format: 'esm',
     target: 'node20',
     legalComments: 'none',
+    // The provider clients bundle CommonJS modules that require Node's own modules.
+    banner: { js: "import { createRequire as createWorkerRequire } from 'node:module';\nconst require = createWorkerRequire(import.meta.url);" },
     logLevel: 'warning',
   });
   const launcher = join(folder, 'razer-worker');

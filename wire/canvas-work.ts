@@ -111,3 +111,129 @@ export const repositoryCache = z.strictObject({
   texts: z.array(z.string()).max(MAX_SOURCE_FILES),
 });
 export type RepositoryCache = z.infer<typeof repositoryCache>;
+
+// Folder questions: the job run and the outbox.
+//
+// The service passes the job's `plan`, the progress `event`, the dispatch's `access` and the
+// result's `citations` and `files` through the host unchanged; these are their shapes here.
+// - A folder question sends the folder's listing and its files' text, in path order, up to
+//   `FOLDER_TEXT_BUDGET` bytes; the prompt says which files were left out. A file question sends
+//   that file's text up to the same budget.
+// - `request_hash` is the SHA-256, in lower-case hex, of the exact JSON body sent to the provider.
+// - A provider's 401 or 403 answers "REPOSITORY_KEY_REJECTED", a 400 or 404
+//   "REPOSITORY_PROVIDER_REQUEST" (neither retryable); a 429, a 5xx or a failed connection
+//   "PROVIDER_UNAVAILABLE" (retryable). An answer cut at the token cap is a result with
+//   `stop_reason` "max_output_tokens". An `access` allowing fewer tokens than the body asks for
+//   ends the job with "DISPATCH_DENIED" before the provider is called.
+// - A lease or time limit ends a job with "LEASE_EXPIRED" or "LOCAL_WORK_TIMED_OUT"; a journal
+//   that cannot be read answers "REPOSITORY_JOURNAL_UNREADABLE".
+// - `work.db` is an append-only file of sealed records: a 4-byte big-endian length, then a
+//   12-byte nonce and the AES-256-GCM ciphertext with its 16-byte tag under the 32-byte journal
+//   key. Each append is flushed to disk before the worker goes on. A last record cut short is
+//   ignored; any other record that fails makes the whole file unreadable, and it is then never
+//   written. Compaction writes the entries left to "work.db.new" (0600) and renames it over.
+
+export const PROVIDER_IDS = ['anthropic', 'openai', 'gemini'] as const;
+export type ProviderId = (typeof PROVIDER_IDS)[number];
+/** The output tokens a request asks for when the plan names none. */
+export const DEFAULT_OUTPUT_TOKENS: Readonly<Record<ProviderId, number>> = Object.freeze({ anthropic: 8_192, openai: 8_192, gemini: 8_192 });
+export const FOLDER_TEXT_BUDGET = 262_144;
+export const WORKER_PROTOCOL = 2;
+export const MAX_RESULT_TEXT = 2_000_000;
+export const MAX_RESULT_FILES = 8;
+/** The largest whole number a fence's attempt may be. */
+export const MAX_ATTEMPT = Number.MAX_SAFE_INTEGER;
+
+export const lowerUuid = z.string().regex(LOWER_UUID);
+const attempt = z.number().int().min(1).max(MAX_ATTEMPT);
+
+export const repositoryTarget = z.strictObject({
+  note_id: noteId,
+  digest,
+  mode: z.enum(['file', 'folder']),
+  /** The file, or the folder ("" for the whole repository). */
+  path: z.union([z.literal(''), sourcePath]),
+});
+
+export const workPlan = z.strictObject({
+  provider: z.enum(PROVIDER_IDS),
+  model: z.string().min(1).max(200),
+  effort: z.string().min(1).max(40).optional(),
+  repository: repositoryTarget,
+  prompt: z.string().min(1).max(MAX_RESULT_TEXT),
+  answer_note_id: noteId,
+  answer_revision_id: noteId,
+  max_output_tokens: z.number().int().min(1).max(1_000_000).optional(),
+});
+export type WorkPlan = z.infer<typeof workPlan>;
+
+/** A claimed job as the host passes it to the worker; the host checks only the fence and the plan's provider and repository. */
+export const workJob = z.strictObject({
+  job_id: lowerUuid,
+  token: lowerUuid,
+  attempt,
+  lease_seconds: z.number().min(0).optional(),
+  plan: workPlan,
+});
+export type WorkJob = z.infer<typeof workJob>;
+
+export const progressEvent = z.strictObject({ kind: z.literal('append'), text: z.string().min(1), offset: z.number().int().min(0).optional() });
+export type ProgressEvent = z.infer<typeof progressEvent>;
+
+export const directAccess = z.strictObject({
+  model: z.string().min(1).max(200),
+  max_output_tokens: z.number().int().min(1),
+  expires_at: z.string().min(1).max(64),
+});
+export type DirectAccess = z.infer<typeof directAccess>;
+
+export const citation = z.strictObject({ path: sourcePath, start: z.number().int().min(0), end: z.number().int().min(0) });
+export const resultFile = z.strictObject({ path: sourcePath, text: z.string() });
+
+/** The worker's finished answer. The host checks its size rules before it is delivered. */
+export const workResult = z.strictObject({
+  text: z.string(),
+  citations: z.array(citation),
+  files: z.array(resultFile).optional(),
+  stop_reason: z.literal('max_output_tokens').optional(),
+  max_output_tokens: z.number().int().min(1).optional(),
+});
+export type WorkResult = z.infer<typeof workResult>;
+
+export const jobRequest = z.strictObject({
+  work: workJob,
+  sources: z.array(z.never()).max(0),
+  worker_protocol: z.literal(WORKER_PROTOCOL),
+  operation_receipts: z.literal(true),
+  account_id: account,
+  repository_cache: localPath,
+  provider_key: z.string().min(1).max(2_048),
+  journal_path: localPath,
+  journal_key: z.string().regex(/^[A-Za-z0-9+/]{43}=$/),
+});
+export type JobRequest = z.infer<typeof jobRequest>;
+
+export const outboxRequest = z.strictObject({
+  mode: z.literal('outbox'),
+  account_id: account,
+  journal_path: localPath,
+  journal_key: z.string().regex(/^[A-Za-z0-9+/]{43}=$/),
+  exclude: z.array(z.string().max(100)).max(64),
+});
+export type OutboxRequest = z.infer<typeof outboxRequest>;
+
+/** What the journal holds per job key: the claimed work and its result. */
+export const outboxEntry = z.strictObject({ work: workJob, result: workResult });
+export type OutboxEntry = z.infer<typeof outboxEntry>;
+
+export const jobKey = (work: { readonly job_id: string; readonly attempt: number }): string => `${work.job_id}:${work.attempt}`;
+
+// Replies of a job run and of an outbox pass, and the host's answers.
+export const progressReply = z.strictObject({ type: z.literal('progress'), job_id: lowerUuid, attempt, event: progressEvent });
+export const dispatchReply = z.strictObject({ type: z.literal('dispatch'), step: z.number().int().min(1), request_hash: digest });
+export const resultReply = z.strictObject({ type: z.literal('result'), result: workResult });
+export const errorReply = z.strictObject({ type: z.literal('error'), code: z.string().max(200), retryable: z.boolean() });
+export const outboxResultReply = z.strictObject({ type: z.literal('result'), work: z.unknown(), result: z.unknown() });
+export const directAccessAnswer = z.strictObject({ type: z.literal('direct_access'), access: directAccess });
+export const resultAnswer = z.strictObject({ type: z.enum(['ack', 'conflict', 'retain']) });
+export type ResultAnswer = z.infer<typeof resultAnswer>['type'];
