@@ -41,9 +41,9 @@ async function main(): Promise<void> {
   }
   const mode = typeof packet === 'object' && !Array.isArray(packet) ? (packet as { mode?: unknown }).mode : undefined;
   // Loaded only when asked for: the provider clients take a while to load.
-  if (mode === 'outbox') return (await import('./outbox.js')).runOutbox(packet, lines, send);
+  if (mode === 'outbox') return (await import('./jobs.js')).runOutbox(packet, lines, send);
   if (mode === undefined && typeof packet === 'object' && packet !== null && 'work' in packet) {
-    return (await import('./job.js')).runJob(packet, lines, send, STAND_IN);
+    return (await import('./jobs.js')).runJob(packet, lines, send, STAND_IN);
   }
   const parsed = repositoryRequest.safeParse(packet);
   if (!parsed.success) return send(failed(new WorkFailed('INVALID_NATIVE_WORK_REQUEST')));

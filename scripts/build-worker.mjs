@@ -10,6 +10,8 @@ import { outdated } from './outdated.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const WORKER_MODULE = 'razer-worker.mjs';
+/** The job runs and outbox passes with the provider clients, loaded only for those tasks so that a repository request starts quickly. */
+export const JOBS_MODULE = 'razer-worker-jobs.mjs';
 export const WORKER_SOURCES = ['canvas-worker', 'wire', 'scripts/build-worker.mjs', 'package.json', 'package-lock.json'];
 
 /** The folder the host looks in during development, for this machine. */
@@ -25,17 +27,26 @@ export function launcherText(node = process.execPath) {
 export async function buildWorker(folder = workerFolder()) {
   if (process.platform === 'win32') throw new Error('The canvas worker launcher is a POSIX sh script; this build has no Windows worker');
   mkdirSync(folder, { recursive: true });
+  const common = { bundle: true, platform: 'node', format: 'esm', target: 'node20', legalComments: 'none', logLevel: 'warning' };
   await build({
-    entryPoints: [join(root, 'canvas-worker/main.ts')],
-    outfile: join(folder, WORKER_MODULE),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    legalComments: 'none',
+    ...common,
+    entryPoints: [join(root, 'canvas-worker/jobs.ts')],
+    outfile: join(folder, JOBS_MODULE),
     // The provider clients bundle CommonJS modules that require Node's own modules.
     banner: { js: "import { createRequire as createWorkerRequire } from 'node:module';\nconst require = createWorkerRequire(import.meta.url);" },
-    logLevel: 'warning',
+  });
+  await build({
+    ...common,
+    entryPoints: [join(root, 'canvas-worker/main.ts')],
+    outfile: join(folder, WORKER_MODULE),
+    plugins: [
+      {
+        name: 'jobs-module',
+        setup(worker) {
+          worker.onResolve({ filter: /^\.\/jobs\.js$/ }, () => ({ path: `./${JOBS_MODULE}`, external: true }));
+        },
+      },
+    ],
   });
   const launcher = join(folder, 'razer-worker');
   // Renamed into place whole, so a host never starts a half-written launcher.
