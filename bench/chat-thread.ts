@@ -4,7 +4,10 @@
 import { register } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { JSDOM } from 'jsdom';
-import { createElement, type FunctionComponent } from 'react';
+import type { FunctionComponent } from 'react';
+
+// The pages ship React's production build; its development checks would be most of what is timed.
+process.env.NODE_ENV = 'production';
 
 // Style sheets and asset addresses are the page build's business; here they load as empty modules.
 register(
@@ -40,6 +43,8 @@ window.matchMedia = globalThis.matchMedia;
 // commit that did work; a subtree React skipped keeps the very fibers of the commit before.
 const PERFORMED_WORK = 1;
 let counted: ReadonlySet<unknown> = new Set();
+// The count walks the whole tree per commit: it runs only in rounds that are not timed.
+let counting = false;
 let drawn = 0;
 let before = new WeakSet<object>();
 interface Fiber {
@@ -70,12 +75,15 @@ Object.assign(globalThis, {
     inject: () => 1,
     checkDCE: () => undefined,
     onScheduleFiberRoot: () => undefined,
-    onCommitFiberRoot: (_id: number, root: { current: Fiber }) => commitSeen(root),
+    onCommitFiberRoot: (_id: number, root: { current: Fiber }) => {
+      if (counting) commitSeen(root);
+    },
     onPostCommitFiberRoot: () => undefined,
     onCommitFiberUnmount: () => undefined,
   },
 });
 
+const { createElement } = await import('react');
 const { QueryClient, QueryClientProvider } = await import('@tanstack/react-query');
 const { createRoot } = await import('react-dom/client');
 const { flushSync } = await import('react-dom');
@@ -253,30 +261,52 @@ function mount(count: number) {
 }
 
 const PIECES = 200;
-function perPiece(count: number): { ms: number; drawn: number; mounted: number; answers: number } {
+const COUNTED = 10;
+const answerViews = (container: HTMLElement) => container.querySelectorAll('.chat-answer').length;
+
+/** Lets the page draw the rest of its stored answers; ms until all are there. */
+async function drawnWhole(container: HTMLElement, answers: number, started: number): Promise<number> {
+  for (let turn = 0; answerViews(container) < answers; turn++) {
+    if (turn > 10_000) throw new Error(`${answerViews(container)} of ${answers} stored answers drawn`);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return performance.now() - started;
+}
+
+async function perPiece(count: number): Promise<{ ms: number; drawn: number; mounted: number; whole: number; answers: number }> {
+  const opened = performance.now();
   const page = mount(count);
-  const answers = page.container.querySelectorAll('.chat-answer').length;
-  drawn = 0;
+  // The pieces are timed under every stored message, once all are drawn.
+  const whole = await drawnWhole(page.container, Math.floor(count / 2) + 1, opened);
+  const answers = answerViews(page.container);
   const started = performance.now();
   for (let at = 0; at < PIECES; at++) flushSync(() => page.piece(`word${at} `));
   const ms = (performance.now() - started) / PIECES;
-  const result = { ms, drawn: drawn / PIECES, mounted: page.mounted, answers };
+  // Then a few counted pieces: the first commit seen is the one the next is compared with.
+  counting = true;
+  before = new WeakSet();
+  flushSync(() => page.piece('counted '));
+  drawn = 0;
+  for (let at = 0; at < COUNTED; at++) flushSync(() => page.piece(`counted${at} `));
+  counting = false;
+  const result = { ms, drawn: drawn / COUNTED, mounted: page.mounted, whole, answers };
   page.unmount();
   return result;
 }
 
 // A first round warms the modules and the Markdown pipeline up.
-perPiece(20);
-const short = perPiece(20);
-const alone = perPiece(0);
-const thread = perPiece(200);
+await perPiece(20);
+const short = await perPiece(20);
+const alone = await perPiece(0);
+const thread = await perPiece(200);
 
 const MOUNT_GOAL = 3;
 const PIECE_GOAL = 1.3;
 const mountRatio = thread.mounted / short.mounted;
 const pieceRatio = thread.ms / alone.ms;
 console.log(`mount of a 20-message thread: ${short.mounted.toFixed(1)} ms (${short.answers} answer views)`);
-console.log(`mount of a 200-message thread: ${thread.mounted.toFixed(1)} ms (${thread.answers} answer views), ratio ${mountRatio.toFixed(2)} (goal at most ${MOUNT_GOAL})`);
+console.log(`mount of a 200-message thread: ${thread.mounted.toFixed(1)} ms, ratio ${mountRatio.toFixed(2)} (goal at most ${MOUNT_GOAL})`);
+console.log(`  all ${thread.answers} stored answers drawn after ${thread.whole.toFixed(1)} ms`);
 console.log(`per streamed piece, live answer alone: ${alone.ms.toFixed(3)} ms`);
 console.log(`per streamed piece, under 200 messages: ${thread.ms.toFixed(3)} ms, ratio ${pieceRatio.toFixed(2)} (goal at most ${PIECE_GOAL})`);
 console.log(`stored message views drawn per piece: ${thread.drawn} (must be 0)`);

@@ -162,6 +162,42 @@ describe('home page', () => {
 });
 
 describe('a stored chat', () => {
+  it('opens a chat of 200 messages at its latest, and shows the first and the last whole after a jump to each', async () => {
+    // The last chat listed: the rows that look for a chat by its messages find theirs before it.
+    const chat = listed(workspace.sessions).at(-1)!;
+    const stored = host.fixture.data.chat.messages.get(chat.id)!;
+    const at = Date.parse(stored[0]!.created_at);
+    const answer = (turn: number) => `## Day ${turn}\n\nThe **museums** open at ten, and the trains run every few minutes.\n\n- Morning: Mitte\n- Afternoon: the river\n\nEnd of answer ${turn}.`;
+    host.fixture.data.chat.messages.set(
+      chat.id,
+      Array.from({ length: 200 }, (_, index) => {
+        const turn = Math.floor(index / 2) + 1;
+        const common = { id: `${chat.id}-long-${index}`, sequence: index + 1, created_at: new Date(at + index * 1_000).toISOString() };
+        return index % 2 === 0
+          ? { ...common, role: 'user' as const, content: [{ type: 'text' as const, text: `Question ${turn} of the long chat` }] }
+          : { ...common, role: 'assistant' as const, model: 'razer-chat-2.1', content: [{ type: 'text' as const, text: answer(turn) }] };
+      }),
+    );
+    await openChat(chat.id);
+    const scroller = `document.querySelector('.chat-page:not([data-test-left]) .chat-thread-scroll')`;
+    /** Whether the message holding `words` is drawn and lies whole inside the thread's view. */
+    const whole = (words: string) => `(() => {
+      const view = ${scroller}.getBoundingClientRect();
+      const message = [...document.querySelectorAll('.chat-page:not([data-test-left]) .chat-answer, .chat-page:not([data-test-left]) .chat-user-message')].find((element) => element.textContent.includes(${JSON.stringify(words)}));
+      if (!message) return false;
+      const box = message.getBoundingClientRect();
+      return box.height > 0 && box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
+    })()`;
+    expect(await until<boolean>(whole('End of answer 100.'))).toBe(true);
+    expect(await until<number>(`document.querySelectorAll('.chat-page:not([data-test-left]) .chat-answer').length`, (count) => count === 100)).toBe(100);
+    await evaluate(main, `${scroller}.scrollTop = 0`);
+    expect(await until<boolean>(whole('Question 1 of the long chat'))).toBe(true);
+    expect(await until<boolean>(whole('End of answer 1.'))).toBe(true);
+    await evaluate(main, `${scroller}.scrollTop = ${scroller}.scrollHeight`);
+    expect(await until<boolean>(whole('End of answer 100.'))).toBe(true);
+    host.fixture.data.chat.messages.set(chat.id, stored);
+  });
+
   it('keeps its draft under its own key', async () => {
     const chat = listed(workspace.sessions)[3]!;
     await openChat(chat.id);

@@ -110,14 +110,36 @@ interface StoredMessagesProps {
   readonly prices: Parameters<typeof AnswerView>[0]['prices'];
 }
 
+// A long chat opens at its latest messages: these are drawn first, and the earlier ones above them
+// a step at a time after, so opening costs what a short chat does. The browser's scroll anchoring
+// keeps what is read in place as they arrive.
+const FIRST_DRAWN = 20;
+const DRAWN_PER_STEP = 20;
+
+/** How many of the latest messages are drawn: all once every earlier one has been, for good. */
+function useDrawnCount(count: number): number {
+  const [drawn, setDrawn] = useState(FIRST_DRAWN);
+  useEffect(() => {
+    if (drawn === Infinity || count === 0) return;
+    if (drawn >= count) {
+      setDrawn(Infinity);
+      return;
+    }
+    const step = setTimeout(() => setDrawn((now) => now + DRAWN_PER_STEP), 0);
+    return () => clearTimeout(step);
+  }, [drawn, count]);
+  return drawn;
+}
+
 // Kept apart so that a streamed piece of the live answer draws none of the stored messages again.
 export const StoredMessages = memo(function StoredMessages({ sessionId, messages, actions, modelName, prices }: StoredMessagesProps) {
-  return messages.map((message, at) => (
+  const from = Math.max(0, messages.length - useDrawnCount(messages.length));
+  return messages.slice(from).map((message, at) => (
     <ErrorBoundary key={message.id} line={MESSAGE_BROKEN}>
       {message.role === 'user' ? (
         <StoredUserMessage sessionId={sessionId} message={message} />
       ) : (
-        <AnswerView message={message} last={at === messages.length - 1} actions={actions} modelName={modelName} prices={prices} />
+        <AnswerView message={message} last={from + at === messages.length - 1} actions={actions} modelName={modelName} prices={prices} />
       )}
     </ErrorBoundary>
   ));

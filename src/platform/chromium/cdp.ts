@@ -74,7 +74,8 @@ export class CdpConnection {
     const message: Message = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
     const text = JSON.stringify(message);
-    if (Buffer.byteLength(text) >= MAX_MESSAGE) return Promise.reject(new CdpTooLarge(`${method}: the message is too large for the browser connection`));
+    // UTF-8 takes at most 3 bytes a UTF-16 unit: only a text that long is measured byte by byte.
+    if (text.length * 3 >= MAX_MESSAGE && Buffer.byteLength(text) >= MAX_MESSAGE) return Promise.reject(new CdpTooLarge(`${method}: the message is too large for the browser connection`));
     return new Promise<CommandResult<M>>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, method });
       this.output.write(text + '\0');
@@ -112,8 +113,8 @@ export class CdpConnection {
         this.skipped(head);
         continue;
       }
-      this.chunks.push(data.subarray(start, end));
-      const text = Buffer.concat(this.chunks).toString('utf8');
+      // A message whole in this read is decoded where it lies, without a copy.
+      const text = this.chunks.length === 0 ? data.toString('utf8', start, end) : Buffer.concat([...this.chunks, data.subarray(start, end)]).toString('utf8');
       this.chunks = [];
       this.buffered = 0;
       start = end + 1;
