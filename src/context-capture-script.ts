@@ -69,3 +69,38 @@ export const SCREENSHOT_SCRIPT = `(async () => {
     stream?.getTracks().forEach((track) => track.stop());
   }
 })()`;
+
+/** Answers true once the helper page's Cancel button is pressed. */
+export const CANCEL_SCRIPT = `new Promise((resolve) => document.getElementById('cancel').addEventListener('click', () => resolve(true), { once: true }))`;
+
+/**
+ * The script that turns a picture the desktop read (PNG bytes) into the answer's JPEG: drawn at
+ * most 1600 by 1200 and encoded as the screenshot script does; base64, or null.
+ */
+export function frameScript(png: Uint8Array): string {
+  return `(async () => {
+  const limits = ${JSON.stringify(SCREENSHOT_LIMITS)};
+  try {
+    const binary = atob(${JSON.stringify(Buffer.from(png).toString('base64'))});
+    const bytes = new Uint8Array(binary.length);
+    for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const scale = Math.min(1, limits.width / bitmap.width, limits.height / bitmap.height);
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.floor(bitmap.width * scale));
+    canvas.height = Math.max(1, Math.floor(bitmap.height * scale));
+    canvas.getContext('2d').drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    bitmap.close();
+    const blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', limits.quality));
+    if (!blob) return null;
+    const jpeg = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (let offset = 0; offset < jpeg.length; offset += 0x8000) {
+      text += String.fromCharCode.apply(null, jpeg.subarray(offset, offset + 0x8000));
+    }
+    return btoa(text);
+  } catch {
+    return null;
+  }
+})()`;
+}

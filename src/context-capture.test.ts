@@ -6,7 +6,7 @@ import { appSchemeHandler, CONTEXT_PAGE_POLICY, pageRequestFilter } from './app-
 import { canvasPreviews } from './canvas-previews.js';
 import { publicCanvasPath } from './canvas-reader.js';
 import { installCaptureHost } from './capture-host.js';
-import { SCREENSHOT_SCRIPT } from './context-capture-script.js';
+import { CANCEL_SCRIPT, frameScript, SCREENSHOT_SCRIPT } from './context-capture-script.js';
 import {
   CONTEXT_CAPTURE_CHANNEL,
   CONTEXT_LIST_CHANNEL,
@@ -256,6 +256,80 @@ describe('capturing', () => {
     await vi.advanceTimersByTimeAsync(HELPER_LIMIT_MS);
     await expect(taken).resolves.toEqual({ kind: 'unavailable' });
     expect(helper.isDestroyed()).toBe(true);
+  });
+});
+
+describe('a desktop that reads the picture itself', () => {
+  const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
+  const isFrame = (expression: string) => expression !== CANCEL_SCRIPT;
+  /** The helper once it waits for its Cancel and the page has been handed the picture read. */
+  const reading = async (h: Harness) => {
+    const helper = await h.helper();
+    for (let turn = 0; turn < 20 && h.platform.test.scripts(helper).length < 2; turn += 1) await vi.advanceTimersByTimeAsync(0);
+    return helper;
+  };
+
+  it('stands over the asking window while it reads the listed window, and answers the JPEG its page made', async () => {
+    const h = await harness();
+    h.platform.test.setFrames(PNG);
+    await h.list(['window']);
+    const taken = h.take(['window', 'window:7:0']);
+    const helper = await reading(h);
+    const asking = await h.page.bounds();
+    expect(h.platform.test.windowOptions(helper).position).toEqual({ x: Math.round(asking.x + (asking.width - 335) / 2), y: Math.round(asking.y + (asking.height - 126) / 2) });
+    expect(h.platform.test.framesRead()).toEqual([{ id: 'window:7:0', name: 'Notes' }]);
+    expect(h.platform.test.scripts(helper)).toEqual([CANCEL_SCRIPT, frameScript(PNG)]);
+    // A window's picture has nothing of the windows above it: the helper stays where it is.
+    expect(helper.isVisible()).toBe(true);
+    // No display-media request is granted meanwhile.
+    await expect(h.platform.test.requestDisplay({ as: helperFrame(helper) })).resolves.toBeNull();
+    h.platform.test.answerScript(helper, JPEG, isFrame);
+    await expect(taken).resolves.toEqual({ kind: 'captured', name: 'Window screenshot.jpg', bytes: new Uint8Array(Buffer.from(JPEG, 'base64')) });
+    expect([helper.isDestroyed(), h.resumed.length, vi.getTimerCount()]).toEqual([true, 1, 0]);
+  });
+
+  it('leaves the screen before reading it', async () => {
+    const h = await harness();
+    let hiddenWhenRead: boolean | null = null;
+    h.platform.test.setFrames(() => {
+      hiddenWhenRead = !h.platform.windows.all().find((window) => window.title() === CONTEXT_TITLE)!.isVisible();
+      return Promise.resolve(PNG);
+    });
+    await h.list(['screen']);
+    const taken = h.take(['screen', 'screen:2:0']);
+    const helper = await reading(h);
+    expect(hiddenWhenRead).toBe(true);
+    h.platform.test.answerScript(helper, JPEG, isFrame);
+    await expect(taken).resolves.toMatchObject({ kind: 'captured', name: 'Screen screenshot.jpg' });
+  });
+
+  it('answers cancelled on its Cancel while the picture is still being read, and shows the launcher again', async () => {
+    const h = await harness();
+    h.platform.test.setFrames(() => new Promise(() => undefined));
+    await h.list(['window']);
+    const taken = h.take(['window', 'window:7:0']);
+    const helper = await h.helper();
+    expect(h.platform.test.scripts(helper)).toEqual([CANCEL_SCRIPT]);
+    h.platform.test.answerScript(helper, true);
+    await expect(taken).resolves.toEqual({ kind: 'cancelled' });
+    expect([helper.isDestroyed(), h.resumed.length, vi.getTimerCount()]).toEqual([true, 1, 0]);
+  });
+
+  it.each<[string, (h: Harness) => void, BridgeValue | undefined]>([
+    ['a window that changed its title since the list', (h) => h.platform.test.setSources('window', [{ id: 'window:7:0', name: 'Notes — edited' }]), undefined],
+    ['a picture the desktop could not read', (h) => h.platform.test.setFrames('The window is gone'), undefined],
+    ['a page that made no JPEG of it', (h) => h.platform.test.setFrames(PNG), null],
+    ['a page that made something else', (h) => h.platform.test.setFrames(PNG), Buffer.from('GIF89a').toString('base64')],
+  ])('answers unavailable for %s', async (_case, arrange, made) => {
+    const h = await harness();
+    h.platform.test.setFrames(PNG);
+    await h.list(['window']);
+    arrange(h);
+    const taken = h.take(['window', 'window:7:0']);
+    // What the page made of the picture, when it got one.
+    if (made !== undefined) h.platform.test.answerScript(await reading(h), made, isFrame);
+    await expect(taken).resolves.toEqual({ kind: 'unavailable' });
+    expect(h.platform.windows.all()).toEqual([h.page]);
   });
 });
 

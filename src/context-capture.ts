@@ -1,4 +1,4 @@
-import { SCREENSHOT_SCRIPT } from './context-capture-script.js';
+import { CANCEL_SCRIPT, frameScript, SCREENSHOT_SCRIPT } from './context-capture-script.js';
 import type {
   AppWindow,
   BridgeSender,
@@ -45,6 +45,7 @@ export const CONTEXT_TITLE = 'Razer screenshot';
 export const INVENTORY_MS = 45_000;
 export const HELPER_LIMIT_MS = 90_000;
 export const LARGEST_PICTURE = 3_000_000;
+const HELPER_SIZE = { width: 335, height: 126 } as const;
 const KINDS: readonly CaptureKind[] = ['screen', 'window'];
 const NAMES: Readonly<Record<CaptureKind, string>> = { screen: 'Screen screenshot.jpg', window: 'Window screenshot.jpg' };
 
@@ -138,6 +139,35 @@ export function installContextCapture(options: ContextCaptureOptions): ContextCa
     return inventory.values.find((source) => source.id === id) ?? false;
   };
 
+  const answer = (current: Job, result: BridgeValue | undefined): ContextCaptureReply => {
+    const bytes = picture(result);
+    return bytes ? { kind: 'captured', name: NAMES[current.kind], bytes } : UNAVAILABLE;
+  };
+
+  // Where the desktop reads the picture itself, the helper stands on screen while it does (a
+  // screen is read once the helper left it); its page only turns the picture into the JPEG.
+  const readPicture = async (current: Job, selected: CaptureSource): Promise<ContextCaptureReply> => {
+    const { window } = current;
+    current.requesting = true;
+    const cancelled = window.page.runAsUserGesture(CANCEL_SCRIPT).then(
+      () => CANCELLED,
+      () => new Promise<ContextCaptureReply>(() => undefined),
+    );
+    const taken = (async (): Promise<ContextCaptureReply> => {
+      const listed = await media.listSources(current.kind).catch(() => null);
+      const sources = listed === null || isUnavailable(listed) ? [] : listed;
+      // A window that changed its title since the list is not taken.
+      const chosen = sources.find((source) => source.id === selected.id && source.name === selected.name);
+      if (!chosen || job !== current) return UNAVAILABLE;
+      if (current.kind === 'screen') window.hide();
+      const frame = await media.readFrame(current.kind, chosen);
+      if (isUnavailable(frame) || job !== current || window.isDestroyed()) return UNAVAILABLE;
+      current.granted = true;
+      return answer(current, await window.page.runAsUserGesture(frameScript(frame)));
+    })();
+    return Promise.race([cancelled, taken]);
+  };
+
   const run = async (current: Job): Promise<ContextCaptureReply> => {
     const { window } = current;
     let finishEarly: (reply: ContextCaptureReply) => void = () => undefined;
@@ -149,10 +179,11 @@ export function installContextCapture(options: ContextCaptureOptions): ContextCa
       if (window.isDestroyed()) return CANCELLED;
       window.show();
       window.focus();
+      const { selected } = current;
+      if (selected !== null && media.readsFrames) return readPicture(current, selected);
       const result = await window.page.runAsUserGesture(SCREENSHOT_SCRIPT);
       if (result === null) return current.granted ? UNAVAILABLE : CANCELLED;
-      const bytes = picture(result);
-      return bytes ? { kind: 'captured', name: NAMES[current.kind], bytes } : UNAVAILABLE;
+      return answer(current, result);
     })().catch(() => (window.isDestroyed() ? CANCELLED : UNAVAILABLE));
     try {
       return await Promise.race([early, taken]);
@@ -166,12 +197,16 @@ export function installContextCapture(options: ContextCaptureOptions): ContextCa
     if (args.length !== 2 || job || !isKind(kind) || !applicable(sender)) return UNAVAILABLE;
     const selected = takeSelection(sender, kind, id);
     if (selected === false) return UNAVAILABLE;
+    // The helper stands centred over the window that asked.
+    const asking = await windows.byId(sender.window!)?.bounds().catch(() => null);
+    if (job || !applicable(sender)) return UNAVAILABLE;
     const resume = suspendLauncher(sender);
     let window: AppWindow | null = null;
     try {
       window = windows.create({
         title: CONTEXT_TITLE,
-        contentSize: { width: 335, height: 126 },
+        contentSize: HELPER_SIZE,
+        ...(asking && { position: { x: Math.round(asking.x + (asking.width - HELPER_SIZE.width) / 2), y: Math.round(asking.y + (asking.height - HELPER_SIZE.height) / 2) } }),
         hidden: true,
         resizable: false,
         minimizable: false,

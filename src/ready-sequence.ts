@@ -181,7 +181,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     media: platform.media,
     trusted: (sender) => (host.accountVersion() !== null && ops.workspace(sender)) || launcherPart?.active(sender) != null,
     suspendLauncher: (sender) => launcherPart?.suspendForCapture(sender) ?? null,
-    usePortal: () => wayland || !platform.media.listsSources,
+    usePortal: () => wayland || (!platform.media.listsSources && platform.media.chooser),
   });
   const captureWatch = installCaptureHost({
     bridge,

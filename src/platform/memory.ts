@@ -153,8 +153,8 @@ export interface MemoryControls {
   paint(window: AppWindow): void;
   /** The scripts the host ran in the window's page as a user gesture, oldest first. */
   scripts(window: AppWindow): readonly string[];
-  /** Settles the oldest unanswered script of the window: a value, or an error it throws. */
-  answerScript(window: AppWindow, result: BridgeValue | undefined | Error): void;
+  /** Settles the oldest unanswered script of the window (of those `which` picks): a value, or an error it throws. */
+  answerScript(window: AppWindow, result: BridgeValue | undefined | Error, which?: (expression: string) => boolean): void;
   /** The user presses Escape in the window. */
   pressEscape(window: AppWindow): void;
   /** The main frame starts a navigation to another document. */
@@ -171,6 +171,10 @@ export interface MemoryControls {
   requestDisplay(ask: DisplayAsk): Promise<DisplayGrant | null>;
   /** The sources `listSources` answers for a kind from now on; an error string makes it answer unavailable. */
   setSources(kind: CaptureKind, sources: readonly CaptureSource[] | string): void;
+  /** From now on the desktop reads pictures itself: `readFrame` answers these bytes, or unavailable for a string, or waits for a promise. */
+  setFrames(frame: Uint8Array | string | (() => Promise<Uint8Array | string>)): void;
+  /** The sources `readFrame` was asked for, in order. */
+  framesRead(): readonly CaptureSource[];
   /** A navigation the page starts; answers whether the window's rule allowed it. */
   navigate(window: AppWindow, navigation: FrameNavigation): boolean;
   pushes(window: AppWindow): readonly PushedMessage[];
@@ -364,7 +368,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     overlay(): { readonly image: string; readonly description: string } | null;
     startNavigation(url: string): void;
     scripts: string[];
-    answerScript(result: BridgeValue | undefined | Error): void;
+    answerScript(result: BridgeValue | undefined | Error, which?: (expression: string) => boolean): void;
     userClose(): void;
     crash(reason: PageGoneReason): void;
     completeLoad(): void;
@@ -402,7 +406,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     let throttled = true;
     let overlay: { image: string; description: string } | null = null;
     const scripts: string[] = [];
-    const scriptAnswers: Array<{ resolve: (value: BridgeValue | undefined) => void; reject: (error: Error) => void }> = [];
+    const scriptAnswers: Array<{ expression: string; resolve: (value: BridgeValue | undefined) => void; reject: (error: Error) => void }> = [];
 
     let url = '';
     let loading = false;
@@ -465,7 +469,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       runAsUserGesture(expression) {
         alive();
         scripts.push(expression);
-        return new Promise((resolve, reject) => scriptAnswers.push({ resolve, reject }));
+        return new Promise((resolve, reject) => scriptAnswers.push({ expression, resolve, reject }));
       },
       setBackgroundThrottling(next) {
         alive();
@@ -578,8 +582,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         return true;
       },
       scripts,
-      answerScript(result) {
-        const answer = scriptAnswers.shift();
+      answerScript(result, which = () => true) {
+        const at = scriptAnswers.findIndex(({ expression }) => which(expression));
+        const [answer] = at === -1 ? [] : scriptAnswers.splice(at, 1);
         if (!answer) throw new Error(`No script waits in window ${id}`);
         if (result instanceof Error) answer.reject(result);
         else answer.resolve(result);
@@ -674,6 +679,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   // --- media grants: refused until the host sets its handlers
   let mediaHandlers: MediaHandlers | null = null;
   const sources = new Map<CaptureKind, readonly CaptureSource[] | string>();
+  let frames: Uint8Array | string | (() => Promise<Uint8Array | string>) | null = null;
+  const framesAsked: CaptureSource[] = [];
   const askedOrigin = (as: CallAs) => {
     const address = senderFor(as).frameUrl ?? '';
     const scheme = /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i.exec(address);
@@ -798,12 +805,21 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     bridge: registry.bridge,
     media: {
       listsSources: true,
+      get readsFrames() {
+        return frames !== null;
+      },
+      chooser: false,
       setHandlers(handlers) {
         mediaHandlers = handlers;
       },
       listSources(kind) {
         const listed = sources.get(kind) ?? [];
         return Promise.resolve(typeof listed === 'string' ? unavailable(listed) : listed);
+      },
+      async readFrame(_kind, source) {
+        framesAsked.push(source);
+        const frame = frames === null ? 'This desktop reads no pictures' : typeof frames === 'function' ? await frames() : frames;
+        return typeof frame === 'string' ? unavailable(frame) : frame;
       },
     },
 
@@ -983,7 +999,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       call: (channel, args, as) => registry.invoke(senderFor(as), channel, args),
       startNavigation: (window, address) => asMemory(window).startNavigation(address),
       scripts: (window) => [...asMemory(window).scripts],
-      answerScript: (window, result) => asMemory(window).answerScript(result),
+      answerScript: (window, result, which) => asMemory(window).answerScript(result, which),
       pressEscape(window) {
         const memory = asMemory(window);
         if (memory.options.closeOnEscape) memory.userClose();
@@ -1016,6 +1032,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           );
         }),
       setSources: (kind, listed) => void sources.set(kind, listed),
+      setFrames: (frame) => {
+        frames = frame;
+      },
+      framesRead: () => [...framesAsked],
       notify: (channel, args, as) => registry.notice(senderFor(as), channel, args),
       async callMember(path, args, as) {
         const member = layoutMember(asMemory(as.window).options.bridge, path);

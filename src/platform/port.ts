@@ -274,6 +274,15 @@ export interface MediaGrants {
   setHandlers(handlers: MediaHandlers): void;
   /** The desktop's sources of a kind, without thumbnails or icons. */
   listSources(kind: CaptureKind): Promise<readonly CaptureSource[] | Unavailable>;
+  /**
+   * True where the desktop reads a still picture of a listed source itself (`readFrame`), since a
+   * display-media request cannot be granted a chosen source there.
+   */
+  readonly readsFrames: boolean;
+  /** One picture of a listed source as PNG bytes; windows protected from capture never show in it. */
+  readFrame(kind: CaptureKind, source: CaptureSource): Promise<Uint8Array | Unavailable>;
+  /** Whether a display-media request without a chosen source is answered by a chooser of the system's own. */
+  readonly chooser: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -97,6 +97,11 @@ export class ChromiumWindow implements AppWindow {
     this.ready.catch(() => undefined);
   }
 
+  /** The X11 id of a window protected from screen capture, once found; null otherwise. */
+  protectedXid(): number | null {
+    return this.options.contentProtection === true && !this.destroyed ? this.xid : null;
+  }
+
   /** Whether the window's target exists and is armed. */
   whenReady(): Promise<void> {
     return this.ready;

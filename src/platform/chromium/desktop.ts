@@ -7,6 +7,7 @@ import type {
   ApplicationMenu,
   Clipboard,
   Dialogs,
+  MediaGrants,
   MenuEntry,
   Notifications,
   PlatformPort,
@@ -32,6 +33,7 @@ import { browserClipboard } from './clipboard.js';
 import { ChromiumPage, EMPTY_APP_PAGE } from './page-view.js';
 import { chromiumScreen } from './screen.js';
 import { StandIns } from './stand-in.js';
+import { x11Capture } from './x11-capture.js';
 import { x11WindowTool } from './x11-window.js';
 
 export interface ChromiumDesktopOptions {
@@ -85,7 +87,11 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   const standIns = new StandIns();
   const schemeHandlers = new Map<string, SchemeHandler>();
   const registry = bridgeRegistry();
-  const gate = mediaGate({ connection: () => browser?.cdp ?? null, standIns });
+  // The system's own chooser answers a display-media request under Wayland (its portal), and a
+  // test's fake one answers by itself; elsewhere the desktop lists sources and reads the picture.
+  const wayland = Boolean(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE === 'wayland';
+  const gate = mediaGate({ connection: () => browser?.cdp ?? null, standIns, chooser: wayland || options.fakeMedia?.fakeUi === true });
+  const screenshots = x11Capture(env, headless);
   const windows = new Map<string, ChromiumWindow>();
   const pages = new Map<string, ChromiumPage>();
   let filter: RequestFilter | null = null;
@@ -301,6 +307,17 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   };
 
   const bridge = registry.bridge;
+  const protectedIds = () => [...windows.values()].flatMap((window) => window.protectedXid() ?? []);
+  const media: MediaGrants =
+    'kind' in screenshots
+      ? gate.grants
+      : {
+          ...gate.grants,
+          listsSources: true,
+          readsFrames: true,
+          listSources: (kind) => screenshots.list(kind, protectedIds()),
+          readFrame: (kind, source) => screenshots.read(kind, source, protectedIds()),
+        };
 
 
   const schemes: SchemeRegistry = {
@@ -348,7 +365,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   return {
     windows: windowManager,
     bridge,
-    media: gate.grants,
+    media,
     schemes,
     menu,
     tray,

@@ -46,7 +46,7 @@ const originOf = (address: string | null): string | null => {
   return match ? match[1]! : null;
 };
 
-export function mediaGate({ connection, standIns }: { connection: () => CdpConnection | null; standIns: StandIns }): MediaGate {
+export function mediaGate({ connection, standIns, chooser }: { connection: () => CdpConnection | null; standIns: StandIns; chooser: boolean }): MediaGate {
   let handlers: MediaHandlers | null = null;
   let open: OpenGrant | null = null;
   let nextToken = 1;
@@ -88,6 +88,9 @@ export function mediaGate({ connection, standIns }: { connection: () => CdpConne
         handlers = next;
       },
       listSources: () => Promise.resolve({ kind: 'unavailable', reason: 'The browser lists no capture sources; its own chooser picks one' }),
+      readsFrames: false,
+      readFrame: () => Promise.resolve({ kind: 'unavailable', reason: 'This desktop reads no pictures of its own' }),
+      chooser,
     },
     async ask(sender, args) {
       if (open) return false;
