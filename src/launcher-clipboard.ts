@@ -1,3 +1,4 @@
+import type { LauncherCopy } from './launcher-pickup.js';
 import type { BridgeSender, Clipboard, PageBridge } from './platform/port.js';
 
 // The clipboard history of the signed-in person and the launcher's pick-up of a recent copy.
@@ -23,8 +24,8 @@ export interface LauncherClipboard {
   /** Writes text to the system clipboard. */
   writeText(text: string): Promise<void>;
   publish(): void;
-  /** A recent copy the launcher may pick up, or null. */
-  latestForLauncher(): string | null;
+  /** A copy made after `after` and shortly before the summon, which the launcher may pick up; or null. */
+  latestForLauncher(summonedAt: number, after: number, signal: AbortSignal, x11: boolean): Promise<LauncherCopy | null>;
   setLauncherPickup(enabled: boolean): void;
   close(): void;
 }
@@ -56,7 +57,7 @@ export function installLauncherClipboard({ bridge, clipboard, settingsWindow, la
     accountChanged: () => undefined,
     writeText: (text) => clipboard.writeText(text),
     publish: () => undefined,
-    latestForLauncher: () => null,
+    latestForLauncher: () => Promise.resolve(null),
     setLauncherPickup: () => undefined,
     close: () => handlers.forEach((unsubscribe) => unsubscribe()),
   };

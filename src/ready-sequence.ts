@@ -22,9 +22,10 @@ import { installLauncherActions } from './launcher-actions.js';
 import { installLauncherClipboard, type LauncherClipboard } from './launcher-clipboard.js';
 import { installLauncherSnippets } from './launcher-snippets.js';
 import { installLauncher, type Launcher } from './launcher.js';
+import { DEVELOPMENT_PROVIDER_VARIABLE } from './launcher-fixture.js';
 import { registerLinkScheme } from './link-scheme-entry.js';
 import { loginItem } from './login-item.js';
-import type { Host, LinkedWindow } from './main.js';
+import { PROFILE_FIXTURE_VARIABLE, type Host, type LinkedWindow } from './main.js';
 import { applicationMenu, trayMenu, type MenuActions } from './menus.js';
 import type { AppWindow, BridgeSender, BridgeValue, MenuEntry } from './platform/port.js';
 import { permissionsSetup } from './permissions-setup.js';
@@ -128,6 +129,7 @@ export interface Desktop {
   /** The tray menu, for the general settings to show. */
   readonly trayMenu: readonly MenuEntry[];
   readonly clipboardHistory: LauncherClipboard;
+  readonly launcher: Launcher;
   readonly launcherHelper: LauncherHelper | null;
   /** The provider keys and the worker program, which the work supervisor and the repository operations use. */
   readonly canvasWork: { readonly keys: CanvasProviderKeys; readonly worker: CanvasWorker };
@@ -174,6 +176,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     options.warn ?? ((line) => console.error(line)),
   );
 
+  const hostEnv = options.env ?? process.env;
   // 1-2. Context capture and the capture host; what they ask is read when a page asks.
   const contextCapture = installContextCapture({
     bridge,
@@ -338,7 +341,6 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
 
   // 21-22. The canvas provider keys and the worker. A development run finds the built worker in
   // the source tree, as it finds its other helper programs.
-  const hostEnv = options.env ?? process.env;
   const canvasKeys = canvasProviderKeys(join(profileFolder, CANVAS_WORK_FOLDER), sealedStorage(platform.secrets, app.platform));
   const worker = canvasWorker(canvasWorkerPath(app.isPackaged, app.isPackaged ? app.resourcesFolder : options.projectFolder), {
     flavor: host.distribution.flavor,
@@ -499,14 +501,22 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   state.mainWindow = main;
   await frames.watch(main, MAIN_FRAME_KEY);
 
-  // 34-38. The launcher and its services, in their forms without a native helper.
+  // 34. The launcher with the helper chosen above; the clipboard history it asks is installed next.
+  const developmentProvider = !app.isPackaged && host.distribution.flavor === 'isolated' && hostEnv[PROFILE_FIXTURE_VARIABLE] !== undefined;
   const launcher = installLauncher({
-    bridge,
-    windows,
-    mainWindow: liveMain,
-    settingsWindow: (sender) => settings.trusted(sender),
-    wayland,
-    report: (message) => console.warn(message),
+    platform,
+    mainWindow: main,
+    settingsSender: (sender) => settings.trusted(sender),
+    signedIn: () => snapshot().status === 'signed_in',
+    openSettings: () => settings.open('shortcuts'),
+    profile: profileFolder,
+    provider: helper,
+    resident: launcherHelper?.resident ?? null,
+    fixture: developmentProvider ? (hostEnv[DEVELOPMENT_PROVIDER_VARIABLE] ?? null) : null,
+    manual: wayland,
+    bounds: frames,
+    latestClipboard: async (summonedAt, after, signal, x11) => (clipboardHistory ? await clipboardHistory.latestForLauncher(summonedAt, after, signal, x11) : null),
+    clipboardPickupChanged: (enabled) => clipboardHistory?.setLauncherPickup(enabled),
   });
   launcherPart = launcher;
   const history = installLauncherClipboard({
@@ -579,6 +589,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     settingsWindow: settings,
     trayMenu: trayMenu(menuActions),
     clipboardHistory: history,
+    launcher,
     launcherHelper,
     canvasWork: { keys: canvasKeys, worker },
     broadcast,
@@ -604,7 +615,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   restoreItemWindows();
   const openLinkedWindow = (link: LinkedWindow) => {
     if (link.kind === 'settings') settings.open(link.pane);
-    else launcher.openLink(link);
+    else launcher.openLink(link.tab, link.action);
   };
   state.openLinkedWindow = openLinkedWindow;
   const linked = state.linkedWindow;

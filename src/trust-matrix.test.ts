@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFixture, type Fixture } from '../fixture/server.js';
 import { decideSignIn } from '../fixture/sign-in-decision.js';
 import { ACCOUNT_REFUSED } from './account-ipc.js';
@@ -15,7 +15,7 @@ import { REPOSITORY_REFUSED } from './canvas-repository.js';
 import { GENERAL_REFUSED, GENERAL_UNFOCUSED } from './general-settings.js';
 import { DESKTOP_COPY_REFUSED, DESKTOP_ROUTE_REFUSED, HOST_CHANNELS } from './host-operations.js';
 import { CLIPBOARD_REFUSED } from './launcher-clipboard.js';
-import { CLIPBOARD_LAUNCHER_REFUSED, LAUNCHER_REFUSED, LAUNCHER_SETTINGS_REFUSED, RECORDER_ABSENT } from './launcher.js';
+import { CLIPBOARD_LAUNCHER_REFUSED, CLIPBOARD_SHORTCUT_REFUSED, LAUNCHER_REFUSED, LAUNCHER_SETTINGS_REFUSED } from './launcher.js';
 import { startHost, type Host } from './main.js';
 import { SOUND_SETTINGS } from './permissions-setup.js';
 import { createMemoryPlatform, type CallAs, type MemoryPlatform } from './platform/memory.js';
@@ -36,18 +36,10 @@ const scratch = (name: string) => {
   made.push(path);
   return path;
 };
-/** How many times the launcher told the developer it has no chord recorder. */
-let recorderAbsent = 0;
 beforeAll(async () => {
   fixture = await startFixture();
-  const warn = console.warn.bind(console);
-  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (args[0] === RECORDER_ABSENT) recorderAbsent += 1;
-    else warn(...args);
-  });
 });
 afterAll(async () => {
-  vi.restoreAllMocks();
   await fixture.close();
 });
 afterEach(() => {
@@ -495,34 +487,13 @@ const ROWS: readonly Row[] = [
     args: fixed(),
     accepted: ['main', 'settings'],
     answer: () => ({ available: false, registered: false, shortcut: '' }),
-    refusal: rejected(LAUNCHER_SETTINGS_REFUSED),
+    refusal: rejected(CLIPBOARD_SHORTCUT_REFUSED),
   },
-  {
-    path: 'verorEvevuzerOderezer.save',
-    args: fixed({ enabled: true }),
-    accepted: ['settings'],
-    answer: () => containing({ kind: 'unavailable' }),
-    refusal: rejected(LAUNCHER_SETTINGS_REFUSED),
-    unfocused: rejected(LAUNCHER_SETTINGS_REFUSED),
-  },
-  {
-    path: 'verorEvevuzerOderezer.saveClipboard',
-    args: fixed('Ctrl+Shift+V'),
-    accepted: ['settings'],
-    answer: () => containing({ kind: 'unavailable' }),
-    refusal: rejected(LAUNCHER_SETTINGS_REFUSED),
-    unfocused: rejected(LAUNCHER_SETTINGS_REFUSED),
-  },
-  // Nothing records a chord in this build: an accepted call only tells the developer so.
-  {
-    path: 'verorEvevuzerOderezer.record',
-    args: fixed(true),
-    accepted: ['settings'],
-    answer: () => undefined,
-    refusal: NOTHING,
-    probe: () => recorderAbsent,
-  },
-  // Without a launcher window nothing opens, from any window.
+  // Without a helper or the development provider no chord can be saved, from any window.
+  { path: 'verorEvevuzerOderezer.save', args: fixed({ shortcut: 'Alt+Space', pickup: true }), accepted: [], refusal: rejected(LAUNCHER_SETTINGS_REFUSED) },
+  { path: 'verorEvevuzerOderezer.saveClipboard', args: fixed('Ctrl+Shift+V'), accepted: [], refusal: rejected(CLIPBOARD_SHORTCUT_REFUSED) },
+  { path: 'verorEvevuzerOderezer.record', args: fixed(true), accepted: [], refusal: NOTHING },
+  // Off Wayland the settings buttons open nothing, from any window.
   { path: 'verorEvevuzerOderezer.open', args: fixed(), accepted: [], refusal: rejected(LAUNCHER_REFUSED) },
   { path: 'verorEvevuzerOderezer.openClipboard', args: fixed(), accepted: [], refusal: rejected(CLIPBOARD_LAUNCHER_REFUSED) },
   {

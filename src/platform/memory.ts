@@ -34,6 +34,7 @@ import type {
   NotificationOptions,
   OpenDialogOptions,
   OpenDialogResult,
+  PageChord,
   PageGoneReason,
   PageView,
   PlatformName,
@@ -157,6 +158,16 @@ export interface MemoryControls {
   answerScript(window: AppWindow, result: BridgeValue | undefined | Error, which?: (expression: string) => boolean): void;
   /** The user presses Escape in the window. */
   pressEscape(window: AppWindow): void;
+  /** The user presses the chord the window's page watches; answers whether the page swallowed it. */
+  pressChord(window: AppWindow): boolean;
+  /** The chord the window's page watches, or null. */
+  watchedChord(window: AppWindow): PageChord | null;
+  /** The user resizes the window's page area. */
+  resize(window: AppWindow, size: Size): void;
+  /** While set, showing or focusing a window gives it no focus (a window manager that refuses). */
+  refuseFocus(refuse: boolean): void;
+  /** A page registers a listener member of its window's bridge layout by its path (a function, as the page passes it). */
+  listenMember(path: string, as: CallAs & { readonly window: AppWindow }): void;
   /** The main frame starts a navigation to another document. */
   startNavigation(window: AppWindow, url: string): void;
   /** Whether the window's page is throttled in the background. */
@@ -359,6 +370,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   let focusedId: WindowId | null = null;
   let displays: readonly Display[] = options.displays ?? [defaultDisplay];
   let cursor: Point = { x: 0, y: 0 };
+  let focusRefused = false;
 
   interface MemoryWindow extends AppWindow {
     readonly options: WindowOptions;
@@ -375,6 +387,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     failLoad(failure: LoadFailure): void;
     paint(): void;
     setFocused(focused: boolean): void;
+    pressChord(): boolean;
+    watchedChord(): PageChord | null;
+    resize(size: Size): void;
   }
 
   const blurFocused = () => {
@@ -422,7 +437,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     const loadFailed = new Listeners<[LoadFailure]>();
     const gone = new Listeners<[PageGoneReason]>();
     const navigationStarts = new Listeners<[string]>();
+    const resizes = new Listeners<[Size]>();
     const pushes: PushedMessage[] = [];
+    let chordWatch: { chord: PageChord; pressed: () => void } | null = null;
 
     const alive = () => {
       if (destroyed) throw new Error(`Window ${id} has been destroyed`);
@@ -466,6 +483,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       onLoadFailed: (listener) => loadFailed.add(listener),
       onGone: (listener) => gone.add(listener),
       onNavigationStart: (listener) => navigationStarts.add(listener),
+      watchChord(chord, pressed) {
+        chordWatch = chord === null || destroyed ? null : { chord, pressed };
+      },
       runAsUserGesture(expression) {
         alive();
         scripts.push(expression);
@@ -500,7 +520,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
       focus() {
         alive();
-        if (!visible || minimized || focusedId === id) return;
+        if (!visible || minimized || focusedId === id || focusRefused) return;
         blurFocused();
         focusedId = id;
         self.setFocused(true);
@@ -559,7 +579,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       setBounds(bounds) {
         alive();
         maximized = false;
+        const before = normal;
         normal = clamp(bounds);
+        // As a page sees it: the host's own resize is a resize too.
+        if (before.width !== normal.width || before.height !== normal.height) resizes.emit({ width: normal.width, height: normal.height });
         return Promise.resolve();
       },
       minimumSize: () => minimum,
@@ -611,6 +634,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       onClosed: (listener) => closed.add(listener),
       onFocus: (listener) => focusListeners.add(listener),
       onBlur: (listener) => blurListeners.add(listener),
+      onResized: (listener) => resizes.add(listener),
       onFirstPaint: (listener) => firstPaint.add(listener),
       userClose() {
         alive();
@@ -652,6 +676,17 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         if (destroyed) return;
         if (focused) focusListeners.emit();
         else blurListeners.emit();
+      },
+      pressChord() {
+        if (destroyed || pageGone || !chordWatch) return false;
+        chordWatch.pressed();
+        return true;
+      },
+      watchedChord: () => chordWatch?.chord ?? null,
+      resize(size) {
+        alive();
+        normal = clamp({ ...normal, width: size.width, height: size.height });
+        resizes.emit({ width: normal.width, height: normal.height });
       },
     };
 
@@ -1000,6 +1035,17 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       startNavigation: (window, address) => asMemory(window).startNavigation(address),
       scripts: (window) => [...asMemory(window).scripts],
       answerScript: (window, result, which) => asMemory(window).answerScript(result, which),
+      pressChord: (window) => asMemory(window).pressChord(),
+      watchedChord: (window) => asMemory(window).watchedChord(),
+      resize: (window, size) => asMemory(window).resize(size),
+      refuseFocus(refuse) {
+        focusRefused = refuse;
+      },
+      listenMember(path, as) {
+        const member = layoutMember(asMemory(as.window).options.bridge, path);
+        if (member.kind !== 'listen') throw new Error(`"${path}" is not a listener`);
+        if (member.readyChannel !== undefined) port.test.notify(member.readyChannel, [], as);
+      },
       pressEscape(window) {
         const memory = asMemory(window);
         if (memory.options.closeOnEscape) memory.userClose();

@@ -179,8 +179,18 @@ export type BridgeMember =
       readonly arity: number | null;
       readonly gate?: { readonly gate: BridgeGate };
     }
-  /** Registers a page listener for host pushes on `channel`; answers an unsubscribe function. */
-  | { readonly kind: 'listen'; readonly channel: string; readonly notAFunction: string }
+  /**
+   * Registers a page listener for host pushes on `channel`; answers an unsubscribe function. With
+   * `values`, a push is a list whose first `values` items reach the listener as separate arguments;
+   * with `readyChannel`, each registration also sends a notice without values on that channel.
+   */
+  | {
+      readonly kind: 'listen';
+      readonly channel: string;
+      readonly notAFunction: string;
+      readonly values?: number;
+      readonly readyChannel?: string;
+    }
   /**
    * The page's one answering listener: a later registration replaces the earlier, and the function
    * handed back clears it only while it is still the registered one. A host push on `channel` of
@@ -328,6 +338,12 @@ export interface WindowOptions {
   readonly allowNavigation: (navigation: FrameNavigation) => boolean;
 }
 
+/** A key chord as a page's key-down shows it: modifiers Alt 1, Ctrl 2, Shift 4; key Space 32, else the upper-case character code of the key's first character. */
+export interface PageChord {
+  readonly modifiers: number;
+  readonly key: number;
+}
+
 export type PageGoneReason = 'crashed' | 'killed' | 'oom' | 'launch-failed' | 'integrity-failure' | 'abnormal-exit';
 
 export interface LoadFailure {
@@ -350,6 +366,11 @@ export interface PageView {
   onLoaded(listener: () => void): Unsubscribe;
   onLoadFailed(listener: (failure: LoadFailure) => void): Unsubscribe;
   onGone(listener: (reason: PageGoneReason) => void): Unsubscribe;
+  /**
+   * Swallows a trusted key-down of the main frame that is no repeat, holds no Meta and matches the
+   * chord (in every document the page loads from now on) and calls `pressed` for it; null stops it.
+   */
+  watchChord(chord: PageChord | null, pressed: () => void): void;
   /** The main frame starts a navigation to another document (the host's own loads included). */
   onNavigationStart(listener: (url: string) => void): Unsubscribe;
   /**
@@ -423,6 +444,8 @@ export interface AppWindow {
   onClosed(listener: () => void): Unsubscribe;
   onFocus(listener: () => void): Unsubscribe;
   onBlur(listener: () => void): Unsubscribe;
+  /** The page area's new size after a resize (the user's or the host's). */
+  onResized(listener: (size: Size) => void): Unsubscribe;
   /** Once, when the first frame of the loaded page is painted (while hidden too). */
   onFirstPaint(listener: () => void): Unsubscribe;
 }

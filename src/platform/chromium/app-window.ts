@@ -70,6 +70,7 @@ export class ChromiumWindow implements AppWindow {
   private readonly focusListeners = new Listeners<[]>();
   private readonly blurListeners = new Listeners<[]>();
   private readonly firstPaint = new Listeners<[]>();
+  private readonly resizes = new Listeners<[Size]>();
   /** The X11 window behind this one, once found; null while unknown. */
   private xid: number | null = null;
   private readonly featureState = new Map<WindowFeature, true | Unavailable>();
@@ -353,7 +354,9 @@ export class ChromiumWindow implements AppWindow {
 
   /** The page reported a resize: a page area below the minimum is grown back to it. */
   resized(width: number, height: number): void {
-    if (this.destroyed || (width >= this.minimum.width && height >= this.minimum.height)) return;
+    if (this.destroyed) return;
+    this.resizes.emit({ width, height });
+    if (width >= this.minimum.width && height >= this.minimum.height) return;
     this.after(async () => {
       const current = await this.bounds();
       await this.setBounds(current);
@@ -484,6 +487,10 @@ export class ChromiumWindow implements AppWindow {
 
   onFirstPaint(listener: () => void): Unsubscribe {
     return this.firstPaint.add(listener);
+  }
+
+  onResized(listener: (size: Size) => void): Unsubscribe {
+    return this.resizes.add(listener);
   }
 
   /** Called by the adapter's focus model. */

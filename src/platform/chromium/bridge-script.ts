@@ -108,6 +108,9 @@ const SOURCE = String.raw`(config) => {
   const codeOf = getter(KeyboardEvent.prototype, 'code');
   const modifier = (name) => getter(KeyboardEvent.prototype, name);
   const ctrlOf = modifier('ctrlKey'), altOf = modifier('altKey'), shiftOf = modifier('shiftKey'), metaOf = modifier('metaKey');
+  const repeatOf = modifier('repeat');
+  const stopImmediate = Event.prototype.stopImmediatePropagation;
+  const toUpper = String.prototype.toUpperCase, charCodeAt = String.prototype.charCodeAt;
   const addListener = EventTarget.prototype.addEventListener;
   const now = Performance.prototype.now;
   const perf = g.performance, nav = g.navigator, doc = g.document;
@@ -238,7 +241,21 @@ const SOURCE = String.raw`(config) => {
   on(g, 'focus', (event) => { if (event.isTrusted && apply(targetOf, event, []) === g) input('focus', []); });
   on(g, 'blur', (event) => { if (event.isTrusted && apply(targetOf, event, []) === g) input('blur', []); });
   on(g, 'resize', (event) => { if (event.isTrusted) input('resize', [apply(innerWidthOf, g, []), apply(innerHeightOf, g, [])]); });
+  // The chord the host watches in this page: a matching key-down never reaches the page's own listeners.
+  let chordModifiers = null, chordKey = null;
+  const chordOf = (event) => {
+    const key = apply(keyOf, event, []);
+    const code = key === ' ' ? 32 : typeof key === 'string' && key.length > 0 ? apply(charCodeAt, apply(toUpper, key, []), [0]) : -1;
+    const bits = (apply(altOf, event, []) ? 1 : 0) | (apply(ctrlOf, event, []) ? 2 : 0) | (apply(shiftOf, event, []) ? 4 : 0);
+    return code === chordKey && bits === chordModifiers && !apply(metaOf, event, []) && !apply(repeatOf, event, []);
+  };
   on(g, 'keydown', (event) => {
+    if (event.isTrusted && chordKey !== null && chordOf(event)) {
+      apply(preventDefault, event, []);
+      apply(stopImmediate, event, []);
+      input('chord', []);
+      return;
+    }
     if (event.isTrusted && escapeSwitch && apply(keyOf, event, []) === 'Escape') input('escape', []);
     if (!event.isTrusted || !(apply(ctrlOf, event, []) || apply(metaOf, event, []))) return;
     input('key', [apply(keyOf, event, []), apply(codeOf, event, []), apply(ctrlOf, event, []), apply(altOf, event, []), apply(shiftOf, event, []), apply(metaOf, event, [])]);
@@ -303,6 +320,15 @@ const SOURCE = String.raw`(config) => {
       () => reply(decode(member.whenFailed)),
     ]);
   };
+  // A listener of several values gets the push's first ones as its arguments, read as own items only.
+  const call = (entry, value) => {
+    if (entry.values === 0) return entry.fn(value);
+    const args = [];
+    for (let i = 0; i < entry.values; i++) {
+      defineProperty(args, i, { __proto__: null, value: isArray(value) && own(value, i) ? value[i] : undefined, writable: true, enumerable: true, configurable: true });
+    }
+    return apply(entry.fn, undefined, args);
+  };
   let next = 1;
   // The host calls this with its token and four fixed arguments; nothing in it reaches what a
   // page script could have patched since (no iterator, no prototype method, no global).
@@ -316,6 +342,11 @@ const SOURCE = String.raw`(config) => {
         if (b) waiting.resolve(decode(c)); else waiting.reject(new ErrorC(c));
         return true;
       }
+      if (kind === 'chord') {
+        chordModifiers = typeof a === 'number' ? a : null;
+        chordKey = typeof b === 'number' ? b : null;
+        return true;
+      }
       if (kind === 'push') {
         const responder = responderMembers[a];
         if (responder) { respond(responder, decode(b)); return true; }
@@ -325,7 +356,7 @@ const SOURCE = String.raw`(config) => {
         const count = list.length;
         const current = [];
         for (let i = 0; i < count; i++) defineProperty(current, i, { __proto__: null, value: list[i] });
-        for (let i = 0; i < count; i++) { try { current[i].fn(value); } catch {} }
+        for (let i = 0; i < count; i++) { try { call(current[i], value); } catch {} }
         return true;
       }
       return false;
@@ -363,9 +394,10 @@ const SOURCE = String.raw`(config) => {
       case 'listen':
         return (listener) => {
           if (typeof listener !== 'function') throw new ErrorC(member.notAFunction);
-          const entry = { fn: listener };
+          const entry = { fn: listener, values: own(member, 'values') ? member.values : 0 };
           const list = listeners[member.channel] || (listeners[member.channel] = []);
           defineProperty(list, list.length, { __proto__: null, value: entry, writable: true, enumerable: true, configurable: true });
+          if (own(member, 'readyChannel')) { try { sendText(noticeText(member.readyChannel, [], 0)); } catch {} }
           return () => {
             for (let at = 0; at < list.length; at++) if (list[at] === entry) { apply(splice, list, [at, 1]); return; }
           };

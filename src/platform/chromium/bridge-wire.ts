@@ -12,7 +12,7 @@ const args = z.array(z.unknown()).max(64);
 export const pageMessage = z.discriminatedUnion('k', [
   z.strictObject({ k: z.literal('c'), id: z.number().int().positive().max(Number.MAX_SAFE_INTEGER), ch: channel, a: args }),
   z.strictObject({ k: z.literal('n'), ch: channel, a: args }),
-  z.strictObject({ k: z.literal('i'), ev: z.enum(['focus', 'blur', 'pointer', 'resize', 'key', 'escape']), d: z.array(z.union([z.string().max(64), z.number(), z.boolean()])).max(8) }),
+  z.strictObject({ k: z.literal('i'), ev: z.enum(['focus', 'blur', 'pointer', 'resize', 'key', 'escape', 'chord']), d: z.array(z.union([z.string().max(64), z.number(), z.boolean()])).max(8) }),
 ]);
 
 export type PageMessage = z.infer<typeof pageMessage>;

@@ -8,6 +8,7 @@ import type {
   ContentsId,
   FrameNavigation,
   LoadFailure,
+  PageChord,
   PageGoneReason,
   PageView,
   Unavailable,
@@ -87,6 +88,7 @@ function channelsOf(members: Readonly<Record<string, BridgeMember>>, into: Map<s
   for (const member of Object.values(members)) {
     if (member.kind === 'invoke' || member.kind === 'notice') into.set(member.channel, member.arity);
     else if (member.kind === 'responder') into.set(member.replyChannel, 2);
+    else if (member.kind === 'listen' && member.readyChannel !== undefined) into.set(member.readyChannel, 0);
     else if (member.kind === 'object') channelsOf(member.members, into);
   }
 }
@@ -106,6 +108,8 @@ export class ChromiumPage implements PageView, InterceptedPage {
   private readonly frames = new Map<string, Frame>();
   private readonly contexts = new Map<number, ExecutionContext>();
   private mainContext: number | null = null;
+  /** The chord the bridge script swallows in every document of this page, with whom to tell. */
+  private chordWatch: { readonly chord: PageChord; readonly pressed: () => void } | null = null;
   private currentUrl = '';
   private loading = false;
   private destroyed = false;
@@ -190,7 +194,10 @@ export class ChromiumPage implements PageView, InterceptedPage {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (!aux?.frameId) return;
       this.contexts.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true });
-      if (aux.isDefault && aux.frameId === this.mainFrameId) this.mainContext = context.id;
+      if (aux.isDefault && aux.frameId === this.mainFrameId) {
+        this.mainContext = context.id;
+        if (this.chordWatch) this.armChord();
+      }
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
@@ -336,6 +343,7 @@ export class ChromiumPage implements PageView, InterceptedPage {
       const events = this.options.events;
       if (message.ev === 'focus' || message.ev === 'blur') events.focus(message.ev === 'focus');
       else if (message.ev === 'escape') events.escape();
+      else if (message.ev === 'chord') this.chordWatch?.pressed();
       else if (message.ev === 'pointer' && typeof d[0] === 'number' && typeof d[1] === 'number') events.pointer(d[0], d[1]);
       else if (message.ev === 'resize' && typeof d[0] === 'number' && typeof d[1] === 'number') events.resize(d[0], d[1]);
       else if (message.ev === 'key' && typeof d[0] === 'string' && typeof d[1] === 'string') {
@@ -469,6 +477,17 @@ export class ChromiumPage implements PageView, InterceptedPage {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  watchChord(chord: PageChord | null, pressed: () => void): void {
+    this.chordWatch = chord === null ? null : { chord, pressed };
+    this.armChord();
+  }
+
+  /** Hands the watched chord to the bridge script of the current document. */
+  private armChord(): void {
+    const chord = this.chordWatch?.chord ?? null;
+    if (this.mainContext !== null) void this.callDelivery(this.mainContext, ['chord', chord?.modifiers ?? null, chord?.key ?? null, null]);
   }
 
   send(channel: string, value: BridgeValue | undefined): boolean {

@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEVELOPMENT_PROVIDER_VARIABLE, SAMPLE_SELECTION } from '../src/launcher-fixture.js';
+import type { AppWindow, MenuEntry } from '../src/platform/port.js';
+import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
+import { evaluateIn, eventually, pageSession } from './chromium-desktop.js';
+import { shownLauncher, shownOpening, waitingLauncher } from './launcher-window.js';
+import { startWholeHost, type WholeHost } from './whole-host.js';
+
+// The whole host with the development chord provider: the main window's page watches for the
+// launcher chord, and the launcher opens with the provider's sample selection.
+
+let host: WholeHost | null = null;
+afterEach(async () => {
+  await host?.stop();
+  host = null;
+});
+
+async function loaded(find: () => AppWindow | null, url: string): Promise<AppWindow> {
+  const window = await eventually(find, (found) => found !== null && found.page.url() === url && !found.page.isLoadingMainFrame(), 200);
+  if (!window) throw new Error(`no window loaded ${url}`);
+  return window;
+}
+
+async function started(setting: string) {
+  host = await startWholeHost({ env: () => ({ [DEVELOPMENT_PROVIDER_VARIABLE]: setting }) });
+  const main = await loaded(() => host!.desktop.mainWindow(), SHELL_URL);
+  expect(host.desktop.settingsWindow.open('shortcuts')).toBe(true);
+  const settings = await loaded(() => host!.desktop.settingsWindow.window(), SETTINGS_URL);
+  return { host, main, settings };
+}
+
+const save = (settings: AppWindow, value: unknown) => {
+  settings.focus();
+  return evaluateIn<{ kind: string; settings: Record<string, unknown> }>(settings, `verorEvevuzerOderezer.save(${JSON.stringify(value)})`);
+};
+
+/** Ctrl+Alt+Space typed into the main window's page as the user would. */
+async function pressChord(main: AppWindow): Promise<void> {
+  main.focus();
+  const session = pageSession(main);
+  const key = { key: ' ', code: 'Space', modifiers: 3, windowsVirtualKeyCode: 32 };
+  await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+  await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+}
+
+const trayItem = (entries: readonly MenuEntry[], id: string) => {
+  const entry = entries.find((candidate) => candidate.kind === 'item' && candidate.id === id);
+  if (entry?.kind !== 'item') throw new Error(`no tray item ${id}`);
+  return entry;
+};
+
+describe('the launcher with the development provider', () => {
+  it('opens on the saved chord with the sample selection, swallows the key, conflicts on Ctrl+Alt+X and opens from the tray', async () => {
+    const { host, main, settings } = await started('1');
+    await expect(save(settings, { shortcut: 'ctrl + alt + space', pickup: true })).resolves.toMatchObject({
+      kind: 'saved',
+      settings: { enabled: true, registered: true, shortcut: 'Ctrl+Alt+Space' },
+    });
+    expect(await waitingLauncher(host.platform)).not.toBeNull();
+    await evaluateIn(main, `window.__keys = []; window.addEventListener('keydown', (event) => window.__keys.push(event.code));`);
+    await pressChord(main);
+    const launcher = await shownLauncher(host.platform);
+    expect(launcher).not.toBeNull();
+    expect(await shownOpening(launcher!)).toEqual({ pickup: 'selection', destination: 'null', start: '"quick"', hold: 'false', action: 'none', selection: SAMPLE_SELECTION });
+    expect(await evaluateIn(main, `window.__keys`)).toEqual([]);
+
+    // A second press closes it, and a fresh hidden window waits.
+    await pressChord(main);
+    expect(await eventually(() => launcher!.isDestroyed())).toBe(true);
+    expect(await waitingLauncher(host.platform)).not.toBeNull();
+
+    await expect(save(settings, { shortcut: 'Ctrl+Alt+X', pickup: true })).resolves.toMatchObject({ kind: 'conflict', settings: { shortcut: 'Ctrl+Alt+Space' } });
+
+    trayItem(host.desktop.trayMenu, 'tray-launcher').click();
+    const fromTray = await shownLauncher(host.platform);
+    expect(await shownOpening(fromTray!)).toMatchObject({ pickup: 'unavailable', destination: 'null', start: '"quick"', selection: null });
+  });
+
+  it('opens with an empty pickup when the provider is set to "empty"', async () => {
+    const { host, main, settings } = await started('empty');
+    await save(settings, { shortcut: 'Ctrl+Alt+Space', pickup: true });
+    expect(await waitingLauncher(host.platform)).not.toBeNull();
+    await pressChord(main);
+    const launcher = await shownLauncher(host.platform);
+    expect(await shownOpening(launcher!)).toMatchObject({ pickup: 'empty', selection: null });
+  });
+});
