@@ -302,7 +302,11 @@ function restorePlainText(parent: Parent, source: string, ranges: readonly Plain
 /** The rendered tree of a Markdown answer, typeset and free of raw markup. */
 export function markdownTree(source: string, options: MarkdownTreeOptions): Root {
   const plain = plainRanges(source);
-  const tree = parser.runSync(parser.parse(boundedSource(source, plain)));
+  return finishedTree(parser.runSync(parser.parse(boundedSource(source, plain))), source, plain, options);
+}
+
+/** The program's own steps and the typesetting of a converted tree whose offsets are into `source`. */
+function finishedTree(tree: Root, source: string, plain: readonly PlainRange[], options: MarkdownTreeOptions): Root {
   if (plain.length > 0) restorePlainText(tree, source, plain);
   wrapMath(tree, source);
   pairSubSup(tree);
@@ -315,4 +319,68 @@ export function markdownTree(source: string, options: MarkdownTreeOptions): Root
     linkCitations(tree, new Map(options.sources.map((source) => [source.number, source])), options.hideCitations);
   }
   return typesetter.runSync(tree) as Root;
+}
+
+/** One top-level block of an answer: its text from `from`, the blank lines before it included, and its rendered tree. */
+export interface MarkdownBlock {
+  readonly from: number;
+  readonly text: string;
+  readonly tree: Root;
+}
+
+/** An answer's blocks, and what they were made of, for the next text to build on. */
+export interface MarkdownBlocks {
+  readonly source: string;
+  readonly options: MarkdownTreeOptions;
+  readonly blocks: readonly MarkdownBlock[];
+}
+
+// A definition anywhere ([label]: address, [^note]: text) changes blocks before it; so do quoted
+// ranges, which may span blocks. Such answers are one block.
+const DEFINITION = /^ {0,3}\[[^\]\n]+\]:/m;
+
+interface Positioned {
+  position?: { start: { offset?: number }; end: { offset?: number } };
+  children?: Positioned[];
+}
+
+function shiftOffsets(node: Positioned, by: number): void {
+  const position = node.position;
+  if (position) {
+    if (position.start.offset !== undefined) position.start.offset += by;
+    if (position.end.offset !== undefined) position.end.offset += by;
+  }
+  for (const child of node.children ?? []) shiftOffsets(child, by);
+}
+
+/**
+ * The answer as top-level blocks, each rendered on its own with the offsets of the whole text.
+ * Given the blocks of an earlier text that this one extends (an answer as it streams), the blocks
+ * before the last are kept as they were and only the rest of the text is parsed again.
+ */
+export function markdownBlocks(source: string, options: MarkdownTreeOptions, earlier: MarkdownBlocks | null): MarkdownBlocks {
+  const sameOptions =
+    earlier !== null && earlier.options.links === options.links && earlier.options.sources === options.sources && earlier.options.hideCitations === options.hideCitations;
+  if (sameOptions && earlier.source === source) return earlier;
+  if (options.links.length > 0 || DEFINITION.test(source)) {
+    return { source, options, blocks: [{ from: 0, text: source, tree: markdownTree(source, options) }] };
+  }
+  const kept = sameOptions && source.startsWith(earlier.source) ? earlier.blocks.slice(0, -1) : [];
+  const from = kept.length === 0 ? 0 : kept.at(-1)!.from + kept.at(-1)!.text.length;
+  const rest = source.slice(from);
+  const plain = plainRanges(rest);
+  const parsed = parser.parse(boundedSource(rest, plain));
+  shiftOffsets(parsed, from);
+  const shiftedPlain = plain.map((range) => ({ ...range, start: range.start + from, end: range.end + from }));
+  const blocks = [...kept];
+  let start = from;
+  parsed.children.forEach((child, index) => {
+    const last = index === parsed.children.length - 1;
+    const end = last ? source.length : (child.position?.end.offset ?? source.length);
+    const tree = parser.runSync({ type: 'root', children: [child] });
+    const inBlock = shiftedPlain.filter((range) => range.start < end && start < range.end);
+    blocks.push({ from: start, text: source.slice(start, end), tree: finishedTree(tree, source, inBlock, options) });
+    start = end;
+  });
+  return { source, options, blocks };
 }

@@ -385,3 +385,32 @@ describe('nesting past the bound, in and after math', () => {
     expect(root.textContent).toContain(`$$\n{${'{'.repeat(40)}x`);
   });
 });
+
+describe('an answer as it streams', () => {
+  const normalised = (root: Element) => root.innerHTML.replace(/>\s+</g, '><');
+
+  // Each answer grows in pieces of these sizes; the view after the last piece must be the view of
+  // the whole text drawn at once, offsets, citations and typesetting included.
+  it.each([
+    ['paragraphs, a list and a heading set by its underline', 'First part [2] with **bold**.\n\nA list:\n\n- one\n- two\n\n  still two\n- three\n\nTitle\n=====\n\nThe end.', 3],
+    ['a code fence open for a while, with blank lines in it', 'Code:\n\n```ts\nconst a = 1;\n\n\nconst b = 2;\n```\n\nAfter the code $x^2$ and $5 and $10 later.', 5],
+    ['display math and a table', 'Before\n\n$$\na^2 + b^2\n$$\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n> quoted\n> more', 4],
+    ['a link defined at its end', 'See [the guide][g] and [^1].\n\nMore text.\n\n[g]: https://visitberlin.de/guide\n[^1]: A note.', 6],
+    ['nesting past the bound', `Start.\n\n${'>'.repeat(MAX_DEPTH + 8)} deep\n\nAfter.`, 7],
+  ])('draws %s as the whole text would', (_case, text, size) => {
+    const whole = normalised(show({ text, sources: SOURCES }));
+    cleanup();
+    const { container, rerender } = render(<Markdown text="" sources={SOURCES} />);
+    for (let end = size; end < text.length + size; end += size) rerender(<Markdown text={text.slice(0, end)} sources={SOURCES} />);
+    expect(normalised(container)).toBe(whole);
+  });
+
+  it('keeps the blocks before the last one as they were drawn', () => {
+    const { container, rerender } = render(<Markdown text={'One [2].\n\nTwo'} sources={SOURCES} />);
+    const first = container.querySelector('p');
+    rerender(<Markdown text={'One [2].\n\nTwo and three'} sources={SOURCES} />);
+    expect(container.querySelector('p')).toBe(first);
+    expect(container.querySelectorAll('p')[1]!.textContent).toBe('Two and three');
+    expect(container.querySelectorAll('p')[1]!.querySelector('[data-source-start]')!.getAttribute('data-source-start')).toBe('10');
+  });
+});

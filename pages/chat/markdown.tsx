@@ -1,9 +1,10 @@
 import 'katex/dist/katex.min.css';
 import './markdown.css';
 import { toJsxRuntime, type ExtraProps } from 'hast-util-to-jsx-runtime';
-import { memo, useMemo, type ComponentProps, type MouseEvent, type ReactNode } from 'react';
+import { memo, useMemo, useRef, type ComponentProps, type MouseEvent, type ReactNode } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
-import { KEEP_WHEEL_ATTRIBUTE, markdownTree, type CitationSource, type ExplanationLink } from './markdown-tree';
+import type { Root } from 'hast';
+import { KEEP_WHEEL_ATTRIBUTE, markdownBlocks, type CitationSource, type ExplanationLink, type MarkdownBlocks } from './markdown-tree';
 import { MARKDOWN_ROOT_ATTRIBUTE } from './source-offsets';
 
 // Every model answer of the application renders through this component: links that cannot reach
@@ -136,6 +137,13 @@ function ExplanationSpan({
   );
 }
 
+type Components = NonNullable<Parameters<typeof toJsxRuntime>[1]['components']>;
+
+/** One block of an answer: drawn again only when its tree is new. */
+const MarkdownBlockView = memo(function MarkdownBlockView({ tree, components }: { tree: Root; components: Components }) {
+  return toJsxRuntime(tree, { Fragment, jsx, jsxs, components, passNode: true }) as ReactNode;
+});
+
 function MarkdownImpl({
   text,
   links = NO_LINKS,
@@ -148,13 +156,15 @@ function MarkdownImpl({
   sources = NO_SOURCES,
   hideCitations = false,
 }: MarkdownProps) {
-  const tree = useMemo(
-    () => (typeof text === 'string' ? markdownTree(text, { links, sources, hideCitations }) : null),
+  // An answer that grows keeps the blocks before its last: only the rest is parsed and drawn again.
+  const earlier = useRef<MarkdownBlocks | null>(null);
+  const blocks = useMemo(
+    () => (typeof text === 'string' ? markdownBlocks(text, { links, sources, hideCitations }, earlier.current) : null),
     [text, links, sources, hideCitations],
   );
-  const content = useMemo((): ReactNode => {
-    if (!tree) return null;
-    const components = {
+  earlier.current = blocks;
+  const components = useMemo(
+    (): Components => ({
       a: (props: AnchorProps) => <MarkdownLink {...props} onLink={onLink} onAppLink={onAppLink} />,
       img: ({ src, alt, node }: ComponentProps<'img'> & ExtraProps) => {
         const offset = node?.position?.start.offset;
@@ -169,13 +179,15 @@ function MarkdownImpl({
       span: (props: SpanProps) => (
         <ExplanationSpan {...props} onExplanation={onExplanation} renderExplanation={renderExplanation} revealOnFocus={revealOnFocus} />
       ),
-    };
-    return toJsxRuntime(tree, { Fragment, jsx, jsxs, components, passNode: true }) as ReactNode;
-  }, [tree, onLink, onAppLink, renderImage, onExplanation, renderExplanation, revealOnFocus]);
-  if (!content) return null;
+    }),
+    [onLink, onAppLink, renderImage, onExplanation, renderExplanation, revealOnFocus],
+  );
+  if (!blocks) return null;
   return (
     <div className="markdown" {...{ [MARKDOWN_ROOT_ATTRIBUTE]: '' }}>
-      {content}
+      {blocks.blocks.map((block) => (
+        <MarkdownBlockView key={block.from} tree={block.tree} components={components} />
+      ))}
     </div>
   );
 }
