@@ -84,6 +84,35 @@ for (let i = 0; i < rounds; i++) {
 root.unmount();
 console.log(`re-render with identical properties: ${(again / rounds).toFixed(2)} ms against a first render of ${(first / rounds).toFixed(1)} ms, ratio ${(again / first).toFixed(4)}`);
 
+// A streamed answer: each drawn update appends a 100-character delta. An answer of 100 KB should
+// cost about what one of 1 KB does, since only its last block is parsed and drawn again.
+const DELTA = `${SENTENCE} [3] $x$.`.padEnd(100, ' more').slice(0, 100);
+const STEPS = 40;
+const GROWTH_GOAL = 3;
+function perDelta(size: number): number {
+  let base = '';
+  for (let i = 0; base.length < size; i++) base += `${i === 0 ? '' : '\n\n'}${prose[i % prose.length]!}`;
+  base = base.slice(0, size);
+  const streamed = createRoot(document.createElement('div'));
+  let grown = base;
+  flushSync(() => streamed.render(createElement(Markdown, { text: grown, sources })));
+  const start = performance.now();
+  for (let step = 0; step < STEPS; step++) {
+    grown += DELTA;
+    flushSync(() => streamed.render(createElement(Markdown, { text: grown, sources })));
+  }
+  const ms = (performance.now() - start) / STEPS;
+  streamed.unmount();
+  return ms;
+}
+perDelta(1_024);
+const smallDelta = perDelta(1_024);
+const largeDelta = perDelta(100 * 1_024);
+console.log(
+  `a 100-character delta: ${largeDelta.toFixed(2)} ms on a 100 KB answer, ${smallDelta.toFixed(2)} ms on a 1 KB answer, ratio ${(largeDelta / smallDelta).toFixed(2)} (goal at most ${GROWTH_GOAL})`,
+);
+if (largeDelta / smallDelta > GROWTH_GOAL) process.exitCode = 1;
+
 // Hostile nesting and a 3 MB answer, each against this run's 60 KB answer per byte: a figure near 1
 // means linear; a pipeline that recursed or backtracked on depth would show hundreds or more.
 const deepAnswers: [string, string][] = [

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ChatSession, TurnDocument } from '../../wire/chat.js';
 import type { BridgeFetch } from './bridge-fetch';
-import { checkChatLimits, createChatClient } from './chat-client';
+import { checkChatLimits, createChatClient, type NextFrame } from './chat-client';
 import type { ServiceClient } from './service-client';
 
 const DEVICE = 'd3c1b2a4-5e6f-4789-a0b1-c2d3e4f5a6b7';
@@ -61,17 +61,38 @@ function scriptedStreams(...bodies: string[]) {
 const frame = (id: number | null, kind: string, data: unknown) => `${id === null ? '' : `id: ${id}\n`}event: ${kind}\ndata: ${JSON.stringify(data)}\n\n`;
 const delta = (id: number, text: string) => frame(id, 'delta', { data: { text } });
 
-function followed(fetch: BridgeFetch) {
+function followed(fetch: BridgeFetch, nextFrame?: NextFrame) {
   const http: Pick<ServiceClient, 'platform'> = {
     platform: (path) => Promise.resolve(path.endsWith('/messages') ? { messages: [] } : { ...session, running_operation_id: null }),
   };
-  const client = createChatClient({ http, fetch, device: { registeredId: () => DEVICE, ensure: () => Promise.resolve(DEVICE) }, retryDelay: 0 });
+  const client = createChatClient({ http, fetch, device: { registeredId: () => DEVICE, ensure: () => Promise.resolve(DEVICE) }, retryDelay: 0, nextFrame });
   const ended = new Promise<void>((resolve) => (client.onTurnEnd = () => resolve()));
   client.follow(session);
   return { client, ended };
 }
 
 describe('following an operation’s events', () => {
+  it('tells of the text streamed within one frame once, and of a change of state at once with the text so far', async () => {
+    const frames: (() => void)[] = [];
+    const events = delta(1, 'Day ') + delta(2, 'one') + delta(3, ', day') + frame(4, 'state', { state: 'running', step: 'searching' }) + delta(5, ' two');
+    // One stream that stays open after its events, so nothing else happens meanwhile.
+    const open: BridgeFetch = () =>
+      Promise.resolve(new Response(new ReadableStream({ start: (stream) => stream.enqueue(new TextEncoder().encode(events)) }), { headers: { 'content-type': 'text/event-stream' } }));
+    const { client } = followed(open, (draw) => {
+      frames.push(draw);
+      return () => void frames.splice(frames.indexOf(draw), 1);
+    });
+    const seen: string[] = [];
+    client.subscribe(() => seen.push(client.turnFor('s1')?.progress.text ?? ''));
+    await vi.waitFor(() => expect(client.turnFor('s1')?.progress.text).toBe('Day one, day two'));
+    // The first three pieces were drawn once, with the change of state; the last waits for its frame.
+    expect(seen.filter((text) => text.startsWith('Day'))).toEqual(['Day one, day']);
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    expect(seen.filter((text) => text.startsWith('Day'))).toEqual(['Day one, day', 'Day one, day two']);
+    client.detachAll();
+  });
+
   it('drops repeated and older ids and reads again from the last id after a lost stream', async () => {
     const world = scriptedStreams(
       delta(1, 'Day ') + delta(2, 'one') + delta(2, 'one') + delta(1, 'Day '),

@@ -152,7 +152,33 @@ export interface ChatClientOptions {
   clock?: ChatClock;
   /** The wait before a lost stream is asked for again; 1 s unless given. */
   retryDelay?: number;
+  /** Runs a drawing of streamed text once; the next animation frame unless given. */
+  nextFrame?: NextFrame;
 }
+
+/** Schedules `draw` once and answers how to call it off. */
+export type NextFrame = (draw: () => void) => () => void;
+
+// A window drawing no frames (hidden, minimised) still shows the answer at this pace.
+const FRAME_FALLBACK_MS = 100;
+
+export const animationFrame: NextFrame = (draw) => {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    stop();
+    draw();
+  };
+  const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(once) : null;
+  const timer = setTimeout(once, frame === null ? 0 : FRAME_FALLBACK_MS);
+  const stop = () => {
+    done = true;
+    if (frame !== null) cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+  return stop;
+};
 
 const RETRY_DELAY = 1_000;
 const ACCOUNT = '/api/platform/v1';
@@ -224,21 +250,47 @@ interface LiveTurn extends ChatTurn {
   stop: () => Promise<void>;
 }
 
-export function createChatClient({ http, fetch, device, clock = realClock, retryDelay = RETRY_DELAY }: ChatClientOptions): ChatClient {
+export function createChatClient({ http, fetch, device, clock = realClock, retryDelay = RETRY_DELAY, nextFrame = animationFrame }: ChatClientOptions): ChatClient {
   const turns = new Map<string, LiveTurn>();
   const ends = new Map<string, ChatTurnEnd>();
   const listeners = new Set<() => void>();
   const detached = new AbortController();
   let version = 0;
 
+  // Streamed text is drawn once a frame, however many pieces came in it; any other change is
+  // told at once, with the text so far.
+  let drawing: { readonly turns: Set<LiveTurn>; readonly cancel: () => void } | null = null;
+  const drawNow = () => {
+    const due = drawing;
+    if (due === null) return;
+    drawing = null;
+    due.cancel();
+    for (const turn of due.turns) for (const listener of [...turn.listeners]) listener();
+  };
   const changed = () => {
+    drawNow();
     version += 1;
     for (const listener of [...listeners]) listener();
   };
   const update = (turn: LiveTurn, change: Partial<ChatTurnProgress>) => {
     turn.progress = { ...turn.progress, ...change };
+    drawing?.turns.delete(turn);
     for (const listener of [...turn.listeners]) listener();
     changed();
+  };
+  const appendText = (turn: LiveTurn, text: string) => {
+    turn.progress = { ...turn.progress, text: turn.progress.text + text };
+    if (drawing === null) {
+      const turns = new Set<LiveTurn>();
+      drawing = { turns, cancel: nextFrame(() => {
+        if (drawing?.turns !== turns) return;
+        drawing = null;
+        version += 1;
+        for (const due of turns) for (const listener of [...due.listeners]) listener();
+        for (const listener of [...listeners]) listener();
+      }) };
+    }
+    drawing.turns.add(turn);
   };
 
   const deviceId = async () => device.registeredId() ?? (await device.ensure());
@@ -344,7 +396,7 @@ export function createChatClient({ http, fetch, device, clock = realClock, retry
       case 'error':
         return 'reconnect';
       case 'delta':
-        update(turn, { text: progress.text + event.data.data.text });
+        appendText(turn, event.data.data.text);
         return 'go';
       case 'state':
         update(turn, { state: event.data });
