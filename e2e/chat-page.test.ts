@@ -346,7 +346,18 @@ describe('a stored chat', () => {
   });
 
   it('regenerates under a user message that was stopped, from “Try again”', async () => {
-    const chat = chatWhere((messages) => messages.at(-1)?.role === 'user' && messages.at(-1)?.outcome === 'canceled');
+    // A chat of its own ending in a stopped question, whatever earlier rows did to the seeded one.
+    const chat = listed(workspace.sessions)[10]!;
+    const at = Date.parse(host.fixture.data.chat.messages.get(chat.id)?.[0]?.created_at ?? '2026-12-01T09:00:00Z');
+    const asked = (index: number, words: string, outcome: 'failed' | 'canceled') => ({
+      id: `${chat.id}-stopped-${index}`,
+      role: 'user' as const,
+      sequence: index + 1,
+      content: [{ type: 'text' as const, text: words }],
+      created_at: new Date(at + index * 1_000).toISOString(),
+      outcome,
+    });
+    host.fixture.data.chat.messages.set(chat.id, [asked(0, 'Summarise the attached budget', 'failed'), asked(1, 'Try once more', 'canceled')]);
     const last = host.fixture.data.chat.messages.get(chat.id)!.at(-1)!;
     await openChat(chat.id);
     expect(await until<string | null>(text('.chat-turn-note'), (line) => line !== null)).toBe('StoppedTry again');
