@@ -16,7 +16,10 @@ import { z } from './schema.js';
 //   300 s (under the host's 360 s per stream) it sends `reconnect` and ends;
 // - a recording deleted while it streams sends `gone` {status 410} and ends;
 // - the fixture's live text is simulated on its own timers; it is not driven by a live
-//   recording's arriving checkpoints.
+//   recording's arriving checkpoints;
+// - the page's event-stream class reconnects as the platform's event source does: 3,000 ms after
+//   a stream that opened ends or breaks (a `retry:` field changes the wait), sending
+//   "last-event-id" only once a frame carried an id, which this stream never does.
 
 export const CURSOR_PATTERN = /^\d{1,15}:\d{1,15}$/;
 export const CHANGE_LOG_KEPT = 1_000;
