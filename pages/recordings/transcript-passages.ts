@@ -47,43 +47,55 @@ function distinctInOrder(identities: Iterable<string | null | undefined>): strin
   return [...order];
 }
 
+/** What both sources give of a passage's text and times, with the defaults of an absent field. */
+interface PassageSource {
+  readonly revision?: number;
+  readonly text: string;
+  readonly translations?: TranscriptPassage['translations'];
+  readonly translation_errors?: TranscriptPassage['translation_errors'];
+  readonly start_seconds?: number;
+  readonly end_seconds: number;
+  readonly speaker: string;
+  readonly language?: string | null;
+}
+
+function passageOf(source: PassageSource, fields: Pick<TranscriptPassage, 'key' | 'speaker_key' | 'color' | 'renamable'>): TranscriptPassage {
+  return {
+    key: fields.key,
+    revision: source.revision ?? 1,
+    text: source.text,
+    translations: source.translations ?? EMPTY,
+    translation_errors: source.translation_errors ?? EMPTY,
+    start_seconds: source.start_seconds ?? 0,
+    end_seconds: source.end_seconds,
+    speaker: source.speaker,
+    speaker_key: fields.speaker_key,
+    color: fields.color,
+    ...(source.language !== undefined && { language: source.language }),
+    renamable: fields.renamable,
+  };
+}
+
 export function passagesFromSegments(page: SegmentsPage, publicView = false, useBindings = false): TranscriptPassage[] {
   const identity = (segment: TranscriptSegment) => (useBindings ? (segment.speaker_binding ?? segment.speaker) : segment.speaker);
   const glance = useBindings ? (page.glance?.speakers ?? []).map((speaker) => speaker.binding ?? speaker.name) : [];
   const order = distinctInOrder([...glance, ...page.segments.map(identity)]);
   const offset = page.window_offset ?? 0;
-  return page.segments.map((segment, at) => ({
-    key: segment.id ?? segment.key ?? `public-${offset + at}`,
-    revision: segment.revision ?? 1,
-    text: segment.text,
-    translations: segment.translations ?? EMPTY,
-    translation_errors: segment.translation_errors ?? EMPTY,
-    start_seconds: segment.start_seconds ?? 0,
-    end_seconds: segment.end_seconds,
-    speaker: segment.speaker,
-    speaker_key: segment.speaker_binding ?? null,
-    color: speakerColor(order, identity(segment)),
-    ...(segment.language !== undefined && { language: segment.language }),
-    renamable: !publicView && page.can_edit === true && !!segment.speaker_binding,
-  }));
+  return page.segments.map((segment, at) =>
+    passageOf(segment, {
+      key: segment.id ?? segment.key ?? `public-${offset + at}`,
+      speaker_key: segment.speaker_binding ?? null,
+      color: speakerColor(order, identity(segment)),
+      renamable: !publicView && page.can_edit === true && !!segment.speaker_binding,
+    }),
+  );
 }
 
 export function passagesFromFeed(passages: readonly FeedPassage[], _header: unknown, renamable: boolean): TranscriptPassage[] {
   const order = distinctInOrder(passages.map((passage) => passage.speaker));
-  return passages.map((passage) => ({
-    key: passage.key,
-    revision: passage.revision ?? 1,
-    text: passage.text,
-    translations: passage.translations ?? EMPTY,
-    translation_errors: passage.translation_errors ?? EMPTY,
-    start_seconds: passage.start_seconds ?? 0,
-    end_seconds: passage.end_seconds,
-    speaker: passage.speaker,
-    speaker_key: passage.speaker_key,
-    color: speakerColor(order, passage.speaker),
-    ...(passage.language !== undefined && { language: passage.language }),
-    renamable: renamable && !!passage.speaker_key,
-  }));
+  return passages.map((passage) =>
+    passageOf(passage, { key: passage.key, speaker_key: passage.speaker_key, color: speakerColor(order, passage.speaker), renamable: renamable && !!passage.speaker_key }),
+  );
 }
 
 /** The rows of a transcript view: the latest passages when windowed, markers placed by time. */
