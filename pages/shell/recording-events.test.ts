@@ -136,6 +136,16 @@ describe('recording event source', () => {
     expect(seen.map((event) => event.type)).toEqual(['error', 'open', 'changes']);
   });
 
+  it('an oversized frame ends the connection like a break: one error, then a reconnect', async () => {
+    const huge = `event: changes\ndata: "${'x'.repeat(65_000)}`;
+    const { source, seen, host, clock } = open([{ chunks: ['event: changes\ndata: 1\n\n', ...Array.from({ length: 16 }, () => huge)] }]);
+    await settle();
+    expect(seen.map((event) => event.type)).toEqual(['open', 'changes', 'error']);
+    expect(source.readyState).toBe(0);
+    expect(host.cancelled).toEqual([host.begun[0]!.id]);
+    expect(clock.pending.map((entry) => entry.ms)).toEqual([RECONNECT_DELAY]);
+  });
+
   it('a server event named error reaches the error listeners with its data', async () => {
     const { seen, source } = open([{ chunks: ['event: error\ndata: {"code":"refused"}\n\n'] }]);
     const errors: unknown[] = [];
