@@ -296,6 +296,23 @@ describe('publishing', () => {
     store.stop();
   });
 
+  it('reads the latest meta when the phase moves on in feed mode, keeping the snapshot’s watermark', async () => {
+    FakeSource.made = [];
+    const service = fakeService(5, { phase: 'recording' });
+    const { store, frames } = storeOn(service, { EventSource: FakeSource });
+    await store.start();
+    await settle();
+    service.held.phase = 'transcribing';
+    service.hook((_path, query) => (query.tail ? { ...service.pageAt(0), title: 'Renamed', watermark: 99, duration_seconds: 321 } : undefined));
+    FakeSource.made[0]!.emit('changes', { reset: false, changes: [], header: { speakers: {}, generation: 1, phase: 'transcribing', title: 'Renamed', translation_config: null, gaps: [], backfill: [] }, next: '6:8' });
+    await settle();
+    frames.flush();
+    expect(service.calls.filter((call) => call.query.tail === 'true')).toHaveLength(1);
+    expect(store.getState()).toMatchObject({ phase: 'transcribing', watermark: 8, meta: { title: 'Renamed', duration_seconds: 321, watermark: 7 } });
+    expect(store.feed).not.toBeNull();
+    store.stop();
+  });
+
   it('switches a recording that finishes while watched from the feed to saved pages, never gone or failed', async () => {
     FakeSource.made = [];
     const service = fakeService(250, { phase: 'recording' });
