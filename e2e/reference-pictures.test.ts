@@ -184,6 +184,18 @@ describe('signed in as Mara', () => {
     await setView(main);
   });
 
+  it('lists the screens a screenshot can take', async () => {
+    await pictured(main, 'screenshot-screens', async (theme) => {
+      await home(theme);
+      main.focus();
+      await until(main, `document.hasFocus()`);
+      await clickOn(main, `document.querySelector('.chat-home [aria-label="Context"]')`);
+      await until(main, `document.querySelector('dialog[open] h2')?.textContent === 'Capture a screenshot'`);
+      await clickOn(main, `[...document.querySelectorAll('dialog[open] button')].find((b) => b.textContent === 'Screen')`);
+      await until(main, `document.querySelector('dialog[open] [aria-label="Available screens"] button') !== null`);
+    });
+  });
+
   it('shows Discover', async () => {
     await pictured(
       main,
