@@ -9,7 +9,7 @@ import type { AppWindow } from '../src/platform/port.js';
 import { evaluateIn as evaluate, eventually, observedBridge, pageSession, type BridgeOutcome } from './chromium-desktop.js';
 import { clickOn, screenshot } from './page-window.js';
 import { routeReports } from './route-reports.js';
-import { NOTHING_SHOWN, RECORDER_PROBE, spooledRecordings, type ShownRecorder } from './recorder-probe.js';
+import { loseSpoolTail, NOTHING_SHOWN, RECORDER_PROBE, spooledRecordings, type ShownRecorder } from './recorder-probe.js';
 import { PROGRAM, startWholeHost, type WholeHost } from './whole-host.js';
 
 // The recorder panel of the built pages in the whole host, signed in as Mara: its entries, a live
@@ -322,6 +322,19 @@ it('keeps an offline recording here, plays it, hands it over to its transcript, 
     await screenshot(main, `${ARTIFACTS}/recorder-panel-saved-${theme}.png`);
   }
   await pageSession(main).send('Emulation.clearDeviceMetricsOverride');
+
+  // A capture that lost audio leaves a lost stretch in its spool: the item shown says so.
+  const untranscribed = (await spooledRecordings(main)).find((record) => record.mode === 'offline' && record.local_id !== local.local_id)!;
+  expect(await loseSpoolTail(main, untranscribed.local_id, 8_000)).toBe(true);
+  await main.page.load(main.page.url());
+  await until<boolean>(`typeof recorderProbe === 'object'`);
+  await openRoute('/app/recordings/new');
+  const pick = `[...document.querySelectorAll('.saved-on-device-pick')].find((row) => row.querySelector('.saved-on-device-title')?.textContent !== ${JSON.stringify(title)})`;
+  await until<boolean>(`${pick} !== undefined`);
+  host.platform.windows.byId(main.id)?.focus();
+  await clickOn(main, pick);
+  const shownItem = `document.querySelector('.saved-on-device-current')?.innerText ?? ''`;
+  expect(await until<string>(shownItem, (shownText) => shownText.includes('Part of this recording could not be saved.'), 300)).toContain('Part of this recording could not be saved.');
 
   await clickOn(main, `document.querySelector(${JSON.stringify(`[aria-label="Delete… ${title}"]`)})`);
   const dialog = await until<string>(`document.querySelector('dialog[open]')?.innerText ?? ''`, (text) => text.includes('Delete from this device'));

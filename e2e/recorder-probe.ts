@@ -100,3 +100,41 @@ export function spooledRecordings(window: AppWindow): Promise<SpooledRecording[]
     })()`,
   );
 }
+
+/**
+ * Marks the last `samples` after a recording's audio in its spool as lost, as a capture that lost
+ * audio leaves it; answers whether the recording was found.
+ */
+export function loseSpoolTail(window: AppWindow, localId: string, samples: number): Promise<boolean> {
+  return evaluateIn<boolean>(
+    window,
+    `(async () => {
+      const localId = ${JSON.stringify(localId)};
+      const done = (request) => new Promise((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const { name } of await indexedDB.databases()) {
+        if (!name?.startsWith('minutes-capture:')) continue;
+        const db = await done(indexedDB.open(name));
+        try {
+          if (!db.objectStoreNames.contains('recordings') || !(await done(db.transaction('recordings').objectStore('recordings').get(localId)))) continue;
+          const within = IDBKeyRange.bound([localId, 0], [localId, Number.MAX_SAFE_INTEGER]);
+          const read = db.transaction(['ranges', 'gaps']);
+          const rows = [...(await done(read.objectStore('ranges').getAll(within))), ...(await done(read.objectStore('gaps').getAll(within)))];
+          const end = Math.max(0, ...rows.map((row) => row.end_sample));
+          const write = db.transaction('gaps', 'readwrite');
+          write.objectStore('gaps').put({ local_id: localId, start_sample: end, end_sample: end + ${JSON.stringify(samples)}, kind: 'lost' });
+          await new Promise((resolve, reject) => {
+            write.oncomplete = resolve;
+            write.onerror = () => reject(write.error);
+          });
+          return true;
+        } finally {
+          db.close();
+        }
+      }
+      return false;
+    })()`,
+  );
+}
