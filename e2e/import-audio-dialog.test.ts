@@ -1,0 +1,206 @@
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { LoggedRequest } from '../fixture/server.js';
+import { deviceCredentials } from '../fixture/test-credentials.js';
+import { seededId } from '../fixture/workspace-seed.js';
+import type { AppWindow } from '../src/platform/port.js';
+import { evaluateIn as evaluate, eventually, pageSession } from './chromium-desktop.js';
+import { buildHarness, harnessWindow } from './harness-page.js';
+import { clickOn, screenshot } from './page-window.js';
+import { axeFaults, setView, showTheme, THEMES } from './reference-pictures.js';
+import { clipWav } from './test-audio.js';
+import { startWholeHost, type WholeHost } from './whole-host.js';
+
+// The Import audio dialog in the whole host, signed in as Mara, on a harness route of the
+// workspace document: files through the file input, trusted clicks, the fixture's log of what the
+// import sent, a stop while sending, a second workspace window, and the host's transfer leases.
+
+const ARTIFACTS = 'e2e-artifacts';
+const SAVED_READY = 'Saved on this device · ready to continue';
+const SAVED_UPLOADED = 'Upload confirmed · local copy retained';
+const IN_OTHER_WINDOW = 'This file is already being imported. Wait for it to finish or stop it in the other window.';
+
+let folder: string;
+let host: WholeHost;
+let main: AppWindow;
+let mara: string;
+let speechWav: string;
+let mp3: string;
+
+const until = <T>(window: AppWindow, expression: string, done: (value: T) => boolean = Boolean, tries = 400) => eventually(() => evaluate<T>(window, expression), done, tries);
+const button = (name: string, within = 'document') =>
+  `[...${within}.querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent.trim()) === ${JSON.stringify(name)})`;
+const jobRow = (filename: string) => `[...document.querySelectorAll('.import-job')].find((row) => row.querySelector('.import-name')?.textContent === ${JSON.stringify(filename)})`;
+const switchOf = (label: string) => `document.querySelector('[aria-label=${JSON.stringify(label)}]')?.closest('label')`;
+const dialogText = `document.querySelector('.import-dialog')?.textContent ?? null`;
+const alertText = `document.querySelector('.import-dialog [role="alert"]')?.textContent ?? null`;
+const since = (from: number, holds: (request: LoggedRequest) => boolean) => host.fixture.requests.slice(from).filter(holds);
+const isImportWrite = (request: LoggedRequest) => request.side === 'service' && request.method !== 'GET' && request.path.startsWith('/api/v1/recordings');
+
+async function openDialog(window: AppWindow): Promise<void> {
+  await evaluate(window, `harness.go('/harness/import')`);
+  await until(window, `harness.ready()`);
+  await until(window, `${button('Import audio')} !== undefined`);
+  await clickOn(window, button('Import audio'));
+  await until(window, `document.querySelector('.import-dialog') !== null`);
+}
+
+async function chooseFile(window: AppWindow, path: string, name: string): Promise<void> {
+  const session = pageSession(window);
+  const { root } = await session.send('DOM.getDocument', { depth: -1 });
+  const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector: 'input[type="file"][aria-label="Audio or video file"]' });
+  await session.send('DOM.setFileInputFiles', { nodeId, files: [path] });
+  await until(window, `document.querySelector('.import-source .import-name')?.textContent === ${JSON.stringify(name)}`);
+}
+
+/** How many transfer leases the page can hold at once now: all eight unless one was left held. */
+const freeLeases = (window: AppWindow) =>
+  evaluate<number>(
+    window,
+    `(async () => {
+      const ids = [];
+      for (let i = 0; i < 8; i++) {
+        const id = await razerDesktopCapture.holdTransfer();
+        if (typeof id !== 'string') break;
+        ids.push(id);
+      }
+      for (const id of ids) await razerDesktopCapture.releaseTransfer(id);
+      return ids.length;
+    })()`,
+  );
+
+const loggedJson = (request: LoggedRequest) => JSON.parse(request.body) as Record<string, unknown>;
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  folder = await mkdtemp(join(tmpdir(), 'import-dialog-'));
+  speechWav = join(folder, 'Weekly planning.wav');
+  execFileSync('sox', [clipWav(inject('testAudio'), 'speech-48k-stereo'), speechWav, 'repeat', '2', 'trim', '0', '20'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  mp3 = join(folder, 'Site visit.mp3');
+  copyFileSync('fixture/media/sweep-speech.mp3', mp3);
+  await buildHarness('e2e/import-dialog', join(folder, 'tree'));
+  host = await startWholeHost({ pageTree: join(folder, 'tree') });
+  mara = host.fixture.data.people[0]!.id;
+  await host.signInAs(mara);
+  main = await harnessWindow(host, 'typeof harness === "object"');
+  await setView(main, { width: 1200, height: 900 });
+}, 120_000);
+
+afterAll(async () => {
+  await host?.stop();
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+describe('importing audio through the dialog', () => {
+  it('imports a 20 s speech WAV with “Translate when done”: create, every range, one seal, then the recording’s route', async () => {
+    await openDialog(main);
+    await chooseFile(main, speechWav, 'Weekly planning.wav');
+    await until(main, `document.querySelector('.import-options')?.textContent.includes('Translate to German when done')`);
+    await clickOn(main, switchOf('Translate when done'));
+    await until(main, `document.querySelector('[aria-label="Translate when done"]').checked`);
+    const from = host.fixture.requests.length;
+    await clickOn(main, button('Import and transcribe'));
+    const route = await until<string>(main, `harness.path()`, (path) => path.startsWith('/app/recordings/'), 1_200);
+    const id = decodeURIComponent(route.slice('/app/recordings/'.length));
+
+    const writes = since(from, isImportWrite);
+    const [create, ...rest] = writes;
+    expect([create?.method, create?.path]).toEqual(['POST', '/api/v1/recordings']);
+    const body = loggedJson(create!);
+    expect(body).toEqual({ idempotency_key: expect.any(String) as string, mode: 'upload', title: 'Weekly planning', import: { translate_to: 'de', run_action: null } });
+    expect(host.fixture.control.recordings.get(id)).toMatchObject({ idempotencyKey: body.idempotency_key, mode: 'upload', importOptions: { translate_to: 'de', run_action: null } });
+    const puts = rest.slice(0, -1);
+    expect(puts.length).toBeGreaterThan(0);
+    const rangeIds = puts.map((put) => put.path.split('/').at(-1)!);
+    expect(rangeIds).toEqual([...rangeIds].sort());
+    for (const put of puts) {
+      expect([put.method, put.path.startsWith(`/api/v1/recordings/${id}/ranges/`), put.headers['content-type']]).toEqual(['PUT', true, 'application/octet-stream']);
+      const samples = Number(put.headers['x-end-sample']) - Number(put.headers['x-start-sample']);
+      expect(samples > 0 && samples <= 160_000).toBe(true);
+      expect([put.headers['x-writer-epoch'], put.headers['x-sha256']?.length, put.headers['x-captured-at']]).toEqual(['1', 64, undefined]);
+    }
+    const seal = rest.at(-1)!;
+    expect([seal.path, loggedJson(seal).recording_id]).toEqual([`/api/v1/recordings/${id}/seal`, id]);
+    expect(host.fixture.control.recordings.count(id, 'seal')).toBe(1);
+
+    await openDialog(main);
+    expect(await until<string>(main, `${jobRow('Weekly planning.wav')}?.textContent ?? ''`, (text) => text.includes(SAVED_UPLOADED))).toContain(SAVED_UPLOADED);
+    expect(await eventually(() => freeLeases(main), (count) => count === 8)).toBe(8);
+  });
+
+  it('stops an MP3 while it is sending when the dialog closes, keeps it saved, and pictures both states in both themes', async () => {
+    await openDialog(main);
+    await chooseFile(main, mp3, 'Site visit.mp3');
+    await clickOn(main, switchOf('Translate when done'));
+    await until(main, `document.querySelector('[aria-label="Run Meeting minutes"]') !== null`);
+    await clickOn(main, switchOf('Run Meeting minutes'));
+    await until(main, `document.querySelector('[aria-label="Run Meeting minutes"]').checked && document.querySelector('[aria-label="Translate when done"]').checked`);
+
+    // The create is held until the recording is made here with the same key, so that the first
+    // range can be held too: the dialog then stays in "Sending audio…".
+    const from = host.fixture.requests.length;
+    const createHeld = host.fixture.control.hold('/api/v1/recordings');
+    await clickOn(main, button('Import and transcribe'));
+    await createHeld.arrived;
+    const create = since(from, (request) => request.method === 'POST' && request.path === '/api/v1/recordings').at(-1)!;
+    const key = loggedJson(create).idempotency_key as string;
+    const made = await fetch(`${host.fixture.serviceOrigin}/api/v1/recordings`, { method: 'POST', headers: { ...deviceCredentials(host.fixture, 0).headers, 'content-type': 'application/json' }, body: create.body });
+    const id = ((await made.json()) as { recording_id: string }).recording_id;
+    const [firstRange] = await evaluate<string[]>(main, `harness.rangeIds(${JSON.stringify(key)})`);
+    const putHeld = host.fixture.control.hold(`/api/v1/recordings/${id}/ranges/${firstRange}`);
+    createHeld.release();
+    await putHeld.arrived;
+    await until(main, `document.querySelector('.import-status')?.textContent.includes('Sending audio…') && document.querySelector('[role="progressbar"][aria-label="Import progress"]') !== null`);
+    for (const theme of THEMES) {
+      await showTheme(main, theme, { inPlace: true });
+      await screenshot(main, `${ARTIFACTS}/import-dialog-sending-${theme}.png`);
+    }
+
+    await clickOn(main, button('Close'));
+    await until(main, `document.querySelector('.import-dialog') === null`);
+    putHeld.release();
+    // The stop takes effect once the range's answer is in; then the run lets its lease go.
+    expect(await eventually(() => freeLeases(main), (count) => count === 8, 400)).toBe(8);
+    expect(host.fixture.control.recordings.count(id, 'seal')).toBe(0);
+
+    await openDialog(main);
+    expect(await until<string>(main, `${jobRow('Site visit.mp3')}?.textContent ?? ''`, (text) => text.includes(SAVED_READY))).toContain(SAVED_READY);
+    expect(await evaluate<string>(main, `${jobRow('Weekly planning.wav')}.textContent`)).toContain(SAVED_UPLOADED);
+    expect(await evaluate<string[]>(main, `[...document.querySelectorAll('.import-job .import-name')].map((name) => name.textContent)`)).toEqual(['Site visit.mp3', 'Weekly planning.wav']);
+    for (const theme of THEMES) {
+      await showTheme(main, theme, { inPlace: true });
+      await screenshot(main, `${ARTIFACTS}/import-dialog-saved-${theme}.png`);
+      expect(await axeFaults(main)).toEqual([]);
+    }
+  });
+
+  it('tells a second window continuing the same job that it is imported elsewhere, and finishes in the first', async () => {
+    await until(main, `${jobRow('Site visit.mp3')} !== undefined`);
+    const key = await evaluate<string>(main, `harness.jobIdOf('Site visit.mp3')`);
+    const recording = [...host.fixture.data.recordings.recordings.values()].find((candidate) => candidate.idempotencyKey === key)!;
+    const sealHeld = host.fixture.control.hold(`/api/v1/recordings/${recording.id}/seal`);
+    await clickOn(main, `${jobRow('Site visit.mp3')}.querySelector('.kit-button-primary')`);
+    await sealHeld.arrived;
+
+    const before = new Set(host.desktop.itemWindows.all());
+    expect(await evaluate<boolean>(main, `razerDesktopRuntime.openItem(${JSON.stringify(`/app/recordings/${seededId(mara, 'recording', 0)}`)})`)).toBe(true);
+    const second = (await eventually(() => host.desktop.itemWindows.all().find((window) => !before.has(window))))!;
+    await until(second, `typeof harness === "object"`);
+    await openDialog(second);
+    await until(second, `${jobRow('Site visit.mp3')} !== undefined`);
+    await clickOn(second, `${jobRow('Site visit.mp3')}.querySelector('.kit-button-primary')`);
+    expect(await until<string | null>(second, alertText, (text) => text !== null)).toBe(IN_OTHER_WINDOW);
+    expect(await evaluate<string>(second, dialogText)).toContain('Import needs attention. Your saved file is available below.');
+
+    sealHeld.release();
+    expect(await until<string>(main, `harness.path()`, (path) => path !== '/harness/import', 1_200)).toBe(`/app/recordings/${recording.id}`);
+    expect(host.fixture.control.recordings.count(recording.id, 'seal')).toBe(1);
+    second.close();
+    await eventually(() => second.isDestroyed());
+    expect(await eventually(() => freeLeases(main), (count) => count === 8)).toBe(8);
+  });
+});
