@@ -1,0 +1,89 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startFixture, type Fixture } from '../../fixture/server';
+import { deviceCredentials } from '../../fixture/test-credentials';
+import { decodeImportFile } from './import-decode';
+import { importRequestAdapter, ImportRunner, type ImportOptions, type ImportProgress } from './import-runner';
+import { createRecordingService } from './recording-service';
+import { freshDatabase } from './test-spool';
+
+// The runner over real HTTP against the fixture's recording API: the create is idempotent by the
+// job's id, a sealed recording refuses later ranges, and its coverage says it was sealed.
+
+vi.setConfig({ testTimeout: 30_000 });
+
+let fixture: Fixture;
+let runner: ImportRunner;
+const options = new Map<string, ImportOptions>();
+const progress: ImportProgress[] = [];
+
+/** A 25 s 16 kHz WAV of a tone that the voice gate keeps whole. */
+function wav(): File {
+  const frames = 400_000;
+  const data = new Int16Array(frames).map((_, i) => Math.round(9_000 * Math.sin((2 * Math.PI * 300 * i) / 16_000)));
+  const head = new DataView(new ArrayBuffer(44));
+  const ascii = (at: number, text: string) => [...text].forEach((char, i) => head.setUint8(at + i, char.charCodeAt(0)));
+  ascii(0, 'RIFF');
+  head.setUint32(4, 36 + data.byteLength, true);
+  ascii(8, 'WAVE');
+  ascii(12, 'fmt ');
+  head.setUint32(16, 16, true);
+  head.setUint16(20, 1, true);
+  head.setUint16(22, 1, true);
+  head.setUint32(24, 16_000, true);
+  head.setUint32(28, 32_000, true);
+  head.setUint16(32, 2, true);
+  head.setUint16(34, 16, true);
+  ascii(36, 'data');
+  head.setUint32(40, data.byteLength, true);
+  return new File([head.buffer, data.buffer], 'Site visit.wav', { type: 'audio/wav' });
+}
+
+beforeAll(async () => {
+  fixture = await startFixture();
+  const { token, device } = deviceCredentials(fixture);
+  const service = createRecordingService({
+    origin: fixture.serviceOrigin,
+    auth: { kind: 'bearer', token },
+    fetch: (url, init) => fetch(url, { ...init, headers: { ...init.headers, 'x-razer-device': device }, body: init.body as BodyInit | undefined }),
+  });
+  const me = (await service('/api/v1/me')) as { user_id: string; workspace_id: string };
+  runner = new ImportRunner({
+    identity: me,
+    api: importRequestAdapter(options, (path, { method, body, headers }) => service(path, { method, ...(body === undefined ? {} : { body }), ...(headers ? { headers } : {}) })),
+    decode: (file, signal) => decodeImportFile(file, signal),
+    database: freshDatabase(),
+    locks: null,
+    pause: () => Promise.resolve(),
+  });
+  runner.onProgress = (event) => progress.push(event);
+});
+afterAll(() => fixture.close());
+
+describe('an import against the fixture', () => {
+  it('ends uploaded when the seal’s answer was lost: one more create of the same recording, one refused range, one coverage read, no second seal', async () => {
+    const job = await runner.add(wav());
+    options.set(job.id, { translate_to: 'de', run_action: null });
+    const recordingOf = () => [...fixture.data.recordings.recordings.values()].find((candidate) => candidate.idempotencyKey === job.id);
+    // Once the ranges are sent the recording exists: its seal then runs and loses its answer.
+    runner.onProgress = (event) => {
+      progress.push(event);
+      if (event.phase === 'finishing') fixture.control.recordings.fault(recordingOf()!.id, 'seal', { kind: 'drop' });
+    };
+    expect(await runner.run(job).then(() => 'uploaded', (error: Error) => error.message)).toBe('network_error');
+    const recording = recordingOf()!;
+    expect([recording.phase, recording.importOptions, (await runner.jobs())[0]?.state]).toEqual(['processing', { translate_to: 'de', run_action: null }, 'prepared']);
+    const counts = () => (['create', 'put', 'coverage', 'seal'] as const).map((route) => (route === 'create' ? creates() : fixture.control.recordings.count(recording.id, route)));
+    const creates = () => fixture.requests.filter((request) => request.method === 'POST' && request.path === '/api/v1/recordings').length;
+    const before = counts();
+
+    progress.length = 0;
+    const result = await runner.run((await runner.jobs())[0]!);
+    expect(result).toEqual({ recordingID: recording.id, phase: 'processing' });
+    expect(counts().map((count, at) => count - before[at]!)).toEqual([1, 1, 1, 0]);
+    expect(recording.log.filter((entry) => entry.route === 'put').at(-1)?.status).toBe(409);
+    expect(progress.map((event) => event.phase)).not.toContain('decoding');
+    expect(progress.at(-1)?.phase).toBe('uploaded');
+    expect(await runner.jobs()).toMatchObject([{ id: job.id, state: 'uploaded', recordingID: recording.id }]);
+  });
+});
