@@ -20,7 +20,7 @@ try {
   servePageTree(t, out, 'prepare/');
   const window = await t.openLoaded('prepare/index.html');
   const decoded = await evaluateIn<{ ms: number }>(window, `prepareBench.decode(${seconds})`);
-  const prepared = await evaluateIn<{ ms: number; samples: number; commits: number; ranges: number; longestTaskMs: number }>(window, `prepareBench.prepare(${seconds})`);
+  const prepared = await evaluateIn<{ ms: number; samples: number; commits: number; ranges: number; longTasks: number; longestTaskMs: number; secondTaskMs: number }>(window, `prepareBench.prepare(${seconds})`);
   const speed = (ms: number) => seconds / (ms / 1_000);
   console.log(`import preparation of ${MINUTES} min of 48 kHz stereo WAV (Chromium, other work on the machine counts too):`);
   console.log(`  decoding alone: ${(decoded.ms / 1_000).toFixed(1)} s = ${speed(decoded.ms).toFixed(0)} audio s per wall s`);
@@ -28,7 +28,9 @@ try {
     `  prepared: ${prepared.samples} samples in ${prepared.ranges} ranges, ${(prepared.ms / 1_000).toFixed(1)} s = ${speed(prepared.ms).toFixed(0)} audio s per wall s; prepare / decode ${(prepared.ms / decoded.ms).toFixed(2)}`,
   );
   console.log(`  journal: ${prepared.commits} strict commits, ${(prepared.commits / (prepared.ms / 1_000)).toFixed(1)} per second`);
-  console.log(`  longest page task while preparing: ${prepared.longestTaskMs.toFixed(0)} ms (0 when none passed 50 ms)`);
+  console.log(
+    `  page tasks over 50 ms while preparing: ${prepared.longTasks} in ${(prepared.ms / 1_000).toFixed(0)} s; the longest ${prepared.longestTaskMs.toFixed(0)} ms, the next ${prepared.secondTaskMs.toFixed(0)} ms`,
+  );
 } finally {
   await t.close();
   await rm(out, { recursive: true, force: true });

@@ -48,20 +48,22 @@ Object.assign(globalThis, {
     async prepare(seconds: number) {
       const name = `bench-prepare-${crypto.randomUUID()}`;
       const journal = await ImportJournal.open({ name });
-      const longest = { ms: 0 };
+      const file = longWav(seconds);
+      const longTasks: number[] = [];
       const observer = new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) longest.ms = Math.max(longest.ms, entry.duration);
+        for (const entry of list.getEntries()) longTasks.push(entry.duration);
       });
       observer.observe({ type: 'longtask', buffered: false });
       try {
         const id = crypto.randomUUID();
         const started = performance.now();
-        const audio = await decodeImportFile(longWav(seconds), never);
+        const audio = await decodeImportFile(file, never);
         const writer = await JournalWriter.create(id, 1, journal, { rangeSamples: 160_000 });
         const samples = await prepareImportAudio(audio, writer, never);
         const ms = performance.now() - started;
         const { manifest } = await journal.load(id);
-        return { ms, samples, commits: manifest.revision - 1, ranges: manifest.ranges.length, longestTaskMs: longest.ms };
+        longTasks.sort((a, b) => b - a);
+        return { ms, samples, commits: manifest.revision - 1, ranges: manifest.ranges.length, longTasks: longTasks.length, longestTaskMs: longTasks[0] ?? 0, secondTaskMs: longTasks[1] ?? 0 };
       } finally {
         observer.disconnect();
         journal.close();
