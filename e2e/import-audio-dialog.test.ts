@@ -46,7 +46,9 @@ async function openDialog(window: AppWindow): Promise<void> {
   await until(window, `harness.ready()`);
   await until(window, `${button('Import audio')} !== undefined`);
   await clickOn(window, button('Import audio'));
-  await until(window, `document.querySelector('.import-dialog') !== null`);
+  // The meeting settings and actions arrive after the dialog opens and add their rows: a click
+  // aimed before they are drawn would land where the layout has since moved.
+  await until(window, `document.querySelector('.import-options')?.textContent.includes('Translate to German when done') && document.querySelector('[aria-label="Run Meeting minutes"]') !== null`);
 }
 
 async function chooseFile(window: AppWindow, path: string, name: string): Promise<void> {
@@ -99,7 +101,6 @@ describe('importing audio through the dialog', () => {
   it('imports a 20 s speech WAV with “Translate when done”: create, every range, one seal, then the recording’s route', async () => {
     await openDialog(main);
     await chooseFile(main, speechWav, 'Weekly planning.wav');
-    await until(main, `document.querySelector('.import-options')?.textContent.includes('Translate to German when done')`);
     await clickOn(main, switchOf('Translate when done'));
     await until(main, `document.querySelector('[aria-label="Translate when done"]').checked`);
     const from = host.fixture.requests.length;
@@ -136,7 +137,6 @@ describe('importing audio through the dialog', () => {
     await openDialog(main);
     await chooseFile(main, mp3, 'Site visit.mp3');
     await clickOn(main, switchOf('Translate when done'));
-    await until(main, `document.querySelector('[aria-label="Run Meeting minutes"]') !== null`);
     await clickOn(main, switchOf('Run Meeting minutes'));
     await until(main, `document.querySelector('[aria-label="Run Meeting minutes"]').checked && document.querySelector('[aria-label="Translate when done"]').checked`);
 

@@ -1,6 +1,7 @@
 import { decodeImportFile, type StreamedAudio } from '../../pages/capture/import-decode';
 import { ImportJournal, JournalWriter } from '../../pages/capture/import-journal';
 import { prepareImportAudio } from '../../pages/capture/import-runner';
+import { pcmWavHeader } from '../../pages/capture/test-wav';
 
 // A long 48 kHz stereo WAV, made of one repeated second so that the page never holds it, decoded
 // alone and then prepared into the import journal in the page's real IndexedDB, with the page's
@@ -17,23 +18,9 @@ function longWav(seconds: number): File {
     second.setInt16(i * 4 + 2, value, true);
   }
   const size = seconds * RATE * 4;
-  const head = new DataView(new ArrayBuffer(44));
-  const text = (at: number, value: string) => [...value].forEach((char, i) => head.setUint8(at + i, char.charCodeAt(0)));
-  text(0, 'RIFF');
-  head.setUint32(4, 36 + size, true);
-  text(8, 'WAVE');
-  text(12, 'fmt ');
-  head.setUint32(16, 16, true);
-  head.setUint16(20, 1, true);
-  head.setUint16(22, 2, true);
-  head.setUint32(24, RATE, true);
-  head.setUint32(28, RATE * 4, true);
-  head.setUint16(32, 4, true);
-  head.setUint16(34, 16, true);
-  text(36, 'data');
-  head.setUint32(40, size, true);
+  const head = pcmWavHeader(RATE, 2, size);
   const one = new Blob([second.buffer]);
-  return new File([head.buffer, ...Array.from({ length: seconds }, () => one)], 'long.wav', { type: 'audio/wav' });
+  return new File([head, ...Array.from({ length: seconds }, () => one)], 'long.wav', { type: 'audio/wav' });
 }
 
 Object.assign(globalThis, {

@@ -6,6 +6,7 @@ import { decodeImportFile } from './import-decode';
 import { importRequestAdapter, ImportRunner, type ImportOptions, type ImportProgress } from './import-runner';
 import { createRecordingService } from './recording-service';
 import { freshDatabase } from './test-spool';
+import { toneWav } from './test-wav';
 
 // The runner over real HTTP against the fixture's recording API: the create is idempotent by the
 // job's id, a sealed recording refuses later ranges, and its coverage says it was sealed.
@@ -17,27 +18,8 @@ let runner: ImportRunner;
 const options = new Map<string, ImportOptions>();
 const progress: ImportProgress[] = [];
 
-/** A 25 s 16 kHz WAV of a tone that the voice gate keeps whole. */
-function wav(): File {
-  const frames = 400_000;
-  const data = new Int16Array(frames).map((_, i) => Math.round(9_000 * Math.sin((2 * Math.PI * 300 * i) / 16_000)));
-  const head = new DataView(new ArrayBuffer(44));
-  const ascii = (at: number, text: string) => [...text].forEach((char, i) => head.setUint8(at + i, char.charCodeAt(0)));
-  ascii(0, 'RIFF');
-  head.setUint32(4, 36 + data.byteLength, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  head.setUint32(16, 16, true);
-  head.setUint16(20, 1, true);
-  head.setUint16(22, 1, true);
-  head.setUint32(24, 16_000, true);
-  head.setUint32(28, 32_000, true);
-  head.setUint16(32, 2, true);
-  head.setUint16(34, 16, true);
-  ascii(36, 'data');
-  head.setUint32(40, data.byteLength, true);
-  return new File([head.buffer, data.buffer], 'Site visit.wav', { type: 'audio/wav' });
-}
+/** 25 s of a 16 kHz tone that the voice gate keeps whole. */
+const wav = () => toneWav(16_000, 1, 400_000, 'Site visit.wav', 300);
 
 beforeAll(async () => {
   fixture = await startFixture();

@@ -23,6 +23,7 @@ import {
 } from './import-runner';
 import { RecordingServiceError } from './recording-service';
 import { freshDatabase } from './test-spool';
+import { toneWav } from './test-wav';
 
 const IDENTITY = { user_id: 'user-mara', workspace_id: 'ws-mara' };
 const never = new AbortController().signal;
@@ -34,27 +35,7 @@ const failure = (run: () => unknown) =>
       (error: Error) => error.message,
     );
 
-/** A 16-bit PCM WAV of a 440 Hz tone at a third of full scale, every channel alike. */
-function wav(rate: number, channels: number, frames: number, name = 'Planning.wav'): File {
-  const data = new Int16Array(frames * channels);
-  for (let i = 0; i < frames; i++) data.fill(Math.round(10_000 * Math.sin((2 * Math.PI * 440 * i) / rate)), i * channels, (i + 1) * channels);
-  const head = new DataView(new ArrayBuffer(44));
-  const ascii = (at: number, text: string) => [...text].forEach((char, i) => head.setUint8(at + i, char.charCodeAt(0)));
-  ascii(0, 'RIFF');
-  head.setUint32(4, 36 + data.byteLength, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  head.setUint32(16, 16, true);
-  head.setUint16(20, 1, true);
-  head.setUint16(22, channels, true);
-  head.setUint32(24, rate, true);
-  head.setUint32(28, rate * channels * 2, true);
-  head.setUint16(32, channels * 2, true);
-  head.setUint16(34, 16, true);
-  ascii(36, 'data');
-  head.setUint32(40, data.byteLength, true);
-  return new File([head.buffer, data.buffer], name, { type: 'audio/wav' });
-}
+const wav = (rate: number, channels: number, frames: number, name?: string) => toneWav(rate, channels, frames, name);
 
 /** Decoded audio held in memory, as the platform decoder gives it. */
 const buffered = (channels: Float32Array[], sampleRate = 16_000, length = channels[0]?.length ?? 0): BufferedAudio => ({
