@@ -330,4 +330,12 @@ describe('ImportAudioDialog', () => {
     fireEvent.drop(body, { dataTransfer: { types: ['Files'], files: [sized('Dropped.m4a', 2_000_000, 'audio/mp4')] } });
     expect(await screen.findByText('Dropped.m4a')).toBeTruthy();
   });
+
+  it('stays open when the file picker is cancelled, whose cancel bubbles to the dialog, and closes on its own cancel', () => {
+    const { close } = show(fakeContext().context);
+    fireEvent(fileInput(), new Event('cancel', { bubbles: true, cancelable: true }));
+    expect(close).not.toHaveBeenCalled();
+    fireEvent(fileInput().closest('dialog')!, new Event('cancel', { cancelable: true }));
+    expect(close).toHaveBeenCalledTimes(1);
+  });
 });

@@ -70,7 +70,8 @@ export function DialogFrame({ titleId, title, closeButton = false, wide, close, 
       className="shell-dialog"
       style={wide === undefined ? undefined : { width: wide, maxWidth: 'calc(100vw - 32px)', boxSizing: 'border-box' }}
       aria-labelledby={titleId}
-      onCancel={cancel}
+      // A file input's cancelled picker fires a "cancel" that bubbles here: only the dialog's own closes it.
+      onCancel={(event) => event.target === event.currentTarget && cancel(event)}
       onKeyDown={keyDown}
     >
       {head}
