@@ -1,7 +1,8 @@
 // A long answer streaming into a chat of 200 stored messages, in the whole host in headless
 // chromium: 600 pieces 16 ms apart (about 18 KB of Markdown). Printed: the frames per second the
 // page draws and its longest task while the answer streams, against the same page idle in the
-// same run. Goals: at least 50 frames per second, no task over 50 ms.
+// same run. Goals: at least 50 frames per second, no task over 50 ms. The end of the turn (the
+// stored answer drawn in place of the live one) is printed on its own line.
 import { TEST_PACE } from '../fixture/chat-seed.js';
 import type { ChatMessage } from '../wire/chat.js';
 import { OPEN_ROUTE_CHANNEL } from '../src/shell-boundary.js';
@@ -24,6 +25,8 @@ const PARAGRAPHS = [
 ];
 let markdown = '';
 for (let n = 1; markdown.length < 18_000; n += 1) markdown += (markdown === '' ? '' : '\n\n') + PARAGRAPHS[n % PARAGRAPHS.length]!.replace('{n}', String(n));
+const LAST_WORDS = 'That is the whole plan.';
+markdown += `\n\n${LAST_WORDS}`;
 
 interface Measured {
   readonly fps: number;
@@ -33,13 +36,15 @@ interface Measured {
 
 // Counts animation frames and long tasks from now on; `measured(from, to)` reads a span of them.
 const METER = `(() => {
-  const meter = { frames: [], tasks: [], streamedFrom: 0, streamedTo: 0 };
+  const meter = { frames: [], tasks: [], streamedFrom: 0, streamedTo: 0, endedAt: 0 };
   new PerformanceObserver((list) => { for (const task of list.getEntries()) meter.tasks.push([task.startTime, task.duration]); }).observe({ type: 'longtask' });
   const tick = (time) => {
     meter.frames.push(time);
     const live = document.querySelector('.chat-live .markdown');
-    if (live && live.textContent.length > 0 && meter.streamedFrom === 0) meter.streamedFrom = time;
-    if (!document.querySelector('.chat-live') && meter.streamedFrom > 0 && meter.streamedTo === 0) meter.streamedTo = time;
+    const shown = live ? live.textContent : '';
+    if (shown.length > 0 && meter.streamedFrom === 0) meter.streamedFrom = time;
+    if (shown.includes(${JSON.stringify(LAST_WORDS)}) && meter.streamedTo === 0) meter.streamedTo = time;
+    if (!live && meter.streamedTo > 0 && meter.endedAt === 0) meter.endedAt = time;
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -85,21 +90,24 @@ try {
   for (const type of ['rawKeyDown', 'keyUp'] as const) {
     await pageSession(main).send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13, ...(type === 'rawKeyDown' && { text: '\r' }) });
   }
-  const [from, to] = await eventually(
-    () => page<[number, number]>('[razerBenchMeter.streamedFrom, razerBenchMeter.streamedTo]'),
-    ([start, end]) => start > 0 && end > 0,
+  const [from, to, ended] = await eventually(
+    () => page<[number, number, number]>('[razerBenchMeter.streamedFrom, razerBenchMeter.streamedTo, razerBenchMeter.endedAt]'),
+    ([start, last, end]) => start > 0 && last > 0 && end > 0,
     2_000,
   );
   const streaming = await page<Measured>(`razerBenchMeter.measured(${from}, ${to})`);
-  if (process.argv.includes('--tasks')) console.log(await page<string>(`JSON.stringify(razerBenchMeter.tasks.map(([start, length]) => [Math.round(start - ${from}), Math.round(length)]))`), to - from);
+  // The stored answer replaces the live one, and the page settles.
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  const ending = await page<Measured>(`razerBenchMeter.measured(${to}, ${ended} + 1000)`);
   const shown = await page<string>(`[...document.querySelectorAll('.chat-answer')].at(-1).textContent`);
-  if (!shown.includes('Day 1') || !shown.includes('three single rides')) throw new Error('The streamed answer is not shown whole');
+  if (!shown.includes('Day 1') || !shown.includes(LAST_WORDS)) throw new Error('The streamed answer is not shown whole');
 
   console.log(`${PIECES} pieces ${GAP_MS} ms apart (${(markdown.length / 1024).toFixed(1)} KB of Markdown) into a chat of 200 stored messages, headless chromium`);
   console.log(`idle page: ${idle.fps.toFixed(1)} frames per second, longest task ${idle.longestTask.toFixed(0)} ms over ${idle.seconds.toFixed(1)} s`);
   console.log(
     `streaming: ${streaming.fps.toFixed(1)} frames per second (${(streaming.fps / idle.fps).toFixed(2)} of idle, goal at least ${FPS_GOAL}), longest task ${streaming.longestTask.toFixed(0)} ms (goal at most ${TASK_GOAL_MS}) over ${streaming.seconds.toFixed(1)} s`,
   );
+  console.log(`end of the turn, the stored answer drawn: ${ending.fps.toFixed(1)} frames per second, longest task ${ending.longestTask.toFixed(0)} ms`);
   if (streaming.fps < FPS_GOAL || streaming.longestTask > TASK_GOAL_MS) process.exitCode = 1;
   host.fixture.control.chat.pace(TEST_PACE);
 } finally {

@@ -178,7 +178,15 @@ describe('a stored chat', () => {
           : { ...common, role: 'assistant' as const, model: 'razer-chat-2.1', content: [{ type: 'text' as const, text: answer(turn) }] };
       }),
     );
-    await openChat(chat.id);
+    try {
+      await openChat(chat.id);
+      await longChatJumps();
+    } finally {
+      host.fixture.data.chat.messages.set(chat.id, stored);
+    }
+  });
+
+  async function longChatJumps(): Promise<void> {
     const scroller = `document.querySelector('.chat-page:not([data-test-left]) .chat-thread-scroll')`;
     /** Whether the message holding `words` is drawn and lies whole inside the thread's view. */
     const whole = (words: string) => `(() => {
@@ -195,8 +203,7 @@ describe('a stored chat', () => {
     expect(await until<boolean>(whole('End of answer 1.'))).toBe(true);
     await evaluate(main, `${scroller}.scrollTop = ${scroller}.scrollHeight`);
     expect(await until<boolean>(whole('End of answer 100.'))).toBe(true);
-    host.fixture.data.chat.messages.set(chat.id, stored);
-  });
+  }
 
   it('keeps its draft under its own key', async () => {
     const chat = listed(workspace.sessions)[3]!;

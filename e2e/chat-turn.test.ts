@@ -53,6 +53,8 @@ afterAll(async () => {
 });
 
 it('sends a home turn and follows it to its stored answer, within the page policy', async () => {
+  // Pieces far enough apart that the text, drawn at most once a frame, is seen growing.
+  host.fixture.control.chat.pace({ piece: { characters: 12 }, gap: 20, step: 2 });
   const account = host.desktop.session.snapshot.account!;
   const words = 'Plan a three-day trip to Berlin';
   const outcome = await evaluateIn<TurnOutcome>(window, `harness.homeTurn(${JSON.stringify(account.version)}, ${JSON.stringify(account.deviceId)}, ${JSON.stringify(words)})`);

@@ -359,13 +359,32 @@ function shiftOffsets(node: Positioned, by: number): void {
  * before the last are kept as they were and only the rest of the text is parsed again.
  */
 export function markdownBlocks(source: string, options: MarkdownTreeOptions, earlier: MarkdownBlocks | null): MarkdownBlocks {
-  const sameOptions =
-    earlier !== null && earlier.options.links === options.links && earlier.options.sources === options.sources && earlier.options.hideCitations === options.hideCitations;
-  if (sameOptions && earlier.source === source) return earlier;
+  const made = blocksOf(source, options, earlier !== null && sameOptions(earlier.options, options) ? earlier : null);
+  recent = made;
+  return made;
+}
+
+// The answer drawn last, from whichever view: an answer that ends streaming is drawn next as a
+// stored message of the same text, and takes its blocks from here instead of parsing them again.
+let recent: MarkdownBlocks | null = null;
+
+const sameSource = (a: CitationSource, b: CitationSource) => a.number === b.number && a.title === b.title && a.url === b.url;
+
+function sameOptions(a: MarkdownTreeOptions, b: MarkdownTreeOptions): boolean {
+  return (
+    a.hideCitations === b.hideCitations &&
+    a.links === b.links &&
+    (a.sources === b.sources || (a.sources.length === b.sources.length && a.sources.every((source, at) => sameSource(source, b.sources[at]!))))
+  );
+}
+
+function blocksOf(source: string, options: MarkdownTreeOptions, earlier: MarkdownBlocks | null): MarkdownBlocks {
+  if (earlier?.source === source) return earlier;
+  if (earlier === null && recent?.source === source && sameOptions(recent.options, options)) return recent;
   if (options.links.length > 0 || DEFINITION.test(source)) {
     return { source, options, blocks: [{ from: 0, text: source, tree: markdownTree(source, options) }] };
   }
-  const kept = sameOptions && source.startsWith(earlier.source) ? earlier.blocks.slice(0, -1) : [];
+  const kept = earlier !== null && source.startsWith(earlier.source) ? earlier.blocks.slice(0, -1) : [];
   const from = kept.length === 0 ? 0 : kept.at(-1)!.from + kept.at(-1)!.text.length;
   const rest = source.slice(from);
   const plain = plainRanges(rest);
