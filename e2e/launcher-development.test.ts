@@ -76,6 +76,50 @@ describe('the launcher with the development provider', () => {
     expect(await shownOpening(fromTray!)).toMatchObject({ pickup: 'unavailable', destination: 'null', start: '"quick"', selection: null });
   });
 
+  it('the launcher page\'s bridge: listener checks, removers, the platform word and its gated members', async () => {
+    const { host, main, settings } = await started('1');
+    await save(settings, { shortcut: 'Ctrl+Alt+Space', pickup: true });
+    expect(await waitingLauncher(host.platform)).not.toBeNull();
+    await pressChord(main);
+    const launcher = (await shownLauncher(host.platform))!;
+    expect(await shownOpening(launcher)).not.toBeNull();
+    const probe = await evaluateIn<Record<string, unknown>>(
+      launcher,
+      `(async () => {
+        const refused = (run) => { try { run(); return null; } catch (error) { return error.message; } };
+        const heard = (window.__heard = []);
+        const first = zazivUzivuzez.onSelectTab((tab) => heard.push('first ' + tab));
+        zazivUzivuzez.onSelectTab((tab) => heard.push('second ' + tab));
+        first();
+        const fromTimer = await new Promise((resolve) => setTimeout(() => resolve(vozuzAdovozirUradoduvi.reviewLatest()), 0));
+        return {
+          pickup: refused(() => zazivUzivuzez.onPickup(1)),
+          tab: refused(() => zazivUzivuzez.onSelectTab('x')),
+          platform: zazivUzivuzez.platform,
+          fromTimer,
+          heard,
+          globals: ['zazivUzivuzez', 'rezavUdirizirAduzare', 'zirovEdudazezIviv', 'vozuzAdovozirUradoduvi', 'zuzirAzozezivAraruduv', 'vazavUdezaziRovodev', 'dizurEredarOzadevir'].every((name) => Object.isFrozen(globalThis[name])),
+          workspace: typeof globalThis.razerDesktop,
+        };
+      })()`,
+    );
+    // A link while the launcher shows selects its tab: only the listener still registered hears it.
+    host.desktop.launcher.openLink('files');
+    expect(await eventually(() => evaluateIn<string[]>(launcher, 'window.__heard'), (heard) => heard.length > 0)).toEqual(['second files']);
+    expect(probe).toEqual({
+      pickup: 'A pickup listener must be a function',
+      tab: 'A launcher tab listener must be a function',
+      platform: 'linux',
+      fromTimer: null,
+      heard: [],
+      globals: true,
+      workspace: 'undefined',
+    });
+    // An unfocused page's capture answers on the page, without the host.
+    main.focus();
+    expect(await evaluateIn(launcher, `vazavUdezaziRovodev.capture('screen', null)`, { userGesture: true })).toEqual({ kind: 'unavailable' });
+  });
+
   it('opens with an empty pickup when the provider is set to "empty"', async () => {
     const { host, main, settings } = await started('empty');
     await save(settings, { shortcut: 'Ctrl+Alt+Space', pickup: true });
