@@ -2,6 +2,7 @@ import { desktopPlatform, type DesktopPlatform } from './account-wire.js';
 import type { LauncherTab } from './integration-links.js';
 import { installAbsentLauncherServices, LAUNCHER_PAGE_CHANNELS, LAUNCHER_SWITCHER_CHANNELS, launcherBridge } from './launcher-bridge.js';
 import { fixtureLauncher } from './launcher-fixture.js';
+import { launcherScreen } from './launcher-screen.js';
 import { chooseLauncherPickup, launcherCopyAfter, type LauncherCopy } from './launcher-pickup.js';
 import {
   CLIPBOARD_SHORTCUT_FILE,
@@ -210,7 +211,9 @@ const pageOpening = (pickup: LauncherPickup): LauncherPickup => (pickup.kind ===
 
 export function installLauncher(options: LauncherOptions): Launcher {
   const { platform, mainWindow, settingsSender, signedIn, openSettings, profile, provider, fixture, manual } = options;
-  const { windows, screen, bridge } = platform;
+  const { windows, bridge } = platform;
+  // With the helper's resident process, a press reads no display or pointer by a process of its own.
+  const screen = launcherScreen(platform.screen, options.resident ?? null);
   const schedule = options.schedule ?? unrefTimer;
   const development = fixture !== null;
   const native = provider !== null;

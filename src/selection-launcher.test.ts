@@ -320,6 +320,17 @@ describe('the resident command process', () => {
     expect(h.spawned.length).toBe(1);
   });
 
+  it('reads the pointer in the resident process and tells the screens notice, and answers null without one', async () => {
+    const h = fakeHelper('answer');
+    const resident = h.resident();
+    let changes = 0;
+    resident.onScreensChanged(() => (changes += 1));
+    expect(await resident.pointer(signal())).toEqual({ x: 640, y: 400 });
+    expect([changes, h.entries().filter((entry) => entry.command === 'pointer').length, h.spawned.length]).toEqual([1, 1, 1]);
+    resident.close();
+    expect(await resident.pointer(signal())).toBeNull();
+  });
+
   it('ignores an answer that comes after the host gave up on its command', async () => {
     const h = fakeHelper('serve-late');
     const resident = h.resident();

@@ -2,6 +2,7 @@ import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'nod
 import type { Readable } from 'node:stream';
 import { x11TimeBefore } from './launcher-pickup.js';
 import { unrefTimer, type Schedule } from './schedule.js';
+import type { Point } from './platform/port.js';
 import type { HelperProgram } from './shell-window.js';
 
 // The host's client of the native helper program, which owns the global key chords, reads the
@@ -26,7 +27,11 @@ export const OUTPUT_CAPS = {
   inspectDestination: 128,
   target: 128,
   insert: 128,
+  pointer: 32,
 } as const;
+/** The pointer is read from the server at once; longer means the resident process is stuck. */
+export const POINTER_TIMEOUT = 200;
+const POINTER = /^(-?\d{1,6}) (-?\d{1,6})\n?$/;
 /** Broker request ids run 1 to this, then 1 again. */
 export const MAX_REQUEST_ID = 2_147_483_647;
 
@@ -328,6 +333,10 @@ const RESIDENT_LINE_LIMIT = 4 * Math.ceil(OUTPUT_CAPS.inspectWithSelection / 3) 
 export interface ResidentHelper {
   /** Runs the command in the resident process; null while none can serve it (run it as its own process). */
   run(command: HelperCommand): Promise<CommandResult> | null;
+  /** The pointer's position on the X screen, or null when the resident process cannot tell now. */
+  pointer(signal: AbortSignal): Promise<Point | null>;
+  /** Hears each burst of screen or work area changes the resident process reports. */
+  onScreensChanged(listener: () => void): () => void;
   /** Takes the lines of the resident process whose first word is `word`; answers the remover. */
   listen(word: string, listener: (line: string) => void): () => void;
   /** Ends the resident process for good (the host's close). */
@@ -408,7 +417,7 @@ export function createResidentHelper(program: HelperProgram, given: HelperCollab
   };
 
   start();
-  return {
+  const helper: ResidentHelper = {
     run(command) {
       if (closed) return null;
       const resident = current ?? (clock() - startedAt >= RESIDENT_RESTART_INTERVAL ? start() : null);
@@ -435,6 +444,13 @@ export function createResidentHelper(program: HelperProgram, given: HelperCollab
         send(resident, `run ${[id, command.mode, ...command.args].join(' ')}\n${input}`);
       });
     },
+    async pointer(signal) {
+      const running = helper.run({ mode: 'pointer', args: [], timeout: POINTER_TIMEOUT, cap: OUTPUT_CAPS.pointer, signal });
+      const result = running ? await running : null;
+      const match = result && succeeded(result) ? POINTER.exec(result.output.toString('utf8')) : null;
+      return match ? { x: Number(match[1]), y: Number(match[2]) } : null;
+    },
+    onScreensChanged: (listener) => helper.listen('screens-changed', () => listener()),
     listen(word, listener) {
       const forWord = listeners.get(word) ?? new Set();
       listeners.set(word, forWord);
@@ -448,6 +464,7 @@ export function createResidentHelper(program: HelperProgram, given: HelperCollab
       end(resident);
     },
   };
+  return helper;
 }
 
 /** The source of an insertion: the gesture's window, focus and pid with the destination found for it. */
