@@ -302,8 +302,9 @@ export function installLauncher(options: LauncherOptions): Launcher {
     };
     popup = instance;
     const contents = window.page.id;
+    // A warm window that was never shown has no focus to lose.
     window.onBlur(() => {
-      if (!development && popup === instance && instance.pin === null && !instance.insertion && !instance.capturing) dismiss();
+      if (!development && window.isVisible() && popup === instance && instance.pin === null && !instance.insertion && !instance.capturing) dismiss();
     });
     window.onFocus(() => {
       instance.retainedAfterInsert = false;

@@ -265,6 +265,9 @@ export class ChromiumWindow implements AppWindow {
       // Headless windows never get the desktop's focus; the page sees the adapter's model.
       if (this.host.headless) await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     });
+    // A window the host set X11 hints on gets the input focus for real: the window manager would
+    // refuse a raise from the browser while another application has the focus.
+    if (!this.host.headless && this.xid !== null) void this.hint(async () => void (await this.locate({ activate: true })));
   }
 
   /** The adapter's focus model moved away from this window. */

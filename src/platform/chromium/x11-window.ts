@@ -11,6 +11,8 @@ export interface X11Hints {
   readonly functions?: WindowFunctions;
   /** Minimum and maximum size hints held at this outer size: the window manager offers no resize. */
   readonly fixed?: Size;
+  /** Asks the window manager to make the window active, as a pager would (no focus-stealing rule refuses that). */
+  readonly activate?: boolean;
 }
 
 export interface WindowFunctions {
@@ -120,6 +122,9 @@ if 'fixed' in req:
     hints = w.get_wm_normal_hints()
     flags = (hints.flags if hints else 0) | 16 | 32
     w.set_wm_normal_hints(flags=flags, min_width=size['width'], min_height=size['height'], max_width=size['width'], max_height=size['height'])
+if req.get('activate'):
+    ev = protocol.event.ClientMessage(window=w, client_type=atom('_NET_ACTIVE_WINDOW'), data=(32, [2, X.CurrentTime, 0, 0, 0]))
+    root.send_event(ev, event_mask=X.SubstructureRedirectMask | X.SubstructureNotifyMask)
 d.sync()
 print(json.dumps({'found': True, 'id': w.id}))
 `;

@@ -1,0 +1,183 @@
+import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppWindow, PlatformPort, Screen } from '../src/platform/port.js';
+import { startPrivateDisplay, type PrivateDisplay } from '../src/platform/system/private-display.js';
+import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
+import { evaluateIn, eventually, observedBridge, type BridgeOutcome } from './chromium-desktop.js';
+import { LAUNCHER_PAGE_CHANNELS } from '../src/launcher-bridge.js';
+import { shownLauncher, shownOpening, waitingLauncher } from './launcher-window.js';
+import { startWholeHost, type WholeHost } from './whole-host.js';
+import { CLIENT, PYTHON, XClient } from './x11-helper.js';
+
+// The whole host headful on a private X server with a window manager and the real helper: the
+// chord pressed in another application opens the launcher over it with that application's
+// selection, and text goes back into it.
+
+const CHORD = 'ctrl+alt+space';
+const SELECTED = 'héllo 🙂 日本';
+
+let display: PrivateDisplay;
+let runtime: string;
+let manager: ChildProcess;
+let host: WholeHost;
+let client: XClient;
+const reads = { displays: 0, cursor: 0 };
+const saved: Record<string, string | undefined> = {};
+
+const x = (tool: string, args: readonly string[]) => execFileSync(tool, args, { env: { ...process.env, DISPLAY: display.display }, encoding: 'utf8' });
+
+/** The screen with its reads counted: under X11 each starts a child process. */
+const answers: BridgeOutcome[] = [];
+const counted = (platform: PlatformPort): PlatformPort => {
+  const screen: Screen = {
+    displays: () => {
+      reads.displays += 1;
+      return platform.screen.displays();
+    },
+    nearestDisplay: (point) => {
+      reads.displays += 1;
+      return platform.screen.nearestDisplay(point);
+    },
+    displayMatching: (rect) => {
+      reads.displays += 1;
+      return platform.screen.displayMatching(rect);
+    },
+    cursorPoint: () => {
+      reads.cursor += 1;
+      return platform.screen.cursorPoint();
+    },
+  };
+  return { ...platform, screen, bridge: observedBridge(platform.bridge, answers, (channel) => channel === LAUNCHER_PAGE_CHANNELS.insertUtility) };
+};
+
+/** The test client in front, once the warm launcher window is mapped (a window manager may focus a new window). */
+async function frontClient(): Promise<void> {
+  await eventually(() => spawnSync('xdotool', ['search', '--name', '^Razer launcher$'], { env: process.env, encoding: 'utf8' }).stdout.trim(), Boolean, 200);
+  const front = await eventually(
+    () => {
+      x('xdotool', ['windowactivate', '--sync', client.window]);
+      return x('xdotool', ['getactivewindow']).trim();
+    },
+    (active) => active === client.window,
+    100,
+  );
+  expect(front).toBe(client.window);
+}
+
+async function loaded(find: () => AppWindow | null, url: string): Promise<AppWindow> {
+  const window = await eventually(find, (found) => found !== null && found.page.url() === url && !found.page.isLoadingMainFrame(), 200);
+  if (!window) throw new Error(`no window loaded ${url}`);
+  return window;
+}
+
+/** The processes of this user whose command line holds every word. */
+function processesWith(...words: string[]): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const line = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (words.every((word) => line.includes(word) || line.some((part) => part.endsWith(word)))) found.push(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+beforeAll(async () => {
+  display = await startPrivateDisplay({ width: 1280, height: 800 });
+  runtime = mkdtempSync(join(tmpdir(), 'razer-x11-'));
+  chmodSync(runtime, 0o700);
+  // The host's own environment: its helper processes inherit it.
+  for (const [name, value] of Object.entries({ DISPLAY: display.display, XDG_RUNTIME_DIR: runtime, XDG_SESSION_TYPE: 'x11' })) {
+    saved[name] = process.env[name];
+    process.env[name] = value;
+  }
+  manager = spawn('openbox', ['--sm-disable'], { env: process.env, stdio: 'ignore' });
+  await eventually(() => spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: process.env, encoding: 'utf8' }).stdout, (text) => /window id/.test(text), 200);
+  host = await startWholeHost({ display: display.display, adapt: counted });
+  const pipe = join(runtime, 'client');
+  execFileSync('mkfifo', ['-m', '600', pipe]);
+  client = new XClient(spawn(PYTHON, ['-I', CLIENT, '--detach', '--commands', pipe, '--title', 'Test editor', '--class', 'RazerTest'], { env: process.env, stdio: ['ignore', 'pipe', 'ignore'] }), pipe);
+  const ready = await client.next('ready', 0);
+  client.window = String(ready.window);
+  client.pid = String(ready.pid);
+}, 60_000);
+
+afterAll(async () => {
+  client?.stop();
+  await host?.stop();
+  if (manager && manager.exitCode === null) manager.kill();
+  display?.stop();
+  rmSync(runtime, { recursive: true, force: true });
+  for (const [name, value] of Object.entries(saved)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+});
+
+describe('the launcher on X11 with the real helper', () => {
+  it('opens over the application in front with its selection, writes text back into it, and closes on the chord', async () => {
+    const main = await loaded(() => host.desktop.mainWindow(), SHELL_URL);
+    expect(host.desktop.settingsWindow.open('shortcuts')).toBe(true);
+    const settings = await loaded(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
+    // The window manager may hand the X focus to a window just mapped: the save waits for the settings window to hold it.
+    const save = await eventually(
+      async () => {
+        settings.focus();
+        return await evaluateIn<{ kind: string }>(settings, `verorEvevuzerOderezer.save({ shortcut: 'Ctrl+Alt+Space', pickup: true })`).catch(() => null);
+      },
+      (answer) => answer !== null,
+      200,
+    );
+    expect(save).toMatchObject({ kind: 'saved', settings: { enabled: true, registered: true } });
+    await expect(evaluateIn(settings, `verorEvevuzerOderezer.clipboard()`)).resolves.toEqual({ available: true, registered: false, shortcut: '' });
+    expect(await waitingLauncher(host.platform)).not.toBeNull();
+    expect(main.isDestroyed()).toBe(false);
+
+    await client.own('PRIMARY', SELECTED);
+    await frontClient();
+    const before = { ...reads };
+    x('xdotool', ['key', CHORD]);
+    const launcher = (await shownLauncher(host.platform))!;
+    expect(launcher).not.toBeNull();
+    expect(await shownOpening(launcher)).toEqual({ pickup: 'selection', destination: '"replace"', start: '"quick"', hold: 'false', action: 'none', selection: SELECTED });
+    await expect(launcher.bounds()).resolves.toEqual({ x: 260, y: 170, width: 760, height: 460 });
+    const xid = x('xdotool', ['search', '--name', '^Razer launcher$']).trim().split('\n')[0]!;
+    const state = x('xprop', ['-id', xid, '_NET_WM_STATE', '_MOTIF_WM_HINTS']);
+    expect(state).toMatch(/_NET_WM_STATE_ABOVE/);
+    expect(state).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
+    expect(state).toMatch(/_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0/);
+
+    // The launcher has the X focus for real: the window manager made it active, and keys reach its page.
+    expect(await eventually(() => x('xdotool', ['getactivewindow']).trim(), (active) => active === xid, 200)).toBe(xid);
+    await evaluateIn(launcher, `window.__typed = ''; window.addEventListener('keydown', (event) => (window.__typed += event.key));`);
+    const keysBefore = client.events.filter((event) => event.event === 'key').length;
+    x('xdotool', ['type', 'abc']);
+    expect(await eventually(() => evaluateIn<string>(launcher, 'window.__typed'), (typed) => typed === 'abc', 200)).toBe('abc');
+    expect(client.events.filter((event) => event.event === 'key').length).toBe(keysBefore);
+
+    // The page is gone once the text is in, so its answer is read as the host gave it.
+    void evaluateIn(launcher, `zazivUzivuzez.insertUtility('replace', 'Ersetzt ✓')`).catch(() => undefined);
+    expect(await eventually(() => answers.map((answer) => answer.outcome), (outcomes) => outcomes.length > 0, 200)).toEqual([true]);
+    expect(await eventually(() => client.pasted(), (pasted) => pasted.length > 0, 200)).toEqual(['Ersetzt ✓']);
+    expect(launcher.isDestroyed()).toBe(true);
+    expect(await waitingLauncher(host.platform)).not.toBeNull();
+
+    // The same chord while the launcher shows closes it.
+    await frontClient();
+    x('xdotool', ['key', CHORD]);
+    const again = (await shownLauncher(host.platform))!;
+    expect(await shownOpening(again)).not.toBeNull();
+    x('xdotool', ['key', CHORD]);
+    expect(await eventually(() => again.isDestroyed(), Boolean, 200)).toBe(true);
+
+    // A press reads no display and no pointer by a process of its own, and one resident process serves.
+    expect({ displays: reads.displays - before.displays, cursor: reads.cursor - before.cursor }).toEqual({ displays: 1, cursor: 0 });
+    expect(processesWith('launcher.py', 'serve')).toHaveLength(1);
+  }, 60_000);
+});
