@@ -12,18 +12,22 @@ export interface SegmentsPage {
   readonly glance?: { readonly speakers?: readonly { readonly binding?: string; readonly name?: string }[] } | null;
 }
 
-/** A passage of the change feed after the feed has named its speaker. */
-export interface FeedPassage {
-  readonly key: string;
+/** What both sources give of a passage's text and times, with the defaults of an absent field. */
+interface PassageSource {
+  readonly revision?: number;
   readonly text: string;
   readonly translations?: TranscriptPassage['translations'];
   readonly translation_errors?: TranscriptPassage['translation_errors'];
   readonly start_seconds?: number;
   readonly end_seconds: number;
   readonly speaker: string;
-  readonly speaker_key: string | null;
   readonly language?: string | null;
-  readonly revision?: number;
+}
+
+/** A passage of the change feed after the feed has named its speaker. */
+export interface FeedPassage extends PassageSource {
+  readonly key: string;
+  readonly speaker_key: string | null;
   readonly id?: string;
   readonly speaker_binding?: string | null;
   readonly speaker_named?: boolean;
@@ -45,18 +49,6 @@ function distinctInOrder(identities: Iterable<string | null | undefined>): strin
   const order = new Set<string>();
   for (const identity of identities) if (identity) order.add(identity);
   return [...order];
-}
-
-/** What both sources give of a passage's text and times, with the defaults of an absent field. */
-interface PassageSource {
-  readonly revision?: number;
-  readonly text: string;
-  readonly translations?: TranscriptPassage['translations'];
-  readonly translation_errors?: TranscriptPassage['translation_errors'];
-  readonly start_seconds?: number;
-  readonly end_seconds: number;
-  readonly speaker: string;
-  readonly language?: string | null;
 }
 
 function passageOf(source: PassageSource, fields: Pick<TranscriptPassage, 'key' | 'speaker_key' | 'color' | 'renamable'>): TranscriptPassage {
