@@ -57,7 +57,10 @@ function timePerRun(run: () => unknown, least = 5): number {
 
 const bare = unified().use(remarkParse).use(remarkGfm).use(remarkMath).use(remarkRehype).use(rehypeKatex, KATEX_OPTIONS).freeze();
 const bareRender = () => renderToStaticMarkup(toJsxRuntime(bare.runSync(bare.parse(text)), { Fragment, jsx, jsxs }) as ReactNode);
-const fullRender = () => renderToStaticMarkup(createElement(Markdown, { text, sources }));
+// The pages keep the blocks of the answer drawn last: each timed render is of a text not drawn before.
+let runs = 0;
+const fresh = (answer: string) => `${answer}\n\nrun ${(runs += 1)}`;
+const fullRender = () => renderToStaticMarkup(createElement(Markdown, { text: fresh(text), sources }));
 
 const bareMs = timePerRun(bareRender);
 const fullMs = timePerRun(fullRender);
@@ -129,6 +132,6 @@ const deepAnswers: [string, string][] = [
 ];
 const perByte = fullMs / text.length;
 for (const [what, answer] of deepAnswers) {
-  const ms = timePerRun(() => renderToStaticMarkup(createElement(Markdown, { text: answer, sources })), 1);
+  const ms = timePerRun(() => renderToStaticMarkup(createElement(Markdown, { text: fresh(answer), sources })), 1);
   console.log(`${what} (${(answer.length / 1024).toFixed(0)} KB): ${ms.toFixed(0)} ms, ${(ms / answer.length / perByte).toFixed(2)} times the 60 KB answer's time per byte`);
 }
