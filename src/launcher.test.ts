@@ -597,3 +597,23 @@ describe('lifecycle', () => {
     });
   });
 });
+
+describe('a screenshot from the launcher', () => {
+  it('the capture host trusts only the focused launcher: forged from it while another window has focus, it answers unavailable and hides nothing', async () => {
+    const { installContextCapture, CONTEXT_CAPTURE_CHANNEL } = await import('./context-capture.js');
+    const d = await withChord();
+    installContextCapture({
+      bridge: d.platform.bridge,
+      windows: d.platform.windows,
+      media: d.platform.media,
+      trusted: (sender) => d.launcher.active(sender) !== null,
+      suspendLauncher: (sender) => d.launcher.suspendForCapture(sender),
+      usePortal: () => false,
+    });
+    const shown = (await press(d))!;
+    await d.callLauncher('zazivUzivuzez.pin', ['chat', true]);
+    d.platform.test.focus(d.main);
+    await expect(d.platform.test.call(CONTEXT_CAPTURE_CHANNEL, ['screen', null], { window: shown })).resolves.toEqual({ kind: 'unavailable' });
+    expect([shown.isVisible(), shown.isDestroyed()]).toEqual([true, false]);
+  });
+});
