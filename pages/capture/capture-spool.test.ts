@@ -269,52 +269,94 @@ describe('CaptureSpool batching and failures', () => {
     spool.close();
   });
 
-  it('stops writing on a full disk until an estimate shows more than 32 MiB free, then writes the queue in order', async () => {
+  it.each([
+    ['a quota error', () => new DOMException('The quota has been exceeded.', 'QuotaExceededError')],
+    ['a blob file the disk has no room for', () => new DOMException('Failed to write blobs (IOError)', 'DataError')],
+    ['a log file the disk has no room for', () => new DOMException('IO error: 000003.log: FILE_ERROR_NO_SPACE', 'UnknownError')],
+  ])('on %s says the disk is full, retries on the back-off, and writes the queue in order once space is back', async (_case, failure) => {
     let full = true;
-    let free = 1_000_000;
-    let estimates = 0;
-    const storage = { estimate: () => (estimates++, Promise.resolve({ quota: 100_000_000, usage: 100_000_000 - free })) };
-    const { spool, timers, tick, committed, batchWrites } = await rig(
-      {
-        put: (store) => {
-          if (full && store !== 'probe') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-        },
+    const { spool, timers, tick, committed, states } = await rig({
+      put: (store) => {
+        if (full && store !== 'probe') throw failure();
       },
-      { storage },
-    );
+    });
     spool.appendRange('rec', range(0, 16_000), bytesFor(0, 16_000));
     await tick(1_000);
     expect([spool.state, spool.error]).toEqual(['unavailable', 'storage_full']);
     spool.appendGap('rec', { start_sample: 16_000, end_sample: 32_000, kind: 'silence' });
     spool.appendRange('rec', range(32_000, 48_000), bytesFor(32_000, 48_000));
-    expect(timers.pending()).toEqual([30_000]);
+    const delays: number[] = [];
+    for (let retry = 0; retry < 4; retry++) {
+      delays.push(...timers.pending());
+      await tick(timers.pending()[0]!);
+    }
+    expect(delays).toEqual([1_000, 2_000, 4_000, 5_000]);
+    expect(spool.state).toBe('unavailable');
     full = false;
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-    timers.advance(30_000);
-    await settle();
-    expect(estimates).toBe(1);
-    expect(batchWrites()).toBe(1);
-    expect(timers.pending()).toEqual([30_000]);
-    free = 33_554_433;
-    timers.advance(30_000);
-    await settle();
-    expect(spool.state).toBe('retrying');
+    await tick(timers.pending()[0]!);
+    expect(states).toEqual([
+      ['unavailable', 'storage_full'],
+      ['ok', null],
+    ]);
+    expect(committed.filter((line) => line.startsWith('committed'))).toEqual(['committed rec 0-16000', 'committed rec 16000-32000', 'committed rec 32000-48000']);
+    spool.close();
+  });
+
+  it('writes the waiting queue at once when another write gets through, and keeps no bytes the service already holds', async () => {
+    let full = true;
+    const { spool, timers, tick, committed } = await rig({
+      put: (store) => {
+        if (full && store === 'audio') throw new DOMException('Failed to write blobs (IOError)', 'DataError');
+      },
+    });
+    await spool.begin({ local_id: 'rec', mode: 'live' });
+    spool.appendRange('rec', range(0, 16_000), bytesFor(0, 16_000));
+    spool.appendRange('rec', range(16_000, 32_000), bytesFor(16_000, 32_000));
+    await tick(1_000);
+    expect(spool.state).toBe('unavailable');
+    // The service confirmed the first second and acknowledged it: its bytes are not kept here.
+    await spool.markDurable('rec', [0], { releaseBefore: 16_000 });
+    full = false;
+    await spool.update('rec', { state: 'recording' });
     expect(timers.pending()).toEqual([0]);
     await tick(0);
     expect(spool.state).toBe('ok');
-    expect(batchWrites()).toBe(2);
-    expect(committed.filter((line) => line.startsWith('committed'))).toEqual(['committed rec 0-16000', 'committed rec 16000-32000', 'committed rec 32000-48000']);
+    expect(committed.filter((line) => line.startsWith('committed'))).toEqual(['committed rec 0-16000', 'committed rec 16000-32000']);
+    expect((await spool.timeline('rec')).map((entry) => entry.kind === 'audio' && [entry.durable, entry.bytes])).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+    spool.close();
+  });
+
+  it('opens its connection again when the browser closed it after a failed write', async () => {
+    let lose = true;
+    const { spool, tick, database } = await rig({ lose: (store) => store === 'ranges' && lose && !(lose = false) });
+    await spool.begin({ local_id: 'rec', mode: 'live' });
+    spool.appendRange('rec', range(0, 16_000), bytesFor(0, 16_000));
+    await tick(1_000);
+    expect(spool.state).not.toBe('ok');
+    await tick(1_000);
+    expect(spool.state).toBe('ok');
+    expect(await spool.get('rec')).toMatchObject({ local_id: 'rec' });
+    expect((await spool.timeline('rec')).map((entry) => entry.start)).toEqual([0]);
+    expect(database.transactions.filter((tx) => tx.stores.includes('probe'))).toHaveLength(1);
     spool.close();
   });
 });
 
 describe('CaptureSpool records and durable marks', () => {
-  it('stores a range marked durable while it waited in the queue as durable', async () => {
+  it('stores a range marked durable while it waited in the queue as durable, its bytes kept only where asked', async () => {
     const { spool, tick } = await rig();
     spool.appendRange('rec', range(0, 16_000), bytesFor(0, 16_000));
+    spool.appendRange('rec', range(16_000, 32_000), bytesFor(16_000, 32_000));
     await spool.markDurable('rec', [0]);
+    await spool.markDurable('rec', [16_000], { releaseBefore: 0 });
     await tick(1_000);
-    expect(await spool.timeline('rec')).toMatchObject([{ start: 0, durable: true, bytes: true }]);
+    expect(await spool.timeline('rec')).toMatchObject([
+      { start: 0, durable: true, bytes: false },
+      { start: 16_000, durable: true, bytes: true },
+    ]);
     spool.close();
   });
 

@@ -13,9 +13,6 @@ export type SpoolGapKind = 'silence' | 'pause' | 'suspended' | 'lost';
 
 const BATCH_DELAY_MS = 1_000;
 const MAX_RETRY_MS = 5_000;
-const QUOTA_CHECK_MS = 30_000;
-/** Writing resumes once more than this is free: 32 MiB. */
-const QUOTA_FREE_BYTES = 33_554_432;
 const LAST_SAMPLE = Number.MAX_SAFE_INTEGER;
 
 const sample = z.number().int().min(0).max(LAST_SAMPLE);
@@ -121,7 +118,6 @@ export interface SpoolDatabase {
 
 /** The storage manager's part the spool uses. */
 export interface SpoolStorage {
-  estimate?: () => Promise<{ quota?: number; usage?: number }>;
   persist?: () => Promise<boolean>;
 }
 
@@ -145,7 +141,8 @@ interface QueueEntry {
   readonly store: 'ranges' | 'gaps';
   readonly samples: number;
   readonly row: SpoolRange | SpoolGap;
-  readonly bytes: Blob | Uint8Array | null;
+  /** Dropped once the service holds the range and the spool would delete them anyway. */
+  bytes: Blob | Uint8Array | null;
 }
 
 type StoreName = 'recordings' | 'ranges' | 'audio' | 'gaps' | 'probe';
@@ -168,6 +165,24 @@ const globalStorage = (): SpoolStorage | undefined => (globalThis.navigator as {
 const asError = (value: unknown): Error => (value instanceof Error ? value : new Error('storage_transaction_failed', { cause: value }));
 
 const unavailable = (cause?: unknown): Error => new Error('storage_unavailable', cause === undefined ? undefined : { cause });
+
+// A full disk reaches the database as a quota error, or as an I/O failure of its blob or log
+// files that names no quota at all.
+const NO_SPACE = /FILE_ERROR_NO_SPACE|no space|ENOSPC|disk is full|Failed to write blobs/i;
+
+/** Whether a failed write says the device has no room left. */
+export function outOfSpace(error: unknown): boolean {
+  const failure = error as { name?: unknown; message?: unknown; cause?: unknown } | null;
+  if (failure?.name === 'QuotaExceededError' || failure?.message === 'storage_full') return true;
+  if (typeof failure?.message === 'string' && NO_SPACE.test(failure.message)) return true;
+  // The database's own failure, wrapped where it did not come as an error.
+  return failure?.cause !== undefined && failure.cause !== error && outOfSpace(failure.cause);
+}
+
+const full = (cause: unknown): Error => new Error('storage_full', { cause });
+
+/** What a spool that cannot be opened fails with: out of space when it is, else unavailable. */
+const notOpened = (cause: unknown): Error => (outOfSpace(cause) ? full(cause) : unavailable(cause));
 
 function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -214,50 +229,76 @@ export class CaptureSpool {
   private inflight: QueueEntry[] | null = null;
   private writing: Promise<void> | null = null;
   private timer: unknown = null;
-  private quotaTimer: unknown = null;
   private currentState: SpoolState = 'ok';
   private currentError: SpoolError | null = null;
   private attempts = 0;
   private retryIn: number | null = null;
   private closed = false;
   private closedElsewhere = false;
+  /** The browser closed the connection under the spool (a failed disk write does): the next use reopens it. */
+  private lost = false;
+  private reopening: Promise<IDBDatabase> | null = null;
   /** Recordings removed while this connection is open: a batch that failed back is not written for them. */
   private readonly removed = new Set<string>();
 
   private constructor(
-    private readonly db: IDBDatabase,
+    private db: IDBDatabase,
+    private readonly factory: IDBFactory,
+    private readonly name: string,
     private readonly keys: SpoolDatabase['IDBKeyRange'],
     /** Whether the database accepted a blob at open. */
     readonly blobs: boolean,
     readonly audioDurability: AudioDurability,
-    private readonly storage: SpoolStorage | undefined,
     private readonly timers: SpoolTimers,
     private readonly now: () => number,
   ) {
+    this.attach(db);
+  }
+
+  private attach(db: IDBDatabase): void {
+    this.db = db;
+    this.lost = false;
     db.onversionchange = () => {
       this.close();
       // Rows still queued, and any appended later, can no longer be written: the state says so.
       this.closedElsewhere = true;
       if (this.queue.length > 0) this.setState('retrying', 'storage_write_failed');
     };
+    db.onclose = () => {
+      if (this.db === db) this.lost = true;
+    };
+  }
+
+  /** The open connection, opened again when the browser closed it; a failed reopening is tried again next time. */
+  private async connection(): Promise<IDBDatabase> {
+    if (!this.lost || this.closed) return this.db;
+    this.reopening ??= openDatabase(this.factory, this.name).finally(() => (this.reopening = null));
+    const db = await this.reopening;
+    if (this.closed) {
+      db.close();
+      return this.db;
+    }
+    if (db !== this.db) this.attach(db);
+    return db;
   }
 
   /** Opens the spool of one account and workspace; fails with "storage_unavailable". */
   static async open(userId: string, workspaceId: string, options: CaptureSpoolOptions = {}): Promise<CaptureSpool> {
     const database = options.database ?? globalDatabase();
     if (!database) throw unavailable();
+    const name = spoolDatabaseName(userId, workspaceId);
     let db: IDBDatabase;
     try {
-      db = await openDatabase(database.indexedDB, spoolDatabaseName(userId, workspaceId));
+      db = await openDatabase(database.indexedDB, name);
     } catch (error) {
-      throw unavailable(error);
+      throw notOpened(error);
     }
     let blobs: boolean;
     try {
       blobs = await probe(db);
     } catch (error) {
       db.close();
-      throw unavailable(error);
+      throw notOpened(error);
     }
     const storage = options.storage ?? globalStorage();
     // Asked, never awaited: a page whose storage stays best-effort records all the same.
@@ -266,7 +307,7 @@ export class CaptureSpool {
     } catch {
       // A storage manager that throws at once counts as one that said no.
     }
-    return new CaptureSpool(db, database.IDBKeyRange, blobs, options.audioDurability ?? 'relaxed', storage, options.timers ?? globalTimers, options.now ?? Date.now);
+    return new CaptureSpool(db, database.indexedDB, name, database.IDBKeyRange, blobs, options.audioDurability ?? 'relaxed', options.timers ?? globalTimers, options.now ?? Date.now);
   }
 
   get state(): SpoolState {
@@ -282,7 +323,8 @@ export class CaptureSpool {
     try {
       await this.transact(['recordings'], 'strict', (tx) => void tx.objectStore('recordings').add(row));
     } catch (error) {
-      throw (error as { name?: unknown } | null)?.name === 'ConstraintError' ? new Error('recording_exists', { cause: error }) : error;
+      if ((error as { name?: unknown } | null)?.name === 'ConstraintError') throw new Error('recording_exists', { cause: error });
+      throw outOfSpace(error) ? full(error) : error;
     }
   }
 
@@ -356,7 +398,7 @@ export class CaptureSpool {
       this.inflight = null;
       const delay = this.retryIn ?? BATCH_DELAY_MS;
       this.retryIn = null;
-      if (this.queue.length > 0 && this.currentState !== 'unavailable') this.schedule(delay);
+      if (this.queue.length > 0) this.schedule(delay);
     });
     return this.writing;
   }
@@ -419,7 +461,10 @@ export class CaptureSpool {
     if (starts.length === 0) return;
     const wanted = new Set(starts);
     for (const entry of [...this.queue, ...(this.inflight ?? [])]) {
-      if (entry.store === 'ranges' && entry.row.local_id === localId && wanted.has(entry.row.start_sample)) (entry.row as { durable: boolean }).durable = true;
+      if (entry.store !== 'ranges' || entry.row.local_id !== localId || !wanted.has(entry.row.start_sample)) continue;
+      (entry.row as { durable: boolean }).durable = true;
+      // Bytes the write would store only to delete: a spool that cannot write holds no more than the service lacks.
+      if (entry.row.end_sample <= releaseBefore) entry.bytes = null;
     }
     await this.transact(['ranges', 'audio'], 'relaxed', (tx) => {
       const ranges = tx.objectStore('ranges');
@@ -438,6 +483,9 @@ export class CaptureSpool {
 
   /** Drops the bytes of durable ranges that end at or before the sample; rows stay. */
   async releaseBefore(localId: string, sampleAt: number): Promise<void> {
+    for (const entry of [...this.queue, ...(this.inflight ?? [])]) {
+      if (entry.store === 'ranges' && entry.row.local_id === localId && (entry.row as SpoolRange).durable && entry.row.end_sample <= sampleAt) entry.bytes = null;
+    }
     await this.transact(['ranges', 'audio'], 'relaxed', (tx) => {
       const audio = tx.objectStore('audio');
       const read = tx.objectStore('ranges').getAll(this.keys.bound([localId, 0], [localId, sampleAt]));
@@ -468,14 +516,12 @@ export class CaptureSpool {
     if (this.closed) return;
     this.closed = true;
     this.cancelTimer();
-    if (this.quotaTimer !== null) this.timers.clearTimeout(this.quotaTimer);
-    this.quotaTimer = null;
     this.db.close();
   }
 
   private schedule(delay: number): void {
     if (this.closedElsewhere) this.setState('retrying', 'storage_write_failed');
-    if (this.closed || this.timer !== null || this.writing || this.currentState === 'unavailable') return;
+    if (this.closed || this.timer !== null || this.writing) return;
     this.timer = this.timers.setTimeout(() => {
       this.timer = null;
       void this.flush();
@@ -499,14 +545,11 @@ export class CaptureSpool {
       });
     } catch (error) {
       this.queue = [...batch.filter((entry) => !this.removed.has(entry.row.local_id)), ...this.queue];
-      if ((error as { name?: unknown } | null)?.name === 'QuotaExceededError') {
-        this.setState('unavailable', 'storage_full');
-        this.watchQuota();
-      } else {
-        this.retryIn = Math.min(MAX_RETRY_MS, BATCH_DELAY_MS * 2 ** this.attempts);
-        this.attempts++;
-        this.setState('retrying', 'storage_write_failed');
-      }
+      // Tried again on the back-off, and at once when another write gets through (space came back).
+      this.retryIn = Math.min(MAX_RETRY_MS, BATCH_DELAY_MS * 2 ** this.attempts);
+      this.attempts++;
+      if (outOfSpace(error)) this.setState('unavailable', 'storage_full');
+      else this.setState('retrying', 'storage_write_failed');
       return;
     }
     this.attempts = 0;
@@ -515,29 +558,6 @@ export class CaptureSpool {
       const { local_id, start_sample, end_sample } = entry.row;
       if (entry.store === 'ranges') callSafely(() => this.onSpooled?.(local_id, start_sample));
       callSafely(() => this.onCommitted?.(local_id, start_sample, end_sample));
-    }
-  }
-
-  private watchQuota(): void {
-    if (this.quotaTimer !== null || this.closed) return;
-    this.quotaTimer = this.timers.setTimeout(() => {
-      void this.quotaAvailable().then((available) => {
-        this.quotaTimer = null;
-        if (this.closed) return;
-        if (!available) return this.watchQuota();
-        this.setState('retrying', 'storage_write_failed');
-        this.schedule(0);
-      });
-    }, QUOTA_CHECK_MS);
-  }
-
-  private async quotaAvailable(): Promise<boolean> {
-    try {
-      const estimate = await this.storage?.estimate?.();
-      const quota = estimate?.quota ?? 0;
-      return quota === 0 || quota - (estimate?.usage ?? 0) > QUOTA_FREE_BYTES;
-    } catch {
-      return true;
     }
   }
 
@@ -569,8 +589,25 @@ export class CaptureSpool {
     return out.rows;
   }
 
-  private transact<T>(stores: readonly StoreName[], durability: AudioDurability | null, body: (tx: IDBTransaction, fail: (error: unknown) => void) => T): Promise<T> {
-    return runTransaction(this.db, stores, durability, body);
+  private async transact<T>(stores: readonly StoreName[], durability: AudioDurability | null, body: (tx: IDBTransaction, fail: (error: unknown) => void) => T): Promise<T> {
+    const db = await this.connection();
+    let result: T;
+    try {
+      result = await runTransaction(db, stores, durability, body);
+    } catch (error) {
+      // A connection the browser is closing refuses every transaction from now on.
+      if ((error as { name?: unknown } | null)?.name === 'InvalidStateError' && !this.closed && db === this.db) this.lost = true;
+      throw error;
+    }
+    if (durability !== null) this.wroteOther();
+    return result;
+  }
+
+  /** A write got through while the queue waits on a failure: the queue goes now. */
+  private wroteOther(): void {
+    if (this.currentState === 'ok' || this.queue.length === 0 || this.writing) return;
+    this.cancelTimer();
+    this.schedule(0);
   }
 }
 
@@ -637,7 +674,7 @@ export async function openDesktopSpool(identity: SpoolIdentity, options: Omit<Ca
   try {
     return await CaptureSpool.open(identity.user_id, identity.workspace_id, { ...options, audioDurability: 'strict' });
   } catch (error) {
-    throw error instanceof Error && error.message === 'storage_unavailable' ? error : unavailable(error);
+    throw error instanceof Error && (error.message === 'storage_unavailable' || error.message === 'storage_full') ? error : unavailable(error);
   }
 }
 

@@ -194,7 +194,7 @@ describe('the form and automation', () => {
     staged.set({ kind: 'idle', message: 'Meeting audio could not be opened.' });
     expect([typed(), screen.getByRole<HTMLInputElement>('radio', { name: 'Meeting audio + microphone' }).checked]).toEqual(['Design review', true]);
     staged.set({ kind: 'starting' });
-    staged.set({ kind: 'recording', mode: 'meeting', samples: 0, peak: 0, savedSamples: 0, sentSamples: 0 });
+    staged.set({ kind: 'recording', mode: 'meeting', samples: 0, peak: 0, savedSamples: 0, sentSamples: 0, spaceNote: null });
     staged.set({ kind: 'idle' });
     expect(typed()).toBe('');
   });
@@ -242,7 +242,7 @@ describe('a running recording', () => {
     show(staged, { at: '/app/recordings/new?automation=stop' });
     expect(await screen.findByText(RECORDER_TEXTS.openingInputs)).toBeTruthy();
     expect(button('Cancel')).toBeTruthy();
-    staged.set({ kind: 'recording', mode: 'meeting', samples: 3 * 16_000 + 10, peak: 0.4, savedSamples: 2 * 16_000, sentSamples: 16_000 });
+    staged.set({ kind: 'recording', mode: 'meeting', samples: 3 * 16_000 + 10, peak: 0.4, savedSamples: 2 * 16_000, sentSamples: 16_000, spaceNote: null });
     const panel = screen.getByRole('region', { name: 'Recording' });
     expect(within(panel).getByLabelText('Elapsed recording time').textContent).toBe('0:03');
     expect(within(panel).getByLabelText<HTMLMeterElement>('Audio level').value).toBe(0.4);
@@ -255,6 +255,26 @@ describe('a running recording', () => {
     staged.set({ kind: 'finishing' });
     expect(screen.getByText(RECORDER_TEXTS.finishing)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Finish' })).toBeNull();
+  });
+
+  it('says while the device is out of space that nothing more is kept here, and stops saying it once a write gets through', async () => {
+    const note = 'Not saving on this device · almost no space is left · sending live only; nothing is kept here';
+    const running = { kind: 'recording', mode: 'microphone', samples: 96_000, peak: 0.2, savedSamples: 16_000, sentSamples: 64_000 } as const;
+    const staged = stage({ status: { ...running, spaceNote: note } });
+    show(staged);
+    const panel = await screen.findByRole('region', { name: 'Recording' });
+    expect(within(panel).getByRole('alert').textContent).toBe(note);
+    staged.set({ ...running, savedSamples: 80_000, spaceNote: null });
+    expect(within(panel).queryByRole('alert')).toBeNull();
+  });
+
+  it('says the recording that just ended is saved here and not yet sent until its seal lands', async () => {
+    const saved = item('l1', { mode: 'live' });
+    const staged = stage({ status: { kind: 'idle', saved }, recovery: { ...INITIAL_RECOVERY_STATE, version: 'v1', local: [saved] } });
+    show(staged);
+    expect(await screen.findByText(RECORDER_TEXTS.unsent)).toBeTruthy();
+    staged.setRecovery({ ...INITIAL_RECOVERY_STATE, version: 'v1', local: [] });
+    expect(screen.queryByText(RECORDER_TEXTS.unsent)).toBeNull();
   });
 
   it('shows what recovery still sends of a live recording, and kicks it', async () => {

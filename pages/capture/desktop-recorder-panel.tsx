@@ -39,6 +39,7 @@ export const RECORDER_TEXTS = Object.freeze({
   retryLead: 'Razer retries the audio saved on this device that your account still needs.',
   checkFailed: 'Razer couldn’t check this device’s recordings. Try again.',
   queueFailed: 'This recording could not be queued. Try again.',
+  unsent: 'Saved on this device · not yet sent to Razer',
 });
 
 export const RECORDING_SOURCES = Object.freeze([
@@ -140,6 +141,8 @@ export function RecorderPanel({ scope, library }: RecorderPanelProps) {
   const idle = status.kind === 'idle';
   const saved = idle ? (status.saved ?? null) : null;
   const local = recovery.local;
+  // Until the service acknowledges its seal, the recording that just ended is only safe here.
+  const unsent = saved?.mode === 'live' && local.some((item) => item.id === saved.id && item.mode === 'live');
   if (library && idle && local.length === 0 && !recovery.error && !retry) return null;
   const closeRetry = () =>
     setParams(
@@ -161,7 +164,7 @@ export function RecorderPanel({ scope, library }: RecorderPanelProps) {
           </Link>
         </Panel>
       )}
-      {idle && !library && automation !== 'stop' && <RecorderForm scope={scope} fixed={automation === 'start'} message={status.message} chosen={source} choose={setSource} title={title} setTitle={setTitle} />}
+      {idle && !library && automation !== 'stop' && <RecorderForm scope={scope} fixed={automation === 'start'} message={status.message} unsent={unsent} chosen={source} choose={setSource} title={title} setTitle={setTitle} />}
       {idle && local.some((item) => item.mode === 'live') && (
         <Panel label="Recover uploads" heading="Recover uploads">
           <p>{scope.kind === 'offline' ? RECORDER_TEXTS.waitingConnection : recovery.busy ? RECORDER_TEXTS.sending : RECORDER_TEXTS.willFinish}</p>
@@ -186,13 +189,15 @@ interface RecorderFormProps {
   readonly scope: ScopedAccess;
   readonly fixed: boolean;
   readonly message: string | undefined;
+  /** The recording that just ended is saved here and not yet sent. */
+  readonly unsent: boolean;
   readonly chosen: CaptureMode;
   readonly choose: (mode: CaptureMode) => void;
   readonly title: string;
   readonly setTitle: (title: string) => void;
 }
 
-function RecorderForm({ scope, fixed, message, chosen, choose, title, setTitle }: RecorderFormProps) {
+function RecorderForm({ scope, fixed, message, unsent, chosen, choose, title, setTitle }: RecorderFormProps) {
   const { recorder } = useRecorderServices();
   const mode: CaptureMode = fixed ? 'microphone' : chosen;
   const formId = useId();
@@ -262,6 +267,7 @@ function RecorderForm({ scope, fixed, message, chosen, choose, title, setTitle }
           </button>
         </div>
         {message && <p role="status">{message}</p>}
+        {unsent && <p role="status">{RECORDER_TEXTS.unsent}</p>}
       </form>
     </Panel>
   );
@@ -291,6 +297,11 @@ function RunningRecorder({ status, automation, stop }: RunningRecorderProps) {
           </p>
           <meter className="recorder-level" aria-label="Audio level" min={0} max={1} value={Math.min(1, Math.max(0, status.peak))} />
           <p className="recorder-source-title">{sourceTitle(status.mode)}</p>
+          {status.spaceNote !== null && (
+            <p className="recorder-warning" role="alert">
+              {status.spaceNote}
+            </p>
+          )}
           <DeliveryStepsList saved={clock(status.savedSamples)} sent={clock(status.sentSamples)} />
           {automation === 'stop' && <p>{RECORDER_TEXTS.finishToSave}</p>}
         </>

@@ -19,7 +19,8 @@ import {
 import { FakeTrack, fakeStream } from './fake-media';
 import type { CaptureInput } from './microphone';
 import { createRecordingService, type RecordingFetch } from './recording-service';
-import { freshDatabase } from './test-spool';
+import { rangeUploadHeaders } from '../../wire/recording';
+import { faultyDatabase, freshDatabase } from './test-spool';
 
 // The recorder in jsdom with the host's capture bridge, the media, the audio context and the
 // engine worker as doubles, a spool in fake-indexeddb, and the fixture's recording API reached
@@ -91,12 +92,13 @@ const fakePort = () => ({ postMessage: vi.fn<(message: unknown, transfer?: Trans
 interface Setup {
   bridge?: Partial<RecorderBridge>;
   openInputs?: RecorderPlatform['openInputs'];
+  database?: SpoolDatabase;
 }
 
 /** A recorder on doubles; everything it made is kept for the test to look at. */
 function recorderOn(setup: Setup = {}) {
   const microphone = new FakeTrack('audio');
-  const database: SpoolDatabase = freshDatabase();
+  const database: SpoolDatabase = setup.database ?? freshDatabase();
   const devices = new EventTarget();
   const win = new EventTarget();
   const workers: FakeWorker[] = [];
@@ -221,6 +223,20 @@ describe('starting', () => {
     expect(used.released).toHaveBeenCalledTimes(releases);
   });
 
+  it('refuses a start on a full disk with its text, creating nothing at the service', async () => {
+    const database = faultyDatabase({
+      put: (store) => {
+        if (store === 'probe') throw new DOMException('Failed to write blobs (IOError)', 'DataError');
+      },
+    });
+    const creates = () => fixture.requests.filter((request) => request.method === 'POST' && request.path === '/api/v1/recordings').length;
+    const before = creates();
+    const { recorder, idle } = recorderOn({ database });
+    recorder.start('microphone', 'Standup', live());
+    expect(await idle()).toEqual({ kind: 'idle', message: 'This device is out of space. Free up some space, then try again.' });
+    expect(creates()).toBe(before);
+  });
+
   it('ignores a second start while an attempt runs', async () => {
     const { recorder, bridge } = recorderOn({ openInputs: () => new Promise(() => undefined) });
     recorder.start('microphone', 'one', live());
@@ -245,7 +261,7 @@ describe('a recording', () => {
 
     worker.emit({ type: 'status', status: { capture: 'recording', clock_samples: 16_000, level: 0.4, live: { acked_samples: 8_000 }, safety: { state: 'ok' } } });
     worker.emit({ type: 'desktop_saved', samples: 12_000 });
-    expect(recorder.getStatus()).toEqual({ kind: 'recording', mode: 'microphone', samples: 16_000, peak: 0.4, savedSamples: 12_000, sentSamples: 8_000 });
+    expect(recorder.getStatus()).toEqual({ kind: 'recording', mode: 'microphone', samples: 16_000, peak: 0.4, savedSamples: 12_000, sentSamples: 8_000, spaceNote: null });
 
     recorder.stop();
     recorder.stop();
@@ -257,6 +273,42 @@ describe('a recording', () => {
     expect(final).not.toHaveProperty('message');
     const kept = await spool();
     expect((await kept.get(start.local_id as string))?.state).toBe('recording');
+    await kept.remove(start.local_id as string);
+    kept.close();
+  });
+
+  it('keeps recording on a full disk, says nothing more is kept here until a write gets through, and says at Finish what the service holds', async () => {
+    const { recorder, workers, until, idle, spool } = recorderOn();
+    recorder.start('microphone', 'Standup', live());
+    await until((status) => status.kind === 'recording');
+    const worker = workers[0]!;
+    const start = worker.started()!;
+    const full = { state: 'unavailable', error: 'storage_full' };
+    worker.emit({ type: 'status', status: { capture: 'recording', clock_samples: 64_000, held_samples: 0, live: { acked_samples: 32_000 }, safety: full } });
+    expect(recorder.getStatus()).toMatchObject({ kind: 'recording', samples: 64_000, spaceNote: 'Not saving on this device · almost no space is left · sending live only; nothing is kept here' });
+    worker.emit({ type: 'status', status: { capture: 'recording', clock_samples: 80_000, live: { acked_samples: 48_000 }, safety: { state: 'ok', error: null } } });
+    expect(recorder.getStatus()).toMatchObject({ kind: 'recording', samples: 80_000, spaceNote: null });
+    worker.emit({ type: 'status', status: { capture: 'recording', clock_samples: 96_000, live: { acked_samples: 64_000 }, safety: full } });
+    // The service holds four seconds; this device kept one before its disk filled.
+    for (let second = 0; second < 4; second++) {
+      const bytes = new Uint8Array(32_000).fill(second + 1);
+      const sha256 = [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+      const headers = rangeUploadHeaders({ writer_epoch: 1, start_sample: second * 16_000, end_sample: (second + 1) * 16_000, sha256 });
+      const answer = await globalThis.fetch(`${fixture.serviceOrigin}/api/v1/recordings/${start.recording_id as string}/ranges/${crypto.randomUUID()}`, { method: 'PUT', headers: { ...headers, ...credentials }, body: bytes });
+      expect(answer.status).toBe(200);
+      if (second === 0) {
+        const kept = await spool();
+        kept.appendRange(start.local_id as string, { start_sample: 0, end_sample: 16_000, range_id: crypto.randomUUID(), sha256 }, bytes);
+        await kept.flush();
+        kept.close();
+      }
+    }
+    recorder.stop();
+    const final = await idle();
+    expect(recorder.getStatus().kind).toBe('idle');
+    expect(final).toMatchObject({ kind: 'idle', saved: { samples: 16_000 }, message: 'Razer holds 0:04 of this recording; 0:01 is saved on this device.' });
+    expect(final).not.toMatchObject({ message: NOTHING_SAVED_TEXT });
+    const kept = await spool();
     await kept.remove(start.local_id as string);
     kept.close();
   });

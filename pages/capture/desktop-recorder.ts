@@ -1,5 +1,7 @@
 import { useSyncExternalStore } from 'react';
-import { createdRecording, livePrepared } from '../../wire/recording';
+import { createdRecording, livePrepared, recordingCoverage } from '../../wire/recording';
+import { formatClock } from '../shell/recording-display';
+import { statusText } from '../texts/status-text';
 import { sameRecordingIdentity, subscribeRecordingAccess, type RecordingAccess, type RecordingIdentity } from '../shell/capture-support';
 import { CAPTURE_PROCESSOR } from './capture-messages';
 import { connectCaptureGraph } from './capture-graph';
@@ -11,6 +13,7 @@ import { openCaptureInputs, stopCaptureInputs, type CaptureInput, type CaptureMo
 import { serveDesktopTransport, type ServedFetch, type ServedPort } from './port-fetch';
 import { accessScopedFetch, checkRecordingIdentity, desktopRecordingService, RecordingServiceError, type RecordingService } from './recording-service';
 import { toRecoveryItem, type RecoveryItem } from './recording-recovery';
+import { coverageEnd } from './left-recordings';
 
 // The workspace page's one recorder: one attempt at a time, from the host's grant through the
 // inputs, the spool record and the service recording to the audio graph and the engine worker,
@@ -36,6 +39,8 @@ export type DesktopRecorderStatus =
       readonly peak: number;
       readonly savedSamples: number;
       readonly sentSamples: number;
+      /** What the recorder says while the device has no room left and keeps nothing more here; null otherwise. */
+      readonly spaceNote: string | null;
     }
   | { readonly kind: 'finishing' };
 
@@ -62,6 +67,7 @@ export const START_ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze
   mic_capture_failed: 'The microphone could not be opened.',
   meeting_audio_unavailable: 'Meeting audio could not be opened. Check your Windows sound output or choose Microphone only.',
   storage_unavailable: 'This device could not open recording storage.',
+  storage_full: 'This device is out of space. Free up some space, then try again.',
   start_refused: 'Recording could not start. Keep Razer in focus and try again.',
   start_timed_out: 'The recording took too long to start. Try again or choose Record offline.',
   network_error: 'Razer could not connect. Choose Record offline to save the audio on this device.',
@@ -79,9 +85,27 @@ export const LINUX_CAPTURE_TEXTS: Readonly<Record<string, string>> = Object.free
 });
 
 export const START_FAILED_TEXT = 'Recording could not start. Check your audio inputs and try again.';
+
+const ON_DEVICE = { on_device: 'on this device', device: 'this device' };
+
+/** What the running recorder says while the device has no room left. */
+export function outOfSpaceText(mode: RecordingTarget['mode'], heldSamples: number): string {
+  return mode === 'live'
+    ? statusText('recorder.line.recording.not_saving', ON_DEVICE)
+    : statusText('recorder.line.recording.offline_at_risk', { ...ON_DEVICE, n: formatClock(heldSamples / SAMPLE_RATE) });
+}
+
+/** What the service and this device each hold of a recording that ended. */
+export function holdingsText(serviceSamples: number, deviceSamples: number): string {
+  const device = deviceSamples > 0 ? `${formatClock(deviceSamples / SAMPLE_RATE)} is saved on this device` : 'none of it is saved on this device';
+  return `Razer holds ${formatClock(serviceSamples / SAMPLE_RATE)} of this recording; ${device}.`;
+}
 export const NOTHING_SAVED_TEXT = 'No audio was saved.';
 
+const SAMPLE_RATE = 16_000;
 const START_MS = 12_000;
+/** How long the end of an attempt waits for the service to say what it holds. */
+const COVERAGE_MS = 3_000;
 const FINISH_MS = 6_000;
 const MUTED_MS = 2_000;
 /** Four hours, the longest recording. */
@@ -284,6 +308,10 @@ export class RecordingAttempt {
   private peak = 0;
   private savedSamples = 0;
   private sentSamples = 0;
+  private heldSamples = 0;
+  private outOfSpace = false;
+  /** The device ran out of space at some point of this attempt. */
+  private ranOutOfSpace = false;
   private recording = false;
 
   constructor(
@@ -330,6 +358,7 @@ export class RecordingAttempt {
     signal.addEventListener('abort', () => stopCaptureInputs(this.inputs));
     let prepared = false;
     let spool: CaptureSpool | null = null;
+    let recordingId: string | null = null;
     let endCode: string | null;
     try {
       this.publish({ kind: 'starting' });
@@ -343,6 +372,7 @@ export class RecordingAttempt {
         prepareRecordingTarget({ spool, target: this.target, localId: this.id, title: recordingTitle(title, this.platform.now()), signal, service: this.platform.service(scope, signal), now: this.platform.now }),
         signal,
       );
+      recordingId = target.recordingId;
       await this.openGraph(target, signal);
       clearTimeout(this.startTimer);
       this.recording = true;
@@ -369,16 +399,32 @@ export class RecordingAttempt {
       }
       spool.close();
     }
+    const held = recordingId === null ? null : await this.serviceHolds(recordingId);
     // Idle only once the host has taken the grant back, so that the next start can have it.
     if (prepared) await this.capture.released().catch(() => undefined);
-    return this.finalStatus(saved, endCode);
+    return this.finalStatus(saved, endCode, held);
   }
 
-  private finalStatus(saved: RecoveryItem | null, endCode: string | null): DesktopRecorderStatus {
+  /** Where the audio the service acknowledged ends, or null when it cannot say in time. */
+  private async serviceHolds(recordingId: string): Promise<number | null> {
+    try {
+      const service = this.platform.service(this.target.scope, AbortSignal.timeout(COVERAGE_MS));
+      return coverageEnd(recordingCoverage.parse(await service(`/api/v1/recordings/${recordingId}/coverage`)));
+    } catch {
+      return this.sentSamples > 0 ? this.sentSamples : null;
+    }
+  }
+
+  private finalStatus(saved: RecoveryItem | null, endCode: string | null, serviceSamples: number | null): DesktopRecorderStatus {
     // "left" is how every live recording ends, not a failure.
     const failure = endCode === 'left' ? null : endCode;
     const reasonText = this.reason === null ? undefined : this.text(this.reason, STOP_REASON_TEXTS);
-    if (saved && ((saved.samples ?? 0) > 0 || failure === null)) return { kind: 'idle', saved, ...(reasonText ? { message: reasonText } : {}) };
+    const deviceSamples = saved?.samples ?? 0;
+    // Said whenever this device holds less than the service, or could not keep all it had.
+    const holdings = serviceSamples !== null && serviceSamples > 0 && (this.ranOutOfSpace || deviceSamples < serviceSamples) ? holdingsText(serviceSamples, deviceSamples) : undefined;
+    const said = [reasonText, holdings].filter((text) => text !== undefined).join(' ') || undefined;
+    if (saved && (deviceSamples > 0 || failure === null || holdings)) return { kind: 'idle', saved, ...(said ? { message: said } : {}) };
+    if (holdings) return { kind: 'idle', message: said! };
     if (this.reason === 'cancelled' || this.reason === 'close') return { kind: 'idle' };
     const message = reasonText ?? (failure === null ? NOTHING_SAVED_TEXT : (this.linuxText(failure) ?? START_ERROR_TEXTS[failure] ?? START_FAILED_TEXT));
     return { kind: 'idle', message };
@@ -394,7 +440,15 @@ export class RecordingAttempt {
 
   private publishRecording(): void {
     if (!this.recording || this.reason !== null) return;
-    this.publish({ kind: 'recording', mode: this.mode, samples: this.samples, peak: this.peak, savedSamples: this.savedSamples, sentSamples: this.sentSamples });
+    this.publish({
+      kind: 'recording',
+      mode: this.mode,
+      samples: this.samples,
+      peak: this.peak,
+      savedSamples: this.savedSamples,
+      sentSamples: this.sentSamples,
+      spaceNote: this.outOfSpace ? outOfSpaceText(this.target.mode, this.heldSamples) : null,
+    });
   }
 
   private async openGraph(target: PreparedTarget, signal: AbortSignal): Promise<void> {
@@ -460,12 +514,22 @@ export class RecordingAttempt {
       case 'status': {
         if (this.reason !== null) return;
         const status = record(message.status);
-        if (record(status.safety).state === 'unavailable') {
+        // A full disk keeps the recording going: the live upload needs no local copy, and the
+        // spool writes again by itself once there is room.
+        const safety = record(status.safety);
+        if (safety.state === 'unavailable' && safety.error !== 'storage_full') {
+          // The engine has no spool at all: nothing of this recording could be kept here.
           this.stop('storage');
           return;
         }
-        if (status.capture !== 'recording') return;
+        this.outOfSpace = safety.state === 'unavailable';
+        this.ranOutOfSpace ||= this.outOfSpace;
         const number = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
+        this.heldSamples = number(status.held_samples, this.heldSamples);
+        if (status.capture !== 'recording') {
+          this.publishRecording();
+          return;
+        }
         this.samples = number(status.clock_samples, this.samples);
         this.peak = Math.min(1, Math.max(0, number(status.level, this.peak)));
         this.sentSamples = number(record(status.live).acked_samples, this.sentSamples);

@@ -15,6 +15,11 @@ export interface TransactionRecord {
 export interface FaultPlan {
   /** Throws to fail a put into a store, as a write the database refuses. */
   put?: (store: string, value: unknown) => void;
+  /**
+   * Answers true to close the connection under its owner at a put, as the browser does after a
+   * failed disk write: it fires "close", and that connection refuses every later transaction.
+   */
+  lose?: (store: string) => boolean;
 }
 
 export interface FaultyDatabase extends SpoolDatabase {
@@ -53,26 +58,37 @@ export function faultyDatabase(plan: FaultPlan = {}): FaultyDatabase {
         : undefined,
     ),
   };
-  const wrapStore = (store: IDBObjectStore) =>
+  const closing = () => new DOMException("Failed to execute 'transaction' on 'IDBDatabase': The database connection is closing.", 'InvalidStateError');
+  const wrapStore = (store: IDBObjectStore, lose: () => void) =>
     passThrough(store, (name) =>
       name === 'put'
         ? (value: unknown, key?: IDBValidKey) => {
+            if (facility.plan.lose?.(store.name)) lose();
             facility.plan.put?.(store.name, value);
             return store.put(value, key);
           }
         : undefined,
     );
-  const wrapTransaction = (tx: IDBTransaction) => passThrough(tx, (name) => (name === 'objectStore' ? (store: string) => wrapStore(tx.objectStore(store)) : undefined));
-  const wrapDatabase = (db: IDBDatabase) =>
-    passThrough(db, (name) =>
+  const wrapTransaction = (tx: IDBTransaction, lose: () => void) => passThrough(tx, (name) => (name === 'objectStore' ? (store: string) => wrapStore(tx.objectStore(store), lose) : undefined));
+  const wrapDatabase = (db: IDBDatabase) => {
+    let lost = false;
+    const wrapped: IDBDatabase = passThrough(db, (name) =>
       name === 'transaction'
         ? (stores: string | string[], mode: IDBTransactionMode = 'readonly', options?: IDBTransactionOptions) => {
+            if (lost) throw closing();
             const tx = db.transaction(stores, mode, options);
             facility.transactions.push({ stores: [stores].flat(), mode, durability: options?.durability ?? 'none' });
-            return wrapTransaction(tx);
+            return wrapTransaction(tx, () => {
+              if (lost) return;
+              lost = true;
+              (wrapped.onclose as ((event: Event) => void) | null)?.(new Event('close'));
+              throw closing();
+            });
           }
         : undefined,
     );
+    return wrapped;
+  };
   return facility;
 }
 

@@ -192,7 +192,7 @@ describe('reports to the host', () => {
     const runtime = { jobs: jobsOf(['running', 'starting', 'waiting']) } as PageRuntime;
     const { rerender } = render(<boot.TrayActivityReporter runtime={runtime} version="v" />);
     expect(fake.runtime.reportActivity).toHaveBeenLastCalledWith(2, 'v');
-    const status = { kind: 'recording' as const, mode: 'meeting' as const, samples: 1, peak: 0, savedSamples: 0, sentSamples: 0 };
+    const status = { kind: 'recording' as const, mode: 'meeting' as const, samples: 1, peak: 0, savedSamples: 0, sentSamples: 0, spaceNote: null };
     const recording = { getStatus: () => status, subscribe: () => () => undefined };
     rerender(<boot.TrayActivityReporter runtime={runtime} version="v" recorder={recording} />);
     expect(fake.runtime.reportActivity).toHaveBeenLastCalledWith(3, 'v');

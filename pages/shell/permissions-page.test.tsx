@@ -113,7 +113,7 @@ describe('PermissionsPage', () => {
 
   it('asks to finish a running recording instead of checking the microphone', async () => {
     host();
-    render(<PermissionsPage recorder={recorderIn({ kind: 'recording', mode: 'microphone', samples: 1, peak: 0, savedSamples: 0, sentSamples: 0 })} />);
+    render(<PermissionsPage recorder={recorderIn({ kind: 'recording', mode: 'microphone', samples: 1, peak: 0, savedSamples: 0, sentSamples: 0, spaceNote: null })} />);
     expect(await screen.findByText('Finish the current recording to check your microphone again.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Choose microphone' })).toBeNull();
   });

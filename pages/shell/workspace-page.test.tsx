@@ -116,7 +116,7 @@ describe('WorkspacePage', () => {
     return { recorder, set };
   }
 
-  const recording = (samples: number): DesktopRecorderStatus => ({ kind: 'recording', mode: 'microphone', samples, peak: 0, savedSamples: 0, sentSamples: 0 });
+  const recording = (samples: number): DesktopRecorderStatus => ({ kind: 'recording', mode: 'microphone', samples, peak: 0, savedSamples: 0, sentSamples: 0, spaceNote: null });
   const rowLinks = () => within(screen.getByRole('navigation', { name: 'Chats and canvases' })).getAllByRole('link').filter((link) => link.classList.contains('sidebar-row-link'));
 
   it('lists the live recording first only while the recorder records, then the index rows while signed in', () => {
