@@ -13,14 +13,18 @@ export interface ShownRecorder {
   readonly saved: number;
   readonly level: number;
   readonly source: string | null;
+  /** While recording: what it says while the device has no room left. */
+  readonly spaceNote: string | null;
   /** While idle: whether the form shows, and the recorder's message under it. */
   readonly form: boolean;
   readonly message: string | null;
+  /** While idle: whether the recording that just ended is said to be saved here and not yet sent. */
+  readonly unsent: boolean;
   /** The page's clock when it showed this, in milliseconds. */
   readonly at: number;
 }
 
-export const NOTHING_SHOWN: ShownRecorder = { kind: 'idle', seconds: 0, saved: 0, level: 0, source: null, form: false, message: null, at: 0 };
+export const NOTHING_SHOWN: ShownRecorder = { kind: 'idle', seconds: 0, saved: 0, level: 0, source: null, spaceNote: null, form: false, message: null, unsent: false, at: 0 };
 
 export const RECORDER_PROBE = `(() => {
   const rates = [];
@@ -37,14 +41,14 @@ export const RECORDER_PROBE = `(() => {
     const [minutes, rest] = (text ?? '').split(':');
     return Number(minutes) * 60 + Number(rest);
   };
-  const blank = { seconds: 0, saved: 0, level: 0, source: null, form: false, message: null };
+  const blank = { seconds: 0, saved: 0, level: 0, source: null, spaceNote: null, form: false, message: null, unsent: false };
   const read = () => {
     const panel = document.querySelector('.recorder-panel');
     if (!panel) return null;
     const running = [...panel.querySelectorAll('.recorder-card')].find((card) => card.querySelector('h2')?.textContent === 'Recording');
     if (!running) {
-      const message = panel.querySelector('.recorder-form [role=status]')?.textContent ?? null;
-      return { ...blank, kind: 'idle', form: panel.querySelector('.recorder-form') !== null, message };
+      const message = panel.querySelector('.recorder-form [role=status]:not(.recorder-unsent)')?.textContent ?? null;
+      return { ...blank, kind: 'idle', form: panel.querySelector('.recorder-form') !== null, message, unsent: panel.querySelector('.recorder-unsent') !== null };
     }
     const timer = running.querySelector('[aria-label="Elapsed recording time"]');
     if (!timer) return { ...blank, kind: running.textContent.includes('Finishing your recording') ? 'finishing' : 'starting' };
@@ -56,6 +60,7 @@ export const RECORDER_PROBE = `(() => {
       saved: seconds(saved),
       level: running.querySelector('meter')?.value ?? 0,
       source: running.querySelector('.recorder-source-title')?.textContent ?? null,
+      spaceNote: running.querySelector('[role=alert]')?.textContent ?? null,
     };
   };
   const note = () => {

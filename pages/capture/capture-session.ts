@@ -1,7 +1,7 @@
 import { recordingCoverage } from '../../wire/recording';
 import { z } from '../shell/schema';
 import type { CaptureFrame } from './capture-messages';
-import type { AudioDurability, CaptureSpool, SpoolState, TimelineEntry } from './capture-spool';
+import { outOfSpace, type AudioDurability, type CaptureSpool, type SpoolState, type TimelineEntry } from './capture-spool';
 import { CaptureTimeline, HeldStore, MAX_SUSPEND_SAMPLES, type CaptureItem, type GapItem, type RangeItem } from './capture-timeline';
 import { createRecordingService, type RecordingFetch, type RecordingService } from './recording-service';
 
@@ -288,6 +288,8 @@ export class CaptureSession {
   private online = true;
   private slow: SlowDetector | null = null;
   private spool: CaptureSpool | null = null;
+  /** Why the spool could not be opened. */
+  private spoolError = 'storage_unavailable';
   private held = new HeldStore<LaneRange>();
   private lane: SessionLane | null = null;
   private timeline: CaptureTimeline | null = null;
@@ -393,9 +395,10 @@ export class CaptureSession {
         this.spool.onSpooled = (_id, start) => this.held.spooled(start);
         this.spool.onState = () => this.publish(true);
         if (this.options.onCommitted) this.spool.onCommitted = (_id, start, end) => this.options.onCommitted!(start, end);
-      } catch {
+      } catch (error) {
         this.spool = null;
-        this.emit('storage_unavailable', 'warning');
+        this.spoolError = outOfSpace(error) ? 'storage_full' : 'storage_unavailable';
+        this.emit(this.spoolError, 'warning');
       }
 
       let resumeParts: ResumePart[] = [];
@@ -883,7 +886,7 @@ export class CaptureSession {
       held_samples: this.held.unsafeSamples(),
       level: this.level,
       live,
-      safety: spool ? { state: spool.state, unsaved_samples: spool.unsavedSamples(), error: spool.error } : { state: 'unavailable', unsaved_samples: 0, error: 'storage_unavailable' },
+      safety: spool ? { state: spool.state, unsaved_samples: spool.unsavedSamples(), error: spool.error } : { state: 'unavailable', unsaved_samples: 0, error: this.spoolError },
       finish: this.finishStatus(live),
       ...(this.request?.hooks ? { sizes: { held_ranges: this.held.count, lane_parts: this.lane?.parts?.length ?? 0, spool_queue: spool?.queued ?? 0 } } : {}),
     };

@@ -653,8 +653,9 @@ async function probe(db: IDBDatabase): Promise<boolean> {
     try {
       await write(new Blob([new Uint8Array(8)]));
       return true;
-    } catch {
-      // This database cannot store blobs: audio goes in as byte arrays.
+    } catch (error) {
+      // A full disk refuses the blob's file; a database that cannot store blobs at all takes byte arrays.
+      if (outOfSpace(error)) throw error;
     }
   }
   await write(new Uint8Array(8));

@@ -267,7 +267,11 @@ function RecorderForm({ scope, fixed, message, unsent, chosen, choose, title, se
           </button>
         </div>
         {message && <p role="status">{message}</p>}
-        {unsent && <p role="status">{RECORDER_TEXTS.unsent}</p>}
+        {unsent && (
+          <p className="recorder-unsent" role="status">
+            {RECORDER_TEXTS.unsent}
+          </p>
+        )}
       </form>
     </Panel>
   );

@@ -225,8 +225,9 @@ describe('starting', () => {
 
   it('refuses a start on a full disk with its text, creating nothing at the service', async () => {
     const database = faultyDatabase({
-      put: (store) => {
-        if (store === 'probe') throw new DOMException('Failed to write blobs (IOError)', 'DataError');
+      // The disk has no room for the probe's blob file; the small record alone would still fit.
+      put: (store, value) => {
+        if (store === 'probe' && value instanceof Blob) throw new DOMException('Failed to write blobs (IOError)', 'DataError');
       },
     });
     const creates = () => fixture.requests.filter((request) => request.method === 'POST' && request.path === '/api/v1/recordings').length;
