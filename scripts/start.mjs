@@ -8,7 +8,9 @@ import { HELPERS, installMissing, REQUIRED } from './debian-packages.mjs';
 import { outdated as outdatedIn } from './outdated.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const FIXTURE_PORTS = [8090, 58080];
+// The service, the account service and the model providers' stand-ins.
+const FIXTURE_PORTS = [8090, 58080, 8091];
+const PROVIDER_ORIGIN = `http://127.0.0.1:${FIXTURE_PORTS[2]}`;
 
 const run = (command, args) => {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
@@ -66,7 +68,8 @@ if (up.some((isUp) => !isUp)) {
 }
 
 // The desktop itself: the compiled host, which starts its own Chromium and serves the pages from the application scheme.
-const host = spawn(process.execPath, [join(root, 'build/host/src/main.js')], { stdio: 'inherit' });
+// Folder questions reach the providers' stand-ins, never the providers themselves.
+const host = spawn(process.execPath, [join(root, 'build/host/src/main.js')], { stdio: 'inherit', env: { ...process.env, RAZER_CANVAS_REPOSITORY_FIXTURE: PROVIDER_ORIGIN } });
 // The host quits on either signal; this script ends with it, and the fixture it started with this script.
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => host.kill(signal));
 host.once('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -12,7 +12,6 @@ import {
   removeCanvasRepositories,
   REPOSITORY_REFUSED,
 } from './canvas-repository.js';
-import { canvasWorkSupervisor } from './canvas-work.js';
 import { createMemoryPlatform } from './platform/memory.js';
 import type { BridgeValue } from './platform/port.js';
 import { SHELL_URL } from './shell-boundary.js';
@@ -45,10 +44,6 @@ describe('canvas page operations of this build', () => {
     await expect(platform.test.call(channel, args, { window })).resolves.toEqual(answer);
     handles.forEach((handle) => handle.close());
     await expect(platform.test.call(channel, args, { window })).rejects.toThrow('Desktop API request refused');
-  });
-
-  it('has no running work', () => {
-    expect(canvasWorkSupervisor().runningCount).toBe(0);
   });
 });
 

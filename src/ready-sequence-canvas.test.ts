@@ -1,6 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signedInDesktop, type SignedInDesktop } from '../fixture/desktop-harness.js';
+import { buildWorker, workerFolder } from '../scripts/build-worker.mjs';
+import { CANVAS_FLUSH_REQUEST_CHANNEL, CANVAS_FLUSH_RESULT_CHANNEL } from './canvas-window-state.js';
 import { MAX_PACKAGE } from './canvas-runtime-policy.js';
 import type { AppWindow, BridgeValue } from './platform/port.js';
 import { RUNTIME_NAMESPACE, runtimeChannels } from './runtime-ipc.js';
@@ -121,5 +126,44 @@ describe('the application scheme’s canvas addresses', () => {
     expect((await get(preview)).status).toBe(200);
     run.main.destroy();
     expect((await get(preview)).status).toBe(404);
+  });
+});
+
+describe('folder questions', () => {
+  let scratch: string;
+  let world: SignedInDesktop;
+  beforeAll(async () => {
+    scratch = mkdtempSync(join(tmpdir(), 'razer-folder-questions-'));
+    await buildWorker(workerFolder(scratch));
+    world = await signedInDesktop({ projectFolder: scratch });
+  });
+  afterAll(async () => {
+    await world.close();
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('count in the quit prompt and keep an update waiting while one runs', async () => {
+    const owner = world.fixture.data.people[0]!.id;
+    const { keys, supervisor } = world.desktop.canvasWork;
+    await keys.change(owner, 'openai', 'sk-test');
+    const plan = { provider: 'openai', model: 'model-1', repository: { note_id: randomUUID(), digest: 'a'.repeat(64), mode: 'folder', path: '' }, prompt: 'Why?', answer_note_id: randomUUID(), answer_revision_id: randomUUID() };
+    const job = world.fixture.control.canvas.queue(owner, plan);
+    // The worker finds no copy of the folder; its report is held, so the job still runs.
+    const report = world.fixture.control.hold(`/api/v1/native/work/${job.job_id}/attention`);
+    supervisor.wake();
+    await report.arrived;
+    expect(supervisor.runningCount).toBe(1);
+    expect(world.desktop.updates.busy()).toBe('canvas');
+    world.platform.app.quit();
+    // The quit waits for the main window's canvas save before it asks.
+    const flush = () => world.platform.test.pushes(world.main).find((push) => push.channel === CANVAS_FLUSH_REQUEST_CHANNEL);
+    await vi.waitFor(() => expect(flush()).toBeDefined());
+    world.platform.test.notify(CANVAS_FLUSH_RESULT_CHANNEL, [(flush()!.value as { id: string }).id, { ok: true }], { window: world.main });
+    await vi.waitFor(() => expect(world.platform.test.messageBoxes.at(-1)?.options).toMatchObject({ message: 'Quit Razer?', buttons: ['Cancel', 'Quit'] }));
+    expect(world.platform.test.messageBoxes.at(-1)?.options.detail).toContain('One folder question pauses and continues when you open Razer.');
+    report.release();
+    await vi.waitFor(() => expect(supervisor.runningCount).toBe(0));
+    expect(job).toMatchObject({ state: 'needs_attention', error_code: 'REPOSITORY_CACHE_MISSING' });
+    expect(world.desktop.updates.busy()).toBeNull();
   });
 });

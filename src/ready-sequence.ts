@@ -11,7 +11,7 @@ import { publicCanvasRoutes } from './canvas-reader.js';
 import { CANVAS_REPOSITORIES_FOLDER, installCanvasRepository, removeCanvasRepositories } from './canvas-repository.js';
 import { canvasWindowState } from './canvas-window-state.js';
 import { CANVAS_WORK_FOLDER, canvasProviderKeys, type CanvasProviderKeys } from './canvas-provider-keys.js';
-import { canvasWorkSupervisor } from './canvas-work.js';
+import { canvasWorkSupervisor, type CanvasWorkSupervisor } from './canvas-work.js';
 import { canvasWorker, canvasWorkerPath, REPOSITORY_FIXTURE_VARIABLE, type CanvasWorker } from './canvas-worker.js';
 import { installCaptureHost } from './capture-host.js';
 import { CONTEXT_PAGE, installContextCapture } from './context-capture.js';
@@ -131,8 +131,8 @@ export interface Desktop {
   readonly clipboardHistory: LauncherClipboard;
   readonly launcher: Launcher;
   readonly launcherHelper: LauncherHelper | null;
-  /** The provider keys and the worker program, which the work supervisor and the repository operations use. */
-  readonly canvasWork: { readonly keys: CanvasProviderKeys; readonly worker: CanvasWorker };
+  /** The provider keys, the worker program and the work supervisor, which the repository operations use. */
+  readonly canvasWork: { readonly keys: CanvasProviderKeys; readonly worker: CanvasWorker; readonly supervisor: CanvasWorkSupervisor };
   broadcast(channel: string, value: BridgeValue | undefined): void;
   workspaceOwner(version?: string): string | null;
 }
@@ -348,8 +348,18 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     env: hostEnv,
   });
 
-  // 24. The canvas work supervisor, in its form that claims no jobs.
-  const supervisor = canvasWorkSupervisor();
+  // 24. The canvas work supervisor, over the account session that step 23 makes (read at call
+  // time) and the profile's repository cache, which the request proxy's removals use too.
+  const repositories = join(profileFolder, CANVAS_REPOSITORIES_FOLDER);
+  const supervisor = canvasWorkSupervisor(
+    {
+      canvasIdentity: (version) => session?.canvasIdentity(version) ?? null,
+      fetchRuntime: (request, signal) => (session ? session.fetchRuntime(request, signal) : Promise.reject(new Error('No account session'))),
+    },
+    worker,
+    canvasKeys,
+    repositories,
+  );
 
   // 23. The account session, and the account change handler.
   const accountFetch = options.fetch ?? fixtureTransport(host, options.env ?? process.env);
@@ -410,7 +420,6 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   state.session = session;
 
   // 25. The request proxy of the workspace and settings pages.
-  const repositories = join(profileFolder, CANVAS_REPOSITORIES_FOLDER);
   const proxy = installRuntimeIPC(bridge, ops.trusted, session, {
     allows: mainRuntimeAllows(() => updates.installing, ops.workspace, (sender) => settings.trusted(sender)),
     removeRepositories: (owner, ids) => removeCanvasRepositories(repositories, owner, ids),
@@ -591,7 +600,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     clipboardHistory: history,
     launcher,
     launcherHelper,
-    canvasWork: { keys: canvasKeys, worker },
+    canvasWork: { keys: canvasKeys, worker, supervisor },
     broadcast,
     workspaceOwner,
   };
