@@ -60,7 +60,7 @@ describe('a folder question', () => {
       new AbortController().signal,
     );
     expect(listing).toMatchObject({ type: 'done', files: ['settings.json', 'src/server.ts'] });
-    standIns.control.set({ text: SCRIPT, chunk: 7, delay: 60 });
+    standIns.control.set({ text: SCRIPT, chunk: 7, delay: 100 });
     const job = whole.fixture.control.canvas.queue(owner, {
       provider: 'anthropic',
       model: 'model-1',
@@ -70,15 +70,18 @@ describe('a folder question', () => {
       answer_revision_id: randomUUID(),
     });
 
+    // Held until the quit was asked, so the job is still running then however loaded the machine.
+    const completion = whole.fixture.control.hold(`/api/v1/native/work/${job.job_id}/complete`);
     await whole.signInAs(owner);
     const checkpoints = () => job.calls.filter((call) => call.operation === 'checkpoint');
     await vi.waitFor(() => expect(checkpoints().length).toBeGreaterThan(2), { timeout: 20_000, interval: 50 });
-    expect(job.state).toBe('running');
 
     whole.platform.app.quit();
     await vi.waitFor(() => expect(boxes.some((box) => box.detail?.includes('One folder question pauses and continues when you open Razer.'))).toBe(true), { timeout: 20_000, interval: 50 });
     const asked = boxes.find((box) => box.detail?.includes('folder question'))!;
     expect(asked).toMatchObject({ message: 'Quit Razer?', buttons: ['Cancel', 'Quit'] });
+    expect(job.state).toBe('running');
+    completion.release();
 
     await vi.waitFor(() => expect(job.state).toBe('succeeded'), { timeout: 30_000, interval: 50 });
     expect(whole.terminated).toEqual([]);
