@@ -1,5 +1,6 @@
 import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { PNG } from 'pngjs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +12,8 @@ import { LAUNCHER_PAGE_CHANNELS } from '../src/launcher-bridge.js';
 import { shownLauncher, shownOpening, waitingLauncher } from './launcher-window.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 import { CLIENT, PYTHON, XClient } from './x11-helper.js';
+import { screenPicture } from './x11-pictures.js';
+import { screenshot } from './page-window.js';
 
 // The whole host headful on a private X server with a window manager and the real helper: the
 // chord pressed in another application opens the launcher over it with that application's
@@ -179,5 +182,28 @@ describe('the launcher on X11 with the real helper', () => {
     // A press reads no display and no pointer by a process of its own, and one resident process serves.
     expect({ displays: reads.displays - before.displays, cursor: reads.cursor - before.cursor }).toEqual({ displays: 1, cursor: 0 });
     expect(processesWith('launcher.py', 'serve')).toHaveLength(1);
+  }, 60_000);
+
+  it.each([
+    ['light', [0xf1, 0xe9, 0xda]],
+    ['dark', [0x17, 0x15, 0x1c]],
+  ] as const)('shows the launcher without a title bar over the client, in the %s theme', async (theme, background) => {
+    const main = await loaded(() => host.desktop.mainWindow(), SHELL_URL);
+    await evaluateIn(main, `localStorage.setItem('razer.appearance', ${JSON.stringify(theme)})`);
+    await frontClient();
+    x('xdotool', ['key', CHORD]);
+    const launcher = (await shownLauncher(host.platform))!;
+    expect(await shownOpening(launcher)).toMatchObject({ pickup: 'selection', selection: SELECTED });
+    expect(await eventually(() => evaluateIn(launcher, `document.documentElement.dataset.theme`), (shown) => shown === theme, 200)).toBe(theme);
+    mkdirSync('e2e-artifacts', { recursive: true });
+    const file = `e2e-artifacts/launcher-opened-${theme}.png`;
+    screenPicture(display.display, file);
+    await screenshot(launcher, `e2e-artifacts/launcher-opened-${theme}-page.png`);
+    const picture = PNG.sync.read(readFileSync(file));
+    // Inside the centred window, away from its text: the theme's page colour, so no frame or title bar covers it.
+    const at = (px: number, py: number) => [...picture.data.subarray((py * picture.width + px) * 4, (py * picture.width + px) * 4 + 3)];
+    expect([picture.width, picture.height, at(260 + 740, 170 + 440), at(262, 172)]).toEqual([1280, 800, [...background], [...background]]);
+    x('xdotool', ['key', CHORD]);
+    expect(await eventually(() => launcher.isDestroyed(), Boolean, 200)).toBe(true);
   }, 60_000);
 });

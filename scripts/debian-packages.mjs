@@ -35,6 +35,8 @@ export const TEST_ONLY = [
   'x11-utils',
   // A window manager for the helper's window list and focus tests.
   'openbox',
+  // xwd: the whole X screen in the launcher's pictures.
+  'x11-apps',
   'espeak-ng',
   'sox',
   'fonts-noto-core',
