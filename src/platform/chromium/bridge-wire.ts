@@ -84,3 +84,18 @@ export function toWire(value: unknown): unknown {
   }
   return value;
 }
+
+/**
+ * A value in wire form as JavaScript source that evaluates to the same value, for a delivery the
+ * browser compiles instead of converting protocol arguments (which costs more per byte). Keys
+ * stay own properties ("__proto__" too, never a prototype); strings and numbers are written as
+ * JSON writes them, and holes, undefined and what JSON cannot write become null.
+ */
+export function scriptLiteral(value: unknown): string {
+  if (typeof value === 'string' || typeof value === 'boolean') return JSON.stringify(value);
+  if (typeof value === 'number') return Number.isFinite(value) ? JSON.stringify(value) : 'null';
+  if (value === null || typeof value !== 'object') return 'null';
+  if (Array.isArray(value)) return `[${Array.from(value as unknown[], scriptLiteral).join(',')}]`;
+  const entries = Object.entries(value).filter(([, item]) => item !== undefined);
+  return `{${entries.map(([name, item]) => `${name === '__proto__' ? '["__proto__"]' : JSON.stringify(name)}:${scriptLiteral(item)}`).join(',')}}`;
+}

@@ -16,7 +16,7 @@ import type {
   WindowId,
 } from '../port.js';
 import { bridgeScript } from './bridge-script.js';
-import { MAX_PAYLOAD, parsePageMessage, toWire } from './bridge-wire.js';
+import { MAX_PAYLOAD, parsePageMessage, scriptLiteral, toWire } from './bridge-wire.js';
 import { CdpTooLarge, type CdpSession } from './cdp.js';
 import { Listeners } from '../listeners.js';
 import type { InterceptedPage } from './interceptor.js';
@@ -381,10 +381,11 @@ export class ChromiumPage implements PageView, InterceptedPage {
     try {
       const objectId = await this.deliveryHandle(session, contextId);
       if (objectId === null) return false;
+      // The values are written into the function's source, the token is passed apart from them.
       const { result } = await session.send('Runtime.callFunctionOn', {
-        functionDeclaration: 'function (t, kind, a, b, c) { return this(t, kind, a, b, c); }',
+        functionDeclaration: `function (t) { return this(t, ${args.map(scriptLiteral).join(', ')}); }`,
         objectId,
-        arguments: [{ value: this.token }, ...args.map((value) => ({ value }))],
+        arguments: [{ value: this.token }],
         returnByValue: true,
       });
       return result.value === true;
