@@ -2,11 +2,10 @@
 // removes sealed records until it is killed, a reader, a reader that keeps reading, and a first
 // saver that races others to make a profile's first key.
 import { createHash, randomInt } from 'node:crypto';
-import { writeFileSync, writeSync } from 'node:fs';
+import { writeSync } from 'node:fs';
 import { open, rename, rm, writeFile } from 'node:fs/promises';
 import { SEALED_MAGIC, SEALED_VERSION, sealedStorage } from '../src/account-storage.js';
-import { sessionBus } from 'dbus-next';
-import { createSecretServiceStorage, type ConnectBus } from '../src/platform/system/secret-service.js';
+import { createSecretServiceStorage } from '../src/platform/system/secret-service.js';
 
 export const FAULT_APPLICATION = 'razer-desktop-fault-injection';
 
@@ -34,38 +33,15 @@ function record(writer: string, seq: number): FaultRecord {
   return { writer, seq, pad, sum: digest(writer, seq, pad) };
 }
 
-// Set by the rig: a connection that, once a key store has answered, marks it and holds on a second: the moment
-// the rig kills at, with the key made and the key lock still held.
-const lateStoreConnect = (mark: string): ConnectBus => (address) => {
-  const bus = sessionBus({ busAddress: address });
-  return {
-    on: (event, listener) => bus.on(event, listener),
-    disconnect: () => bus.disconnect(),
-    async call(message) {
-      const reply = await bus.call(message);
-      if (message.member === 'CreateItem') {
-        writeFileSync(mark, '');
-        await new Promise((resolve) => setTimeout(resolve, 1000));
-      }
-      return reply;
-    },
-  };
-};
-
-function secretStorage(profile: string) {
-  const mark = process.env.RAZER_FAULT_LATE_STORE_MARK;
-  return createSecretServiceStorage({ application: FAULT_APPLICATION, profileFolder: profile, ...(mark && { connect: lateStoreConnect(mark) }) });
-}
-
 const say = (line: string) => writeSync(1, `${line}\n`);
 
 function storage(profile: string) {
-  return sealedStorage(secretStorage(profile), 'linux');
+  return sealedStorage(createSecretServiceStorage({ application: FAULT_APPLICATION, profileFolder: profile }), 'linux');
 }
 
 /** The storage of a writer, which says "write" once a save's bytes are sealed and go down: the moment the rig aims its kills at. */
 function announcingStorage(profile: string) {
-  const secrets = secretStorage(profile);
+  const secrets = createSecretServiceStorage({ application: FAULT_APPLICATION, profileFolder: profile });
   const sealChecked = secrets.sealChecked?.bind(secrets);
   return sealedStorage(
     {
@@ -98,7 +74,7 @@ const IN_PLACE_PAUSE_MS = 5;
 
 /** A save of the same sealed bytes written without the storage's own replace: for the rig's self-check. */
 function faultySave(profile: string, kind: Exclude<WriterKind, 'staged'>): Save {
-  const secrets = secretStorage(profile);
+  const secrets = createSecretServiceStorage({ application: FAULT_APPLICATION, profileFolder: profile });
   const sealed = async (value: FaultRecord) => Buffer.concat([SEALED_MAGIC, Buffer.of(SEALED_VERSION), await secrets.seal(JSON.stringify(value))]);
   return async (path, value) => {
     try {
@@ -137,7 +113,7 @@ function faultySave(profile: string, kind: Exclude<WriterKind, 'staged'>): Save 
 
 /** The secret storage's own words on why sealing fails now. */
 function reason(profile: string): Promise<string> {
-  const secrets = secretStorage(profile);
+  const secrets = createSecretServiceStorage({ application: FAULT_APPLICATION, profileFolder: profile });
   return secrets.seal('probe').then(
     () => 'sealing works again',
     (error: unknown) => (error instanceof Error ? error.message : String(error)),

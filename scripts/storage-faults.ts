@@ -2,9 +2,9 @@
 // random moments, two writers on one path, and several processes making a profile's first key at
 // once. The suite runs it small (storage-faults.test.ts); bench/storage-faults.ts runs it in full.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -56,10 +56,6 @@ export async function bundleChild(folder: string): Promise<string> {
     platform: 'node',
     format: 'esm',
     outfile,
-    // The D-Bus client is CommonJS and requires Node's own modules.
-    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
-    // Its optional X11 address lookup and Unix socket helper are not used on a bus address.
-    external: ['x11', 'usocket'],
     logLevel: 'silent',
   });
   return outfile;
@@ -291,20 +287,22 @@ export class FaultRig {
   }
 
   /**
-   * A process killed once the profile's first key is stored but before it lets the key lock go,
-   * then a second process saves: each true save must open.
+   * A process killed while the keyring still stores the profile's first key, then a second
+   * process saves; once the killed process's store has ended, each true save must open.
    */
   async killedFirstKeyStore(rounds: number): Promise<FirstKeyCounts> {
     const counts: FirstKeyCounts = { rounds: 0, saves: 0, failedSaves: 0, locked: 0, unopenable: 0 };
     for (let round = 0; round < rounds; round += 1) {
       const profile = this.profile();
-      const stored = join(this.profile(), 'key-stored');
-      const killed = this.#firstSaver(profile, join(profile, 'killed.sealed'), 'k', { ...this.#env, RAZER_FAULT_LATE_STORE_MARK: stored });
-      await appeared(stored);
+      const tool = lateStoreTool(this.profile());
+      const late = { ...this.#env, PATH: `${dirname(tool)}:${this.#env.PATH ?? ''}` };
+      const killed = this.#firstSaver(profile, join(profile, 'killed.sealed'), 'k', late);
+      await appeared(`${tool}.started`);
       killed.child.kill('SIGKILL');
       await killed.said;
       const path = join(profile, 'after.sealed');
       const result = answer(await this.#firstSaver(profile, path, 'a').said);
+      await appeared(`${tool}.ended`);
       counts.rounds += 1;
       if (result.problem === 'keyring_locked') counts.locked += 1;
       if (result.ok !== true) {
@@ -316,6 +314,27 @@ export class FaultRig {
     }
     return counts;
   }
+}
+
+/**
+ * A `secret-tool` whose stores answer a second late, as a loaded keyring may; it marks next to
+ * itself when a store starts and when it has ended.
+ */
+function lateStoreTool(folder: string): string {
+  const tool = join(folder, 'secret-tool');
+  writeFileSync(
+    tool,
+    [
+      '#!/bin/sh',
+      'if [ "$1" = store ]; then',
+      '  : > "$0.started"; sleep 1; /usr/bin/secret-tool "$@"; status=$?; : > "$0.ended"; exit $status',
+      'fi',
+      'exec /usr/bin/secret-tool "$@"',
+      '',
+    ].join('\n'),
+  );
+  chmodSync(tool, 0o755);
+  return tool;
 }
 
 /** A first saver's answer: its last line. */

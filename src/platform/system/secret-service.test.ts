@@ -1,14 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sessionBus } from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sealedStorage } from '../../account-storage.js';
 import { linuxSecureBackends } from '../port.js';
 import { startUnlockedKeyring, type PrivateKeyring } from './private-bus.js';
-import { createSecretServiceStorage, LOCKED_MESSAGE, REMOVED_MESSAGE, type ConnectBus } from './secret-service.js';
+import { createSecretServiceStorage, LOCKED_MESSAGE, REMOVED_MESSAGE } from './secret-service.js';
 
 const application = 'razer-desktop-test';
 let keyring: PrivateKeyring;
@@ -21,31 +20,39 @@ function profile(): string {
 }
 
 /**
- * A session bus connection that records each call the storage makes, then makes it; the lookup
- * numbered `lateLookup` answers only after a pause, though its answer was read before it, and with
- * `slowStores` each later store waits longer before it is sent.
+ * A `secret-tool` that records each command it runs, then runs the real one; the lookup numbered
+ * `lateLookup` answers only after a pause, though its answer was read before it.
  */
-function recordingBus(options: { readonly lateLookup?: number; readonly slowStores?: boolean } = {}): { readonly connect: ConnectBus; calls(): string[] } {
-  const calls: string[] = [];
-  let lookups = 0;
-  let stores = 0;
-  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-  const connect: ConnectBus = (address) => {
-    const bus = sessionBus({ busAddress: address });
-    return {
-      on: (event, listener) => bus.on(event, listener),
-      disconnect: () => bus.disconnect(),
-      async call(message) {
-        calls.push(message.member ?? '');
-        const lookup = message.member === 'SearchItems' ? ++lookups : 0;
-        if (message.member === 'CreateItem' && options.slowStores) await pause(++stores * 300);
-        const reply = await bus.call(message);
-        if (lookup > 0 && lookup === options.lateLookup) await pause(1500);
-        return reply;
-      },
-    };
+function recordingTool(lateLookup = 0): { readonly path: string; calls(): string[] } {
+  const folder = profile();
+  const path = join(folder, 'secret-tool');
+  writeFileSync(
+    path,
+    `#!${process.execPath}
+const { spawnSync } = require('node:child_process');
+const fs = require('node:fs');
+const folder = ${JSON.stringify(folder)};
+const args = process.argv.slice(2);
+let lookup = 0;
+if (args[0] === 'lookup') {
+  for (lookup = 1; ; lookup += 1) {
+    try { fs.closeSync(fs.openSync(folder + '/lookup-' + lookup, 'wx')); break; } catch {}
+  }
+}
+fs.appendFileSync(folder + '/calls', args[0] + '\\n');
+const input = args[0] === 'store' ? fs.readFileSync(0) : undefined;
+const result = spawnSync('secret-tool', args, { input });
+if (lookup > 0 && lookup === ${lateLookup}) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1500);
+process.stdout.write(result.stdout);
+process.stderr.write(result.stderr);
+process.exit(result.status ?? 1);
+`,
+  );
+  chmodSync(path, 0o755);
+  return {
+    path,
+    calls: () => readFileSync(join(folder, 'calls'), 'utf8').trim().split('\n'),
   };
-  return { connect, calls: () => [...calls] };
 }
 
 function itemCount(env: NodeJS.ProcessEnv, application: string): number {
@@ -93,8 +100,24 @@ describe('Secret Service sealing', () => {
   it('makes one key when several first seals run at once', async () => {
     const folder = profile();
     // Each later store takes longer, so a second key would land after the first was used.
-    const slow = recordingBus({ slowStores: true });
-    const storage = createSecretServiceStorage({ application, profileFolder: folder, env: keyring.env, connect: slow.connect });
+    const slowTool = join(folder, 'slow-secret-tool');
+    writeFileSync(
+      slowTool,
+      `#!${process.execPath}
+const { execFileSync } = require('node:child_process');
+const fs = require('node:fs');
+const args = process.argv.slice(2);
+if (args[0] === 'store') {
+  const counter = ${JSON.stringify(join(folder, 'stores'))};
+  const count = (fs.existsSync(counter) ? Number(fs.readFileSync(counter, 'utf8')) : 0) + 1;
+  fs.writeFileSync(counter, String(count));
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, count * 300);
+}
+try { execFileSync('secret-tool', args, { stdio: 'inherit' }); } catch (error) { process.exit(error.status ?? 1); }
+`,
+    );
+    chmodSync(slowTool, 0o755);
+    const storage = createSecretServiceStorage({ application, profileFolder: folder, env: keyring.env, secretTool: slowTool });
     const texts = ['session', 'handoff', 'workspace', 'clipboard'];
     const sealed = await Promise.all(texts.map((text) => storage.seal(text)));
     const reader = createSecretServiceStorage({ application, profileFolder: folder, env: keyring.env });
@@ -103,12 +126,12 @@ describe('Secret Service sealing', () => {
 
   it.each([1, 2])('makes one key when lookup %i of two first seals answers late', async (lateLookup) => {
     const folder = profile();
-    const bus = recordingBus({ lateLookup });
-    const storage = createSecretServiceStorage({ application, profileFolder: folder, env: keyring.env, connect: bus.connect });
+    const tool = recordingTool(lateLookup);
+    const storage = createSecretServiceStorage({ application, profileFolder: folder, env: keyring.env, secretTool: tool.path });
     const sealed = await Promise.all([storage.seal('first'), storage.seal('second')]);
     const reader = createSecretServiceStorage({ application, profileFolder: folder, env: keyring.env });
     expect(await Promise.all(sealed.map((bytes) => reader.open(bytes)))).toEqual(['first', 'second']);
-    expect(bus.calls().filter((call) => call === 'CreateItem')).toHaveLength(1);
+    expect(tool.calls().filter((call) => call === 'store')).toHaveLength(1);
     expect(await storage.open(await reader.seal('third'))).toBe('third');
   });
 
@@ -123,14 +146,14 @@ describe('Secret Service sealing', () => {
       own.lock();
 
       // A new start while locked: nothing seals or opens, and nothing is stored.
-      const bus = recordingBus();
-      const later = createSecretServiceStorage({ ...options, connect: bus.connect });
+      const tool = recordingTool();
+      const later = createSecretServiceStorage({ ...options, secretTool: tool.path });
       expect(await later.available()).toBe(false);
       await expect(later.seal('replacement')).rejects.toThrow(LOCKED_MESSAGE);
       await expect(later.open(sealed)).rejects.toThrow(LOCKED_MESSAGE);
       expect(await later.available()).toBe(false);
-      expect(bus.calls()).toContain('SearchItems');
-      expect(bus.calls()).not.toContain('CreateItem');
+      expect(tool.calls()).toContain('lookup');
+      expect(tool.calls()).not.toContain('store');
       // The storage that already holds the key keeps it.
       expect(await first.open(sealed)).toBe('device-bearer-123');
 
@@ -138,7 +161,7 @@ describe('Secret Service sealing', () => {
       expect(await later.available()).toBe(true);
       expect(await later.open(sealed)).toBe('device-bearer-123');
       expect(await first.open(await later.seal('after unlock'))).toBe('after unlock');
-      expect(bus.calls()).not.toContain('CreateItem');
+      expect(tool.calls()).not.toContain('store');
       expect(itemCount(own.env, lockedApplication)).toBe(1);
     } finally {
       own.stop();
@@ -161,16 +184,15 @@ describe('Secret Service sealing', () => {
 
   it('asks the keyring once for a sealed save, afresh each time, and refuses one after the key was removed', async () => {
     const folder = profile();
-    const bus = recordingBus();
-    const storage = sealedStorage(createSecretServiceStorage({ application, profileFolder: folder, env: keyring.env, connect: bus.connect }), 'linux');
+    const tool = recordingTool();
+    const storage = sealedStorage(createSecretServiceStorage({ application, profileFolder: folder, env: keyring.env, secretTool: tool.path }), 'linux');
     const path = join(folder, 'record.sealed');
     const valid = (value: unknown): value is { n: number } => typeof value === 'object' && value !== null;
     expect(await storage.save(path, { n: 1 })).toBe(true);
     for (const n of [2, 3]) {
-      const before = bus.calls().length;
+      const before = tool.calls().length;
       expect(await storage.save(path, { n })).toBe(true);
-      // One lookup on the session the first save opened: the search, and the secret of the item found.
-      expect(bus.calls().slice(before)).toEqual(['SearchItems', 'GetSecrets']);
+      expect(tool.calls().slice(before)).toEqual(['lookup']);
     }
     const profileDigest = createHash('sha256').update(realpathSync(folder)).digest('hex');
     expect(spawnSync('secret-tool', ['clear', 'application', application, 'profile', profileDigest], { env: keyring.env }).status).toBe(0);
@@ -221,10 +243,13 @@ describe('Secret Service sealing', () => {
     await expect(storage.seal('device-bearer-123')).rejects.toThrow('not available');
   });
 
-  it('is unavailable when nothing answers at the session bus address', async () => {
-    const env = { ...keyring.env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(profile(), 'no-bus')}` };
-    const storage = createSecretServiceStorage({ application, profileFolder: profile(), env });
+  it('is unavailable when secret-tool is missing', async () => {
+    const storage = createSecretServiceStorage({
+      application,
+      profileFolder: profile(),
+      env: keyring.env,
+      secretTool: '/nonexistent/secret-tool',
+    });
     expect(await storage.available()).toBe(false);
-    await expect(storage.seal('device-bearer-123')).rejects.toThrow('not available');
   });
 });

@@ -1,8 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type ChildProcessByStdio } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import { Message, sessionBus, Variant } from 'dbus-next';
+import type { Readable, Writable } from 'node:stream';
 import { openSealed, SEALED_OVERHEAD, sealText } from '../aes-seal.js';
 import { Listeners } from '../listeners.js';
 import type { SecretStorage } from '../port.js';
@@ -10,24 +10,18 @@ import { holdFileLock } from './file-lock.js';
 
 // Sealing on the Secret Service (gnome-keyring through libsecret). Each profile has one random
 // AES-256-GCM key, kept only in the Secret Service; a sealed record is IV + tag + ciphertext.
-// The host asks the service over the session bus itself, in a plain session (the bus is local
-// to the user); items carry the attributes `secret-tool` uses, so either finds the other's. When the
+// `secret-tool` carries the key over standard input and output, never in arguments. When the
 // service does not answer, or the keyring is locked, nothing is sealed or opened: there is no
 // plain-text fallback, and no new key replaces one that cannot be read.
 
 const KEY_BYTES = 32;
-const CALL_TIMEOUT_MS = 10_000;
-const LINK_IDLE_MS = 1_000;
+const TOOL_TIMEOUT_MS = 10_000;
+const MAX_TOOL_OUTPUT = 64 * 1024;
 const KEY_LABEL = 'Razer Desktop storage key';
 /** Taken around the lookup, store and lookup that make a profile's first key. */
 export const KEY_LOCK_FILE = 'storage-key.lock';
 const KEY_LOCK_WAIT_S = 30;
 const SECRET_SERVICE_NAME = 'org.freedesktop.secrets';
-const SERVICE_PATH = '/org/freedesktop/secrets';
-const SERVICE_INTERFACE = 'org.freedesktop.Secret.Service';
-const DEFAULT_COLLECTION = '/org/freedesktop/secrets/aliases/default';
-const COLLECTION_INTERFACE = 'org.freedesktop.Secret.Collection';
-const ITEM_INTERFACE = 'org.freedesktop.Secret.Item';
 // Signals come in bursts (an unlock changes the collection and each of its items): one call for each.
 const CHANGE_SETTLE_MS = 150;
 
@@ -41,23 +35,16 @@ export interface SecretServiceOptions {
   readonly application: string;
   readonly profileFolder: string;
   readonly env?: NodeJS.ProcessEnv;
-  /** Opens a session bus connection (dbus-next unless given; tests count the calls through it). */
-  readonly connect?: ConnectBus;
+  readonly secretTool?: string;
   /** The D-Bus monitor that reports the Secret Service's changes (`gdbus` unless given). */
   readonly monitor?: string;
 }
 
-/** What the adapter needs of a session bus connection. */
-export interface SecretBus {
-  call(message: Message): Promise<Message | null>;
-  on(event: 'error', listener: (error: Error) => void): unknown;
-  disconnect(): void;
+interface ToolResult {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
 }
-export type ConnectBus = (address: string) => SecretBus;
-
-type ServiceCall = (path: string, iface: string, member: string, signature: string, body: unknown[]) => Promise<unknown[]>;
-
-const connectSessionBus: ConnectBus = (address) => sessionBus({ busAddress: address });
 
 type KeyLookup =
   | { readonly kind: 'found'; readonly key: Buffer }
@@ -70,150 +57,73 @@ const MISSING_MESSAGE = 'This profile has no storage key in the Secret Service';
 export const REMOVED_MESSAGE = 'The storage key of this profile was removed from the Secret Service';
 
 export function createSecretServiceStorage(options: SecretServiceOptions): SecretStorage {
-  const connect = options.connect ?? connectSessionBus;
+  const tool = options.secretTool ?? 'secret-tool';
   const env = options.env ?? process.env;
 
-  const attributes = (): Record<string, string> => {
+  const attributes = (): string[] => {
     const profile = createHash('sha256').update(realpathSync(options.profileFolder)).digest('hex');
-    return { application: options.application, profile };
+    return ['application', options.application, 'profile', profile];
   };
 
-  const unreachable = (error: unknown): KeyLookup => ({
+  /** Runs the tool; a `carrier` given is handed to it as an extra stdio entry. */
+  const run = (args: readonly string[], input?: string, carrier?: Writable): Promise<ToolResult> =>
+    new Promise((resolve) => {
+      // The first three entries are pipes whatever the fourth is.
+      const child = spawn(tool, args, { env, stdio: ['pipe', 'pipe', 'pipe', carrier ?? 'ignore'] }) as ChildProcessByStdio<Writable, Readable, Readable>;
+      let stdout = '';
+      let stderr = '';
+      const timer = setTimeout(() => child.kill('SIGKILL'), TOOL_TIMEOUT_MS);
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+        if (stdout.length < MAX_TOOL_OUTPUT) stdout += chunk;
+      });
+      child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+        if (stderr.length < MAX_TOOL_OUTPUT) stderr += chunk;
+      });
+      child.on('error', (error) => {
+        clearTimeout(timer);
+        resolve({ code: null, stdout: '', stderr: error.message });
+      });
+      child.on('close', (code) => {
+        clearTimeout(timer);
+        resolve({ code, stdout, stderr });
+      });
+      child.stdin.on('error', () => undefined);
+      child.stdin.end(input ?? '');
+    });
+
+  // `lookup` answers a locked item exactly as a missing one (exit 1, nothing said). `search --all`
+  // tells them apart by the keyring's own answer: it lists an item with its secret when it is
+  // unlocked, and without it when the keyring holds it locked.
+  const missingOrLocked = async (): Promise<KeyLookup> => {
+    const result = await run(['search', '--all', ...attributes()]);
+    const items = result.stdout.split(/^(?=\[)/m).filter((block) => block.startsWith('['));
+    if (items.length === 0) {
+      return (result.code === 0 || result.code === 1) && result.stderr.trim() === '' ? { kind: 'missing' } : unreachable(result);
+    }
+    const secret = /^secret = (.*)$/m.exec(items[0] ?? '');
+    return secret ? keyFrom(secret[1] ?? '') : { kind: 'locked' };
+  };
+
+  const unreachable = (result: ToolResult): KeyLookup => ({
     kind: 'unreachable',
-    detail: error instanceof Error ? error.message : String(error),
+    detail: result.stderr.trim() || `exit ${result.code}`,
   });
 
-  const keyFrom = (secret: Buffer): KeyLookup => {
-    const text = secret.toString('utf8').trim();
-    // An empty secret is what a store leaves when its process died before the key reached it:
-    // nothing can have been sealed with it, so it counts as no key and the next seal replaces it.
-    if (text === '') return { kind: 'missing' };
-    const key = Buffer.from(text, 'base64');
+  const keyFrom = (text: string): KeyLookup => {
+    const key = Buffer.from(text.trim(), 'base64');
     if (key.length !== KEY_BYTES) throw new Error('The stored storage key is not a 256-bit key');
     return { kind: 'found', key };
   };
 
-  // One connection and one plain session, opened by the first question and shared by the next
-  // ones, asked afresh each time: only the secrets read are the keyring's answer of that moment.
-  // The link closes after a second without questions (so short-lived processes end) and after any
-  // failure, and the next question opens a new one.
-  interface Link {
-    readonly ask: ServiceCall;
-    readonly session: string;
-    readonly close: () => void;
-  }
-  let link: Promise<Link> | null = null;
-  let idle: NodeJS.Timeout | undefined;
-  let asking = 0;
-
-  const openLink = async (): Promise<Link> => {
-    const address = env.DBUS_SESSION_BUS_ADDRESS;
-    if (!address) throw new Error('no session bus (DBUS_SESSION_BUS_ADDRESS is not set)');
-    const bus = connect(address);
-    let closed = false;
-    let broken: (error: Error) => void = () => undefined;
-    const failed = new Promise<never>((_, reject) => (broken = reject));
-    failed.catch(() => undefined);
-    const close = () => {
-      if (closed) return;
-      closed = true;
-      broken(new Error('the Secret Service connection closed'));
-      bus.disconnect();
-    };
-    bus.on('error', (error) => {
-      broken(error);
-      close();
-    });
-    const ask: ServiceCall = async (path, iface, member, signature, body) => {
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('the Secret Service did not answer')), CALL_TIMEOUT_MS)));
-      try {
-        const reply = await Promise.race([bus.call(new Message({ destination: SECRET_SERVICE_NAME, path, interface: iface, member, signature, body })), failed, late]);
-        return (reply?.body ?? []) as unknown[];
-      } finally {
-        clearTimeout(timer);
-      }
-    };
-    try {
-      const [, session] = await ask(SERVICE_PATH, SERVICE_INTERFACE, 'OpenSession', 'sv', ['plain', new Variant('s', '')]);
-      return { ask, session: String(session), close };
-    } catch (error) {
-      close();
-      throw error;
-    }
-  };
-
-  const dropLink = (dropped: Promise<Link>) => {
-    if (link !== dropped) return;
-    link = null;
-    void dropped.then((open) => open.close(), () => undefined);
-  };
-
-  const withService = async <T>(question: (ask: ServiceCall, session: string) => Promise<T>): Promise<T> => {
-    clearTimeout(idle);
-    asking += 1;
-    try {
-      const reused = link !== null;
-      try {
-        return await askOn(question);
-      } catch (error) {
-        // The service may have been started again since the link was opened (its sessions went
-        // with it): one new link answers for it. A locked keyring's refusal is an answer.
-        if (!reused || (error instanceof Error && error.message === LOCKED_MESSAGE)) throw error;
-        return await askOn(question);
-      }
-    } finally {
-      asking -= 1;
-      if (asking === 0) {
-        const current = link;
-        idle = setTimeout(() => current && dropLink(current), LINK_IDLE_MS);
-        idle.unref();
-      }
-    }
-  };
-
-  const askOn = async <T>(question: (ask: ServiceCall, session: string) => Promise<T>): Promise<T> => {
-    const current = (link ??= openLink());
-    try {
-      const open = await current;
-      return await question(open.ask, open.session);
-    } catch (error) {
-      // A connection that failed once is not trusted with the next question.
-      dropLink(current);
-      throw error;
-    }
-  };
-
-  // An item the keyring holds locked is listed apart from the unlocked ones, without its secret.
   const lookup = async (): Promise<KeyLookup> => {
-    let secret: Buffer | 'missing' | 'locked';
-    try {
-      secret = await withService(async (ask, session) => {
-        const [unlocked, locked] = (await ask(SERVICE_PATH, SERVICE_INTERFACE, 'SearchItems', 'a{ss}', [attributes()])) as [string[], string[]];
-        const item = unlocked[0];
-        if (item === undefined) return locked.length > 0 ? 'locked' : 'missing';
-        const [secrets] = (await ask(SERVICE_PATH, SERVICE_INTERFACE, 'GetSecrets', 'aoo', [[item], session])) as [Record<string, [string, Buffer, Buffer, string]>];
-        // Locked again between the two calls: the keyring gives no secret for it.
-        return secrets[item]?.[2] ?? 'locked';
-      });
-    } catch (error) {
-      return unreachable(error);
-    }
-    return secret === 'missing' || secret === 'locked' ? { kind: secret } : keyFrom(secret);
+    const result = await run(['lookup', ...attributes()]);
+    if (result.code === 1 && result.stderr.trim() === '') return await missingOrLocked();
+    if (result.code !== 0) return unreachable(result);
+    // An empty secret is what a store leaves when its process died before the key reached it:
+    // nothing can have been sealed with it, so it counts as no key and the next seal replaces it.
+    if (result.stdout.trim() === '') return { kind: 'missing' };
+    return keyFrom(result.stdout);
   };
-
-  // Into the default collection, replacing the item with the same attributes (an empty one).
-  const store = (key: Buffer): Promise<void> =>
-    withService(async (ask, session) => {
-      const properties = {
-        [`${ITEM_INTERFACE}.Label`]: new Variant('s', KEY_LABEL),
-        [`${ITEM_INTERFACE}.Attributes`]: new Variant('a{ss}', attributes()),
-      };
-      const secret = [session, Buffer.alloc(0), Buffer.from(key.toString('base64')), 'text/plain'];
-      const [, prompt] = await ask(DEFAULT_COLLECTION, COLLECTION_INTERFACE, 'CreateItem', 'a{sv}(oayays)b', [properties, secret, true]);
-      // A prompt is the keyring asking to be unlocked: nothing was stored.
-      if (prompt !== '/') throw new Error(LOCKED_MESSAGE);
-    });
 
   const refuse = (found: Exclude<KeyLookup, { kind: 'found' }>): never => {
     if (found.kind === 'locked') throw new Error(LOCKED_MESSAGE);
@@ -224,7 +134,8 @@ export function createSecretServiceStorage(options: SecretServiceOptions): Secre
   // Made under a lock shared by every process of this profile: a store replaces the item with the
   // same attributes, so a key made beside another one would orphan whatever that one sealed.
   // Only stored when this profile has no key at all, locked or not (an empty secret is none).
-  // The store is one call from this process, answered before the lock is let go.
+  // The store carries the lock: when this process is killed meanwhile, the store goes on, and the
+  // next maker waits for it.
   const createKey = async (): Promise<Buffer> => {
     const lock = await holdFileLock(join(options.profileFolder, KEY_LOCK_FILE), { waitSeconds: KEY_LOCK_WAIT_S, env });
     if (lock === null) throw new Error('The storage key is being made by another process that does not finish');
@@ -232,12 +143,8 @@ export function createSecretServiceStorage(options: SecretServiceOptions): Secre
       const found = await lookup();
       if (found.kind === 'found') return found.key;
       if (found.kind !== 'missing') return refuse(found);
-      try {
-        await store(randomBytes(KEY_BYTES));
-      } catch (error) {
-        if (error instanceof Error && error.message === LOCKED_MESSAGE) throw error;
-        throw new Error(`The storage key could not be stored: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
-      }
+      const stored = await run(['store', '--label', KEY_LABEL, ...attributes()], randomBytes(KEY_BYTES).toString('base64'), lock.carrier);
+      if (stored.code !== 0) throw new Error(`The storage key could not be stored: ${stored.stderr.trim()}`);
       const made = await lookup();
       return made.kind === 'found' ? made.key : refuse(made);
     } finally {
@@ -247,12 +154,8 @@ export function createSecretServiceStorage(options: SecretServiceOptions): Secre
 
   // Concurrent first seals of this process share one creation.
   let creating: Promise<Buffer> | null = null;
-  let keysMade = 0;
   const newKey = (): Promise<Buffer> => {
-    creating ??= createKey().finally(() => {
-      creating = null;
-      keysMade += 1;
-    });
+    creating ??= createKey().finally(() => (creating = null));
     return creating;
   };
 
@@ -262,16 +165,9 @@ export function createSecretServiceStorage(options: SecretServiceOptions): Secre
   // should hear of it; the next start makes a new key.
   let known: Buffer | null = null;
 
-  // A lookup for sealing; a key this process was making meanwhile makes its "missing" stale.
-  type SealingLookup = { readonly found: KeyLookup; readonly stale: boolean };
-  const lookupForSealing = async (): Promise<SealingLookup> => {
-    const made = keysMade;
-    const found = await lookup();
-    return { found, stale: creating !== null || keysMade !== made };
-  };
-
-  const keyForSealing = async ({ found, stale }: SealingLookup): Promise<Buffer> => {
-    if (found.kind === 'missing' && known && !stale) throw new Error(REMOVED_MESSAGE);
+  const keyForSealing = async (found?: KeyLookup): Promise<Buffer> => {
+    found ??= await lookup();
+    if (found.kind === 'missing' && known) throw new Error(REMOVED_MESSAGE);
     const key = found.kind === 'found' ? found.key : found.kind === 'missing' ? await newKey() : refuse(found);
     known = key;
     return key;
@@ -337,20 +233,19 @@ export function createSecretServiceStorage(options: SecretServiceOptions): Secre
       return (await state()) === 'unreachable' ? NO_SECRET_SERVICE_BACKEND : SECRET_SERVICE_BACKEND;
     },
     async seal(text) {
-      return sealText(await keyForSealing(await lookupForSealing()), text);
+      return sealText(await keyForSealing(), text);
     },
     // The question of a save and its seal share one lookup: still asked afresh for every save.
     async sealChecked(text, accepts) {
-      let sealing: SealingLookup;
+      let found: KeyLookup;
       try {
-        sealing = await lookupForSealing();
+        found = await lookup();
       } catch {
         return { kind: 'refused', locked: false };
       }
-      const { found } = sealing;
       const backend = found.kind === 'unreachable' ? NO_SECRET_SERVICE_BACKEND : SECRET_SERVICE_BACKEND;
       if (found.kind === 'locked' || found.kind === 'unreachable' || !accepts(backend)) return { kind: 'refused', locked: found.kind === 'locked' };
-      return { kind: 'sealed', bytes: sealText(await keyForSealing(sealing), text) };
+      return { kind: 'sealed', bytes: sealText(await keyForSealing(found), text) };
     },
     async open(sealed) {
       const bytes = Buffer.from(sealed);
