@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import { dirname, isAbsolute, join } from 'node:path';
+import { exportBaseName } from '../wire/export-name.js';
 import type { AppWindow, BridgeSender, ContentsId, Dialogs, PageBridge, Unsubscribe } from './platform/port.js';
 
 // A recording page's transcript export: the host asks where to save it and writes it whole.
@@ -14,16 +15,14 @@ type ExportFormat = keyof typeof FORMATS;
 
 const MAX_TEXT_BYTES = 16 * 1_048_576;
 const MAX_TITLE = 240;
-const MAX_NAME = 100;
 const RESERVED_NAMES = /^(?:aux|con|nul|prn|com[1-9]|lpt[1-9])$/i;
 
 const isFormat = (value: unknown): value is ExportFormat => typeof value === 'string' && Object.hasOwn(FORMATS, value);
 
 /** The suggested file name: letters, digits, blanks, "_" and "-" of the title, never a device name. */
 export function exportFileName(title: string, format: ExportFormat): string {
-  const kept = title.replace(/[^\p{L}\p{N} _-]/gu, '').trim();
-  const name = Array.from(kept).slice(0, MAX_NAME).join('').trimEnd();
-  return `${name === '' || RESERVED_NAMES.test(name) ? 'recording' : name}.${format}`;
+  const name = exportBaseName(title);
+  return `${RESERVED_NAMES.test(name) ? 'recording' : name}.${format}`;
 }
 
 export interface RecordingExportOptions {

@@ -53,7 +53,12 @@ export function markdownFileName(title: string): string {
 
 /** Saves the text as a Markdown file through the page's download. */
 export function downloadMarkdown(name: string, text: string): void {
-  const address = objectUrl(new Blob([text], { type: 'text/markdown;charset=utf-8' }));
+  downloadText(name, text, 'text/markdown;charset=utf-8');
+}
+
+/** Saves the text as a file of this media type through the page's download. */
+export function downloadText(name: string, text: string, type: string): void {
+  const address = objectUrl(new Blob([text], { type }));
   if (address === undefined) return;
   const link = document.createElement('a');
   link.href = address;
