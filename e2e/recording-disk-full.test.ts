@@ -10,6 +10,7 @@ import { OPEN_ROUTE_CHANNEL } from '../src/shell-boundary.js';
 import { evaluateIn as evaluate, eventually, pageSession } from './chromium-desktop.js';
 import { clickOn, screenshot } from './page-window.js';
 import { NOTHING_SHOWN, RECORDER_PROBE, spooledRecordings, type ShownRecorder } from './recorder-probe.js';
+import { axeFaults } from './reference-pictures.js';
 import { routeReports } from './route-reports.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 
@@ -124,6 +125,8 @@ describe.skipIf(refusal !== null)(`recording on a full disk${refusal === null ? 
       await evaluate(main, `document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)})`);
       await eventually(() => evaluate<boolean>(main, 'document.getAnimations().length === 0'), Boolean, 100);
       await screenshot(main, `${ARTIFACTS}/recorder-panel-out-of-space-${theme}.png`);
+      // The sidebar's live row is not this panel's: its clock's contrast is left to the sidebar.
+      expect(await axeFaults(main, [{ rule: 'color-contrast', selector: '.sidebar-live-clock' }]), `the out-of-space recorder in the ${theme} theme`).toEqual([]);
     }
     // The live upload goes on while the disk is full.
     const made = newRecordings(before)[0]!;
