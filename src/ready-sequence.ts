@@ -216,7 +216,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   const items = createItemWindows({
     windows,
     screen: platform.screen,
-    bridge: workspaceBridge({ secondary: true, detach: !wayland, linux, linkScheme }),
+    bridge: workspaceBridge({ secondary: true, detach: !wayland, linux, linkScheme, serviceOrigin: host.distribution.razerOrigin }),
     onClosed: releasePage,
     previewFrame: (url) => allowPreviewFrame(url, previews),
     watch: (window) => {
@@ -227,7 +227,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     workspaceSwitches,
     wayland,
   });
-  const settings = createSettingsWindow({ windows, bridge: settingsBridge({ linux, linkScheme }), frames, onClosed: releasePage, wayland });
+  const settings = createSettingsWindow({ windows, bridge: settingsBridge({ linux, linkScheme, serviceOrigin: host.distribution.razerOrigin }), frames, onClosed: releasePage, wayland });
 
   const broadcast = (channel: string, value: BridgeValue | undefined) => {
     liveMain()?.page.send(channel, value);
@@ -503,7 +503,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     contentSize: MAIN_CONTENT_SIZE,
     minimumSize: MAIN_MINIMUM_SIZE,
     hidden: true,
-    bridge: workspaceBridge({ secondary: false, detach: !wayland, linux, linkScheme }),
+    bridge: workspaceBridge({ secondary: false, detach: !wayland, linux, linkScheme, serviceOrigin: host.distribution.razerOrigin }),
     pageSwitches: workspaceSwitches,
     allowNavigation: workspaceNavigation(previews),
   });

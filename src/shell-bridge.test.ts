@@ -52,6 +52,14 @@ describe('the page bridge layouts', () => {
     expect(layoutMembers(layout).get('razerDesktopRuntime.linkScheme')).toEqual({ kind: 'value', value: 'zadiz-izoruze-alpha' });
   });
 
+  it('gives the service origin as a value where the host names it', () => {
+    const origin = 'http://127.0.0.1:8090';
+    for (const layout of [workspaceBridge({ ...full, serviceOrigin: origin }), settingsBridge({ linux: true, linkScheme: 'zadiz-izoruze-alpha', serviceOrigin: origin })]) {
+      expect(layoutMembers(layout).get('razerDesktopRuntime.serviceOrigin')).toEqual({ kind: 'value', value: origin });
+    }
+    expect(layoutMembers(workspaceBridge(full)).has('razerDesktopRuntime.serviceOrigin')).toBe(false);
+  });
+
   it('never lets a call pass more arguments than it names, but the general action, which the host checks', () => {
     for (const layout of [workspaceBridge(full), settingsOn(true)]) {
       for (const [path, member] of layoutMembers(layout)) {

@@ -62,11 +62,14 @@ export interface WorkspaceBridgeOptions {
   readonly linux: boolean;
   /** The distribution's link scheme, which the page's item links are written in. */
   readonly linkScheme: string;
+  /** The service origin, which the addresses the service makes for readers (public links) start with. */
+  readonly serviceOrigin?: string;
 }
 
 export interface SettingsBridgeOptions {
   readonly linux: boolean;
   readonly linkScheme: string;
+  readonly serviceOrigin?: string;
 }
 
 const answer = (value: BridgeValue | undefined): BridgeRefusal => ({ kind: 'answer', value });
@@ -173,10 +176,11 @@ function capture(linux: boolean): Record<string, BridgeMember> {
 
 const PROXY = runtimeChannels(RUNTIME_NAMESPACE);
 
-function runtime(secondary: boolean, detach: boolean, linkScheme: string): Record<string, BridgeMember> {
+function runtime(secondary: boolean, detach: boolean, linkScheme: string, serviceOrigin: string | undefined): Record<string, BridgeMember> {
   return {
     secondaryWorkspace: { kind: 'value', value: secondary },
     linkScheme: { kind: 'value', value: linkScheme },
+    ...(serviceOrigin !== undefined && { serviceOrigin: { kind: 'value', value: serviceOrigin } }),
     begin: call(PROXY.begin, 1),
     pull: call(PROXY.pull, 1),
     cancel: call(PROXY.cancel, 1),
@@ -211,13 +215,13 @@ const permissions = (): Record<string, BridgeMember> => ({
 });
 
 /** The workspace page of the main window (`secondary` false) or of an item window. */
-export function workspaceBridge({ secondary, detach, linux, linkScheme }: WorkspaceBridgeOptions): BridgeLayout {
+export function workspaceBridge({ secondary, detach, linux, linkScheme, serviceOrigin }: WorkspaceBridgeOptions): BridgeLayout {
   return {
     path: WORKSPACE_PATH,
     globals: {
       razerDesktop: desktop(),
       razerDesktopCapture: capture(linux),
-      razerDesktopRuntime: runtime(secondary, detach, linkScheme),
+      razerDesktopRuntime: runtime(secondary, detach, linkScheme, serviceOrigin),
       razerDesktopPermissions: permissions(),
       razerChatIntake: chatIntake(),
       verorEvevuzerOderezer: launcherSettings(),
@@ -230,7 +234,7 @@ export function workspaceBridge({ secondary, detach, linux, linkScheme }: Worksp
 }
 
 /** The settings page; the settings window never gets the detach switch. */
-export function settingsBridge({ linux, linkScheme }: SettingsBridgeOptions): BridgeLayout {
+export function settingsBridge({ linux, linkScheme, serviceOrigin }: SettingsBridgeOptions): BridgeLayout {
   const snippets = SNIPPET_CHANNELS;
   const switcher = WINDOW_SWITCHER_CHANNELS;
   const clipboard = CLIPBOARD_HISTORY_CHANNELS;
@@ -239,7 +243,7 @@ export function settingsBridge({ linux, linkScheme }: SettingsBridgeOptions): Br
     globals: {
       razerDesktop: desktop(),
       razerDesktopCapture: capture(linux),
-      razerDesktopRuntime: runtime(false, false, linkScheme),
+      razerDesktopRuntime: runtime(false, false, linkScheme, serviceOrigin),
       razerDesktopPermissions: permissions(),
       razerChatIntake: chatIntake(),
       verorEvevuzerOderezer: launcherSettings(),

@@ -140,7 +140,7 @@ function linkTag(record: PublicLinkRecord): string {
 export interface PublicLinkCardProps {
   readonly recordingId: string;
   readonly words: string;
-  /** The origin a shown link starts with: the service's on the desktop, the page's own elsewhere. */
+  /** The origin a shown link starts with; the page's own when not given. */
   readonly linkOrigin?: string;
 }
 
@@ -285,17 +285,20 @@ export interface RecordingShareSheetProps {
   readonly canShare: boolean;
   readonly http: ServiceClient;
   readonly close: () => void;
+  /** The service origin on the desktop (the runtime's) unless given; the page's own elsewhere. */
   readonly linkOrigin?: string;
 }
 
 export function RecordingShareSheet({ recordingId, title, canShare, http, close, linkOrigin }: RecordingShareSheetProps) {
+  const runtime = useRuntime();
+  const origin = linkOrigin ?? runtime.serviceOrigin;
   const me = useMe();
   const titleId = useId();
   const words = workspaceWords(me.data);
   return (
     <Sheet title={`Share “${title}”`} titleId={titleId} close={close} wide={SHEET_WIDE} closeButton>
       <div className="share-sheet">
-        {canShare ? <PublicLinkCard recordingId={recordingId} words={words} {...(linkOrigin !== undefined && { linkOrigin })} /> : <PrivateRow words={words} />}
+        {canShare ? <PublicLinkCard recordingId={recordingId} words={words} {...(origin !== undefined && { linkOrigin: origin })} /> : <PrivateRow words={words} />}
         <ExportPanel http={http} base={recordingBase(recordingId)} />
       </div>
     </Sheet>

@@ -114,6 +114,14 @@ describe('the runtime’s work', () => {
     expect(asked).toEqual([['/api/v1/recordings/r1/events', { accept: 'text/event-stream' }]]);
   });
 
+  it('hands on the service origin the host gives, and only an exact web origin', () => {
+    const bridge = { begin: vi.fn(), pull: vi.fn(), cancel: vi.fn(), openItem: vi.fn(), copyText: vi.fn() };
+    const origin = (serviceOrigin: unknown) => runtimes.createPageRuntime(account, { http: service().http, runtimeBridge: { ...bridge, serviceOrigin } as never }).serviceOrigin;
+    expect(origin('http://127.0.0.1:8090')).toBe('http://127.0.0.1:8090');
+    expect(origin('https://razer.example')).toBe('https://razer.example');
+    for (const bad of ['https://razer.example/shared', 'javascript:alert(1)', 'file:///tmp', 42, undefined]) expect(origin(bad)).toBeUndefined();
+  });
+
   it('puts the service settings under ["razer-settings"]', async () => {
     const http = service();
     const runtime = runtimes.createPageRuntime(account, { http: http.http });

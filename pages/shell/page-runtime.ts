@@ -51,6 +51,8 @@ export interface PageRuntime {
   /** Starts a team sign-in; on the desktop the page keeps its route across the account change. */
   signInToTeam(location?: string): Promise<void>;
   readonly itemLinks?: ItemLinks;
+  /** On the desktop, the service origin that addresses made for readers (public links) start with. */
+  readonly serviceOrigin?: string;
   readonly saveRecordingExport?: (title: string, format: RecordingExportFormat, text: string) => Promise<RecordingExportResult>;
   readonly device: { registeredId(): string | null; ensure(): Promise<string> };
   /** The account-scoped fetch of this version; it rejects as "network" without a bridge. */
@@ -71,6 +73,17 @@ export interface RuntimeCollaborators {
   readonly http?: ServiceClient;
   readonly beginSignIn?: typeof beginSignIn;
   readonly fetch?: BridgeFetch;
+}
+
+/** The value when it is exactly an http(s) origin, else null. */
+export function webOrigin(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length > 2_048) return null;
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === value ? value : null;
+  } catch {
+    return null;
+  }
 }
 
 function desktopGlobal<T>(name: string): T | null {
@@ -149,6 +162,7 @@ export function createPageRuntime(account: AccountRecord | null, collaborators: 
   const version = account?.version ?? null;
   const client = collaborators.http ?? createServiceClient({ bridge: version === null ? null : runtimeBridge, version: version ?? '' });
   const { http, readSession } = sharingSession(client);
+  const serviceOrigin = webOrigin((runtimeBridge as { serviceOrigin?: unknown } | null)?.serviceOrigin);
   const desktopFetch = collaborators.fetch ?? (runtimeBridge && version !== null ? bridgeFetch(version, runtimeBridge) : null);
   const fetch: BridgeFetch = desktopFetch ?? (() => Promise.reject(new ServiceRequestError({ code: 'network', status: 0 })));
   const device = {
@@ -219,6 +233,7 @@ export function createPageRuntime(account: AccountRecord | null, collaborators: 
       if (ended.signal.aborted) return;
       teamSignIn.set(answer.ok ? { kind: 'browser' } : { kind: 'failed', code: answer.code });
     },
+    ...(serviceOrigin !== null && { serviceOrigin }),
     ...(runtimeBridge && version !== null && { itemLinks: createItemLinks(runtimeBridge, { version, duplicateCanvas: collaborators.duplicateCanvas ?? desktopDuplicate() }) }),
     ...(exportAvailable && {
       saveRecordingExport: (title: string, format: RecordingExportFormat, text: string) => saveRecordingExport(version, title, format, text),
