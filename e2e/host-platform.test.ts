@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -6,7 +6,8 @@ import { PRIVILEGED_SCHEMES } from '../src/main.js';
 import { createHostPlatform } from '../src/platform/host-platform.js';
 import type { PlatformPort } from '../src/platform/port.js';
 import { SCHEME, SHELL_URL } from '../src/shell-boundary.js';
-import { processTree } from './processes.js';
+import { eventually } from './chromium-desktop.js';
+import { browserOn } from './processes.js';
 
 // Without a display the browser runs headless, as on CI.
 const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...headlessEnv } = process.env;
@@ -72,25 +73,47 @@ describe('the host platform of this machine', () => {
     expect(failures).toEqual([]);
   }, 60_000);
 
-  it('quits with a clear message when its browser dies under it, leaving no host without a browser', async () => {
+  it('starts a new browser on the profile when its browser dies, with its windows back; a second death soon after quits with a clear message', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'zadiz-izoruze-alpha-'));
     const terminated: number[] = [];
     const failures: string[] = [];
     const platform = composed(terminated, failures, folder);
     platform.app.setProfileFolder(folder);
     platform.app.setAppId('example.razer.desktop.alpha');
-    await platform.app.whenReady();
-    const browser = processTree(process.pid).find((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`--user-data-dir=${join(folder, 'browser')}`);
-      } catch {
-        return false;
-      }
+    platform.schemes.registerPrivileged(PRIVILEGED_SCHEMES);
+    platform.schemes.setRequestFilter(({ url }) => (url.startsWith(SHELL_URL) ? 'allow' : 'cancel'));
+    const PAGE = `${SHELL_URL}desktop/index.html`;
+    let served = 0;
+    platform.schemes.handle(SCHEME, ({ url }) => {
+      if (url === PAGE) served++;
+      return Promise.resolve({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: `<!doctype html><title>Razer ${served}</title>` });
     });
-    expect(browser).toBeDefined();
-    process.kill(browser!, 'SIGKILL');
-    for (let attempt = 0; attempt < 200 && terminated.length === 0; attempt++) await new Promise((done) => setTimeout(done, 25));
+    await platform.app.whenReady();
+    const window = platform.windows.create({ title: 'Razer', contentSize: { width: 800, height: 600 }, hidden: true, bridge: null, allowNavigation: () => false });
+    const gone: string[] = [];
+    window.page.onGone((reason) => gone.push(reason));
+    await window.page.load(PAGE);
+    const browserOf = () => browserOn(join(folder, 'browser'));
+    const first = browserOf();
+    expect(first).toBeDefined();
+
+    process.kill(first!, 'SIGKILL');
+    // The same window, its page gone as after a crash and then served again from the new browser.
+    await eventually(() => served, (count) => count >= 2, 600);
+    await eventually(() => browserOf(), (pid) => pid !== undefined && pid !== first, 600);
+    expect(gone).toEqual(['crashed']);
+    expect(window.isDestroyed()).toBe(false);
+    expect(platform.windows.all()).toEqual([window]);
+    expect(window.page.url()).toBe(PAGE);
+    expect({ terminated, failures }).toEqual({ terminated: [], failures: [] });
+    // Its page runs in the new browser, loaded once.
+    await eventually(() => !window.page.isLoadingMainFrame(), Boolean, 600);
+    expect(served).toBe(2);
+
+    process.kill(browserOf()!, 'SIGKILL');
+    await eventually(() => terminated.length > 0, Boolean, 600);
     expect({ terminated, failures }).toEqual({ terminated: [1], failures: ['Razer desktop lost its browser and quits'] });
+    expect(window.isDestroyed()).toBe(true);
     rmSync(folder, { recursive: true, force: true });
   }, 60_000);
 });

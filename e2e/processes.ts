@@ -16,3 +16,16 @@ export function processTree(root: number): number[] {
   for (let at = 0; at < tree.length; at++) for (const [pid, parent] of parents) if (parent === tree[at]) tree.push(pid);
   return tree;
 }
+
+/** The main process of the browser this test process started on a user-data folder, if one runs. */
+export function browserOn(userDataDir: string): number | undefined {
+  return processTree(process.pid).find((pid) => {
+    try {
+      // The browser may rewrite its command line into one line of words.
+      const words = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+      return words.includes(`--user-data-dir=${userDataDir}`) && words.includes('--remote-debugging-pipe') && !words.some((word) => word.startsWith('--type='));
+    } catch {
+      return false;
+    }
+  });
+}

@@ -101,6 +101,20 @@ describe('item windows', () => {
     expect(items.all()).toHaveLength(5);
   });
 
+  it('starts a page that comes back after it was gone at the item it showed, or else where it opened', () => {
+    const { platform, items } = setup();
+    items.open('/app/chats/first');
+    items.newWorkspace();
+    const [moved, home] = items.all();
+    items.report(moved!.page.id, '/app/canvases/next');
+    items.report(home!.page.id, '/app/settings/general');
+    expect(items.route(moved!.page.id)).toBe('/app/chats/first');
+    platform.test.crashPage(moved!);
+    platform.test.crashPage(home!);
+    expect(items.route(moved!.page.id)).toBe('/app/canvases/next');
+    expect(items.route(home!.page.id)).toBe('/app');
+  });
+
   it('restore skips an item any window shows, whoever it was opened for', async () => {
     const { items, setOwner } = setup();
     setOwner('bob');

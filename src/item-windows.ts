@@ -19,8 +19,8 @@ export interface SavedItemWindow {
 
 interface ItemWindow {
   readonly window: AppWindow;
-  /** The opening route; what the page receives as its initial route. */
-  readonly route: string;
+  /** What the page receives as its initial route: the opening route, or the item it showed when its page was last gone. */
+  route: string;
   currentItem: string | null;
   owner: string | null;
 }
@@ -94,6 +94,8 @@ export function itemWindows(options: ItemWindowsOptions): ItemWindows {
     const placed = frame ? restoreWindowFrame(screen, window, frame) : drop ? placeAtDrop(window, drop) : Promise.resolve();
     options.watch(window);
     window.page.onGone(() => {
+      // A page that comes back (its browser replaced) opens at the item it showed.
+      if (record.currentItem !== null) record.route = record.currentItem;
       record.currentItem = null;
     });
     window.onClosed(() => {

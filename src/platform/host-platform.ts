@@ -91,7 +91,7 @@ export function createHostPlatform(options: HostPlatformOptions): PlatformPort {
     runsAsRoot: process.getuid?.() === 0,
     start: async () => {
       const desktop = browser();
-      // Without its browser the host has no window and no page left to serve: it ends, and says so.
+      // Once its browser is lost for good the host has no window and no page left to serve: it ends, and says so.
       desktop.onBrowserLost(() => {
         options.reportFailure('Razer desktop lost its browser and quits', new Error('The browser process ended or its connection broke'));
         app.exit(1);

@@ -64,7 +64,7 @@ export class ChromiumWindow implements AppWindow {
   private destroyed = false;
   private painted = false;
   private titleText: string;
-  private readonly ready: Promise<void>;
+  private ready: Promise<void>;
   private readonly closeHandlers = new Listeners<[CloseRequest]>();
   private readonly closed = new Listeners<[]>();
   private readonly focusListeners = new Listeners<[]>();
@@ -78,6 +78,14 @@ export class ChromiumWindow implements AppWindow {
   private hinting: Promise<unknown> = Promise.resolve();
   /** The close handlers let a close from outside go on: the window's target is on its way out. */
   private allowedClose = false;
+  /** The size of the frame around the page area is known. */
+  private measured = false;
+  /** The window goes to the host's placement once it is open. */
+  private unplaced = false;
+  /** How often the browser ended under this window; an opening it interrupted is taken over by `reopen`. */
+  private browserLosses = 0;
+  /** Settles `ready` once the window is open again in a new browser. */
+  private reopened: (() => void) | null = null;
 
   constructor(
     readonly id: WindowId,
@@ -109,6 +117,18 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async open(place: boolean): Promise<void> {
+    this.unplaced = place;
+    const lost = this.browserLosses;
+    try {
+      await this.openInBrowser();
+    } catch (error) {
+      // The browser ended while the window opened: `reopen` opens it in the next one.
+      if (this.browserLosses === lost) throw error;
+    }
+  }
+
+  /** Opens a browser window for this one and puts it at its bounds, measuring its frame the first time. */
+  private async openInBrowser(): Promise<void> {
     const { session, targetId } = await this.host.openTarget();
     if (this.destroyed) return this.host.closeTarget(targetId);
     this.host.adopt(this, targetId);
@@ -117,13 +137,19 @@ export class ChromiumWindow implements AppWindow {
     const cdp = this.host.cdp;
     const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId });
     this.windowId = windowId;
-    // The page area as the browser lays it out: no script context, which the window's first
-    // navigation may be replacing right now.
-    const { cssLayoutViewport } = await session.send('Page.getLayoutMetrics');
-    const { clientWidth: innerWidth, clientHeight: innerHeight } = cssLayoutViewport;
-    // The frame around the page area: what the window is larger than its page.
-    this.insets = { width: Math.max(0, (bounds.width ?? innerWidth) - innerWidth), height: Math.max(0, (bounds.height ?? innerHeight) - innerHeight) };
-    if (place) this.normal = { ...this.normal, ...(await this.host.placement(this.normal)) };
+    if (!this.measured) {
+      // The page area as the browser lays it out: no script context, which the window's first
+      // navigation may be replacing right now.
+      const { cssLayoutViewport } = await session.send('Page.getLayoutMetrics');
+      const { clientWidth: innerWidth, clientHeight: innerHeight } = cssLayoutViewport;
+      // The frame around the page area: what the window is larger than its page.
+      this.insets = { width: Math.max(0, (bounds.width ?? innerWidth) - innerWidth), height: Math.max(0, (bounds.height ?? innerHeight) - innerHeight) };
+      this.measured = true;
+    }
+    if (this.unplaced) {
+      this.normal = { ...this.normal, ...(await this.host.placement(this.normal)) };
+      this.unplaced = false;
+    }
     await this.applyBounds();
   }
 
@@ -353,6 +379,39 @@ export class ChromiumWindow implements AppWindow {
     this.windowId = (await this.host.cdp.send('Browser.getWindowForTarget', { targetId })).windowId;
     await this.applyBounds();
     if (url) await this.page.load(url).catch(() => undefined);
+  }
+
+  /**
+   * The browser ended under the window. It keeps its place, state and page until `reopen` puts
+   * them into a new browser window; work asked for meanwhile waits for that.
+   */
+  browserLost(): void {
+    if (this.destroyed) return;
+    this.host.setFocused(this, false);
+    this.windowId = null;
+    this.xid = null;
+    this.featureState.clear();
+    this.hinting = Promise.resolve();
+    let reopened!: () => void;
+    this.ready = new Promise<void>((resolve) => (reopened = resolve));
+    this.reopened = reopened;
+    this.browserLosses++;
+    this.page.browserLost();
+  }
+
+  /** Opens the window again in the browser that replaced the lost one, at its bounds, on the page it showed. */
+  async reopen(): Promise<void> {
+    const done = this.reopened;
+    this.reopened = null;
+    try {
+      if (this.destroyed) return;
+      await this.openInBrowser();
+      done?.();
+      // A load that fails is the page's to report; the window stays.
+      await this.page.resume().catch(() => undefined);
+    } finally {
+      done?.();
+    }
   }
 
   /** The page reported a resize: a page area below the minimum is grown back to it. */

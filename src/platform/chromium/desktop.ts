@@ -70,7 +70,11 @@ export interface ChromiumDesktop extends ChromiumDesktopPort {
   readonly connection: CdpConnection | null;
   /** The browser's own clipboard, for a desktop without a system one. */
   readonly clipboard: Clipboard;
-  /** Hears the browser going away on its own (it crashed, or its connection broke), not by `close`. */
+  /**
+   * Hears the browser lost for good. A browser that ends on its own (it crashed, or its connection
+   * broke) is replaced on the same profile with every window reopened; one that ends again within
+   * a minute, or a replacement that does not start, is not.
+   */
   onBrowserLost(listener: () => void): () => void;
 }
 
@@ -78,6 +82,9 @@ interface PendingTarget {
   resolve: (attached: { session: CdpSession; targetId: string }) => void;
   reject: (error: Error) => void;
 }
+
+/** A browser that ends within this time of the last one is not replaced. */
+const RESTART_WINDOW_MS = 60_000;
 
 const UNAVAILABLE_HEADLESS = { kind: 'unavailable', reason: 'This desktop has no tray or notification service for Razer.' } as const;
 
@@ -159,6 +166,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   };
 
   const openTarget = async (): Promise<{ session: CdpSession; targetId: string }> => {
+    // A window asked for while a lost browser is being replaced opens in the new one.
+    await relaunching?.catch(() => undefined);
     const connection = cdp();
     creating++;
     try {
@@ -254,9 +263,106 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     });
   };
 
+  // A browser that ends on its own is replaced once; a second end soon after is the end of the desktop.
+  let lastLoss: number | null = null;
+  let closing = false;
+  /** The start of a browser in place of a lost one, while it runs. */
+  let relaunching: Promise<void> | null = null;
+  /** The whole replacement, windows reopened included, while it runs. */
+  let replacing: Promise<void> | null = null;
+
+  const giveUp = () => {
+    for (const window of [...windows.values()]) window.destroy();
+    lost.emit();
+  };
+
+  const replaceBrowser = async (ended: LaunchedBrowser) => {
+    const now = Date.now();
+    const again = lastLoss !== null && now - lastLoss < RESTART_WINDOW_MS;
+    lastLoss = now;
+    if (again) return giveUp();
+    const survivors = [...windows.values()].filter((window) => !window.isDestroyed());
+    for (const window of survivors) window.browserLost();
+    focusedId = null;
+    pages.clear();
+    parked.clear();
+    spare = null;
+    relaunching = (async () => {
+      // The profile is the lost browser's until its process has ended.
+      if (ended.process.exitCode === null && ended.process.signalCode === null) await new Promise((resolve) => ended.process.once('exit', resolve));
+      await launch();
+    })();
+    try {
+      await relaunching;
+    } catch {
+      return giveUp();
+    } finally {
+      relaunching = null;
+    }
+    if (closing) return;
+    await Promise.all(survivors.map((window) => window.reopen().catch(() => window.destroy())));
+  };
+
+  const launch = async () => {
+    const launched = await launchBrowser({
+      executable: options.executable,
+      userDataDir: options.userDataDir,
+      headless,
+      windowClass: options.windowClass,
+      env,
+      fakeMedia: options.fakeMedia,
+    });
+    try {
+      await arm(launched);
+    } catch (error) {
+      // A browser that could not be armed would serve pages without the host's rules.
+      launched.process.kill('SIGKILL');
+      throw error;
+    }
+  };
+
+  const arm = async (launched: LaunchedBrowser) => {
+    const connection = launched.cdp;
+    attachRoot(connection);
+    connection.onClose(() => {
+      for (const pending of [...claims.values(), ...appWindowQueue]) pending.reject(new Error('The browser has gone'));
+      claims.clear();
+      appWindowQueue.length = 0;
+      if (browser !== launched) return;
+      browser = null;
+      launched.process.kill('SIGKILL');
+      replacing = replaceBrowser(launched).finally(() => (replacing = null));
+    });
+    // Interception is armed before any window exists, or a first load would race it. Every
+    // handler, filter and grant lives here, not in the browser, so a browser in place of a lost
+    // one gets them all.
+    await installInterceptor({
+      cdp: connection,
+      standIns,
+      handlers: schemeHandlers,
+      filter: () => filter,
+      pageOfMainFrame: (frameId) => pages.get(frameId) ?? null,
+      pageOfFrame,
+    });
+    await gate.denyAll(connection);
+    // Left to itself the browser decides where, or whether, a download of an app window lands.
+    if (options.downloadsFolder) {
+      await mkdir(options.downloadsFolder, { recursive: true });
+      await connection.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: options.downloadsFolder });
+    } else {
+      await connection.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    }
+    await connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    browser = launched;
+    if (!headless) {
+      spare = appWindow();
+      spare.catch(() => undefined);
+    }
+  };
+
   const windowManager: WindowManager = {
     create(windowOptions: WindowOptions): AppWindow {
-      if (!browser) throw new Error('Windows can only be created once the application is ready');
+      if (!browser && !relaunching) throw new Error('Windows can only be created once the application is ready');
       const id = `window-${nextWindow++}`;
       let window: ChromiumWindow | null = null;
       const page: ChromiumPage = new ChromiumPage({
@@ -388,51 +494,11 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     },
     async start() {
       if (browser) return;
-      const launched = await launchBrowser({
-        executable: options.executable,
-        userDataDir: options.userDataDir,
-        headless,
-        windowClass: options.windowClass,
-        env,
-        fakeMedia: options.fakeMedia,
-      });
-      const connection = launched.cdp;
-      attachRoot(connection);
-      connection.onClose(() => {
-        for (const pending of [...claims.values(), ...appWindowQueue]) pending.reject(new Error('The browser has gone'));
-        claims.clear();
-        appWindowQueue.length = 0;
-        for (const window of [...windows.values()]) window.destroy();
-        if (browser !== launched) return;
-        browser = null;
-        launched.process.kill('SIGKILL');
-        lost.emit();
-      });
-      // Interception is armed before any window exists, or a first load would race it.
-      await installInterceptor({
-        cdp: connection,
-        standIns,
-        handlers: schemeHandlers,
-        filter: () => filter,
-        pageOfMainFrame: (frameId) => pages.get(frameId) ?? null,
-        pageOfFrame,
-      });
-      await gate.denyAll(connection);
-      // Left to itself the browser decides where, or whether, a download of an app window lands.
-      if (options.downloadsFolder) {
-        await mkdir(options.downloadsFolder, { recursive: true });
-        await connection.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: options.downloadsFolder });
-      } else {
-        await connection.send('Browser.setDownloadBehavior', { behavior: 'deny' });
-      }
-      await connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-      browser = launched;
-      if (!headless) {
-        spare = appWindow();
-        spare.catch(() => undefined);
-      }
+      await launch();
     },
     async close() {
+      closing = true;
+      await replacing;
       const running = browser;
       if (!running) return;
       for (const window of [...windows.values()]) window.destroy();

@@ -128,6 +128,8 @@ export class ChromiumPage implements PageView, InterceptedPage {
   private restoring = false;
   /** The main frame is on its way to another document, until that commits or loading stops. */
   private navigating = false;
+  /** The host asked for a load since the browser under the page was lost. */
+  private loadedSinceLoss = false;
   private pendingLoad: { resolve: () => void; reject: (error: Error) => void; url: string } | null = null;
   private readonly loaded = new Listeners<[]>();
   private readonly loadFailed = new Listeners<[LoadFailure]>();
@@ -136,17 +138,22 @@ export class ChromiumPage implements PageView, InterceptedPage {
   private readonly navigationStarts = new Listeners<[string]>();
   readonly painted = new Listeners<[]>();
   private armed!: { resolve: () => void; reject: (error: Error) => void };
-  /** Settles once the first target is armed, or the window is destroyed before. */
-  private readonly firstArmed = new Promise<void>((resolve, reject) => {
-    this.armed = { resolve, reject };
-  });
+  /** Settles once the page's target is armed (a new one after its browser is replaced), or the window is destroyed before. */
+  private targetArmed = this.arming();
 
   constructor(private readonly options: PageOptions) {
-    this.firstArmed.catch(() => undefined);
     this.id = options.contentsId;
     if (options.layout) for (const members of Object.values(options.layout.globals)) channelsOf(members, this.channels);
     // The media gate's own calls, made by the bridge script's wrappers in every page.
     for (const [channel, arity] of MEDIA_CHANNEL_ARITY) this.channels.set(channel, arity);
+  }
+
+  private arming(): Promise<void> {
+    const armed = new Promise<void>((resolve, reject) => {
+      this.armed = { resolve, reject };
+    });
+    armed.catch(() => undefined);
+    return armed;
   }
 
   get targetId(): string {
@@ -426,7 +433,8 @@ export class ChromiumPage implements PageView, InterceptedPage {
   // PageView
 
   async load(url: string): Promise<void> {
-    if (!this.destroyed) await this.firstArmed;
+    this.loadedSinceLoss = true;
+    if (!this.destroyed) await this.targetArmed;
     const session = this.session;
     if (this.destroyed || !session) throw new Error('The window was destroyed');
     this.pendingLoad?.reject(new Error('The load was replaced by another one'));
@@ -440,13 +448,15 @@ export class ChromiumPage implements PageView, InterceptedPage {
     const done = new Promise<void>((resolve, reject) => {
       this.pendingLoad = { resolve, reject, url };
     });
+    const pending = this.pendingLoad;
     // The window may be destroyed while the navigation is sent, before the caller holds `done`.
     done.catch(() => undefined);
     let navigated: Protocol.Page.NavigateResponse;
     try {
       navigated = await session.send('Page.navigate', { url: address });
     } catch (error) {
-      this.failLoad(url, -2, error instanceof Error ? error.message : 'failed');
+      // A load already settled (a crash, a load in its place) has no failure left to report.
+      if (this.pendingLoad === pending) this.failLoad(url, -2, error instanceof Error ? error.message : 'failed');
       return done;
     }
     if (navigated.errorText) this.failLoad(url, -2, navigated.errorText);
@@ -536,6 +546,28 @@ export class ChromiumPage implements PageView, InterceptedPage {
     // Every window already runs unbackgrounded (launch switches); timer throttling of hidden
     // pages is the browser's own, for all pages alike, and cannot be switched per page.
     return { kind: 'unavailable', reason: 'The browser cannot switch background throttling per page' };
+  }
+
+  /**
+   * The browser under the page ended. The page is gone as after a crash of its renderer, and a
+   * load waits for the target of the browser that replaces it.
+   */
+  browserLost(): void {
+    if (this.destroyed) return;
+    this.session = null;
+    this.contexts.clear();
+    this.frames.clear();
+    this.targetArmed = this.arming();
+    // The new target starts on an empty document of its own, as a new window does.
+    this.hostCommitted = false;
+    this.loadedSinceLoss = false;
+    this.crashed();
+  }
+
+  /** Shows the page's document again in the new target, unless the host has loaded one since the loss. */
+  async resume(): Promise<void> {
+    const url = this.url();
+    if (!this.loadedSinceLoss && url) await this.load(url);
   }
 
   /** The target went away (closed, or its window was closed by the desktop). */
