@@ -23,6 +23,8 @@ function fakeTime(start: number) {
   };
   return {
     now: () => now,
+    /** When the timers now waiting fall due. */
+    dueTimes: () => timers.map((timer) => timer.at),
     schedule(run: () => void, ms: number) {
       // What is due at once runs at once: only waits need the test to move the clock.
       if (ms <= 0) {
@@ -231,6 +233,9 @@ describe('claiming', () => {
     h.fixture.control.answer('/api/v1/native/work/claim', { status: 200, body: { data: { ...base, ...change } } });
     signIn();
     await waitFor(() => expect(workRequests('claim')).toHaveLength(1));
+    // The claim's answer is read once the next pass is set: moving the clock before would set it later.
+    const from = time.now();
+    await waitFor(() => expect(time.dueTimes().some((at) => at > from + 14_000 && at <= from + 15_000)).toBe(true));
     await time.advance(14_000);
     expect(workRequests('claim')).toHaveLength(1);
     expect(worker.starts).toBe(0);
