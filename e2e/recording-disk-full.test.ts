@@ -125,8 +125,7 @@ describe.skipIf(refusal !== null)(`recording on a full disk${refusal === null ? 
       await evaluate(main, `document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)})`);
       await eventually(() => evaluate<boolean>(main, 'document.getAnimations().length === 0'), Boolean, 100);
       await screenshot(main, `${ARTIFACTS}/recorder-panel-out-of-space-${theme}.png`);
-      // The sidebar's live row is not this panel's: its clock's contrast is left to the sidebar.
-      expect(await axeFaults(main, [{ rule: 'color-contrast', selector: '.sidebar-live-clock' }]), `the out-of-space recorder in the ${theme} theme`).toEqual([]);
+      expect(await axeFaults(main), `the out-of-space recorder in the ${theme} theme`).toEqual([]);
     }
     // The live upload goes on while the disk is full.
     const made = newRecordings(before)[0]!;
