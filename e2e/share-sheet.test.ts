@@ -1,0 +1,160 @@
+import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deviceCredentials } from '../fixture/test-credentials.js';
+import { seededId } from '../fixture/workspace-seed.js';
+import { MINUTES_RECORDING_INDEX } from '../fixture/recordings/seed.js';
+import { collectTranscriptExport, transcriptMarkdown } from '../pages/recordings/transcript-export.js';
+import type { AppWindow, SaveDialogOptions, SaveDialogResult } from '../src/platform/port.js';
+import { evaluateIn as evaluate, eventually } from './chromium-desktop.js';
+import { buildHarness, harnessWindow } from './harness-page.js';
+import { clickOn } from './page-window.js';
+import { startWholeHost, type WholeHost } from './whole-host.js';
+
+// The share and export sheets in the whole host, signed in as Mara, on harness routes: the save
+// through the host's dialog (a responder answers a path or a cancel), and a public link made,
+// copied, read by a reader without credentials, replaced and turned off.
+
+let folder: string;
+let host: WholeHost;
+let main: AppWindow;
+let mara: string;
+const asked: SaveDialogOptions[] = [];
+let respond: (options: SaveDialogOptions) => Promise<SaveDialogResult> = () => Promise.resolve({ canceled: true });
+
+/** Waits for the page's value to hold and fails the row when it never does. */
+async function until<T>(expression: string, done: (value: T) => boolean = Boolean, tries = 400): Promise<T> {
+  const value = await eventually(() => evaluate<T>(main, expression), done, tries);
+  expect(done(value), `${expression} → ${JSON.stringify(value)}`).toBe(true);
+  return value;
+}
+const button = (name: string) => `[...document.querySelectorAll('dialog button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent.trim()) === ${JSON.stringify(name)})`;
+const harnessButton = (name: string) => `[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(name)})`;
+const sheetText = `(document.querySelector('dialog')?.textContent ?? '')`;
+const recording = (index: number) => seededId(mara, 'recording', index);
+
+async function openSheet(kind: 'share' | 'export', id: string, title: string): Promise<void> {
+  // The sheet's export is named by the service's title; the recording is renamed to it first.
+  if (host.fixture.data.workspaces.get(mara)!.library.find((item) => item.id === id)!.title !== title) host.fixture.control.recordingLibrary.change(mara, id, { title });
+  await evaluate(main, `harness.go(${JSON.stringify(`/harness/${kind}/${id}`)}, ${JSON.stringify(title)})`);
+  const opener = kind === 'share' ? 'Share' : 'Export…';
+  await until(`${harnessButton(opener)} !== undefined`);
+  await clickOn(main, harnessButton(opener));
+  await until(`document.querySelector('dialog[open]') !== null`);
+}
+
+async function closeSheet(): Promise<void> {
+  await clickOn(main, button('Close'));
+  await until(`document.querySelector('dialog[open]') === null`);
+}
+
+/** The recording's export, read from the fixture's pages the way the panel reads them. */
+async function expectedMarkdown(id: string): Promise<string> {
+  const headers = deviceCredentials(host.fixture, 0).headers;
+  const read = async (offset: number, watermark: number | null) => {
+    const query = offset === 0 ? '' : `?offset=${offset}&watermark=${watermark}`;
+    return (await (await fetch(`${host.fixture.serviceOrigin}/api/v1/recordings/${id}${query}`, { headers })).json()) as unknown;
+  };
+  return transcriptMarkdown(await collectTranscriptExport(read));
+}
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'share-sheet-'));
+  await buildHarness('e2e/share-sheet', join(folder, 'tree'));
+  host = await startWholeHost({
+    pageTree: join(folder, 'tree'),
+    adapt: (platform) => {
+      const dialogs = platform.dialogs;
+      const save = (_parent: AppWindow | null, options: SaveDialogOptions) => {
+        asked.push(options);
+        return respond(options);
+      };
+      return { ...platform, dialogs: new Proxy(dialogs, { get: (target, key) => (key === 'save' ? save : (Reflect.get(target, key) as unknown)) }) };
+    },
+  });
+  mara = host.fixture.data.people[0]!.id;
+  await host.signInAs(mara);
+  main = await harnessWindow(host, 'typeof harness === "object"');
+  await until('harness.ready()');
+}, 120_000);
+
+afterAll(async () => {
+  await host?.stop();
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+describe('the export sheet', () => {
+  it('saves the chosen layout at the path the dialog answers, and shows nothing on a cancel', async () => {
+    const id = recording(MINUTES_RECORDING_INDEX);
+    const target = join(folder, 'Weekly sync.md');
+    respond = () => Promise.resolve({ canceled: false, filePath: target });
+    await openSheet('export', id, 'Weekly sync');
+    await clickOn(main, button('Download'));
+    await until(`${sheetText}.includes('File saved')`);
+    expect(await readFile(target, 'utf8')).toBe(await expectedMarkdown(id));
+    expect(asked.at(-1)).toMatchObject({ defaultPath: 'Weekly sync.md', filters: [{ name: 'Markdown', extensions: ['md'] }] });
+
+    respond = () => Promise.resolve({ canceled: true });
+    const before = asked.length;
+    await clickOn(main, button('Download'));
+    await eventually(() => asked.length, (length) => length > before);
+    await until(`!document.querySelector('dialog button[disabled]')`);
+    expect(await evaluate<string>(main, `document.querySelector('dialog [role="alert"]').textContent + document.querySelector('dialog [aria-live="polite"]').textContent`)).toBe('');
+    await closeSheet();
+  });
+
+  it.each([
+    ['CON', 'recording.md'],
+    ['///', 'recording.md'],
+  ])('proposes a safe name for the title %s', async (title, name) => {
+    respond = () => Promise.resolve({ canceled: true });
+    await openSheet('export', recording(MINUTES_RECORDING_INDEX), title);
+    const before = asked.length;
+    await clickOn(main, button('Download'));
+    await eventually(() => asked.length, (length) => length > before);
+    expect(asked.at(-1)?.defaultPath).toBe(name);
+    await closeSheet();
+  });
+});
+
+describe('the public link', () => {
+  it('makes a link, copies it, serves it to a reader, replaces it and turns it off', async () => {
+    const id = recording(3);
+    await openSheet('share', id, 'Design critique');
+    await until(`${button('Create public link')} !== undefined`);
+    await clickOn(main, button('Create public link'));
+    const shown = await until<string>(`document.querySelector('dialog input[readonly]')?.value ?? ''`, (value) => value !== '');
+    expect(shown).toMatch(/^http:\/\/127\.0\.0\.1:8090\/shared\/[A-Za-z0-9_-]{22,}$/);
+    expect(await evaluate<string>(main, `document.activeElement?.textContent`)).toBe('Copy link');
+    await clickOn(main, button('Copy link'));
+    await until(`${button('Copied')} !== undefined`);
+    expect(await host.platform.clipboard.readText()).toBe(shown);
+
+    const reader = (address: string) => fetch(host.fixture.serviceOrigin + new URL(address).pathname);
+    const page = await reader(shown);
+    expect(page.status).toBe(200);
+    const speakers = host.fixture.data.workspaces.get(mara)!.transcripts.get(id)!.map((passage) => passage.speaker);
+    const html = await page.text();
+    for (const speaker of new Set(speakers)) expect(html).toContain(speaker);
+
+    await closeSheet();
+    await openSheet('share', id, 'Design critique');
+    await until(`${sheetText}.includes('The link is shown only when it’s created.')`);
+    await clickOn(main, button('Replace link…'));
+    await clickOn(main, button('Replace link'));
+    const replaced = await until<string>(`document.querySelector('dialog input[readonly]')?.value ?? ''`, (value) => value !== '');
+    expect(replaced).not.toBe(shown);
+    const old = await reader(shown);
+    expect(old.status).toBe(410);
+    expect(await old.text()).toContain('Link no longer available');
+    expect((await reader(replaced)).status).toBe(200);
+
+    await clickOn(main, button('Turn off link…'));
+    await clickOn(main, button('Turn off link'));
+    const privately = await until<string>(sheetText, (text) => text.includes('Only people in your workspace can open this recording.'));
+    expect(privately).toContain('Private');
+    expect((await reader(replaced)).status).toBe(410);
+    await closeSheet();
+  });
+});
