@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { readFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,12 +10,15 @@ import { collectTranscriptExport, transcriptMarkdown } from '../pages/recordings
 import type { AppWindow, SaveDialogOptions, SaveDialogResult } from '../src/platform/port.js';
 import { evaluateIn as evaluate, eventually } from './chromium-desktop.js';
 import { buildHarness, harnessWindow } from './harness-page.js';
-import { clickOn } from './page-window.js';
+import { clickOn, screenshot } from './page-window.js';
+import { axeFaults, setView, showTheme, THEMES } from './reference-pictures.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 
 // The share and export sheets in the whole host, signed in as Mara, on harness routes: the save
 // through the host's dialog (a responder answers a path or a cancel), and a public link made,
 // copied, read by a reader without credentials, replaced and turned off.
+
+const ARTIFACTS = 'e2e-artifacts';
 
 let folder: string;
 let host: WholeHost;
@@ -77,7 +81,18 @@ beforeAll(async () => {
   await host.signInAs(mara);
   main = await harnessWindow(host, 'typeof harness === "object"');
   await until('harness.ready()');
+  await setView(main, { width: 1200, height: 900 });
+  mkdirSync(ARTIFACTS, { recursive: true });
 }, 120_000);
+
+/** Both themes of the open sheet, switched in place, with no serious axe finding. */
+async function pictures(name: string): Promise<void> {
+  for (const theme of THEMES) {
+    await showTheme(main, theme, { inPlace: true });
+    await screenshot(main, `${ARTIFACTS}/${name}-${theme}.png`);
+    expect(await axeFaults(main)).toEqual([]);
+  }
+}
 
 afterAll(async () => {
   await host?.stop();
@@ -130,6 +145,8 @@ describe('the public link', () => {
     await clickOn(main, button('Copy link'));
     await until(`${button('Copied')} !== undefined`);
     expect(await host.platform.clipboard.readText()).toBe(shown);
+    await until(`${button('Copy link')} !== undefined`);
+    await pictures('share-sheet-created');
 
     const reader = (address: string) => fetch(host.fixture.serviceOrigin + new URL(address).pathname);
     const page = await reader(shown);
@@ -141,6 +158,7 @@ describe('the public link', () => {
     await closeSheet();
     await openSheet('share', id, 'Design critique');
     await until(`${sheetText}.includes('The link is shown only when it’s created.')`);
+    await pictures('share-sheet-active');
     await clickOn(main, button('Replace link…'));
     await clickOn(main, button('Replace link'));
     const replaced = await until<string>(`document.querySelector('dialog input[readonly]')?.value ?? ''`, (value) => value !== '');
