@@ -94,6 +94,8 @@ describe('home page', () => {
     await evaluate(main, `localStorage.setItem('razer.chat.character', 'goat')`);
     await themed('dark');
     expect(await until<string>('document.title', (title) => title === 'New chat · Razer')).toBe('New chat · Razer');
+    // The title may come before the home page draws its hero, which picks the character.
+    await until<boolean>(`document.querySelector('.chat-home-hero') !== null && ${button('More')} !== undefined`);
     const page = await evaluate<{ hero: string; share: boolean; more: boolean; landscape: boolean; usage: boolean; placeholder: string; character: string | null }>(
       main,
       `({
