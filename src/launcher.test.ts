@@ -617,3 +617,51 @@ describe('a screenshot from the launcher', () => {
     expect([shown.isVisible(), shown.isDestroyed()]).toEqual([true, false]);
   });
 });
+
+describe("the launcher page's own requests from each sender", () => {
+  type Cell = 'focused' | 'unfocused' | 'hidden' | 'main' | 'subframe';
+  const CELLS: readonly Cell[] = ['focused', 'unfocused', 'hidden', 'main', 'subframe'];
+
+  /** A desk with the launcher shown (pinned, so that losing focus keeps it) and the sender of the cell. */
+  async function sender(cell: Cell) {
+    const d = await withChord();
+    d.launcherTransport()!.answers.destination = INSERT;
+    const shown = (await press(d))!;
+    await d.callLauncher('zazivUzivuzez.pin', ['action', true]);
+    await d.callLauncher('zazivUzivuzez.pin', ['action', false]);
+    if (cell === 'unfocused') {
+      await d.callLauncher('zazivUzivuzez.pin', ['chat', true]);
+      d.platform.test.focus(d.main);
+    }
+    if (cell === 'hidden') {
+      d.launcher.dismiss();
+      await settle();
+    }
+    const window = cell === 'main' ? d.main : cell === 'hidden' ? d.current()! : shown;
+    return { d, shown, as: { window, mainFrame: cell !== 'subframe' } };
+  }
+
+  it.each<[string, BridgeValue[], Record<Cell, unknown>]>([
+    ['launcher:pin', ['action', true], { focused: true, unfocused: false, hidden: false, main: false, subframe: false }],
+    ['launcher:insert-utility', ['insert', 'text'], { focused: true, unfocused: false, hidden: false, main: false, subframe: false }],
+    ['launcher:open-settings', [], { focused: true, unfocused: false, hidden: false, main: false, subframe: false }],
+  ])('%s answers only the trusted launcher, and an extra argument is refused', async (channel, args, expected) => {
+    const seen: Record<string, unknown> = {};
+    for (const cell of CELLS) {
+      const { d, as } = await sender(cell);
+      seen[cell] = await d.platform.test.call(channel, args, as);
+    }
+    const { d, as } = await sender('focused');
+    expect({ ...seen, extra: await d.platform.test.call(channel, [...args, 'extra'], as) }).toEqual({ ...expected, extra: false });
+  });
+
+  it('a dismiss from the launcher page closes it; from another page nothing happens', async () => {
+    const closed: Record<string, boolean> = {};
+    for (const cell of ['focused', 'main', 'subframe'] as const) {
+      const { d, shown, as } = await sender(cell);
+      d.platform.test.notify(LAUNCHER_PAGE_CHANNELS.dismiss, [], as);
+      closed[cell] = shown.isDestroyed();
+    }
+    expect(closed).toEqual({ focused: true, main: false, subframe: false });
+  });
+});
