@@ -10,6 +10,8 @@ import { collectTranscriptExport, transcriptMarkdown } from '../pages/recordings
 import type { AppWindow, SaveDialogOptions, SaveDialogResult } from '../src/platform/port.js';
 import { evaluateIn as evaluate, eventually } from './chromium-desktop.js';
 import { buildHarness, harnessWindow } from './harness-page.js';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from './browser.js';
 import { clickOn, screenshot } from './page-window.js';
 import { axeFaults, setView, showTheme, THEMES } from './reference-pictures.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
@@ -21,6 +23,7 @@ import { startWholeHost, type WholeHost } from './whole-host.js';
 const ARTIFACTS = 'e2e-artifacts';
 
 let folder: string;
+let reader: Browser;
 let host: WholeHost;
 let main: AppWindow;
 let mara: string;
@@ -82,6 +85,7 @@ beforeAll(async () => {
   main = await harnessWindow(host, 'typeof harness === "object"');
   await until('harness.ready()');
   await setView(main, { width: 1200, height: 900 });
+  reader = await launchChromium();
   mkdirSync(ARTIFACTS, { recursive: true });
 }, 120_000);
 
@@ -95,6 +99,7 @@ async function pictures(name: string): Promise<void> {
 }
 
 afterAll(async () => {
+  await reader?.close();
   await host?.stop();
   if (folder) await rm(folder, { recursive: true, force: true });
 });
@@ -133,6 +138,17 @@ describe('the export sheet', () => {
   });
 });
 
+/** The address opened in a reader's own browser; the desktop's service origin is the fixture's port here. */
+async function open(address: string): Promise<{ status: number; text: string }> {
+  const page = await reader.newPage();
+  try {
+    const answer = await page.goto(host.fixture.serviceOrigin + new URL(address).pathname);
+    return { status: answer?.status() ?? 0, text: (await page.textContent('body')) ?? '' };
+  } finally {
+    await page.close();
+  }
+}
+
 describe('the public link', () => {
   it('makes a link, copies it, serves it to a reader, replaces it and turns it off', async () => {
     const id = recording(3);
@@ -148,12 +164,10 @@ describe('the public link', () => {
     await until(`${button('Copy link')} !== undefined`);
     await pictures('share-sheet-created');
 
-    const reader = (address: string) => fetch(host.fixture.serviceOrigin + new URL(address).pathname);
-    const page = await reader(shown);
+    const page = await open(shown);
     expect(page.status).toBe(200);
     const speakers = host.fixture.data.workspaces.get(mara)!.transcripts.get(id)!.map((passage) => passage.speaker);
-    const html = await page.text();
-    for (const speaker of new Set(speakers)) expect(html).toContain(speaker);
+    for (const speaker of new Set(speakers)) expect(page.text).toContain(speaker);
 
     await closeSheet();
     await openSheet('share', id, 'Design critique');
@@ -163,16 +177,14 @@ describe('the public link', () => {
     await clickOn(main, button('Replace link'));
     const replaced = await until<string>(`document.querySelector('dialog input[readonly]')?.value ?? ''`, (value) => value !== '');
     expect(replaced).not.toBe(shown);
-    const old = await reader(shown);
-    expect(old.status).toBe(410);
-    expect(await old.text()).toContain('Link no longer available');
-    expect((await reader(replaced)).status).toBe(200);
+    expect(await open(shown)).toMatchObject({ status: 410, text: expect.stringContaining('Link no longer available') as string });
+    expect((await open(replaced)).status).toBe(200);
 
     await clickOn(main, button('Turn off link…'));
     await clickOn(main, button('Turn off link'));
     const privately = await until<string>(sheetText, (text) => text.includes('Only people in your workspace can open this recording.'));
     expect(privately).toContain('Private');
-    expect((await reader(replaced)).status).toBe(410);
+    expect((await open(replaced)).status).toBe(410);
     await closeSheet();
   });
 });
