@@ -59,6 +59,12 @@ const form = () =>
     () => null,
   );
 
+/** Focuses the main window and waits until its page has the focus: the host grants a start only then. */
+async function focusMain(): Promise<void> {
+  host.platform.windows.byId(main.id)?.focus();
+  expect(await until<boolean>('document.hasFocus()')).toBe(true);
+}
+
 /** Opens a route of the main window and waits until the page reports it. */
 async function openRoute(path: string): Promise<void> {
   main.page.send(OPEN_ROUTE_CHANNEL, path);
@@ -102,7 +108,7 @@ it('opens the form from the sidebar, the shortcut, the app link and the host’s
   expect(await opened('New recording', null)).toMatchObject({ at: '/app/recordings/new', start: true });
 
   await openRoute('/app');
-  host.platform.windows.byId(main.id)?.focus();
+  await focusMain();
   await press('R', 'KeyR', 2 | 8);
   expect(await opened('New recording', null)).toMatchObject({ at: '/app/recordings/new' });
 
@@ -122,7 +128,7 @@ it('records live with its clock, level and delivery, goes idle, and recovery sea
   await openRoute('/app/recordings/new');
   await eventually(form, (shownForm) => shownForm?.start === true, 300);
   await evaluate(main, 'recorderProbe.shown.length = 0');
-  host.platform.windows.byId(main.id)?.focus();
+  await focusMain();
   await clickOn(main, button('Start recording'));
   const recording = await eventually(current, (status) => status.kind === 'recording' && status.seconds >= 5 && status.saved >= 1, 400);
   expect(recording).toMatchObject({ kind: 'recording', source: 'Microphone only' });
@@ -180,9 +186,9 @@ it('seals a recording whose renderer crashed mid-way in one pass of the reloaded
   await openRoute('/app/recordings/new');
   await eventually(form, (shownForm) => shownForm?.start === true, 300);
   await evaluate(main, 'recorderProbe.shown.length = 0');
-  host.platform.windows.byId(main.id)?.focus();
+  await focusMain();
   await clickOn(main, button('Start recording'));
-  expect(await eventually(current, (status) => (status.kind === 'recording' && status.seconds >= 10) || status.message !== null, 400)).toMatchObject({ kind: 'recording' });
+  expect(await eventually(current, (status) => (status.kind === 'recording' && status.seconds >= 10) || status.message !== null, 400)).toMatchObject({ kind: 'recording', message: null });
   const made = [...host.fixture.data.recordings.recordings.values()].find((candidate) => !before.has(candidate.id))!;
   const localId = made.idempotencyKey;
   // The reloaded page's pass waits at its first read of the service's coverage, so what the spool
@@ -215,7 +221,7 @@ it('seals a recording whose renderer crashed mid-way in one pass of the reloaded
   await openRoute('/app/recordings/new');
   await eventually(form, (shownForm) => shownForm?.start === true, 300);
   await evaluate(main, 'recorderProbe.shown.length = 0');
-  host.platform.windows.byId(main.id)?.focus();
+  await focusMain();
   await clickOn(main, button('Start recording'));
   expect(await eventually(current, (status) => status.kind === 'recording' && status.seconds >= 1, 400)).toMatchObject({ kind: 'recording' });
   await clickOn(main, button('Finish'));
@@ -238,7 +244,7 @@ it('keeps an offline recording here, plays it, hands it over to its transcript, 
   await openRoute('/app/recordings/new');
   await eventually(form, (shownForm) => shownForm?.start === true, 300);
   await evaluate(main, 'recorderProbe.shown.length = 0');
-  host.platform.windows.byId(main.id)?.focus();
+  await focusMain();
   await clickOn(main, `document.querySelector('input[name="title"]')`);
   await pageSession(main).send('Input.insertText', { text: title });
   await clickOn(main, button('Record offline'));
@@ -254,7 +260,7 @@ it('keeps an offline recording here, plays it, hands it over to its transcript, 
   expect(duration).toBeGreaterThanOrEqual(5);
 
   const from = proxied.length;
-  host.platform.windows.byId(main.id)?.focus();
+  await focusMain();
   await clickOn(main, button('Transcribe'));
   const made = await eventually(
     () => [...host.fixture.data.recordings.recordings.values()].find((candidate) => candidate.idempotencyKey === local.local_id),
@@ -296,7 +302,7 @@ it('keeps an offline recording here, plays it, hands it over to its transcript, 
   await openRoute('/app/recordings/new');
   await eventually(form, (shownForm) => shownForm?.start === true, 300);
   await evaluate(main, 'recorderProbe.shown.length = 0');
-  host.platform.windows.byId(main.id)?.focus();
+  await focusMain();
   await clickOn(main, button('Record offline'));
   await eventually(current, (status) => status.kind === 'recording' && status.seconds >= 2, 300);
   await clickOn(main, button('Finish'));
@@ -331,7 +337,7 @@ it('keeps an offline recording here, plays it, hands it over to its transcript, 
   await openRoute('/app/recordings/new');
   const pick = `[...document.querySelectorAll('.saved-on-device-pick')].find((row) => row.querySelector('.saved-on-device-title')?.textContent !== ${JSON.stringify(title)})`;
   await until<boolean>(`${pick} !== undefined`);
-  host.platform.windows.byId(main.id)?.focus();
+  await focusMain();
   await clickOn(main, pick);
   const shownItem = `document.querySelector('.saved-on-device-current')?.innerText ?? ''`;
   expect(await until<string>(shownItem, (shownText) => shownText.includes('Part of this recording could not be saved.'), 300)).toContain('Part of this recording could not be saved.');
@@ -349,7 +355,7 @@ it('shows a live recording left half uploaded under Recover uploads, and Retry u
   const before = new Set(host.fixture.data.recordings.recordings.keys());
   await openRoute('/app/recordings/new');
   await eventually(form, (shownForm) => shownForm?.start === true, 300);
-  host.platform.windows.byId(main.id)?.focus();
+  await focusMain();
   await clickOn(main, button('Start recording'));
   await eventually(current, (status) => status.kind === 'recording' && status.seconds >= 1, 300);
   const made = [...host.fixture.data.recordings.recordings.values()].find((candidate) => !before.has(candidate.id))!;
@@ -366,7 +372,7 @@ it('shows a live recording left half uploaded under Recover uploads, and Retry u
   expect((await spooledRecordings(main)).some((record) => record.local_id === made.idempotencyKey)).toBe(true);
 
   host.fixture.control.recordings.failPuts(made.id, 0);
-  host.platform.windows.byId(main.id)?.focus();
+  await focusMain();
   await clickOn(main, `${recover}.querySelector('button')`);
   await eventually(() => made.sealed, (sealed) => sealed !== null, 600);
   expect(host.fixture.control.recordings.storedRanges(made.id).every((range) => createHash('sha256').update(range.bytes).digest('hex') === range.sha256)).toBe(true);
