@@ -8,12 +8,14 @@ export type CaptureActionName = 'go_live' | 'continue_offline' | 'stay_live' | '
 export interface LocalCaptureStatus {
   readonly worker_alive?: boolean;
   readonly updated_at?: number;
-  readonly capture?: 'starting' | 'recording' | 'paused' | 'suspended' | 'finishing' | 'finished' | string;
+  /** starting, recording, paused, suspended, finishing or finished */
+  readonly capture?: string;
   readonly stop_reason?: string | null;
   readonly clock_samples?: number;
   readonly held_samples?: number;
   readonly lost_since?: number | null;
-  readonly mode?: 'live' | 'upload' | string;
+  /** live or upload */
+  readonly mode?: string;
   readonly offline_recording?: boolean;
   readonly live?: { readonly state?: string; readonly unsent_samples?: number; readonly error?: string | null; readonly slow?: boolean } | null;
   readonly safety?: { readonly state?: string; readonly error?: string | null } | null;
