@@ -113,7 +113,7 @@ async function setup(choices: Choices = {}): Promise<Setup> {
     trayMenu: trayMenu(ACTIONS),
     tray: platform.tray,
     notifications: platform.notifications,
-    updates: choices.engine ?? desktopUpdates({ version: '1.3.0', busy: () => null, prepare: () => Promise.resolve(true) }),
+    updates: choices.engine ?? desktopUpdates({ platform: 'linux', arch: 'x64', version: '1.3.0', busy: () => null }),
     showUpdate: () => void opened.push('general'),
     showWorkspace: () => void opened.push('workspace'),
   });
@@ -303,7 +303,7 @@ describe('the page operations', () => {
     fake.engine[name as 'check'] = () => {
       fake.calls.push(name);
       fake.found('1.4.0');
-      return Promise.resolve();
+      return Promise.resolve(fake.engine.snapshot());
     };
     expect((await s.action(name)).update.candidate).toBe('1.4.0');
     expect(fake.calls).toEqual([name]);

@@ -83,7 +83,7 @@ describe('canvas transfers while an update installs', () => {
   });
 
   it('refuses a publication and admits a rename', async () => {
-    world = await signedInDesktop({ updates: (options) => Object.assign(desktopUpdates(options), { installing: true }) });
+    world = await signedInDesktop({ updates: (options) => ({ ...desktopUpdates(options), installing: true }) });
     expect(world.desktop.updates.installing).toBe(true);
     const publication = json({ edition_id: randomUUID(), preview_manifest_hash: 'a', listed: true });
     await expect(send(world, 'PUT', `${C}/publication`, [JSON_TYPE, key(), ['if-match', '2']], publication)).resolves.toEqual({ refused: true, arrived: 0 });

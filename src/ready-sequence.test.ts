@@ -1,10 +1,11 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFixture, type Fixture } from '../fixture/server.js';
 import { decideSignIn } from '../fixture/sign-in-decision.js';
+import { alphaKey, manifestKeys, signedFeed } from '../fixture/update-feeds.js';
 import { ACCOUNT_REFUSED, accountChannel } from './account-ipc.js';
 import { AccountSession } from './account-session.js';
 import { accountStorage, sealedStorage } from './account-storage.js';
@@ -23,7 +24,10 @@ import { runtimeRequest } from './runtime-policy.js';
 import { ACCOUNT_EVENT_CHANNEL, RENAME_REFUSED } from './shell-bridge.js';
 import { CANVAS_FLUSH_REQUEST_CHANNEL, CANVAS_FLUSH_RESULT_CHANNEL, CANVAS_WINDOW_FILE } from './canvas-window-state.js';
 import { REPOSITORY_FIXTURE_VARIABLE } from './canvas-worker.js';
-import { CONTEXT_URL, LINK_SCHEME, OPEN_ROUTE_CHANNEL, SCHEME, SHELL_URL } from './shell-boundary.js';
+import { CONTEXT_URL, LINK_SCHEME, OPEN_ROUTE_CHANNEL, SCHEME, SETTINGS_URL, SHELL_URL } from './shell-boundary.js';
+import { FILE_NOT_VERIFIED } from './update-candidate.js';
+import { UPDATE_FIXTURE_FILE } from './update-feed-choice.js';
+import { UPDATE_FIXTURE_PROFILE, UPDATE_OPENED_FILE } from './update-hand-over.js';
 import { updatesDouble } from './updates-double.js';
 import { desktopUpdates, type DesktopUpdatesOptions } from './updates.js';
 import { workspaceState } from './workspace-state.js';
@@ -486,7 +490,7 @@ describe("the update's prepare step", () => {
     const canvas = '3f0a6b8e-2c1d-4e5f-9a7b-000000000c03';
     const prepareAnswered = async (ok: boolean) => {
       const asked = run.platform.test.pushes(main).filter((push) => push.channel === CANVAS_FLUSH_REQUEST_CHANNEL).length;
-      const prepared = given[0]!.prepare();
+      const prepared = given[0]!.prepare!();
       await until(() => run.platform.test.pushes(main).filter((push) => push.channel === CANVAS_FLUSH_REQUEST_CHANNEL).length > asked, 'The save request');
       const request = run.platform.test.pushes(main).findLast((push) => push.channel === CANVAS_FLUSH_REQUEST_CHANNEL)!.value as { id: string };
       const active = { id: canvas, version: run.host.accountVersion()! };
@@ -817,5 +821,152 @@ describe('the account events and operations', () => {
     expect(await read).toEqual({ ok: false, code: 'connection_failed' });
     await until(() => fixture.control.streams('account') === 0 && fixture.control.streams('service') === 0, 'Both streams ended');
     hold.release();
+  });
+});
+
+describe('the update engine the start configures', () => {
+  const keys = manifestKeys();
+  const QUIET = JSON.stringify({ tray: true, automatic: false, automaticDownload: false });
+  const SIGNER = 'A1B2C3D4E5F60718293A4B5C6D7E8F9012345678';
+
+  /** A signed feed of a newer release on the fixture, and the record that names it. */
+  function publish(platform: 'linux' | 'win32') {
+    const folder = `/updates/signed/${randomUUID()}/`;
+    const feed = signedFeed(keys.privateKey, { version: '1.4.1', platform, arch: 'x64', artifact: randomBytes(2_048) });
+    fixture.control.updates.publishSigned(folder, feed);
+    return { feed, record: { feed: `${fixture.serviceOrigin}${folder}`, publicKey: keys.publicKey } };
+  }
+
+  /** A development profile in the temporary folder, with its update feed file when given. */
+  function profile(prefix: string, record?: unknown): string {
+    const folder = scratch(prefix);
+    writeFileSync(join(folder, 'general.json'), QUIET);
+    if (record !== undefined) writeFileSync(join(folder, UPDATE_FIXTURE_FILE), JSON.stringify(record));
+    return folder;
+  }
+
+  /** App data whose profile of this distribution holds quiet general settings. */
+  function quietAppData(profileName: string): string {
+    const appData = scratch('razer-appdata-');
+    mkdirSync(join(appData, profileName), { recursive: true });
+    writeFileSync(join(appData, profileName, 'general.json'), QUIET);
+    return appData;
+  }
+
+  const platformOn = (name: 'linux' | 'win32', appData: string) =>
+    createMemoryPlatform({ ready: false, platform: name, argv: PROGRAM, version: '1.4.0', folders: { appData, temp: TEMP, autostart: join(appData, 'autostart') } });
+
+  async function focusedSettings(run: Started & { ready: Desktop }): Promise<AppWindow> {
+    run.ready.settingsWindow.open('general');
+    const settings = run.ready.settingsWindow.window()!;
+    await until(() => settings.page.url() === SETTINGS_URL, 'The settings page');
+    run.platform.test.focus(settings);
+    return settings;
+  }
+
+  /** Answers the canvas save the install asks of the main window. */
+  async function answerCanvasSave(run: Started): Promise<void> {
+    const main = mainWindowOf(run);
+    const request = () => run.platform.test.pushes(main).find((push) => push.channel === CANVAS_FLUSH_REQUEST_CHANNEL);
+    await until(() => request() !== undefined, 'The canvas save request');
+    run.platform.test.notify(CANVAS_FLUSH_RESULT_CHANNEL, [(request()!.value as { id: string }).id, { ok: true }], { window: main });
+  }
+
+  const entryEnabled = (entries: readonly (MenuEntry | null)[], id: string): boolean | undefined => {
+    const found = entries.find((entry) => entry?.kind === 'item' && entry.id === id);
+    return found?.kind === 'item' ? found.enabled !== false : undefined;
+  };
+
+  it('checks and installs from the update fixture profile’s own feed, past an account transport that refuses everything', async () => {
+    const { feed, record } = publish('linux');
+    const folder = profile(UPDATE_FIXTURE_PROFILE, record);
+    const run = await started({ hostEnv: { RAZER_DESKTOP_ALPHA_PROFILE: folder }, ready: { fetch: () => Promise.reject(new Error('no account transport')) } });
+    expect(run.ready.updates.snapshot()).toMatchObject({ available: true, alpha: false, status: 'idle' });
+    expect([entryEnabled([run.platform.test.menuEntry('check-updates')], 'check-updates'), entryEnabled(run.ready.trayMenu, 'tray-updates')]).toEqual([true, true]);
+
+    const settings = await focusedSettings(run);
+    const action = async (name: string) => ((await run.platform.test.callMember('razerDesktop.general.action', [name], { window: settings })) as { update: Record<string, unknown> }).update;
+    expect(await action('check')).toMatchObject({ status: 'ready', candidate: '1.4.1', downloaded: true, problem: null });
+    const installed = action('install');
+    await answerCanvasSave(run);
+    expect(await installed).toMatchObject({ status: 'opened', candidate: null, downloaded: false, problem: null });
+    expect(JSON.parse(readFileSync(join(folder, UPDATE_OPENED_FILE), 'utf8'))).toEqual({ file: feed.artifact });
+    expect([mainWindowOf(run).isDestroyed(), run.platform.test.exitStatus]).toEqual([false, null]);
+  });
+
+  it.each<[string, string, { started: boolean; available: boolean | null }]>([
+    ['the update fixture profile', UPDATE_FIXTURE_PROFILE, { started: false, available: null }],
+    ['another development profile', 'zadiz-izoruze-alpha-', { started: true, available: false }],
+  ])('a feed file that is refused stops the start only in %s', async (_name, prefix, expected) => {
+    const folder = profile(prefix, { feed: 'http://localhost:8093/feed/', publicKey: keys.publicKey });
+    const run = await start({ hostEnv: { RAZER_DESKTOP_ALPHA_PROFILE: folder } });
+    const desktop = await run.desktop;
+    expect({ started: desktop !== null, available: desktop?.updates.snapshot().available ?? null }).toEqual(expected);
+    if (!expected.started) {
+      await until(() => run.platform.test.exitStatus !== null, 'The exit');
+      expect([run.failures.map(([message]) => message), run.platform.test.exitStatus]).toEqual([['Razer desktop failed to start'], 1]);
+    }
+  });
+
+  it.each<['linux' | 'win32', Record<string, unknown>, boolean]>([
+    ['win32', {}, false],
+    ['win32', { razerDesktopUpdateSigner: SIGNER.toLowerCase() }, false],
+    ['win32', { razerDesktopUpdateSigner: `${SIGNER}0` }, false],
+    ['win32', { razerDesktopUpdateSigner: SIGNER }, true],
+    ['linux', {}, true],
+  ])('on %s with the metadata feed and %o, the engine is available: %s', async (name, more, available) => {
+    const appData = quietAppData(isolated.profileName);
+    const metadata = { razerDesktopUpdate: { feed: 'https://updates.razer.example/desktop/', publicKey: keys.publicKey }, ...more };
+    const run = await started({ platform: platformOn(name, appData), appData, ready: { metadata } });
+    expect(run.ready.updates.snapshot().available).toBe(available);
+    expect(entryEnabled([run.platform.test.menuEntry('check-updates')], 'check-updates')).toBe(available);
+  });
+
+  it('on win32 hands the staged installer to the Authenticode check, whose refusal fails the install', async () => {
+    const { feed, record } = publish('win32');
+    const folder = profile(UPDATE_FIXTURE_PROFILE, record);
+    const tools = scratch('razer-powershell-');
+    // Windows answers that the installer's signature does not hold.
+    const standIn = `#!${process.execPath}\nrequire('node:fs').writeFileSync(${JSON.stringify(join(tools, 'script.ps1'))}, Buffer.from(process.argv.at(-1), 'base64').toString('utf16le'));\nprocess.stdout.write(JSON.stringify({ status: 'HashMismatch', signerThumbprint: null, timeStamperThumbprint: null }));\n`;
+    writeFileSync(join(tools, 'powershell.exe'), standIn, { mode: 0o755 });
+    const run = await started({
+      platform: platformOn('win32', scratch('razer-appdata-')),
+      hostEnv: { RAZER_DESKTOP_ALPHA_PROFILE: folder },
+      ready: { metadata: { razerDesktopUpdateSigner: SIGNER }, env: { PATH: `${tools}:${process.env.PATH ?? ''}` } },
+    });
+    await expect(run.ready.updates.check()).resolves.toMatchObject({ status: 'ready', candidate: '1.4.1' });
+    await expect(run.ready.updates.install()).resolves.toMatchObject({ status: 'failed', problem: FILE_NOT_VERIFIED, downloaded: false });
+    expect(readFileSync(join(tools, 'script.ps1'), 'utf8')).toMatch(new RegExp(`-LiteralPath '[^']*razer-update-[^']*[/\\\\]${feed.artifact}'`));
+    expect(existsSync(join(folder, UPDATE_OPENED_FILE))).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>, 'generated' | 'committed', { started: boolean; alpha: boolean; packageOnly: boolean; cache: boolean }]>([
+    ['no Debian revision', {}, 'generated', { started: true, alpha: false, packageOnly: false, cache: false }],
+    ['revision 4 and a release key of its own', { razerDesktopDebianRevision: 4 }, 'generated', { started: true, alpha: true, packageOnly: true, cache: true }],
+    ['revision 4 and the committed test key', { razerDesktopDebianRevision: 4 }, 'committed', { started: true, alpha: false, packageOnly: false, cache: false }],
+    ['a revision that is no number', { razerDesktopDebianRevision: 'x' }, 'generated', { started: false, alpha: false, packageOnly: false, cache: false }],
+  ])('a packaged Linux release on the alpha origin with %s', async (_name, more, key, expected) => {
+    const appData = quietAppData(RELEASE.profileName);
+    const given: DesktopUpdatesOptions[] = [];
+    const releaseKey = key === 'generated' ? await alphaKey() : null;
+    const run = await start({
+      appData,
+      distribution: RELEASE,
+      packaged: true,
+      ready: {
+        metadata: { razerDesktopAlphaUpdate: true, ...more },
+        ...(releaseKey ? { releaseKey: { key: releaseKey.key, signer: releaseKey.signer } } : {}),
+        updates: (options) => (given.push(options), desktopUpdates(options)),
+      },
+    });
+    const desktop = await run.desktop;
+    const snapshot = desktop?.updates.snapshot();
+    expect({
+      started: desktop !== null,
+      alpha: snapshot?.alpha ?? false,
+      packageOnly: snapshot?.packageOnly ?? false,
+      cache: given[0]?.cacheRoot === join(appData, RELEASE.profileName, 'alpha-update-download'),
+    }).toEqual(expected);
+    expect(snapshot?.available ?? false).toBe(expected.alpha);
   });
 });

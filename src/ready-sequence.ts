@@ -39,9 +39,11 @@ import { allowPreviewFrame, SHELL_URL } from './shell-boundary.js';
 import { ACCOUNT_CHANGED_CHANNEL, ACCOUNT_EVENT_CHANNEL, settingsBridge, workspaceBridge } from './shell-bridge.js';
 import { createResidentHelper, type ResidentHelper } from './selection-launcher.js';
 import { launcherProvider, linuxWayland, loadShellWindow, type HelperProgram } from './shell-window.js';
-import { updateSource } from './update-candidate.js';
+import { chooseUpdateFeed } from './update-feed-choice.js';
+import { updateHandOver } from './update-hand-over.js';
 import { desktopUpdates, updateBusy, type DesktopUpdates, type DesktopUpdatesOptions } from './updates.js';
 import { windowBounds } from './window-bounds.js';
+import { verifyAuthenticode } from './windows-authenticode.js';
 import { workspaceState, type WorkspaceSnapshot } from './workspace-state.js';
 
 // What the host installs once the shell is ready, in the order that lets later parts call
@@ -87,8 +89,10 @@ export interface ReadyOptions {
   /** How the sign-in address reaches the system browser; the shell's browser by default. */
   readonly openBrowser?: (address: string) => Promise<void>;
   readonly reportFailure?: (message: string, error: unknown) => void;
-  /** The update engine; the one without a feed unless given. */
+  /** The update engine; the real one unless given. */
   readonly updates?: (options: DesktopUpdatesOptions) => DesktopUpdates;
+  /** The alpha release key in place of the built-in one (tests). */
+  readonly releaseKey?: { readonly key: Uint8Array; readonly signer: string };
   /** The program and leading arguments that start this host again; the first two of its command line unless given. */
   readonly startCommand?: readonly string[];
   /** Where a problem that does not stop the start is told; the error console unless given. */
@@ -238,13 +242,6 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   // 10, 12, 17, 19, 27. The host's own page operations.
   const snapshot = (): AccountSnapshot =>
     session?.snapshot ?? { status: 'signed_out', handoff: null, notice: null, account: null, signInService: 'loopback' };
-  // The busy test reads the capture, leases and canvas work installed around it, at call time;
-  // the prepare step saves every canvas window, whose state step 13 makes.
-  const updates = (options.updates ?? desktopUpdates)({
-    version: app.version,
-    busy: () => updateBusy({ recording: captureWatch.engaged?.() === true, transfer: ops.transferring(), canvas: supervisor.runningCount > 0 }),
-    prepare: () => canvasState.flush(null, true),
-  });
   const helper = launcherProvider({
     platform: app.platform,
     env: options.env ?? process.env,
@@ -336,8 +333,39 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     if (taken) await restoreStore.save(taken.owner, taken.state);
   });
 
-  // 16. The update engine: a feed record that is present must be valid, or the start fails.
-  if (Object.hasOwn(options.metadata, 'razerDesktopUpdate')) updateSource(options.metadata.razerDesktopUpdate);
+  // 16. The update engine on the feed the metadata switches on; a refused feed value stops the start.
+  // The busy test reads the capture, leases and canvas work installed around it, at call time;
+  // the prepare step saves every canvas window, whose state step 13 makes.
+  const feeds = await chooseUpdateFeed({
+    metadata: options.metadata,
+    distribution: host.distribution,
+    packaged: app.isPackaged,
+    platform: app.platform,
+    arch: app.arch,
+    version: app.version,
+    profileFolder,
+    ...(options.releaseKey ? { releaseKey: options.releaseKey } : {}),
+  });
+  const { signer } = feeds;
+  const updates = (options.updates ?? desktopUpdates)({
+    ...(feeds.alpha ? { alpha: feeds.alpha, cacheRoot: feeds.cacheRoot } : feeds.source ? { source: feeds.source } : {}),
+    platform: app.platform,
+    arch: app.arch,
+    version: app.version,
+    busy: () => updateBusy({ recording: captureWatch.engaged?.() === true, transfer: ops.transferring(), canvas: supervisor.runningCount > 0 }),
+    prepare: () => canvasState.flush(null, true),
+    ...(signer !== undefined && !feeds.alpha ? { authorize: (path: string) => verifyAuthenticode(path, signer, { env: hostEnv }).then(() => true, () => false) } : {}),
+    launch: updateHandOver({
+      platform,
+      profileFolder,
+      updateFixture: feeds.updateFixture,
+      settingsWindow: settings,
+      alpha: feeds.alpha !== undefined,
+      quit: () => app.quit(),
+    }),
+    // The account transport reaches only the service; the feeds are fetched on their own.
+    fetch,
+  });
 
   // 21-22. The canvas provider keys and the worker. A development run finds the built worker in
   // the source tree, as it finds its other helper programs.
@@ -468,7 +496,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   // 32. The application menu.
   const menuActions: MenuActions = {
     version: updates.snapshot().version,
-    hasFeed: false,
+    hasFeed: updates.snapshot().available,
     apple: app.platform === 'darwin',
     showWorkspace: () => void host.showWorkspace(),
     newChat: () => {

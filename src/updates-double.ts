@@ -13,17 +13,18 @@ export interface UpdatesDouble {
 }
 
 export function updatesDouble(snapshot: Partial<UpdateSnapshot> = {}): UpdatesDouble {
-  let current: UpdateSnapshot = { ...desktopUpdates({ version: '1.3.0', busy: () => null, prepare: () => Promise.resolve(true) }).snapshot(), available: true, alpha: true, ...snapshot };
+  const idle = desktopUpdates({ platform: 'linux', arch: 'x64', version: '1.3.0', busy: () => null }).snapshot();
+  let current: UpdateSnapshot = { ...idle, available: true, alpha: true, ...snapshot };
   const calls: string[] = [];
   let release: ((version: string | null) => void) | null = null;
   let seen: string | null | undefined;
   const engine: DesktopUpdates = {
     snapshot: () => current,
     busy: () => null,
-    check: () => Promise.resolve(void calls.push('check')),
+    check: () => (calls.push('check'), Promise.resolve(current)),
     automatic: (on) => void calls.push(`automatic ${on}`),
-    install: () => Promise.resolve(void calls.push('install')),
-    save: () => Promise.resolve(void calls.push('save')),
+    install: () => (calls.push('install'), Promise.resolve(current)),
+    save: () => (calls.push('save'), Promise.resolve(current)),
     onRelease(announced, callback) {
       seen = announced;
       release = callback;
