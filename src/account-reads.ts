@@ -1,4 +1,5 @@
 import { Refusal, clientId, uuid } from './account-wire.js';
+import { listedActions } from '../wire/actions.js';
 
 // What the account session makes of the service's answers to its own reads: each answer shaped
 // for its caller, never handed on raw. Pure functions; a shape that cannot be read is invalid_answer.
@@ -156,6 +157,6 @@ export function linksReadable(policy: unknown): boolean {
 
 /** Whether an Action list answer, {actions: [...]} as the pages read it too, holds the Action. */
 export function listsAction(body: unknown, actionId: string): boolean {
-  const actions = isRecord(body) ? body.actions : undefined;
-  return Array.isArray(actions) && actions.some((action) => isRecord(action) && action.id === actionId);
+  const actions = listedActions(body);
+  return actions !== null && actions.some((action) => isRecord(action) && action.id === actionId);
 }

@@ -152,9 +152,6 @@ export function installAbsentLauncherServices(bridge: PageBridge): () => void {
   const handlers = [
     ...Object.values(LAUNCHER_APPS_CHANNELS).map((channel) => bridge.handle(channel, rejecting(LAUNCHER_APPS_REFUSED))),
     ...Object.values(LAUNCHER_FILES_CHANNELS).map((channel) => bridge.handle(channel, rejecting(LAUNCHER_FILES_REFUSED))),
-    ...[LAUNCHER_ACTION_CHANNELS.list, LAUNCHER_ACTION_CHANNELS.run, LAUNCHER_ACTION_CHANNELS.retry, LAUNCHER_ACTION_CHANNELS.stop, LAUNCHER_ACTION_CHANNELS.copy].map(
-      (channel) => bridge.handle(channel, rejecting(LAUNCHER_ACTION_REFUSED)),
-    ),
     bridge.handle(LAUNCHER_CHAT_CHANNELS.account, rejecting(LAUNCHER_ACCOUNT_REFUSED)),
     ...[LAUNCHER_CHAT_CHANNELS.open, LAUNCHER_CHAT_CHANNELS.copy, LAUNCHER_CHAT_CHANNELS.openExternal].map((channel) => bridge.handle(channel, answering(false))),
     ...(['reviewLatest', 'text'] as const).map((name) => bridge.handle(LAUNCHER_CLIPBOARD_CHANNELS[name], answering(null))),

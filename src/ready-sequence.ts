@@ -564,7 +564,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   });
   clipboardHistory = history;
   const snippets = installLauncherSnippets(bridge);
-  const launcherActions = installLauncherActions();
+  const launcherActions = installLauncherActions(bridge, { account, launcher, writeText: (text) => history.writeText(text) });
   launcherAccountListeners.push(
     (next) => launcherActions.accountChanged(next),
     () => history.accountChanged(),
@@ -611,6 +611,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     launcher.close();
     history.close();
     snippets.close();
+    launcherActions.close();
     launcherHelper?.resident?.close();
     stopAccountOperations();
     proxy();
