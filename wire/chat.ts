@@ -139,6 +139,13 @@ export type ProducedFile = z.infer<typeof producedFile>;
 export const making = z.strictObject({ label: text(256) }).nullable();
 export const researchInfo = z.strictObject({ processor: research, truncated: z.boolean() });
 
+/** The account's execution states of an operation: "queued" while it waits for a place, then one of the final values. Null while it runs. */
+export const OPERATION_EXECUTIONS = ['queued', 'succeeded', 'failed', 'canceled', 'cancelled', 'outcome_unknown'] as const;
+export type OperationExecution = (typeof OPERATION_EXECUTIONS)[number];
+
+/** Whether the run has ended; a queued or running one has not. */
+export const executionEnded = (execution: OperationExecution | null): boolean => execution !== null && execution !== 'queued';
+
 export const operation = z.strictObject({
   id: chatId,
   session_id: chatId,
@@ -151,8 +158,7 @@ export const operation = z.strictObject({
   sources: z.array(webSource),
   files: z.array(producedFile),
   making,
-  /** Set when the run ended: "succeeded", "canceled" or "failed". */
-  execution: text(32).nullable(),
+  execution: z.enum(OPERATION_EXECUTIONS).nullable(),
   error_code: text(128).nullable(),
   created_at: time,
 });

@@ -104,6 +104,33 @@ describe('following an operation’s events', () => {
     expect(client.ends.get('s1')?.progress.text).toBe('Day one, day two');
   });
 
+  const record = (execution: string | null) => ({
+    id: 'op1',
+    session_id: 's1',
+    device_id: DEVICE,
+    state: execution === 'queued' ? { state: 'waiting', reason: 'capacity' } : { state: 'finished' },
+    research: null,
+    started_at: null,
+    text: 'Hi',
+    steps: [],
+    sources: [],
+    files: [],
+    making: null,
+    execution,
+    error_code: null,
+    created_at: '2026-12-31T10:00:00.000Z',
+  });
+  it.each([
+    ['queued, waiting for a place', 'queued', 'Hi there'],
+    ['succeeded', 'succeeded', 'Hi'],
+    ['outcome unknown', 'outcome_unknown', 'Hi'],
+    ['cancelled', 'cancelled', 'Hi'],
+  ])('a snapshot of an operation %s ends the turn only once it is final', async (_, execution, text) => {
+    const { client, ended } = followed(scriptedStreams(frame(1, 'snapshot', { operation: record(execution) }) + delta(2, ' there') + frame(3, 'end', { state: { state: 'finished' } })).fetch);
+    await ended;
+    expect(client.ends.get('s1')?.progress.text).toBe(text);
+  });
+
   it.each([
     ['data of another form', frame(2, 'delta', { text: 'x' })],
     ['an unknown event', frame(2, 'thinking', {})],

@@ -4,6 +4,7 @@ import {
   DOCUMENTS_PER_CHAT,
   IMAGES_PER_MESSAGE,
   chatSession,
+  executionEnded,
   messagesAnswer,
   operation as operationRecord,
   readOperationEvent,
@@ -337,7 +338,7 @@ export function createChatClient({ http, fetch, device, clock = realClock, retry
     const answer = await http.platform(`/ai/operations/${enc(operation)}/cancel`, { method: 'POST', key: `razer:chat:cancel:${operation}`, retries: 2 });
     // The stream brings the end; when it is lost meanwhile, the cancel's answer does.
     const parsed = operationRecord.safeParse(answer);
-    if (parsed.success && parsed.data.execution !== null && turn.ended === null) void endTurn(turn, parsed.data.state);
+    if (parsed.success && executionEnded(parsed.data.execution) && turn.ended === null) void endTurn(turn, parsed.data.state);
   }
 
   async function endTurn(turn: LiveTurn, state: JobState): Promise<void> {
@@ -380,7 +381,7 @@ export function createChatClient({ http, fetch, device, clock = realClock, retry
       files: record.files,
       making: record.making,
     });
-    if (record.execution !== null) void endTurn(turn, record.state);
+    if (executionEnded(record.execution)) void endTurn(turn, record.state);
   }
 
   /** Applies one event; answers whether the connection should end here. */

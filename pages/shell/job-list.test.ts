@@ -15,6 +15,11 @@ describe('serviceJobState', () => {
     ['cancelled', job('cancelled'), { state: 'stopped' }],
     ['canceled', job('canceled'), { state: 'stopped' }],
     ['waiting for audio', job('running', { waiting_for: 'audio' }), { state: 'waiting', reason: 'audio' }],
+    ['waiting for credit', job('queued', { waiting_for: 'credit' }), { state: 'waiting', reason: 'credit' }],
+    ['waiting for a device', job('queued', { waiting_for: 'device', device_id: 'd-1' }), { state: 'waiting', reason: 'device' }],
+    ['paused', job('paused'), { state: 'paused' }],
+    ['starting', job('starting'), { state: 'starting' }],
+    ['recovering', job('recovering'), { state: 'recovering' }],
     ['an unknown state', job('pondering'), { state: 'waiting' }],
   ])('%s', (_name, input, expected) => {
     expect(serviceJobState({ job: input })).toEqual(expected);

@@ -1,4 +1,4 @@
-import type { JobState } from '../texts/job-copy';
+import type { JobState, JobStateName } from '../texts/job-copy';
 import { MAX_PAGE, readAllPages, serialised } from './listing';
 import { z } from './schema';
 
@@ -46,6 +46,8 @@ export interface JobEntry {
 
 const FINISHED = new Set(['succeeded', 'partial']);
 const STOPPED = new Set(['cancelled', 'canceled']);
+/** Service states that are the same state here. */
+const WORKING: ReadonlySet<string> = new Set(['running', 'starting', 'stopping', 'recovering', 'paused']);
 
 /**
  * The `JobState` of a service job. With `this_device`, a job that another device runs waits for
@@ -60,7 +62,7 @@ export function deriveJobState({ job, this_device }: { job: ServerJob; this_devi
   if (this_device && job.device_id && job.device_id !== this_device) return { state: 'waiting', reason: 'other_device' };
   if (job.waiting_for) return { state: 'waiting', reason: job.waiting_for };
   if (job.state === 'queued') return { state: 'waiting', reason: 'capacity', place: job.queue?.position ?? null };
-  if (job.state === 'running') return { state: 'running' };
+  if (WORKING.has(job.state)) return { state: job.state as JobStateName };
   return { state: 'waiting' };
 }
 
