@@ -62,8 +62,10 @@ export interface WholeHostOptions {
   readonly fakeMedia?: FakeMedia;
   /** The program and leading arguments that start the host again; `START_COMMAND` unless given. */
   readonly startCommand?: readonly string[];
-  /** Runs on the fresh profile and keyring before the host starts, to leave what a start finds. */
-  readonly prepare?: (profile: string, keyring: PrivateKeyring) => Promise<void>;
+  /** Runs on the fresh profile and keyring, with the started fixture, before the host starts, to leave what a start finds. */
+  readonly prepare?: (profile: string, keyring: PrivateKeyring, fixture: Fixture) => Promise<void>;
+  /** How the profile folder's name begins; a plain development profile unless given. */
+  readonly profilePrefix?: string;
 }
 
 export async function startWholeHost(options: WholeHostOptions = {}): Promise<WholeHost> {
@@ -71,7 +73,7 @@ export async function startWholeHost(options: WholeHostOptions = {}): Promise<Wh
   if (!existsSync(join(pageTree, 'desktop/index.html'))) throw new Error('Build the pages first: npx vite build');
   const keyring = startUnlockedKeyring();
   const fixture = await startFixture();
-  const profile = mkdtempSync(join(realpathSync(tmpdir()), 'zadiz-izoruze-alpha-'));
+  const profile = mkdtempSync(join(realpathSync(tmpdir()), options.profilePrefix ?? 'zadiz-izoruze-alpha-'));
   // The keyring's environment has no display: the browser runs headless, as on CI, unless a test gives one.
   const shown = options.display === undefined ? {} : { DISPLAY: options.display, XDG_SESSION_TYPE: 'x11' };
   const env = { ...keyring.env, ...shown, RAZER_DESKTOP_ALPHA_PROFILE: profile, ...options.env?.(profile) };
@@ -109,7 +111,7 @@ export async function startWholeHost(options: WholeHostOptions = {}): Promise<Wh
     rmSync(profile, { recursive: true, force: true });
   };
   try {
-    await options.prepare?.(profile, keyring);
+    await options.prepare?.(profile, keyring, fixture);
     const desktop = await new Promise<Desktop>((started, failed) => {
       void startHost({
         platform,
