@@ -5,11 +5,12 @@ import { Button, InfoPopover, Tag } from '../kit/controls';
 import type { GlyphName } from '../kit/glyphs';
 import { Icon } from '../kit/icons';
 import { errorCode } from '../shell/error-text';
-import { useRuntime, type PageRuntime } from '../shell/page-runtime';
+import { useRuntime } from '../shell/page-runtime';
 import { formatDayMonth, publicLinkUrl } from '../shell/recording-display';
 import type { ServiceClient } from '../shell/service-client';
 import { Sheet } from '../shell/sheet';
 import { ExportPanel } from './export-panel';
+import { copyThrough } from './copy-text';
 import { useMe, type Me } from './recording-queries';
 import { useRecordingsClient } from './recordings-client';
 import './share-sheet.css';
@@ -21,12 +22,6 @@ const SHEET_WIDE = 600;
 const COPIED_MS = 2_000;
 const REQUEST_FAILED = 'The request could not be confirmed. Check your connection and try again.';
 const COPY_BY_HAND = 'Couldn’t copy automatically. Select and copy the link above.';
-
-/** Copies through the host on the desktop, else through the platform clipboard. */
-async function copyThrough(runtime: PageRuntime, text: string): Promise<void> {
-  if (runtime.itemLinks) return runtime.itemLinks.copy(text);
-  await navigator.clipboard.writeText(text);
-}
 
 /** "your workspace", or "the <name> team" for a team workspace. */
 export function workspaceWords(me: Pick<Me, 'workspace_kind' | 'workspace_name'> | undefined): string {
