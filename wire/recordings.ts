@@ -10,6 +10,13 @@ import { z } from './schema.js';
 //   (the list as recovery already reads it, the people alike);
 // - a snapshot page holds 200 segments; offsets count segments; `tail`=true answers the last page
 //   with the latest meta, and `delivery_only`=1 only {delivery}.
+// - a run's and a translation batch's event streams are framed as the transcript's: `event:` and one
+//   `data:` line of JSON; a `snapshot` at once on connect and on every change, `complete` after the
+//   last, and `error` {code, status} for a run or batch the reader cannot follow;
+// - a run ends "complete", "failed" (with its `error_code`) or "cancelled"; only "queued" and
+//   "running" go on; a run request answers {run_id};
+// - a recording's `translation_config.stopped` {code} says why the service turned live
+//   translation off (no credit, a model failure); it is absent while live translation runs.
 
 export const SNAPSHOT_PAGE = 200;
 /** The service's page of templates and results. */
@@ -91,6 +98,7 @@ const records = forms((object) => {
   });
 
   const translation = object({ language: code, text });
+  const translationConfig = object({ enabled: z.boolean(), target_language: code.nullable(), model: id.nullable(), stopped: object({ code }).nullable().optional() });
   const segment = object({
     id: id.optional(),
     key: id.optional(),
@@ -114,7 +122,7 @@ const records = forms((object) => {
     phase: code,
     title: name,
     minutes: text.nullable().optional(),
-    translation_config: object({ enabled: z.boolean(), target_language: code.nullable(), model: id.nullable() }).nullable(),
+    translation_config: translationConfig.nullable(),
     live: object({ hypothesis: many(object({ text }), 100) }).nullable(),
     glance: object({ speakers: many(object({ binding: id, name }), 1_000), languages: many(code, 64) }),
     can_edit: z.boolean(),
@@ -192,8 +200,27 @@ const records = forms((object) => {
     person,
     people: object({ items: many(person, 10_000) }),
     publicLink,
+    translationConfig,
+    runSnapshot: object({
+      status: code,
+      partial: z.string().max(1_000_000).nullable().optional(),
+      charged_eur: z.number().min(0).max(1e9).nullable().optional(),
+      error_code: code.nullable().optional(),
+    }),
+    batchSnapshot: object({
+      status: code,
+      total: count,
+      counts: object({ complete: count, failed: count }),
+      charged_eur: z.number().min(0).max(1e9).nullable().optional(),
+    }),
+    streamError: object({ code, status: z.number().int().min(0).max(599).optional() }),
   };
 });
+
+export const STREAM_EVENTS = Object.freeze({ snapshot: 'snapshot', complete: 'complete', error: 'error' });
+/** The statuses of a run or batch that is still going on; any other ends it. */
+export const ONGOING_STATUSES: ReadonlySet<string> = new Set(['queued', 'running']);
+export const RUN_ENDS = Object.freeze({ complete: 'complete', failed: 'failed', cancelled: 'cancelled' });
 
 /** The forms the pages read: unknown members kept. */
 export const recordingRecords = records.page;
@@ -212,6 +239,9 @@ export type ActionResult = z.infer<typeof records.page.actionResult>;
 export type MeetingSettings = z.infer<typeof records.page.meetingSettings>;
 export type RecordingPerson = z.infer<typeof records.page.person>;
 export type PublicLinkRecord = z.infer<typeof records.page.publicLink>;
+export type TranslationConfig = z.infer<typeof records.page.translationConfig>;
+export type RunSnapshot = z.infer<typeof records.page.runSnapshot>;
+export type BatchSnapshot = z.infer<typeof records.page.batchSnapshot>;
 
 /** A change of the meeting settings; the desktop always sends `apply_to_everyone` false. */
 export const meetingSettingsWrite = z.strictObject({

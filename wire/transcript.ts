@@ -40,7 +40,10 @@ export function readCursor(cursor: string): { seq: number; watermark: number } |
 }
 
 /** One frame of the stream. */
-export const transcriptFrame = (event: TranscriptEventName | 'error', data: unknown): string => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+export const transcriptFrame = (event: TranscriptEventName | 'error', data: unknown): string => eventFrame(event, data);
+
+/** One frame of any of the service's JSON event streams. */
+export const eventFrame = (event: string, data: unknown): string => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 
 const id = z.string().min(1).max(256);
 const text = z.string().max(20_000);
@@ -74,7 +77,7 @@ function build(object: ObjectOf) {
     generation: count,
     phase: code,
     title: name,
-    translation_config: object({ enabled: z.boolean(), target_language: code.nullable(), model: id.nullable() }).nullable(),
+    translation_config: object({ enabled: z.boolean(), target_language: code.nullable(), model: id.nullable(), stopped: object({ code }).nullable().optional() }).nullable(),
     gaps: many(object({ kind: code, start_seconds: seconds, end_seconds: seconds }), 10_000),
     backfill: many(object({ start_seconds: seconds, end_seconds: seconds, status: code }), 10_000),
   });
