@@ -1,6 +1,8 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signedInDesktop, type SignedInDesktop } from '../fixture/desktop-harness.js';
+import { startFixture } from '../fixture/server.js';
+import { manifestKeys, signedFeed } from '../fixture/update-feeds.js';
 import { CANVAS_FLUSH_REQUEST_CHANNEL, CANVAS_FLUSH_RESULT_CHANNEL } from './canvas-window-state.js';
 import type { AppWindow, BridgeSender, BridgeValue } from './platform/port.js';
 import { mainRuntimeAllows } from './ready-sequence.js';
@@ -8,6 +10,9 @@ import { RUNTIME_NAMESPACE, RUNTIME_REFUSED, runtimeChannels } from './runtime-i
 import { runtimeRequest, type RuntimeEnvelope } from './runtime-policy.js';
 import { SETTINGS_URL, SHELL_URL } from './shell-boundary.js';
 import { workspaceBridge } from './shell-bridge.js';
+import { updateSource } from './update-candidate.js';
+import type { HandOverResult } from './update-hand-over.js';
+import { desktopUpdates, type DesktopUpdates } from './updates.js';
 
 // The main request proxy as the ready sequence installs it, against the fixture with a person
 // signed in: which window may send what, who sees its transfers, and when its requests end.
@@ -205,5 +210,55 @@ describe('releases with the window', () => {
     const again = await heldFile(world, item);
     world.main.destroy();
     await vi.waitFor(() => expect([inItem.closed(), again.closed()]).toEqual([true, true]));
+  });
+});
+
+describe('the host during an update’s hand-over', () => {
+  it('refuses recordings, upload leases, proxied uploads and sign-out until the hand-over ends', async () => {
+    const feeds = await startFixture();
+    try {
+      const keys = manifestKeys();
+      const folder = `/updates/signed/${randomUUID()}/`;
+      feeds.control.updates.publishSigned(folder, signedFeed(keys.privateKey, { version: '9.0.0', platform: 'linux', arch: 'x64', artifact: randomBytes(1_024) }));
+      const source = updateSource({ feed: `${feeds.serviceOrigin}${folder}`, publicKey: keys.publicKey }, true);
+      const sampled: Record<string, boolean> = {};
+      let engine: DesktopUpdates | null = null;
+      let closeDialog!: (answer: HandOverResult) => void;
+      const dialog = new Promise<HandOverResult>((resolve) => (closeDialog = resolve));
+      run = await signedInDesktop({
+        updates: (options) =>
+          (engine = desktopUpdates({
+            ...options,
+            source,
+            prepare: () => Promise.resolve((sampled.prepare = engine!.installing)),
+            launch: () => ((sampled.launch = engine!.installing), dialog),
+          })),
+      });
+      const world = run;
+      const member = (name: string, args: BridgeValue[] = []) => world.platform.test.callMember(name, args, { window: world.main });
+      const starts = async () => ({
+        recording: await member('razerDesktopCapture.prepare', ['microphone']),
+        lease: await member('razerDesktopCapture.holdTransfer'),
+        upload: await begin(world, world.main, rangeUpload(world.version)),
+      });
+      world.platform.test.focus(world.main);
+      // The general settings started the automatic checks with the host.
+      await vi.waitFor(() => expect(world.desktop.updates.snapshot()).toMatchObject({ status: 'ready', candidate: '9.0.0' }));
+
+      const install = world.desktop.updates.install();
+      await vi.waitFor(() => expect(sampled.launch).toBe(true));
+      expect([sampled.prepare, world.desktop.updates.installing]).toEqual([true, true]);
+      expect(await starts()).toEqual({ recording: false, lease: null, upload: { kind: 'refused' } });
+      await expect(member('razerDesktop.account.signOut')).resolves.toEqual({ ok: false, code: 'request_refused' });
+
+      closeDialog(false);
+      await expect(install).resolves.toMatchObject({ status: 'ready', installing: false });
+      const after = await starts();
+      expect(after).toMatchObject({ recording: true, lease: expect.any(String) as string });
+      expect(after.upload).not.toEqual({ kind: 'refused' });
+      expect(world.desktop.session.snapshot.status).toBe('signed_in');
+    } finally {
+      await feeds.close();
+    }
   });
 });

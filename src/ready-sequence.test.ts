@@ -919,7 +919,7 @@ describe('the update engine the start configures', () => {
     const metadata = { razerDesktopUpdate: { feed: 'https://updates.razer.example/desktop/', publicKey: keys.publicKey }, ...more };
     const run = await started({ platform: platformOn(name, appData), appData, ready: { metadata } });
     expect(run.ready.updates.snapshot().available).toBe(available);
-    expect(entryEnabled([run.platform.test.menuEntry('check-updates')], 'check-updates')).toBe(available);
+    expect([entryEnabled([run.platform.test.menuEntry('check-updates')], 'check-updates'), entryEnabled(run.ready.trayMenu, 'tray-updates')]).toEqual([available, available]);
   });
 
   it('on win32 hands the staged installer to the Authenticode check, whose refusal fails the install', async () => {

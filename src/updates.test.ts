@@ -141,6 +141,16 @@ function alphaSource(platform: 'win32' | 'linux', installed: string): AlphaSourc
   return { origin: fixture.serviceOrigin, key: release.key, signer: release.signer, platform, installed };
 }
 
+/** An engine whose first check waits on a held manifest. */
+async function heldCheck() {
+  const feed = publishSigned('0.1.1');
+  const made = engine({ source: feed.source });
+  const held = fixture.control.updates.hold(`${feed.path}manifest.json`);
+  const running = made.updates.check();
+  await held.arrived;
+  return { feed, ...made, held, running };
+}
+
 /** Resolves once the promise has settled, whatever its outcome, without failing the test. */
 const settled = (promise: Promise<unknown>) => promise.then(
   () => undefined,
@@ -208,11 +218,7 @@ describe('the signed-manifest feed', () => {
   });
 
   it('answers a second check while one runs with the running snapshot, and starts nothing else', async () => {
-    const feed = publishSigned('0.1.1');
-    const { updates } = engine({ source: feed.source });
-    const held = fixture.control.updates.hold(`${feed.path}manifest.json`);
-    const running = updates.check();
-    await held.arrived;
+    const { feed, updates, held, running } = await heldCheck();
     await expect(updates.check()).resolves.toMatchObject({ status: 'checking' });
     await expect(updates.install()).resolves.toMatchObject({ status: 'checking', downloaded: false });
     held.release();
@@ -437,9 +443,11 @@ describe('install', () => {
     let updates: DesktopUpdates | null = null;
     const sample = (name: string) => (seen[name] = updates!.installing);
     let closeDialog!: (answer: HandOverResult) => void;
+    let checkWhileVerifying: Promise<unknown> | null = null;
+    const feed = publishSigned('0.1.1');
     const made = engine({
-      source: publishSigned('0.1.1').source,
-      authorize: () => (sample('authorize'), Promise.resolve(true)),
+      source: feed.source,
+      authorize: () => ((checkWhileVerifying = updates!.check()), sample('authorize'), Promise.resolve(true)),
       prepare: () => (sample('prepare'), Promise.resolve(true)),
       answer: () => new Promise((resolve) => ((closeDialog = resolve), sample('launch'))),
     });
@@ -455,6 +463,8 @@ describe('install', () => {
     closeDialog(false);
     await install;
     expect([seen, updates.installing]).toEqual([{ authorize: false, prepare: true, launch: true }, false]);
+    await expect(checkWhileVerifying).resolves.toMatchObject({ status: 'ready', installing: false });
+    expect(count(`${feed.path}manifest.json`)).toBe(1);
   });
 });
 
@@ -502,11 +512,7 @@ describe('close', () => {
   });
 
   it('leaves a check it ended unreported', async () => {
-    const feed = publishSigned('0.1.1');
-    const { updates } = engine({ source: feed.source });
-    const held = fixture.control.updates.hold(`${feed.path}manifest.json`);
-    const running = updates.check();
-    await held.arrived;
+    const { updates, held, running } = await heldCheck();
     updates.close();
     await expect(running).resolves.toMatchObject({ status: 'idle', checkedAt: null, problem: null, downloaded: false });
     await settled(held.closed);
