@@ -6,7 +6,7 @@ import { PNG } from 'pngjs';
 import type { AppWindow } from '../src/platform/port.js';
 import { startPrivateDisplay, type PrivateDisplay } from '../src/platform/system/private-display.js';
 import { eventually, evaluateIn, pageSession } from './chromium-desktop.js';
-import { startWholeHost, type WholeHost } from './whole-host.js';
+import { startWholeHost, type WholeHost, type WholeHostOptions } from './whole-host.js';
 
 // Reference pictures and the axe run of every page.
 //
@@ -112,10 +112,10 @@ export interface PictureHost {
 }
 
 /** The whole host headed on a private screen of its own, on the fixed clock: what every picture starts from. */
-export async function startPictureHost(options: { pageTree?: string } = {}): Promise<PictureHost> {
+export async function startPictureHost(options: Pick<WholeHostOptions, 'pageTree' | 'adapt'> = {}): Promise<PictureHost> {
   const clock = fixClock();
   const display = await startReferenceDisplay();
-  const host = await startWholeHost({ display: display.display, pageTree: options.pageTree });
+  const host = await startWholeHost({ display: display.display, pageTree: options.pageTree, adapt: options.adapt });
   const stop = async () => {
     await host.stop();
     display.stop();

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { readFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,18 +12,22 @@ import { evaluateIn as evaluate, eventually } from './chromium-desktop.js';
 import { buildHarness, harnessWindow } from './harness-page.js';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './browser.js';
-import { clickOn, screenshot } from './page-window.js';
-import { axeFaults, setView, showTheme, THEMES } from './reference-pictures.js';
-import { startWholeHost, type WholeHost } from './whole-host.js';
+import { clickOn } from './page-window.js';
+import { axeFaults, expectPicture, showTheme, startPictureHost, THEMES, type PictureHost } from './reference-pictures.js';
+import type { WholeHost } from './whole-host.js';
 
-// The share and export sheets in the whole host, signed in as Mara, on harness routes: the save
-// through the host's dialog (a responder answers a path or a cancel), and a public link made,
-// copied, read by a reader without credentials, replaced and turned off.
+// The share and export sheets in the whole host, headed on the pictures' fixed clock, signed in as
+// Mara, on harness routes: the save through the host's dialog (a responder answers a path or a
+// cancel, or signs the account out first), and a public link made, copied (and refused a copy
+// while the window has no focus), read by a reader without credentials, replaced and turned off.
 
-const ARTIFACTS = 'e2e-artifacts';
+/** The pictures' view: the sheet's whole height. The sidebar's rows follow the fixture's seeds. */
+const PICTURE = { width: 1200, height: 900, hide: ['.sidebar-list', '.sidebar-footer-count'] } as const;
+const COPY_REFUSED = 'Couldn’t copy automatically. Select and copy the link above.';
 
 let folder: string;
 let reader: Browser;
+let pictureHost: PictureHost;
 let host: WholeHost;
 let main: AppWindow;
 let mara: string;
@@ -69,7 +73,7 @@ async function expectedMarkdown(id: string): Promise<string> {
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'share-sheet-'));
   await buildHarness('e2e/share-sheet', join(folder, 'tree'));
-  host = await startWholeHost({
+  pictureHost = await startPictureHost({
     pageTree: join(folder, 'tree'),
     adapt: (platform) => {
       const dialogs = platform.dialogs;
@@ -80,27 +84,26 @@ beforeAll(async () => {
       return { ...platform, dialogs: new Proxy(dialogs, { get: (target, key) => (key === 'save' ? save : (Reflect.get(target, key) as unknown)) }) };
     },
   });
+  host = pictureHost.host;
   mara = host.fixture.data.people[0]!.id;
   await host.signInAs(mara);
   main = await harnessWindow(host, 'typeof harness === "object"');
   await until('harness.ready()');
-  await setView(main, { width: 1200, height: 900 });
   reader = await launchChromium();
-  mkdirSync(ARTIFACTS, { recursive: true });
 }, 120_000);
 
-/** Both themes of the open sheet, switched in place, with no serious axe finding. */
-async function pictures(name: string): Promise<void> {
+/** Both themes of the open sheet, switched in place, against their references, with no serious axe finding. */
+async function pictures(name: string, hide: readonly string[] = []): Promise<void> {
   for (const theme of THEMES) {
     await showTheme(main, theme, { inPlace: true });
-    await screenshot(main, `${ARTIFACTS}/${name}-${theme}.png`);
+    await expectPicture(main, `${name}-${theme}`, { ...PICTURE, hide: [...PICTURE.hide, ...hide] });
     expect(await axeFaults(main)).toEqual([]);
   }
 }
 
 afterAll(async () => {
   await reader?.close();
-  await host?.stop();
+  await pictureHost?.stop();
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 
@@ -162,7 +165,23 @@ describe('the public link', () => {
     await until(`${button('Copied')} !== undefined`);
     expect(await host.platform.clipboard.readText()).toBe(shown);
     await until(`${button('Copy link')} !== undefined`);
-    await pictures('share-sheet-created');
+    // The token is new each run: the field is left out of the picture, its place kept.
+    await pictures('share-sheet-created', ['dialog input[readonly]']);
+
+    // The picture's hidden field is drawn again (a hidden field takes no focus).
+    await evaluate(main, `document.adoptedStyleSheets = document.adoptedStyleSheets.filter((sheet) => !sheet.stillPictures); delete document.documentElement.dataset.stillPictures`);
+    // Another window has the focus: the host refuses the copy, the page selects the link instead.
+    await host.platform.clipboard.writeText('before');
+    expect(host.desktop.settingsWindow.open('general')).toBe(true);
+    expect(await eventually(() => main.isFocused(), (focused) => !focused, 200)).toBe(false);
+    // A click would give the window its focus back; the button is pressed from the page instead.
+    await evaluate(main, `${button('Copy link')}.click()`);
+    await until(`${sheetText}.includes(${JSON.stringify(COPY_REFUSED)})`);
+    expect(await evaluate(main, `(() => { const field = document.activeElement; return [field?.readOnly, field?.selectionStart, field?.selectionEnd]; })()`)).toEqual([true, 0, shown.length]);
+    expect(await host.platform.clipboard.readText()).toBe('before');
+    host.desktop.settingsWindow.close();
+    main.focus();
+    expect(await eventually(() => main.isFocused(), Boolean, 200)).toBe(true);
 
     const page = await open(shown);
     expect(page.status).toBe(200);
@@ -186,5 +205,21 @@ describe('the public link', () => {
     expect(privately).toContain('Private');
     expect((await open(replaced)).status).toBe(410);
     await closeSheet();
+  });
+});
+
+// Last: the account ends here.
+describe('a save the sign-out ends', () => {
+  it('shows the failure and writes nothing when the account signs out while the dialog is open', async () => {
+    const target = join(folder, 'signed-out.md');
+    respond = async () => {
+      await host.desktop.session.signOut();
+      return { canceled: false, filePath: target };
+    };
+    await openSheet('export', recording(MINUTES_RECORDING_INDEX), 'Weekly sync');
+    await clickOn(main, button('Download'));
+    await until(`document.querySelector('dialog [role="alert"]')?.textContent === 'The file couldn’t be saved.'`);
+    expect(host.desktop.session.snapshot.status).toBe('signed_out');
+    expect(existsSync(target)).toBe(false);
   });
 });

@@ -91,6 +91,8 @@ describe('recordingRuntimePolicy: operations, reads and deletion', () => {
     ['an operation with an "accept" header', post(`${item}/retry`, 10, [...JSON_HEADERS, ['accept', 'application/json']]), false],
     ['an operation with a query', { ...post(`${item}/retry`, 10), query: new Map([['x', '1']]) }, false],
     ['an unknown operation', post(`${item}/stop`, 10), false],
+    // A browser tab's capture reports diagnostics; a desktop page has no route for them.
+    ['a diagnostics report', post(`${item}/diagnostics`, 200), false],
     ['a POST on one recording', post(item, 10), false],
     ['a recording id in capitals', post(`${ROOT}/${RECORDING.toUpperCase()}/seal`, 10), false],
     ['a deletion', upload('DELETE', item), true],

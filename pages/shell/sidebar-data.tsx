@@ -11,8 +11,8 @@ import { z } from './schema';
 import { normalizeQuery, SEARCH_DELAY_MS, searchKinds, useSidebarState, type SearchHit, type SidebarItem } from './sidebar-model';
 
 // What the sidebar reads beyond its rows (archived rows, the Recently deleted count, the service
-// search) and what its rows can do. Without a provider, as signed out, the sidebar sees the
-// empty data: nothing archived read, no count, no search.
+// search) and what its rows can do. Without a provider, or with one not enabled (signed out),
+// the sidebar sees the empty data: nothing archived read, no count, no search.
 
 export interface SidebarSearch {
   /** The delayed, normalised search text the hits answer. */
@@ -189,8 +189,8 @@ export function SidebarDataProvider({ enabled, children }: { enabled: boolean; c
   const pending = q !== '' && kinds !== '' && (q !== d || search.isFetching);
   const failed = searching && search.isError;
   const value = useMemo<SidebarData>(
-    () => ({ archived: archivedRows, archivedFailed, deleted, search: { query: d, hits, pending, failed } }),
-    [archivedRows, archivedFailed, deleted, d, hits, pending, failed],
+    () => (enabled ? { archived: archivedRows, archivedFailed, deleted, search: { query: d, hits, pending, failed } } : EMPTY_SIDEBAR_DATA),
+    [enabled, archivedRows, archivedFailed, deleted, d, hits, pending, failed],
   );
   return <SidebarDataContext.Provider value={value}>{children}</SidebarDataContext.Provider>;
 }

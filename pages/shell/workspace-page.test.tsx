@@ -41,9 +41,9 @@ afterEach(() => {
   vi.clearAllMocks();
 });
 
-function show(path: string, recorder?: RecorderStatusSource) {
+function show(path: string, recorder?: RecorderStatusSource, body: React.ReactNode = 'body') {
   const router = createMemoryRouter(
-    [{ path: '*', element: <runtimes.RuntimeProvider runtime={runtime}><frame.WorkspacePage title="Chat" recorder={recorder}>body</frame.WorkspacePage></runtimes.RuntimeProvider> }],
+    [{ path: '*', element: <runtimes.RuntimeProvider runtime={runtime}><frame.WorkspacePage title="Chat" recorder={recorder}>{body}</frame.WorkspacePage></runtimes.RuntimeProvider> }],
     { initialEntries: [path] },
   );
   render(
@@ -84,6 +84,19 @@ describe('WorkspacePage', () => {
     const router = show('/app/chats/c1');
     expect(press(keys)).toBe(handled);
     expect(router.state.location.pathname).toBe(handled ? target : '/app/chats/c1');
+  });
+
+  it.each([
+    ['a sign-out', signedIn('v1'), signedOut],
+    ['a sign-in', signedOut, signedIn('v1')],
+  ])('keeps its content mounted through %s', (_name, before, after) => {
+    act(() => fake.publish(before));
+    show('/app/chats/c1', undefined, <input aria-label="Note" defaultValue="" />);
+    const field = screen.getByLabelText<HTMLInputElement>('Note');
+    field.value = 'kept';
+    act(() => fake.publish(after));
+    expect(screen.getByLabelText('Note')).toBe(field);
+    expect(field.value).toBe('kept');
   });
 
   it('opens the settings on "general" with Control+, and leaves a handled event alone', () => {

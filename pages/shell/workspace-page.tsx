@@ -108,27 +108,30 @@ export function WorkspacePage({ title, bare = false, children, recorder = deskto
   }, [navigate, signedIn]);
 
   const row = useRowActions();
-  const shell = (
-    <AppShell
-      items={items}
-      now={REFERENCE_TIME}
-      account={sidebarAccount}
-      discoverNew={signedIn ? discoverNew : 0}
-      canvasAuthoring={signedIn}
-      initialSidebarHidden={secondaryWorkspace()}
-      searchShortcut
-      openSettings={openSettingsPane}
-      title={title}
-      bare={bare}
-      rowActions={signedIn ? row.actions : null}
-    >
-      <ErrorBoundary line={PAGE_BROKEN} resetKey={pathname}>
-        {children}
-      </ErrorBoundary>
-      {signedIn ? <TipPopover cards={DESKTOP_TIP_CARDS} /> : null}
-      {signedIn ? row.dialog : null}
-      {signedIn && row.notice !== null ? <NoticeLine className="row-notice" text={row.notice} onDismiss={row.dismiss} /> : null}
-    </AppShell>
+  // One tree whether signed in or not, so a sign-out does not remount the page's own content
+  // (an open sheet keeps the answer of the request the sign-out ended).
+  return (
+    <SidebarDataProvider enabled={signedIn}>
+      <AppShell
+        items={items}
+        now={REFERENCE_TIME}
+        account={sidebarAccount}
+        discoverNew={signedIn ? discoverNew : 0}
+        canvasAuthoring={signedIn}
+        initialSidebarHidden={secondaryWorkspace()}
+        searchShortcut
+        openSettings={openSettingsPane}
+        title={title}
+        bare={bare}
+        rowActions={signedIn ? row.actions : null}
+      >
+        <ErrorBoundary line={PAGE_BROKEN} resetKey={pathname}>
+          {children}
+        </ErrorBoundary>
+        {signedIn ? <TipPopover cards={DESKTOP_TIP_CARDS} /> : null}
+        {signedIn ? row.dialog : null}
+        {signedIn && row.notice !== null ? <NoticeLine className="row-notice" text={row.notice} onDismiss={row.dismiss} /> : null}
+      </AppShell>
+    </SidebarDataProvider>
   );
-  return signedIn ? <SidebarDataProvider enabled>{shell}</SidebarDataProvider> : shell;
 }
