@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFixture, type Fixture } from '../fixture/server.js';
 import { decideSignIn } from '../fixture/sign-in-decision.js';
@@ -880,7 +880,15 @@ describe('the update engine the start configures', () => {
   it('checks and installs from the update fixture profile’s own feed, past an account transport that refuses everything', async () => {
     const { feed, record } = publish('linux');
     const folder = profile(UPDATE_FIXTURE_PROFILE, record);
-    const run = await started({ hostEnv: { RAZER_DESKTOP_ALPHA_PROFILE: folder }, ready: { fetch: () => Promise.reject(new Error('no account transport')) } });
+    const handedOver: string[] = [];
+    const run = await started({
+      hostEnv: { RAZER_DESKTOP_ALPHA_PROFILE: folder },
+      ready: {
+        fetch: () => Promise.reject(new Error('no account transport')),
+        // The host's own hand-over, watched for the path it is given.
+        updates: (options) => desktopUpdates({ ...options, launch: (path, request) => (handedOver.push(path), options.launch!(path, request)) }),
+      },
+    });
     expect(run.ready.updates.snapshot()).toMatchObject({ available: true, alpha: false, status: 'idle' });
     expect([entryEnabled([run.platform.test.menuEntry('check-updates')], 'check-updates'), entryEnabled(run.ready.trayMenu, 'tray-updates')]).toEqual([true, true]);
 
@@ -891,6 +899,7 @@ describe('the update engine the start configures', () => {
     await answerCanvasSave(run);
     expect(await installed).toMatchObject({ status: 'opened', candidate: null, downloaded: false, problem: null });
     expect(JSON.parse(readFileSync(join(folder, UPDATE_OPENED_FILE), 'utf8'))).toEqual({ file: feed.artifact });
+    expect([handedOver.length, existsSync(dirname(handedOver[0]!))]).toEqual([1, false]);
     expect([mainWindowOf(run).isDestroyed(), run.platform.test.exitStatus]).toEqual([false, null]);
   });
 
