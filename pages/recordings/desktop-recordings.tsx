@@ -10,11 +10,3 @@ export function DesktopRecordings() {
     </WorkspacePage>
   );
 }
-
-export function LatestRecordingOutput() {
-  return (
-    <WorkspacePage title="Meeting minutes">
-      <p className="least-form">Meeting minutes aren’t available in this build of Razer yet.</p>
-    </WorkspacePage>
-  );
-}

@@ -22,7 +22,7 @@ const DesktopPublishedList = lazy(() => import('../canvas/desktop-canvas').then(
 const DesktopPublishedEdition = lazy(() => import('../canvas/desktop-canvas').then((module) => ({ default: module.DesktopPublishedEdition })));
 const DesktopRecordings = lazy(() => import('../recordings/desktop-recordings').then((module) => ({ default: module.DesktopRecordings })));
 const NewRecording = lazy(() => import('../recordings/new-recording').then((module) => ({ default: module.NewRecording })));
-const LatestRecordingOutput = lazy(() => import('../recordings/desktop-recordings').then((module) => ({ default: module.LatestRecordingOutput })));
+const LatestRecordingOutput = lazy(() => import('../recordings/latest-minutes').then((module) => ({ default: module.LatestRecordingOutput })));
 const DesktopActivity = lazy(() => import('../activity/desktop-activity').then((module) => ({ default: module.DesktopActivity })));
 const ActionsPane = lazy(() => import('../actions/actions-pane').then((module) => ({ default: module.ActionsPane })));
 const RecentlyDeletedRoute = lazy(() => import('./recently-deleted-page').then((module) => ({ default: module.RecentlyDeletedRoute })));
