@@ -61,7 +61,7 @@ describe('the launcher with the development provider', () => {
     await pressChord(main);
     const launcher = await shownLauncher(host.platform);
     expect(launcher).not.toBeNull();
-    expect(await shownOpening(launcher!)).toEqual({ pickup: 'selection', destination: 'null', start: '"quick"', hold: 'false', action: 'none', selection: SAMPLE_SELECTION });
+    expect(await shownOpening(launcher!)).toEqual({ pickup: 'selection', start: 'quick', selection: SAMPLE_SELECTION });
     expect(await evaluateIn(main, `window.__keys`)).toEqual([]);
 
     // A second press closes it, and a fresh hidden window waits.
@@ -73,7 +73,7 @@ describe('the launcher with the development provider', () => {
 
     trayItem(host.desktop.trayMenu, 'tray-launcher').click();
     const fromTray = await shownLauncher(host.platform);
-    expect(await shownOpening(fromTray!)).toMatchObject({ pickup: 'unavailable', destination: 'null', start: '"quick"', selection: null });
+    expect(await shownOpening(fromTray!)).toEqual({ pickup: 'unavailable', start: 'quick', selection: null });
   });
 
   it('the launcher page\'s bridge: listener checks, removers, the platform word and its gated members', async () => {

@@ -3,14 +3,13 @@ import type { AppWindow, PlatformPort } from '../src/platform/port.js';
 import { LAUNCHER_URL } from '../src/shell-boundary.js';
 import { evaluateIn, eventually } from './chromium-desktop.js';
 
-// The launcher window of a whole host, and what its least-form page shows of an opening.
+// The launcher window of a whole host, and what its page shows of an opening.
 
 export interface ShownOpening {
+  /** The pickup's kind as the selection review tells it. */
   readonly pickup: string;
-  readonly destination: string;
+  /** The tab shown first, or "windows" for the Switch windows view. */
   readonly start: string;
-  readonly hold: string;
-  readonly action: string;
   readonly selection: string | null;
 }
 
@@ -32,8 +31,15 @@ export async function waitingLauncher(platform: PlatformPort): Promise<AppWindow
 }
 
 const READ_OPENING = `(() => {
-  const field = (name) => document.querySelector('[data-field="' + name + '"]')?.textContent ?? null;
-  return field('start') === null ? null : { pickup: field('pickup'), destination: field('destination'), start: field('start'), hold: field('hold'), action: field('action'), selection: field('selection') };
+  if ([...document.querySelectorAll('h2')].some((heading) => heading.textContent === 'Switch windows')) return { pickup: 'none', start: 'windows', selection: null };
+  const tab = document.querySelector('[role="tab"][aria-selected="true"] span')?.textContent;
+  if (!tab) return null;
+  const notices = { 'This app or control couldn’t share its selection.': 'unavailable', 'There’s no selected text.': 'empty', 'Selection pickup is off in Settings → Shortcuts.': 'disabled' };
+  const notice = document.querySelector('.launcher-review [role="status"]')?.textContent ?? '';
+  const chip = document.querySelector('.launcher-chip')?.textContent ?? '';
+  const pickup = notices[notice] ?? (chip.startsWith('Copied') ? 'clipboard' : chip.startsWith('Selected') ? 'selection' : 'none');
+  const titles = { Quick: 'quick', Apps: 'apps', Files: 'files', Clipboard: 'clipboard', Emojis: 'emoji', Symbols: 'symbol', Calculator: 'calculator', Chat: 'chat' };
+  return { pickup, start: titles[tab], selection: document.querySelector('.launcher-selection')?.textContent ?? null };
 })()`;
 
 /** What the page shows once its opening has come, or null after the tries. */

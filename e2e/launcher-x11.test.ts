@@ -148,7 +148,7 @@ describe('the launcher on X11 with the real helper', () => {
     x('xdotool', ['key', CHORD]);
     const launcher = (await shownLauncher(host.platform))!;
     expect(launcher).not.toBeNull();
-    expect(await shownOpening(launcher)).toEqual({ pickup: 'selection', destination: '"replace"', start: '"quick"', hold: 'false', action: 'none', selection: SELECTED });
+    expect(await shownOpening(launcher)).toEqual({ pickup: 'selection', start: 'quick', selection: SELECTED });
     await expect(launcher.bounds()).resolves.toEqual({ x: 260, y: 170, width: 760, height: 460 });
     const xid = x('xdotool', ['search', '--name', '^Razer launcher$']).trim().split('\n')[0]!;
     const state = x('xprop', ['-id', xid, '_NET_WM_STATE', '_MOTIF_WM_HINTS']);

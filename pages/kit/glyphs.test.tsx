@@ -8,7 +8,7 @@ const NAMES =
   'chevronRight check lock minus circlePlus circleMinus book eye layers clipboard share more grip folder image ' +
   'fit laptop message text paperclip globe flask arrowUp arrowDown upload download users refresh copy info close ' +
   'fileText lightbulb alert stop map translate trash restore play pencil sparkles hourglass archive pause volume ' +
-  'moon palette keyboard calculator smile code activity';
+  'moon palette keyboard calculator smile code activity window';
 
 type Point = [number, number];
 interface Segment {
@@ -69,7 +69,7 @@ const lines = (name: GlyphName) =>
   (of(name, 'path') as Extract<GlyphShape, { kind: 'path' }>[]).flatMap((shape) => segments(shape.d));
 
 describe('glyph table', () => {
-  it('holds exactly the 67 names in order', () => {
+  it('holds exactly the 68 names in order', () => {
     expect(GLYPH_NAMES).toEqual(NAMES.split(' '));
     expect(Object.keys(GLYPHS)).toEqual(NAMES.split(' '));
   });

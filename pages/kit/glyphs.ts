@@ -154,6 +154,7 @@ const glyphs = {
   smile: [circle(12, 12, 10), path('M8 14c1 1.5 2.4 2.3 4 2.3s3-.8 4-2.3'), path('M9 9.5h.01M15 9.5h.01')],
   code: [path('M8 7l-5 5 5 5'), path('M16 7l5 5-5 5'), path('M14 4l-4 16')],
   activity: [path('M2 12h5l2.5-7 5 14 2.5-7h5')],
+  window: [rect(3, 4, 18, 16, 2), path('M3 9h18'), path('M6 6.5h.01M8.5 6.5h.01')],
 } as const satisfies Record<string, readonly GlyphShape[]>;
 
 export type GlyphName = keyof typeof glyphs;
