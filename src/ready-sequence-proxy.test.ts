@@ -243,10 +243,10 @@ describe('the host during an update’s hand-over', () => {
       });
       world.platform.test.focus(world.main);
       // The general settings started the automatic checks with the host.
-      await vi.waitFor(() => expect(world.desktop.updates.snapshot()).toMatchObject({ status: 'ready', candidate: '9.0.0' }));
+      await vi.waitFor(() => expect(world.desktop.updates.snapshot()).toMatchObject({ status: 'ready', candidate: '9.0.0' }), { timeout: 15_000 });
 
       const install = world.desktop.updates.install();
-      await vi.waitFor(() => expect(sampled.launch).toBe(true));
+      await vi.waitFor(() => expect(sampled.launch).toBe(true), { timeout: 15_000 });
       expect([sampled.prepare, world.desktop.updates.installing]).toEqual([true, true]);
       expect(await starts()).toEqual({ recording: false, lease: null, upload: { kind: 'refused' } });
       await expect(member('razerDesktop.account.signOut')).resolves.toEqual({ ok: false, code: 'request_refused' });

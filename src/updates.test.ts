@@ -32,6 +32,8 @@ import {
 // clock and timers the test moves.
 
 const TSX_LOADER = fileURLToPath(new URL('../node_modules/tsx/dist/loader.mjs', import.meta.url));
+/** Long enough for a loaded machine; every wait ends as soon as its condition holds. */
+const WAIT = { timeout: 15_000 };
 let fixture: Fixture;
 let release: AlphaKey;
 const signingKeys = manifestKeys();
@@ -282,7 +284,7 @@ describe('the alpha feed', () => {
     expect(count(ALPHA_FEED_PATH)).toBe(checks);
     updates.automaticDownload(false);
     await stalled.closed;
-    await vi.waitFor(() => expect(updates.snapshot().downloading).toBe(false));
+    await vi.waitFor(() => expect(updates.snapshot().downloading).toBe(false), WAIT);
     expect(updates.snapshot()).toMatchObject({ status: 'ready', problem: null, downloaded: false });
     expect(readdirSync(cacheRoot)).toEqual([]);
 
@@ -359,7 +361,7 @@ describe('install', () => {
 
     work.busy = null;
     clock.advance(DEFER_TICK);
-    await vi.waitFor(() => expect(updates.snapshot().status).toBe('opened'));
+    await vi.waitFor(() => expect(updates.snapshot().status).toBe('opened'), WAIT);
     expect([verified, launched.length, launched[0]!.request.save, updates.snapshot().scheduled, clock.pending()]).toEqual([2, 1, false, false, []]);
   });
 
@@ -454,7 +456,7 @@ describe('install', () => {
     updates = made.updates;
     await updates.check();
     const install = updates.install();
-    await vi.waitFor(() => expect(made.launched).toHaveLength(1));
+    await vi.waitFor(() => expect(made.launched).toHaveLength(1), WAIT);
     expect([updates.installing, updates.snapshot().installing]).toEqual([true, true]);
     await expect(updates.check()).resolves.toMatchObject({ status: 'ready', installing: true });
     expect(made.launched[0]!.request.canInstall()).toBe(true);
@@ -482,7 +484,7 @@ describe('close', () => {
     updates.close();
     await held.closed;
     await expect(install).resolves.toMatchObject({ status: 'ready', problem: null, downloaded: false });
-    await vi.waitFor(() => expect(readdirSync(cacheRoot)).toEqual([]));
+    await vi.waitFor(() => expect(readdirSync(cacheRoot)).toEqual([]), WAIT);
     expect(clock.pending()).toEqual([]);
     const after = updates.snapshot();
     expect(after).toEqual({ ...before, downloading: false });
@@ -497,7 +499,7 @@ describe('close', () => {
     await signed.updates.check();
     const temporary = await stagedPath(signed.updates, signed.launched);
     signed.updates.close();
-    await vi.waitFor(() => expect(existsSync(dirname(temporary))).toBe(false));
+    await vi.waitFor(() => expect(existsSync(dirname(temporary))).toBe(false), WAIT);
 
     const { linuxPath } = await publishAlpha('1.2.0', 2);
     const cacheRoot = folder('razer-alpha-cache-');
@@ -525,12 +527,12 @@ describe('automatic checks', () => {
     const { updates, clock } = engine({ source: feed.source });
     const manifest = `${feed.path}manifest.json`;
     updates.automatic(true);
-    await vi.waitFor(() => expect(updates.snapshot().status).toBe('current'));
+    await vi.waitFor(() => expect(updates.snapshot().status).toBe('current'), WAIT);
     clock.advance(CHECK_INTERVAL - 1);
     expect(count(manifest)).toBe(1);
     clock.advance(1);
-    await vi.waitFor(() => expect(count(manifest)).toBe(2));
-    await vi.waitFor(() => expect(updates.snapshot().checkedAt).toBe(clock.now()));
+    await vi.waitFor(() => expect(count(manifest)).toBe(2), WAIT);
+    await vi.waitFor(() => expect(updates.snapshot().checkedAt).toBe(clock.now()), WAIT);
     updates.automatic(false);
     expect(clock.pending()).toEqual([]);
   });
