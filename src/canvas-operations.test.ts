@@ -6,12 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CANVAS_REQUEST_REFUSED, DUPLICATE_CANVAS_CHANNEL, installCanvasCopy } from './canvas-copy.js';
 import { CANVAS_FILES_SAVE_CHANNEL, installCanvasDownload } from './canvas-download.js';
 import { CANVAS_FILES_ASSETS_CHANNEL, CANVAS_FILES_CHOOSE_CHANNEL, installCanvasFiles } from './canvas-files.js';
-import {
-  CANVAS_REPOSITORY_CHANNELS,
-  installCanvasRepository,
-  removeCanvasRepositories,
-  REPOSITORY_REFUSED,
-} from './canvas-repository.js';
+import { removeCanvasRepositories } from './canvas-repository.js';
 import { createMemoryPlatform } from './platform/memory.js';
 import type { BridgeValue } from './platform/port.js';
 import { SHELL_URL } from './shell-boundary.js';
@@ -20,24 +15,17 @@ const VERSION = '5b0e4a52-3f7e-4f7a-9a52-7f1f1d2c3b4a';
 const NOTE = '0b9f1c1e-7c55-4d0e-9a53-2f1f3b8a9c10';
 
 describe('canvas page operations of this build', () => {
-  const refusal = { ok: false, error: REPOSITORY_REFUSED };
   it.each<[string, readonly BridgeValue[], BridgeValue]>([
     [CANVAS_FILES_CHOOSE_CHANNEL, [VERSION], null],
     [CANVAS_FILES_ASSETS_CHANNEL, [VERSION, NOTE, ['style.css']], []],
     [CANVAS_FILES_SAVE_CHANNEL, [VERSION, `/api/v1/canvases/${NOTE}/export`, 'canvas'], false],
     [DUPLICATE_CANVAS_CHANNEL, [VERSION, NOTE], { ok: false, error: CANVAS_REQUEST_REFUSED }],
-    [CANVAS_REPOSITORY_CHANNELS.choose, [VERSION, NOTE, null], refusal],
-    [CANVAS_REPOSITORY_CHANNELS.read, [VERSION, NOTE, 'a'.repeat(64), 'README.md'], refusal],
-    [CANVAS_REPOSITORY_CHANNELS.keys, [VERSION], refusal],
-    [CANVAS_REPOSITORY_CHANNELS.saveKey, [VERSION, 'openai', 'sk-test'], refusal],
-    [CANVAS_REPOSITORY_CHANNELS.preferences, [VERSION, { concurrency: 2, foldersEnabled: true }], refusal],
   ])('%s answers its neutral reply', async (channel, args, answer) => {
     const platform = createMemoryPlatform();
     const handles = [
       installCanvasFiles(platform.bridge),
       installCanvasDownload(platform.bridge),
       installCanvasCopy(platform.bridge),
-      installCanvasRepository(platform.bridge),
     ];
     const window = platform.windows.create({ title: 'Razer', contentSize: { width: 1200, height: 740 }, hidden: true, bridge: null, allowNavigation: () => false });
     await window.page.load(SHELL_URL);

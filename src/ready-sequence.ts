@@ -466,7 +466,18 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     signedInVersion: () => host.accountVersion(),
   });
   installCanvasCopy(bridge);
-  installCanvasRepository(bridge);
+  installCanvasRepository({
+    bridge,
+    workspace: ops.workspace,
+    settings: (sender) => settings.trusted(sender),
+    identity: (version) => canvasIdentity(version),
+    dialogs: platform.dialogs,
+    windowOf: ops.windowOf,
+    worker,
+    keys: canvasKeys,
+    supervisor,
+    cache: repositories,
+  });
 
   // 28. The account operations, with the sign-out run.
   const account = session;

@@ -11,7 +11,7 @@ import { CAPTURE_CHANNELS } from './capture-host.js';
 import { distribution as isolated } from './distribution.js';
 import { CANVAS_REQUEST_REFUSED } from './canvas-copy.js';
 import { PREVIEW_ORIGIN, PREVIEW_REFUSED } from './canvas-previews.js';
-import { REPOSITORY_REFUSED } from './canvas-repository.js';
+import { REPOSITORY_FAILED, REPOSITORY_REFUSED, WORKER_MISSING } from './canvas-repository.js';
 import { GENERAL_REFUSED, GENERAL_UNFOCUSED } from './general-settings.js';
 import { DESKTOP_COPY_REFUSED, DESKTOP_ROUTE_REFUSED, HOST_CHANNELS } from './host-operations.js';
 import { CLIPBOARD_REFUSED } from './launcher-clipboard.js';
@@ -223,6 +223,8 @@ const trayActivity = (w: World) => (w.platform.test.tray?.menu.find((entry) => e
 const RECOVERY = { count: 3, audio: { parts: 2, bytes: 4096 } };
 const readRecovery = (w: World) => hostCall(w, HOST_CHANNELS.readRecordingRecovery, [w.version], w.settings);
 const REPOSITORY = { ok: false, error: REPOSITORY_REFUSED };
+const REPOSITORY_FAILURE = { ok: false, error: REPOSITORY_FAILED };
+const CANVAS_NOTE = '0b9f1c1e-7c55-4d0e-9a53-2f1f3b8a9c10';
 
 const PROXY = runtimeChannels(RUNTIME_NAMESPACE);
 /** A read every trusted window may make, the settings window included. */
@@ -249,11 +251,50 @@ const ROWS: readonly Row[] = [
   neutral('razerDesktop.canvasFiles.choose', versioned(), null),
   neutral('razerDesktop.canvasFiles.assets', versioned('file_1', ['a.png']), []),
   neutral('razerDesktop.canvasFiles.save', versioned('a.png', 'a.png'), false),
-  neutral('razerDesktop.canvasRepository.choose', versioned('node_1', 'digest'), REPOSITORY),
-  neutral('razerDesktop.canvasRepository.read', versioned('node_1', 'digest', 'README.md'), REPOSITORY),
-  neutral('razerDesktop.canvasRepository.keys', versioned(), REPOSITORY),
-  neutral('razerDesktop.canvasRepository.saveKey', versioned('github', 'key'), REPOSITORY),
-  neutral('razerDesktop.canvasRepository.preferences', versioned({}), REPOSITORY),
+  {
+    path: 'razerDesktop.canvasRepository.choose',
+    args: versioned(CANVAS_NOTE, null),
+    accepted: W,
+    // The double's folder dialog is cancelled: an accepted call shows it, an unfocused one never does.
+    answer: () => ({ ok: true, value: null }),
+    refusal: answered(REPOSITORY),
+    unfocused: answered({ ok: true, value: null }),
+    overlong: answered(REPOSITORY_FAILURE),
+    probe: (w) => w.platform.test.openDialogs.length,
+  },
+  // This desktop is built without the worker program.
+  {
+    path: 'razerDesktop.canvasRepository.read',
+    args: versioned(CANVAS_NOTE, 'a'.repeat(64), 'README.md'),
+    accepted: W,
+    answer: () => ({ ok: false, error: WORKER_MISSING }),
+    refusal: answered(REPOSITORY),
+    overlong: answered(REPOSITORY_FAILURE),
+  },
+  {
+    path: 'razerDesktop.canvasRepository.keys',
+    args: versioned(),
+    accepted: TRUSTED,
+    answer: () => ({ ok: true, value: { available: true, configured: [], concurrency: 2, foldersEnabled: true } }),
+    refusal: answered(REPOSITORY),
+    overlong: answered(REPOSITORY_FAILURE),
+  },
+  {
+    path: 'razerDesktop.canvasRepository.saveKey',
+    args: versioned('anthropic', 'sk-ant-test'),
+    accepted: ['settings'],
+    answer: () => ({ ok: true, value: { available: true, configured: ['anthropic'], concurrency: 2, foldersEnabled: true } }),
+    refusal: answered(REPOSITORY),
+    overlong: answered(REPOSITORY_FAILURE),
+  },
+  {
+    path: 'razerDesktop.canvasRepository.preferences',
+    args: versioned({ concurrency: 3, foldersEnabled: false }),
+    accepted: ['settings'],
+    answer: () => ({ ok: true, value: { available: true, configured: [], concurrency: 3, foldersEnabled: false } }),
+    refusal: answered(REPOSITORY),
+    overlong: answered(REPOSITORY_FAILURE),
+  },
   {
     path: 'razerDesktop.canvasPreviews.create',
     args: fixed('<p>chart</p>'),
