@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CANVAS_REQUEST_REFUSED, DUPLICATE_CANVAS_CHANNEL, installCanvasCopy } from './canvas-copy.js';
-import { CANVAS_FILES_SAVE_CHANNEL, installCanvasDownload } from './canvas-download.js';
 import { CANVAS_FILES_ASSETS_CHANNEL, CANVAS_FILES_CHOOSE_CHANNEL, installCanvasFiles } from './canvas-files.js';
 import { removeCanvasRepositories } from './canvas-repository.js';
 import { createMemoryPlatform } from './platform/memory.js';
@@ -18,13 +17,11 @@ describe('canvas page operations of this build', () => {
   it.each<[string, readonly BridgeValue[], BridgeValue]>([
     [CANVAS_FILES_CHOOSE_CHANNEL, [VERSION], null],
     [CANVAS_FILES_ASSETS_CHANNEL, [VERSION, NOTE, ['style.css']], []],
-    [CANVAS_FILES_SAVE_CHANNEL, [VERSION, `/api/v1/canvases/${NOTE}/export`, 'canvas'], false],
     [DUPLICATE_CANVAS_CHANNEL, [VERSION, NOTE], { ok: false, error: CANVAS_REQUEST_REFUSED }],
   ])('%s answers its neutral reply', async (channel, args, answer) => {
     const platform = createMemoryPlatform();
     const handles = [
       installCanvasFiles(platform.bridge),
-      installCanvasDownload(platform.bridge),
       installCanvasCopy(platform.bridge),
     ];
     const window = platform.windows.create({ title: 'Razer', contentSize: { width: 1200, height: 740 }, hidden: true, bridge: null, allowNavigation: () => false });

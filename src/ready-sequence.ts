@@ -379,10 +379,12 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   // 24. The canvas work supervisor, over the account session that step 23 makes (read at call
   // time) and the profile's repository cache, which the request proxy's removals use too.
   const repositories = join(profileFolder, CANVAS_REPOSITORIES_FOLDER);
+  const fetchRuntime = (request: RuntimeRequest, signal: AbortSignal) =>
+    session ? session.fetchRuntime(request, signal) : Promise.reject(new Error('No account session'));
   const supervisor = canvasWorkSupervisor(
     {
       canvasIdentity: (version) => session?.canvasIdentity(version) ?? null,
-      fetchRuntime: (request, signal) => (session ? session.fetchRuntime(request, signal) : Promise.reject(new Error('No account session'))),
+      fetchRuntime,
     },
     worker,
     canvasKeys,
@@ -457,7 +459,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
 
   // 26. Canvas files, download, recording export, copy and repository.
   installCanvasFiles(bridge);
-  installCanvasDownload(bridge);
+  installCanvasDownload({ bridge, workspace: ops.workspace, identity: canvasIdentity, dialogs: platform.dialogs, windowOf: ops.windowOf, fetchRuntime });
   installRecordingExport({
     bridge,
     dialogs: platform.dialogs,
