@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CANVAS_REQUEST_REFUSED, DUPLICATE_CANVAS_CHANNEL, installCanvasCopy } from './canvas-copy.js';
-import { CANVAS_FILES_ASSETS_CHANNEL, CANVAS_FILES_CHOOSE_CHANNEL, installCanvasFiles } from './canvas-files.js';
 import { removeCanvasRepositories } from './canvas-repository.js';
 import { createMemoryPlatform } from './platform/memory.js';
 import type { BridgeValue } from './platform/port.js';
@@ -15,15 +14,10 @@ const NOTE = '0b9f1c1e-7c55-4d0e-9a53-2f1f3b8a9c10';
 
 describe('canvas page operations of this build', () => {
   it.each<[string, readonly BridgeValue[], BridgeValue]>([
-    [CANVAS_FILES_CHOOSE_CHANNEL, [VERSION], null],
-    [CANVAS_FILES_ASSETS_CHANNEL, [VERSION, NOTE, ['style.css']], []],
     [DUPLICATE_CANVAS_CHANNEL, [VERSION, NOTE], { ok: false, error: CANVAS_REQUEST_REFUSED }],
   ])('%s answers its neutral reply', async (channel, args, answer) => {
     const platform = createMemoryPlatform();
-    const handles = [
-      installCanvasFiles(platform.bridge),
-      installCanvasCopy(platform.bridge),
-    ];
+    const handles = [installCanvasCopy(platform.bridge)];
     const window = platform.windows.create({ title: 'Razer', contentSize: { width: 1200, height: 740 }, hidden: true, bridge: null, allowNavigation: () => false });
     await window.page.load(SHELL_URL);
     await expect(platform.test.call(channel, args, { window })).resolves.toEqual(answer);

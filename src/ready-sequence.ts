@@ -458,7 +458,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   runtime = proxy;
 
   // 26. Canvas files, download, recording export, copy and repository.
-  installCanvasFiles(bridge);
+  installCanvasFiles({ bridge, workspace: ops.workspace, identity: canvasIdentity, dialogs: platform.dialogs, windowOf: ops.windowOf });
   installCanvasDownload({ bridge, workspace: ops.workspace, identity: canvasIdentity, dialogs: platform.dialogs, windowOf: ops.windowOf, fetchRuntime });
   installRecordingExport({
     bridge,

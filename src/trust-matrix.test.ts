@@ -10,6 +10,7 @@ import { ACCOUNT_REFUSED } from './account-ipc.js';
 import { CAPTURE_CHANNELS } from './capture-host.js';
 import { distribution as isolated } from './distribution.js';
 import { CANVAS_REQUEST_REFUSED } from './canvas-copy.js';
+import { ASSETS_REFUSED, PICKER_REFUSED } from './canvas-files.js';
 import { PREVIEW_ORIGIN, PREVIEW_REFUSED } from './canvas-previews.js';
 import { REPOSITORY_FAILED, REPOSITORY_REFUSED, WORKER_MISSING } from './canvas-repository.js';
 import { GENERAL_REFUSED, GENERAL_UNFOCUSED } from './general-settings.js';
@@ -248,8 +249,18 @@ const ROWS: readonly Row[] = [
     probe: (w) => w.platform.test.saveDialogs.length,
   },
   { path: 'razerDesktop.copyRecordingOutput', args: versioned('Summary'), accepted: ['main'], answer: () => true, refusal: answered(false), unfocused: answered(false) },
-  neutral('razerDesktop.canvasFiles.choose', versioned(), null),
-  neutral('razerDesktop.canvasFiles.assets', versioned('file_1', ['a.png']), []),
+  {
+    path: 'razerDesktop.canvasFiles.choose',
+    args: versioned(),
+    accepted: W,
+    // The double's file dialog is cancelled: an accepted call shows it, an unfocused one never does.
+    answer: () => null,
+    refusal: rejected(PICKER_REFUSED),
+    unfocused: answered(null),
+    probe: (w) => w.platform.test.openDialogs.length,
+  },
+  // No window has picked a source, so there is nothing to read assets of.
+  { path: 'razerDesktop.canvasFiles.assets', args: versioned(CANVAS_NOTE, ['a.png']), accepted: [], refusal: rejected(ASSETS_REFUSED) },
   neutral('razerDesktop.canvasFiles.save', versioned('a.png', 'a.png'), false),
   {
     path: 'razerDesktop.canvasRepository.choose',

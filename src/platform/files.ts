@@ -169,6 +169,11 @@ export interface ReadOptions {
 
 const ABSENT: FileRead = { kind: 'absent' };
 
+/** The reason of an odd read of a file that grew or shrank while it was read. */
+export const CHANGED_WHILE_READ = 'changed while it was read';
+/** The reason of an odd read of a link that was not to be followed. */
+export const IS_A_LINK = 'is a link';
+
 function openFlags(options: ReadOptions): number {
   // Non-blocking, so opening a pipe with no writer returns at once instead of waiting for one.
   const flags = constants.O_RDONLY | constants.O_NONBLOCK;
@@ -178,7 +183,7 @@ function openFlags(options: ReadOptions): number {
 function openFailure(error: unknown): FileRead {
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'ENOENT') return ABSENT;
-  if (code === 'ELOOP') return { kind: 'odd', reason: 'is a link' };
+  if (code === 'ELOOP') return { kind: 'odd', reason: IS_A_LINK };
   if (code === 'ENXIO' || code === 'ENODEV') return { kind: 'odd', reason: 'is not a regular file' };
   throw error;
 }
@@ -191,7 +196,7 @@ function kindProblem(info: Stats, limit: number): FileRead | null {
 
 /** A file that grew or shrank while it was read is not taken. */
 function whole(buffer: Buffer, read: number, size: number): FileRead {
-  if (read !== size) return { kind: 'odd', reason: 'changed while it was read' };
+  if (read !== size) return { kind: 'odd', reason: CHANGED_WHILE_READ };
   return { kind: 'bytes', bytes: buffer.subarray(0, read) };
 }
 
