@@ -19,10 +19,14 @@ export interface DialogFrameProps {
   readonly close: () => void;
   /** While true, cancelling does nothing. */
   readonly busy?: boolean;
+  /** "alertdialog" for a confirmation that interrupts the person. */
+  readonly role?: 'alertdialog';
+  /** The id of the element holding the dialog's description. */
+  readonly describedBy?: string;
   readonly children: ReactNode;
 }
 
-export function DialogFrame({ titleId, title, closeButton = false, wide, close, busy = false, children }: DialogFrameProps) {
+export function DialogFrame({ titleId, title, closeButton = false, wide, close, busy = false, role, describedBy, children }: DialogFrameProps) {
   const dialog = useRef<HTMLDialogElement>(null);
 
   useEffect(() => {
@@ -70,6 +74,8 @@ export function DialogFrame({ titleId, title, closeButton = false, wide, close, 
       className="shell-dialog"
       style={wide === undefined ? undefined : { width: wide, maxWidth: 'calc(100vw - 32px)', boxSizing: 'border-box' }}
       aria-labelledby={titleId}
+      role={role}
+      aria-describedby={describedBy}
       // A file input's cancelled picker fires a "cancel" that bubbles here: only the dialog's own closes it.
       onCancel={(event) => event.target === event.currentTarget && cancel(event)}
       onKeyDown={keyDown}

@@ -3,6 +3,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import type { AccountRecord } from '../../src/account-session.js';
 import { beginSignIn, desktopAccount, type DesktopAccount, type ServiceSession } from './account-client';
 import { bridgeFetch, type BridgeFetch } from './bridge-fetch';
+import { canvasEvents, type CanvasListener } from './canvas-events';
 import { createChatClient, type ChatClient } from './chat-client';
 import { eventFeed, type FeedListener } from './event-feed';
 import { createItemIndex, type ItemIndex } from './item-index';
@@ -41,6 +42,8 @@ export interface PageRuntime {
   readonly version: string | null;
   readonly http: ServiceClient;
   readonly subscribeEvents: (listener: FeedListener) => () => void;
+  /** The live canvas events, such as "resync_required" after missed events. */
+  readonly subscribeCanvas: (listener: CanvasListener) => () => void;
   readonly index: ItemIndex;
   readonly jobs: Pick<JobList, 'list' | 'subscribe'>;
   readonly capture: CaptureController | null;
@@ -211,6 +214,7 @@ export function createPageRuntime(account: AccountRecord | null, collaborators: 
     version,
     http,
     subscribeEvents: (listener) => feed.subscribeEvents(listener),
+    subscribeCanvas: canvasEvents((listener) => feed.subscribeEvents(listener)),
     index,
     jobs,
     get capture() {
