@@ -55,6 +55,14 @@ describe('the jobs list', () => {
     await waitFor(() => expect(view.count('GET', '/activity/jobs')).toBe(before + 1));
   });
 
+  it('reads the jobs again at once from the More menu', async () => {
+    const view = board(jobs([job(1)]));
+    await waitFor(() => expect(rowsOf('On the server')).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    fireEvent.click(within(screen.getByRole('menu', { name: 'More' })).getByRole('menuitem', { name: 'Refresh' }));
+    await waitFor(() => expect(view.count('GET', '/activity/jobs')).toBe(2));
+  });
+
   it('offers a team admin the team’s jobs, and hides the choice for good once the service refuses it', async () => {
     const view = board({
       ...me('admin'),

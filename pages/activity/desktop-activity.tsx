@@ -116,9 +116,9 @@ export function ActivityBoard({ desktop }: { desktop?: ActivityDesktop }) {
   const actions = useCaptureControllerActions();
   const devices = usePlatformDevices();
   const jobList = jobs.data;
+  // The desktop recording's clock is its own samples; only rows timed by the page's clock tick it.
   const ticking =
     local.captures.length > 0 ||
-    desktop?.capture != null ||
     operations.some((operation) => operation.research && operation.execution !== 'queued') ||
     (jobList ?? []).some((job) => job.state === 'running');
   const now = useNow(ticking);
