@@ -58,7 +58,7 @@ const recordedTime = (item: OfflineItem) => {
 };
 
 /** The spool's offline recordings, newest recording time first. */
-export async function listOfflineItems(spool: CaptureSpool): Promise<OfflineItem[]> {
+export async function listOfflineItems(spool: Pick<CaptureSpool, 'list' | 'timeline'>): Promise<OfflineItem[]> {
   const items: OfflineItem[] = [];
   for (const record of await spool.list()) {
     if (record.mode === 'offline') items.push(toOfflineItem(record, await spool.timeline(record.local_id)));
