@@ -107,7 +107,12 @@ const finite = (value: unknown) => (typeof value === 'number' && Number.isFinite
 
 /** A sample count as "45 s", "12 min" or "1 h 05 min". */
 export function durationText(samples: number): string {
-  const seconds = Math.max(0, Math.round(finite(samples) / SAMPLE_RATE));
+  return secondsText(finite(samples) / SAMPLE_RATE);
+}
+
+/** Seconds as "45 s", "12 min" or "1 h 05 min". */
+export function secondsText(value: number): string {
+  const seconds = Math.max(0, Math.round(finite(value)));
   if (seconds < 60) return `${seconds} s`;
   const minutes = Math.floor(seconds / 60);
   if (seconds >= 3_600) return `${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')} min`;

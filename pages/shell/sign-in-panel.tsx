@@ -70,9 +70,10 @@ function askAccount(call: (account: NonNullable<typeof desktopAccount>) => Promi
 export interface SignInButtonProps {
   readonly onSignInPage?: boolean;
   readonly canvasId?: string;
+  readonly label?: string;
 }
 
-export function SignInButton({ onSignInPage = false, canvasId }: SignInButtonProps) {
+export function SignInButton({ onSignInPage = false, canvasId, label = SIGN_IN_LABEL }: SignInButtonProps) {
   const navigate = useNavigate();
   const signIn = () => {
     if (!onSignInPage) void navigate('/app/sign-in', canvasId === undefined ? undefined : { state: { canvasId } });
@@ -80,7 +81,7 @@ export function SignInButton({ onSignInPage = false, canvasId }: SignInButtonPro
   };
   return (
     <Button variant="primary" onClick={signIn}>
-      {SIGN_IN_LABEL}
+      {label}
     </Button>
   );
 }
