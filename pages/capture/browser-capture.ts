@@ -1,6 +1,5 @@
 import { INITIAL_CAPTURE_STATE, type CaptureState } from '../shell/capture-state';
 import { lockHeldElsewhere, readMicrophonePreference, type LockLister } from '../shell/capture-support';
-import type { WaitingUpload } from '../shell/page-runtime';
 import { removeOfflineRecording, type StorageEstimate } from '../shell/offline-model';
 import { OFFLINE_SAVED, START_CREDIT, type CaptureMetrics } from './browser-recorder-rules';
 import type { CaptureSpool, TimelineEntry } from './capture-spool';
@@ -33,7 +32,16 @@ export type StartOutcome =
   | { readonly kind: 'credit'; readonly message: string; readonly retry: boolean }
   | { readonly kind: 'already_active'; readonly active: unknown; readonly elsewhere: TabEntry | null };
 
-export type WaitingRecording = WaitingUpload;
+export interface WaitingRecording {
+  readonly localId: string;
+  readonly serverId: string | null;
+  readonly title: string;
+  readonly parts: number;
+  readonly waiting: number;
+  readonly bytes: number;
+  /** Another window records or uploads it. */
+  readonly elsewhere: boolean;
+}
 
 /** What the recorder reports to its controller. */
 export interface RecorderCallbacks {

@@ -8,7 +8,8 @@ import type { OfflineItem } from '../capture/offline-recordings';
 import { INITIAL_CAPTURE_STATE, type CaptureState } from '../shell/capture-state';
 import { MICROPHONE_PREFERENCE_KEY } from '../shell/capture-support';
 import { installModalDialogs } from '../shell/test-dialogs';
-import { createPageRuntime, RuntimeProvider, type WaitingUpload } from '../shell/page-runtime';
+import type { WaitingRecording } from '../capture/browser-capture';
+import { createPageRuntime, RuntimeProvider } from '../shell/page-runtime';
 import { AnotherTabNote, MICROPHONE_CHECK_TEXTS, MicrophoneCheckDialog, RetryUploadDialog, StopNote, type LevelContext, type MicrophoneDevices } from './capture-notes';
 import { OfflineFilesList } from './offline-files-list';
 
@@ -28,10 +29,10 @@ function fakeController(initial: Partial<CaptureState>) {
       act(() => listeners.forEach((listener) => listener()));
     },
     dismissEnded: vi.fn<() => void>(),
-    waitingRecordings: vi.fn<() => Promise<readonly WaitingUpload[]>>(() => Promise.resolve([])),
+    waitingRecordings: vi.fn<() => Promise<readonly WaitingRecording[]>>(() => Promise.resolve([])),
     retryOffline: vi.fn<(localId: string) => Promise<void>>(() => Promise.resolve()),
     queueOffline: vi.fn<(localId: string) => Promise<void>>(() => Promise.resolve()),
-    recoverAll: vi.fn<() => Promise<number>>(() => Promise.resolve(1)),
+    recoverAll: vi.fn<() => Promise<unknown>>(() => Promise.resolve(1)),
     tabs: { focus: vi.fn<(tab: string) => void>() },
   };
 }
@@ -301,7 +302,7 @@ describe('RetryUploadDialog', () => {
     expect(screen.getByTestId('where').textContent).toBe('/app/recordings');
   });
 
-  it.each<[string, () => Promise<number>, string]>([
+  it.each<[string, () => Promise<unknown>, string]>([
     ['recovered', () => Promise.resolve(2), 'Saved recordings synchronized.'],
     ['nothing left', () => Promise.resolve(0), 'No pending uploads.'],
     ['a failure', () => Promise.reject(new Error('network')), 'The upload couldn’t finish. Check your connection, then Retry all.'],

@@ -9,7 +9,8 @@ import { Button, IconButton, Tag } from '../kit/controls';
 import { useCaptureController, useCaptureState } from '../shell/capture-state';
 import { readMicrophonePreference } from '../shell/capture-support';
 import { formatBytes, storageQuotaLine } from '../shell/offline-model';
-import type { WaitingUpload } from '../shell/page-runtime';
+import type { CaptureController } from '../shell/page-runtime';
+import { z } from '../shell/schema';
 import { Sheet } from '../shell/sheet';
 import { SignInButton } from '../shell/sign-in-panel';
 import { formatElapsed } from '../shell/sidebar-model';
@@ -21,6 +22,33 @@ import './capture-notes.css';
 // controller whether or not the page has one; without it they show nothing and do nothing.
 
 const NEW_RECORDING = '/app/recordings/new';
+
+/** The members of a capture controller these notes call, where the controller has them. */
+export interface NotesCaptureController extends CaptureController {
+  dismissEnded?(): void;
+  waitingRecordings?(): Promise<readonly unknown[]>;
+  queueOffline?(localId: string): Promise<void>;
+  retryOffline?(localId: string): Promise<void>;
+  /** Uploads everything left on this device; may answer how many recordings it finished. */
+  recoverAll?(): Promise<unknown>;
+  readonly tabs?: { focus(tab: string): void };
+}
+
+/** The capture controller as the notes read it: null without one. */
+export function useNotesController(): NotesCaptureController | null {
+  return useCaptureController();
+}
+
+const waitingUpload = z.looseObject({
+  localId: z.string().min(1).max(256),
+  serverId: z.string().max(256).nullable(),
+  title: z.string().max(2_048),
+  parts: z.number().int().min(0),
+  waiting: z.number().int().min(0),
+  bytes: z.number().min(0),
+  elsewhere: z.boolean(),
+});
+type WaitingUpload = z.infer<typeof waitingUpload>;
 
 const two = (value: number) => String(value).padStart(2, '0');
 const clockOf = (ms: number) => {
@@ -49,7 +77,7 @@ export interface RecordingNoteProps {
 
 /** The recording runs in another tab of this browser: where it is and a way there. */
 export function AnotherTabNote({ recordingId }: RecordingNoteProps) {
-  const controller = useCaptureController();
+  const controller = useNotesController();
   const entry = useCaptureState((state) => state.elsewhere.find((item) => isEntry(item) && (item.recordingId === recordingId || item.localId === recordingId)) ?? null) as ElsewhereEntry | null;
   if (!entry) return null;
   return (
@@ -141,7 +169,7 @@ export interface StopNoteProps {
 
 /** The recording ended from outside the page, or stopped: why, and what to do next. */
 export function StopNote({ recordingId, importJobs }: StopNoteProps) {
-  const controller = useCaptureController();
+  const controller = useNotesController();
   const ended = useCaptureState((state) => state.ended);
   const active = useCaptureState((state) => state.active);
   const navigate = useNavigate();
@@ -445,7 +473,7 @@ export interface RetryUploadDialogProps {
 /** What waits in this browser for the service, and a way to send it. */
 export function RetryUploadDialog({ close, importJobs, now = Date.now }: RetryUploadDialogProps) {
   const titleId = useId();
-  const controller = useCaptureController();
+  const controller = useNotesController();
   const navigate = useNavigate();
   const online = useCaptureState((state) => state.online);
   const recovering = useCaptureState((state) => state.recovering);
@@ -462,7 +490,10 @@ export function RetryUploadDialog({ close, importJobs, now = Date.now }: RetryUp
   const check = useCallback(async () => {
     const read = (reads.current += 1);
     const [recordings, imports] = await Promise.all([
-      controller?.waitingRecordings?.().catch(() => []) ?? Promise.resolve([]),
+      (controller?.waitingRecordings?.() ?? Promise.resolve([])).then(
+        (list) => list.flatMap((entry) => waitingUpload.safeParse(entry).data ?? []),
+        () => [],
+      ),
       importJobs?.().catch(() => []) ?? Promise.resolve([]),
     ]);
     if (read !== reads.current) return;
@@ -482,7 +513,7 @@ export function RetryUploadDialog({ close, importJobs, now = Date.now }: RetryUp
     setReport(null);
     try {
       const recovered = await controller.recoverAll();
-      setReport(recovered > 0 ? RETRY_TEXTS.synchronized : RETRY_TEXTS.nothing);
+      setReport(recovered === 0 ? RETRY_TEXTS.nothing : RETRY_TEXTS.synchronized);
     } catch {
       setReport(RETRY_TEXTS.failed);
     } finally {

@@ -1,8 +1,9 @@
 import { useNavigate } from 'react-router';
 import { offlineBadge, type OfflineItem } from '../capture/offline-recordings';
 import { Button, Tag } from '../kit/controls';
-import { useCaptureController, useCaptureState } from '../shell/capture-state';
+import { useCaptureState } from '../shell/capture-state';
 import { formatBytes, offlineMetaLine, offlineRetryable, storageQuotaLine } from '../shell/offline-model';
+import { useNotesController } from './capture-notes';
 import './capture-notes.css';
 
 // The recordings this browser made offline, as the Recordings page lists them where the desktop's
@@ -11,7 +12,7 @@ import './capture-notes.css';
 const tone = (value: string) => (value === 'neutral' ? undefined : value);
 
 function ItemAction({ item }: { readonly item: OfflineItem }) {
-  const controller = useCaptureController();
+  const controller = useNotesController();
   const navigate = useNavigate();
   if (item.state === 'not_transcribed' && !item.recording) {
     return <Button onClick={() => void controller?.queueOffline?.(item.local_id).catch(() => undefined)}>Queue for transcription</Button>;

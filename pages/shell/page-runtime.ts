@@ -34,27 +34,6 @@ export interface CaptureController {
   readonly title?: string | null;
   /** Ends the running recording; settles once it has ended. */
   finish?(): Promise<unknown>;
-  /** Forgets the recording that ended, once its note is dismissed. */
-  dismissEnded?(): void;
-  /** Recordings of this device still to upload. */
-  waitingRecordings?(): Promise<readonly WaitingUpload[]>;
-  queueOffline?(localId: string): Promise<void>;
-  retryOffline?(localId: string): Promise<void>;
-  /** Uploads everything left on this device; answers how many recordings it finished. */
-  recoverAll?(): Promise<number>;
-  readonly tabs?: { focus(tab: string): void };
-}
-
-/** A recording of this device still to upload, as the controller lists it. */
-export interface WaitingUpload {
-  readonly localId: string;
-  readonly serverId: string | null;
-  readonly title: string;
-  readonly parts: number;
-  readonly waiting: number;
-  readonly bytes: number;
-  /** Another window records or uploads it. */
-  readonly elsewhere: boolean;
 }
 
 export type ServiceUser = ServiceSession['user'];
