@@ -246,7 +246,9 @@ it('keeps an offline recording here, plays it, hands it over to its transcript, 
   await evaluate(main, 'recorderProbe.shown.length = 0');
   await focusMain();
   await clickOn(main, `document.querySelector('input[name="title"]')`);
+  expect(await until<boolean>(`document.activeElement?.getAttribute('name') === 'title'`)).toBe(true);
   await pageSession(main).send('Input.insertText', { text: title });
+  expect(await until<string>(`document.querySelector('input[name="title"]').value`, (value) => value === title)).toBe(title);
   await clickOn(main, button('Record offline'));
   await eventually(current, (status) => status.kind === 'recording' && status.seconds >= 5, 300);
   await clickOn(main, button('Finish'));

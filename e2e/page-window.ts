@@ -99,25 +99,58 @@ export function movePointer(window: AppWindow, x: number, y: number): Promise<vo
   return pointer(window, 'mouseMoved', x, y);
 }
 
+/** Where a click's target notes that the press reached it, in the page. */
+const PRESS_SEEN = "globalThis[Symbol.for('e2e.pressSeen')]";
+
 /**
  * Clicks with the pointer at the middle of the element an expression finds, after scrolling it
- * into view: the page sees trusted input, and only what is on top at that point gets it.
+ * into view: the page sees trusted input, and only what is on top at that point gets it. A page
+ * still laying out (a list below shrinking, which moves a scrolled view) can move the element
+ * between the measure and the press: the click waits until the element is on top at its point,
+ * and presses again where the press missed it.
  */
 export async function clickOn(window: AppWindow, element: string): Promise<void> {
-  const point = await evaluateIn<{ x: number; y: number } | null>(
-    window,
-    `(() => {
-      const element = ${element};
-      if (!element) return null;
-      element.scrollIntoView({ block: 'center', inline: 'center' });
-      const box = element.getBoundingClientRect();
-      return box.width > 0 && box.height > 0 ? { x: box.left + box.width / 2, y: box.top + box.height / 2 } : null;
-    })()`,
-  );
-  if (!point) throw new Error(`nothing to click: ${element}`);
-  await pointer(window, 'mouseMoved', point.x, point.y);
-  await pointer(window, 'mousePressed', point.x, point.y);
-  await pointer(window, 'mouseReleased', point.x, point.y);
+  let covered = 0;
+  let misses = 0;
+  for (;;) {
+    const target = await evaluateIn<{ x: number; y: number; onTop: boolean } | null>(
+      window,
+      `(() => {
+        const element = ${element};
+        if (!element) return null;
+        element.scrollIntoView({ block: 'center', inline: 'center' });
+        const box = element.getBoundingClientRect();
+        if (!(box.width > 0 && box.height > 0)) return null;
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        const top = document.elementFromPoint(x, y);
+        const seen = { element, target: null };
+        ${PRESS_SEEN} = seen;
+        addEventListener('pointerdown', (event) => (seen.target = event.target), { capture: true, once: true });
+        return { x, y, onTop: top !== null && (top === element || element.contains(top)) };
+      })()`,
+    );
+    if (!target) throw new Error(`nothing to click: ${element}`);
+    // Covered for a second: what is on top gets the click, as a person's would.
+    if (!target.onTop && covered++ < 20) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      continue;
+    }
+    await pointer(window, 'mouseMoved', target.x, target.y);
+    await pointer(window, 'mousePressed', target.x, target.y);
+    await pointer(window, 'mouseReleased', target.x, target.y);
+    // A document the click replaced counts as reached; a press is retried twice at most.
+    if (!target.onTop || misses++ >= 2) return;
+    const missed = await evaluateIn<boolean>(
+      window,
+      `(() => {
+        const seen = ${PRESS_SEEN};
+        // An element the page replaced meanwhile may have had the press.
+        return seen !== undefined && seen.element.isConnected && !(seen.target instanceof Node && seen.element.contains(seen.target));
+      })()`,
+    ).catch(() => false);
+    if (!missed) return;
+  }
 }
 
 /**
