@@ -124,9 +124,10 @@ export async function clickOn(window: AppWindow, element: string): Promise<void>
         const x = box.left + box.width / 2;
         const y = box.top + box.height / 2;
         const top = document.elementFromPoint(x, y);
-        const seen = { element, target: null };
+        const seen = { element, pressed: null };
         ${PRESS_SEEN} = seen;
-        addEventListener('pointerdown', (event) => (seen.target = event.target), { capture: true, once: true });
+        // Read as the press arrives: what it hit may be replaced right after (an icon that changes).
+        addEventListener('pointerdown', (event) => (seen.pressed = event.target instanceof Node && element.contains(event.target)), { capture: true, once: true });
         return { x, y, onTop: top !== null && (top === element || element.contains(top)) };
       })()`,
     );
@@ -146,7 +147,7 @@ export async function clickOn(window: AppWindow, element: string): Promise<void>
       `(() => {
         const seen = ${PRESS_SEEN};
         // An element the page replaced meanwhile may have had the press.
-        return seen !== undefined && seen.element.isConnected && !(seen.target instanceof Node && seen.element.contains(seen.target));
+        return seen !== undefined && seen.element.isConnected && seen.pressed !== true;
       })()`,
     ).catch(() => false);
     if (!missed) return;
