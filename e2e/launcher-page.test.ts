@@ -1,0 +1,183 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eligibleActions } from '../src/launcher-actions.js';
+import { DEVELOPMENT_PROVIDER_VARIABLE, SAMPLE_SELECTION } from '../src/launcher-fixture.js';
+import type { AppWindow } from '../src/platform/port.js';
+import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
+import { evaluateIn, eventually, pageSession } from './chromium-desktop.js';
+import { composite, contrast, parseColour, type Rgba } from './contrast.js';
+import { shownLauncher, waitingLauncher } from './launcher-window.js';
+import { axeFaults, expectPicture, type Theme } from './reference-pictures.js';
+import { startWholeHost, type WholeHost } from './whole-host.js';
+
+// The launcher page in the whole host with the development provider, signed in as Mara: the
+// Quick list of the fixture's Actions, the codes and keys, the copy refusal, the lazy tabs and the
+// theme that follows the main window, pictured in both themes.
+
+let host: WholeHost;
+let main: AppWindow;
+let launcher: AppWindow;
+const LAUNCHER_VIEW = { width: 760, height: 460 };
+
+async function loaded(find: () => AppWindow | null, url: string): Promise<AppWindow> {
+  const window = await eventually(find, (found) => found !== null && found.page.url() === url && !found.page.isLoadingMainFrame(), 200);
+  if (!window) throw new Error(`no window loaded ${url}`);
+  return window;
+}
+
+const CTRL = 2;
+const codeOf = (key: string) => (/^[a-z]$/i.test(key) ? `Key${key.toUpperCase()}` : /^\d$/.test(key) ? `Digit${key}` : key);
+const keyCodeOf = (key: string) => (key === 'Escape' ? 27 : key.length === 1 ? key.toUpperCase().charCodeAt(0) : 0);
+
+/**
+ * One trusted key press in a window's page; typed characters carry their text, editing commands
+ * their name. A press that closes the window is not followed by its key-up: the closed page would
+ * never answer it.
+ */
+async function press(window: AppWindow, key: string, options: { modifiers?: number; commands?: string[]; closes?: boolean } = {}): Promise<void> {
+  const session = pageSession(window);
+  const modifiers = options.modifiers ?? 0;
+  const text = key.length === 1 && modifiers === 0 ? key : undefined;
+  const base = { key, code: codeOf(key), modifiers, windowsVirtualKeyCode: keyCodeOf(key) };
+  await session.send('Input.dispatchKeyEvent', { type: text === undefined ? 'rawKeyDown' : 'keyDown', ...base, ...(text && { text }), ...(options.commands && { commands: options.commands }) });
+  if (!options.closes) await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+}
+
+const read = <T>(expression: string) => evaluateIn<T>(launcher, expression);
+const until = async <T>(expression: string, holds: (value: T) => boolean) => await eventually(() => read<T>(expression), holds, 200);
+const selectedTab = () => until<string>(`document.querySelector('[role="tab"][aria-selected="true"] span')?.textContent ?? ''`, Boolean);
+const rowNames = `[...document.querySelectorAll('.launcher-list .launcher-row strong')].map((name) => name.textContent)`;
+
+const WATCH_POLICY = `(() => {
+  window.policyReports = [];
+  document.addEventListener('securitypolicyviolation', (event) => window.policyReports.push(event.violatedDirective + ' ' + event.blockedURI));
+  return true;
+})()`;
+
+/** Every visible text of the page with the contrast of its colour over what is painted behind it. */
+const TEXT_CONTRASTS = `(() => {
+  const layers = (element) => {
+    const found = [];
+    for (let at = element; at; at = at.parentElement) {
+      const colour = getComputedStyle(at).backgroundColor;
+      found.push(colour);
+      if (!colour.startsWith('rgba') && !colour.includes('/')) break;
+    }
+    return found.reverse();
+  };
+  const texts = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const element = node.parentElement;
+    if (!element || node.textContent.trim() === '' || element.closest('.kit-visually-hidden, [aria-hidden="true"]')) continue;
+    const box = element.getBoundingClientRect();
+    const style = getComputedStyle(element);
+    if (box.width === 0 || style.visibility === 'hidden' || element.closest('[inert]') && !element.closest('dialog')) continue;
+    if (element.matches('input, textarea')) continue;
+    texts.push({ text: node.textContent.trim().slice(0, 40), colour: style.color, layers: layers(element), large: parseFloat(style.fontSize) >= 24 || (parseFloat(style.fontSize) >= 18.66 && Number(style.fontWeight) >= 700) });
+  }
+  return texts;
+})()`;
+
+async function lowContrasts(): Promise<string[]> {
+  const texts = await read<{ text: string; colour: string; layers: string[]; large: boolean }[]>(TEXT_CONTRASTS);
+  const white: Rgba = [255, 255, 255, 1];
+  return texts.flatMap(({ text, colour, layers, large }) => {
+    const behind = composite(white, ...layers.map(parseColour));
+    const ratio = contrast(composite(behind, parseColour(colour)), behind);
+    return ratio < (large ? 3 : 4.5) ? [`${text}: ${ratio.toFixed(2)}`] : [];
+  });
+}
+
+async function inTheme(theme: Theme): Promise<void> {
+  // The launcher follows the main window's choice as it is made.
+  await evaluateIn(main, `localStorage.setItem('razer.appearance', ${JSON.stringify(theme)})`);
+  expect(await until<string>(`document.documentElement.dataset.theme`, (shown) => shown === theme)).toBe(theme);
+}
+
+/** The launcher chord typed into the main window, and the launcher page it shows once its list is read. */
+async function openLauncher(): Promise<void> {
+  expect(await waitingLauncher(host.platform)).not.toBeNull();
+  main.focus();
+  const session = pageSession(main);
+  const chord = { key: ' ', code: 'Space', modifiers: 3, windowsVirtualKeyCode: 32 };
+  await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...chord });
+  await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...chord });
+  launcher = (await shownLauncher(host.platform))!;
+  expect(launcher).not.toBeNull();
+  expect(await until<number>(`document.querySelectorAll('.launcher-list .launcher-row').length`, (rows) => rows > 1)).toBeGreaterThan(1);
+  await read(WATCH_POLICY);
+}
+
+beforeAll(async () => {
+  host = await startWholeHost({ env: () => ({ [DEVELOPMENT_PROVIDER_VARIABLE]: '1' }) });
+  main = await loaded(() => host.desktop.mainWindow(), SHELL_URL);
+  await host.signInAs(host.fixture.data.people[0]!.id);
+  expect(host.desktop.settingsWindow.open('shortcuts')).toBe(true);
+  const settings = await loaded(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
+  settings.focus();
+  expect(await evaluateIn(settings, `verorEvevuzerOderezer.save({ shortcut: 'Ctrl+Alt+Space', pickup: true })`)).toMatchObject({ kind: 'saved' });
+  await openLauncher();
+}, 120_000);
+
+afterAll(async () => {
+  await host?.stop();
+});
+
+describe('the launcher page', () => {
+  it('opens on Quick with the fixture’s eligible Actions in the service order, then "Text snippets", asked for the isolated flavour’s place', async () => {
+    const expected = [...eligibleActions(host.fixture.data.actions, 'windows').map((action) => action.name), 'Text snippets'];
+    expect(await until<string[]>(rowNames, (names) => names.length === expected.length)).toEqual(expected);
+    expect(await selectedTab()).toBe('Quick');
+    expect(await read(`[...document.querySelectorAll('.launcher-row')].find((row) => row.textContent.includes('Summarize'))?.querySelector('kbd')?.textContent`)).toBe('su');
+    expect(host.fixture.requests.filter((request) => request.path === '/api/v2/actions').map((request) => request.query)).toContain('?place=windows');
+    expect(await read(`document.querySelector('.launcher-selection')?.textContent`)).toBe(SAMPLE_SELECTION);
+  });
+
+  it.each<Theme>(['light', 'dark'])('pictures the Quick list and the Shortcuts dialog in the %s theme, legible and without axe faults', async (theme) => {
+    await inTheme(theme);
+    await expectPicture(launcher, `launcher-quick-${theme}`, LAUNCHER_VIEW);
+    expect(await lowContrasts()).toEqual([]);
+    expect(await axeFaults(launcher)).toEqual([]);
+    await press(launcher, 'k', { modifiers: CTRL });
+    expect(await until<string>(`document.querySelector('dialog[open] h2')?.textContent ?? ''`, Boolean)).toBe('Shortcuts');
+    await expectPicture(launcher, `launcher-shortcuts-${theme}`, LAUNCHER_VIEW);
+    expect(await lowContrasts()).toEqual([]);
+    expect(await axeFaults(launcher)).toEqual([]);
+    await press(launcher, 'k', { modifiers: CTRL });
+    expect(await until<boolean>(`document.querySelector('dialog[open]') === null`, Boolean)).toBe(true);
+  });
+
+  it('selects Files for "sf" typed into the empty query, Chat by Ctrl+8, and loads both lazy tabs under the page policy', async () => {
+    await read(`document.querySelector('.launcher-query').focus()`);
+    await press(launcher, 's');
+    await press(launcher, 'f');
+    expect(await until<string>(`document.querySelector('[role="tab"][aria-selected="true"] span')?.textContent`, (tab) => tab === 'Files')).toBe('Files');
+    await press(launcher, '8', { modifiers: CTRL });
+    expect(await until<string>(`document.querySelector('[role="tab"][aria-selected="true"] span')?.textContent`, (tab) => tab === 'Chat')).toBe('Chat');
+    expect(await until<string>(`document.querySelector('.launcher-body')?.textContent ?? ''`, (text) => text.includes('Chat from the launcher'))).toContain('isn’t available');
+    await press(launcher, '5', { modifiers: CTRL });
+    expect(await until<string>(`document.querySelector('.launcher-body')?.textContent ?? ''`, (text) => text.includes('Emojis can’t'))).toContain('Emojis');
+    expect(await read(`window.policyReports`)).toEqual([]);
+  });
+
+  it('closes on Esc with an empty query', async () => {
+    await press(launcher, '1', { modifiers: CTRL });
+    expect(await until<boolean>(`document.activeElement === document.querySelector('.launcher-query')`, Boolean)).toBe(true);
+    await press(launcher, 'Escape', { closes: true });
+    expect(await eventually(() => launcher.isDestroyed(), Boolean, 200)).toBe(true);
+  });
+  it('leaves the system clipboard alone on a copy of launcher text, and pastes into "Paste text"', async () => {
+    if (launcher.isDestroyed()) await openLauncher();
+    await host.platform.clipboard.writeText('kept on the clipboard');
+    await read(`getSelection().selectAllChildren(document.querySelector('.launcher-selection')), true`);
+    expect(await read(`getSelection().toString()`)).toBe(SAMPLE_SELECTION);
+    await press(launcher, 'c', { modifiers: CTRL, commands: ['copy'] });
+    expect(await host.platform.clipboard.readText()).toBe('kept on the clipboard');
+    await read(`[...document.querySelectorAll('button')].find((button) => button.textContent === 'Clear selection').click()`);
+    expect(await until<boolean>(`document.activeElement?.getAttribute('aria-label') === 'Paste text'`, Boolean)).toBe(true);
+    await press(launcher, 'v', { modifiers: CTRL, commands: ['paste'] });
+    expect(await until<string>(`document.querySelector('.launcher-paste')?.value ?? ''`, (value) => value !== '')).toBe('kept on the clipboard');
+    expect(await read(`document.querySelector('.launcher-chip').textContent`)).toBe('Pasted 21 chars');
+  });
+
+});
