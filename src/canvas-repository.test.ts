@@ -1,8 +1,8 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildWorker, workerFolder } from '../scripts/build-worker.mjs';
 import type { CanvasIdentity } from './account-session.js';
 import { sealedStorage } from './account-storage.js';
@@ -11,6 +11,7 @@ import {
   CACHE_INVALID,
   CANVAS_REPOSITORY_CHANNELS as CHANNELS,
   installCanvasRepository,
+  removeCanvasRepositories,
   REPOSITORY_FAILED,
   REPOSITORY_REFUSED,
   WORKER_MISSING,
@@ -41,8 +42,11 @@ afterAll(() => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-let profile: string;
-afterEach(() => rmSync(profile, { recursive: true, force: true }));
+let profile: string | null = null;
+afterEach(() => {
+  if (profile !== null) rmSync(profile, { recursive: true, force: true });
+  profile = null;
+});
 
 /** A worker whose single request answers `reply`. */
 const scripted = (reply: Record<string, unknown>): CanvasWorker => ({
@@ -54,7 +58,8 @@ const scripted = (reply: Record<string, unknown>): CanvasWorker => ({
 });
 
 async function setup(options: { worker?: CanvasWorker; keyring?: PrivateKeyring } = {}) {
-  profile = realpathSync(mkdtempSync(join(tmpdir(), 'razer-repository-profile-')));
+  const own = realpathSync(mkdtempSync(join(tmpdir(), 'razer-repository-profile-')));
+  profile = own;
   const platform = createMemoryPlatform();
   const make = () => platform.windows.create({ title: 'Razer', contentSize: { width: 800, height: 600 }, hidden: false, bridge: null, allowNavigation: () => false });
   const main = make();
@@ -100,7 +105,7 @@ async function setup(options: { worker?: CanvasWorker; keyring?: PrivateKeyring 
     live = false;
     session.abort();
   };
-  return { platform, main, settings, call, opened, answerFolder, woken, told, cache, endSession };
+  return { platform, main, settings, call, opened, answerFolder, woken, told, cache, endSession, profile: own };
 }
 
 describe('repository choose and read', () => {
@@ -172,7 +177,7 @@ describe('repository choose and read', () => {
   });
 
   it('imports a chosen folder through the worker and reads its files from the cache', async () => {
-    const { call, main, answerFolder, cache } = await setup();
+    const { call, main, answerFolder, cache, profile } = await setup();
     const folder = join(profile, 'Launch notes');
     mkdirSync(join(folder, 'src'), { recursive: true });
     writeFileSync(join(folder, 'README.md'), '# Launch\n');
@@ -203,7 +208,7 @@ describe('repository keys and preferences', () => {
   it('answers the state with the saved preferences while the keyring is gone', async () => {
     const gone = startUnlockedKeyring();
     gone.stop();
-    const { call, settings, main } = await setup({ keyring: gone });
+    const { call, settings, main, profile } = await setup({ keyring: gone });
     const state = { available: false, configured: [], concurrency: 2, foldersEnabled: true };
     await expect(call(settings, CHANNELS.keys, V)).resolves.toEqual({ ok: true, value: state });
     const folder = join(profile, CANVAS_WORK_FOLDER, OWNER);
@@ -233,5 +238,34 @@ describe('repository keys and preferences', () => {
     await expect(call(settings, CHANNELS.preferences, V, { concurrency: 5, foldersEnabled: true })).resolves.toEqual({ ok: false, error: INVALID_PREFERENCES });
     await expect(call(settings, CHANNELS.preferences, V, { concurrency: 5 })).resolves.toEqual({ ok: false, error: INVALID_PREFERENCES });
     expect(told).toHaveLength(1);
+  });
+});
+
+describe('removeCanvasRepositories', () => {
+  let cache: string;
+  beforeEach(() => {
+    cache = mkdtempSync(join(tmpdir(), 'razer-repositories-'));
+  });
+  afterEach(() => {
+    rmSync(cache, { recursive: true, force: true });
+  });
+
+  it('removes the listed notes of that person only, and skips ids of another shape', async () => {
+    const folder = (owner: string) => join(cache, createHash('sha256').update(owner).digest('hex'));
+    const other = '7d3c2b1a-0f9e-4d8c-8b7a-6f5e4d3c2b1a';
+    for (const owner of ['person-1', 'person-2']) {
+      mkdirSync(folder(owner));
+      for (const id of [NOTE, other]) writeFileSync(join(folder(owner), `${id}.json`), '{}');
+    }
+    writeFileSync(join(cache, 'outside.json'), '{}');
+    const upper = NOTE.toUpperCase();
+    await removeCanvasRepositories(cache, 'person-1', [NOTE, upper, '../outside', '../../outside', 42, '7d3c2b1a-0f9e-4d8c-8b7a-000000000000']);
+    expect(readdirSync(folder('person-1'))).toEqual([`${other}.json`]);
+    expect(readdirSync(folder('person-2')).sort()).toEqual([`${NOTE}.json`, `${other}.json`].sort());
+    expect(existsSync(join(cache, 'outside.json'))).toBe(true);
+  });
+
+  it('is no error when the person has no cache at all', async () => {
+    await expect(removeCanvasRepositories(join(cache, 'missing'), 'person-1', [NOTE])).resolves.toBeUndefined();
   });
 });

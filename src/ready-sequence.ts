@@ -457,7 +457,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   });
   runtime = proxy;
 
-  // 26. Canvas files, download, recording export, copy and repository.
+  // 26. Canvas files, download, recording export, copy and repository, each over the account session.
   installCanvasFiles({ bridge, workspace: ops.workspace, identity: canvasIdentity, dialogs: platform.dialogs, windowOf: ops.windowOf });
   installCanvasDownload({ bridge, workspace: ops.workspace, identity: canvasIdentity, dialogs: platform.dialogs, windowOf: ops.windowOf, fetchRuntime });
   installRecordingExport({
@@ -467,7 +467,16 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     windowOf: ops.windowOf,
     signedInVersion: () => host.accountVersion(),
   });
-  installCanvasCopy(bridge);
+  installCanvasCopy({
+    bridge,
+    workspace: ops.workspace,
+    identity: canvasIdentity,
+    flush: (canvasId, saveRoute) => canvasState.flush(canvasId, saveRoute),
+    worker,
+    profile: profileFolder,
+    cache: repositories,
+    fetchRuntime,
+  });
   installCanvasRepository({
     bridge,
     workspace: ops.workspace,

@@ -12,6 +12,7 @@ import { distribution as isolated } from './distribution.js';
 import { CANVAS_REQUEST_REFUSED } from './canvas-copy.js';
 import { ASSETS_REFUSED, PICKER_REFUSED } from './canvas-files.js';
 import { PREVIEW_ORIGIN, PREVIEW_REFUSED } from './canvas-previews.js';
+import { CANVAS_FLUSH_REQUEST_CHANNEL, CANVAS_FLUSH_RESULT_CHANNEL } from './canvas-window-state.js';
 import { REPOSITORY_FAILED, REPOSITORY_REFUSED, WORKER_MISSING } from './canvas-repository.js';
 import { GENERAL_REFUSED, GENERAL_UNFOCUSED } from './general-settings.js';
 import { DESKTOP_COPY_REFUSED, DESKTOP_ROUTE_REFUSED, HOST_CHANNELS } from './host-operations.js';
@@ -44,6 +45,7 @@ afterAll(async () => {
   await fixture.close();
 });
 afterEach(() => {
+  for (const timer of flushAnswerers.splice(0)) clearInterval(timer);
   for (const path of made.splice(0)) rmSync(path, { recursive: true, force: true });
 });
 
@@ -224,6 +226,29 @@ const trayActivity = (w: World) => (w.platform.test.tray?.menu.find((entry) => e
 const RECOVERY = { count: 3, audio: { parts: 2, bytes: 4096 } };
 const readRecovery = (w: World) => hostCall(w, HOST_CHANNELS.readRecordingRecovery, [w.version], w.settings);
 const REPOSITORY = { ok: false, error: REPOSITORY_REFUSED };
+/** Saves of canvas changes the host asks the workspace windows for are answered as done. */
+const flushAnswerers: ReturnType<typeof setInterval>[] = [];
+function answerFlushes(w: World): void {
+  const answered = new Set<string>();
+  flushAnswerers.push(
+    setInterval(() => {
+      for (const window of [w.main, w.item]) {
+        if (window.isDestroyed()) continue;
+        for (const push of w.platform.test.pushes(window)) {
+          const id = push.channel === CANVAS_FLUSH_REQUEST_CHANNEL ? (push.value as { id: string }).id : null;
+          if (id === null || answered.has(id)) continue;
+          answered.add(id);
+          w.platform.test.notify(CANVAS_FLUSH_RESULT_CHANNEL, [id, { ok: true }], { window });
+        }
+      }
+    }, 5),
+  );
+}
+/** The signed-in person's canvas without a board. */
+const conversationCanvas = () => {
+  const person = fixture.data.people[0]!.id;
+  return fixture.data.workspaces.get(person)!.library.find((item) => item.kind === 'canvas' && fixture.data.canvas.get(person)?.get(item.id)?.conversation)!.id;
+};
 const REPOSITORY_FAILURE = { ok: false, error: REPOSITORY_FAILED };
 const CANVAS_NOTE = '0b9f1c1e-7c55-4d0e-9a53-2f1f3b8a9c10';
 
@@ -237,7 +262,18 @@ async function begun(w: World, cell: Cell): Promise<BridgeValue[]> {
 }
 
 const ROWS: readonly Row[] = [
-  neutral('razerDesktop.duplicateCanvas', versioned('canvas_1'), { ok: false, error: CANVAS_REQUEST_REFUSED }),
+  // A conversation canvas has no repositories: the service prepares and finishes its copy at once.
+  {
+    path: 'razerDesktop.duplicateCanvas',
+    args: (w) => {
+      answerFlushes(w);
+      return [w.version, conversationCanvas()];
+    },
+    accepted: W,
+    answer: () => ({ ok: true, value: matching(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/) }),
+    refusal: answered({ ok: false, error: CANVAS_REQUEST_REFUSED }),
+    probe: () => logged('POST', `/api/v1/canvases/${conversationCanvas()}/forks`),
+  },
   {
     path: 'razerDesktop.saveRecordingExport',
     args: versioned('Standup', 'md', '# Notes'),

@@ -10,8 +10,8 @@ export interface ItemLinks {
   detach?: (path: string) => Promise<boolean>;
   /** Resolves once the text is on the clipboard; rejects when the host refused. */
   copy(text: string): Promise<void>;
-  /** Present once the host serves canvases: the new canvas's id. */
-  duplicateCanvas?: (canvasId: string) => Promise<string>;
+  /** Present once the host serves canvases: the new canvas's id, or null when the host named none. */
+  duplicateCanvas?: (canvasId: string) => Promise<string | null>;
 }
 
 /** The members of `razerDesktopRuntime` the item links call. */
@@ -29,6 +29,8 @@ export type DuplicateCanvas = (version: string, canvasId: string) => Promise<unk
 // so a duplicate could never succeed and the links do not offer it.
 export const HOST_SERVES_CANVASES = false;
 
+const CANVAS_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const DUPLICATE_FAILED = 'Couldn’t duplicate this canvas.';
 const ITEM_PATH = /^\/app\/(chats|canvases|recordings)\/([A-Za-z0-9_-]{1,128})$/;
 const LINK_KIND: Readonly<Record<string, string>> = { chats: 'chat', canvases: 'canvas', recordings: 'recording' };
 
@@ -57,10 +59,10 @@ export function createItemLinks(bridge: ItemLinksBridge, { version, duplicateCan
   if (typeof detach === 'function') links.detach = async (path) => (await detach.call(bridge, path)) === true;
   if (servesCanvases && duplicateCanvas) {
     links.duplicateCanvas = async (canvasId) => {
-      const answer = (await duplicateCanvas(version, canvasId)) as { ok?: unknown; value?: { id?: unknown } } | null;
-      const id = answer?.ok === true ? answer.value?.id : undefined;
-      if (typeof id !== 'string') throw new Error('Canvas request refused.');
-      return id;
+      const answer = (await duplicateCanvas(version, canvasId)) as { ok?: unknown; value?: unknown; error?: unknown } | null | undefined;
+      if (answer?.ok === true) return typeof answer.value === 'string' && CANVAS_ID.test(answer.value) ? answer.value : null;
+      // The host's own text, which the row menu shows as it is.
+      throw new Error(typeof answer?.error === 'string' && answer.error !== '' ? answer.error : DUPLICATE_FAILED);
     };
   }
   return links;

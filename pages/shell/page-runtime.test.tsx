@@ -210,14 +210,17 @@ describe('item links', () => {
   });
 
   it('offers a canvas copy only once the host serves canvases', async () => {
-    const duplicate = vi.fn(() => Promise.resolve<unknown>({ ok: true, value: { id: 'copy-1' } }));
+    const copy = '6d1c0e7a-2b3f-4c5d-8e9f-0a1b2c3d4e5f';
+    const duplicate = vi.fn(() => Promise.resolve<unknown>({ ok: true, value: copy }));
     expect(HOST_SERVES_CANVASES).toBe(false);
     expect(createItemLinks(bridge(), { version: 'v1', duplicateCanvas: duplicate }).duplicateCanvas).toBeUndefined();
     const serving = createItemLinks(bridge(), { version: 'v1', duplicateCanvas: duplicate, servesCanvases: true });
-    await expect(serving.duplicateCanvas?.('c1')).resolves.toBe('copy-1');
+    await expect(serving.duplicateCanvas?.('c1')).resolves.toBe(copy);
     expect(duplicate).toHaveBeenCalledWith('v1', 'c1');
     duplicate.mockResolvedValueOnce({ ok: false, error: 'Canvas request refused.' });
     await expect(serving.duplicateCanvas?.('c1')).rejects.toThrow('Canvas request refused.');
+    duplicate.mockResolvedValueOnce({ ok: false, error: '' });
+    await expect(serving.duplicateCanvas?.('c1')).rejects.toThrow('Couldn’t duplicate this canvas.');
   });
 });
 

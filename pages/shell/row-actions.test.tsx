@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createItemLinks, type ItemLinks } from './item-links';
 import type { MenuEntry, MenuItemEntry } from './menu';
 import { RuntimeProvider, type PageRuntime } from './page-runtime';
 import { chatEditKey, NOTICE_MS, rowErrorText, useRowActions, type RowActionsResult } from './row-actions';
@@ -31,7 +32,7 @@ const offline = () => new ServiceRequestError({ code: 'network', status: 0 });
 
 type Answers = Record<string, (options: RequestOptions) => unknown>;
 
-function setup(answers: Answers = {}, { links = true, path = '/app/chats/c1' } = {}) {
+function setup(answers: Answers = {}, { links = true, path = '/app/chats/c1', made }: { links?: boolean; path?: string; made?: ItemLinks } = {}) {
   const calls: { path: string; method: string; body?: unknown; key?: string }[] = [];
   const answer = (name: string, options: RequestOptions = {}) => {
     calls.push({ path: name, method: options.method ?? 'GET', ...(options.body !== undefined && { body: options.body }), ...(options.key !== undefined && { key: options.key }) });
@@ -52,7 +53,7 @@ function setup(answers: Answers = {}, { links = true, path = '/app/chats/c1' } =
     http: { razer: (p: string, o?: RequestOptions) => answer(p, o), platform: (p: string, o?: RequestOptions) => answer(`platform:${p}`, o) },
     index,
     device: { ensure: () => Promise.resolve('d1') },
-    ...(links && { itemLinks }),
+    ...(links && { itemLinks: made ?? itemLinks }),
   } as unknown as PageRuntime;
   const queryClient = new QueryClient();
   const holder: { current?: RowActionsResult } = {};
@@ -192,6 +193,28 @@ describe('pins and renames', () => {
     act(() => test.current().actions.rename(RECORDING, '  Weekly   standup '));
     await waitFor(() => expect(test.notice()).toBe('This title changed elsewhere. Open the recording to review the latest title.'));
     expect(test.calls).toEqual([{ path: `/recordings/${REC}/title`, method: 'PUT', body: { title: 'Weekly standup', expected_title: 'Standup' } }]);
+  });
+});
+
+describe('Duplicate of a canvas through the item links', () => {
+  const COPY = '6d1c0e7a-2b3f-4c5d-8e9f-0a1b2c3d4e5f';
+  it.each<[string, unknown, string, string | null]>([
+    ['a new canvas id', { ok: true, value: COPY }, `/app/canvases/${COPY}`, null],
+    ['the host’s refusal', { ok: false, error: 'A copy is already being made.' }, '/app', 'A copy is already being made.'],
+    ['a refusal without a text', { ok: false }, '/app', 'Couldn’t duplicate this canvas.'],
+    ['no reply', undefined, '/app', 'Couldn’t duplicate this canvas.'],
+    ['an id in the old form', { ok: true, value: { id: COPY } }, '/app', null],
+    ['an id of another shape', { ok: true, value: '../settings' }, '/app', null],
+  ])('follows %s', async (_case, reply, route, notice) => {
+    const duplicateCanvas = vi.fn(() => Promise.resolve(reply));
+    const bridge = { openItem: vi.fn(() => Promise.resolve(true)), copyText: vi.fn(() => Promise.resolve()) };
+    const made = createItemLinks(bridge, { version: 'v7', duplicateCanvas, servesCanvases: true });
+    const test = setup({}, { path: '/app', made });
+    test.choose(CANVAS, 'duplicate');
+    await waitFor(() => expect(duplicateCanvas).toHaveBeenCalledWith('v7', CANVAS.id));
+    await flush();
+    expect(test.route()).toBe(route);
+    expect(screen.getByRole('status').textContent).toBe(notice ?? '');
   });
 });
 
