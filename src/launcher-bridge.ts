@@ -162,8 +162,6 @@ export function installAbsentLauncherServices(bridge: PageBridge): () => void {
     bridge.handle(LAUNCHER_SNIPPET_CHANNELS.list, answering([])),
     bridge.handle(LAUNCHER_SNIPPET_CHANNELS.use, answering(false)),
     bridge.handle(LAUNCHER_SNIPPET_CHANNELS.openSettings, answering(false)),
-    bridge.handle(LAUNCHER_SWITCHER_CHANNELS.list, answering([])),
-    bridge.handle(LAUNCHER_SWITCHER_CHANNELS.focus, answering(false)),
   ];
   return () => handlers.forEach((unsubscribe) => unsubscribe());
 }

@@ -40,7 +40,7 @@ import {
 import { LAUNCHER_URL, shellSender } from './shell-boundary.js';
 import type { HelperProgram } from './shell-window.js';
 import type { WindowBounds } from './window-bounds.js';
-import { installWindowSwitcherSettings } from './window-switcher.js';
+import type { SwitcherPage } from './window-switcher.js';
 
 // The launcher: a key chord anywhere (or the tray, an app link, a settings button on Wayland)
 // opens one small frameless window over the application in front, with its selection, and text
@@ -133,6 +133,12 @@ export interface Launcher {
   broadcast(kind: string): void;
   dismiss(): void;
   onClosed(listener: (contents: ContentsId) => void): Unsubscribe;
+  /** The calling launcher page while it shows "windows" with focus, with the window its activation came from. */
+  switcherPage(sender: BridgeSender): SwitcherPage | null;
+  /** Opens the "windows" view without a gesture (the settings window's preview). */
+  openSwitcher(): Promise<void>;
+  /** The switcher chord became held: the next opening finds a window loaded. */
+  chordRegistered(): void;
   /** The main window's end: chords released, window dismissed, transports closed. */
   close(): void;
 }
@@ -697,7 +703,6 @@ export function installLauncher(options: LauncherOptions): Launcher {
     return true;
   });
   installAbsentLauncherServices(bridge);
-  if (!switcher) installWindowSwitcherSettings(bridge);
 
   const end = () => {
     if (closed) return;
@@ -745,6 +750,15 @@ export function installLauncher(options: LauncherOptions): Launcher {
       const own = (contents: ContentsId) => listener(contents);
       closedListeners.add(own);
       return () => void closedListeners.delete(own);
+    },
+    switcherPage(sender) {
+      const instance = popup;
+      if (!instance || instance.tab !== 'windows' || !visibleTrusted(sender) || !instance.window.isFocused()) return null;
+      return { contents: instance.window.page.id, origin: instance.origin };
+    },
+    openSwitcher: () => activate({ gesture: null, initiating: mainWindow, fromTray: false, tab: 'windows', link: null }),
+    chordRegistered() {
+      if (!closed && popup === null) warm();
     },
     // Its requests stay answered, by a launcher that has closed.
     close: end,

@@ -22,6 +22,7 @@ import { installLauncherActions } from './launcher-actions.js';
 import { installLauncherClipboard, type LauncherClipboard } from './launcher-clipboard.js';
 import { installLauncherSnippets } from './launcher-snippets.js';
 import { installLauncher, type Launcher } from './launcher.js';
+import { installWindowSwitcher } from './window-switcher.js';
 import { DEVELOPMENT_PROVIDER_VARIABLE } from './launcher-fixture.js';
 import { registerLinkScheme } from './link-scheme-entry.js';
 import { loginItem } from './login-item.js';
@@ -37,7 +38,7 @@ import { installRecordingExport } from './recording-export.js';
 import { settingsRuntimeRequest, settingsWindow as createSettingsWindow } from './settings-window.js';
 import { allowPreviewFrame, SHELL_URL } from './shell-boundary.js';
 import { ACCOUNT_CHANGED_CHANNEL, ACCOUNT_EVENT_CHANNEL, settingsBridge, workspaceBridge } from './shell-bridge.js';
-import { createResidentHelper, type ResidentHelper } from './selection-launcher.js';
+import { createResidentHelper, createSelectionLauncher, runHelperCommand, type ResidentHelper } from './selection-launcher.js';
 import { launcherProvider, linuxWayland, loadShellWindow, type HelperProgram } from './shell-window.js';
 import { chooseUpdateFeed } from './update-feed-choice.js';
 import { updateHandOver } from './update-hand-over.js';
@@ -562,9 +563,23 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
 
   // 34. The launcher with the helper chosen above; the clipboard history it asks is installed next.
   const developmentProvider = !app.isPackaged && host.distribution.flavor === 'isolated' && hostEnv[PROFILE_FIXTURE_VARIABLE] !== undefined;
+  // The switcher reaches the launcher it is given to through `launcherPart`, bound once both exist.
+  const switcher = installWindowSwitcher({
+    bridge,
+    available: helper !== null && !developmentProvider,
+    profile: profileFolder,
+    settingsSender: (sender) => settings.trusted(sender),
+    focused: ops.focused,
+    active: (sender) => launcherPart?.switcherPage(sender) ?? null,
+    open: () => launcherPart?.openSwitcher() ?? Promise.resolve(),
+    onRegistered: () => launcherPart?.chordRegistered(),
+    transport: (handlers) => (helper ? createSelectionLauncher(helper, { ...handlers, resident: launcherHelper?.resident ?? null }) : null),
+    run: (command) => launcherHelper?.resident?.run(command) ?? (helper ? runHelperCommand(helper, command) : Promise.reject(new Error('no helper'))),
+  });
   const launcher = installLauncher({
     platform,
     mainWindow: main,
+    switcher,
     settingsSender: (sender) => settings.trusted(sender),
     signedIn: () => snapshot().status === 'signed_in',
     openSettings: () => settings.open('shortcuts'),
@@ -578,6 +593,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     clipboardPickupChanged: (enabled) => clipboardHistory?.setLauncherPickup(enabled),
   });
   launcherPart = launcher;
+  launcher.onClosed((contents) => switcher.forget(contents));
   const history = installLauncherClipboard({
     bridge,
     clipboard: platform.clipboard,

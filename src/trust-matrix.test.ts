@@ -630,7 +630,13 @@ const ROWS: readonly Row[] = [
     unfocused: answered(false),
     probe: (w) => w.platform.clipboard.readText(),
   },
-  neutral('zizazEdezozIzezorazOdozador.state', fixed(), null),
+  {
+    path: 'zizazEdezozIzezorazOdozador.state',
+    args: fixed(),
+    accepted: ['settings'],
+    answer: () => ({ available: false, enabled: false, shortcut: '', registered: false }),
+    refusal: answered(null),
+  },
   neutral('zizazEdezozIzezorazOdozador.save', fixed({ enabled: true }), containing({ kind: 'unavailable' })),
   neutral('zizazEdezozIzezorazOdozador.preview', fixed(), false),
 ];
