@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { CAPTURE_CHANNELS } from '../src/capture-host.js';
-import type { AppWindow, BridgeValue, PlatformPort } from '../src/platform/port.js';
+import type { AppWindow } from '../src/platform/port.js';
+import { observeCaptureCalls, type CaptureCall } from './capture-calls.js';
 import { evaluateIn as evaluate, eventually } from './chromium-desktop.js';
 import { buildHarness, harnessWindow } from './harness-page.js';
 import { clickOn, screenshot } from './page-window.js';
@@ -17,27 +18,8 @@ const HEARD = 'Picking up sound. You can use this microphone.';
 let folder: string;
 let host: WholeHost;
 let main: AppWindow;
-const captureCalls: { channel: string; args: readonly BridgeValue[]; answer: unknown }[] = [];
+const captureCalls: CaptureCall[] = [];
 
-/** The platform with the capture host's answers observed on their way to the page. */
-function observeCapture(platform: PlatformPort): PlatformPort {
-  const observed = new Set<string>([CAPTURE_CHANNELS.prepare, CAPTURE_CHANNELS.released]);
-  const bridge: PlatformPort['bridge'] = {
-    listen: (channel, listener) => platform.bridge.listen(channel, listener),
-    handle: (channel, handler) =>
-      platform.bridge.handle(
-        channel,
-        observed.has(channel)
-          ? async (sender, args) => {
-              const answer = await handler(sender, args);
-              captureCalls.push({ channel, args, answer });
-              return answer;
-            }
-          : handler,
-      ),
-  };
-  return new Proxy(platform, { get: (target, name, receiver) => (name === 'bridge' ? bridge : (Reflect.get(target, name, receiver) as unknown)) });
-}
 
 const button = (name: string) => `[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(name)})`;
 const until = <T>(expression: string, done: (value: T) => boolean = Boolean, tries = 400) => eventually(() => evaluate<T>(main, expression), done, tries);
@@ -47,7 +29,7 @@ beforeAll(async () => {
   await mkdir(ARTIFACTS, { recursive: true });
   folder = await mkdtemp(join(tmpdir(), 'microphone-check-'));
   await buildHarness('e2e/microphone-check', join(folder, 'tree'));
-  host = await startWholeHost({ pageTree: join(folder, 'tree'), fakeMedia: { audioFile: join(inject('testAudio'), 'speech-48k-stereo.wav') }, adapt: observeCapture });
+  host = await startWholeHost({ pageTree: join(folder, 'tree'), fakeMedia: { audioFile: join(inject('testAudio'), 'speech-48k-stereo.wav') }, adapt: observeCaptureCalls(captureCalls, [CAPTURE_CHANNELS.prepare, CAPTURE_CHANNELS.released]) });
   await host.signInAs(host.fixture.data.people[0]!.id);
   main = await harnessWindow(host, 'typeof harness === "object"');
   await until(`harness.ready()`);

@@ -2,7 +2,8 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { CAPTURE_CHANNELS } from '../src/capture-host.js';
-import type { AppWindow, BridgeValue, PlatformPort } from '../src/platform/port.js';
+import type { AppWindow } from '../src/platform/port.js';
+import { observeCaptureCalls, type CaptureCall } from './capture-calls.js';
 import { OPEN_ROUTE_CHANNEL, SHELL_URL } from '../src/shell-boundary.js';
 import { evaluateIn as evaluate, eventually } from './chromium-desktop.js';
 import { clickOn, screenshot, waitFor } from './page-window.js';
@@ -15,27 +16,8 @@ const ARTIFACTS = 'e2e-artifacts';
 let host: WholeHost;
 let main: AppWindow;
 /** The capture calls the page made, with the host's answers, in order. */
-const captureCalls: { channel: string; args: readonly BridgeValue[]; answer: unknown }[] = [];
+const captureCalls: CaptureCall[] = [];
 
-/** The platform with the capture host's answers observed on their way to the page. */
-function observeCapture(platform: PlatformPort): PlatformPort {
-  const observed = new Set<string>([CAPTURE_CHANNELS.prepare, CAPTURE_CHANNELS.started, CAPTURE_CHANNELS.released]);
-  const bridge: PlatformPort['bridge'] = {
-    listen: (channel, listener) => platform.bridge.listen(channel, listener),
-    handle: (channel, handler) =>
-      platform.bridge.handle(
-        channel,
-        observed.has(channel)
-          ? async (sender, args) => {
-              const answer = await handler(sender, args);
-              captureCalls.push({ channel, args, answer });
-              return answer;
-            }
-          : handler,
-      ),
-  };
-  return new Proxy(platform, { get: (target, name, receiver) => (name === 'bridge' ? bridge : (Reflect.get(target, name, receiver) as unknown)) });
-}
 
 const button = (name: string) => `[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(name)})`;
 
@@ -50,7 +32,7 @@ async function pictures(name: string): Promise<void> {
 
 beforeAll(async () => {
   await mkdir(ARTIFACTS, { recursive: true });
-  host = await startWholeHost({ fakeMedia: { audioFile: join(inject('testAudio'), 'speech-48k-stereo.wav') }, adapt: observeCapture });
+  host = await startWholeHost({ fakeMedia: { audioFile: join(inject('testAudio'), 'speech-48k-stereo.wav') }, adapt: observeCaptureCalls(captureCalls, [CAPTURE_CHANNELS.prepare, CAPTURE_CHANNELS.started, CAPTURE_CHANNELS.released]) });
   await host.signInAs(host.fixture.data.people[0]!.id);
   const found = await eventually(
     () => host.desktop.mainWindow(),

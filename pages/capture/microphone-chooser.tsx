@@ -11,25 +11,26 @@ import './microphone-chooser.css';
 export const MICROPHONE_FAILED = 'Razer couldn’t open the microphone. Check microphone access in your system settings and try again.';
 const SYSTEM_DEFAULT = 'System default';
 
-interface CaptureBridge {
+export interface CaptureBridge {
   prepare(mode: string): Promise<unknown>;
   released(): Promise<unknown>;
 }
 
-function captureBridge(): CaptureBridge | null {
+/** The host's capture grant of the desktop page, or null where the page has none. */
+export function captureBridge(): CaptureBridge | null {
   const capture = (globalThis as { razerDesktopCapture?: unknown }).razerDesktopCapture;
   if (typeof capture !== 'object' || capture === null) return null;
   const { prepare, released } = capture as Partial<Record<keyof CaptureBridge, unknown>>;
   return typeof prepare === 'function' && typeof released === 'function' ? (capture as CaptureBridge) : null;
 }
 
-interface Input {
+export interface Input {
   readonly deviceId: string;
   readonly label: string;
 }
 
 /** The real inputs: never the "default" stand-in, nor devices the platform gives no id. */
-function audioInputs(devices: readonly MediaDeviceInfo[]): Input[] {
+export function audioInputs(devices: readonly MediaDeviceInfo[]): Input[] {
   return devices
     .filter((device) => device.kind === 'audioinput' && device.deviceId !== '' && device.deviceId !== 'default')
     .map((device, at) => ({ deviceId: device.deviceId, label: device.label || `Microphone ${at + 1}` }));

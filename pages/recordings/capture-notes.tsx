@@ -4,6 +4,7 @@ import type { EndedCapture } from '../capture/browser-capture';
 import { secondsText } from '../capture/capture-view';
 import type { ImportJob } from '../capture/import-runner';
 import { MICROPHONE_ERROR_TEXTS, microphoneErrorCode, openMicrophone, saveMicrophonePreference, type GetUserMedia } from '../capture/microphone';
+import { audioInputs, captureBridge, type CaptureBridge, type Input } from '../capture/microphone-chooser';
 import { offlineBadge, type OfflineItem } from '../capture/offline-recordings';
 import { Button, IconButton, Tag } from '../kit/controls';
 import { useCaptureController, useCaptureState } from '../shell/capture-state';
@@ -240,32 +241,10 @@ export interface MicrophoneDevices {
   enumerateDevices(): Promise<readonly MediaDeviceInfo[]>;
 }
 
-interface CaptureGrant {
-  prepare(mode: string): Promise<unknown>;
-  released(): Promise<unknown>;
-}
-
-function desktopGrant(): CaptureGrant | null {
-  const capture = (globalThis as { razerDesktopCapture?: unknown }).razerDesktopCapture;
-  if (typeof capture !== 'object' || capture === null) return null;
-  const { prepare, released } = capture as Partial<Record<keyof CaptureGrant, unknown>>;
-  return typeof prepare === 'function' && typeof released === 'function' ? (capture as CaptureGrant) : null;
-}
-
 const pageDevices = (): MicrophoneDevices => ({
   getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
   enumerateDevices: () => navigator.mediaDevices.enumerateDevices(),
 });
-
-interface Input {
-  readonly deviceId: string;
-  readonly label: string;
-}
-
-const audioInputs = (devices: readonly MediaDeviceInfo[]): Input[] =>
-  devices
-    .filter((device) => device.kind === 'audioinput' && device.deviceId !== '' && device.deviceId !== 'default')
-    .map((device, at) => ({ deviceId: device.deviceId, label: device.label || `Microphone ${at + 1}` }));
 
 export interface MicrophoneCheckDialogProps {
   readonly close: () => void;
@@ -274,7 +253,7 @@ export interface MicrophoneCheckDialogProps {
   readonly devices?: MicrophoneDevices;
   readonly audioContext?: () => LevelContext;
   /** The host's capture grant; the desktop's bridge unless given, none in a plain browser tab. */
-  readonly grant?: CaptureGrant | null;
+  readonly grant?: CaptureBridge | null;
   readonly frame?: (run: () => void) => unknown;
   readonly cancelFrame?: (handle: unknown) => void;
 }
@@ -287,7 +266,7 @@ export function MicrophoneCheckDialog({
   recordingActive,
   devices = pageDevices(),
   audioContext = () => new AudioContext(),
-  grant = desktopGrant(),
+  grant = captureBridge(),
   frame = (run) => requestAnimationFrame(run),
   cancelFrame = (handle) => cancelAnimationFrame(handle as number),
 }: MicrophoneCheckDialogProps) {
