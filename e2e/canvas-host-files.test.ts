@@ -1,0 +1,142 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildWorkerIfOutdated } from '../scripts/build-worker.mjs';
+import { CANVAS_REPOSITORIES_FOLDER } from '../src/canvas-repository.js';
+import type { AppWindow, Dialogs, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from '../src/platform/port.js';
+import { evaluateIn as evaluate, eventually } from './chromium-desktop.js';
+import { clickOn } from './page-window.js';
+import { startWholeHost, type WholeHost } from './whole-host.js';
+
+// The canvas page's ways out to the device through the whole host in headless chromium, signed
+// in as Mara: a source file and its image picked by a trusted click, a note's file saved where
+// the scripted save dialog answers, and a Duplicate of Launch plan after its repository note was
+// imported from a folder the scripted folder dialog answered.
+
+let whole: WholeHost;
+let main: AppWindow;
+let mara: string;
+let version: string;
+let folder: string;
+const opened: OpenDialogOptions[] = [];
+const saved: SaveDialogOptions[] = [];
+const openAnswers: OpenDialogResult[] = [];
+const saveAnswers: SaveDialogResult[] = [];
+
+/** Waits for the page's value to hold and fails the row when it never does. */
+async function until<T>(expression: string, done: (value: T) => boolean = Boolean, tries = 400): Promise<T> {
+  const value = await eventually(() => evaluate<T>(main, expression), done, tries);
+  expect(done(value), `${expression} → ${JSON.stringify(value)}`).toBe(true);
+  return value;
+}
+
+const RUN = '#canvas-host-run';
+
+/** Runs `call` (a page expression giving a promise) from a trusted click on a button of the page; its outcome. */
+async function clicked<T>(call: string): Promise<{ ok: true; value: T } | { ok: false; error: string }> {
+  whole.platform.windows.byId(main.id)?.focus();
+  await until<boolean>('document.hasFocus()');
+  await evaluate(main, `window.canvasHostCall = () => ${call}; window.canvasHostOutcome = null;`);
+  await clickOn(main, `document.querySelector(${JSON.stringify(RUN)})`);
+  return until(`window.canvasHostOutcome`, (outcome) => outcome !== null);
+}
+
+beforeAll(async () => {
+  await buildWorkerIfOutdated();
+  folder = mkdtempSync(join(tmpdir(), 'canvas-host-files-'));
+  whole = await startWholeHost({
+    adapt: (composed) => {
+      const dialogs: Dialogs = composed.dialogs;
+      const open = (_parent: AppWindow | null, options: OpenDialogOptions) => {
+        opened.push(options);
+        return Promise.resolve(openAnswers.shift() ?? { canceled: true });
+      };
+      const save = (_parent: AppWindow | null, options: SaveDialogOptions) => {
+        saved.push(options);
+        return Promise.resolve(saveAnswers.shift() ?? { canceled: true });
+      };
+      const scripted = new Proxy(dialogs, { get: (target, key) => (key === 'open' ? open : key === 'save' ? save : (Reflect.get(target, key) as unknown)) });
+      return { ...composed, dialogs: scripted };
+    },
+  });
+  mara = whole.fixture.data.people[0]!.id;
+  await whole.signInAs(mara);
+  version = whole.desktop.session.snapshot.account!.version;
+  main = await eventually(() => whole.desktop.mainWindow(), (window) => window !== null, 400).then((window) => window!);
+  await until<boolean>(`typeof razerDesktop === 'object' && document.readyState === 'complete'`);
+  // A button of the test's own: its click is the person's gesture the bridge asks for.
+  await evaluate(
+    main,
+    `(() => {
+      const button = document.createElement('button');
+      button.id = ${JSON.stringify(RUN.slice(1))};
+      button.textContent = 'Run';
+      button.style.cssText = 'position:fixed;left:8px;top:8px;width:96px;height:40px;z-index:2147483647';
+      button.addEventListener('click', () => {
+        Promise.resolve()
+          .then(() => window.canvasHostCall())
+          .then((value) => (window.canvasHostOutcome = { ok: true, value: value && value.bytes ? { ...value, bytes: new TextDecoder().decode(value.bytes) } : value }),
+                (error) => (window.canvasHostOutcome = { ok: false, error: String(error && error.message) }));
+      });
+      document.body.append(button);
+    })()`,
+  );
+}, 120_000);
+
+afterAll(async () => {
+  await whole?.stop();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+describe('canvas files, downloads and Duplicate in the whole host', () => {
+  it('picks a Markdown source with a trusted click and reads the image it names', async () => {
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+    mkdirSync(join(folder, 'notes', 'img'), { recursive: true });
+    writeFileSync(join(folder, 'notes', 'plan.md'), '# Plan\n\n![chart](img/chart.png)\n');
+    writeFileSync(join(folder, 'notes', 'img', 'chart.png'), png);
+    openAnswers.push({ canceled: false, filePaths: [join(folder, 'notes', 'plan.md')] });
+    const picked = await clicked<{ id: string; name: string; bytes: string }>(`razerDesktop.canvasFiles.choose(${JSON.stringify(version)})`);
+    expect(picked).toEqual({ ok: true, value: { id: expect.any(String) as unknown, name: 'plan.md', bytes: '# Plan\n\n![chart](img/chart.png)\n' } });
+    expect(opened.at(-1)).toEqual(expect.objectContaining({ pick: 'file' }));
+    const id = picked.ok ? picked.value.id : '';
+    const assets = await evaluate(main, `razerDesktop.canvasFiles.assets(${JSON.stringify(version)}, ${JSON.stringify(id)}, ['img/chart.png', '../plan.md'])`);
+    expect(assets).toEqual([{ path: 'img/chart.png', mediaType: 'image/png', base64: png.toString('base64') }]);
+  });
+
+  it('saves a note’s file where the save dialog answers', async () => {
+    const launch = whole.fixture.data.workspaces.get(mara)!.library.find((item) => item.kind === 'canvas' && item.title === 'Launch plan')!.id;
+    const workspace = whole.fixture.data.canvas.get(mara)!.get(launch)!.workspace!;
+    const code = workspace.notes.find((note) => note.kind === 'code')!;
+    const target = join(folder, 'app.ts');
+    saveAnswers.push({ canceled: false, filePath: target });
+    const path = `/api/v1/canvases/${launch}/workspace/notes/${code.id}/bytes`;
+    await expect(evaluate(main, `razerDesktop.canvasFiles.save(${JSON.stringify(version)}, ${JSON.stringify(path)}, 'app.ts')`)).resolves.toBe(true);
+    expect(saved.at(-1)).toEqual({ defaultPath: 'app.ts', confirmOverwrite: true });
+    expect(readFileSync(target, 'utf8')).toBe(workspace.contents.get(code.id)!.text);
+    expect(readdirSync(folder).filter((name) => name.endsWith('.download'))).toEqual([]);
+  });
+
+  it('duplicates Launch plan with its repository copied in the cache', async () => {
+    const launch = whole.fixture.data.workspaces.get(mara)!.library.find((item) => item.kind === 'canvas' && item.title === 'Launch plan')!.id;
+    const workspace = whole.fixture.data.canvas.get(mara)!.get(launch)!.workspace!;
+    const repository = workspace.notes.find((note) => note.kind === 'repository')!;
+    const root = join(folder, 'razer-landing');
+    mkdirSync(join(root, 'src', 'pages'), { recursive: true });
+    writeFileSync(join(root, 'src', 'pages', 'index.ts'), 'export const title = "Spring release";\n');
+    openAnswers.push({ canceled: false, filePaths: [root] });
+    const imported = await clicked<{ title: string; digest: string; files: string[] }>(`razerDesktop.canvasRepository.choose(${JSON.stringify(version)}, ${JSON.stringify(repository.id)})`);
+    expect(imported).toEqual({ ok: true, value: { ok: true, value: { title: 'razer-landing', digest: expect.stringMatching(/^[0-9a-f]{64}$/) as unknown, files: ['src/pages/index.ts'] } } });
+    const digest = imported.ok ? (imported.value as unknown as { value: { digest: string } }).value.digest : '';
+    repository.repository = { digest };
+
+    const copy = await evaluate<{ ok: boolean; value: string }>(main, `razerDesktop.duplicateCanvas(${JSON.stringify(version)}, ${JSON.stringify(launch)})`);
+    expect(copy).toEqual({ ok: true, value: expect.stringMatching(/^[0-9a-f-]{36}$/) as unknown });
+    expect(whole.fixture.data.canvas.get(mara)!.has(copy.value)).toBe(true);
+    const [copied] = whole.fixture.data.canvasCopies.get(copy.value)!.repositories;
+    expect(copied).toEqual(expect.objectContaining({ source: repository.id, digest }));
+    const owned = join(whole.profile, CANVAS_REPOSITORIES_FOLDER, createHash('sha256').update(mara).digest('hex'));
+    expect((JSON.parse(readFileSync(join(owned, `${copied!.target}.json`), 'utf8')) as { digest: string }).digest).toBe(digest);
+  });
+});
