@@ -14,6 +14,7 @@ import { startWholeHost, type WholeHost } from './whole-host.js';
 import { CLIENT, PYTHON, XClient } from './x11-helper.js';
 import { screenPicture } from './x11-pictures.js';
 import { screenshot } from './page-window.js';
+import { axeFaults, expectPicture } from './reference-pictures.js';
 
 // The whole host headful on a private X server with a window manager and the real helper: the
 // chord pressed in another application opens the launcher over it with that application's
@@ -21,6 +22,8 @@ import { screenshot } from './page-window.js';
 
 const CHORD = 'ctrl+alt+space';
 const SELECTED = 'héllo 🙂 日本';
+/** The launcher's page area as it opens. */
+const LAUNCHER_VIEW = { width: 760, height: 460 } as const;
 
 let display: PrivateDisplay;
 let runtime: string;
@@ -145,6 +148,7 @@ describe('the launcher on X11 with the real helper', () => {
     await client.own('PRIMARY', SELECTED);
     await frontClient();
     const before = { ...reads };
+    const clientEvents = client.events.length;
     x('xdotool', ['key', CHORD]);
     const launcher = (await shownLauncher(host.platform))!;
     expect(launcher).not.toBeNull();
@@ -158,6 +162,7 @@ describe('the launcher on X11 with the real helper', () => {
 
     // The launcher has the X focus for real: the window manager made it active, and keys reach its page.
     expect(await eventually(() => x('xdotool', ['getactivewindow']).trim(), (active) => active === xid, 200)).toBe(xid);
+    expect(await client.next('focus-out', clientEvents)).toMatchObject({ event: 'focus-out' });
     await evaluateIn(launcher, `window.__typed = ''; window.addEventListener('keydown', (event) => (window.__typed += event.key));`);
     const keysBefore = client.events.filter((event) => event.event === 'key').length;
     x('xdotool', ['type', 'abc']);
@@ -184,6 +189,37 @@ describe('the launcher on X11 with the real helper', () => {
     expect(processesWith('launcher.py', 'serve')).toHaveLength(1);
   }, 60_000);
 
+  it('places the next opening on the work area the resident process reports changed', async () => {
+    // This X server cannot resize its screen (RandR answers with one fixed size), so the change is
+    // the work area's, which the resident process reports the same way.
+    const notices = { count: 0 };
+    const stop = host.desktop.launcherHelper!.resident!.onScreensChanged(() => (notices.count += 1));
+    const workArea = async (area: string) => {
+      const seen = notices.count;
+      x('xprop', ['-root', '-f', '_NET_WORKAREA', '32c', '-set', '_NET_WORKAREA', area]);
+      expect(await eventually(() => notices.count, (count) => count > seen, 200)).toBeGreaterThan(seen);
+    };
+    const placed = async () => {
+      await frontClient();
+      x('xdotool', ['key', CHORD]);
+      const shown = (await shownLauncher(host.platform))!;
+      expect(await shownOpening(shown)).not.toBeNull();
+      const frame = await shown.bounds();
+      x('xdotool', ['key', CHORD]);
+      expect(await eventually(() => shown.isDestroyed(), Boolean, 200)).toBe(true);
+      expect(await waitingLauncher(host.platform)).not.toBeNull();
+      return frame;
+    };
+    try {
+      await workArea('0, 0, 1024, 768');
+      expect(await placed()).toEqual({ x: 132, y: 154, width: 760, height: 460 });
+    } finally {
+      await workArea('0, 0, 1280, 800');
+      stop();
+    }
+    expect(await placed()).toEqual({ x: 260, y: 170, width: 760, height: 460 });
+  }, 60_000);
+
   it.each([
     ['light', [0xf1, 0xe9, 0xda]],
     ['dark', [0x17, 0x15, 0x1c]],
@@ -199,6 +235,8 @@ describe('the launcher on X11 with the real helper', () => {
     const file = `e2e-artifacts/launcher-opened-${theme}.png`;
     screenPicture(display.display, file);
     await screenshot(launcher, `e2e-artifacts/launcher-opened-${theme}-page.png`);
+    await expectPicture(launcher, `launcher-page-${theme}`, LAUNCHER_VIEW);
+    expect(await axeFaults(launcher)).toEqual([]);
     const picture = PNG.sync.read(readFileSync(file));
     // Inside the centred window, away from its text: the theme's page colour, so no frame or title bar covers it.
     const at = (px: number, py: number) => [...picture.data.subarray((py * picture.width + px) * 4, (py * picture.width + px) * 4 + 3)];
