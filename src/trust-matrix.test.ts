@@ -17,15 +17,18 @@ import { REPOSITORY_FAILED, REPOSITORY_REFUSED, WORKER_MISSING } from './canvas-
 import { GENERAL_REFUSED, GENERAL_UNFOCUSED } from './general-settings.js';
 import { DESKTOP_COPY_REFUSED, DESKTOP_ROUTE_REFUSED, HOST_CHANNELS } from './host-operations.js';
 import { CLIPBOARD_REFUSED } from './launcher-clipboard.js';
-import { CLIPBOARD_LAUNCHER_REFUSED, CLIPBOARD_SHORTCUT_REFUSED, LAUNCHER_REFUSED, LAUNCHER_SETTINGS_REFUSED } from './launcher.js';
-import { startHost, type Host } from './main.js';
+import { LAUNCHER_ACCOUNT_REFUSED, LAUNCHER_ACTION_REFUSED, LAUNCHER_APPS_REFUSED, LAUNCHER_FILES_REFUSED, launcherBridge } from './launcher-bridge.js';
+import { BRIDGE_REFUSED } from './platform/bridge-registry.js';
+import { DEVELOPMENT_PROVIDER_VARIABLE } from './launcher-fixture.js';
+import { CLIPBOARD_LAUNCHER_REFUSED, CLIPBOARD_SHORTCUT_REFUSED, LAUNCHER_REFUSED, LAUNCHER_SETTINGS_REFUSED, LAUNCHER_TITLE } from './launcher.js';
+import { PROFILE_FIXTURE_VARIABLE, startHost, type Host } from './main.js';
 import { SOUND_SETTINGS } from './permissions-setup.js';
 import { createMemoryPlatform, type CallAs, type MemoryPlatform } from './platform/memory.js';
 import type { AppWindow, BridgeLayout, BridgeMember, BridgeValue, PlatformName } from './platform/port.js';
 import { runReadySequence, type Desktop } from './ready-sequence.js';
 import { fixtureFetch } from './runtime-fixture.js';
 import { RUNTIME_NAMESPACE, RUNTIME_REFUSED, runtimeChannels } from './runtime-ipc.js';
-import { LINK_SCHEME, SETTINGS_URL, SHELL_URL } from './shell-boundary.js';
+import { LAUNCHER_URL, LINK_SCHEME, SETTINGS_URL, SHELL_URL } from './shell-boundary.js';
 import { settingsBridge, workspaceBridge } from './shell-bridge.js';
 
 const TEMP = realpathSync(tmpdir());
@@ -81,7 +84,9 @@ interface World {
   readonly version: string;
 }
 
-async function world({ name = 'linux', wayland = false }: { name?: PlatformName; wayland?: boolean } = {}): Promise<World> {
+async function world({ name = 'linux', wayland = false, env = {} }: { name?: PlatformName; wayland?: boolean; env?: Record<string, string> } = {}): Promise<World> {
+  // A development build (the development chord provider) is unpackaged; the rest of the matrix runs packaged.
+  const packaged = Object.keys(env).length === 0;
   const appData = scratch('razer-appdata-');
   const pageTree = scratch('razer-pages-');
   mkdirSync(join(pageTree, 'desktop'));
@@ -90,7 +95,7 @@ async function world({ name = 'linux', wayland = false }: { name?: PlatformName;
   const platform = createMemoryPlatform({
     platform: name,
     ready: false,
-    isPackaged: true,
+    isPackaged: packaged,
     argv: PROGRAM,
     folders: { appData, temp: TEMP, autostart: join(appData, 'autostart') },
   });
@@ -101,7 +106,7 @@ async function world({ name = 'linux', wayland = false }: { name?: PlatformName;
     platform,
     distribution: isolated,
     env: {},
-    ready: async (started) => settle(await runReadySequence(started, { pageTree, projectFolder: pageTree, metadata: {}, fetch: fixtureFetch(ports), wayland, env: {} })),
+    ready: async (started) => settle(await runReadySequence(started, { pageTree, projectFolder: pageTree, metadata: {}, fetch: fixtureFetch(ports), wayland, env })),
     reportFailure: (message, error) => {
       throw new Error(`${message}: ${String(error)}`);
     },
@@ -728,5 +733,170 @@ describe('the globals the ready sequence gives each window', () => {
       item: { ...workspace, switches: ['--razer-secondary-workspace', ...detachSwitch] },
       settings: { globals: [...BOTH, ...SETTINGS_ONLY].sort(), monitor, detach: false, linkScheme, switches: [] },
     });
+  });
+});
+
+describe('the trust matrix of the launcher bridge', () => {
+  type LauncherCell = 'focused' | 'unfocused' | 'hidden' | 'main' | 'subframe';
+  const LAUNCHER_CELLS: readonly LauncherCell[] = ['focused', 'unfocused', 'hidden', 'main', 'subframe'];
+  const LAUNCHER_MEMBERS = members(launcherBridge('linux'));
+  const launcherWindows = (w: World) => w.platform.windows.all().filter((window) => window.title() === LAUNCHER_TITLE && !window.isDestroyed());
+
+  /** The whole host with the development chord provider and Ctrl+Alt+Space saved from the settings window. */
+  async function launcherWorld(): Promise<World> {
+    const w = await world({ env: { [PROFILE_FIXTURE_VARIABLE]: 'alpha', [DEVELOPMENT_PROVIDER_VARIABLE]: '1' } });
+    w.platform.test.focus(w.settings);
+    await expect(w.platform.test.callMember('verorEvevuzerOderezer.save', [{ shortcut: 'Ctrl+Alt+Space', pickup: true }], { window: w.settings })).resolves.toMatchObject({ kind: 'saved' });
+    return w;
+  }
+
+  /** The warm hidden launcher window, once loaded. */
+  async function warm(w: World): Promise<AppWindow> {
+    await expect.poll(() => launcherWindows(w).filter((window) => !window.isVisible() && window.page.url() === LAUNCHER_URL).length).toBe(1);
+    return launcherWindows(w)[0]!;
+  }
+
+  /** The sender of a cell: the launcher the chord opened, focused or not, its hidden warm window, or the main window. */
+  async function launcherSender(w: World, cell: LauncherCell): Promise<CallAs & { window: AppWindow }> {
+    // Each cell starts from a dismissed launcher and an empty clipboard.
+    w.ready.launcher.dismiss();
+    await w.platform.clipboard.writeText('');
+    const hidden = await warm(w);
+    if (cell === 'hidden') return { window: hidden };
+    if (cell === 'main') {
+      w.platform.test.focus(w.main);
+      return { window: w.main };
+    }
+    w.platform.test.focus(w.main);
+    expect(w.platform.test.pressChord(w.main)).toBe(true);
+    // The page tells it is ready once the activation waits for it: again until the window shows.
+    await expect
+      .poll(() => {
+        w.platform.test.listenMember('zazivUzivuzez.onPickup', { window: hidden });
+        return hidden.isVisible();
+      })
+      .toBe(true);
+    // The development provider shows the launcher without focus; a person then clicks into it, or not.
+    w.platform.test.focus(cell === 'unfocused' ? w.main : hidden);
+    return { window: hidden, mainFrame: cell !== 'subframe' };
+  }
+
+  /** Through the launcher page's bridge where the sender publishes the member, else (or when `forged`) straight onto its channel. */
+  async function launcherCall(w: World, as: CallAs & { window: AppWindow }, path: string, args: readonly BridgeValue[], forged: boolean): Promise<Outcome> {
+    const member = LAUNCHER_MEMBERS.get(path);
+    if (!member) throw new Error(`No call member ${path}`);
+    const published = layoutOf(w, as.window).has(path);
+    try {
+      if (published && !forged) return { answer: await w.platform.test.callMember(path, args, as) };
+      if (member.kind === 'notice') return { answer: w.platform.test.notify(member.channel, args, as) };
+      return { answer: await w.platform.test.call(member.channel, args, as) };
+    } catch (error) {
+      return { reject: (error as Error).message };
+    }
+  }
+
+  interface LauncherRow {
+    readonly path: string;
+    readonly args: readonly BridgeValue[];
+    /** The cells the operation answers; every other cell gets `refusal`. */
+    readonly accepted: readonly LauncherCell[];
+    readonly answer: Outcome;
+    readonly refusal: Outcome;
+    /** State the operation changes, read before and after each call: a change means the call reached it. */
+    readonly probe?: (w: World, sender: AppWindow) => unknown;
+    /** The answer to one argument more from the focused launcher, where it is not `refusal`. */
+    readonly overlong?: Outcome;
+    /** Whether that call reaches the operation (a notice the host takes whole). */
+    readonly overlongReaches?: boolean;
+  }
+
+  const FOCUSED: readonly LauncherCell[] = ['focused'];
+  const ACTION_REQUEST_REFUSED = { ok: false, code: 'request_refused' };
+  /** With the development provider the shown launcher is active, and may pin, whether or not it has the focus. */
+  const SHOWN: readonly LauncherCell[] = ['focused', 'unfocused'];
+  /** A later issue's service: the same neutral answer to every cell, the launcher's own too. */
+  const absent = (path: string, args: readonly BridgeValue[], outcome: Outcome): LauncherRow => ({ path, args, accepted: [], answer: outcome, refusal: outcome });
+  const absentAll = (global: string, names: readonly string[], args: readonly BridgeValue[], outcome: Outcome) => names.map((name) => absent(`${global}.${name}`, args, outcome));
+
+  const LAUNCHER_ROWS: readonly LauncherRow[] = [
+    // The current window's page dismisses it, the hidden warm one too (a fresh one is warmed).
+    { path: 'zazivUzivuzez.dismiss', args: [], accepted: [...SHOWN, 'hidden'], answer: NOTHING, refusal: NOTHING, probe: (_w, sender) => sender.isDestroyed(), overlong: NOTHING, overlongReaches: true },
+    { path: 'zazivUzivuzez.pin', args: ['action', true], accepted: SHOWN, answer: answered(true), refusal: answered(false) },
+    {
+      path: 'zazivUzivuzez.copyUtility',
+      args: ['Kopiert ✓'],
+      accepted: SHOWN,
+      answer: answered(true),
+      refusal: answered(false),
+      probe: (w) => w.platform.clipboard.readText(),
+    },
+    // The development provider knows no application to write into: no cell has a source.
+    { path: 'zazivUzivuzez.insertUtility', args: ['insert', 'text'], accepted: [], answer: answered(false), refusal: answered(false) },
+    ...absentAll('zazivUzivuzez.apps', ['list', 'open'], ['terminal'], rejected(LAUNCHER_APPS_REFUSED)),
+    ...absentAll('zazivUzivuzez.files', ['list', 'preview', 'open'], ['notes'], rejected(LAUNCHER_FILES_REFUSED)),
+    { path: 'zazivUzivuzez.openSettings', args: [], accepted: FOCUSED, answer: answered(true), refusal: answered(false), probe: (w) => w.ready.settingsWindow.route(w.settings.page.id) },
+    // The active launcher's page is answered with a code; runs are refused until they come with the Action view.
+    {
+      path: 'rezavUdirizirAduzare.list',
+      args: [],
+      accepted: SHOWN,
+      answer: answered(containing({ ok: true })),
+      refusal: rejected(LAUNCHER_ACTION_REFUSED),
+      overlong: answered(ACTION_REQUEST_REFUSED),
+    },
+    ...['run', 'retry', 'stop', 'copy'].map(
+      (name): LauncherRow => ({
+        path: `rezavUdirizirAduzare.${name}`,
+        args: ['su'],
+        accepted: SHOWN,
+        answer: answered(ACTION_REQUEST_REFUSED),
+        refusal: rejected(LAUNCHER_ACTION_REFUSED),
+        overlong: answered(ACTION_REQUEST_REFUSED),
+      }),
+    ),
+    absent('zirovEdudazezIviv.account', [], rejected(LAUNCHER_ACCOUNT_REFUSED)),
+    ...absentAll('zirovEdudazezIviv', ['begin', 'pull', 'cancel'], ['request_1'], rejected(BRIDGE_REFUSED)),
+    ...absentAll('zirovEdudazezIviv', ['open', 'copy', 'openExternal'], ['chat_1'], answered(false)),
+    { path: 'vozuzAdovozirUradoduvi.state', args: [], accepted: SHOWN, answer: answered(null), refusal: rejected(CLIPBOARD_REFUSED) },
+    ...absentAll('vozuzAdovozirUradoduvi', ['reviewLatest', 'text'], ['item_1'], answered(null)),
+    ...absentAll('vozuzAdovozirUradoduvi', ['copyReviewed', 'capture', 'copy', 'paste', 'delete', 'settings'], ['item_1'], answered(false)),
+    absent('vozuzAdovozirUradoduvi.list', [], answered([])),
+    absent('zuzirAzozezivAraruduv.list', [], answered([])),
+    ...absentAll('zuzirAzozezivAraruduv', ['use', 'openSettings'], ['snippet_1'], answered(false)),
+    // The main window lists from its own page; the launcher only while it has the focus.
+    { path: 'vazavUdezaziRovodev.list', args: ['screen'], accepted: ['focused', 'main'], answer: answered({ kind: 'list', sources: [] }), refusal: answered({ kind: 'unavailable' }) },
+    // The double has no screen to read: the capture host answers unavailable to every cell here (the whole host reads one).
+    absent('vazavUdezaziRovodev.capture', ['screen', null], answered({ kind: 'unavailable' })),
+    absent('dizurEredarOzadevir.list', [], answered([])),
+    absent('dizurEredarOzadevir.focus', ['window_1'], answered(false)),
+  ];
+
+  it('has a row for every call member of the launcher page', () => {
+    expect(LAUNCHER_ROWS.map((row) => row.path).sort()).toEqual([...LAUNCHER_MEMBERS.keys()].sort());
+  });
+
+  /** One call of a row from one cell, with whether it changed what the row's probe reads. */
+  async function observeLauncher(w: World, row: LauncherRow, cell: LauncherCell, extra: readonly BridgeValue[] = []) {
+    const as = await launcherSender(w, cell);
+    const args = [...row.args, ...extra];
+    const before: unknown = await row.probe?.(w, as.window);
+    const outcome = await launcherCall(w, as, row.path, args, extra.length > 0);
+    if (!row.probe) return { outcome };
+    return { outcome, reached: !isDeepStrictEqual(before, await row.probe(w, as.window)) };
+  }
+
+  it.each(LAUNCHER_ROWS.map((row) => [row.path, row] as const))('%s: the launcher cells it accepts reach it, every other cell and one argument more get its refusal', async (_path, row) => {
+    const w = await launcherWorld();
+    const seen: Record<string, unknown> = {};
+    const wanted: Record<string, unknown> = {};
+    const expected = (outcome: Outcome, reached: boolean) => (row.probe ? { outcome, reached } : { outcome });
+    for (const cell of LAUNCHER_CELLS) {
+      seen[cell] = await observeLauncher(w, row, cell);
+      const accepted = row.accepted.includes(cell);
+      wanted[cell] = expected(accepted ? row.answer : row.refusal, accepted);
+    }
+    seen.extra = await observeLauncher(w, row, 'focused', ['extra']);
+    wanted.extra = expected(row.overlong ?? row.refusal, row.overlongReaches === true);
+    expect(seen).toEqual(wanted);
   });
 });
