@@ -1,5 +1,5 @@
 import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import { startWholeHost, type WholeHost } from './whole-host.js';
 import { CLIENT, PYTHON, XClient } from './x11-helper.js';
 import { screenPicture } from './x11-pictures.js';
 import { screenshot } from './page-window.js';
+import { processTree } from './processes.js';
 import { axeFaults, expectPicture } from './reference-pictures.js';
 
 // The whole host headful on a private X server with a window manager and the real helper: the
@@ -79,19 +80,16 @@ async function loaded(find: () => AppWindow | null, url: string): Promise<AppWin
   return window;
 }
 
-/** The processes of this user whose command line holds every word. */
+/** The processes this test started (the host runs in it) whose command line holds every word; other suites may run their own helpers. */
 function processesWith(...words: string[]): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
+  return processTree(process.pid).filter((pid) => {
     try {
-      const line = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (words.every((word) => line.includes(word) || line.some((part) => part.endsWith(word)))) found.push(Number(name));
+      const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      return words.every((word) => line.includes(word) || line.some((part) => part.endsWith(word)));
     } catch {
-      // Gone meanwhile.
+      return false; // Gone meanwhile.
     }
-  }
-  return found;
+  });
 }
 
 beforeAll(async () => {
