@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -48,11 +48,12 @@ interface Service {
 
 function fakeService({ templates = [MINUTES, ITEMS], results = [], run = () => Promise.resolve({ run_id: 'r-1' }), copy = () => Promise.resolve() }: Service = {}) {
   const runs: { path: string; body: unknown; key: string | undefined; stored: string | null }[] = [];
-  const state = { templates, results };
+  const state = { templates, results, resultReads: 0 };
   const razer = vi.fn((path: string, options: RequestOptions = {}) => {
     if (path === '/me') return Promise.resolve({ user_id: ME, workspace_id: 'w-1', workspace_kind: 'team' });
     if (path === '/recording-people') return Promise.resolve({ items: [{ id: ME, name: 'Mara Lindqvist' }, { id: INES, name: 'Ines Varga' }] });
     if (path === '/action-templates') return state.templates instanceof Error ? Promise.reject(state.templates) : Promise.resolve(state.templates);
+    if (path === `/recordings/${REC}/actions`) state.resultReads += 1;
     if (path === `/recordings/${REC}/actions`) return state.results instanceof Error ? Promise.reject(state.results) : Promise.resolve(state.results);
     if (path.endsWith('/run') && options.method === 'POST') {
       const template = path.split('/').at(-2)!;
@@ -69,11 +70,30 @@ function fakeService({ templates = [MINUTES, ITEMS], results = [], run = () => P
   });
   const platform = vi.fn(() => Promise.resolve({ items: [{ id: 'm-1', kind: 'chat', callable: true, display_name: 'Razer Chat 2.1', capabilities: [] }] }));
   const copyText = vi.fn(copy);
-  const runtime = { http: { razer, platform }, itemLinks: { copy: copyText }, device: { registeredId: () => DEVICE }, subscribeEvents: () => () => undefined } as unknown as PageRuntime;
+  const runtime = { http: { razer, platform }, itemLinks: { copy: copyText }, device: { registeredId: () => DEVICE }, subscribeEvents: () => () => undefined, recordingEvents: FakeSource } as unknown as PageRuntime;
   return { runtime, state, runs, copyText };
 }
 
 type Fake = ReturnType<typeof fakeService>;
+
+// The runtime's stream class, driven by the test.
+class FakeSource {
+  static made: FakeSource[] = [];
+  readonly listeners = new Map<string, ((event: Event) => void)[]>();
+  closed = false;
+  constructor(readonly url: string) {
+    FakeSource.made.push(this);
+  }
+  addEventListener(type: string, listener: (event: Event) => void) {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  close() {
+    this.closed = true;
+  }
+  fire(type: string, data: unknown) {
+    for (const listener of this.listeners.get(type) ?? []) listener(new MessageEvent(type, { data: JSON.stringify(data) }));
+  }
+}
 
 function tab(fake: Fake, { complete = true, canEdit = true, queryClient = new QueryClient() }: { complete?: boolean; canEdit?: boolean; queryClient?: QueryClient } = {}) {
   const router = createMemoryRouter([{ path: '*', element: <MeetingActionsTab recordingId={REC} canEdit={canEdit} complete={complete} languages={['en', 'de']} /> }], { initialEntries: ['/app/recordings/rec-1/actions'] });
@@ -219,6 +239,34 @@ describe('the tab’s states', () => {
     expect(await screen.findByText('Last run failed')).toBeTruthy();
     expect(screen.getByRole('alert').textContent).toBe('Add credit to your Razer Account to run actions.');
     expect(screen.getByRole('button', { name: 'Run again' })).toBeTruthy();
+  });
+});
+
+describe('following runs', () => {
+  it('shows my run’s partial text over the result it replaces, then the saving with its charge and a fresh read', async () => {
+    FakeSource.made = [];
+    const fake = fakeService({ results: [result({ id: 'r-mine', template_id: MINUTES.id, pending_run: { id: 'run-1' } })] });
+    tab(fake);
+    await waitFor(() => expect(FakeSource.made.map((source) => source.url)).toEqual(['/api/v1/assistant-runs/run-1/events']));
+    act(() => FakeSource.made[0]!.fire('snapshot', { status: 'running', partial: '## Draft\n\nHalf <b>way</b>' }));
+    await screen.findByText('Writing a new version · this one stays until it’s done');
+    expect(screen.getByRole('heading', { name: 'Draft' })).toBeTruthy();
+    expect(document.querySelector('.actions-writing b')).toBeNull();
+    const reads = fake.state.resultReads;
+    fake.state.results = [result({ id: 'r-mine', template_id: MINUTES.id })];
+    act(() => FakeSource.made[0]!.fire('snapshot', { status: 'complete', charged_eur: 0.04 }));
+    await screen.findByText('Result saved. · €0.04');
+    expect(FakeSource.made[0]!.closed).toBe(true);
+    await waitFor(() => expect(fake.state.resultReads).toBeGreaterThan(reads));
+    await waitFor(() => expect(screen.queryByText('Writing a new version · this one stays until it’s done')).toBeNull());
+  });
+
+  it('reads the results again 3 s after a change while a teammate’s run goes on', async () => {
+    const fake = fakeService({ results: [result({ id: 'r-ines', template_id: MINUTES.id, author_id: INES, pending_run: { id: 'run-ines' } })] });
+    tab(fake);
+    await screen.findByText('Ready · by Ines Varga');
+    const reads = fake.state.resultReads;
+    await waitFor(() => expect(fake.state.resultReads).toBe(reads + 1), { timeout: 5_000 });
   });
 });
 
