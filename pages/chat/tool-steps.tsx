@@ -68,3 +68,20 @@ export function ToolStepList({ steps, running }: { steps: readonly ToolStep[]; r
     </div>
   );
 }
+
+function sortedJson(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(sortedJson);
+  if (typeof value !== 'object' || value === null) return value;
+  const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return Object.fromEntries(entries.map(([key, inner]) => [key, sortedJson(inner)]));
+}
+
+/** A text key of a list of tool steps: each step's name and arguments, object keys sorted. */
+export function toolStepKey(steps: readonly unknown[]): string {
+  return JSON.stringify(
+    steps.map((step) => {
+      const { name, arguments: args } = (typeof step === 'object' && step !== null ? step : {}) as { name?: unknown; arguments?: unknown };
+      return [name ?? null, sortedJson(args ?? null)];
+    }),
+  );
+}

@@ -4,7 +4,7 @@ import type { FeedListener } from './event-feed';
 
 describe('canvas events', () => {
   it.each([
-    ['a resync snapshot of the service', 'razer', 'snapshot', { resync: true, head: 42 }, [{ kind: 'resync_required', cursor: 42, data: null }]],
+    ['a resync snapshot of the service', 'razer', 'snapshot', { resync: true, head: 42 }, [{ kind: 'resync_required', cursor: 42, data: {} }]],
     ['a snapshot without a resync', 'razer', 'snapshot', { resync: false, head: 42 }, []],
     ['a resync without a whole head', 'razer', 'snapshot', { resync: true, head: 'x' }, []],
     ['the account stream’s resync', 'account', 'snapshot', { resync: true, head: 3 }, []],

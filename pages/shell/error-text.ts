@@ -44,3 +44,16 @@ export function errorText(error: unknown, fallback?: string): string {
   const known = coded(error);
   return (known && textFor(known)) ?? fallback ?? ERROR_TEXTS.generic;
 }
+
+// Service codes the shell words itself; every other code is left to the feature's own table.
+const SERVICE_CODE_TEXTS: Readonly<Record<string, string>> = {
+  forbidden: ERROR_TEXTS.forbidden,
+  not_found: ERROR_TEXTS.gone,
+  revision_conflict: ERROR_TEXTS.conflict,
+  library_revision_conflict: ERROR_TEXTS.conflict,
+};
+
+/** The shell's text for a service error code, or null when the shell has none. */
+export function serviceErrorText(code: string): string | null {
+  return Object.hasOwn(SERVICE_CODE_TEXTS, code) ? SERVICE_CODE_TEXTS[code]! : null;
+}

@@ -42,7 +42,7 @@ export interface PageRuntime {
   readonly version: string | null;
   readonly http: ServiceClient;
   readonly subscribeEvents: (listener: FeedListener) => () => void;
-  /** The live canvas events, such as "resync_required" after missed events. */
+  /** The service stream's canvas events, in cursor order, with "resync_required" after a gap. */
   readonly subscribeCanvas: (listener: CanvasListener) => () => void;
   readonly index: ItemIndex;
   readonly jobs: Pick<JobList, 'list' | 'subscribe'>;
@@ -89,7 +89,7 @@ export function webOrigin(value: unknown): string | null {
   }
 }
 
-function desktopGlobal<T>(name: string): T | null {
+export function desktopGlobal<T>(name: string): T | null {
   const value = (globalThis as Record<string, unknown>)[name];
   return typeof value === 'object' && value !== null ? (value as T) : null;
 }
