@@ -61,10 +61,14 @@ const ocrAssets = (): Plugin => ({
   },
 });
 
+/** The canvas package, imported by its name as its hosts do. */
+const CANVAS_PACKAGE_ALIAS = { '@razer/canvas': fileURLToPath(new URL('pages/canvas/package/index.ts', import.meta.url)) };
+
 // Every script, style, font and image lands flat in assets/ with a name the scheme's asset rule accepts.
 export default defineConfig({
   base: '/',
   plugins: [react(), trayIcon(), ocrAssets()],
+  resolve: { alias: CANVAS_PACKAGE_ALIAS },
   build: {
     outDir: 'build/renderer',
     emptyOutDir: true,

@@ -1,5 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
+
+// The canvas package by its name, as vite.config.ts resolves it for the build.
+const CANVAS_PACKAGE_ALIAS = { '@razer/canvas': fileURLToPath(new URL('pages/canvas/package/index.ts', import.meta.url)) };
 
 export default defineConfig({
   test: {
@@ -17,6 +21,7 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        resolve: { alias: CANVAS_PACKAGE_ALIAS },
         test: {
           name: 'pages',
           environment: 'jsdom',

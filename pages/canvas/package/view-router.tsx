@@ -1,0 +1,55 @@
+import { Suspense, lazy, useMemo } from 'react';
+import { CanvasHome } from '../home/canvas-home';
+import { CanvasViewContext } from '../platform/view-context';
+import { HOST_TEXTS } from '../texts';
+import { useCanvasRoute, useCanvasRuntime } from './runtime';
+
+// Picks the screen of the runtime's route. Each view is keyed by its canvas, so another canvas
+// starts with fresh view state; the screens beyond the home load on first use.
+
+const NewWorkspace = lazy(() => import('../spatial/index').then((module) => ({ default: module.NewWorkspace })));
+const WorkspaceRoute = lazy(() => import('../spatial/index').then((module) => ({ default: module.WorkspaceRoute })));
+const ConversationCanvasView = lazy(() => import('../conversation/screen').then((module) => ({ default: module.ConversationCanvasView })));
+const ConversationStart = lazy(() => import('../conversation/screen').then((module) => ({ default: module.ConversationStart })));
+const ConversationMapScreen = lazy(() => import('../conversation/screen').then((module) => ({ default: module.ConversationMapScreen })));
+const ConversationReader = lazy(() => import('../conversation/read-screen').then((module) => ({ default: module.ConversationReader })));
+const PhoneReadScreen = lazy(() => import('../conversation/read-screen').then((module) => ({ default: module.PhoneReadScreen })));
+
+export function CanvasViewRouter() {
+  const runtime = useCanvasRuntime();
+  const route = useCanvasRoute();
+  const context = useMemo(() => ({ platform: runtime.platform, api: runtime.api }), [runtime]);
+  const spatial = runtime.platform.spatialEditor;
+  let view;
+  switch (route.view) {
+    case 'home':
+      view = <CanvasHome key="home" tab={route.tab} filter={route.filter ?? 'all'} />;
+      break;
+    case 'new':
+      view = spatial ? <NewWorkspace key="new" /> : <ConversationStart key="new" />;
+      break;
+    case 'canvas':
+    case 'publish':
+      view = spatial ? <WorkspaceRoute key={route.canvasId} route={route} /> : <ConversationCanvasView key={route.canvasId} />;
+      break;
+    case 'read':
+      view = runtime.kind === 'phone' ? <PhoneReadScreen key={route.canvasId} /> : <ConversationReader key={route.canvasId} />;
+      break;
+    case 'map':
+      view = <ConversationMapScreen key={route.canvasId} />;
+      break;
+  }
+  return (
+    <CanvasViewContext.Provider value={context}>
+      <Suspense
+        fallback={
+          <p className="canvas-opening" role="status">
+            {HOST_TEXTS.openingView}
+          </p>
+        }
+      >
+        {view}
+      </Suspense>
+    </CanvasViewContext.Provider>
+  );
+}
