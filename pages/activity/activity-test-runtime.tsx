@@ -80,7 +80,7 @@ export function mountActivity(view: ReactNode, answers: Record<string, Handler>,
     </QueryClientProvider>,
   );
   const push = (kind: string, data: unknown) => act(() => feed.forEach((listener) => listener('razer', { kind, data, cursor: null })));
-  const pushCanvas = (kind: string) => act(() => canvas.forEach((listener) => listener({ kind, cursor: 1, data: null })));
+  const pushCanvas = (kind: string) => act(() => canvas.forEach((listener) => listener({ kind, cursor: 1, data: {} })));
   const count = (method: string, path: string) => sent.filter((request) => request.method === method && request.path === path).length;
   return { sent, count, push, pushCanvas, queryClient, router, resync, commits, rendered };
 }

@@ -8,6 +8,7 @@ import { sitesRead } from '../shell/chat-messages';
 import { useProducedFileText } from '../shell/chat-queries';
 import type { BridgeFetch } from '../shell/bridge-fetch';
 import { useRuntime } from '../shell/page-runtime';
+import { canvasDesktopBridge } from '../canvas/platform/desktop-bridge';
 import {
   PREVIEW_LIMIT,
   fileDisplayName,
@@ -202,8 +203,7 @@ interface PreviewHost {
 }
 
 function previewHost(): PreviewHost | null {
-  const previews = (globalThis as { razerDesktop?: { canvasPreviews?: Partial<PreviewHost> } }).razerDesktop?.canvasPreviews;
-  return typeof previews?.create === 'function' && typeof previews.release === 'function' ? (previews as PreviewHost) : null;
+  return canvasDesktopBridge().canvasPreviews;
 }
 
 const STAND_IN = /^([a-z0-9-]+)\.([a-z][a-z0-9+.-]*)\.invalid$/;

@@ -34,10 +34,10 @@ export function CanvasHome({ tab, filter }: { tab: 'library' | 'explore'; filter
           onChange={(next) => runtime.go({ view: 'home', tab: next })}
         />
         <span className="canvas-header-space" />
-        <Button variant="primary" aria-label={HOME_TEXTS.newCanvas} className="canvas-new" onClick={() => runtime.go({ view: 'new' })}>
+        <Button variant="primary" className="canvas-new" onClick={() => runtime.go({ view: 'new' })}>
           <Icon glyph="plus" />
           <span>{HOME_TEXTS.newCanvas}</span>
-          {keys !== null && <Kbd>{keys}</Kbd>}
+          {keys !== null && <Kbd decorative>{keys}</Kbd>}
         </Button>
       </CanvasScreenHeader>
       <div className="canvas-home-body">

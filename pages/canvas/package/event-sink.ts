@@ -135,8 +135,10 @@ export function canvasEventSink(client: QueryClient, { api }: { api: Pick<Canvas
   const buffer: CanvasEvent[] = [];
   const held = new Map<string, DeltaData[]>();
 
-  const stale = (queryKey: QueryKey) => void client.invalidateQueries({ queryKey }, { cancelRefetch: false });
-  const staleWhere = (predicate: (key: readonly unknown[]) => boolean) => void client.invalidateQueries({ predicate: (query) => predicate(keyOf(query)) }, { cancelRefetch: false });
+  // A read under way may have started before the change: it is read again. A delta gap alone lets
+  // it finish, since the held deltas wait for exactly that read.
+  const stale = (queryKey: QueryKey) => void client.invalidateQueries({ queryKey });
+  const staleWhere = (predicate: (key: readonly unknown[]) => boolean) => void client.invalidateQueries({ predicate: (query) => predicate(keyOf(query)) });
 
   const unwatch = client.getQueryCache().subscribe((change) => {
     if (change.type !== 'updated') return;
@@ -181,7 +183,7 @@ export function canvasEventSink(client: QueryClient, { api }: { api: Pick<Canvas
     const turns = client.getQueryData<readonly SinkTurn[]>(key);
     const message = findMessage(turns, data.answer_revision_id);
     if (!message || (checkpointOf(message) < data.checkpoint && lengthOf(message) !== data.offset)) {
-      stale(key);
+      void client.invalidateQueries({ queryKey: key }, { cancelRefetch: false });
       if (client.isFetching({ queryKey: key, exact: true }) > 0) held.set(data.node_id, [...(held.get(data.node_id) ?? []), data]);
       return;
     }

@@ -25,8 +25,8 @@ export interface CanvasRepositories {
 }
 
 export interface CanvasPreviews {
-  create(...args: unknown[]): Promise<unknown>;
-  release(...args: unknown[]): Promise<unknown>;
+  create(html: string): Promise<unknown>;
+  release(url: string): Promise<unknown>;
 }
 
 export interface CanvasPlatform {

@@ -1,0 +1,165 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { canvasesOf, canvasOf, listedRecord, writeCanvas } from '../fixture/canvas.js';
+import { workspaceOf } from '../fixture/library.js';
+import { CANVAS_FLUSH_REQUEST_CHANNEL, CANVAS_FLUSH_RESULT_CHANNEL } from '../src/canvas-window-state.js';
+import type { AppWindow } from '../src/platform/port.js';
+import { OPEN_ROUTE_CHANNEL } from '../src/shell-boundary.js';
+import { eventually as soon, evaluateIn as evaluate, pageSession } from './chromium-desktop.js';
+import { clickOn } from './page-window.js';
+import { axeFaults, expectPicture, showTheme, startPictureHost, THEMES, type PictureHost } from './reference-pictures.js';
+
+// The canvas page in the whole host on the pictures' fixed clock: signed out on a canvas address,
+// then Mara's canvas home with its library and Explore, live events from the fixture's stream,
+// the host's flush request and a resumed stream that lost events.
+
+const eventually = <T>(read: () => T | Promise<T>, holds: (value: T) => boolean = Boolean) => soon(read, holds, 300);
+// The cards' activity labels count minutes from the fixture's start, which a picture's moment moves.
+const HIDE = ['.canvas-library .canvas-card-meta', '.sidebar-list', '.sidebar-footer-count'];
+
+let pictures: PictureHost;
+let main: AppWindow;
+const issues: unknown[] = [];
+const flushAnswers: unknown[][] = [];
+
+async function until<T>(expression: string, done: (value: T) => boolean = Boolean): Promise<T> {
+  const value = await eventually(() => evaluate<T>(main, expression), done);
+  if (!done(value)) throw new Error(`${expression} never held; last ${JSON.stringify(value)}`);
+  return value;
+}
+
+const cardTitles = `[...document.querySelectorAll('.canvas-library .canvas-card-title')].map((title) => title.textContent)`;
+const mara = () => pictures.host.fixture.data.people[0]!.id;
+
+/** Mara's live canvases as the library lists them, latest activity first. */
+function listedCanvases() {
+  const data = pictures.host.fixture.data;
+  return workspaceOf(data, mara())
+    .library.filter((item) => item.kind === 'canvas' && !item.archived && item.deleted_at === null)
+    .map((item) => listedRecord(data, mara(), item))
+    .sort((a, b) => (a.updated_at < b.updated_at ? 1 : a.updated_at > b.updated_at ? -1 : 0));
+}
+
+/** The page in a theme at an address: the theme reloads the document, which starts at its own route. */
+async function view(path: string, theme: 'dark' | 'light'): Promise<void> {
+  await showTheme(main, theme);
+  await until<boolean>(`document.querySelector('#root > *') !== null`);
+  main.page.send(OPEN_ROUTE_CHANNEL, path);
+}
+
+async function showPolicyWatch(): Promise<void> {
+  await pageSession(main).send('Page.addScriptToEvaluateOnNewDocument', {
+    source: `globalThis.policyReports = []; document.addEventListener('securitypolicyviolation', (event) => globalThis.policyReports.push(event.violatedDirective + ' ' + event.blockedURI));`,
+  });
+}
+
+beforeAll(async () => {
+  pictures = await startPictureHost({
+    adapt: (composed) => ({
+      ...composed,
+      bridge: {
+        handle: (channel, handler) => composed.bridge.handle(channel, handler),
+        listen: (channel, listener) =>
+          composed.bridge.listen(channel, (sender, args) => {
+            if (channel === CANVAS_FLUSH_RESULT_CHANNEL) flushAnswers.push([...args]);
+            listener(sender, args);
+          }),
+      },
+    }),
+  });
+  main = pictures.main;
+  const session = pageSession(main);
+  session.on('Audits.issueAdded', ({ issue }) => issues.push(issue));
+  await session.send('Audits.enable');
+  await showPolicyWatch();
+}, 180_000);
+
+afterAll(async () => {
+  await pictures?.stop();
+});
+
+describe('the canvas page', () => {
+  it('offers sign-in and the published editions on a canvas address while signed out', async () => {
+    const launch = canvasesOf(pictures.host.fixture.data, mara())[0]!;
+    for (const theme of THEMES) {
+      await view(`/app/canvases/${launch.id}`, theme);
+      expect(await until<string>(`document.querySelector('.canvas-notice h1')?.textContent ?? ''`, (text) => text !== '')).toBe('Sign in to open this canvas');
+      expect(await evaluate(main, `document.querySelector('.canvas-notice a').getAttribute('href') + ' ' + document.querySelector('.canvas-notice a').textContent`)).toBe('/published Explore published editions');
+      await expectPicture(main, `canvas-signed-out-${theme}`, { hide: HIDE });
+      expect(await axeFaults(main)).toEqual([]);
+    }
+  });
+
+  it('shows Mara’s library in last-activity order, finds a canvas by a word, and lists Explore', async () => {
+    await pictures.host.signInAs(mara());
+    const listed = listedCanvases();
+    const published = listed.filter((item) => item.summary.published === true).length;
+    for (const theme of THEMES) {
+      await view('/app/canvases', theme);
+      await until<number>(`document.querySelectorAll('.canvas-library .canvas-card').length`, (cards) => cards === listed.length);
+      expect(await evaluate(main, cardTitles)).toEqual(listed.map((item) => item.title));
+      expect(await evaluate(main, `document.querySelector('.canvas-intro p').textContent`)).toBe(`A canvas holds connected conversations over papers, folders and visuals. ${listed.length} canvases · ${published} published.`);
+      expect(await evaluate(main, `document.querySelector('.canvas-new .kit-kbd').dataset.label`)).toBe('Ctrl+Shift+N');
+      expect(await evaluate(main, `document.querySelector('.canvas-new').textContent`)).toBe('New canvas');
+      await expectPicture(main, `canvas-home-library-${theme}`, { hide: HIDE });
+      expect(await axeFaults(main)).toEqual([]);
+    }
+    await clickOn(main, `document.querySelector('.canvas-search input')`);
+    await pageSession(main).send('Input.insertText', { text: 'launch' });
+    const found = listed.filter((item) => `${item.title} ${typeof item.summary.excerpt === 'string' ? item.summary.excerpt : ''}`.toLowerCase().includes('launch')).map((item) => item.title);
+    expect(found).toContain('Launch plan');
+    expect(await until<string[]>(cardTitles, (titles) => titles.length === found.length)).toEqual(found);
+
+    for (const theme of THEMES) {
+      await view('/app/canvases', theme);
+      await until<boolean>(`document.querySelector('.canvas-home .kit-segment') !== null`);
+      await clickOn(main, `[...document.querySelectorAll('.canvas-home .kit-segment')].find((segment) => segment.textContent === 'Explore')`);
+      await until<number>(`document.querySelectorAll('.canvas-explore .canvas-card').length`, (shown) => shown === 30);
+      await expectPicture(main, `canvas-home-explore-${theme}`, { hide: HIDE });
+      expect(await axeFaults(main)).toEqual([]);
+    }
+    await clickOn(main, `[...document.querySelectorAll('.canvas-more button')].find((button) => button.textContent === 'Show more')`);
+    await until<number>(`document.querySelectorAll('.canvas-explore .canvas-card').length`, (shown) => shown === 35);
+    expect(await evaluate(main, `document.querySelector('.canvas-more')`)).toBeNull();
+
+    const requests = pictures.host.fixture.requests;
+    const bearer = (path: string) => requests.filter((request) => request.path === path).map((request) => request.headers.authorization ?? null);
+    expect(bearer('/api/v1/explore').length).toBeGreaterThan(1);
+    expect(bearer('/api/v1/explore').every((header) => header === null)).toBe(true);
+    for (const path of ['/api/v1/library', '/api/v1/activity/snapshot']) {
+      const seen = bearer(path);
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.every((header) => header !== null && /^Bearer \S+$/.test(header))).toBe(true);
+    }
+  });
+
+  it('follows the fixture’s canvas events and answers the host’s flush on the home', async () => {
+    await clickOn(main, `[...document.querySelectorAll('.canvas-home .kit-segment')].find((segment) => segment.textContent === 'Library')`);
+    const [first] = listedCanvases();
+    await until<string[]>(cardTitles, (titles) => titles[0] === first!.title);
+    writeCanvas(pictures.host.fixture.data, pictures.host.fixture.control, mara(), first!.id, { title: 'Launch plan, second draft' });
+    pictures.host.fixture.control.push('service', 'canvas.updated', { canvas_id: first!.id });
+    expect(await until<string[]>(cardTitles, (titles) => titles.includes('Launch plan, second draft'))).toContain('Launch plan, second draft');
+
+    main.page.send(CANVAS_FLUSH_REQUEST_CHANNEL, { id: 'home-probe' });
+    const answer = await eventually(() => flushAnswers.find(([id]) => id === 'home-probe'));
+    expect(answer).toEqual(['home-probe', { ok: true }]);
+  });
+
+  it('reads the library again after a resumed stream lost events', async () => {
+    const { fixture } = pictures.host;
+    const reads = () => fixture.requests.filter((request) => request.path === '/api/v1/library' && request.query.includes('kinds=canvas')).length;
+    const before = reads();
+    const renamed = listedCanvases()[1]!;
+    fixture.control.closeStreams('service');
+    // None of these is a canvas event: only the resync that the lost events bring reads the library again.
+    for (let index = 0; index < 501; index += 1) {
+      if (index === 250) writeCanvas(fixture.data, fixture.control, mara(), renamed.id, { title: 'Renamed while away' });
+      else fixture.control.push('service', 'devices.updated', {});
+    }
+    expect(await until<string[]>(cardTitles, (titles) => titles.includes('Renamed while away'))).toContain('Renamed while away');
+    expect(reads()).toBeGreaterThan(before);
+    expect(canvasOf(fixture.data, mara(), renamed.id)!.record.title).toBe('Renamed while away');
+    expect(await evaluate(main, `globalThis.policyReports`)).toEqual([]);
+    expect(issues.filter((issue) => (issue as { code?: string }).code === 'ContentSecurityPolicyIssue')).toEqual([]);
+  });
+});
