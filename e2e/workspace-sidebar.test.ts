@@ -215,8 +215,9 @@ describe('a wide window', () => {
     const item = await eventually(() => host.desktop.itemWindows.all()[0] ?? null, (window) => window !== null && window.page.url() === SHELL_URL && !window.page.isLoadingMainFrame());
     await viewAt(item!, 1200);
     await until(item!, `document.querySelector('.app-shell')?.dataset.sidebar`, (state) => state === 'hidden');
-    expect(await evaluate(item!, shown('.app-shell-show'))).toBe(true);
-    await clickOn(item!, `document.querySelector('.app-shell-show')`);
+    // The canvas page draws its own header, where the shell's action to show the sidebar sits.
+    expect(await evaluate(item!, shown('[aria-label="Show sidebar"]'))).toBe(true);
+    await clickOn(item!, `document.querySelector('[aria-label="Show sidebar"]')`);
     await until(item!, `document.querySelector('.app-shell').dataset.sidebar`, (state) => state === 'shown');
     expect(await evaluate(item!, `document.querySelector('.app-shell-dock .sidebar-scope').textContent`)).toBe('Chats and canvases');
     await reload(item!);
