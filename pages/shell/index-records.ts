@@ -40,6 +40,13 @@ const summary = z.strictObject({
   restores: z.unknown().optional(),
   conversations: z.unknown().optional(),
   visuals: z.unknown().optional(),
+  // A canvas's card figures, read by the canvas home.
+  walkthrough: z.unknown().optional(),
+  folder: z.unknown().optional(),
+  documents: z.unknown().optional(),
+  explanations: z.unknown().optional(),
+  answered: z.unknown().optional(),
+  excerpt: z.unknown().optional(),
 });
 
 export const libraryRecord = z.strictObject({
@@ -49,6 +56,8 @@ export const libraryRecord = z.strictObject({
   title: text,
   created_at: time,
   updated_at: time.optional(),
+  /** A canvas's last activity, which the canvas home sorts by. */
+  last_activity_at: time.optional(),
   pinned: z.boolean(),
   archived: z.boolean(),
   deleted_at: time.nullable(),
