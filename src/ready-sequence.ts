@@ -566,7 +566,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   // The switcher reaches the launcher it is given to through `launcherPart`, bound once both exist.
   const switcher = installWindowSwitcher({
     bridge,
-    available: helper !== null && !developmentProvider,
+    available: helper !== null,
     profile: profileFolder,
     settingsSender: (sender) => settings.trusted(sender),
     focused: ops.focused,
@@ -574,7 +574,8 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     open: () => launcherPart?.openSwitcher() ?? Promise.resolve(),
     onRegistered: () => launcherPart?.chordRegistered(),
     transport: (handlers) => (helper ? createSelectionLauncher(helper, { ...handlers, resident: launcherHelper?.resident ?? null }) : null),
-    run: (command) => launcherHelper?.resident?.run(command) ?? (helper ? runHelperCommand(helper, command) : Promise.reject(new Error('no helper'))),
+    // The window commands run as processes of their own: the resident process serves only the launcher's.
+    run: (command) => (helper ? runHelperCommand(helper, command) : Promise.reject(new Error('no helper'))),
   });
   const launcher = installLauncher({
     platform,

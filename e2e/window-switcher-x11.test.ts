@@ -1,0 +1,125 @@
+import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppWindow } from '../src/platform/port.js';
+import { startPrivateDisplay, type PrivateDisplay } from '../src/platform/system/private-display.js';
+import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
+import { evaluateIn, eventually } from './chromium-desktop.js';
+import { shownLauncher } from './launcher-window.js';
+import { screenshot } from './page-window.js';
+import { axeFaults } from './reference-pictures.js';
+import { startWholeHost, type WholeHost } from './whole-host.js';
+import { CLIENT, PYTHON, XClient } from './x11-helper.js';
+
+// The window switcher on a private X server with a window manager, the real helper and two test
+// applications: the chord held in one lists both, each further press moves the choice, and
+// releasing Ctrl and Alt switches to the chosen window.
+
+let display: PrivateDisplay;
+let runtime: string;
+let manager: ChildProcess;
+let host: WholeHost;
+const clients: XClient[] = [];
+const saved: Record<string, string | undefined> = {};
+
+const x = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display.display }, encoding: 'utf8' });
+
+async function loaded(find: () => AppWindow | null, url: string): Promise<AppWindow> {
+  const window = await eventually(find, (found) => found !== null && found.page.url() === url && !found.page.isLoadingMainFrame(), 200);
+  if (!window) throw new Error(`no window loaded ${url}`);
+  return window;
+}
+
+async function startClient(title: string): Promise<XClient> {
+  const pipe = join(runtime, title.replace(/\W/g, '-'));
+  execFileSync('mkfifo', ['-m', '600', pipe]);
+  const client = new XClient(spawn(PYTHON, ['-I', CLIENT, '--detach', '--commands', pipe, '--title', title, '--class', 'RazerTest'], { env: process.env, stdio: ['ignore', 'pipe', 'ignore'] }), pipe);
+  const ready = await client.next('ready', 0);
+  client.window = String(ready.window);
+  client.pid = String(ready.pid);
+  clients.push(client);
+  return client;
+}
+
+const CHOSEN = `document.querySelector('.launcher-list .launcher-row[aria-current="true"] strong')?.textContent ?? ''`;
+const ROWS = `[...document.querySelectorAll('.launcher-list .launcher-row strong')].map((name) => name.textContent)`;
+
+beforeAll(async () => {
+  display = await startPrivateDisplay({ width: 1280, height: 800 });
+  runtime = mkdtempSync(join(tmpdir(), 'razer-switcher-'));
+  chmodSync(runtime, 0o700);
+  for (const [name, value] of Object.entries({ DISPLAY: display.display, XDG_RUNTIME_DIR: runtime, XDG_SESSION_TYPE: 'x11' })) {
+    saved[name] = process.env[name];
+    process.env[name] = value;
+  }
+  manager = spawn('openbox', ['--sm-disable'], { env: process.env, stdio: 'ignore' });
+  await eventually(() => spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: process.env, encoding: 'utf8' }).stdout, (text) => /window id/.test(text), 200);
+  host = await startWholeHost({ display: display.display });
+  await startClient('Client A');
+  await startClient('Client B');
+}, 60_000);
+
+afterAll(async () => {
+  for (const client of clients) client.stop();
+  await host?.stop();
+  if (manager && manager.exitCode === null) manager.kill();
+  display?.stop();
+  rmSync(runtime, { recursive: true, force: true });
+  for (const [name, value] of Object.entries(saved)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+});
+
+describe('the window switcher on X11', () => {
+  it('lists both applications with the one after the front one chosen, moves on each press and switches on release', async () => {
+    await loaded(() => host.desktop.mainWindow(), SHELL_URL);
+    expect(host.desktop.settingsWindow.open('shortcuts')).toBe(true);
+    const settings = await loaded(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
+    const save = await eventually(
+      async () => {
+        settings.focus();
+        return await evaluateIn<{ kind: string; settings: { registered: boolean } }>(settings, `zizazEdezozIzezorazOdozador.save({ enabled: true, shortcut: 'Ctrl+Alt+W' })`).catch(() => null);
+      },
+      (answer) => answer?.kind === 'saved',
+      100,
+    );
+    expect(save).toMatchObject({ kind: 'saved', settings: { enabled: true, shortcut: 'Ctrl+Alt+W', registered: true } });
+
+    const [a] = clients;
+    await eventually(() => spawnSync('xdotool', ['search', '--name', '^Razer launcher$'], { env: process.env, encoding: 'utf8' }).stdout.trim(), Boolean, 200);
+    const front = await eventually(
+      () => {
+        x('windowactivate', '--sync', a!.window);
+        return x('getactivewindow').trim();
+      },
+      (active) => active === a!.window,
+      100,
+    );
+    expect(front).toBe(a!.window);
+
+    x('keydown', 'ctrl+alt', 'w', 'keyup', 'w');
+    const launcher = (await shownLauncher(host.platform))!;
+    expect(launcher).not.toBeNull();
+    const rows = await eventually(() => evaluateIn<string[]>(launcher, ROWS), (names) => names.includes('Client A') && names.includes('Client B'), 200);
+    expect(rows).toEqual(expect.arrayContaining(['Client A', 'Client B']));
+    const after = (name: string, steps: number) => rows[(rows.indexOf(name) + steps) % rows.length];
+    expect(await eventually(() => evaluateIn<string>(launcher, CHOSEN), Boolean, 200)).toBe(after('Client A', 1));
+
+    x('keydown', 'w', 'keyup', 'w');
+    expect(await eventually(() => evaluateIn<string>(launcher, CHOSEN), (chosen) => chosen === after('Client A', 2), 200)).toBe(after('Client A', 2));
+
+    for (const theme of ['light', 'dark'] as const) {
+      await evaluateIn(launcher, `document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)})`);
+      await screenshot(launcher, `e2e-artifacts/launcher-windows-${theme}.png`);
+      expect(await axeFaults(launcher)).toEqual([]);
+    }
+
+    x('keyup', 'ctrl+alt');
+    const chosen = after('Client A', 2)!;
+    expect(await eventually(() => x('getactivewindow', 'getwindowname').trim(), (name) => name === chosen, 200)).toBe(chosen);
+    expect(await eventually(() => launcher.isDestroyed(), Boolean, 200)).toBe(true);
+  }, 90_000);
+});
