@@ -97,13 +97,21 @@ async function inTheme(theme: Theme): Promise<void> {
 /** The launcher chord typed into the main window, and the launcher page it shows once its list is read. */
 async function openLauncher(): Promise<void> {
   expect(await waitingLauncher(host.platform)).not.toBeNull();
-  main.focus();
   const session = pageSession(main);
   const chord = { key: ' ', code: 'Space', modifiers: 3, windowsVirtualKeyCode: 32 };
-  await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...chord });
-  await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...chord });
-  launcher = (await shownLauncher(host.platform))!;
-  expect(launcher).not.toBeNull();
+  // A press the main page's watch had not armed for yet opens nothing: press again until one shows.
+  const shown = await eventually(
+    async () => {
+      main.focus();
+      await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...chord });
+      await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...chord });
+      return await shownLauncher(host.platform);
+    },
+    (found) => found !== null,
+    5,
+  );
+  expect(shown).not.toBeNull();
+  launcher = shown!;
   expect(await until<number>(`document.querySelectorAll('.launcher-list .launcher-row').length`, (rows) => rows > 1)).toBeGreaterThan(1);
   await read(WATCH_POLICY);
 }

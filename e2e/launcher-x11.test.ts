@@ -182,9 +182,9 @@ describe('the launcher on X11 with the real helper', () => {
     x('xdotool', ['key', CHORD]);
     expect(await eventually(() => again.isDestroyed(), Boolean, 200)).toBe(true);
 
-    // A press reads no display and no pointer by a process of its own, and one resident process serves.
+    // A press reads no display and no pointer by a process of its own, and one resident process serves this host.
     expect({ displays: reads.displays - before.displays, cursor: reads.cursor - before.cursor }).toEqual({ displays: 1, cursor: 0 });
-    expect(processesWith('launcher.py', 'serve')).toHaveLength(1);
+    expect(processesWith('launcher.py', 'serve', String(process.pid))).toHaveLength(1);
   }, 60_000);
 
   it('places the next opening on the work area the resident process reports changed', async () => {

@@ -92,8 +92,9 @@ describe('the window switcher on X11', () => {
     await eventually(() => spawnSync('xdotool', ['search', '--name', '^Razer launcher$'], { env: process.env, encoding: 'utf8' }).stdout.trim(), Boolean, 200);
     const front = await eventually(
       () => {
-        x('windowactivate', '--sync', a!.window);
-        return x('getactivewindow').trim();
+        // The window manager may refuse an activation while it is busy; the next try asks again.
+        spawnSync('xdotool', ['windowactivate', '--sync', a!.window], { env: process.env, timeout: 5_000 });
+        return spawnSync('xdotool', ['getactivewindow'], { env: process.env, encoding: 'utf8' }).stdout.trim();
       },
       (active) => active === a!.window,
       100,
