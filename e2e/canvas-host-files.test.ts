@@ -91,6 +91,14 @@ afterAll(async () => {
 });
 
 describe('canvas files, downloads and Duplicate in the whole host', () => {
+  it('refuses the pickers to a page script without the person’s gesture, and shows no dialog', async () => {
+    const before = opened.length;
+    const call = (member: string) => `${member}(${JSON.stringify(version)}, ${JSON.stringify(mara)}).then((value) => ({ value }), (error) => ({ error: error.message }))`;
+    await expect(evaluate(main, call('razerDesktop.canvasFiles.choose'))).resolves.toEqual({ error: 'Canvas file picker refused.' });
+    await expect(evaluate(main, call('razerDesktop.canvasRepository.choose'))).resolves.toEqual({ value: { ok: false, error: 'Repository request refused.' } });
+    expect(opened.length).toBe(before);
+  });
+
   it('picks a Markdown source with a trusted click and reads the image it names', async () => {
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
     mkdirSync(join(folder, 'notes', 'img'), { recursive: true });
