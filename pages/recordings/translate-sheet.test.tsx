@@ -6,7 +6,7 @@ import { ServiceRequestError, type RequestOptions } from '../shell/service-clien
 import { installModalDialogs } from '../shell/test-dialogs';
 import { modelFailureText } from '../texts/model-rules';
 import { liveTranslationStopped } from './live-translation';
-import { TranslateSheet, batchProgressText, type TranslateSheetProps } from './translate-sheet';
+import { TranslateSheet, batchProgressText, isLanguageCode, type TranslateSheetProps } from './translate-sheet';
 
 // The translate sheet over a real query cache, a fake service that records what it is sent, and
 // a fake stream class the test fires events on.
@@ -218,7 +218,34 @@ describe('the default and live translation', () => {
   });
 });
 
+describe('the model', () => {
+  it('offers Automatic by its service line and the translating models, and sends the one chosen', async () => {
+    const fake = fakeService();
+    sheet(fake);
+    await screen.findByText('Automatic → Razer Translate · uses your workspace’s Razer Account credit');
+    press('Change');
+    const menu = screen.getByRole('menu', { name: 'Translation model' });
+    expect(within(menu).getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Automatic → Razer Translate', 'Razer Translate']);
+    fireEvent.click(within(menu).getByRole('menuitem', { name: 'Razer Translate' }));
+    await screen.findByText('Razer Translate · uses your workspace’s Razer Account credit');
+    press('Translate');
+    await screen.findByText('Queued 2 passages. You can keep reading while they translate.');
+    expect(batches(fake)[0]).toMatchObject({ model: 'm-t' });
+  });
+});
+
 describe('texts', () => {
+  it.each([
+    ['de', true],
+    ['pt-BR', true],
+    ['zh-Hant-TW', true],
+    ['x', false],
+    ['toolonglang', false],
+    ['de-', false],
+    ['de_DE', false],
+    ['de-toolongpart', false],
+  ])('the language code %s', (code, valid) => expect(isLanguageCode(code)).toBe(valid));
+
   it.each([
     [{ status: 'running', total: 5, counts: { complete: 3, failed: 1 }, charged_eur: 0.02 }, '3 of 5 passages translated. 1 failed. Your original text and previous translations are preserved.'],
     [{ status: 'complete', total: 5, counts: { complete: 3, failed: 1 }, charged_eur: 0.02 }, '3 of 5 passages translated. 1 failed. Your original text and previous translations are preserved. Charged · €0.02'],
