@@ -1,0 +1,70 @@
+import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEVELOPMENT_PROVIDER_VARIABLE } from '../src/launcher-fixture.js';
+import type { AppWindow } from '../src/platform/port.js';
+import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
+import { evaluateIn, eventually, pageSession } from './chromium-desktop.js';
+import { shownLauncher, waitingLauncher } from './launcher-window.js';
+import { startWholeHost, type WholeHost } from './whole-host.js';
+
+// The launcher's Emojis bundle removed from a copy of the built pages: its tab says it couldn't
+// load, and the rest of the launcher keeps working.
+
+let folder: string;
+let host: WholeHost;
+
+async function loaded(find: () => AppWindow | null, url: string): Promise<AppWindow> {
+  const window = await eventually(find, (found) => found !== null && found.page.url() === url && !found.page.isLoadingMainFrame(), 200);
+  if (!window) throw new Error(`no window loaded ${url}`);
+  return window;
+}
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'launcher-broken-tab-'));
+  const tree = join(folder, 'tree');
+  cpSync(resolve('build/renderer'), tree, { recursive: true });
+  const characters = readdirSync(join(tree, 'assets')).filter((name) => /^characters-.*\.js$/.test(name));
+  expect(characters).toHaveLength(1);
+  rmSync(join(tree, 'assets', characters[0]!));
+  host = await startWholeHost({ pageTree: tree, env: () => ({ [DEVELOPMENT_PROVIDER_VARIABLE]: '1' }) });
+}, 120_000);
+
+afterAll(async () => {
+  await host?.stop();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('a launcher tab whose bundle is missing', () => {
+  it('shows its status line in place of the tab, and the other tabs still work', async () => {
+    const main = await loaded(() => host.desktop.mainWindow(), SHELL_URL);
+    expect(host.desktop.settingsWindow.open('shortcuts')).toBe(true);
+    const settings = await loaded(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
+    settings.focus();
+    expect(await evaluateIn(settings, `verorEvevuzerOderezer.save({ shortcut: 'Ctrl+Alt+Space', pickup: true })`)).toMatchObject({ kind: 'saved' });
+    expect(await waitingLauncher(host.platform)).not.toBeNull();
+    const session = pageSession(main);
+    const chord = { key: ' ', code: 'Space', modifiers: 3, windowsVirtualKeyCode: 32 };
+    const launcher = await eventually(
+      async () => {
+        main.focus();
+        await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...chord });
+        await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...chord });
+        return await shownLauncher(host.platform);
+      },
+      (found) => found !== null,
+      5,
+    );
+    expect(launcher).not.toBeNull();
+    const body = () => evaluateIn<string>(launcher!, `document.querySelector('.launcher-body')?.textContent ?? ''`);
+    const tab = (title: string) => evaluateIn(launcher!, `[...document.querySelectorAll('[role="tab"]')].find((tab) => tab.textContent.startsWith(${JSON.stringify(title)})).click()`);
+    await eventually(() => evaluateIn<number>(launcher!, `document.querySelectorAll('[role="tab"]').length`), (count) => count === 8, 200);
+    await tab('Emojis');
+    expect(await eventually(body, (text) => text.includes('couldn’t load'), 200)).toBe('Razer couldn’t load this tab.');
+    await tab('Chat');
+    expect(await eventually(body, (text) => text.includes('Chat from the launcher'), 200)).toContain('isn’t available');
+    await tab('Quick');
+    expect(await eventually(body, (text) => text.includes('Text snippets'), 200)).toContain('Text snippets');
+  });
+});
