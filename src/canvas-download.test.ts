@@ -10,6 +10,9 @@ import { createMemoryPlatform } from './platform/memory.js';
 import type { AppWindow, BridgeValue, Dialogs, SaveDialogOptions, SaveDialogResult } from './platform/port.js';
 import { SHELL_URL, shellSender } from './shell-boundary.js';
 
+/** The waits for what another part of the test makes happen: generous on a loaded machine. */
+const WAIT = { timeout: 10_000 };
+
 const MIB = 1_048_576;
 const C = `/api/v1/canvases/${randomUUID()}`;
 const N = `${C}/workspace/notes/${randomUUID()}`;
@@ -75,7 +78,7 @@ async function setup() {
   });
   const save = (window: AppWindow, ...args: unknown[]) => platform.test.call(CANVAS_FILES_SAVE_CHANNEL, [world.version, ...args] as BridgeValue[], { window }) as Promise<boolean>;
   const answer = async (result: SaveDialogResult) => {
-    await expect.poll(() => answers.length).toBeGreaterThan(0);
+    await expect.poll(() => answers.length, WAIT).toBeGreaterThan(0);
     answers.shift()!(result);
   };
   return { main, other, shown, save, answer, close: () => handle.close() };
@@ -101,11 +104,11 @@ describe('canvas download', () => {
   it('shows one save dialog per window over the asking window, and a cancel writes nothing', async () => {
     const { main, other, shown, save, answer, close } = await setup();
     const first = save(main, generated(1_000), null);
-    await expect.poll(() => shown.length).toBe(1);
+    await expect.poll(() => shown.length, WAIT).toBe(1);
     expect(shown[0]).toEqual({ parent: main.id, options: { defaultPath: 'canvas', confirmOverwrite: true } });
     await expect(save(main, generated(10), 'second.bin')).resolves.toBe(false);
     const meanwhile = save(other, generated(2_000), 'other.bin');
-    await expect.poll(() => shown.length).toBe(2);
+    await expect.poll(() => shown.length, WAIT).toBe(2);
     expect(shown[1]).toEqual({ parent: other.id, options: { defaultPath: 'other.bin', confirmOverwrite: true } });
     await answer({ canceled: true });
     await expect(first).resolves.toBe(true);

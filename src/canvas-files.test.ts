@@ -21,6 +21,9 @@ import { createMemoryPlatform } from './platform/memory.js';
 import type { AppWindow, BridgeValue, Dialogs, OpenDialogResult } from './platform/port.js';
 import { SETTINGS_URL, SHELL_URL, shellSender } from './shell-boundary.js';
 
+/** The waits for what another part of the test makes happen: generous on a loaded machine. */
+const WAIT = { timeout: 10_000 };
+
 const V = '8c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f';
 const MIB = 1_048_576;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -70,7 +73,7 @@ async function setup() {
   /** Picks the file at `path` through the dialog. */
   const pick = async (path: string) => {
     const picked = picking();
-    await expect.poll(() => pending.length).toBe(1);
+    await expect.poll(() => pending.length, WAIT).toBe(1);
     pending.shift()!({ canceled: false, filePaths: [path] });
     return (await picked) as { id: string; name: string; bytes: Uint8Array } | null;
   };
@@ -133,7 +136,7 @@ describe('picking a canvas source', () => {
     expect(shown).toEqual([]);
     platform.test.focus(main);
     const first = picking(main);
-    await expect.poll(() => pending.length).toBe(1);
+    await expect.poll(() => pending.length, WAIT).toBe(1);
     await expect(picking(main)).rejects.toThrow(PICKER_REFUSED);
     pending.shift()!({ canceled: true });
     await expect(first).resolves.toBeNull();

@@ -23,6 +23,9 @@ import { startUnlockedKeyring, type PrivateKeyring } from './platform/system/pri
 import { createSecretServiceStorage } from './platform/system/secret-service.js';
 import { SETTINGS_URL, SHELL_URL, shellSender } from './shell-boundary.js';
 
+/** The waits for what another part of the test makes happen: generous on a loaded machine. */
+const WAIT = { timeout: 10_000 };
+
 const V = '8c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f';
 const OWNER = '3f2b8c1e-6a4d-4e9b-8c7a-1d2e3f4a5b6c';
 const NOTE = '0b9f1c1e-7c55-4d0e-9a53-2f1f3b8a9c10';
@@ -98,7 +101,7 @@ async function setup(options: { worker?: CanvasWorker; keyring?: PrivateKeyring 
   platform.test.focus(main);
   const call = (window: AppWindow, channel: string, ...args: unknown[]) => platform.test.call(channel, args as BridgeValue[], { window });
   const answerFolder = async (result: OpenDialogResult) => {
-    await expect.poll(() => folders.length).toBeGreaterThan(0);
+    await expect.poll(() => folders.length, WAIT).toBeGreaterThan(0);
     folders.shift()!(result);
   };
   const endSession = () => {
@@ -130,7 +133,7 @@ describe('repository choose and read', () => {
 
     platform.test.focus(main);
     const first = call(main, CHANNELS.choose, V, NOTE, null);
-    await expect.poll(() => opened).toEqual([main.id]);
+    await expect.poll(() => opened, WAIT).toEqual([main.id]);
     await expect(call(main, CHANNELS.choose, V, NOTE, null)).resolves.toEqual(failed);
     await answerFolder({ canceled: true });
     await expect(first).resolves.toEqual({ ok: true, value: null });
