@@ -12,10 +12,6 @@ export function ClipboardTab(_: { destination: Destination; chat: (text: string)
   return <p className="launcher-status">The clipboard history isn’t available in the launcher in this version yet.</p>;
 }
 
-export function CalculatorTab(_: { copy: (text: string) => Promise<boolean>; insert?: (text: string) => Promise<boolean> }) {
-  return <p className="launcher-status">The calculator isn’t available in this version yet.</p>;
-}
-
 export function ClipboardOutputPanel(_: { dismiss: () => void }) {
   return <p className="launcher-status">Getting a clipboard item isn’t available in this version yet.</p>;
 }
