@@ -164,7 +164,7 @@ describe('the launcher page', () => {
     expect(await until<string>(`document.querySelector('[role="tab"][aria-selected="true"] span')?.textContent`, (tab) => tab === 'Chat')).toBe('Chat');
     expect(await until<string>(`document.querySelector('.launcher-body')?.textContent ?? ''`, (text) => text.includes('Chat from the launcher'))).toContain('isn’t available');
     await press(launcher, '5', { modifiers: CTRL });
-    expect(await until<string>(`document.querySelector('.launcher-body')?.textContent ?? ''`, (text) => text.includes('Emojis can’t'))).toContain('Emojis');
+    expect(await until<string>(`document.querySelector('.characters-query')?.placeholder ?? ''`, Boolean)).toBe('Search emojis…');
     expect(await read(`window.policyReports`)).toEqual([]);
   });
 

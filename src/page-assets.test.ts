@@ -38,6 +38,9 @@ const NAMED_NOT_LOADED: ReadonlySet<string> = new Set([
   './core/web-worker-native.js',
   './core/streams/zlib-wasm/zlib-streams.wasm',
 ]);
+// The characters bundle's catalogue files: JSON modules built into the bundle, whose names stay as
+// the keys of its page map.
+const INLINED_CATALOGUE = /^\.\/(?:emoji\/emoji|symbols\/symbol)-(?:page-\d+|head)\.json$/;
 
 /** The addresses a served file makes the page load, resolved against the file's own address. */
 function references(url: string, text: string): string[] {
@@ -45,7 +48,7 @@ function references(url: string, text: string): string[] {
   const pattern = url.endsWith('.css') ? CSS_REFERENCE : /\.m?js$/.test(url) ? SCRIPT_REFERENCE : HTML_REFERENCE;
   for (const match of text.matchAll(pattern)) {
     const reference = match[1] ?? match[2];
-    if (reference && !reference.startsWith('data:') && !NAMED_NOT_LOADED.has(reference)) found.push(new URL(reference, url).href);
+    if (reference && !reference.startsWith('data:') && !NAMED_NOT_LOADED.has(reference) && !INLINED_CATALOGUE.test(reference)) found.push(new URL(reference, url).href);
   }
   return found;
 }
