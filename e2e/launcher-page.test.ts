@@ -188,4 +188,67 @@ describe('the launcher page', () => {
     expect(await read(`document.querySelector('.launcher-chip').textContent`)).toBe('Pasted 21 chars');
   });
 
+  it('opens Emojis for "em" under the page policy, and copies the highlighted "thumbs" tile onto the clipboard', async () => {
+    if (launcher.isDestroyed()) await openLauncher();
+    await press(launcher, '1', { modifiers: CTRL });
+    await read(`window.policyReports = [], document.querySelector('.launcher-query').focus()`);
+    await press(launcher, 'e');
+    await press(launcher, 'm');
+    expect(await selectedTab()).toBe('Emojis');
+    expect(await until<boolean>(`document.activeElement?.placeholder === 'Search emojis…'`, Boolean)).toBe(true);
+    for (const key of 'thumbs') await press(launcher, key);
+    expect(await until<string>(`document.querySelector('.characters-tile')?.getAttribute('aria-label') ?? ''`, (name) => name === 'thumbs up')).toBe('thumbs up');
+    await press(launcher, 'ArrowDown');
+    expect(await until<string>(`document.querySelector('[data-highlighted]')?.textContent ?? ''`, Boolean)).toBe('👍');
+    await press(launcher, 'Enter', { closes: true });
+    expect(await eventually(() => host.platform.clipboard.readText(), (text) => text === '👍', 200)).toBe('👍');
+    expect(await eventually(() => launcher.isDestroyed() || !launcher.isVisible(), Boolean, 200)).toBe(true);
+    expect(await evaluateIn(launcher, `window.policyReports`).catch(() => [])).toEqual([]);
+  });
+
+  it('calculates "2*(3+4)" in the Calculator tab, keeps it in the history and copies the result', async () => {
+    await openLauncher();
+    await press(launcher, '7', { modifiers: CTRL });
+    expect(await until<boolean>(`document.activeElement?.getAttribute('aria-label') === 'Expression'`, Boolean)).toBe(true);
+    for (const key of '2*(3+4)') await press(launcher, key);
+    expect(await until<string>(`document.querySelector('.calculator-field').value`, (value) => value === '2×(3+4)')).toBe('2×(3+4)');
+    await press(launcher, 'Enter');
+    await read(`document.querySelector('[aria-label="Calculation history"][aria-expanded]').click()`);
+    expect(await until<string>(`document.querySelector('.calculator-history-result')?.textContent ?? ''`, Boolean)).toBe('14');
+    await read(`[...document.querySelectorAll('button')].find((button) => button.textContent === 'Copy result').click()`);
+    expect(await eventually(() => host.platform.clipboard.readText(), (text) => text === '14', 200)).toBe('14');
+    expect(await eventually(() => launcher.isDestroyed() || !launcher.isVisible(), Boolean, 200)).toBe(true);
+  });
+
+  it.each<Theme>(['light', 'dark'])('pictures the Emojis tab, its skin tones and the Calculator in the %s theme', async (theme) => {
+    await openLauncher();
+    await inTheme(theme);
+    await read(`localStorage.setItem('razer.desktop.launcher.emoji', JSON.stringify({ recent: ['👍', '😀', '🇫🇷'], tones: {} })), true`);
+    await press(launcher, '5', { modifiers: CTRL });
+    expect(await until<boolean>(`document.activeElement?.placeholder === 'Search emojis…'`, Boolean)).toBe(true);
+    await press(launcher, 'ArrowDown');
+    await press(launcher, 'ArrowDown');
+    expect(await until<string>(`document.querySelector('[data-highlighted]')?.getAttribute('aria-label') ?? ''`, Boolean)).toBe('grinning face');
+    await expectPicture(launcher, `launcher-emoji-${theme}`, LAUNCHER_VIEW);
+    expect(await lowContrasts()).toEqual([]);
+    expect(await axeFaults(launcher)).toEqual([]);
+    await read(`document.querySelector('.characters-tile[aria-label="waving hand"]').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }))`);
+    expect(await until<string>(`document.querySelector('dialog[open] h2')?.textContent ?? ''`, Boolean)).toBe('Skin tones');
+    await expectPicture(launcher, `launcher-emoji-tones-${theme}`, LAUNCHER_VIEW);
+    expect(await lowContrasts()).toEqual([]);
+    expect(await axeFaults(launcher)).toEqual([]);
+    await read(`[...document.querySelectorAll('dialog[open] button')].find((button) => button.textContent === 'Close skin tones').click()`);
+    expect(await until<boolean>(`document.querySelector('dialog[open]') === null`, Boolean)).toBe(true);
+    await press(launcher, '7', { modifiers: CTRL });
+    await read(`document.querySelector('[aria-label="Calculation history"][aria-expanded]').click()`);
+    await read(`[...document.querySelectorAll('.calculator-key')].find((key) => key.textContent === '2nd').click()`);
+    expect(await until<string>(`document.querySelector('.calculator-key[aria-pressed]')?.getAttribute('aria-pressed') ?? ''`, (on) => on === 'true')).toBe('true');
+    const outside = await read<string[]>(
+      `[...document.querySelectorAll('.calculator-key')].filter((key) => { const box = key.getBoundingClientRect(); return box.left < 0 || box.top < 0 || box.right > innerWidth || box.bottom > innerHeight || box.width === 0; }).map((key) => key.textContent)`,
+    );
+    expect([await read<number>(`document.querySelectorAll('.calculator-key').length`), outside]).toEqual([50, []]);
+    await expectPicture(launcher, `launcher-calculator-${theme}`, LAUNCHER_VIEW);
+    expect(await lowContrasts()).toEqual([]);
+    expect(await axeFaults(launcher)).toEqual([]);
+  });
 });

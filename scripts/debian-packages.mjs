@@ -25,6 +25,8 @@ export const HELPERS = [
   'python3-xlib',
   // A display of its own where there is none (xvfb-run -a npm start).
   'xvfb',
+  // Colour emoji for the launcher's Emojis tab.
+  'fonts-noto-color-emoji',
 ];
 // What the tests add: a private bus and keyring, a private X display and its tools, spoken test
 // audio, the fonts and PDF tool that make their test documents, a private sound server, and the

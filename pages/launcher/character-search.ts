@@ -96,8 +96,14 @@ export function searchCatalogue(catalogue: CharacterCatalogue, query: string, re
   const tileOf = (id: number): SearchTile | undefined => {
     if (tiles.has(id)) return tiles.get(id);
     const family = catalogue.families[id];
-    const matching = family?.filter(matches) ?? [];
     let tile: SearchTile | undefined;
+    if (family && family.length > 0 && q === '') {
+      // Every entry matches and is preferred.
+      tile = { id, family, entry: family.find((entry) => entry.glyph === tones[id]) ?? family[0]! };
+      tiles.set(id, tile);
+      return tile;
+    }
+    const matching = family?.filter(matches) ?? [];
     if (family && matching.length > 0) {
       const preferred = matching.filter((entry) => entry.glyph === q || entryWords(entry).name.includes(phrase));
       const shown = preferred.length > 0 ? preferred : matching;
