@@ -116,6 +116,11 @@ async function openLauncher(): Promise<void> {
   await read(WATCH_POLICY);
 }
 
+async function closeLauncher(): Promise<void> {
+  await read(`document.querySelector('.launcher-header-buttons button:last-child').click()`);
+  expect(await eventually(() => launcher.isDestroyed() || !launcher.isVisible(), Boolean, 200)).toBe(true);
+}
+
 beforeAll(async () => {
   host = await startWholeHost({ env: () => ({ [DEVELOPMENT_PROVIDER_VARIABLE]: '1' }) });
   main = await loaded(() => host.desktop.mainWindow(), SHELL_URL);
@@ -210,7 +215,7 @@ describe('the launcher page', () => {
     await openLauncher();
     await press(launcher, '7', { modifiers: CTRL });
     expect(await until<boolean>(`document.activeElement?.getAttribute('aria-label') === 'Expression'`, Boolean)).toBe(true);
-    for (const key of '2*(3+4)') await press(launcher, key);
+    await pageSession(launcher).send('Input.insertText', { text: '2*(3+4)' });
     expect(await until<string>(`document.querySelector('.calculator-field').value`, (value) => value === '2×(3+4)')).toBe('2×(3+4)');
     await press(launcher, 'Enter');
     await read(`document.querySelector('[aria-label="Calculation history"][aria-expanded]').click()`);
@@ -250,5 +255,33 @@ describe('the launcher page', () => {
     await expectPicture(launcher, `launcher-calculator-${theme}`, LAUNCHER_VIEW);
     expect(await lowContrasts()).toEqual([]);
     expect(await axeFaults(launcher)).toEqual([]);
+    await closeLauncher();
+  });
+
+  it.each<Theme>(['light', 'dark'])('finds the German letters for "umlaut" in the Symbols tab, remembers "ß", and pictures the tab in the %s theme', async (theme) => {
+    await openLauncher();
+    await inTheme(theme);
+    await read(`localStorage.removeItem('razer.desktop.launcher.symbol'), true`);
+    await press(launcher, '6', { modifiers: CTRL });
+    expect(await until<boolean>(`document.activeElement?.placeholder === 'Search symbols, umlauts, maths…'`, Boolean)).toBe(true);
+    await pageSession(launcher).send('Input.insertText', { text: 'umlaut' });
+    const shown = `[...document.querySelectorAll('.characters-row')].filter((row) => row.querySelector('.characters-tile')).map((row) => [row.querySelector('h2').textContent, [...row.querySelectorAll('.characters-tile')].map((tile) => tile.textContent).join('')])`;
+    expect(await until<[string, string][]>(shown, (rows) => rows.length === 1)).toEqual([['German', 'äöüÄÖÜßẞ']]);
+    await read(`document.querySelector('.characters-tile[aria-label="latin small letter sharp s"]').focus(), true`);
+    await read(`[...document.querySelectorAll('.characters-footer button')].find((button) => button.textContent.endsWith('Copy')).click()`);
+    expect(await eventually(() => host.platform.clipboard.readText(), (text) => text === 'ß', 200)).toBe('ß');
+    expect(await eventually(() => launcher.isDestroyed() || !launcher.isVisible(), Boolean, 200)).toBe(true);
+    await openLauncher();
+    expect(await read<{ recent: string[] }>(`JSON.parse(localStorage.getItem('razer.desktop.launcher.symbol'))`)).toMatchObject({ recent: ['ß'] });
+    await press(launcher, '6', { modifiers: CTRL });
+    expect(await until<string>(`document.querySelector('.characters-more')?.textContent ?? ''`, Boolean)).toMatch(/^More \+\d+$/);
+    const misaligned = await read<number>(
+      `(() => { const rows = [...document.querySelectorAll('.characters-tiles')].slice(0, 3).map((row) => [...row.querySelectorAll('.characters-tile')].map((tile) => Math.round(tile.getBoundingClientRect().left))); return rows.filter((lefts) => lefts.some((left, column) => left !== rows[1][column] && column < Math.min(lefts.length, rows[1].length))).length; })()`,
+    );
+    expect(misaligned).toBe(0);
+    await expectPicture(launcher, `launcher-symbols-${theme}`, LAUNCHER_VIEW);
+    expect(await lowContrasts()).toEqual([]);
+    expect(await axeFaults(launcher)).toEqual([]);
+    await closeLauncher();
   });
 });

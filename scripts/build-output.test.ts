@@ -64,4 +64,14 @@ describe('page build output', () => {
       expect(text).not.toMatch(/\bnew Function\(|\beval\(/);
     }
   });
+
+  // The symbol catalogue ships as the committed JSON it was generated into, never as the
+  // character database package the generator reads.
+  it('carries no file of the character database package', () => {
+    const assets = walk(join(outDir, 'assets'));
+    expect(assets.filter((file) => /unicode/i.test(relative(outDir, file)))).toEqual([]);
+    for (const file of assets.filter((name) => /\.m?js$/.test(name))) expect(readFileSync(file, 'utf8')).not.toMatch(/brotliDecompressSync|@unicode\/unicode-/);
+    const characters = assets.filter((file) => /characters-[^/]*\.js$/.test(file)).map((file) => readFileSync(file, 'utf8'));
+    expect(characters.some((text) => text.includes('saudi riyal sign'))).toBe(true);
+  });
 });

@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CATALOGUES, searchCharacters } from './catalogues';
 import { loadCharacterCatalogue, readCharacterPreferences, searchWords, usedCharacter, type CharacterFamily } from './character-search';
@@ -98,5 +99,24 @@ describe('stored preferences', () => {
       throw new Error('denied');
     });
     expect(readCharacterPreferences('razer.desktop.launcher.emoji')).toEqual({ recent: [], tones: {} });
+  });
+});
+
+describe('searching the symbol catalogue', () => {
+  const found = (query: string) => searchCharacters('symbol', query, [], {}).flatMap((row) => row.tiles.map((tile) => [row.id, tile.entry.name]));
+  it.each<[string, [string, string][]]>([
+    ['currency', [['Currency', 'euro-currency sign']]],
+    ['angstrom', []],
+    ['Ω', [['Greek', 'greek capital letter omega']]],
+  ])('%j finds %j', (query, expected) => {
+    expect(found(query)).toEqual(expected);
+  });
+
+  it('finds the eight German letters for "umlaut", and joins pages given in the text order of their names', () => {
+    expect(found('umlaut')).toEqual(CATALOGUES.symbol.families.slice(0, 8).map((family) => ['German', family[0]!.name]));
+    const byName = import.meta.glob<readonly CharacterFamily[]>('./symbols/symbol-page-*.json', { eager: true, import: 'default' });
+    const textOrder = Object.fromEntries(Object.entries(byName).sort(([a], [b]) => (a < b ? -1 : 1)));
+    const catalogue = loadCharacterCatalogue({ sections: CATALOGUES.symbol.sections, glyphs: Object.fromEntries(CATALOGUES.symbol.glyphs), count: CATALOGUES.symbol.count }, textOrder);
+    expect([catalogue.families[480]![0]!.name, catalogue.families[96]![0]!.name]).toEqual(['greek small letter iota with dialytika', 'latin small letter g with dot above']);
   });
 });
