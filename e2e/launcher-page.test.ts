@@ -4,8 +4,7 @@ import { DEVELOPMENT_PROVIDER_VARIABLE, SAMPLE_SELECTION } from '../src/launcher
 import type { AppWindow } from '../src/platform/port.js';
 import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
 import { evaluateIn, eventually, pageSession } from './chromium-desktop.js';
-import { composite, contrast, parseColour, type Rgba } from './contrast.js';
-import { shownLauncher, waitingLauncher } from './launcher-window.js';
+import { lowContrasts, shownLauncher, waitingLauncher } from './launcher-window.js';
 import { axeFaults, expectPicture, type Theme } from './reference-pictures.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 
@@ -52,41 +51,6 @@ const WATCH_POLICY = `(() => {
   document.addEventListener('securitypolicyviolation', (event) => window.policyReports.push(event.violatedDirective + ' ' + event.blockedURI));
   return true;
 })()`;
-
-/** Every visible text of the page with the contrast of its colour over what is painted behind it. */
-const TEXT_CONTRASTS = `(() => {
-  const layers = (element) => {
-    const found = [];
-    for (let at = element; at; at = at.parentElement) {
-      const colour = getComputedStyle(at).backgroundColor;
-      found.push(colour);
-      if (!colour.startsWith('rgba') && !colour.includes('/')) break;
-    }
-    return found.reverse();
-  };
-  const texts = [];
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    const element = node.parentElement;
-    if (!element || node.textContent.trim() === '' || element.closest('.kit-visually-hidden, [aria-hidden="true"]')) continue;
-    const box = element.getBoundingClientRect();
-    const style = getComputedStyle(element);
-    if (box.width === 0 || style.visibility === 'hidden' || element.closest('[inert]') && !element.closest('dialog')) continue;
-    if (element.matches('input, textarea')) continue;
-    texts.push({ text: node.textContent.trim().slice(0, 40), colour: style.color, layers: layers(element), large: parseFloat(style.fontSize) >= 24 || (parseFloat(style.fontSize) >= 18.66 && Number(style.fontWeight) >= 700) });
-  }
-  return texts;
-})()`;
-
-async function lowContrasts(): Promise<string[]> {
-  const texts = await read<{ text: string; colour: string; layers: string[]; large: boolean }[]>(TEXT_CONTRASTS);
-  const white: Rgba = [255, 255, 255, 1];
-  return texts.flatMap(({ text, colour, layers, large }) => {
-    const behind = composite(white, ...layers.map(parseColour));
-    const ratio = contrast(composite(behind, parseColour(colour)), behind);
-    return ratio < (large ? 3 : 4.5) ? [`${text}: ${ratio.toFixed(2)}`] : [];
-  });
-}
 
 async function inTheme(theme: Theme): Promise<void> {
   // The launcher follows the main window's choice as it is made.
@@ -149,12 +113,12 @@ describe('the launcher page', () => {
   it.each<Theme>(['light', 'dark'])('pictures the Quick list and the Shortcuts dialog in the %s theme, legible and without axe faults', async (theme) => {
     await inTheme(theme);
     await expectPicture(launcher, `launcher-quick-${theme}`, LAUNCHER_VIEW);
-    expect(await lowContrasts()).toEqual([]);
+    expect(await lowContrasts(launcher)).toEqual([]);
     expect(await axeFaults(launcher)).toEqual([]);
     await press(launcher, 'k', { modifiers: CTRL });
     expect(await until<string>(`document.querySelector('dialog[open] h2')?.textContent ?? ''`, Boolean)).toBe('Shortcuts');
     await expectPicture(launcher, `launcher-shortcuts-${theme}`, LAUNCHER_VIEW);
-    expect(await lowContrasts()).toEqual([]);
+    expect(await lowContrasts(launcher)).toEqual([]);
     expect(await axeFaults(launcher)).toEqual([]);
     await press(launcher, 'k', { modifiers: CTRL });
     expect(await until<boolean>(`document.querySelector('dialog[open]') === null`, Boolean)).toBe(true);
@@ -171,6 +135,24 @@ describe('the launcher page', () => {
     await press(launcher, '5', { modifiers: CTRL });
     expect(await until<string>(`document.querySelector('.characters-query')?.placeholder ?? ''`, Boolean)).toBe('Search emojis…');
     expect(await read(`window.policyReports`)).toEqual([]);
+  });
+
+  it('refuses listeners that are not functions and answers the Actions operations with their codes', async () => {
+    const probe = await read(`(async () => {
+      const refused = (run) => { try { run(); return null; } catch (error) { return error.message; } };
+      return {
+        next: refused(() => dizurEredarOzadevir.onNext(1)),
+        state: refused(() => rezavUdirizirAduzare.onState('x')),
+        list: await rezavUdirizirAduzare.list(1),
+        run: await rezavUdirizirAduzare.run({ actionId: 'summarize', revision: 1, input: 'text' }),
+      };
+    })()`);
+    expect(probe).toEqual({
+      next: 'A window switcher listener must be a function',
+      state: 'An Action listener must be a function',
+      list: { ok: false, code: 'request_refused' },
+      run: { ok: false, code: 'request_refused' },
+    });
   });
 
   it('closes on Esc with an empty query', async () => {
@@ -235,12 +217,12 @@ describe('the launcher page', () => {
     await press(launcher, 'ArrowDown');
     expect(await until<string>(`document.querySelector('[data-highlighted]')?.getAttribute('aria-label') ?? ''`, Boolean)).toBe('grinning face');
     await expectPicture(launcher, `launcher-emoji-${theme}`, LAUNCHER_VIEW);
-    expect(await lowContrasts()).toEqual([]);
+    expect(await lowContrasts(launcher)).toEqual([]);
     expect(await axeFaults(launcher)).toEqual([]);
     await read(`document.querySelector('.characters-tile[aria-label="waving hand"]').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }))`);
     expect(await until<string>(`document.querySelector('dialog[open] h2')?.textContent ?? ''`, Boolean)).toBe('Skin tones');
     await expectPicture(launcher, `launcher-emoji-tones-${theme}`, LAUNCHER_VIEW);
-    expect(await lowContrasts()).toEqual([]);
+    expect(await lowContrasts(launcher)).toEqual([]);
     expect(await axeFaults(launcher)).toEqual([]);
     await read(`[...document.querySelectorAll('dialog[open] button')].find((button) => button.textContent === 'Close skin tones').click()`);
     expect(await until<boolean>(`document.querySelector('dialog[open]') === null`, Boolean)).toBe(true);
@@ -253,7 +235,7 @@ describe('the launcher page', () => {
     );
     expect([await read<number>(`document.querySelectorAll('.calculator-key').length`), outside]).toEqual([50, []]);
     await expectPicture(launcher, `launcher-calculator-${theme}`, LAUNCHER_VIEW);
-    expect(await lowContrasts()).toEqual([]);
+    expect(await lowContrasts(launcher)).toEqual([]);
     expect(await axeFaults(launcher)).toEqual([]);
     await closeLauncher();
   });
@@ -280,7 +262,7 @@ describe('the launcher page', () => {
     );
     expect(misaligned).toBe(0);
     await expectPicture(launcher, `launcher-symbols-${theme}`, LAUNCHER_VIEW);
-    expect(await lowContrasts()).toEqual([]);
+    expect(await lowContrasts(launcher)).toEqual([]);
     expect(await axeFaults(launcher)).toEqual([]);
     await closeLauncher();
   });

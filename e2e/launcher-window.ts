@@ -2,6 +2,7 @@ import { LAUNCHER_TITLE } from '../src/launcher.js';
 import type { AppWindow, PlatformPort } from '../src/platform/port.js';
 import { LAUNCHER_URL } from '../src/shell-boundary.js';
 import { evaluateIn, eventually } from './chromium-desktop.js';
+import { composite, contrast, parseColour, type Rgba } from './contrast.js';
 
 // The launcher window of a whole host, and what its page shows of an opening.
 
@@ -45,4 +46,40 @@ const READ_OPENING = `(() => {
 /** What the page shows once its opening has come, or null after the tries. */
 export async function shownOpening(window: AppWindow): Promise<ShownOpening | null> {
   return await eventually(() => evaluateIn<ShownOpening | null>(window, READ_OPENING), (opening) => opening !== null, 200);
+}
+
+/** Every visible text of the page with the contrast of its colour over what is painted behind it. */
+const TEXT_CONTRASTS = `(() => {
+  const layers = (element) => {
+    const found = [];
+    for (let at = element; at; at = at.parentElement) {
+      const colour = getComputedStyle(at).backgroundColor;
+      found.push(colour);
+      if (!colour.startsWith('rgba') && !colour.includes('/')) break;
+    }
+    return found.reverse();
+  };
+  const texts = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const element = node.parentElement;
+    if (!element || node.textContent.trim() === '' || element.closest('.kit-visually-hidden, [aria-hidden="true"]')) continue;
+    const box = element.getBoundingClientRect();
+    const style = getComputedStyle(element);
+    if (box.width === 0 || style.visibility === 'hidden' || element.closest('[inert]') && !element.closest('dialog')) continue;
+    if (element.matches('input, textarea')) continue;
+    texts.push({ text: node.textContent.trim().slice(0, 40), colour: style.color, layers: layers(element), large: parseFloat(style.fontSize) >= 24 || (parseFloat(style.fontSize) >= 18.66 && Number(style.fontWeight) >= 700) });
+  }
+  return texts;
+})()`;
+
+/** The visible texts of a window's page below 4.5:1 (3:1 when large) against what is painted behind them. */
+export async function lowContrasts(window: AppWindow): Promise<string[]> {
+  const texts = await evaluateIn<{ text: string; colour: string; layers: string[]; large: boolean }[]>(window, TEXT_CONTRASTS);
+  const white: Rgba = [255, 255, 255, 1];
+  return texts.flatMap(({ text, colour, layers, large }) => {
+    const behind = composite(white, ...layers.map(parseColour));
+    const ratio = contrast(composite(behind, parseColour(colour)), behind);
+    return ratio < (large ? 3 : 4.5) ? [`${text}: ${ratio.toFixed(2)}`] : [];
+  });
 }

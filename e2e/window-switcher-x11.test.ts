@@ -7,9 +7,8 @@ import type { AppWindow } from '../src/platform/port.js';
 import { startPrivateDisplay, type PrivateDisplay } from '../src/platform/system/private-display.js';
 import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
 import { evaluateIn, eventually } from './chromium-desktop.js';
-import { shownLauncher } from './launcher-window.js';
-import { screenshot } from './page-window.js';
-import { axeFaults } from './reference-pictures.js';
+import { lowContrasts, shownLauncher } from './launcher-window.js';
+import { axeFaults, expectPicture } from './reference-pictures.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 import { CLIENT, PYTHON, XClient } from './x11-helper.js';
 
@@ -114,7 +113,8 @@ describe('the window switcher on X11', () => {
 
     for (const theme of ['light', 'dark'] as const) {
       await evaluateIn(launcher, `document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)})`);
-      await screenshot(launcher, `e2e-artifacts/launcher-windows-${theme}.png`);
+      await expectPicture(launcher, `launcher-windows-${theme}`, { width: 760, height: 460 });
+      expect(await lowContrasts(launcher)).toEqual([]);
       expect(await axeFaults(launcher)).toEqual([]);
     }
 
