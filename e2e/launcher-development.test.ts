@@ -1,10 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { CONTEXT_TITLE } from '../src/context-capture.js';
 import { DEVELOPMENT_PROVIDER_VARIABLE, SAMPLE_SELECTION } from '../src/launcher-fixture.js';
 import type { AppWindow, MenuEntry } from '../src/platform/port.js';
 import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
 import { evaluateIn, eventually, pageSession } from './chromium-desktop.js';
 import { shownLauncher, shownOpening, waitingLauncher } from './launcher-window.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
+import type { FakeMedia } from '../src/platform/chromium/launch.js';
 
 // The whole host with the development chord provider: the main window's page watches for the
 // launcher chord, and the launcher opens with the provider's sample selection.
@@ -21,8 +24,8 @@ async function loaded(find: () => AppWindow | null, url: string): Promise<AppWin
   return window;
 }
 
-async function started(setting: string) {
-  host = await startWholeHost({ env: () => ({ [DEVELOPMENT_PROVIDER_VARIABLE]: setting }) });
+async function started(setting: string, fakeMedia?: FakeMedia) {
+  host = await startWholeHost({ env: () => ({ [DEVELOPMENT_PROVIDER_VARIABLE]: setting }), fakeMedia });
   const main = await loaded(() => host!.desktop.mainWindow(), SHELL_URL);
   expect(host.desktop.settingsWindow.open('shortcuts')).toBe(true);
   const settings = await loaded(() => host!.desktop.settingsWindow.window(), SETTINGS_URL);
@@ -128,4 +131,33 @@ describe('the launcher with the development provider', () => {
     const launcher = await shownLauncher(host.platform);
     expect(await shownOpening(launcher!)).toMatchObject({ pickup: 'empty', selection: null });
   });
+
+  it('takes a screenshot from the launcher: hidden while the chooser runs, shown again without focus, and nothing once dismissed', async () => {
+    // The browser's fake chooser picks a screen by itself, standing in for the system's.
+    const { host, main, settings } = await started('1', { audioFile: join(inject('testAudio'), 'speech-48k-stereo.wav'), fakeUi: true });
+    await save(settings, { shortcut: 'Ctrl+Alt+Space', pickup: true });
+    expect(await waitingLauncher(host.platform)).not.toBeNull();
+    await pressChord(main);
+    const launcher = (await shownLauncher(host.platform))!;
+    expect(await shownOpening(launcher)).not.toBeNull();
+    // The development provider shows the launcher without focus: the person clicks into it.
+    launcher.focus();
+    const helpers = () => host.platform.windows.all().filter((window) => window.title() === CONTEXT_TITLE && !window.isDestroyed());
+    const seen: boolean[] = [];
+    const watching = setInterval(() => helpers().length > 0 && seen.push(launcher.isVisible()), 5);
+    const capture = `vazavUdezaziRovodev.capture('screen', null).then((reply) => ({ kind: reply.kind, name: reply.name, size: reply.bytes?.length, head: reply.bytes && [reply.bytes[0], reply.bytes[1]] }))`;
+    const reply = await evaluateIn<{ kind: string; size?: number }>(launcher, capture, { userGesture: true });
+    clearInterval(watching);
+    expect(reply).toMatchObject({ kind: 'captured', name: 'Screen screenshot.jpg', head: [0xff, 0xd8] });
+    expect(reply.size).toBeLessThanOrEqual(3_000_000);
+    expect(seen.length > 0 && seen.every((visible) => !visible)).toBe(true);
+    expect([launcher.isVisible(), launcher.isFocused()]).toEqual([true, false]);
+
+    // Dismissed, the launcher's page left is the hidden warm one: the host's `active` is null for it.
+    host.desktop.launcher.dismiss();
+    const warm = (await waitingLauncher(host.platform))!;
+    expect(await evaluateIn(warm, capture, { userGesture: true })).toEqual({ kind: 'unavailable' });
+    expect([warm.isVisible(), helpers()]).toEqual([false, []]);
+  });
 });
+
