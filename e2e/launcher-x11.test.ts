@@ -23,8 +23,8 @@ import { axeFaults, expectPicture } from './reference-pictures.js';
 
 const CHORD = 'ctrl+alt+space';
 const SELECTED = 'héllo 🙂 日本';
-/** The launcher's page area as it opens. */
-const LAUNCHER_VIEW = { width: 760, height: 460 } as const;
+/** The launcher's page area as it opens; the selection is left out, its emoji and CJK glyphs follow the fonts installed. */
+const LAUNCHER_PICTURE = { width: 760, height: 460, hide: ['.launcher-selection'] } as const;
 
 let display: PrivateDisplay;
 let runtime: string;
@@ -233,7 +233,7 @@ describe('the launcher on X11 with the real helper', () => {
     const file = `e2e-artifacts/launcher-opened-${theme}.png`;
     screenPicture(display.display, file);
     await screenshot(launcher, `e2e-artifacts/launcher-opened-${theme}-page.png`);
-    await expectPicture(launcher, `launcher-page-${theme}`, LAUNCHER_VIEW);
+    await expectPicture(launcher, `launcher-page-${theme}`, LAUNCHER_PICTURE);
     expect(await axeFaults(launcher)).toEqual([]);
     const picture = PNG.sync.read(readFileSync(file));
     // Inside the centred window, away from its text: the theme's page colour, so no frame or title bar covers it.
