@@ -32,10 +32,24 @@ async function started(setting: string, fakeMedia?: FakeMedia) {
   return { host, main, settings };
 }
 
-const save = (settings: AppWindow, value: unknown) => {
-  settings.focus();
-  return evaluateIn<{ kind: string; settings: Record<string, unknown> }>(settings, `verorEvevuzerOderezer.save(${JSON.stringify(value)})`);
-};
+/**
+ * A save from the focused settings window. The main window may still take the focus its start
+ * grants it after the settings window opened (a refused save then), so the save is asked again
+ * until the settings window holds the focus when it arrives.
+ */
+async function save(settings: AppWindow, value: unknown) {
+  type Saved = { kind: string; settings: Record<string, unknown> };
+  const answer = await eventually(
+    async () => {
+      settings.focus();
+      return await evaluateIn<Saved>(settings, `verorEvevuzerOderezer.save(${JSON.stringify(value)})`).catch((error: Error) => error);
+    },
+    (answered) => !(answered instanceof Error && answered.message.includes('request refused')),
+    200,
+  );
+  if (answer instanceof Error) throw answer;
+  return answer;
+}
 
 /** Ctrl+Alt+Space typed into the main window's page as the user would. */
 async function pressChord(main: AppWindow): Promise<void> {
@@ -141,12 +155,19 @@ describe('the launcher with the development provider', () => {
     const launcher = (await shownLauncher(host.platform))!;
     expect(await shownOpening(launcher)).not.toBeNull();
     // The development provider shows the launcher without focus: the person clicks into it.
-    launcher.focus();
     const helpers = () => host.platform.windows.all().filter((window) => window.title() === CONTEXT_TITLE && !window.isDestroyed());
     const seen: boolean[] = [];
     const watching = setInterval(() => helpers().length > 0 && seen.push(launcher.isVisible()), 5);
     const capture = `vazavUdezaziRovodev.capture('screen', null).then((reply) => ({ kind: reply.kind, name: reply.name, size: reply.bytes?.length, head: reply.bytes && [reply.bytes[0], reply.bytes[1]] }))`;
-    const reply = await evaluateIn<{ kind: string; size?: number }>(launcher, capture, { userGesture: true });
+    // The launcher must hold the focus when the capture arrives; the main window's start may still take it, as for the saves.
+    const reply = await eventually(
+      async () => {
+        launcher.focus();
+        return await evaluateIn<{ kind: string; size?: number }>(launcher, capture, { userGesture: true });
+      },
+      (answered) => answered.kind !== 'unavailable',
+      20,
+    );
     clearInterval(watching);
     expect(reply).toMatchObject({ kind: 'captured', name: 'Screen screenshot.jpg', head: [0xff, 0xd8] });
     expect(reply.size).toBeLessThanOrEqual(3_000_000);
