@@ -68,7 +68,7 @@ function unreadable(path: string, read: Exclude<FileRead, { kind: 'bytes' | 'abs
   return { kind: 'unreadable', reason: `${path} ${read.reason}` };
 }
 
-export function sealedStorage(secrets: SecretStorage, platform: NodeJS.Platform = process.platform): SealedStorage {
+export function sealedStorage(secrets: SecretStorage, platform: NodeJS.Platform = process.platform, maxBytes: number = MAX_SEALED_BYTES): SealedStorage {
   // Asked afresh every time: the keyring can lock or go away while the host runs.
   const problem = async (): Promise<StorageProblem | null> => {
     try {
@@ -104,7 +104,7 @@ export function sealedStorage(secrets: SecretStorage, platform: NodeJS.Platform 
   };
 
   const refuseOtherVersion = async (path: string): Promise<void> => {
-    const current = await readRegularFile(path, MAX_SEALED_BYTES);
+    const current = await readRegularFile(path, maxBytes);
     if (current.kind !== 'bytes') return;
     const found = header(current.bytes);
     if (found.kind === 'other') throw new Error(`${path} holds a record of format version ${found.version}, kept as it is`);
@@ -113,7 +113,7 @@ export function sealedStorage(secrets: SecretStorage, platform: NodeJS.Platform 
   /** Seals the value over a legacy record, unless the file changed since it was read. */
   const rewrite = (path: string, legacy: Buffer, value: unknown): Promise<void> =>
     inPathTurn(path, async () => {
-      const now = await readRegularFile(path, MAX_SEALED_BYTES);
+      const now = await readRegularFile(path, maxBytes);
       if (now.kind !== 'bytes' || !now.bytes.equals(legacy)) return;
       await replaceNow(path, framed(await sealIfUsable(JSON.stringify(value))));
     });
@@ -124,7 +124,7 @@ export function sealedStorage(secrets: SecretStorage, platform: NodeJS.Platform 
         await removeInTurn(path).catch(() => undefined);
         return { kind: 'absent' } as const;
       }
-      return readRegularFile(path, MAX_SEALED_BYTES);
+      return readRegularFile(path, maxBytes);
     });
     if (file.kind === 'absent') return { kind: 'absent' };
     if (file.kind === 'odd') return unreadable(path, file);

@@ -154,11 +154,6 @@ export function installAbsentLauncherServices(bridge: PageBridge): () => void {
     ...Object.values(LAUNCHER_FILES_CHANNELS).map((channel) => bridge.handle(channel, rejecting(LAUNCHER_FILES_REFUSED))),
     bridge.handle(LAUNCHER_CHAT_CHANNELS.account, rejecting(LAUNCHER_ACCOUNT_REFUSED)),
     ...[LAUNCHER_CHAT_CHANNELS.open, LAUNCHER_CHAT_CHANNELS.copy, LAUNCHER_CHAT_CHANNELS.openExternal].map((channel) => bridge.handle(channel, answering(false))),
-    ...(['reviewLatest', 'text'] as const).map((name) => bridge.handle(LAUNCHER_CLIPBOARD_CHANNELS[name], answering(null))),
-    ...(['copyReviewed', 'capture', 'copy', 'paste', 'delete', 'settings'] as const).map((name) =>
-      bridge.handle(LAUNCHER_CLIPBOARD_CHANNELS[name], answering(false)),
-    ),
-    bridge.handle(LAUNCHER_CLIPBOARD_CHANNELS.list, answering([])),
     bridge.handle(LAUNCHER_SNIPPET_CHANNELS.list, answering([])),
     bridge.handle(LAUNCHER_SNIPPET_CHANNELS.use, answering(false)),
     bridge.handle(LAUNCHER_SNIPPET_CHANNELS.openSettings, answering(false)),

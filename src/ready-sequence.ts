@@ -19,7 +19,9 @@ import { desktopGeneral, type DesktopGeneral } from './general-settings.js';
 import { installHostOperations, openSystemBrowser, type HostOperations } from './host-operations.js';
 import { itemWindows as createItemWindows } from './item-windows.js';
 import { installLauncherActions } from './launcher-actions.js';
-import { installLauncherClipboard, type LauncherClipboard } from './launcher-clipboard.js';
+import { CLIPBOARD_HISTORY_CHANGED_CHANNEL, installLauncherClipboard, type LauncherClipboard } from './launcher-clipboard.js';
+import { createClipboardWatch, helperWatchProcess } from './launcher-clipboard-watch.js';
+import { createImageCodec } from './platform/system/image-codec.js';
 import { installLauncherSnippets } from './launcher-snippets.js';
 import { installLauncher, type Launcher } from './launcher.js';
 import { installWindowSwitcher } from './window-switcher.js';
@@ -597,9 +599,20 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   launcher.onClosed((contents) => switcher.forget(contents));
   const history = installLauncherClipboard({
     bridge,
+    launcher,
+    settingsSender: (sender) => settings.trusted(sender),
+    account,
+    profile: profileFolder,
+    storage: platform.secrets,
     clipboard: platform.clipboard,
-    settingsWindow: (sender) => settings.trusted(sender),
-    launcherWindow: (sender) => launcher.ownsWindow(sender),
+    codec: createImageCodec(),
+    watch: helper ? createClipboardWatch({ start: () => helperWatchProcess(helper) }) : null,
+    broadcast: () => {
+      settings.broadcast(CLIPBOARD_HISTORY_CHANGED_CHANNEL, undefined);
+      launcher.broadcast(CLIPBOARD_HISTORY_CHANGED_CHANNEL);
+    },
+    openSettings: () => settings.open('clipboard'),
+    platform: app.platform,
   });
   clipboardHistory = history;
   const snippets = installLauncherSnippets(bridge);

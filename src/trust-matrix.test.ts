@@ -598,19 +598,22 @@ const ROWS: readonly Row[] = [
     unfocused: answered({ kind: 'unavailable' }),
   },
   neutral('vazavUdezaziRovodev.capture', fixed('screen', null), { kind: 'unavailable' }),
+  // The settings page's clipboard history of the signed-in person; one argument more gets the
+  // operation's neutral answer from the host.
   ...(
     [
-      ['state', [], null],
-      ['usage', [], null],
-      ['settings', ['local', true], false],
-      ['clear', [false], false],
+      ['state', [], (w: World) => ({ available: true, watch: false, watching: false, version: w.version, secure: true, local: false, cloud: false }), null],
+      ['usage', [], () => null, null],
+      ['settings', ['local', true], () => true, false],
+      ['clear', [false], () => true, false],
     ] as const
-  ).map(([member, args, value]): Row => ({
+  ).map(([member, args, value, neutralAnswer]): Row => ({
     path: `vuzarEdadoduVovadizad.${member}`,
     args: fixed(...args),
     accepted: ['settings'],
-    answer: () => value,
+    answer: (w) => value(w),
     refusal: rejected(CLIPBOARD_REFUSED),
+    overlong: answered(neutralAnswer),
   })),
   neutral('ruruvUrodidaDarureve.state', fixed(), null),
   neutral('ruruvUrodidaDarureve.enable', fixed(true), false),

@@ -9,6 +9,7 @@ import { addressRefusal, pathRefusal, programRefusal } from './shell-targets.js'
 import type {
   AppWindow,
   BridgeLayout,
+  ClipboardData,
   BridgeMember,
   BridgeSender,
   BridgeValue,
@@ -144,6 +145,10 @@ export interface ShellCall {
 
 export interface MemoryControls {
   makeReady(): void;
+  /** Puts items on the clipboard as another program would, any format names included. */
+  setClipboardItems(items: readonly (readonly ClipboardData[])[]): void;
+  /** How many times the clipboard was read as items. */
+  clipboardReads(): number;
   /** The user brings a window to the front. */
   focus(window: AppWindow): void;
   /** The user (or window manager) asks a window to close: the close handlers decide. */
@@ -754,7 +759,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   let secretsLocked = false;
   const secretChanges = new Listeners<[]>();
   const secretKey = randomBytes(32);
-  let clipboardText = '';
+  let clipboardItems: readonly (readonly ClipboardData[])[] = [];
+  let clipboardReads = 0;
+  const plainText = (item: readonly ClipboardData[] | undefined) => item?.find((entry) => /^text\/plain(;|$)/i.test(entry.format));
 
   const shellCall = (operation: ShellOperation, target: string | DetachedProgram, refusal: string | null = null): Promise<ShellResult> => {
     if (refusal !== null) return Promise.resolve({ ok: false, error: refusal });
@@ -948,10 +955,26 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     clipboard: {
       writeText(text) {
-        clipboardText = text;
+        clipboardItems = [[{ format: 'text/plain', data: Buffer.from(text, 'utf8') }]];
         return Promise.resolve();
       },
-      readText: () => Promise.resolve(clipboardText),
+      readText: () => Promise.resolve(Buffer.from(plainText(clipboardItems[0])?.data ?? new Uint8Array()).toString('utf8')),
+      readItems() {
+        clipboardReads += 1;
+        return Promise.resolve(
+          clipboardItems.map((item) => ({
+            formats: item.map((entry) => entry.format),
+            read: (format: string, limit: number) => {
+              const found = item.find((entry) => entry.format === format);
+              return found ? Promise.resolve(found.data.subarray(0, limit)) : Promise.reject(new Error(`No ${format} on the clipboard`));
+            },
+          })),
+        );
+      },
+      writeItems(items) {
+        clipboardItems = items.map((item) => [...item]);
+        return Promise.resolve();
+      },
     },
     screen: {
       displays: () => Promise.resolve(displays),
@@ -1017,6 +1040,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     test: {
       makeReady,
+      setClipboardItems: (items) => void (clipboardItems = items.map((item) => [...item])),
+      clipboardReads: () => clipboardReads,
       focus: (window) => asMemory(window).focus(),
       userClose: (window) => asMemory(window).userClose(),
       crashPage: (window, reason = 'crashed') => asMemory(window).crash(reason),

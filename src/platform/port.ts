@@ -632,9 +632,26 @@ export interface Dialogs {
 // ---------------------------------------------------------------------------------------------
 // Clipboard, displays, power, login item
 
+/** One format of a clipboard item to write, with its bytes. */
+export interface ClipboardData {
+  readonly format: string;
+  readonly data: Uint8Array;
+}
+
+/** One item on the clipboard as the system offers it; its data is read only when asked. */
+export interface ClipboardItem {
+  /** The system's own format names, unchanged. */
+  readonly formats: readonly string[];
+  /** At most `limit` bytes of one format: a longer one reads as its first `limit` bytes. */
+  read(format: string, limit: number): Promise<Uint8Array>;
+}
+
 export interface Clipboard {
   writeText(text: string): Promise<void>;
   readText(): Promise<string>;
+  readItems(): Promise<readonly ClipboardItem[]>;
+  /** Replaces the clipboard with these items, each given as its formats. */
+  writeItems(items: readonly (readonly ClipboardData[])[]): Promise<void>;
 }
 
 export interface Display {

@@ -1,4 +1,4 @@
-import type { Clipboard } from '../port.js';
+import type { Clipboard, ClipboardItem } from '../port.js';
 import type { CdpConnection, CdpSession } from './cdp.js';
 
 // Without a display there is no system clipboard, only the browser's own. It is reached from the
@@ -12,6 +12,34 @@ export interface BrowserClipboardDeps {
   /** The protocol session of the focused window's page. */
   readonly focusedPage: () => CdpSession | null;
 }
+
+/** The types the browser's clipboard reads in every page. */
+const BROWSER_TYPES = ['text/plain', 'image/png'];
+/** Larger data is reported by its first bytes only, so the host learns it is too large. */
+const BROWSER_READ_BYTES = 20 * 1024 * 1024 + 1;
+
+// Runs in the page's isolated world: each item's types, with the data of the readable ones in Base64.
+const READ_ITEMS = `(async () => {
+  const items = await navigator.clipboard.read();
+  const encode = (bytes) => { let text = ''; for (let at = 0; at < bytes.length; at += 32768) text += String.fromCharCode(...bytes.subarray(at, at + 32768)); return btoa(text); };
+  return Promise.all(items.map(async (item) => ({
+    types: [...item.types],
+    data: Object.fromEntries(await Promise.all(item.types.filter((type) => ${JSON.stringify(BROWSER_TYPES)}.includes(type)).map(async (type) => {
+      const blob = await item.getType(type);
+      return [type, encode(new Uint8Array(await blob.slice(0, ${BROWSER_READ_BYTES}).arrayBuffer()))];
+    }))),
+  })));
+})()`;
+
+const isRead = (value: unknown): value is { types: string[]; data: Record<string, string> }[] =>
+  Array.isArray(value) &&
+  value.every(
+    (item: unknown) =>
+      typeof item === 'object' &&
+      item !== null &&
+      Array.isArray((item as { types?: unknown }).types) &&
+      typeof (item as { data?: unknown }).data === 'object',
+  );
 
 export function browserClipboard(deps: BrowserClipboardDeps): Clipboard {
   let turn: Promise<unknown> = Promise.resolve();
@@ -53,6 +81,29 @@ export function browserClipboard(deps: BrowserClipboardDeps): Clipboard {
         const value = await run('navigator.clipboard.readText()');
         if (typeof value !== 'string') throw new Error('The clipboard answered no text');
         return value;
+      }),
+    readItems: () =>
+      inTurn(async () => {
+        const value = await run(READ_ITEMS);
+        if (!isRead(value)) throw new Error('The clipboard answered no items');
+        return value.map(
+          (item): ClipboardItem => ({
+            formats: item.types.filter((type): type is string => typeof type === 'string'),
+            read: (format, limit) => {
+              const data = item.data[format];
+              if (typeof data !== 'string') return Promise.reject(new Error(`The clipboard offers no ${format} here`));
+              return Promise.resolve(new Uint8Array(Buffer.from(data, 'base64').subarray(0, limit)));
+            },
+          }),
+        );
+      }),
+    writeItems: (items) =>
+      inTurn(async () => {
+        const written = items.map((item) => Object.fromEntries(item.map((entry) => [entry.format, Buffer.from(entry.data).toString('base64')])));
+        await run(`(async () => {
+          const items = ${JSON.stringify(written)}.map((item) => new ClipboardItem(Object.fromEntries(Object.entries(item).map(([type, data]) => [type, new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], { type })]))));
+          await navigator.clipboard.write(items);
+        })()`);
       }),
   };
 }

@@ -1,0 +1,77 @@
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+
+// Images the clipboard history keeps: their size read from the header alone, so an image that
+// announces too many pixels is refused before any decode, then decoded, scaled and encoded as PNG.
+
+export interface ImageSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface ImageCodec {
+  /** The width and height a PNG or JPEG announces in its header, or null when it has none readable. */
+  size(bytes: Uint8Array): ImageSize | null;
+  /** The image decoded and encoded as PNG, scaled down to `width` when it is wider; null when it does not decode or is empty. */
+  png(bytes: Uint8Array, width?: number): Promise<Uint8Array | null>;
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** The JPEG frame markers that carry the picture's size (every SOF but DHT, JPG and DAC). */
+const SOF_MARKERS = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
+
+function pngSize(bytes: Buffer): ImageSize | null {
+  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE) || bytes.toString('latin1', 12, 16) !== 'IHDR') return null;
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+function jpegSize(bytes: Buffer): ImageSize | null {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1] ?? 0;
+    // Fill bytes, and markers that stand alone without a length.
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return null;
+    const length = bytes.readUInt16BE(at + 2);
+    if (length < 2) return null;
+    if (SOF_MARKERS.has(marker)) {
+      if (at + 9 > bytes.length) return null;
+      return { width: bytes.readUInt16BE(at + 7), height: bytes.readUInt16BE(at + 5) };
+    }
+    at += 2 + length;
+  }
+  return null;
+}
+
+export function imageSize(bytes: Uint8Array): ImageSize | null {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return pngSize(buffer) ?? jpegSize(buffer);
+}
+
+export function createImageCodec(): ImageCodec {
+  return {
+    size: imageSize,
+    async png(bytes, width) {
+      let image;
+      try {
+        image = await loadImage(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      } catch {
+        return null;
+      }
+      if (image.width <= 0 || image.height <= 0) return null;
+      const scaled = width !== undefined && image.width > width ? width : image.width;
+      const height = scaled === image.width ? image.height : Math.max(1, Math.round((image.height * scaled) / image.width));
+      const canvas = createCanvas(scaled, height);
+      canvas.getContext('2d').drawImage(image, 0, 0, scaled, height);
+      return new Uint8Array(await canvas.encode('png'));
+    },
+  };
+}
