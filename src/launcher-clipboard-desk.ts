@@ -7,7 +7,7 @@ import type { ClipboardScope } from './account-session.js';
 import type { ClipboardWatch } from './launcher-clipboard-watch.js';
 import { installLauncherClipboard, type ClipboardLauncher } from './launcher-clipboard.js';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory.js';
-import type { BridgeSender, BridgeValue, ClipboardData, PageBridge } from './platform/port.js';
+import type { BridgeSender, BridgeValue, Clipboard, ClipboardData, PageBridge } from './platform/port.js';
 import { createImageCodec, type ImageCodec } from './platform/system/image-codec.js';
 
 // The clipboard history on the memory double: a bridge the test calls as each page, a launcher
@@ -98,6 +98,8 @@ export interface DeskOptions {
   readonly codec?: ImageCodec;
   /** Another desk's platform, for its secret storage and clipboard. */
   readonly platform?: MemoryPlatform;
+  /** The system clipboard in place of the double's. */
+  readonly clipboard?: Clipboard;
 }
 
 export function clipboardDesk(options: DeskOptions = {}) {
@@ -138,7 +140,7 @@ export function clipboardDesk(options: DeskOptions = {}) {
     account: { clipboardScope: () => scope },
     profile,
     storage: platform.secrets,
-    clipboard: platform.clipboard,
+    clipboard: options.clipboard ?? platform.clipboard,
     codec,
     watch: options.watch ?? null,
     broadcast: () => void (notices += 1),

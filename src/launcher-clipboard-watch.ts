@@ -58,8 +58,9 @@ export interface ClipboardWatchOptions {
 }
 
 /** The helper started in its clipboard-watch mode for this host process. */
-export function helperWatchProcess(helper: HelperProgram, hostPid: number = process.pid): WatchProcess {
+export function helperWatchProcess(helper: HelperProgram, hostPid: number = process.pid, env: NodeJS.ProcessEnv = process.env): WatchProcess {
   const child: ChildProcess = spawn(helper.executable, [...helper.prefix, 'clipboard-watch', String(hostPid)], {
+    env,
     stdio: ['pipe', 'pipe', 'ignore'],
     windowsHide: true,
   });

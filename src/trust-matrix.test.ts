@@ -860,10 +860,38 @@ describe('the trust matrix of the launcher bridge', () => {
     absent('zirovEdudazezIviv.account', [], rejected(LAUNCHER_ACCOUNT_REFUSED)),
     ...absentAll('zirovEdudazezIviv', ['begin', 'pull', 'cancel'], ['request_1'], rejected(BRIDGE_REFUSED)),
     ...absentAll('zirovEdudazezIviv', ['open', 'copy', 'openExternal'], ['chat_1'], answered(false)),
-    { path: 'vozuzAdovozirUradoduvi.state', args: [], accepted: SHOWN, answer: answered(null), refusal: rejected(CLIPBOARD_REFUSED) },
-    ...absentAll('vozuzAdovozirUradoduvi', ['reviewLatest', 'text'], ['item_1'], answered(null)),
-    ...absentAll('vozuzAdovozirUradoduvi', ['copyReviewed', 'capture', 'copy', 'paste', 'delete', 'settings'], ['item_1'], answered(false)),
-    absent('vozuzAdovozirUradoduvi.list', [], answered([])),
+    // The clipboard history of the signed-in person, local history off: one argument more from an
+    // admitted launcher gets the operation's neutral answer.
+    ...(
+      [
+        ['state', [], SHOWN, answered(containing({ available: true, local: false, cloud: false })), null],
+        ['list', ['all'], SHOWN, answered(containing({ items: [], offline: false })), { items: [], offline: false, version: null }],
+        ['capture', [], SHOWN, answered({ kind: 'off' }), { kind: 'off' }],
+        ['copy', ['item_1', false, false], SHOWN, answered(false), false],
+        ['paste', ['paste', 'item_1', false], SHOWN, answered(false), false],
+        ['text', ['item_1', false], SHOWN, answered(null), null],
+        ['delete', ['item_1', false], SHOWN, answered(false), false],
+      ] as const
+    ).map(
+      ([name, args, accepted, answer, neutral]): LauncherRow => ({
+        path: `vozuzAdovozirUradoduvi.${name}`,
+        args,
+        accepted,
+        answer,
+        refusal: rejected(CLIPBOARD_REFUSED),
+        overlong: answered(neutral),
+      }),
+    ),
+    // Only the focused page showing its clipboard output reviews; this world never shows it.
+    ...(['reviewLatest', 'copyReviewed'] as const).map((name): LauncherRow => ({ path: `vozuzAdovozirUradoduvi.${name}`, args: [], accepted: [], answer: answered(null), refusal: rejected(CLIPBOARD_REFUSED) })),
+    {
+      path: 'vozuzAdovozirUradoduvi.settings',
+      args: [],
+      accepted: SHOWN,
+      answer: answered(true),
+      refusal: rejected(CLIPBOARD_REFUSED),
+      overlong: answered(false),
+    },
     absent('zuzirAzozezivAraruduv.list', [], answered([])),
     ...absentAll('zuzirAzozezivAraruduv', ['use', 'openSettings'], ['snippet_1'], answered(false)),
     // The main window lists from its own page; the launcher only while it has the focus.
