@@ -7,7 +7,7 @@ import type { ClipboardScope } from './account-session.js';
 import type { ClipboardWatch } from './launcher-clipboard-watch.js';
 import { installLauncherClipboard, type ClipboardLauncher } from './launcher-clipboard.js';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory.js';
-import type { BridgeSender, BridgeValue, Clipboard, ClipboardData, PageBridge } from './platform/port.js';
+import type { BridgeSender, BridgeValue, Clipboard, ClipboardData, PageBridge, SecretStorage } from './platform/port.js';
 import { createImageCodec, type ImageCodec } from './platform/system/image-codec.js';
 
 // The clipboard history on the memory double: a bridge the test calls as each page, a launcher
@@ -100,6 +100,8 @@ export interface DeskOptions {
   readonly platform?: MemoryPlatform;
   /** The system clipboard in place of the double's. */
   readonly clipboard?: Clipboard;
+  /** The OS secret storage in place of the double's. */
+  readonly storage?: SecretStorage;
 }
 
 export function clipboardDesk(options: DeskOptions = {}) {
@@ -139,7 +141,7 @@ export function clipboardDesk(options: DeskOptions = {}) {
     settingsSender: (sender) => sender.window === 'settings',
     account: { clipboardScope: () => scope },
     profile,
-    storage: platform.secrets,
+    storage: options.storage ?? platform.secrets,
     clipboard: options.clipboard ?? platform.clipboard,
     codec,
     watch: options.watch ?? null,
