@@ -149,6 +149,16 @@ const page = (title: string, Page: ComponentType) => (
   </Loading>
 );
 
+/** One recording's page, made afresh for each id. */
+function RecordingRoute({ actions = false }: { actions?: boolean }) {
+  const { id = '' } = useParams();
+  return (
+    <Loading title="Recordings">
+      <DesktopRecordings key={id} id={id} actions={actions} />
+    </Loading>
+  );
+}
+
 // A route page that fails before its workspace is drawn still gets the sidebar and a line, never
 // the router's own error screen.
 function RouteBroken() {
@@ -171,8 +181,8 @@ export const workspaceRoutes: RouteObject[] = [
   { path: '/app/recordings', element: page('Recordings', DesktopRecordings) },
   { path: '/app/recordings/new', element: page('New recording', NewRecording) },
   { path: '/app/recordings/automation', element: page('Meeting minutes', LatestRecordingOutput) },
-  { path: '/app/recordings/:id', element: page('Recordings', DesktopRecordings) },
-  { path: '/app/recordings/:id/actions', element: page('Recordings', DesktopRecordings) },
+  { path: '/app/recordings/:id', element: <RecordingRoute /> },
+  { path: '/app/recordings/:id/actions', element: <RecordingRoute actions /> },
   { path: '/app/activity', element: page('Activity', DesktopActivity) },
   { path: '/app/actions', element: <ActionsRoute /> },
   { path: '/app/discover', element: <DiscoverRoute /> },
