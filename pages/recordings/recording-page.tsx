@@ -26,7 +26,7 @@ import { RecordingExportSheet, RecordingShareSheet } from './share-sheet';
 import { passageSummary } from './transcript-passages';
 import { TranscriptStore, type TranscriptStoreState } from './transcript-store';
 import { TranslateSheet } from './translate-sheet';
-import { PageEdge, TranscriptView, useSavedPageLoader, useTranscriptFollow, useTranscriptState } from './transcript-views';
+import { PageEdge, passageNode, TranscriptView, useSavedPageLoader, useTranscriptFollow, useTranscriptState } from './transcript-views';
 import './recording-page.css';
 
 // One recording's page: its header, the Transcript or Actions tab, and the sheets opened from it.
@@ -219,7 +219,7 @@ export function RecordingPage({ id, tab }: RecordingPageProps) {
     }
     highlighted.current = link.seconds;
     const target = passageAt(passages, link.seconds);
-    const node = target && box.querySelector<HTMLElement>(`[data-id="${CSS.escape(target.key)}"]`);
+    const node = target && passageNode(box, target.key);
     const next = new URLSearchParams(query);
     next.delete('t');
     setQuery(next, { replace: true });
@@ -291,12 +291,12 @@ export function RecordingPage({ id, tab }: RecordingPageProps) {
               close={() => setEditing(false)}
             />
           ) : (
-            <Button ref={titleMenu.button} variant="quiet" aria-label="Rename or pin" aria-haspopup="menu" aria-expanded={titleMenu.open} disabled={titleDisabled} onClick={titleMenu.toggle}>
+            <Button ref={titleMenu.button} variant="quiet" aria-label="Rename or pin" aria-haspopup="menu" aria-expanded={titleMenu.open} disabled={titleDisabled} onClick={() => titleMenu.toggle()}>
               <span className="recording-title-text">{title}</span>
               <Icon glyph="chevronDown" size={16} />
             </Button>
           )}
-          {titleMenu.open && <Menu label="Rename or pin" anchor={titleMenu.button.current} width={200} onClose={titleMenu.close} entries={titleEntries} />}
+          {titleMenu.open && <Menu label="Rename or pin" anchor={titleMenu.button.current} width={200} onClose={(focus) => titleMenu.close(focus)} entries={titleEntries} />}
           {badge ? <Tag tone={badge.tone}>{badge.text}</Tag> : state?.phase === 'complete' && meta ? <Tag tone="green">Ready</Tag> : null}
           {dateLine && <span className="recording-date">{dateLine}</span>}
         </div>
@@ -328,8 +328,8 @@ export function RecordingPage({ id, tab }: RecordingPageProps) {
             </Button>
           )}
           {!hasEvents && <ClipboardButton />}
-          <IconButton ref={moreMenu.button} label="More" glyph="more" aria-haspopup="menu" aria-expanded={moreMenu.open} onClick={moreMenu.toggle} />
-          {moreMenu.open && <Menu label="More" anchor={moreMenu.button.current} align="end" width={220} onClose={moreMenu.close} entries={moreEntries} />}
+          <IconButton ref={moreMenu.button} label="More" glyph="more" aria-haspopup="menu" aria-expanded={moreMenu.open} onClick={() => moreMenu.toggle()} />
+          {moreMenu.open && <Menu label="More" anchor={moreMenu.button.current} align="end" width={220} onClose={(focus) => moreMenu.close(focus)} entries={moreEntries} />}
         </div>
       </header>
       {deleted && meta?.deleted_at && (

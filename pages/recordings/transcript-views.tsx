@@ -226,7 +226,7 @@ function anchorIn(container: HTMLElement): Anchor | null {
   return null;
 }
 
-function passageNode(container: HTMLElement, key: string): HTMLElement | null {
+export function passageNode(container: HTMLElement, key: string): HTMLElement | null {
   for (const node of container.querySelectorAll<HTMLElement>('[data-id]')) if (node.dataset.id === key) return node;
   return null;
 }
