@@ -11,16 +11,18 @@ import { errorText } from '../shell/error-text';
 import { RecordingDeleteDialog, RenameSpeakerDialog } from '../shell/item-dialogs';
 import { Menu, useMenuState, type MenuEntry } from '../shell/menu';
 import { useRuntime } from '../shell/page-runtime';
-import { formatDayMonth, formatMinutes, recordingBadge, type RecordingItem, type TranscriptPassage } from '../shell/recording-display';
+import { audioHoldingDevice, deliveryUnfinished, formatDayMonth, formatHourMinute, formatMinutes, recordingBadge, type RecordingItem, type TranscriptPassage } from '../shell/recording-display';
 import { ServiceRequestError } from '../shell/service-client';
 import { teamSignInRemedy, TEAM_SIGN_IN_LABEL } from '../texts/account-access';
 import { AnotherTabNote, StopNote } from './capture-notes';
 import { liveTranslationStopped } from './live-translation';
 import { MeetingActionsTab } from './meeting-actions-tab';
 import { hasContent } from './meeting-results';
-import { useRecordingIndex, useRecordingResults } from './recording-queries';
+import { DeliveryStrip, type StripDelivery } from './delivery-strip';
+import { openAccountCredit } from './page-helpers';
+import { useActionTemplates, usePlatformDevices, useRecordingIndex, useRecordingResults } from './recording-queries';
 import { RecordingNotice } from './recording-notice';
-import { deepLinkOf, isRecordingChange, pageStepFor, passageAt, passageLanguages, savedWindowLine, sheetFor, TITLE_LIMIT, titleFailureText, titleInvalid, withoutSheetKeys } from './recording-page-model';
+import { deepLinkOf, isRecordingChange, languagesLine, pageStepFor, passageAt, passageLanguages, savedWindowLine, sheetFor, TITLE_LIMIT, titleFailureText, titleInvalid, withoutSheetKeys } from './recording-page-model';
 import { startChatAboutRecording, useRecordingsClient } from './recordings-client';
 import { RecordingExportSheet, RecordingShareSheet } from './share-sheet';
 import { passageSummary } from './transcript-passages';
@@ -376,6 +378,7 @@ export function RecordingPage({ id, tab }: RecordingPageProps) {
         loadMore={() => void loadMore()}
         openTranslate={() => setSheet('translate')}
         signIn={signIn}
+        fail={fail}
       />
       {follow.latest && (
         <Button variant="primary" className="recording-latest" onClick={follow.jump}>
@@ -445,9 +448,10 @@ interface RecordingBodyProps {
   readonly loadMore: () => void;
   readonly openTranslate: () => void;
   readonly signIn: ReturnType<typeof useTeamSignIn>;
+  readonly fail: (error: unknown) => void;
 }
 
-function RecordingBody({ id, tab, store, state, live, canEdit, hasEvents, showTranslations, setShowTranslations, setBox, box, load, onRename, loadMore, openTranslate, signIn }: RecordingBodyProps) {
+function RecordingBody({ id, tab, store, state, live, canEdit, hasEvents, showTranslations, setShowTranslations, setBox, box, load, onRename, loadMore, openTranslate, signIn, fail }: RecordingBodyProps) {
   const passages = state?.passages ?? [];
   const languages = useMemo(() => passageLanguages(passages), [passages]);
   if (!state || state.status === 'loading') return <p className="recording-body-line">Loading the transcript…</p>;
@@ -514,6 +518,7 @@ function RecordingBody({ id, tab, store, state, live, canEdit, hasEvents, showTr
           {stopped}
         </RecordingNotice>
       )}
+      <DeliverySection id={id} store={store} state={state} live={live} canEdit={canEdit} desktop={hasEvents} fail={fail} />
       {saved && saved.earlier !== null && <PageEdge direction="earlier" load={load} container={box} disabled={saved.loading} failed={saved.failure === 'earlier'} offset={saved.earlier} />}
       <TranscriptView
         passages={passages}
@@ -529,6 +534,59 @@ function RecordingBody({ id, tab, store, state, live, canEdit, hasEvents, showTr
         ? state.nextOffset !== null && <PageEdge direction="later" load={load} container={box} disabled={saved.loading} failed={saved.failure === 'later'} offset={state.nextOffset} />
         : state.nextOffset !== null && <Button onClick={loadMore}>Load more passages</Button>}
     </div>
+  );
+}
+
+interface DeliverySectionProps {
+  readonly id: string;
+  readonly store: TranscriptStore | null;
+  readonly fail: (error: unknown) => void;
+  readonly state: TranscriptStoreState;
+  readonly live: boolean;
+  readonly canEdit: boolean;
+  readonly desktop: boolean;
+}
+
+function DeliverySection({ id, store, state, live, canEdit, desktop, fail }: DeliverySectionProps) {
+  const runtime = useRuntime();
+  const client = useRecordingsClient();
+  const recordings = useRecordingIndex();
+  const item = recordings.find((entry) => entry.id === id);
+  const delivery: StripDelivery | null = state.meta?.delivery ?? (item?.summary?.delivery as StripDelivery | undefined) ?? null;
+  const thisDevice = runtime.device.registeredId();
+  const holder = audioHoldingDevice(delivery, thisDevice);
+  const devices = usePlatformDevices(holder !== null || live);
+  const results = useRecordingResults(id);
+  const templates = useActionTemplates();
+  if (!delivery || !deliveryUnfinished(delivery)) return null;
+  const meta = state.meta;
+  const names = new Map((templates.data ?? []).map((template) => [template.id, template.name]));
+  const ready = [...new Set((results.data ?? []).filter(hasContent).map((result) => names.get(result.template_id)).filter((name): name is string => !!name))];
+  const start = meta ? new Date(meta.recorded_at ?? meta.created_at) : null;
+  const sentAt = start && meta ? formatHourMinute(new Date(start.getTime() + meta.duration_seconds * 1_000)) : null;
+  const retry = async () => {
+    try {
+      await client.retry(id, crypto.randomUUID());
+      await store?.refreshMeta();
+    } catch (error) {
+      fail(error);
+    }
+  };
+  return (
+    <DeliveryStrip
+        delivery={delivery}
+        thisDevice={thisDevice}
+        deviceName={holder ? (devices.data?.find((device) => device.id === holder)?.name ?? null) : null}
+        passages={state.passages.length}
+        languages={languagesLine(state.passages)}
+        sentAt={sentAt}
+        actionsReady={ready}
+        actionsAvailable={[...names.values()]}
+        desktop={desktop}
+        canRetry={canEdit && delivery.transcript?.state === 'needs_attention'}
+        onRetry={() => void retry()}
+      openCredit={() => void openAccountCredit()}
+    />
   );
 }
 

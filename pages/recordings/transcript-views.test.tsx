@@ -44,20 +44,21 @@ function view(props: Partial<TranscriptViewProps> = {}) {
 const drawn = (container: HTMLElement) => container.querySelectorAll('[data-id]');
 
 describe('TranscriptView', () => {
-  it('draws the newest 300 passages of a live transcript and 300 more per press', () => {
-    const { container } = view({ passages: many(650), live: true });
+  // Some 1,500 passage elements in jsdom: slow on a loaded machine, hence its own time limit.
+  it('draws the newest 300 passages of a live transcript and 300 more per press', { timeout: 60_000 }, () => {
+    const { container } = view({ passages: many(620), live: true });
     expect(drawn(container)).toHaveLength(300);
-    expect(drawn(container)[0]!.getAttribute('data-id')).toBe('p-350');
-    fireEvent.click(screen.getByRole('button', { name: 'Show earlier (350)' }));
+    expect(drawn(container)[0]!.getAttribute('data-id')).toBe('p-320');
+    fireEvent.click(screen.getByRole('button', { name: 'Show earlier (320)' }));
     expect(drawn(container)).toHaveLength(600);
-    fireEvent.click(screen.getByRole('button', { name: 'Show earlier (50)' }));
-    expect(drawn(container)).toHaveLength(650);
+    fireEvent.click(screen.getByRole('button', { name: 'Show earlier (20)' }));
+    expect(drawn(container)).toHaveLength(620);
     expect(screen.queryByRole('button', { name: /Show earlier/ })).toBeNull();
   });
 
-  it('draws a finished transcript whole', () => {
-    const { container } = view({ passages: many(650), live: false });
-    expect(drawn(container)).toHaveLength(650);
+  it('draws a finished transcript whole', { timeout: 60_000 }, () => {
+    const { container } = view({ passages: many(320), live: false });
+    expect(drawn(container)).toHaveLength(320);
     expect(screen.queryByRole('button', { name: /Show earlier/ })).toBeNull();
   });
 

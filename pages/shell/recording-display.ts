@@ -11,7 +11,13 @@ export const PASSAGE_WINDOW = 300;
 
 export interface RecordingDelivery {
   readonly transcript?: { readonly state?: string | null } | null;
-  readonly audio_sent?: { readonly state?: string | null; readonly on_device_id?: string | null; readonly durable_samples?: number | null } | null;
+  readonly audio_sent?: {
+    readonly state?: string | null;
+    readonly on_device_id?: string | null;
+    /** The holder's platform: "ios", "macos", "web", "windows" or another. */
+    readonly on_device_platform?: string | null;
+    readonly durable_samples?: number | null;
+  } | null;
   readonly actions?: { readonly state?: string | null } | null;
 }
 
