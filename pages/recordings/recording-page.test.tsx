@@ -98,7 +98,7 @@ describe('the page body by store state', () => {
     mount({ snapshot: () => ready() });
     expect(screen.getByText('Loading the transcript…')).toBeTruthy();
     await waitFor(() => expect(document.querySelectorAll('[data-id]').length).toBe(SEGMENTS.length));
-    expect(screen.getByRole('button', { name: 'Rename or pin' }).textContent).toContain(SNAPSHOT.title);
+    expect(screen.getByRole('button', { name: /^Rename or pin/ }).textContent).toContain(SNAPSHOT.title);
   });
 
   it('answers a missing recording with its text and a way back', async () => {
@@ -123,7 +123,7 @@ describe('a deleted recording', () => {
   it('turns off what a deleted recording cannot do and offers only Export…', async () => {
     mount({ snapshot: () => DELETED });
     await waitFor(() => expect(document.body.textContent).toContain(': Chat about this, Translate, Share, Rename or pin and Rename speaker are off; Copy, Export and Find work.'));
-    for (const name of ['Rename or pin', 'Translate', 'Share']) expect(screen.getByRole<HTMLButtonElement>('button', { name }).disabled).toBe(true);
+    for (const name of [/^Rename or pin/, 'Translate', 'Share']) expect(screen.getByRole<HTMLButtonElement>('button', { name }).disabled).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'More' }));
     expect(screen.getAllByRole('menuitem').map((entry) => entry.textContent)).toEqual(['Export…']);
   });
@@ -166,8 +166,8 @@ describe('deep links', () => {
 describe('the title editor', () => {
   async function openEditor(rename: Service['rename']) {
     mount({ snapshot: () => ready(), rename });
-    await waitFor(() => expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Rename or pin' }).disabled).toBe(false));
-    fireEvent.click(screen.getByRole('button', { name: 'Rename or pin' }));
+    await waitFor(() => expect(screen.getByRole<HTMLButtonElement>('button', { name: /^Rename or pin/ }).disabled).toBe(false));
+    fireEvent.click(screen.getByRole('button', { name: /^Rename or pin/ }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Rename' }));
     return screen.getByRole<HTMLInputElement>('textbox', { name: 'Recording title' });
   }
@@ -208,6 +208,6 @@ describe('the title editor', () => {
       await Promise.resolve();
     });
     expect(rename).toHaveBeenCalledWith({ title: 'Budget review', expected_title: SNAPSHOT.title });
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Rename or pin' }).textContent).toContain('Budget review'));
+    await waitFor(() => expect(screen.getByRole('button', { name: /^Rename or pin/ }).textContent).toContain('Budget review'));
   });
 });

@@ -293,7 +293,7 @@ export function RecordingPage({ id, tab }: RecordingPageProps) {
               close={() => setEditing(false)}
             />
           ) : (
-            <Button ref={titleMenu.button} variant="quiet" aria-label="Rename or pin" aria-haspopup="menu" aria-expanded={titleMenu.open} disabled={titleDisabled} onClick={() => titleMenu.toggle()}>
+            <Button ref={titleMenu.button} variant="quiet" aria-label={`Rename or pin ${title}`} title="Rename or pin" aria-haspopup="menu" aria-expanded={titleMenu.open} disabled={titleDisabled} onClick={() => titleMenu.toggle()}>
               <span className="recording-title-text">{title}</span>
               <Icon glyph="chevronDown" size={16} />
             </Button>
