@@ -19,10 +19,10 @@ const lowered = apps.map((app) => app.name.toLowerCase());
 // Every keystroke of every query: "t", "te", "ter", … as a person types them.
 const keystrokes = QUERIES.flatMap((query) => Array.from({ length: query.length }, (_, i) => query.slice(0, i + 1)));
 
-function percentiles(run: (typed: string) => unknown): { p50: number; p95: number } {
+function percentiles(run: (typed: string) => unknown, typing: readonly string[] = keystrokes, rounds = 20): { p50: number; p95: number } {
   const times: number[] = [];
-  for (let round = 0; round < 20; round += 1) {
-    for (const typed of keystrokes) {
+  for (let round = 0; round < rounds; round += 1) {
+    for (const typed of typing) {
       const start = performance.now();
       run(typed);
       times.push(performance.now() - start);
@@ -42,42 +42,51 @@ console.log(`  goal p95 ≤ ${GOAL_P95_MS} ms: ${quick.p95 <= GOAL_P95_MS ? 'met
 // Row "characters": the emoji search per keystroke of typical queries over the whole catalogue,
 // against a plain `includes` scan over the 3953 names already lower-cased, and the catalogue's
 // load and join against parsing the same files alone.
-const emojiFolder = new URL('../pages/launcher/emoji/', import.meta.url);
-const pageTexts = Object.fromEntries(
-  readdirSync(emojiFolder)
-    .filter((name) => /^emoji-page-\d+\.json$/.test(name))
-    .map((name) => [name, readFileSync(new URL(name, emojiFolder), 'utf8')]),
-);
-const headText = readFileSync(new URL('emoji-head.json', emojiFolder), 'utf8');
-const load = () => loadCharacterCatalogue(JSON.parse(headText) as CatalogueHead, Object.fromEntries(Object.entries(pageTexts).map(([name, text]) => [name, JSON.parse(text) as CharacterFamily[]])));
-const parseOnly = () => [JSON.parse(headText) as unknown, ...Object.values(pageTexts).map((text) => JSON.parse(text) as unknown)];
+function catalogueFiles(folder: string, prefix: string) {
+  const url = new URL(`../pages/launcher/${folder}/`, import.meta.url);
+  const pages = Object.fromEntries(
+    readdirSync(url)
+      .filter((name) => new RegExp(`^${prefix}-page-\\d+\\.json$`).test(name))
+      .map((name) => [name, readFileSync(new URL(name, url), 'utf8')]),
+  );
+  const head = readFileSync(new URL(`${prefix}-head.json`, url), 'utf8');
+  return {
+    load: () => loadCharacterCatalogue(JSON.parse(head) as CatalogueHead, Object.fromEntries(Object.entries(pages).map(([name, text]) => [name, JSON.parse(text) as CharacterFamily[]]))),
+    parseOnly: () => [JSON.parse(head) as unknown, ...Object.values(pages).map((text) => JSON.parse(text) as unknown)],
+  };
+}
+const { load, parseOnly } = catalogueFiles('emoji', 'emoji');
 const catalogue = load();
 const CHARACTER_QUERIES = ['', 'e', 'face', 'hand dark', 'flag', 'england', '👍', 'zzzqqq', 'smiling', 'heart', 'cat', 'waving hand', 'thumbs', 'ok', 'fire', 'star', 'moon', 'party', 'kiss', 'tree'];
 const characterKeystrokes = CHARACTER_QUERIES.flatMap((query) => (query === '' || query === '👍' ? [query] : Array.from({ length: query.length }, (_, i) => query.slice(0, i + 1))));
 const names = catalogue.families.flatMap((family) => family.map((entry) => entry.name.toLowerCase()));
-function characterPercentiles(run: (typed: string) => unknown): { p50: number; p95: number } {
-  const times: number[] = [];
-  for (let round = 0; round < 10; round += 1) {
-    for (const typed of characterKeystrokes) {
-      const start = performance.now();
-      run(typed);
-      times.push(performance.now() - start);
-    }
-  }
-  times.sort((a, b) => a - b);
-  return { p50: times[Math.floor(times.length * 0.5)]!, p95: times[Math.floor(times.length * 0.95)]! };
-}
 const timeOf = (run: () => unknown, rounds = 20) => {
   const start = performance.now();
   for (let round = 0; round < rounds; round += 1) run();
   return (performance.now() - start) / rounds;
 };
 searchCatalogue(catalogue, 'warm up', [], {});
-const scan = characterPercentiles((typed) => names.filter((name) => name.includes(typed)).length);
-const characters = characterPercentiles((typed) => searchCatalogue(catalogue, typed, [], {}).length);
+const scan = percentiles((typed) => names.filter((name) => name.includes(typed)).length, characterKeystrokes, 10);
+const characters = percentiles((typed) => searchCatalogue(catalogue, typed, [], {}).length, characterKeystrokes, 10);
 const [joined, parsed] = [timeOf(load), timeOf(parseOnly)];
 console.log(`\ncharacters, ${characterKeystrokes.length} keystrokes of ${CHARACTER_QUERIES.length} queries over ${names.length} emoji entries`);
 console.log(`  baseline includes scan: p50 ${scan.p50.toFixed(3)} ms, p95 ${scan.p95.toFixed(3)} ms`);
 console.log(`  characters search:      p50 ${characters.p50.toFixed(3)} ms (${(characters.p50 / scan.p50).toFixed(2)}×), p95 ${characters.p95.toFixed(3)} ms (${(characters.p95 / scan.p95).toFixed(2)}×)`);
 console.log(`  goal p95 ≤ ${GOAL_P95_MS} ms: ${characters.p95 <= GOAL_P95_MS ? 'met' : 'not met'}`);
 console.log(`  catalogue load and join: ${joined.toFixed(2)} ms against parsing the files alone ${parsed.toFixed(2)} ms (${(joined / parsed).toFixed(2)}×)`);
+
+// Row "symbols": the symbol search per keystroke while "latin small letter a with" and "arrow" are
+// typed, against an `includes` scan over each family's joined name and keywords, and the build from
+// the 56 pages against parsing them alone.
+const symbolFiles = catalogueFiles('symbols', 'symbol');
+const symbols = symbolFiles.load();
+const joinedWords = symbols.families.map((family) => `${family[0]!.name} ${family[0]!.keywords}`.toLowerCase());
+const symbolKeystrokes = ['latin small letter a with', 'arrow'].flatMap((query) => Array.from({ length: query.length }, (_, i) => query.slice(0, i + 1)));
+searchCatalogue(symbols, 'warm up', [], {});
+const symbolScan = percentiles((typed) => joinedWords.filter((words) => words.includes(typed)).length, symbolKeystrokes, 20);
+const symbolSearch = percentiles((typed) => searchCatalogue(symbols, typed, [], {}).length, symbolKeystrokes, 20);
+const [symbolsBuilt, symbolsParsed] = [timeOf(symbolFiles.load), timeOf(symbolFiles.parseOnly)];
+console.log(`\nsymbols, ${symbolKeystrokes.length} keystrokes over ${symbols.count} families`);
+console.log(`  baseline includes scan: p50 ${symbolScan.p50.toFixed(3)} ms, p95 ${symbolScan.p95.toFixed(3)} ms`);
+console.log(`  symbol search:          p50 ${symbolSearch.p50.toFixed(3)} ms (${(symbolSearch.p50 / symbolScan.p50).toFixed(2)}×), p95 ${symbolSearch.p95.toFixed(3)} ms (${(symbolSearch.p95 / symbolScan.p95).toFixed(2)}×, ${(symbolSearch.p95 / GOAL_P95_MS).toFixed(2)}× the ${GOAL_P95_MS} ms budget)`);
+console.log(`  catalogue build from the pages: ${symbolsBuilt.toFixed(2)} ms against parsing them alone ${symbolsParsed.toFixed(2)} ms (${(symbolsBuilt / symbolsParsed).toFixed(2)}×)`);

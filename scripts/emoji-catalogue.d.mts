@@ -12,5 +12,6 @@ export const PAGE_SIZE: number;
 export const SECTION_ORDER: readonly string[];
 export const EMOJI_FOLDER: string;
 export function buildEmojiCatalogue(data: { emojis: readonly unknown[]; components: unknown; emojibase: readonly unknown[]; groups: unknown }): EmojiCatalogue;
+export function renderCatalogueFiles(catalogue: EmojiCatalogue, prefix: string): Record<string, string>;
 export function renderEmojiFiles(catalogue: EmojiCatalogue): Record<string, string>;
 export function catalogueFromPackages(): Promise<EmojiCatalogue>;

@@ -115,20 +115,22 @@ export function buildEmojiCatalogue({ emojis, components, emojibase, groups }) {
   return { families: catalogue, head: { sections: SECTION_ORDER.map((id) => ({ id, references: sections.get(id) })), glyphs, count: catalogue.length } };
 }
 
-/** The files of the catalogue folder by name: one family per line, so a change reads as a diff. */
-export function renderEmojiFiles({ families, head }) {
+/** The files of a catalogue folder by name (pages `<prefix>-page-<n>.json`, head `<prefix>-head.json`): one family per line, so a change reads as a diff. */
+export function renderCatalogueFiles({ families, head }, prefix) {
   const files = {};
   for (let page = 0; page * PAGE_SIZE < families.length; page += 1) {
     const lines = families.slice(page * PAGE_SIZE, (page + 1) * PAGE_SIZE).map((family) => JSON.stringify(family));
-    files[`emoji-page-${page}.json`] = `[\n${lines.join(',\n')}\n]\n`;
+    files[`${prefix}-page-${page}.json`] = `[\n${lines.join(',\n')}\n]\n`;
   }
   const sections = head.sections.map((section) => JSON.stringify(section)).join(',\n');
   const glyphs = Object.entries(head.glyphs)
     .map(([glyph, number]) => `${JSON.stringify(glyph)}: ${number}`)
     .join(',\n');
-  files['emoji-head.json'] = `{\n"sections": [\n${sections}\n],\n"glyphs": {\n${glyphs}\n},\n"count": ${head.count}\n}\n`;
+  files[`${prefix}-head.json`] = `{\n"sections": [\n${sections}\n],\n"glyphs": {\n${glyphs}\n},\n"count": ${head.count}\n}\n`;
   return files;
 }
+
+export const renderEmojiFiles = (catalogue) => renderCatalogueFiles(catalogue, 'emoji');
 
 /** The catalogue from the installed packages. */
 export async function catalogueFromPackages() {

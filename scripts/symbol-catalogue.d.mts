@@ -1,6 +1,5 @@
 import type { EmojiCatalogue } from './emoji-catalogue.mjs';
 
-export const PAGE_SIZE: number;
 export const SYMBOL_FOLDER: string;
 export function buildSymbolCatalogue(data: { names: ReadonlyMap<number, string>; excluded: ReadonlySet<number>; letters: ReadonlySet<number> }): EmojiCatalogue;
 export function checkSymbolCatalogue(catalogue: EmojiCatalogue): void;

@@ -3,8 +3,8 @@
 // Unicode tables (an older ICU would miss characters). Run after changing the rule or the package.
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { renderCatalogueFiles } from './emoji-catalogue.mjs';
 
-export const PAGE_SIZE = 48;
 const range = (first, last) => ({ first, last });
 const listed = (text) => [...text].map((char) => char.codePointAt(0));
 
@@ -92,20 +92,7 @@ export function checkSymbolCatalogue({ families, head }) {
   if (sizes.join() !== EXPECTED_SECTIONS.join()) fail(`section sizes ${sizes.join()}`);
 }
 
-/** The files of the catalogue folder by name: one family per line. */
-export function renderSymbolFiles({ families, head }) {
-  const files = {};
-  for (let page = 0; page * PAGE_SIZE < families.length; page += 1) {
-    const lines = families.slice(page * PAGE_SIZE, (page + 1) * PAGE_SIZE).map((family) => JSON.stringify(family));
-    files[`symbol-page-${page}.json`] = `[\n${lines.join(',\n')}\n]\n`;
-  }
-  const sections = head.sections.map((section) => JSON.stringify(section)).join(',\n');
-  const glyphs = Object.entries(head.glyphs)
-    .map(([glyph, number]) => `${JSON.stringify(glyph)}: ${number}`)
-    .join(',\n');
-  files['symbol-head.json'] = `{\n"sections": [\n${sections}\n],\n"glyphs": {\n${glyphs}\n},\n"count": ${head.count}\n}\n`;
-  return files;
-}
+export const renderSymbolFiles = (catalogue) => renderCatalogueFiles(catalogue, 'symbol');
 
 /** The catalogue from the installed package. */
 export async function catalogueFromDatabase() {
