@@ -42,6 +42,7 @@ describe('searching the emoji catalogue', () => {
     const plain = names('e').flatMap(([, tiles]) => tiles);
     expect(plain).toContain('flag: Côte d’Ivoire');
     expect(plain).toContain('piñata');
+    expect(plain).toContain('flag: Réunion');
     const all = searchCharacters('emoji', '', [], {});
     expect(all.slice(1).reduce((sum, row) => sum + row.tiles.length, 0)).toBe(CATALOGUES.emoji.count);
     expect(names('zzzqqq')).toEqual([['Recent', []]]);
