@@ -360,7 +360,7 @@ it('shows a live recording left half uploaded under Recover uploads, and Retry u
   await focusMain();
   await clickOn(main, button('Start recording'));
   await eventually(current, (status) => status.kind === 'recording' && status.seconds >= 1, 300);
-  const made = [...host.fixture.data.recordings.recordings.values()].find((candidate) => !before.has(candidate.id))!;
+  const made = (await eventually(() => [...host.fixture.data.recordings.recordings.values()].find((candidate) => !before.has(candidate.id)), (candidate) => candidate !== undefined, 200))!;
   host.fixture.control.recordings.failPuts(made.id, 1);
   await eventually(current, (status) => status.kind === 'recording' && status.seconds >= 4, 300);
   await clickOn(main, button('Finish'));

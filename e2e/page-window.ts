@@ -99,19 +99,19 @@ export function movePointer(window: AppWindow, x: number, y: number): Promise<vo
   return pointer(window, 'mouseMoved', x, y);
 }
 
-/** Where a click's target notes that the press reached it, in the page. */
+/** What a click's guard noted of its press, in the page. */
 const PRESS_SEEN = "globalThis[Symbol.for('e2e.pressSeen')]";
 
 /**
  * Clicks with the pointer at the middle of the element an expression finds, after scrolling it
  * into view: the page sees trusted input, and only what is on top at that point gets it. A page
- * still laying out (a list below shrinking, which moves a scrolled view) can move the element
- * between the measure and the press: the click waits until the element is on top at its point,
- * and presses again where the press missed it.
+ * still laying out (an item that grows, a list that shrinks under a scrolled view) can move the
+ * element between the measure and the press: the click waits until the element is on top at its
+ * point, and a press that lands elsewhere is kept from the page and made again.
  */
 export async function clickOn(window: AppWindow, element: string): Promise<void> {
   let covered = 0;
-  let misses = 0;
+  let strays = 0;
   for (;;) {
     const target = await evaluateIn<{ x: number; y: number; onTop: boolean } | null>(
       window,
@@ -124,11 +124,26 @@ export async function clickOn(window: AppWindow, element: string): Promise<void>
         const x = box.left + box.width / 2;
         const y = box.top + box.height / 2;
         const top = document.elementFromPoint(x, y);
-        const seen = { element, pressed: null };
+        const onTop = top !== null && (top === element || element.contains(top));
+        ${PRESS_SEEN}?.release();
+        if (!onTop) return { x, y, onTop };
+        // Read as the press arrives, since what it hit may be replaced right after (an icon that
+        // changes); a press that starts outside the element never reaches the page.
+        const seen = { pressed: false, stray: false, release: () => undefined };
+        const guard = (event) => {
+          if (event.type === 'pointerdown') {
+            seen.pressed = true;
+            seen.stray = !(event.target instanceof Node && element.contains(event.target));
+          }
+          if (!seen.stray) return;
+          event.preventDefault();
+          event.stopImmediatePropagation();
+        };
+        const kinds = ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click'];
+        for (const kind of kinds) addEventListener(kind, guard, { capture: true });
+        seen.release = () => kinds.forEach((kind) => removeEventListener(kind, guard, { capture: true }));
         ${PRESS_SEEN} = seen;
-        // Read as the press arrives: what it hit may be replaced right after (an icon that changes).
-        addEventListener('pointerdown', (event) => (seen.pressed = event.target instanceof Node && element.contains(event.target)), { capture: true, once: true });
-        return { x, y, onTop: top !== null && (top === element || element.contains(top)) };
+        return { x, y, onTop };
       })()`,
     );
     if (!target) throw new Error(`nothing to click: ${element}`);
@@ -140,17 +155,19 @@ export async function clickOn(window: AppWindow, element: string): Promise<void>
     await pointer(window, 'mouseMoved', target.x, target.y);
     await pointer(window, 'mousePressed', target.x, target.y);
     await pointer(window, 'mouseReleased', target.x, target.y);
-    // A document the click replaced counts as reached; a press is retried twice at most.
-    if (!target.onTop || misses++ >= 2) return;
-    const missed = await evaluateIn<boolean>(
+    if (!target.onTop) return;
+    // A document the click replaced has no guard left: the press reached it.
+    const stray = await evaluateIn<boolean>(
       window,
       `(() => {
         const seen = ${PRESS_SEEN};
-        // An element the page replaced meanwhile may have had the press.
-        return seen !== undefined && seen.element.isConnected && seen.pressed !== true;
+        if (seen === undefined) return false;
+        seen.release();
+        return seen.stray;
       })()`,
     ).catch(() => false);
-    if (!missed) return;
+    if (!stray) return;
+    if (strays++ >= 4) throw new Error(`every press missed: ${element}`);
   }
 }
 
