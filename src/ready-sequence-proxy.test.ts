@@ -18,6 +18,9 @@ import { desktopUpdates, type DesktopUpdates } from './updates.js';
 // signed in: which window may send what, who sees its transfers, and when its requests end.
 
 const PROXY = runtimeChannels(RUNTIME_NAMESPACE);
+// Windows load, pages save and requests end in other processes; on a loaded machine that takes
+// longer than the one second vitest waits by default.
+const LONG = { timeout: 15_000 };
 let run: SignedInDesktop | null = null;
 afterEach(async () => {
   await run?.close();
@@ -59,21 +62,21 @@ const pull = (world: SignedInDesktop, window: AppWindow, id: string) => world.pl
 async function settingsWindow(world: SignedInDesktop): Promise<AppWindow> {
   world.desktop.settingsWindow.open('general');
   const window = world.desktop.settingsWindow.window()!;
-  await vi.waitFor(() => expect(window.page.url()).toBe(SETTINGS_URL));
+  await vi.waitFor(() => expect(window.page.url()).toBe(SETTINGS_URL), LONG);
   return window;
 }
 
 async function itemWindow(world: SignedInDesktop): Promise<AppWindow> {
   world.desktop.itemWindows.open('/app/chats/chat_1');
   const window = world.desktop.itemWindows.all()[0]!;
-  await vi.waitFor(() => expect(window.page.url()).toBe(SHELL_URL));
+  await vi.waitFor(() => expect(window.page.url()).toBe(SHELL_URL), LONG);
   return window;
 }
 
 /** Answers a window's canvas save, which a close or a quit waits for. */
 async function saved(world: SignedInDesktop, window: AppWindow): Promise<void> {
   const request = () => world.platform.test.pushes(window).find((push) => push.channel === CANVAS_FLUSH_REQUEST_CHANNEL);
-  await vi.waitFor(() => expect(request()).toBeDefined());
+  await vi.waitFor(() => expect(request()).toBeDefined(), LONG);
   world.platform.test.notify(CANVAS_FLUSH_RESULT_CHANNEL, [(request()!.value as { id: string }).id, { ok: true }], { window });
 }
 
@@ -167,7 +170,7 @@ describe('a range upload in flight', () => {
     world.platform.app.quit();
     // The quit waits for the main window's canvas save before it asks.
     await saved(world, world.main);
-    await vi.waitFor(() => expect(world.platform.test.messageBoxes.at(-1)?.options.detail).toContain('Recordings waiting to upload continue when you open Razer.'));
+    await vi.waitFor(() => expect(world.platform.test.messageBoxes.at(-1)?.options.detail).toContain('Recordings waiting to upload continue when you open Razer.'), LONG);
 
     hold.release();
     await expect(upload).resolves.toMatchObject({ kind: 'response', status: 200, body: false, inline: expect.any(Uint8Array) as unknown });
@@ -188,7 +191,7 @@ describe('releases with the window', () => {
     await hold.arrived;
     world.platform.test.userClose(item);
     await saved(world, item);
-    await vi.waitFor(() => expect(inItem.closed()).toBe(true));
+    await vi.waitFor(() => expect(inItem.closed()).toBe(true), LONG);
     world.platform.test.userClose(settings);
     await hold.closed;
     await expect(inSettings).resolves.toEqual({ kind: 'aborted' });
@@ -203,13 +206,13 @@ describe('releases with the window', () => {
     const inMain = await heldFile(world, world.main);
     const inItem = await heldFile(world, item);
     world.platform.test.crashPage(world.main);
-    await vi.waitFor(() => expect(inMain.closed()).toBe(true));
+    await vi.waitFor(() => expect(inMain.closed()).toBe(true), LONG);
     await expect(pull(world, world.main, inMain.id)).resolves.toEqual({ kind: 'refused' });
     expect(inItem.closed()).toBe(false);
 
     const again = await heldFile(world, item);
     world.main.destroy();
-    await vi.waitFor(() => expect([inItem.closed(), again.closed()]).toEqual([true, true]));
+    await vi.waitFor(() => expect([inItem.closed(), again.closed()]).toEqual([true, true]), LONG);
   });
 });
 
@@ -243,10 +246,10 @@ describe('the host during an update’s hand-over', () => {
       });
       world.platform.test.focus(world.main);
       // The general settings started the automatic checks with the host.
-      await vi.waitFor(() => expect(world.desktop.updates.snapshot()).toMatchObject({ status: 'ready', candidate: '9.0.0' }), { timeout: 15_000 });
+      await vi.waitFor(() => expect(world.desktop.updates.snapshot()).toMatchObject({ status: 'ready', candidate: '9.0.0' }), LONG);
 
       const install = world.desktop.updates.install();
-      await vi.waitFor(() => expect(sampled.launch).toBe(true), { timeout: 15_000 });
+      await vi.waitFor(() => expect(sampled.launch).toBe(true), LONG);
       expect([sampled.prepare, world.desktop.updates.installing]).toEqual([true, true]);
       expect(await starts()).toEqual({ recording: false, lease: null, upload: { kind: 'refused' } });
       await expect(member('razerDesktop.account.signOut')).resolves.toEqual({ ok: false, code: 'request_refused' });

@@ -72,11 +72,15 @@ function stage({ status = { kind: 'idle' }, recovery = { ...INITIAL_RECOVERY_STA
     services,
     recorder,
     requests,
-    set(next: DesktopRecorderStatus) {
+    // The panel subscribes in an effect, which can land after its first paint once the gate opens
+    // outside act: a change published before that would reach no one until the next render.
+    async set(next: DesktopRecorderStatus) {
+      await waitFor(() => expect(listeners.size).toBeGreaterThan(0));
       now = next;
       act(() => listeners.forEach((listener) => listener()));
     },
-    setRecovery(next: RecoveryState) {
+    async setRecovery(next: RecoveryState) {
+      await waitFor(() => expect(recoveryListeners.size).toBeGreaterThan(0));
       state = next;
       act(() => recoveryListeners.forEach((listener) => listener()));
     },
@@ -190,12 +194,12 @@ describe('the form and automation', () => {
     fireEvent.click(within(await screen.findByRole('region', { name: 'New recording' })).getAllByRole('radio')[1]!);
     const typed = () => screen.getByRole<HTMLInputElement>('textbox', { name: 'Title (optional)' }).value;
     fireEvent.change(screen.getByRole('textbox', { name: 'Title (optional)' }), { target: { value: 'Design review' } });
-    staged.set({ kind: 'starting' });
-    staged.set({ kind: 'idle', message: 'Meeting audio could not be opened.' });
+    await staged.set({ kind: 'starting' });
+    await staged.set({ kind: 'idle', message: 'Meeting audio could not be opened.' });
     expect([typed(), screen.getByRole<HTMLInputElement>('radio', { name: 'Meeting audio + microphone' }).checked]).toEqual(['Design review', true]);
-    staged.set({ kind: 'starting' });
-    staged.set({ kind: 'recording', mode: 'meeting', samples: 0, peak: 0, savedSamples: 0, sentSamples: 0, spaceNote: null });
-    staged.set({ kind: 'idle' });
+    await staged.set({ kind: 'starting' });
+    await staged.set({ kind: 'recording', mode: 'meeting', samples: 0, peak: 0, savedSamples: 0, sentSamples: 0, spaceNote: null });
+    await staged.set({ kind: 'idle' });
     expect(typed()).toBe('');
   });
 
@@ -242,7 +246,7 @@ describe('a running recording', () => {
     show(staged, { at: '/app/recordings/new?automation=stop' });
     expect(await screen.findByText(RECORDER_TEXTS.openingInputs)).toBeTruthy();
     expect(button('Cancel')).toBeTruthy();
-    staged.set({ kind: 'recording', mode: 'meeting', samples: 3 * 16_000 + 10, peak: 0.4, savedSamples: 2 * 16_000, sentSamples: 16_000, spaceNote: null });
+    await staged.set({ kind: 'recording', mode: 'meeting', samples: 3 * 16_000 + 10, peak: 0.4, savedSamples: 2 * 16_000, sentSamples: 16_000, spaceNote: null });
     const panel = screen.getByRole('region', { name: 'Recording' });
     expect(within(panel).getByLabelText('Elapsed recording time').textContent).toBe('0:03');
     expect(within(panel).getByLabelText<HTMLMeterElement>('Audio level').value).toBe(0.4);
@@ -252,7 +256,7 @@ describe('a running recording', () => {
     expect(within(panel).getByText(RECORDER_TEXTS.finishToSave)).toBeTruthy();
     fireEvent.click(button('Finish'));
     expect(staged.recorder.stop).not.toHaveBeenCalled();
-    staged.set({ kind: 'finishing' });
+    await staged.set({ kind: 'finishing' });
     expect(screen.getByText(RECORDER_TEXTS.finishing)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Finish' })).toBeNull();
   });
@@ -264,7 +268,7 @@ describe('a running recording', () => {
     show(staged);
     const panel = await screen.findByRole('region', { name: 'Recording' });
     expect(within(panel).getByRole('alert').textContent).toBe(note);
-    staged.set({ ...running, savedSamples: 80_000, spaceNote: null });
+    await staged.set({ ...running, savedSamples: 80_000, spaceNote: null });
     expect(within(panel).queryByRole('alert')).toBeNull();
   });
 
@@ -273,7 +277,7 @@ describe('a running recording', () => {
     const staged = stage({ status: { kind: 'idle', saved }, recovery: { ...INITIAL_RECOVERY_STATE, version: 'v1', local: [saved] } });
     show(staged);
     expect(await screen.findByText(RECORDER_TEXTS.unsent)).toBeTruthy();
-    staged.setRecovery({ ...INITIAL_RECOVERY_STATE, version: 'v1', local: [] });
+    await staged.setRecovery({ ...INITIAL_RECOVERY_STATE, version: 'v1', local: [] });
     expect(screen.queryByText(RECORDER_TEXTS.unsent)).toBeNull();
   });
 
@@ -290,8 +294,8 @@ describe('a running recording', () => {
     const staged = stage();
     const { container } = show(staged, { library: true });
     await waitFor(() => expect(staged.services.startRecovery).toHaveBeenCalled());
-    await act(() => Promise.resolve());
-    expect(container.innerHTML).toBe('');
+    // The fallback shows until the opened gate renders the panel, which then draws nothing.
+    await waitFor(() => expect(container.innerHTML).toBe(''));
   });
 });
 
@@ -400,16 +404,20 @@ describe('saved on this device', () => {
   });
 
   it('polls the delivery of a connected recording every 5 s until it leaves the view', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    // Only the poll's timer is faked, and its clock moves only when told: one that followed real
+    // time would fire the next poll by itself while a loaded machine renders. The waits below are
+    // vitest's, whose own timers stay real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const staged = stage({ recovery, offlineItems, status: { kind: 'idle', saved: saved[0] } });
     const { unmount } = show(staged);
-    const list = await screen.findByRole('region', { name: 'Saved on this device' });
-    await waitFor(() => expect(staged.requests).toEqual(['/api/v1/recordings/rec-1?delivery_only=1']));
+    const long = { timeout: 10_000 };
+    const list = await vi.waitFor(() => screen.getByRole('region', { name: 'Saved on this device' }), long);
+    await vi.waitFor(() => expect(staged.requests).toEqual(['/api/v1/recordings/rec-1?delivery_only=1']), long);
     const values = () => [...within(list).getByLabelText('Delivery').querySelectorAll('dd')].map((value) => value.textContent);
-    await waitFor(() => expect(values()).toEqual(['0:05', 'Sending', 'Transcribing', '—']));
+    await vi.waitFor(() => expect(values()).toEqual(['0:05', 'Sending', 'Transcribing', '—']), long);
     await act(() => vi.advanceTimersByTimeAsync(5_000));
     expect(staged.requests).toHaveLength(2);
-    await waitFor(() => expect(values()[1]).toBe('Done'));
+    await vi.waitFor(() => expect(values()[1]).toBe('Done'), long);
     unmount();
     await act(() => vi.advanceTimersByTimeAsync(11_000));
     expect(staged.requests).toHaveLength(2);
