@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { Kbd } from '../kit/controls';
 import { Icon } from '../kit/icons';
 import { z } from '../shell/schema';
@@ -42,9 +42,12 @@ export function WindowSwitcherPanel({ hold, dismiss }: { hold: boolean; dismiss:
   const count = windows?.length ?? 0;
   const move = useCallback((step: number) => count > 0 && setChosen((index) => (index + step + count) % count), [count]);
 
-  useEffect(() => switcherGlobal()?.onNext(() => move(1)), [move]);
+  // Both follow the commit that draws the rows. Run later, a next event that came between would
+  // reach the empty list's listener, or be undone when the focus moved to the row chosen before it
+  // (a row's focus chooses that row).
+  useLayoutEffect(() => switcherGlobal()?.onNext(() => move(1)), [move]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (windows && windows.length > 0) rows.current[chosen]?.focus();
   }, [chosen, windows]);
 
