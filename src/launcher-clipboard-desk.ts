@@ -13,11 +13,13 @@ import { createImageCodec, type ImageCodec } from './platform/system/image-codec
 // The clipboard history on the memory double: a bridge the test calls as each page, a launcher
 // whose visibility, focus and view the test sets, an account the test signs in and out, a clock.
 
-export type Caller = 'settings' | 'launcher' | 'main';
+/** `relaunched` is a later page of the launcher window, as after a reload. */
+export type Caller = 'settings' | 'launcher' | 'relaunched' | 'main';
 
 const SENDERS: Record<Caller, BridgeSender> = {
   settings: { window: 'settings', contentsId: 1, isMainFrame: true, frameUrl: null },
   launcher: { window: 'launcher', contentsId: 2, isMainFrame: true, frameUrl: null },
+  relaunched: { window: 'launcher', contentsId: 4, isMainFrame: true, frameUrl: null },
   main: { window: 'main', contentsId: 3, isMainFrame: true, frameUrl: null },
 };
 

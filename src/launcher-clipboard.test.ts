@@ -285,6 +285,7 @@ describe('review, text and paste', () => {
     const review = (await desk.call('launcher', L.reviewLatest)) as { id: string; version: string; preview: string };
     expect(review).toMatchObject({ version: 'ada-1', preview: 'the text', truncated: false });
     expect(await desk.call('launcher', L.copyReviewed, review.id, 'ada-2')).toBe(false);
+    expect(await desk.call('relaunched', L.copyReviewed, review.id, review.version)).toBe(false);
     expect(await desk.call('launcher', L.copyReviewed, review.id, review.version)).toBe(true);
     expect(await desk.platform.clipboard.readText()).toBe('the text');
     expect(await desk.call('launcher', L.delete, review.id, false)).toBe(true);
