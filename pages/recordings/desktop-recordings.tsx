@@ -1,5 +1,6 @@
 import { WorkspacePage } from '../shell/workspace-page';
 import { RecordingPage } from './recording-page';
+import { usePlaybackSource } from './saved-audio-playback';
 
 // The recordings routes: a recording's page for an id; the list still comes with the recordings
 // home.
@@ -13,7 +14,7 @@ export function DesktopRecordings({ id, actions = false }: DesktopRecordingsProp
   if (id !== undefined) {
     return (
       <WorkspacePage title="Recordings">
-        <RecordingPage key={id} id={id} tab={actions ? 'actions' : 'transcript'} />
+        <RecordingWithAudio key={id} id={id} actions={actions} />
       </WorkspacePage>
     );
   }
@@ -22,4 +23,9 @@ export function DesktopRecordings({ id, actions = false }: DesktopRecordingsProp
       <p className="least-form">Recordings aren’t available in this build of Razer yet.</p>
     </WorkspacePage>
   );
+}
+
+function RecordingWithAudio({ id, actions }: { id: string; actions: boolean }) {
+  const playback = usePlaybackSource(id);
+  return <RecordingPage id={id} tab={actions ? 'actions' : 'transcript'} playback={playback} />;
 }

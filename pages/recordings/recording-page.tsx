@@ -24,6 +24,7 @@ import { useActionTemplates, usePlatformDevices, useRecordingIndex, useRecording
 import { RecordingNotice } from './recording-notice';
 import { deepLinkOf, isRecordingChange, languagesLine, pageStepFor, passageAt, passageLanguages, savedWindowLine, sheetFor, TITLE_LIMIT, titleFailureText, titleInvalid, withoutSheetKeys } from './recording-page-model';
 import { startChatAboutRecording, useRecordingsClient } from './recordings-client';
+import { SavedAudioControl, useSavedAudio, type PlaybackSource, type SavedAudio } from './saved-audio-playback';
 import { RecordingExportSheet, RecordingShareSheet } from './share-sheet';
 import { passageSummary } from './transcript-passages';
 import { TranscriptStore, type TranscriptStoreState } from './transcript-store';
@@ -40,6 +41,8 @@ type OpenSheet = 'share' | 'export' | 'translate' | 'delete' | null;
 export interface RecordingPageProps {
   readonly id: string;
   readonly tab: RecordingTab;
+  /** The audio this device keeps of the recording, when it keeps any. */
+  readonly playback?: PlaybackSource | null;
 }
 
 const NOTICE_MS = 4_000;
@@ -71,7 +74,7 @@ function useNotice() {
 
 const isTextField = (node: Element | null) => !!node && (node.matches('input, textarea, select') || (node as HTMLElement).isContentEditable);
 
-export function RecordingPage({ id, tab }: RecordingPageProps) {
+export function RecordingPage({ id, tab, playback = null }: RecordingPageProps) {
   const runtime = useRuntime();
   const client = useRecordingsClient();
   const queryClient = useQueryClient();
@@ -93,6 +96,7 @@ export function RecordingPage({ id, tab }: RecordingPageProps) {
   const titleMenu = useMenuState();
   const moreMenu = useMenuState();
   const signIn = useTeamSignIn();
+  const audio = useSavedAudio(playback);
 
   const meta = state?.meta ?? null;
   const live = state?.phase === 'recording';
@@ -379,6 +383,7 @@ export function RecordingPage({ id, tab }: RecordingPageProps) {
         openTranslate={() => setSheet('translate')}
         signIn={signIn}
         fail={fail}
+        audio={playback ? audio : null}
       />
       {follow.latest && (
         <Button variant="primary" className="recording-latest" onClick={follow.jump}>
@@ -449,9 +454,10 @@ interface RecordingBodyProps {
   readonly openTranslate: () => void;
   readonly signIn: ReturnType<typeof useTeamSignIn>;
   readonly fail: (error: unknown) => void;
+  readonly audio: SavedAudio | null;
 }
 
-function RecordingBody({ id, tab, store, state, live, canEdit, hasEvents, showTranslations, setShowTranslations, setBox, box, load, onRename, loadMore, openTranslate, signIn, fail }: RecordingBodyProps) {
+function RecordingBody({ id, tab, store, state, live, canEdit, hasEvents, showTranslations, setShowTranslations, setBox, box, load, onRename, loadMore, openTranslate, signIn, fail, audio }: RecordingBodyProps) {
   const passages = state?.passages ?? [];
   const languages = useMemo(() => passageLanguages(passages), [passages]);
   if (!state || state.status === 'loading') return <p className="recording-body-line">Loading the transcript…</p>;
@@ -492,6 +498,7 @@ function RecordingBody({ id, tab, store, state, live, canEdit, hasEvents, showTr
       <p className="recording-summary">
         {windowLine ?? passageSummary(passages, showTranslations)}
         {state.connection === 'offline' && <span> · Reconnecting…</span>}
+        {audio && <SavedAudioControl audio={audio} />}
         {translated && (
           <Button variant="quiet" aria-pressed={!showTranslations} onClick={() => setShowTranslations(!showTranslations)}>
             {showTranslations ? 'Hide translation' : 'Show translation'}
@@ -529,6 +536,7 @@ function RecordingBody({ id, tab, store, state, live, canEdit, hasEvents, showTr
         empty={complete ? 'No speech was found in this recording.' : 'Your transcript will appear here when processing completes.'}
         waiting={state.phase === 'uploading' || state.phase === 'transcribing'}
         onRename={onRename}
+        onPlay={audio?.playFrom}
       />
       {saved
         ? state.nextOffset !== null && <PageEdge direction="later" load={load} container={box} disabled={saved.loading} failed={saved.failure === 'later'} offset={state.nextOffset} />
