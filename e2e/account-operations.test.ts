@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { decideSignIn } from '../fixture/sign-in-decision.js';
-import type { AppWindow } from '../src/platform/port.js';
 import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
-import { evaluateIn as evaluate, eventually } from './chromium-desktop.js';
+import { evaluateIn as evaluate, eventually, loadedWindow } from './chromium-desktop.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 
 // The whole host on the built pages, signed in through the fixture: an account read and the
@@ -22,12 +21,6 @@ beforeAll(async () => {
 
 afterAll(() => host?.stop());
 
-async function loaded(find: () => AppWindow | null, url: string): Promise<AppWindow> {
-  const window = await eventually(find, (found) => found !== null && found.page.url() === url && !found.page.isLoadingMainFrame());
-  if (!window) throw new Error(`no window loaded ${url}`);
-  return window;
-}
-
 const LISTEN = `(() => {
   window.heardAccountEvents = [];
   razerDesktop.account.onEvent((event) => window.heardAccountEvents.push(event));
@@ -35,9 +28,9 @@ const LISTEN = `(() => {
 })()`;
 
 it('answers a page’s models read and hands it the account stream’s events, in the settings window too', async () => {
-  const main = await loaded(() => host.desktop.mainWindow(), SHELL_URL);
+  const main = await loadedWindow(() => host.desktop.mainWindow(), SHELL_URL);
   expect(host.desktop.settingsWindow.open('general')).toBe(true);
-  const settings = await loaded(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
+  const settings = await loadedWindow(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
 
   expect(await evaluate(main, `razerDesktop.account.read(${JSON.stringify(randomUUID())}, 'models', null)`)).toEqual({
     ok: true,

@@ -143,6 +143,13 @@ export async function eventually<T>(read: () => T | Promise<T>, holds: (value: T
   return last;
 }
 
+/** The window a lookup finds once it shows the address, loaded. */
+export async function loadedWindow(find: () => AppWindow | null, url: string): Promise<AppWindow> {
+  const window = await eventually(find, (found) => found !== null && found.page.url() === url && !found.page.isLoadingMainFrame(), 200);
+  if (!window) throw new Error(`no window loaded ${url}`);
+  return window;
+}
+
 /** What a host handler answered a page, or the message it rejected with. */
 export interface BridgeOutcome {
   readonly channel: string;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVELOPMENT_PROVIDER_VARIABLE } from '../src/launcher-fixture.js';
 import type { AppWindow } from '../src/platform/port.js';
 import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
-import { evaluateIn, eventually, pageSession } from './chromium-desktop.js';
+import { evaluateIn, eventually, pageSession, loadedWindow } from './chromium-desktop.js';
 import { shownLauncher, waitingLauncher } from './launcher-window.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 
@@ -13,12 +13,6 @@ let host: WholeHost;
 let main: AppWindow;
 let settings: AppWindow;
 let launcher: AppWindow;
-
-async function loaded(find: () => AppWindow | null, url: string): Promise<AppWindow> {
-  const window = await eventually(find, (found) => found !== null && found.page.url() === url && !found.page.isLoadingMainFrame(), 200);
-  if (!window) throw new Error(`no window loaded ${url}`);
-  return window;
-}
 
 /** The launcher chord typed into the main window, pressed again until the launcher shows. */
 async function openLauncher(): Promise<AppWindow> {
@@ -50,10 +44,10 @@ const texts = async () => (await rows()).map((row) => row.text);
 
 beforeAll(async () => {
   host = await startWholeHost({ env: () => ({ [DEVELOPMENT_PROVIDER_VARIABLE]: '1' }) });
-  main = await loaded(() => host.desktop.mainWindow(), SHELL_URL);
+  main = await loadedWindow(() => host.desktop.mainWindow(), SHELL_URL);
   await host.signInAs(host.fixture.data.people[0]!.id);
   expect(host.desktop.settingsWindow.open('clipboard')).toBe(true);
-  settings = await loaded(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
+  settings = await loadedWindow(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
   settings.focus();
   expect(await evaluateIn(settings, `verorEvevuzerOderezer.save({ shortcut: 'Ctrl+Alt+Space', pickup: true })`)).toMatchObject({ kind: 'saved' });
 }, 120_000);

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { AppWindow } from '../src/platform/port.js';
 import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
-import { evaluateIn as evaluate, eventually } from './chromium-desktop.js';
+import { evaluateIn as evaluate, loadedWindow } from './chromium-desktop.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 
 // The whole host on the built pages: the General pane's snapshot as the settings page reads it
@@ -15,18 +14,12 @@ beforeAll(async () => {
 
 afterAll(() => host?.stop());
 
-async function loaded(find: () => AppWindow | null, url: string): Promise<AppWindow> {
-  const window = await eventually(find, (found) => found !== null && found.page.url() === url && !found.page.isLoadingMainFrame());
-  if (!window) throw new Error(`no window loaded ${url}`);
-  return window;
-}
-
 const READ = `razerDesktop.general.read().then((value) => ({ value }), (error) => ({ error: error.message }))`;
 
 it('answers the settings page the general snapshot of an unpackaged build, and refuses the workspace page', async () => {
-  const main = await loaded(() => host.desktop.mainWindow(), SHELL_URL);
+  const main = await loadedWindow(() => host.desktop.mainWindow(), SHELL_URL);
   expect(host.desktop.settingsWindow.open('general')).toBe(true);
-  const settings = await loaded(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
+  const settings = await loadedWindow(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
   const update = await evaluate<Record<string, unknown>>(settings, `razerDesktop.general.read().then((snapshot) => snapshot.update)`);
   expect(await evaluate(settings, READ)).toEqual({
     value: { login: null, tray: null, automatic: true, automaticDownload: false, update, problem: null },

@@ -3,9 +3,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVELOPMENT_PROVIDER_VARIABLE } from '../src/launcher-fixture.js';
-import type { AppWindow } from '../src/platform/port.js';
 import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
-import { evaluateIn, eventually, pageSession } from './chromium-desktop.js';
+import { evaluateIn, eventually, pageSession, loadedWindow } from './chromium-desktop.js';
 import { shownLauncher, waitingLauncher } from './launcher-window.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 
@@ -14,12 +13,6 @@ import { startWholeHost, type WholeHost } from './whole-host.js';
 
 let folder: string;
 let host: WholeHost;
-
-async function loaded(find: () => AppWindow | null, url: string): Promise<AppWindow> {
-  const window = await eventually(find, (found) => found !== null && found.page.url() === url && !found.page.isLoadingMainFrame(), 200);
-  if (!window) throw new Error(`no window loaded ${url}`);
-  return window;
-}
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'launcher-broken-tab-'));
@@ -38,9 +31,9 @@ afterAll(async () => {
 
 describe('a launcher tab whose bundle is missing', () => {
   it('shows its status line in place of the tab, and the other tabs still work', async () => {
-    const main = await loaded(() => host.desktop.mainWindow(), SHELL_URL);
+    const main = await loadedWindow(() => host.desktop.mainWindow(), SHELL_URL);
     expect(host.desktop.settingsWindow.open('shortcuts')).toBe(true);
-    const settings = await loaded(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
+    const settings = await loadedWindow(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
     settings.focus();
     expect(await evaluateIn(settings, `verorEvevuzerOderezer.save({ shortcut: 'Ctrl+Alt+Space', pickup: true })`)).toMatchObject({ kind: 'saved' });
     expect(await waitingLauncher(host.platform)).not.toBeNull();

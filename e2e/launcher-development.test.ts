@@ -4,7 +4,7 @@ import { CONTEXT_TITLE } from '../src/context-capture.js';
 import { DEVELOPMENT_PROVIDER_VARIABLE, SAMPLE_SELECTION } from '../src/launcher-fixture.js';
 import type { AppWindow, MenuEntry } from '../src/platform/port.js';
 import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
-import { evaluateIn, eventually, pageSession } from './chromium-desktop.js';
+import { evaluateIn, eventually, pageSession, loadedWindow } from './chromium-desktop.js';
 import { shownLauncher, shownOpening, waitingLauncher } from './launcher-window.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 import type { FakeMedia } from '../src/platform/chromium/launch.js';
@@ -18,17 +18,11 @@ afterEach(async () => {
   host = null;
 });
 
-async function loaded(find: () => AppWindow | null, url: string): Promise<AppWindow> {
-  const window = await eventually(find, (found) => found !== null && found.page.url() === url && !found.page.isLoadingMainFrame(), 200);
-  if (!window) throw new Error(`no window loaded ${url}`);
-  return window;
-}
-
 async function started(setting: string, fakeMedia?: FakeMedia) {
   host = await startWholeHost({ env: () => ({ [DEVELOPMENT_PROVIDER_VARIABLE]: setting }), fakeMedia });
-  const main = await loaded(() => host!.desktop.mainWindow(), SHELL_URL);
+  const main = await loadedWindow(() => host!.desktop.mainWindow(), SHELL_URL);
   expect(host.desktop.settingsWindow.open('shortcuts')).toBe(true);
-  const settings = await loaded(() => host!.desktop.settingsWindow.window(), SETTINGS_URL);
+  const settings = await loadedWindow(() => host!.desktop.settingsWindow.window(), SETTINGS_URL);
   return { host, main, settings };
 }
 

@@ -3,7 +3,7 @@ import { eligibleActions } from '../src/launcher-actions.js';
 import { DEVELOPMENT_PROVIDER_VARIABLE, SAMPLE_SELECTION } from '../src/launcher-fixture.js';
 import type { AppWindow } from '../src/platform/port.js';
 import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
-import { evaluateIn, eventually, pageSession } from './chromium-desktop.js';
+import { evaluateIn, eventually, pageSession, loadedWindow } from './chromium-desktop.js';
 import { lowContrasts, shownLauncher, waitingLauncher } from './launcher-window.js';
 import { axeFaults, expectPicture, type Theme } from './reference-pictures.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
@@ -16,12 +16,6 @@ let host: WholeHost;
 let main: AppWindow;
 let launcher: AppWindow;
 const LAUNCHER_VIEW = { width: 760, height: 460 };
-
-async function loaded(find: () => AppWindow | null, url: string): Promise<AppWindow> {
-  const window = await eventually(find, (found) => found !== null && found.page.url() === url && !found.page.isLoadingMainFrame(), 200);
-  if (!window) throw new Error(`no window loaded ${url}`);
-  return window;
-}
 
 const CTRL = 2;
 const codeOf = (key: string) => (/^[a-z]$/i.test(key) ? `Key${key.toUpperCase()}` : /^\d$/.test(key) ? `Digit${key}` : key);
@@ -87,10 +81,10 @@ async function closeLauncher(): Promise<void> {
 
 beforeAll(async () => {
   host = await startWholeHost({ env: () => ({ [DEVELOPMENT_PROVIDER_VARIABLE]: '1' }) });
-  main = await loaded(() => host.desktop.mainWindow(), SHELL_URL);
+  main = await loadedWindow(() => host.desktop.mainWindow(), SHELL_URL);
   await host.signInAs(host.fixture.data.people[0]!.id);
   expect(host.desktop.settingsWindow.open('shortcuts')).toBe(true);
-  const settings = await loaded(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
+  const settings = await loadedWindow(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
   settings.focus();
   expect(await evaluateIn(settings, `verorEvevuzerOderezer.save({ shortcut: 'Ctrl+Alt+Space', pickup: true })`)).toMatchObject({ kind: 'saved' });
   await openLauncher();

@@ -1,16 +1,12 @@
-import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppWindow, PlatformPort, Screen } from '../src/platform/port.js';
-import { startPrivateDisplay, type PrivateDisplay } from '../src/platform/system/private-display.js';
 import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
-import { evaluateIn, eventually, observedBridge, type BridgeOutcome } from './chromium-desktop.js';
-import { LAUNCHER_PAGE_CHANNELS } from '../src/launcher-bridge.js';
+import { evaluateIn, eventually, type BridgeOutcome, loadedWindow } from './chromium-desktop.js';
 import { shownLauncher, shownOpening, waitingLauncher } from './launcher-window.js';
-import { startWholeHost, type WholeHost } from './whole-host.js';
-import { CLIENT, PYTHON, XClient } from './x11-helper.js';
+import type { WholeHost } from './whole-host.js';
+import type { XClient } from './x11-helper.js';
+import { countedLauncherPlatform, frontClient, startX11Desk, type ScreenReads, type X11Desk } from './x11-desk.js';
 import { screenshot } from './page-window.js';
 import { axeFaults, expectPicture } from './reference-pictures.js';
 
@@ -20,91 +16,25 @@ import { axeFaults, expectPicture } from './reference-pictures.js';
 
 const CHORD = 'ctrl+alt+space';
 
-let display: PrivateDisplay;
-let runtime: string;
-let manager: ChildProcess;
+let desk: X11Desk;
 let host: WholeHost;
 let client: XClient;
-const reads = { displays: 0, cursor: 0 };
-const saved: Record<string, string | undefined> = {};
+const reads: ScreenReads = { displays: 0, cursor: 0 };
 
-const x = (tool: string, args: readonly string[]) => execFileSync(tool, args, { env: { ...process.env, DISPLAY: display.display }, encoding: 'utf8' });
+const x = (tool: string, args: readonly string[]) => desk.x(tool, args);
 
-/** The screen with its reads counted: under X11 each starts a child process. */
+/** What the launcher inserted of a utility. */
 const answers: BridgeOutcome[] = [];
-const counted = (platform: PlatformPort): PlatformPort => {
-  const screen: Screen = {
-    displays: () => {
-      reads.displays += 1;
-      return platform.screen.displays();
-    },
-    nearestDisplay: (point) => {
-      reads.displays += 1;
-      return platform.screen.nearestDisplay(point);
-    },
-    displayMatching: (rect) => {
-      reads.displays += 1;
-      return platform.screen.displayMatching(rect);
-    },
-    cursorPoint: () => {
-      reads.cursor += 1;
-      return platform.screen.cursorPoint();
-    },
-  };
-  return { ...platform, screen, bridge: observedBridge(platform.bridge, answers, (channel) => channel === LAUNCHER_PAGE_CHANNELS.insertUtility) };
-};
-
-/** The test client in front, once the warm launcher window is mapped (a window manager may focus a new window). */
-async function frontClient(): Promise<void> {
-  await eventually(() => spawnSync('xdotool', ['search', '--name', '^Razer launcher$'], { env: process.env, encoding: 'utf8' }).stdout.trim(), Boolean, 200);
-  const front = await eventually(
-    () => {
-      x('xdotool', ['windowactivate', '--sync', client.window]);
-      return x('xdotool', ['getactivewindow']).trim();
-    },
-    (active) => active === client.window,
-    100,
-  );
-  expect(front).toBe(client.window);
-}
-
-async function loaded(find: () => AppWindow | null, url: string): Promise<AppWindow> {
-  const window = await eventually(find, (found) => found !== null && found.page.url() === url && !found.page.isLoadingMainFrame(), 200);
-  if (!window) throw new Error(`no window loaded ${url}`);
-  return window;
-}
 
 beforeAll(async () => {
-  display = await startPrivateDisplay({ width: 1280, height: 800 });
-  runtime = mkdtempSync(join(tmpdir(), 'razer-x11-'));
-  chmodSync(runtime, 0o700);
-  // The host's own environment: its helper processes inherit it.
-  for (const [name, value] of Object.entries({ DISPLAY: display.display, XDG_RUNTIME_DIR: runtime, XDG_SESSION_TYPE: 'x11' })) {
-    saved[name] = process.env[name];
-    process.env[name] = value;
-  }
-  manager = spawn('openbox', ['--sm-disable'], { env: process.env, stdio: 'ignore' });
-  await eventually(() => spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: process.env, encoding: 'utf8' }).stdout, (text) => /window id/.test(text), 200);
-  host = await startWholeHost({ display: display.display, adapt: counted });
-  const pipe = join(runtime, 'client');
-  execFileSync('mkfifo', ['-m', '600', pipe]);
-  client = new XClient(spawn(PYTHON, ['-I', CLIENT, '--detach', '--commands', pipe, '--title', 'Test editor', '--class', 'RazerTest'], { env: process.env, stdio: ['ignore', 'pipe', 'ignore'] }), pipe);
-  const ready = await client.next('ready', 0);
-  client.window = String(ready.window);
-  client.pid = String(ready.pid);
+  desk = await startX11Desk('razer-x11-', countedLauncherPlatform(reads, answers));
+  host = desk.host;
+  client = await desk.startClient('Test editor');
 }, 60_000);
 
 afterAll(async () => {
   for (const copier of copiers) if (copier.exitCode === null) copier.kill();
-  client?.stop();
-  await host?.stop();
-  if (manager && manager.exitCode === null) manager.kill();
-  display?.stop();
-  rmSync(runtime, { recursive: true, force: true });
-  for (const [name, value] of Object.entries(saved)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
+  await desk?.stop();
 });
 
 describe('the recent copy on X11', () => {
@@ -112,10 +42,10 @@ describe('the recent copy on X11', () => {
     ['light', 'copied word'],
     ['dark', 'another copied text'],
   ] as const)('opens the launcher with the text just copied, in the %s theme', async (theme, copied) => {
-    const main = await loaded(() => host.desktop.mainWindow(), SHELL_URL);
+    const main = await loadedWindow(() => host.desktop.mainWindow(), SHELL_URL);
     if (theme === 'light') {
       expect(host.desktop.settingsWindow.open('shortcuts')).toBe(true);
-      const settings = await loaded(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
+      const settings = await loadedWindow(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
       const save = await eventually(
         async () => {
           settings.focus();
@@ -133,7 +63,7 @@ describe('the recent copy on X11', () => {
       async () => {
         copyToClipboard(copied);
         expect(await eventually(() => readClipboard(), (text) => text === copied, 200)).toBe(copied);
-        await frontClient();
+        await frontClient(desk, client);
         x('xdotool', ['key', CHORD]);
         const shown = (await shownLauncher(host.platform))!;
         const opening = await shownOpening(shown);

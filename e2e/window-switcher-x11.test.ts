@@ -1,43 +1,25 @@
-import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppWindow } from '../src/platform/port.js';
-import { startPrivateDisplay, type PrivateDisplay } from '../src/platform/system/private-display.js';
 import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
-import { evaluateIn, eventually } from './chromium-desktop.js';
+import { evaluateIn, eventually, loadedWindow } from './chromium-desktop.js';
 import { lowContrasts, shownLauncher } from './launcher-window.js';
 import { axeFaults, expectPicture } from './reference-pictures.js';
-import { startWholeHost, type WholeHost } from './whole-host.js';
-import { CLIENT, PYTHON, XClient } from './x11-helper.js';
+import type { WholeHost } from './whole-host.js';
+import type { XClient } from './x11-helper.js';
+import { startX11Desk, type X11Desk } from './x11-desk.js';
 
 // The window switcher on a private X server with a window manager, the real helper and two test
 // applications: the chord held in one lists both, each further press moves the choice, and
 // releasing Ctrl and Alt switches to the chosen window.
 
-let display: PrivateDisplay;
-let runtime: string;
-let manager: ChildProcess;
+let desk: X11Desk;
 let host: WholeHost;
 const clients: XClient[] = [];
-const saved: Record<string, string | undefined> = {};
 
-const x = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display.display }, encoding: 'utf8' });
-
-async function loaded(find: () => AppWindow | null, url: string): Promise<AppWindow> {
-  const window = await eventually(find, (found) => found !== null && found.page.url() === url && !found.page.isLoadingMainFrame(), 200);
-  if (!window) throw new Error(`no window loaded ${url}`);
-  return window;
-}
+const x = (...args: string[]) => desk.x('xdotool', args);
 
 async function startClient(title: string): Promise<XClient> {
-  const pipe = join(runtime, title.replace(/\W/g, '-'));
-  execFileSync('mkfifo', ['-m', '600', pipe]);
-  const client = new XClient(spawn(PYTHON, ['-I', CLIENT, '--detach', '--commands', pipe, '--title', title, '--class', 'RazerTest'], { env: process.env, stdio: ['ignore', 'pipe', 'ignore'] }), pipe);
-  const ready = await client.next('ready', 0);
-  client.window = String(ready.window);
-  client.pid = String(ready.pid);
+  const client = await desk.startClient(title);
   clients.push(client);
   return client;
 }
@@ -46,37 +28,21 @@ const CHOSEN = `document.querySelector('.launcher-list .launcher-row[aria-curren
 const ROWS = `[...document.querySelectorAll('.launcher-list .launcher-row strong')].map((name) => name.textContent)`;
 
 beforeAll(async () => {
-  display = await startPrivateDisplay({ width: 1280, height: 800 });
-  runtime = mkdtempSync(join(tmpdir(), 'razer-switcher-'));
-  chmodSync(runtime, 0o700);
-  for (const [name, value] of Object.entries({ DISPLAY: display.display, XDG_RUNTIME_DIR: runtime, XDG_SESSION_TYPE: 'x11' })) {
-    saved[name] = process.env[name];
-    process.env[name] = value;
-  }
-  manager = spawn('openbox', ['--sm-disable'], { env: process.env, stdio: 'ignore' });
-  await eventually(() => spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: process.env, encoding: 'utf8' }).stdout, (text) => /window id/.test(text), 200);
-  host = await startWholeHost({ display: display.display });
+  desk = await startX11Desk('razer-switcher-');
+  host = desk.host;
   await startClient('Client A');
   await startClient('Client B');
 }, 60_000);
 
 afterAll(async () => {
-  for (const client of clients) client.stop();
-  await host?.stop();
-  if (manager && manager.exitCode === null) manager.kill();
-  display?.stop();
-  rmSync(runtime, { recursive: true, force: true });
-  for (const [name, value] of Object.entries(saved)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
+  await desk?.stop();
 });
 
 describe('the window switcher on X11', () => {
   it('lists both applications with the one after the front one chosen, moves on each press and switches on release', async () => {
-    await loaded(() => host.desktop.mainWindow(), SHELL_URL);
+    await loadedWindow(() => host.desktop.mainWindow(), SHELL_URL);
     expect(host.desktop.settingsWindow.open('shortcuts')).toBe(true);
-    const settings = await loaded(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
+    const settings = await loadedWindow(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
     const save = await eventually(
       async () => {
         settings.focus();

@@ -1,0 +1,119 @@
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import { LAUNCHER_PAGE_CHANNELS } from '../src/launcher-bridge.js';
+import type { PlatformPort, Screen } from '../src/platform/port.js';
+import { startPrivateDisplay, type PrivateDisplay } from '../src/platform/system/private-display.js';
+import { eventually, observedBridge, type BridgeOutcome } from './chromium-desktop.js';
+import { startWholeHost, type WholeHost, type WholeHostOptions } from './whole-host.js';
+import { CLIENT, PYTHON, XClient } from './x11-helper.js';
+
+// The whole host headful on a private X server with a window manager, as the launcher's X11 tests
+// run it: the test process's own environment points at that display, since the host runs in it and
+// its helper processes inherit it.
+
+export interface X11Desk {
+  readonly display: PrivateDisplay;
+  readonly host: WholeHost;
+  /** Runs an X tool on the private display; answers its output. */
+  x(tool: string, args: readonly string[]): string;
+  /** A test application's window, driven through a command pipe of its own. */
+  startClient(title: string): Promise<XClient>;
+  stop(): Promise<void>;
+}
+
+export async function startX11Desk(prefix: string, adapt?: WholeHostOptions['adapt']): Promise<X11Desk> {
+  const display = await startPrivateDisplay({ width: 1280, height: 800 });
+  const runtime = mkdtempSync(join(tmpdir(), prefix));
+  chmodSync(runtime, 0o700);
+  const saved: Record<string, string | undefined> = {};
+  for (const [name, value] of Object.entries({ DISPLAY: display.display, XDG_RUNTIME_DIR: runtime, XDG_SESSION_TYPE: 'x11' })) {
+    saved[name] = process.env[name];
+    process.env[name] = value;
+  }
+  const manager: ChildProcess = spawn('openbox', ['--sm-disable'], { env: process.env, stdio: 'ignore' });
+  const clients: XClient[] = [];
+  let host: WholeHost | null = null;
+  const stop = async () => {
+    for (const client of clients) client.stop();
+    await host?.stop();
+    if (manager.exitCode === null) manager.kill();
+    display.stop();
+    rmSync(runtime, { recursive: true, force: true });
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  };
+  try {
+    await eventually(() => spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: process.env, encoding: 'utf8' }).stdout, (text) => /window id/.test(text), 200);
+    host = await startWholeHost({ display: display.display, ...(adapt ? { adapt } : {}) });
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  const started = host;
+  return {
+    display,
+    host: started,
+    x: (tool, args) => execFileSync(tool, args, { env: { ...process.env, DISPLAY: display.display }, encoding: 'utf8' }),
+    async startClient(title) {
+      const pipe = join(runtime, title.replace(/\W/g, '-'));
+      execFileSync('mkfifo', ['-m', '600', pipe]);
+      const client = new XClient(spawn(PYTHON, ['-I', CLIENT, '--detach', '--commands', pipe, '--title', title, '--class', 'RazerTest'], { env: process.env, stdio: ['ignore', 'pipe', 'ignore'] }), pipe);
+      clients.push(client);
+      const ready = await client.next('ready', 0);
+      client.window = String(ready.window);
+      client.pid = String(ready.pid);
+      return client;
+    },
+    stop,
+  };
+}
+
+/** What the host read of the screen: under X11 each read starts a child process. */
+export interface ScreenReads {
+  displays: number;
+  cursor: number;
+}
+
+/** The platform with its screen reads counted and the launcher's insertions of a utility recorded. */
+export function countedLauncherPlatform(reads: ScreenReads, answers: BridgeOutcome[]): (platform: PlatformPort) => PlatformPort {
+  return (platform) => {
+    const screen: Screen = {
+      displays: () => {
+        reads.displays += 1;
+        return platform.screen.displays();
+      },
+      nearestDisplay: (point) => {
+        reads.displays += 1;
+        return platform.screen.nearestDisplay(point);
+      },
+      displayMatching: (rect) => {
+        reads.displays += 1;
+        return platform.screen.displayMatching(rect);
+      },
+      cursorPoint: () => {
+        reads.cursor += 1;
+        return platform.screen.cursorPoint();
+      },
+    };
+    return { ...platform, screen, bridge: observedBridge(platform.bridge, answers, (channel) => channel === LAUNCHER_PAGE_CHANNELS.insertUtility) };
+  };
+}
+
+/** The test client in front, once the warm launcher window is mapped (a window manager may focus a new window). */
+export async function frontClient(desk: X11Desk, client: XClient): Promise<void> {
+  await eventually(() => spawnSync('xdotool', ['search', '--name', '^Razer launcher$'], { env: process.env, encoding: 'utf8' }).stdout.trim(), Boolean, 200);
+  const front = await eventually(
+    () => {
+      desk.x('xdotool', ['windowactivate', '--sync', client.window]);
+      return desk.x('xdotool', ['getactivewindow']).trim();
+    },
+    (active) => active === client.window,
+    100,
+  );
+  expect(front).toBe(client.window);
+}
