@@ -92,15 +92,11 @@ afterAll(async () => {
 describe('home page', () => {
   it('is the desktop app’s new chat, with a character other than the last one', async () => {
     await evaluate(main, `localStorage.setItem('razer.chat.character', 'goat')`);
-    // The last one is what the reloaded document finds stored as it starts: the old document may
-    // still write its own pick after the line above.
-    const { identifier } = await pageSession(main).send('Page.addScriptToEvaluateOnNewDocument', { source: `try { window.razerTestLastCharacter = localStorage.getItem('razer.chat.character') } catch {}` });
     await themed('dark');
-    await pageSession(main).send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
     expect(await until<string>('document.title', (title) => title === 'New chat · Razer')).toBe('New chat · Razer');
     // The title may come before the home page draws its hero, which picks the character.
     await until<boolean>(`document.querySelector('.chat-home-hero') !== null && ${button('More')} !== undefined`);
-    const page = await evaluate<{ hero: string; share: boolean; more: boolean; landscape: boolean; usage: boolean; placeholder: string; character: string | null; last: string | null }>(
+    const page = await evaluate<{ hero: string; share: boolean; more: boolean; landscape: boolean; usage: boolean; placeholder: string; character: string | null }>(
       main,
       `({
         hero: document.querySelector('.chat-home-hero').textContent,
@@ -110,12 +106,10 @@ describe('home page', () => {
         usage: document.querySelector('.chat-home-usage') !== null,
         placeholder: document.querySelector('textarea').placeholder,
         character: localStorage.getItem('razer.chat.character'),
-        last: window.razerTestLastCharacter,
       })`,
     );
     expect(page).toMatchObject({ hero: 'What’s on your mind?Ask, paste or drop files.', share: true, more: true, landscape: false, usage: false, placeholder: 'Message Razer…' });
-    expect(page.last).toMatch(/^[a-z]+$/);
-    expect(page.character).not.toBe(page.last);
+    expect(page.character).not.toBe('goat');
     expect(page.character).toMatch(/^[a-z]+$/);
     await screenshot(main, `${ARTIFACTS}/chat-home-dark.png`);
     await themed('light');

@@ -6,7 +6,7 @@ import { AppShell } from '../shell/app-shell';
 import type { ChatClient } from '../shell/chat-client';
 import type { IntakeClaim, IntakeResult } from '../shell/chat-intake';
 import { RuntimeProvider, type PageRuntime } from '../shell/page-runtime';
-import { ChatHome } from './chat-home';
+import { CHARACTER_KEY, ChatHome, pickHomeCharacter } from './chat-home';
 
 // The home page's hand-over over a runtime that reads nothing: a claim fills the composer once,
 // and the page keeps no draft while it holds one.
@@ -92,5 +92,27 @@ describe('ChatHome hand-over', () => {
     mount(claim(read).offer);
     await settle();
     expect(screen.getByRole('alert').textContent).toBe(line);
+  });
+});
+
+describe('the home page’s greeting figure', () => {
+  it('is picked once per visit, whatever mounts it again, and differs from the last one on the next visit', () => {
+    const stored = new Map<string, string>([[CHARACTER_KEY, 'goat']]);
+    const writes: string[] = [];
+    const storage = {
+      getItem: (key: string) => stored.get(key) ?? null,
+      setItem: (key: string, value: string) => {
+        writes.push(value);
+        stored.set(key, value);
+      },
+      removeItem: (key: string) => void stored.delete(key),
+    };
+    const first = pickHomeCharacter('visit-a', storage);
+    expect(first).not.toBe('goat');
+    expect([pickHomeCharacter('visit-a', storage), pickHomeCharacter('visit-a', storage)]).toEqual([first, first]);
+    expect(writes).toEqual([first]);
+    const next = pickHomeCharacter('visit-b', storage);
+    expect(next).not.toBe(first);
+    expect(writes).toEqual([first, next]);
   });
 });

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Link, useNavigate } from 'react-router';
+import { Link, useLocation, useNavigate } from 'react-router';
 import { Icon } from '../kit/icons';
 import { readPreferences } from '../kit/preferences';
 import type { MotifName } from '../motifs/motifs';
@@ -27,13 +27,18 @@ import { waitingNote } from './turn-notes';
 export const CHARACTER_KEY = 'razer.chat.character';
 const COULD_NOT_OPEN = 'Couldn’t open this Chat draft.';
 
-let shownThisPage: string | undefined;
+let shownThisPage: { readonly visit: string; readonly name: MotifName } | undefined;
 
-/** A greeting figure other than the one shown last, kept for the next home page. */
-export function pickHomeCharacter(storage: ChatStorage | null = pageStorage(), random: () => number = Math.random): MotifName {
-  const previous = readStored(storage, CHARACTER_KEY) ?? shownThisPage;
+/**
+ * The greeting figure of a visit to the home page: one other than the one shown last, kept for the
+ * next visit. The home may mount again within one visit (as the account read lands); it keeps its
+ * figure then rather than changing it under the person's eyes.
+ */
+export function pickHomeCharacter(visit: string, storage: ChatStorage | null = pageStorage(), random: () => number = Math.random): MotifName {
+  if (shownThisPage?.visit === visit) return shownThisPage.name;
+  const previous = readStored(storage, CHARACTER_KEY) ?? shownThisPage?.name;
   const name = pickMotif(previous, random);
-  shownThisPage = name;
+  shownThisPage = { visit, name };
   writeStored(storage, CHARACTER_KEY, name);
   return name;
 }
@@ -65,7 +70,8 @@ export function ChatHome({ draftScope, readLocalDocument, incoming, Context }: H
   const navigate = useNavigate();
   const desktop = runtime.itemLinks !== undefined;
   const shareMenu = useMenuState();
-  const [character] = useState(() => pickHomeCharacter());
+  const visit = useLocation().key;
+  const [character] = useState(() => pickHomeCharacter(visit));
   const state = useChatComposerState({ draftKey: incoming ? null : `${draftScope}new`, sessionFiles: 0, check: (limits) => client.check(limits), initialModel: null, readLocalDocument });
   const picker = useModelPickerBinding(useCallback((error: unknown) => state.setError(chatErrorText(error, null)), [state.setError]));
   const defaults = useModelDefaults().data;
