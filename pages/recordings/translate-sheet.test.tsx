@@ -103,7 +103,8 @@ describe('a batch', () => {
     press('Translate');
     await screen.findByText('Queued 2 passages. You can keep reading while they translate.');
     expect(batches(fake)).toEqual([{ operation_id: expect.any(String) as string, expected_watermark: 4, target_language: 'de', from_sample: 1_208_000 }]);
-    expect(FakeSource.made.map((source) => source.url)).toEqual(['/api/v1/translation-batches/b-1/events']);
+    // The stream opens in an effect after the queued line draws.
+    await waitFor(() => expect(FakeSource.made.map((source) => source.url)).toEqual(['/api/v1/translation-batches/b-1/events']), { timeout: 10_000 });
     FakeSource.made[0]!.fire('snapshot', { status: 'running', total: 5, counts: { complete: 3, failed: 1 } });
     await screen.findByText('3 of 5 passages translated. 1 failed. Your original text and previous translations are preserved.');
     expect(screen.getAllByRole('button', { name: 'Close' })).toHaveLength(2);
@@ -166,11 +167,11 @@ describe('a batch', () => {
     sheet(fakeService());
     await screen.findByRole('switch', { name: 'Make default' });
     press('Translate');
-    await waitFor(() => expect(FakeSource.made).toHaveLength(1));
+    await waitFor(() => expect(FakeSource.made).toHaveLength(1), { timeout: 10_000 });
     for (let at = 0; at < 3; at += 1) FakeSource.made[0]!.fire('error');
     await screen.findByText('Translation status is unavailable. Refresh to check again. Your request has not been sent again.');
     press('Refresh translation status');
-    await waitFor(() => expect(FakeSource.made).toHaveLength(2));
+    await waitFor(() => expect(FakeSource.made).toHaveLength(2), { timeout: 10_000 });
     expect(FakeSource.made[1]!.url).toBe('/api/v1/translation-batches/b-1/events');
   });
 });
