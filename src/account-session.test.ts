@@ -511,6 +511,8 @@ describe('with the keyring locked', () => {
 
     keyring.unlock();
     await session.start('sign-in');
+    // The Secret Service's unlock notice may start the same restore beside this start.
+    await expect.poll(() => session.snapshot.status, { timeout: 10_000 }).toBe('signed_in');
     expect(starts()).toHaveLength(1);
     expect(session.snapshot).toMatchObject({ status: 'signed_in', notice: null, account: { persisted: true } });
   });
