@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVELOPMENT_PROVIDER_VARIABLE } from '../src/launcher-fixture.js';
 import type { AppWindow } from '../src/platform/port.js';
 import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
-import { evaluateIn, eventually, pageSession, loadedWindow } from './chromium-desktop.js';
-import { shownLauncher, waitingLauncher } from './launcher-window.js';
+import { evaluateIn, eventually, loadedWindow } from './chromium-desktop.js';
+import { pressLauncherChord } from './launcher-window.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 
 // The clipboard history in the whole host, headless: the settings page's view of it, and the
@@ -15,23 +15,7 @@ let settings: AppWindow;
 let launcher: AppWindow;
 
 /** The launcher chord typed into the main window, pressed again until the launcher shows. */
-async function openLauncher(): Promise<AppWindow> {
-  expect(await waitingLauncher(host.platform)).not.toBeNull();
-  const session = pageSession(main);
-  const chord = { key: ' ', code: 'Space', modifiers: 3, windowsVirtualKeyCode: 32 };
-  const shown = await eventually(
-    async () => {
-      main.focus();
-      await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...chord });
-      await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...chord });
-      return await shownLauncher(host.platform);
-    },
-    (found) => found !== null,
-    5,
-  );
-  if (!shown) throw new Error('the launcher did not show');
-  return shown;
-}
+const openLauncher = (): Promise<AppWindow> => pressLauncherChord(host.platform, main);
 
 interface Row {
   readonly id: string;

@@ -4,8 +4,8 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVELOPMENT_PROVIDER_VARIABLE } from '../src/launcher-fixture.js';
 import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
-import { evaluateIn, eventually, pageSession, loadedWindow } from './chromium-desktop.js';
-import { shownLauncher, waitingLauncher } from './launcher-window.js';
+import { evaluateIn, eventually, loadedWindow } from './chromium-desktop.js';
+import { pressLauncherChord } from './launcher-window.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 
 // The launcher's Emojis bundle removed from a copy of the built pages: its tab says it couldn't
@@ -36,23 +36,10 @@ describe('a launcher tab whose bundle is missing', () => {
     const settings = await loadedWindow(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
     settings.focus();
     expect(await evaluateIn(settings, `verorEvevuzerOderezer.save({ shortcut: 'Ctrl+Alt+Space', pickup: true })`)).toMatchObject({ kind: 'saved' });
-    expect(await waitingLauncher(host.platform)).not.toBeNull();
-    const session = pageSession(main);
-    const chord = { key: ' ', code: 'Space', modifiers: 3, windowsVirtualKeyCode: 32 };
-    const launcher = await eventually(
-      async () => {
-        main.focus();
-        await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...chord });
-        await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...chord });
-        return await shownLauncher(host.platform);
-      },
-      (found) => found !== null,
-      5,
-    );
-    expect(launcher).not.toBeNull();
-    const body = () => evaluateIn<string>(launcher!, `document.querySelector('.launcher-body')?.textContent ?? ''`);
-    const tab = (title: string) => evaluateIn(launcher!, `[...document.querySelectorAll('[role="tab"]')].find((tab) => tab.textContent.startsWith(${JSON.stringify(title)})).click()`);
-    await eventually(() => evaluateIn<number>(launcher!, `document.querySelectorAll('[role="tab"]').length`), (count) => count === 8, 200);
+    const launcher = await pressLauncherChord(host.platform, main);
+    const body = () => evaluateIn<string>(launcher, `document.querySelector('.launcher-body')?.textContent ?? ''`);
+    const tab = (title: string) => evaluateIn(launcher, `[...document.querySelectorAll('[role="tab"]')].find((tab) => tab.textContent.startsWith(${JSON.stringify(title)})).click()`);
+    await eventually(() => evaluateIn<number>(launcher, `document.querySelectorAll('[role="tab"]').length`), (count) => count === 8, 200);
     await tab('Emojis');
     expect(await eventually(body, (text) => text.includes('couldn’t load'), 200)).toBe('Razer couldn’t load this tab.');
     await tab('Chat');

@@ -4,7 +4,7 @@ import { DEVELOPMENT_PROVIDER_VARIABLE, SAMPLE_SELECTION } from '../src/launcher
 import type { AppWindow } from '../src/platform/port.js';
 import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
 import { evaluateIn, eventually, pageSession, loadedWindow } from './chromium-desktop.js';
-import { lowContrasts, shownLauncher, waitingLauncher } from './launcher-window.js';
+import { lowContrasts, pressLauncherChord } from './launcher-window.js';
 import { axeFaults, expectPicture, type Theme } from './reference-pictures.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 
@@ -54,22 +54,7 @@ async function inTheme(theme: Theme): Promise<void> {
 
 /** The launcher chord typed into the main window, and the launcher page it shows once its list is read. */
 async function openLauncher(): Promise<void> {
-  expect(await waitingLauncher(host.platform)).not.toBeNull();
-  const session = pageSession(main);
-  const chord = { key: ' ', code: 'Space', modifiers: 3, windowsVirtualKeyCode: 32 };
-  // A press the main page's watch had not armed for yet opens nothing: press again until one shows.
-  const shown = await eventually(
-    async () => {
-      main.focus();
-      await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...chord });
-      await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...chord });
-      return await shownLauncher(host.platform);
-    },
-    (found) => found !== null,
-    5,
-  );
-  expect(shown).not.toBeNull();
-  launcher = shown!;
+  launcher = await pressLauncherChord(host.platform, main);
   expect(await until<number>(`document.querySelectorAll('.launcher-list .launcher-row').length`, (rows) => rows > 1)).toBeGreaterThan(1);
   await read(WATCH_POLICY);
 }

@@ -1,7 +1,7 @@
 import { LAUNCHER_TITLE } from '../src/launcher.js';
 import type { AppWindow, PlatformPort } from '../src/platform/port.js';
 import { LAUNCHER_URL } from '../src/shell-boundary.js';
-import { evaluateIn, eventually } from './chromium-desktop.js';
+import { evaluateIn, eventually, pageSession } from './chromium-desktop.js';
 import { composite, contrast, parseColour, type Rgba } from './contrast.js';
 
 // The launcher window of a whole host, and what its page shows of an opening.
@@ -82,4 +82,26 @@ export async function lowContrasts(window: AppWindow): Promise<string[]> {
     const ratio = contrast(composite(behind, parseColour(colour)), behind);
     return ratio < (large ? 3 : 4.5) ? [`${text}: ${ratio.toFixed(2)}`] : [];
   });
+}
+
+/**
+ * The development launcher chord typed into the main window, pressed again until the launcher
+ * shows: a press the main page's watch had not armed for yet opens nothing.
+ */
+export async function pressLauncherChord(platform: PlatformPort, main: AppWindow): Promise<AppWindow> {
+  if ((await waitingLauncher(platform)) === null) throw new Error('no launcher waits for its chord');
+  const session = pageSession(main);
+  const chord = { key: ' ', code: 'Space', modifiers: 3, windowsVirtualKeyCode: 32 };
+  const shown = await eventually(
+    async () => {
+      main.focus();
+      await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...chord });
+      await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...chord });
+      return await shownLauncher(platform);
+    },
+    (found) => found !== null,
+    5,
+  );
+  if (!shown) throw new Error('the launcher did not show');
+  return shown;
 }
