@@ -174,7 +174,7 @@ describe('the assets of a picked source', () => {
     ['65 names', Array.from({ length: 65 }, (_, n) => `${n}.png`), ASSETS_REFUSED],
     ['a name of 401 bytes', ['é'.repeat(200) + 'x'], ASSETS_REFUSED],
     ['a name that is not a text', [42], ASSETS_REFUSED],
-    ['another id', (id) => [V, `${id.slice(0, -1)}0`, []], ASSETS_REFUSED],
+    ['another id', (id) => [V, `${id.slice(0, -1)}${id.endsWith('0') ? '1' : '0'}`, []], ASSETS_REFUSED],
   ])('refuses %s', async (_name, names, message) => {
     const { pick, platform, main } = await setup();
     const source = (await pick(write('page.md', 'text')))!;
