@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Markdown } from './markdown';
-import { quoteFromSelection, sourceOffsetMap, type CodeKind } from './source-offsets';
+import { quoteFromSelection, resolveSourceSpans, sourceOffsetMap, type CodeKind } from './source-offsets';
 
 afterEach(() => {
   document.getSelection()?.removeAllRanges();
@@ -11,7 +11,13 @@ afterEach(() => {
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
-describe('sourceOffsetMap', () => {
+const byMode = (source: string, start: number, end: number, kind: CodeKind, rendered: string) =>
+  resolveSourceSpans(source, start, end, kind === '' ? 'none' : kind, rendered);
+
+describe.each([
+  ['sourceOffsetMap', sourceOffsetMap],
+  ['resolveSourceSpans', byMode],
+])('%s', (_name, map) => {
   it.each<[string, string, CodeKind, string, [number, number][] | null]>([
     ['plain', 'abc', '', 'abc', [[0, 1], [1, 2], [2, 3]]],
     ['an escape', 'a\\*b', '', 'a*b', [[0, 1], [1, 3], [3, 4]]],
@@ -29,12 +35,12 @@ describe('sourceOffsetMap', () => {
     ['text that is not in the source', 'abc', '', 'abd', null],
     ['a line break the source lacks', 'ab', '', 'a\nb', null],
   ])('%s', (_case, source, kind, rendered, expected) => {
-    const map = sourceOffsetMap(source, 0, source.length, kind, rendered);
-    expect(map?.map((range) => [range.start, range.end]) ?? null).toEqual(expected);
+    const ranges = map(source, 0, source.length, kind, rendered);
+    expect(ranges?.map((range) => [range.start, range.end]) ?? null).toEqual(expected);
   });
 
   it('counts from the given start', () => {
-    expect(sourceOffsetMap('xx a\\*', 3, 6, '', 'a*')).toEqual([
+    expect(map('xx a\\*', 3, 6, '', 'a*')).toEqual([
       { start: 3, end: 4 },
       { start: 4, end: 6 },
     ]);

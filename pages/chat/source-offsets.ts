@@ -113,6 +113,14 @@ export function sourceOffsetMap(source: string, start: number, end: number, code
   return result.length === rendered.length ? result : null;
 }
 
+/** How a stretch of source is shown: as text with references and escapes, or as block or inline code. */
+export type SourceSpanMode = 'none' | 'block' | 'inline';
+
+/** `sourceOffsetMap` under the mode names the canvas source viewers use. */
+export function resolveSourceSpans(text: string, start: number, end: number, mode: SourceSpanMode, shown: string): SourceRange[] | null {
+  return sourceOffsetMap(text, start, end, mode === 'none' ? '' : mode, shown);
+}
+
 function textOffset(element: Element, node: Node, offset: number): number {
   const range = element.ownerDocument.createRange();
   range.selectNodeContents(element);
