@@ -141,8 +141,7 @@ export function launcherBridge(platform: PlatformName): BridgeLayout {
 
 /**
  * The launcher page's services this build does not have yet: each answers what that service
- * answers a caller it refuses. The chat's request proxy has no channels at all, so the bridge
- * registry refuses them as it refuses every unknown channel.
+ * answers a caller it refuses.
  */
 export function installAbsentLauncherServices(bridge: PageBridge): () => void {
   const rejecting = (message: string) => () => {
@@ -152,8 +151,6 @@ export function installAbsentLauncherServices(bridge: PageBridge): () => void {
   const handlers = [
     ...Object.values(LAUNCHER_APPS_CHANNELS).map((channel) => bridge.handle(channel, rejecting(LAUNCHER_APPS_REFUSED))),
     ...Object.values(LAUNCHER_FILES_CHANNELS).map((channel) => bridge.handle(channel, rejecting(LAUNCHER_FILES_REFUSED))),
-    bridge.handle(LAUNCHER_CHAT_CHANNELS.account, rejecting(LAUNCHER_ACCOUNT_REFUSED)),
-    ...[LAUNCHER_CHAT_CHANNELS.open, LAUNCHER_CHAT_CHANNELS.copy, LAUNCHER_CHAT_CHANNELS.openExternal].map((channel) => bridge.handle(channel, answering(false))),
     bridge.handle(LAUNCHER_SNIPPET_CHANNELS.list, answering([])),
     bridge.handle(LAUNCHER_SNIPPET_CHANNELS.use, answering(false)),
     bridge.handle(LAUNCHER_SNIPPET_CHANNELS.openSettings, answering(false)),

@@ -19,6 +19,7 @@ import { desktopGeneral, type DesktopGeneral } from './general-settings.js';
 import { installHostOperations, openSystemBrowser, type HostOperations } from './host-operations.js';
 import { itemWindows as createItemWindows } from './item-windows.js';
 import { installLauncherActions } from './launcher-actions.js';
+import { installLauncherChat } from './launcher-chat.js';
 import { CLIPBOARD_HISTORY_CHANGED_CHANNEL, installLauncherClipboard, type LauncherClipboard } from './launcher-clipboard.js';
 import { createClipboardWatch, helperWatchProcess } from './launcher-clipboard-watch.js';
 import { createImageCodec } from './platform/system/image-codec.js';
@@ -617,6 +618,20 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   clipboardHistory = history;
   const snippets = installLauncherSnippets(bridge);
   const launcherActions = installLauncherActions(bridge, { account, launcher, writeText: (text) => history.writeText(text) });
+  const launcherChat = installLauncherChat(bridge, {
+    launcher,
+    account,
+    writeText: (text) => history.writeText(text),
+    openRoute: (path) => {
+      if (path === '/app/settings/models') {
+        settings.open('models');
+        return;
+      }
+      host.setWorkspaceRoute(path);
+      void host.showWorkspace();
+    },
+    openExternal: (url) => platform.shell.openExternal(url),
+  });
   launcherAccountListeners.push(
     (next) => launcherActions.accountChanged(next),
     () => history.accountChanged(),
@@ -664,6 +679,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     history.close();
     snippets.close();
     launcherActions.close();
+    launcherChat();
     launcherHelper?.resident?.close();
     stopAccountOperations();
     proxy();

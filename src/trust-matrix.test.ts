@@ -16,9 +16,9 @@ import { CANVAS_FLUSH_REQUEST_CHANNEL, CANVAS_FLUSH_RESULT_CHANNEL } from './can
 import { REPOSITORY_FAILED, REPOSITORY_REFUSED, WORKER_MISSING } from './canvas-repository.js';
 import { GENERAL_REFUSED, GENERAL_UNFOCUSED } from './general-settings.js';
 import { DESKTOP_COPY_REFUSED, DESKTOP_ROUTE_REFUSED, HOST_CHANNELS } from './host-operations.js';
+import { LAUNCHER_CHAT_REFUSED } from './launcher-chat.js';
 import { CLIPBOARD_REFUSED } from './launcher-clipboard.js';
 import { LAUNCHER_ACCOUNT_REFUSED, LAUNCHER_ACTION_REFUSED, LAUNCHER_APPS_REFUSED, LAUNCHER_FILES_REFUSED, launcherBridge } from './launcher-bridge.js';
-import { BRIDGE_REFUSED } from './platform/bridge-registry.js';
 import { DEVELOPMENT_PROVIDER_VARIABLE } from './launcher-fixture.js';
 import { CLIPBOARD_LAUNCHER_REFUSED, CLIPBOARD_SHORTCUT_REFUSED, LAUNCHER_REFUSED, LAUNCHER_SETTINGS_REFUSED, LAUNCHER_TITLE } from './launcher.js';
 import { PROFILE_FIXTURE_VARIABLE, startHost, type Host } from './main.js';
@@ -857,9 +857,29 @@ describe('the trust matrix of the launcher bridge', () => {
         overlong: answered(ACTION_REQUEST_REFUSED),
       }),
     ),
-    absent('zirovEdudazezIviv.account', [], rejected(LAUNCHER_ACCOUNT_REFUSED)),
-    ...absentAll('zirovEdudazezIviv', ['begin', 'pull', 'cancel'], ['request_1'], rejected(BRIDGE_REFUSED)),
-    ...absentAll('zirovEdudazezIviv', ['open', 'copy', 'openExternal'], ['chat_1'], answered(false)),
+    // The chat's own proxy and operations: the shown launcher (active too, with the development provider).
+    { path: 'zirovEdudazezIviv.account', args: [], accepted: SHOWN, answer: answered(containing({ device: expect.any(String) })), refusal: rejected(LAUNCHER_ACCOUNT_REFUSED) },
+    ...(['begin', 'pull'] as const).map((name): LauncherRow => ({ path: `zirovEdudazezIviv.${name}`, args: ['request_1'], accepted: SHOWN, answer: answered({ kind: 'refused' }), refusal: rejected(RUNTIME_REFUSED) })),
+    { path: 'zirovEdudazezIviv.cancel', args: ['request_1'], accepted: SHOWN, answer: NOTHING, refusal: rejected(RUNTIME_REFUSED) },
+    { path: 'zirovEdudazezIviv.open', args: ['new'], accepted: SHOWN, answer: answered(true), refusal: answered(false), probe: (_w, sender) => sender.isDestroyed() },
+    {
+      path: 'zirovEdudazezIviv.copy',
+      args: ['Kopiert ✓'],
+      accepted: SHOWN,
+      answer: answered(true),
+      refusal: rejected(LAUNCHER_CHAT_REFUSED),
+      probe: (w) => w.platform.clipboard.readText(),
+      overlong: answered(false),
+    },
+    {
+      path: 'zirovEdudazezIviv.openExternal',
+      args: ['https://example.com/'],
+      accepted: SHOWN,
+      answer: answered(null),
+      refusal: rejected(LAUNCHER_CHAT_REFUSED),
+      probe: (w) => w.platform.test.shellCalls.length,
+      overlong: answered(null),
+    },
     // The clipboard history of the signed-in person, local history off: one argument more from an
     // admitted launcher gets the operation's neutral answer.
     ...(
