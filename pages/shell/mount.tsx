@@ -9,7 +9,7 @@ import { countAwaitingUploads, startRecordingRecovery, useRecordingRecovery } fr
 import { holdLinkAddresses } from '../kit/link-addresses';
 import { applyPreferences } from '../kit/preferences';
 import { desktopAccount, useAccount } from './account-client';
-import { createPageRuntime, installDocumentRuntime, refreshSettings, RuntimeProvider, type PageRuntime } from './page-runtime';
+import { createPageRuntime, installDocumentRuntime, refreshSettings, RuntimeProvider, type PageRuntime, type RuntimeFactory } from './page-runtime';
 import { z } from './schema';
 
 // Starts a page of the workspace family in its window: the workspace page of the main and item
@@ -24,7 +24,7 @@ export interface MountOptions {
   /** The route when the host names none. */
   readonly fallback?: string;
   /** Makes the runtime of an account version; tests give one over a fake service. */
-  readonly makeRuntime?: typeof createPageRuntime;
+  readonly makeRuntime?: RuntimeFactory;
 }
 
 export interface MountedPage {
@@ -113,7 +113,7 @@ export interface WorkspaceRootProps {
   readonly router: Router;
   readonly index: boolean;
   /** Makes the runtime of an account version; tests give their own. */
-  readonly makeRuntime?: typeof createPageRuntime;
+  readonly makeRuntime?: RuntimeFactory;
 }
 
 export function WorkspaceRoot({ router, index, makeRuntime = createPageRuntime }: WorkspaceRootProps) {

@@ -76,7 +76,14 @@ export interface RuntimeCollaborators {
   readonly http?: ServiceClient;
   readonly beginSignIn?: typeof beginSignIn;
   readonly fetch?: BridgeFetch;
+  /** Whether `start` follows the service's events, the item index and the job list; on unless given. */
+  readonly events?: boolean;
+  /** The item links; made from the runtime bridge unless given. */
+  readonly itemLinks?: ItemLinks;
 }
+
+/** What the workspace mounts make a runtime with. */
+export type RuntimeFactory = (account: AccountRecord | null, collaborators?: RuntimeCollaborators) => PageRuntime;
 
 /** The value when it is exactly an http(s) origin, else null. */
 export function webOrigin(value: unknown): string | null {
@@ -159,7 +166,7 @@ function sharingSession(client: ServiceClient): { http: ServiceClient; readSessi
 const sessionUser = z.looseObject({ user: z.strictObject({ id: z.string().max(2_048), email: z.string().max(2_048), display_name: z.string().max(2_048).nullable() }) });
 
 /** The runtime of one account version (or of the signed-out state, which makes no request). */
-export function createPageRuntime(account: AccountRecord | null, collaborators: RuntimeCollaborators = {}): PageRuntime {
+export function createPageRuntime(account: Pick<AccountRecord, 'version' | 'deviceId'> | null, collaborators: RuntimeCollaborators = {}): PageRuntime {
   const runtimeBridge = collaborators.runtimeBridge !== undefined ? collaborators.runtimeBridge : desktopGlobal<RuntimeBridge & ItemLinksBridge>('razerDesktopRuntime');
   const accountBridge = collaborators.account !== undefined ? collaborators.account : (desktopAccount ?? null);
   const version = account?.version ?? null;
@@ -238,7 +245,9 @@ export function createPageRuntime(account: AccountRecord | null, collaborators: 
       teamSignIn.set(answer.ok ? { kind: 'browser' } : { kind: 'failed', code: answer.code });
     },
     ...(serviceOrigin !== null && { serviceOrigin }),
-    ...(runtimeBridge && version !== null && { itemLinks: createItemLinks(runtimeBridge, { version, duplicateCanvas: collaborators.duplicateCanvas ?? desktopDuplicate() }) }),
+    ...(collaborators.itemLinks
+      ? { itemLinks: collaborators.itemLinks }
+      : runtimeBridge && version !== null && { itemLinks: createItemLinks(runtimeBridge, { version, duplicateCanvas: collaborators.duplicateCanvas ?? desktopDuplicate() }) }),
     ...(exportAvailable && {
       saveRecordingExport: (title: string, format: RecordingExportFormat, text: string) => saveRecordingExport(version, title, format, text),
     }),
@@ -259,7 +268,7 @@ export function createPageRuntime(account: AccountRecord | null, collaborators: 
     },
     async start(signal) {
       await load();
-      if (working || ended.signal.aborted || signal?.aborted) return;
+      if (working || ended.signal.aborted || signal?.aborted || collaborators.events === false) return;
       working = true;
       // The host keeps its own streams for the windows; asking twice changes nothing there.
       if (!eventsAsked && accountBridge && typeof accountBridge.startEvents === 'function') {
