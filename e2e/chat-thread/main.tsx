@@ -2,7 +2,6 @@ import '../../pages/kit/kit.css';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { AccountRecord } from '../../src/account-session';
 import { messagesAnswer, type ChatMessage } from '../../wire/chat';
 import { AnswerView, type AnswerActions, type ModelName } from '../../pages/chat/answer-view';
 import type { ChatAttachment } from '../../pages/chat/attachments';
@@ -126,7 +125,7 @@ function Gallery({ runtime, sessionId, messages }: { runtime: PageRuntime; sessi
 }
 
 async function open(version: string, deviceId: string, sessionId: string): Promise<number> {
-  const runtime = createPageRuntime({ version, deviceId } as AccountRecord);
+  const runtime = createPageRuntime({ version, deviceId });
   const { messages } = messagesAnswer.parse(await runtime.http.platform(`/chat/sessions/${encodeURIComponent(sessionId)}/messages`));
   createRoot(document.querySelector('#root')!).render(
     <QueryClientProvider client={new QueryClient()}>
