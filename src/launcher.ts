@@ -131,6 +131,8 @@ export interface Launcher {
   /** Inserts text into the application the launcher was opened over; true once inserted. */
   insert(sender: BridgeSender, mode: unknown, text: unknown, maximum: number): Promise<boolean>;
   broadcast(kind: string): void;
+  /** Pushes to the launcher page with this id while it exists; false once it is gone. */
+  send(contents: ContentsId, channel: string, value: BridgeValue): boolean;
   dismiss(): void;
   onClosed(listener: (contents: ContentsId) => void): Unsubscribe;
   /** The calling launcher page while it shows "windows" with focus, with the window its activation came from. */
@@ -744,6 +746,11 @@ export function installLauncher(options: LauncherOptions): Launcher {
     insert,
     broadcast(kind) {
       if (popup?.window.isVisible()) popup.window.page.send(kind, undefined);
+    },
+    send(contents, channel, value) {
+      const instance = popup;
+      if (!instance || instance.window.isDestroyed() || instance.window.page.id !== contents) return false;
+      return instance.window.page.send(channel, value);
     },
     dismiss,
     onClosed(listener) {

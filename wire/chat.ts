@@ -1,4 +1,39 @@
 import { z } from './schema.js';
+import {
+  chatId,
+  execution,
+  jobState,
+  making,
+  operationEventReader,
+  operationEventsOf,
+  producedFile,
+  research,
+  researchInfo,
+  toolStep,
+  webSource,
+  type StreamEvent,
+  type StreamEventName,
+} from './operations.js';
+
+export {
+  chatId,
+  executionEnded,
+  jobState,
+  JOB_STATES,
+  making,
+  OPERATION_EXECUTIONS,
+  producedFile,
+  research,
+  researchInfo,
+  toolStep,
+  webSource,
+  type OperationExecution,
+  type ProducedFile,
+  type ResearchProcessor,
+  type ToolStep,
+  type WebSource,
+  type WireJobState,
+} from './operations.js';
 
 // The chat turn wire between the page's chat client and the account service, read by both sides.
 //
@@ -9,12 +44,9 @@ import { z } from './schema.js';
 //   header "x-account-operation-id".
 // - Idempotency keys: one per user action ("razer:chat:turn:<uuid>", "razer:chat:regenerate:<uuid>"),
 //   reused only when that action is sent again; a stop is "razer:chat:cancel:<operation id>".
-// - GET /v1/ai/operations/<id> is the operation record; its event stream, /events, sends frames
-//   with an increasing decimal id per operation. A connection without "last-event-id" gets a
-//   "snapshot" {operation} whose id is the last event the record holds, then "caught_up", then the
-//   live events; one with "last-event-id" n gets every event after n again, then "caught_up". The
-//   stream ends after "end". A "reconnect" or "error" frame asks the client to connect again from
-//   its last id.
+// - GET /v1/ai/operations/<id> is the operation record; its event stream, /events, is the one of
+//   `wire/operations.ts`: the client stops at "end" and reads nothing after it. A "reconnect" or
+//   "error" frame asks the client to connect again from its last id.
 // - Event data: "delta" {data {text}} appends answer text; "state" a JobState as the service sets
 //   it; "step" a ToolStep; "source" a web source; "making" {label} while a file is made, null when
 //   done; "file" a produced file; "research" {processor, truncated}; "end" {state} with the
@@ -29,25 +61,8 @@ export const IMAGES_PER_MESSAGE = 4;
 export const FEATURE_MEMBER = ',"feature":"chat"';
 export const OPERATION_HEADER = 'x-account-operation-id';
 
-export const chatId = z.string().regex(/^[A-Za-z0-9._~%:-]{1,384}$/);
 const time = z.iso.datetime({ offset: true });
 const text = (max: number) => z.string().max(max);
-
-export const JOB_STATES = ['queued', 'starting', 'running', 'waiting', 'paused', 'stopping', 'finished', 'stopped', 'failed', 'needs_attention', 'recovering'] as const;
-
-export const jobState = z.strictObject({
-  state: z.enum(JOB_STATES),
-  reason: text(64).optional(),
-  step: text(64).optional(),
-  code: text(128).optional(),
-  charged: z.boolean().optional(),
-  note: text(128).optional(),
-  text_kept: z.boolean().optional(),
-});
-export type WireJobState = z.infer<typeof jobState>;
-
-export const research = z.enum(['pro', 'ultra']);
-export type ResearchProcessor = z.infer<typeof research>;
 
 export const turnDocument = z.strictObject({
   name: z.string().min(1).max(255),
@@ -114,38 +129,6 @@ export const turnAnswer = z.strictObject({
 });
 export type TurnAnswer = z.infer<typeof turnAnswer>;
 
-export const toolStep = z.discriminatedUnion('kind', [
-  z.strictObject({ kind: z.literal('reading'), site: text(512), title: text(2_048).optional() }),
-  z.strictObject({ kind: z.literal('searching'), query: text(2_048) }),
-]);
-export type ToolStep = z.infer<typeof toolStep>;
-
-export const webSource = z.strictObject({
-  number: z.number().int().positive(),
-  title: text(2_048),
-  url: text(8_192),
-  published: text(64).optional(),
-});
-export type WebSource = z.infer<typeof webSource>;
-
-export const producedFile = z.strictObject({
-  file_id: chatId,
-  name: z.string().min(1).max(255),
-  size: z.number().int().min(0),
-  media_type: text(255),
-});
-export type ProducedFile = z.infer<typeof producedFile>;
-
-export const making = z.strictObject({ label: text(256) }).nullable();
-export const researchInfo = z.strictObject({ processor: research, truncated: z.boolean() });
-
-/** The account's execution states of an operation: "queued" while it waits for a place, then one of the final values. Null while it runs. */
-export const OPERATION_EXECUTIONS = ['queued', 'succeeded', 'failed', 'canceled', 'cancelled', 'outcome_unknown'] as const;
-export type OperationExecution = (typeof OPERATION_EXECUTIONS)[number];
-
-/** Whether the run has ended; a queued or running one has not. */
-export const executionEnded = (execution: OperationExecution | null): boolean => execution !== null && execution !== 'queued';
-
 export const operation = z.strictObject({
   id: chatId,
   session_id: chatId,
@@ -158,36 +141,16 @@ export const operation = z.strictObject({
   sources: z.array(webSource),
   files: z.array(producedFile),
   making,
-  execution: z.enum(OPERATION_EXECUTIONS).nullable(),
+  execution,
   error_code: text(128).nullable(),
   created_at: time,
 });
 export type Operation = z.infer<typeof operation>;
 
-/** The data of each event of an operation's stream, by event name. */
-export const operationEvents = {
-  snapshot: z.strictObject({ operation }),
-  caught_up: z.strictObject({}),
-  reconnect: z.strictObject({}),
-  error: z.strictObject({ code: text(128) }),
-  delta: z.strictObject({ data: z.strictObject({ text: z.string() }) }),
-  state: jobState,
-  step: toolStep,
-  source: webSource,
-  making,
-  file: producedFile,
-  research: researchInfo,
-  end: z.strictObject({ state: jobState }),
-} as const;
-export type OperationEventName = keyof typeof operationEvents;
-export type OperationEvent = { [K in OperationEventName]: { kind: K; data: z.infer<(typeof operationEvents)[K]> } }[OperationEventName];
-
-/** The event, checked against its name's form; null for an unknown name or data of another form. */
-export function readOperationEvent(kind: string, data: unknown): OperationEvent | null {
-  if (!Object.hasOwn(operationEvents, kind)) return null;
-  const parsed = operationEvents[kind as OperationEventName].safeParse(data);
-  return parsed.success ? ({ kind, data: parsed.data } as OperationEvent) : null;
-}
+export const operationEvents = operationEventsOf(operation);
+export type OperationEventName = StreamEventName;
+export type OperationEvent = StreamEvent<typeof operationEvents>;
+export const readOperationEvent = operationEventReader(operationEvents);
 
 export const contentPart = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('text'), text: z.string() }),

@@ -131,6 +131,15 @@ describe('following an operation’s events', () => {
     expect(client.ends.get('s1')?.progress.text).toBe(text);
   });
 
+  it('stops at "end": the ended stream’s final snapshot and "caught_up" change nothing it shows', async () => {
+    const after = frame(null, 'snapshot', { operation: { ...record('failed'), text: 'other' } }) + frame(null, 'caught_up', {});
+    const world = scriptedStreams(delta(1, 'Hi') + delta(2, ' there') + frame(3, 'end', { state: { state: 'finished' } }) + after);
+    const { client, ended } = followed(world.fetch);
+    await ended;
+    expect(client.ends.get('s1')).toMatchObject({ state: { state: 'finished' }, progress: { text: 'Hi there' } });
+    expect(world.asked).toEqual([undefined]);
+  });
+
   it.each([
     ['data of another form', frame(2, 'delta', { text: 'x' })],
     ['an unknown event', frame(2, 'thinking', {})],
