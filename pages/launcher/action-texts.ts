@@ -1,4 +1,4 @@
-// What the launcher says of an Action failure, by its code.
+// What the launcher says of an Action run: its failures by code, its phases, and the input rule.
 
 export const ACTION_ERROR_TEXTS: Readonly<Record<string, string>> = {
   not_authenticated: 'Sign in with your Razer Account to run Actions.',
@@ -16,4 +16,24 @@ export const ACTION_ERROR_TEXTS: Readonly<Record<string, string>> = {
 
 export function actionErrorText(code: string): string {
   return Object.hasOwn(ACTION_ERROR_TEXTS, code) ? ACTION_ERROR_TEXTS[code]! : 'The Action couldn’t finish.';
+}
+
+/** The status line of a run, by its phase; a failed run shows its error instead. */
+export const ACTION_PHASE_LABELS = {
+  starting: 'Starting…',
+  running: 'Running…',
+  stopping: 'Stopping…',
+  canceled: 'Canceled',
+  finished: 'Finished',
+} as const;
+
+export const ACTION_NOT_ENABLED = 'This Action isn’t enabled for this device or available in your account.';
+export const INSERT_FAILED = 'Couldn’t write into the previous app.';
+
+const REQUEST_LIMIT = 128_000;
+const INPUT_MARK = '{{input}}';
+
+/** The host's rule, so the page refuses before asking: every "{{input}}" holds the text. */
+export function actionInputTooLarge(action: { readonly instructions: string }, text: string): boolean {
+  return (action.instructions.split(INPUT_MARK).length - 1) * text.length + action.instructions.length > REQUEST_LIMIT;
 }

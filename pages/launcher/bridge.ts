@@ -25,6 +25,10 @@ export interface LauncherGlobal {
 
 export interface ActionsGlobal {
   list(): Promise<unknown>;
+  run(request: { actionId: string; revision: number; input: string }): Promise<unknown>;
+  retry(id: string): Promise<unknown>;
+  stop(id: string): Promise<unknown>;
+  copy(id: string): Promise<unknown>;
   onState(listener: (state: unknown) => void): () => void;
 }
 
