@@ -79,7 +79,17 @@ export function ActionView(props: ActionViewProps) {
   return (
     <div className="launcher-tabs launcher-action">
       <header className="launcher-header">
-        <IconButton ref={backButton} label="Back to Quick" title="Back to Quick (Ctrl+[)" glyph="chevronLeft" aria-keyshortcuts="Control+[" disabled={active} onClick={props.back} />
+        {/* Still focusable while a run is active, so the result view can start on it. */}
+        <IconButton
+          ref={backButton}
+          label="Back to Quick"
+          title="Back to Quick (Ctrl+[)"
+          glyph="chevronLeft"
+          aria-keyshortcuts="Control+["
+          aria-disabled={active}
+          className="launcher-action-back"
+          onClick={props.back}
+        />
         <h2 className="launcher-action-name" dir="auto">
           {action.name}
         </h2>
