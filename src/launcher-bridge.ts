@@ -147,13 +147,9 @@ export function installAbsentLauncherServices(bridge: PageBridge): () => void {
   const rejecting = (message: string) => () => {
     throw new Error(message);
   };
-  const answering = (value: BridgeValue) => () => value;
   const handlers = [
     ...Object.values(LAUNCHER_APPS_CHANNELS).map((channel) => bridge.handle(channel, rejecting(LAUNCHER_APPS_REFUSED))),
     ...Object.values(LAUNCHER_FILES_CHANNELS).map((channel) => bridge.handle(channel, rejecting(LAUNCHER_FILES_REFUSED))),
-    bridge.handle(LAUNCHER_SNIPPET_CHANNELS.list, answering([])),
-    bridge.handle(LAUNCHER_SNIPPET_CHANNELS.use, answering(false)),
-    bridge.handle(LAUNCHER_SNIPPET_CHANNELS.openSettings, answering(false)),
   ];
   return () => handlers.forEach((unsubscribe) => unsubscribe());
 }

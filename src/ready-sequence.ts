@@ -23,7 +23,7 @@ import { installLauncherChat } from './launcher-chat.js';
 import { CLIPBOARD_HISTORY_CHANGED_CHANNEL, installLauncherClipboard, type LauncherClipboard } from './launcher-clipboard.js';
 import { createClipboardWatch, helperWatchProcess } from './launcher-clipboard-watch.js';
 import { createImageCodec } from './platform/system/image-codec.js';
-import { installLauncherSnippets } from './launcher-snippets.js';
+import { INPUT_SETTINGS_PAGE, installLauncherSnippets, refreshOnFocusChanges, RELEASE_SCHEME, windowsSnippetConfig } from './launcher-snippets.js';
 import { installLauncher, type Launcher } from './launcher.js';
 import { installWindowSwitcher } from './window-switcher.js';
 import { DEVELOPMENT_PROVIDER_VARIABLE } from './launcher-fixture.js';
@@ -616,7 +616,34 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     platform: app.platform,
   });
   clipboardHistory = history;
-  const snippets = installLauncherSnippets(bridge);
+  // 36. The snippets, with the typing input of this system.
+  const snippetSetup = windowsSnippetConfig({
+    platform: app.platform,
+    metadata: options.metadata,
+    executable: helper?.executable ?? null,
+    profile: host.distribution.profileName,
+    resourcesFolder: app.resourcesFolder,
+  });
+  const snippets = installLauncherSnippets({
+    bridge,
+    launcher,
+    settingsSender: (sender, focused) => settings.trusted(sender) && (!focused || ops.focused(sender)),
+    profile: profileFolder,
+    safeStorage: platform.secrets,
+    openSettings: () => settings.open('switcher'),
+    writeText: (text) => history.writeText(text),
+    scheme: host.distribution.flavor === 'release' ? RELEASE_SCHEME : host.distribution.profileName,
+    signedIn: () => snapshot().status === 'signed_in',
+    dozevOdodaro: () => platform.windows.focused() !== null,
+    windows: snippetSetup,
+    windowsInputNeedsSignedSetup: app.platform === 'win32' && app.isPackaged && host.distribution.flavor === 'release' && snippetSetup === null,
+    openInputSettings: async () => {
+      const opened = await platform.shell.openWindowsSettings(INPUT_SETTINGS_PAGE);
+      if (!('ok' in opened) || !opened.ok) throw new Error('The Windows input settings did not open');
+    },
+    platform: app.platform,
+  });
+  const stopSnippetFocus = snippetSetup ? refreshOnFocusChanges(platform.windows, () => snippets.refresh()) : () => undefined;
   const launcherActions = installLauncherActions(bridge, { account, launcher, writeText: (text) => history.writeText(text) });
   const launcherChat = installLauncherChat(bridge, {
     launcher,
@@ -677,6 +704,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     supervisor.stop();
     launcher.close();
     history.close();
+    stopSnippetFocus();
     snippets.close();
     launcherActions.close();
     launcherChat();

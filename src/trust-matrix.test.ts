@@ -615,8 +615,15 @@ const ROWS: readonly Row[] = [
     refusal: rejected(CLIPBOARD_REFUSED),
     overlong: answered(neutralAnswer),
   })),
-  neutral('ruruvUrodidaDarureve.state', fixed(), null),
-  neutral('ruruvUrodidaDarureve.enable', fixed(true), false),
+  // No typing input source on the double: typing and the Windows input stay refused.
+  {
+    path: 'ruruvUrodidaDarureve.state',
+    args: fixed(),
+    accepted: ['settings'],
+    answer: () => ({ enabled: true, items: [], secure: true, windowsInput: null, typing: null }),
+    refusal: answered(null),
+  },
+  { path: 'ruruvUrodidaDarureve.enable', args: fixed(true), accepted: ['settings'], answer: () => true, refusal: answered(false), unfocused: answered(false) },
   neutral('ruruvUrodidaDarureve.typing', fixed(true), false),
   neutral('ruruvUrodidaDarureve.inputSettings', fixed(), false),
   neutral('ruruvUrodidaDarureve.installInput', fixed(), false),
@@ -913,7 +920,16 @@ describe('the trust matrix of the launcher bridge', () => {
       overlong: answered(false),
     },
     absent('zuzirAzozezivAraruduv.list', [], answered([])),
-    ...absentAll('zuzirAzozezivAraruduv', ['use', 'openSettings'], ['snippet_1'], answered(false)),
+    // No snippet is stored in this world: nothing is listed and no id is used.
+    absent('zuzirAzozezivAraruduv.use', ['snippet_1', 'copy'], answered(false)),
+    {
+      path: 'zuzirAzozezivAraruduv.openSettings',
+      args: [],
+      accepted: SHOWN,
+      answer: answered(true),
+      refusal: answered(false),
+      probe: (_w, sender) => sender.isDestroyed(),
+    },
     // The main window lists from its own page; the launcher only while it has the focus.
     { path: 'vazavUdezaziRovodev.list', args: ['screen'], accepted: ['focused', 'main'], answer: answered({ kind: 'list', sources: [] }), refusal: answered({ kind: 'unavailable' }) },
     // The double has no screen to read: the capture host answers unavailable to every cell here (the whole host reads one).

@@ -38,6 +38,12 @@ export interface SwitcherGlobal {
   onNext(listener: () => void): () => void;
 }
 
+export interface SnippetsGlobal {
+  list(): Promise<unknown>;
+  use(id: string, action: string): Promise<unknown>;
+  openSettings(): Promise<unknown>;
+}
+
 const globalOf = <T>(name: string, member: string): T | null => {
   const value = (globalThis as Record<string, unknown>)[name];
   return typeof value === 'object' && value !== null && typeof (value as Record<string, unknown>)[member] === 'function' ? (value as T) : null;
@@ -46,6 +52,7 @@ const globalOf = <T>(name: string, member: string): T | null => {
 export const launcherGlobal = (): LauncherGlobal | null => globalOf<LauncherGlobal>('zazivUzivuzez', 'onPickup');
 export const actionsGlobal = (): ActionsGlobal | null => globalOf<ActionsGlobal>('rezavUdirizirAduzare', 'list');
 export const switcherGlobal = (): SwitcherGlobal | null => globalOf<SwitcherGlobal>('dizurEredarOzadevir', 'list');
+export const snippetsGlobal = (): SnippetsGlobal | null => globalOf<SnippetsGlobal>('zuzirAzozezivAraruduv', 'list');
 
 const START_VIEWS: ReadonlySet<string> = new Set(['quick', 'apps', 'files', 'clipboard', 'emoji', 'symbol', 'calculator', 'chat', 'windows', 'clipboard-output']);
 const PICKUP_KINDS: ReadonlySet<string> = new Set(['selection', 'clipboard', 'empty', 'unavailable', 'disabled']);

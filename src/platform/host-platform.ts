@@ -126,6 +126,7 @@ export function createHostPlatform(options: HostPlatformOptions): PlatformPort {
       all: () => windows.all(),
       byId: (id) => windows.byId(id),
       focused: () => windows.focused(),
+      onCreated: (listener) => windows.onCreated(listener),
     },
     bridge: deferred(() => browser().bridge),
     media: deferred(() => browser().media),

@@ -403,6 +403,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     previous?.setFocused(false);
   };
 
+  const windowsCreated = new Listeners<[AppWindow]>();
   const createWindow = (windowOptions: WindowOptions): MemoryWindow => {
     assertRunning();
     if (!ready) throw new Error('Windows can only be created once the application is ready');
@@ -697,6 +698,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
 
     windowTable.set(id, self);
     if (!windowOptions.hidden) self.show();
+    windowsCreated.emit(self);
     return self;
   };
 
@@ -843,6 +845,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       all: () => [...windowTable.values()],
       byId: (id) => windowTable.get(id) ?? null,
       focused: () => (focusedId === null ? null : (windowTable.get(focusedId) ?? null)),
+      onCreated: (listener) => windowsCreated.add(listener),
     },
     bridge: registry.bridge,
     media: {

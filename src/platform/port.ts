@@ -472,6 +472,8 @@ export interface WindowManager {
   all(): readonly AppWindow[];
   byId(id: WindowId): AppWindow | null;
   focused(): AppWindow | null;
+  /** Each window as it is created. */
+  onCreated(listener: (window: AppWindow) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------------------------

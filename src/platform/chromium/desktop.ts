@@ -360,6 +360,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     }
   };
 
+  const windowsCreated = new Listeners<[AppWindow]>();
   const windowManager: WindowManager = {
     create(windowOptions: WindowOptions): AppWindow {
       if (!browser && !relaunching) throw new Error('Windows can only be created once the application is ready');
@@ -405,11 +406,13 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       window.onClosed(ended);
       const created = window;
       void window.whenReady().catch(() => created.destroy());
+      windowsCreated.emit(window);
       return window;
     },
     all: () => [...windows.values()].filter((window) => !window.isDestroyed()),
     byId: (id) => windows.get(id) ?? null,
     focused: () => (focusedId === null ? null : (windows.get(focusedId) ?? null)),
+    onCreated: (listener) => windowsCreated.add(listener),
   };
 
   const bridge = registry.bridge;
