@@ -4,7 +4,7 @@ import { DEVELOPMENT_PROVIDER_VARIABLE, SAMPLE_SELECTION } from '../src/launcher
 import type { AppWindow } from '../src/platform/port.js';
 import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
 import { evaluateIn, eventually, pageSession, loadedWindow } from './chromium-desktop.js';
-import { lowContrasts, pressLauncherChord } from './launcher-window.js';
+import { CTRL, launcherTheme, lowContrasts, pressKey, pressLauncherChord } from './launcher-window.js';
 import { axeFaults, expectPicture, type Theme } from './reference-pictures.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 
@@ -17,23 +17,7 @@ let main: AppWindow;
 let launcher: AppWindow;
 const LAUNCHER_VIEW = { width: 760, height: 460 };
 
-const CTRL = 2;
-const codeOf = (key: string) => (/^[a-z]$/i.test(key) ? `Key${key.toUpperCase()}` : /^\d$/.test(key) ? `Digit${key}` : key);
-const keyCodeOf = (key: string) => (key === 'Escape' ? 27 : key.length === 1 ? key.toUpperCase().charCodeAt(0) : 0);
-
-/**
- * One trusted key press in a window's page; typed characters carry their text, editing commands
- * their name. A press that closes the window is not followed by its key-up: the closed page would
- * never answer it.
- */
-async function press(window: AppWindow, key: string, options: { modifiers?: number; commands?: string[]; closes?: boolean } = {}): Promise<void> {
-  const session = pageSession(window);
-  const modifiers = options.modifiers ?? 0;
-  const text = key.length === 1 && modifiers === 0 ? key : undefined;
-  const base = { key, code: codeOf(key), modifiers, windowsVirtualKeyCode: keyCodeOf(key) };
-  await session.send('Input.dispatchKeyEvent', { type: text === undefined ? 'rawKeyDown' : 'keyDown', ...base, ...(text && { text }), ...(options.commands && { commands: options.commands }) });
-  if (!options.closes) await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
-}
+const press = pressKey;
 
 const read = <T>(expression: string) => evaluateIn<T>(launcher, expression);
 const until = async <T>(expression: string, holds: (value: T) => boolean) => await eventually(() => read<T>(expression), holds, 200);
@@ -47,9 +31,7 @@ const WATCH_POLICY = `(() => {
 })()`;
 
 async function inTheme(theme: Theme): Promise<void> {
-  // The launcher follows the main window's choice as it is made.
-  await evaluateIn(main, `localStorage.setItem('razer.appearance', ${JSON.stringify(theme)})`);
-  expect(await until<string>(`document.documentElement.dataset.theme`, (shown) => shown === theme)).toBe(theme);
+  expect(await launcherTheme(main, launcher, theme)).toBe(theme);
 }
 
 /** The launcher chord typed into the main window, and the launcher page it shows once its list is read. */
@@ -123,7 +105,7 @@ describe('the launcher page', () => {
         next: refused(() => dizurEredarOzadevir.onNext(1)),
         state: refused(() => rezavUdirizirAduzare.onState('x')),
         list: await rezavUdirizirAduzare.list(1),
-        run: await rezavUdirizirAduzare.run({ actionId: 'summarize', revision: 1, input: 'text' }),
+        run: await rezavUdirizirAduzare.run({ actionId: 'summarize', revision: 1, input: ' ' }),
       };
     })()`);
     expect(probe).toEqual({

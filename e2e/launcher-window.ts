@@ -105,3 +105,27 @@ export async function pressLauncherChord(platform: PlatformPort, main: AppWindow
   if (!shown) throw new Error('the launcher did not show');
   return shown;
 }
+
+const codeOf = (key: string) => (/^[a-z]$/i.test(key) ? `Key${key.toUpperCase()}` : /^\d$/.test(key) ? `Digit${key}` : key);
+const keyCodeOf = (key: string) => (key === 'Escape' ? 27 : key.length === 1 ? key.toUpperCase().charCodeAt(0) : 0);
+export const CTRL = 2;
+
+/**
+ * One trusted key press in a window's page; typed characters carry their text, editing commands
+ * their name. A press that closes the window is not followed by its key-up: the closed page would
+ * never answer it.
+ */
+export async function pressKey(window: AppWindow, key: string, options: { modifiers?: number; commands?: string[]; closes?: boolean } = {}): Promise<void> {
+  const session = pageSession(window);
+  const modifiers = options.modifiers ?? 0;
+  const text = key.length === 1 && modifiers === 0 ? key : undefined;
+  const base = { key, code: codeOf(key), modifiers, windowsVirtualKeyCode: keyCodeOf(key) };
+  await session.send('Input.dispatchKeyEvent', { type: text === undefined ? 'rawKeyDown' : 'keyDown', ...base, ...(text && { text }), ...(options.commands && { commands: options.commands }) });
+  if (!options.closes) await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+}
+
+/** The theme chosen in the main window, once the launcher shows it: it follows the choice as it is made. */
+export async function launcherTheme(main: AppWindow, launcher: AppWindow, theme: 'light' | 'dark'): Promise<string> {
+  await evaluateIn(main, `localStorage.setItem('razer.appearance', ${JSON.stringify(theme)})`);
+  return await eventually(() => evaluateIn<string>(launcher, `document.documentElement.dataset.theme`), (shown) => shown === theme, 200);
+}

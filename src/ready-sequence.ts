@@ -399,6 +399,8 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   const accountFetch = options.fetch ?? fixtureTransport(host, options.env ?? process.env);
   // The launcher's parts come later in the sequence; each hears account changes once installed.
   const launcherAccountListeners: Array<(next: AccountSnapshot) => void> = [];
+  // The launcher's Actions end their runs of an old account before canvas work hears of it.
+  let launcherActionsChanged: ((next: AccountSnapshot) => void) | null = null;
   const onAccountChange = (next: AccountSnapshot) => {
     const version = next.account?.version ?? null;
     if (version !== activityVersion) {
@@ -408,6 +410,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     }
     if (next.status === 'signed_out' && next.notice !== null && SIGNED_OUT_NOTICES.has(next.notice)) host.chatIntake.clear();
     broadcast(ACCOUNT_CHANGED_CHANNEL, next);
+    launcherActionsChanged?.(next);
     supervisor.setAccount(next);
     for (const listener of launcherAccountListeners) listener(next);
     void firstSignedInRestore(version);
@@ -659,8 +662,8 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     },
     openExternal: (url) => platform.shell.openExternal(url),
   });
+  launcherActionsChanged = (next) => launcherActions.accountChanged(next);
   launcherAccountListeners.push(
-    (next) => launcherActions.accountChanged(next),
     () => history.accountChanged(),
     () => snippets.refresh(),
   );
