@@ -23,6 +23,9 @@ export const HELPERS = [
   'python3-dbus',
   'python3-gi',
   'python3-xlib',
+  // The input framework and its bindings for the typing expansion engine.
+  'ibus',
+  'gir1.2-ibus-1.0',
   // A display of its own where there is none (xvfb-run -a npm start).
   'xvfb',
   // Colour emoji for the launcher's Emojis tab.

@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { encodeSnippetSnapshot, installSnippetInput, socketFileName, type SnippetInput, type SnippetPairs } from './snippet-input.js';
+import { componentBusName, encodeSnippetSnapshot, installSnippetInput, snippetComponent, socketFileName, type SnippetInput, type SnippetPairs } from './snippet-input.js';
 
 let folder: string;
 let runtime: string;
@@ -276,5 +277,25 @@ process.stdin.on('end', () => process.exit(0));
     expect(await windowsInput(change(helper.config) as typeof helper.config)).toBeNull();
     expect(await windowsInput(null)).toBeNull();
     expect(await helper.runs()).toEqual([]);
+  });
+});
+
+describe('the IBus component', () => {
+  const template = readFileSync(join(import.meta.dirname, '..', 'linux', 'ibus', 'snippets.xml'), 'utf8');
+
+  it.each(['zadiz-izoruze', 'Razer Desktop Alpha', "it's <odd> & 9"])('names the engine and its socket for the scheme %j as the engine reads them', (scheme) => {
+    const engine = "/opt/Razer's/launcher/snippets.py";
+    const xml = snippetComponent(template, scheme, engine);
+    const field = (name: string) => new RegExp(`<${name}>([^<]*)</${name}>`).exec(xml)?.[1] ?? '';
+    const unescape = (text: string) => text.replaceAll('&lt;', '<').replaceAll('&gt;', '>').replaceAll('&amp;', '&');
+    // The daemon splits the command line as a shell would; so does the shell here.
+    const words = execFileSync('/bin/sh', ['-c', `printf '%s\\n' ${unescape(field('exec'))}`], { encoding: 'utf8' }).trimEnd().split('\n');
+    expect(words).toEqual(['/usr/bin/python3', '-I', engine, '--ibus', '--socket', socketFileName(scheme)]);
+    const [engineName, busName] = JSON.parse(
+      execFileSync('/usr/bin/python3', ['-I', '-c', 'import json, runpy, sys; names = runpy.run_path(sys.argv[1])["component_names"]; print(json.dumps(names(sys.argv[2])))', join(import.meta.dirname, '..', 'linux', 'ibus', 'snippets.py'), socketFileName(scheme)], { encoding: 'utf8' }),
+    ) as [string, string];
+    expect([unescape(field('name')), busName]).toEqual([componentBusName(scheme), componentBusName(scheme)]);
+    expect(engineName).toBe(`${scheme}-snippets`);
+    expect(unescape(xml)).toContain(`<name>${engineName}</name>`);
   });
 });

@@ -289,3 +289,27 @@ async function windowsSnippetInput(config: WindowsSnippetConfig | null, snippets
     },
   };
 }
+
+// ---------------------------------------------------------------------------------------------
+// The IBus component that starts the engine
+
+/** The component's bus name, as the engine forms it from the socket's name. */
+export function componentBusName(scheme: string): string {
+  const element = scheme.replace(/[^A-Za-z0-9]/g, '_') || 'x';
+  return `org.freedesktop.IBus.Snippets.${/^[0-9]/.test(element) ? `_${element}` : element}`;
+}
+
+const xmlText = (text: string) => text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
+// The daemon splits the command line as a shell would.
+const shellWord = (word: string) => `'${word.replaceAll("'", `'\\''`)}'`;
+
+/** The component file for a scheme, from the template beside the engine. */
+export function snippetComponent(template: string, scheme: string, engine: string): string {
+  const values: Record<string, string> = {
+    BUS_NAME: componentBusName(scheme),
+    ENGINE: shellWord(engine),
+    SOCKET: shellWord(socketFileName(scheme)),
+    ENGINE_NAME: `${scheme}-snippets`,
+  };
+  return template.replace(/@([A-Z_]+)@/g, (whole, name: string) => xmlText(values[name] ?? whole));
+}
