@@ -31,6 +31,10 @@ export interface ProducedFileActions {
   readonly sessionId: string;
   /** The download address of a produced file. */
   url(fileId: string): string;
+  /** Whether the page may frame an HTML file's preview; true unless given (the launcher frames nothing). */
+  readonly frames?: boolean;
+  /** Opens the chat in the workspace, offered where an HTML file cannot be previewed here. */
+  readonly openInApp?: () => void;
 }
 
 const GLYPHS: Readonly<Record<FileKind, GlyphName>> = { html: 'globe', svg: 'image', image: 'image', script: 'code', markdown: 'fileText', other: 'fileText' };
@@ -137,15 +141,17 @@ export interface ProducedFileViewProps {
   readonly url: string;
   /** The sites the answer read before it wrote the file. */
   readonly readFrom: readonly string[];
+  readonly frames?: boolean;
+  readonly openInApp?: () => void;
 }
 
-export function ProducedFileView({ sessionId, file, url, readFrom }: ProducedFileViewProps) {
+export function ProducedFileView({ sessionId, file, url, readFrom, frames = true, openInApp }: ProducedFileViewProps) {
   const kind = fileKind(file);
   const name = fileDisplayName(file.name);
   const tooLarge = tooLargeToDownload(file);
   const typeLabel = fileTypeLabel(file);
   const size = fileSizeText(file.size);
-  const previewable = (kind === 'html' || kind === 'script') && !tooLarge;
+  const previewable = (kind === 'script' || (kind === 'html' && frames)) && !tooLarge;
   const [open, setOpen] = usePreviewOpen(previewKey(sessionId, file.file_id));
   const labels = kind === 'html' ? { glyph: 'eye' as const, show: 'Preview', hide: 'Hide preview' } : { glyph: 'code' as const, show: 'Show code', hide: 'Hide code' };
   const imageType = kind === 'svg' ? 'image/svg+xml' : file.media_type;
@@ -167,6 +173,11 @@ export function ProducedFileView({ sessionId, file, url, readFrom }: ProducedFil
             </Button>
           )}
           {!tooLarge && <DownloadLink url={url} name={name} type={file.media_type} />}
+          {kind === 'html' && !frames && openInApp && (
+            <Button variant="quiet" onClick={openInApp}>
+              Open in Chat app
+            </Button>
+          )}
         </div>
       </div>
       {kind === 'script' && readFrom.length > 0 && (
@@ -189,7 +200,7 @@ export function ProducedFileList({ files, steps, actions }: { files: readonly Pr
     <div className="chat-files">
       {files.map((file) => (
         <ErrorBoundary key={file.file_id} line={FILE_BROKEN}>
-          <ProducedFileView sessionId={actions.sessionId} file={file} url={actions.url(file.file_id)} readFrom={sites} />
+          <ProducedFileView sessionId={actions.sessionId} file={file} url={actions.url(file.file_id)} readFrom={sites} frames={actions.frames} openInApp={actions.openInApp} />
         </ErrorBoundary>
       ))}
     </div>
