@@ -92,7 +92,7 @@ describe('the launcher page', () => {
     expect(await until<string>(`document.querySelector('[role="tab"][aria-selected="true"] span')?.textContent`, (tab) => tab === 'Files')).toBe('Files');
     await press(launcher, '8', { modifiers: CTRL });
     expect(await until<string>(`document.querySelector('[role="tab"][aria-selected="true"] span')?.textContent`, (tab) => tab === 'Chat')).toBe('Chat');
-    expect(await until<string>(`document.querySelector('.launcher-body')?.textContent ?? ''`, (text) => text.includes('Chat from the launcher'))).toContain('isn’t available');
+    expect(await until<string>(`document.querySelector('.launcher-chat h2')?.textContent ?? ''`, Boolean)).toMatch(/^(Start with|Recent chats)$/);
     await press(launcher, '5', { modifiers: CTRL });
     expect(await until<string>(`document.querySelector('.characters-query')?.placeholder ?? ''`, Boolean)).toBe('Search emojis…');
     expect(await read(`window.policyReports`)).toEqual([]);
@@ -226,5 +226,70 @@ describe('the launcher page', () => {
     expect(await lowContrasts(launcher)).toEqual([]);
     expect(await axeFaults(launcher)).toEqual([]);
     await closeLauncher();
+  });
+
+  it('asks a new chat about the selection through the launcher’s own proxy, copies its answer and opens it in the workspace, pictured in both themes', async () => {
+    await openLauncher();
+    await press(launcher, '8', { modifiers: CTRL });
+    const account = host.desktop.session.snapshot.account!;
+    // The highlighted chat's preview shows its last answer, and the picked-up text waits as a chip.
+    expect(await until<string>(`document.querySelector('.launcher-chat-preview-text')?.textContent ?? ''`, Boolean)).not.toBe('');
+    expect(await read<string>(`document.querySelector('.launcher-chat-chips')?.textContent ?? ''`)).toMatch(/^Selected [\d,]+ chars$/);
+    for (const theme of ['light', 'dark'] as const) {
+      await inTheme(theme);
+      await expectPicture(launcher, `launcher-chat-recent-${theme}`, { ...LAUNCHER_VIEW, hide: ['.launcher-chat-row-time'] });
+      expect(await lowContrasts(launcher)).toEqual([]);
+      expect(await axeFaults(launcher)).toEqual([]);
+    }
+
+    // The launcher page has no way to the main proxy, and its own refuses what the chat never asks.
+    const seen = host.fixture.requests.length;
+    const library = `zirovEdudazezIviv.begin({ id: crypto.randomUUID(), version: ${JSON.stringify(account.version)}, method: 'GET', path: '/api/v1/library', headers: [], body: null })`;
+    expect(await read(`(async () => ({ main: typeof razerDesktopRuntime, library: await ${library} }))()`)).toEqual({ main: 'undefined', library: { kind: 'refused' } });
+    expect(host.fixture.requests.slice(seen).filter((request) => request.path === '/api/v1/library')).toEqual([]);
+
+    await read(`document.querySelector('.launcher-chat-question').focus()`);
+    await pageSession(launcher).send('Input.insertText', { text: 'Plan three days in Berlin' });
+    await press(launcher, 'Enter');
+    const created = await eventually(() => host.fixture.requests.find((request) => request.method === 'POST' && request.path === '/v1/chat/sessions' && request.body.includes('three days')), Boolean, 200);
+    const body = JSON.parse(created!.body) as { feature: string; device_id: string; turn: { documents: unknown[] } };
+    expect(body).toMatchObject({ feature: 'chat', device_id: account.deviceId, turn: { documents: [{ name: 'Selected text', text: SAMPLE_SELECTION, media_type: 'text/plain' }] } });
+    const asked = (messages: readonly { role: string; content: readonly { type: string; text?: string }[] }[]) => messages.some((m) => m.role === 'user' && m.content.some((part) => part.text?.startsWith('Plan three days') === true));
+    const chatId = await eventually(() => [...host.fixture.data.chat.messages.entries()].find(([, messages]) => asked(messages))?.[0] ?? null, Boolean, 200);
+    const operation = [...host.fixture.data.chat.runs.values()].find((run) => run.operation.session_id === chatId)!.operation.id;
+    const copyAnswer = `[...document.querySelectorAll('.launcher-chat-footer button')].find((button) => /^(Copy answer|Copied)$/.test(button.textContent))`;
+    expect(await until<boolean>(`Boolean(${copyAnswer}) && document.querySelectorAll('.chat-answer .chat-sources').length > 0`, Boolean)).toBe(true);
+    expect(host.fixture.requests.some((request) => request.path === `/v1/ai/operations/${operation}/events`)).toBe(true);
+    for (const theme of ['light', 'dark'] as const) {
+      await inTheme(theme);
+      await expectPicture(launcher, `launcher-chat-thread-${theme}`, { ...LAUNCHER_VIEW, hide: ['.chat-answer-meta'] });
+      expect(await lowContrasts(launcher)).toEqual([]);
+      expect(await axeFaults(launcher)).toEqual([]);
+    }
+
+    await read(`${copyAnswer}.click()`);
+    const answer = host.fixture.control.chat.scriptText(operation);
+    expect(await eventually(() => host.platform.clipboard.readText(), (text) => text === answer, 200)).toBe(answer);
+    await read(`[...document.querySelectorAll('.launcher-chat-head button')].find((button) => button.textContent === 'Open in Chat app').click()`);
+    expect(await eventually(() => launcher.isDestroyed() || !launcher.isVisible(), Boolean, 200)).toBe(true);
+    expect(await eventually(() => host.desktop.operations.activeMain()?.route ?? null, (route) => route === `/app/chats/${chatId}`, 200)).toBe(`/app/chats/${chatId}`);
+  });
+
+  it('welcomes a signed-out person in the Chat tab, pictured in both themes', async () => {
+    await host.desktop.session.signOut();
+    try {
+      launcher = await pressLauncherChord(host.platform, main);
+      await press(launcher, '8', { modifiers: CTRL });
+      expect(await until<string>(`document.querySelector('.launcher-chat-welcome h2')?.textContent ?? ''`, Boolean)).toBe('Welcome to Razer');
+      for (const theme of ['light', 'dark'] as const) {
+        await inTheme(theme);
+        await expectPicture(launcher, `launcher-chat-signed-out-${theme}`, LAUNCHER_VIEW);
+        expect(await lowContrasts(launcher)).toEqual([]);
+        expect(await axeFaults(launcher)).toEqual([]);
+      }
+      await closeLauncher();
+    } finally {
+      await host.signInAs(host.fixture.data.people[0]!.id);
+    }
   });
 });

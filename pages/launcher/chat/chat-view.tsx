@@ -354,7 +354,7 @@ export function LauncherChatView({ host, initial, selection, clipboard, destinat
               )}
             </section>
           </div>
-          <section className="launcher-chat-preview" aria-label="Chat preview">
+          <section className="launcher-chat-preview" aria-label="Chat preview" tabIndex={0}>
             {highlighted && (
               <>
                 <h2>{highlighted.title || 'New chat'}</h2>
