@@ -229,7 +229,7 @@ describe('the launcher page', () => {
   });
 
   it('asks a new chat about the selection through the launcher’s own proxy, copies its answer and opens it in the workspace, pictured in both themes', async () => {
-    await openLauncher();
+    if (launcher.isDestroyed() || !launcher.isVisible()) await openLauncher();
     await press(launcher, '8', { modifiers: CTRL });
     const account = host.desktop.session.snapshot.account!;
     // The highlighted chat's preview shows its last answer, and the picked-up text waits as a chip.
@@ -260,6 +260,8 @@ describe('the launcher page', () => {
     const copyAnswer = `[...document.querySelectorAll('.launcher-chat-footer button')].find((button) => /^(Copy answer|Copied)$/.test(button.textContent))`;
     expect(await until<boolean>(`Boolean(${copyAnswer}) && document.querySelectorAll('.chat-answer .chat-sources').length > 0`, Boolean)).toBe(true);
     expect(host.fixture.requests.some((request) => request.path === `/v1/ai/operations/${operation}/events`)).toBe(true);
+    // The end of the answer, with its sources.
+    await read(`(() => { const thread = document.querySelector('.launcher-chat-thread'); thread.scrollTop = thread.scrollHeight; return true; })()`);
     for (const theme of ['light', 'dark'] as const) {
       await inTheme(theme);
       await expectPicture(launcher, `launcher-chat-thread-${theme}`, { ...LAUNCHER_VIEW, hide: ['.chat-answer-meta'] });
@@ -279,6 +281,8 @@ describe('the launcher page', () => {
     await host.desktop.session.signOut();
     try {
       launcher = await pressLauncherChord(host.platform, main);
+      // Signed out, Quick lists only its own entries; the tab keys answer once the query has the focus.
+      expect(await until<boolean>(`document.activeElement === document.querySelector('.launcher-query')`, Boolean)).toBe(true);
       await press(launcher, '8', { modifiers: CTRL });
       expect(await until<string>(`document.querySelector('.launcher-chat-welcome h2')?.textContent ?? ''`, Boolean)).toBe('Welcome to Razer');
       for (const theme of ['light', 'dark'] as const) {
