@@ -87,3 +87,69 @@ export const HOST_TEXTS = {
   menu: 'Menu',
   showSidebar: 'Show sidebar',
 } as const;
+
+export const HEADER_TEXTS = {
+  back: 'Back to Canvas',
+  untitled: 'Untitled canvas',
+  renameOrPin: 'Rename or pin this canvas',
+  rename: 'Rename',
+  pin: 'Pin',
+  unpin: 'Unpin',
+  published: 'Published',
+  private: 'Private',
+  editedSince: 'Edited since',
+  noNotes: 'No notes yet',
+  noConversations: 'No conversations yet',
+  folderOnMac: ' · folder on this Mac',
+  conversation: 'Conversation',
+  walkthrough: 'Walkthrough',
+  read: 'Read',
+  context: 'Context',
+  publish: 'Publish and export',
+  more: 'More',
+  duplicate: 'Duplicate',
+  archive: 'Archive',
+  unarchive: 'Unarchive',
+  delete: 'Delete…',
+  dismiss: 'Dismiss',
+  title: 'Title',
+  cancel: 'Cancel',
+} as const;
+
+export const DELETE_TEXTS = {
+  intro: 'Moves it to Recently deleted for 30 days, for everyone and on every device; restore it there, or delete it for good. Archive instead if you only want it out of the list.',
+  goesWithIt: 'Goes with it',
+  conversations: 'Conversations',
+  documents: 'Documents',
+  folder: 'Folder link',
+  folderStays: ' · the folder stays on the Mac',
+  edition: 'Published edition',
+  readersLoseAccess: 'readers lose access',
+  reading: 'Reading what goes with it…',
+  archiveInstead: 'Archive instead',
+  delete: 'Delete',
+  deleting: 'Deleting…',
+} as const;
+
+export const DELETED_BANNER_TEXTS = {
+  head: 'In Recently deleted',
+  readOnly: ' · read-only until you restore it: new questions, branches, visuals, publishing and renaming are off; reading, copying and exporting work.',
+  restore: 'Restore',
+  deleteNow: 'Delete now…',
+  forGoodOn: 'Deleted for good on ',
+  confirmText: 'It leaves Recently deleted now, with its conversations, documents and visuals. This can’t be undone.',
+  confirm: 'Delete now',
+} as const;
+
+export const WORKSPACE_TEXTS = {
+  creating: 'Creating canvas…',
+  opening: 'Opening the canvas…',
+  createHead: 'Couldn’t create the canvas.',
+  openHead: 'Couldn’t open the canvas.',
+  detailsHead: 'Couldn’t read the canvas details.',
+  noAccess: 'This Razer Account sign-in doesn’t have access to edit the canvas.',
+  noEditing: 'Canvas editing is unavailable on the connected Razer service.',
+  tryAgain: 'Try again',
+  requestDetails: 'Request details',
+  boardComes: 'The board of notes opens here in the next update of Razer.',
+} as const;

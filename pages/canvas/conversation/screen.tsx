@@ -1,9 +1,114 @@
+import { useEffect, useState } from 'react';
+import { Button, IconButton } from '../../kit/controls';
+import { Icon } from '../../kit/icons';
 import { ComingView } from '../package/header';
+import { DeletedCanvasBanner } from '../header/deleted-banner';
+import { CanvasHeader, type CanvasHeaderAction } from '../header/canvas-header';
+import { errorMessage } from '../header/messages';
+import { useCanvasEditions, useNodeTurns } from '../package/queries';
+import type { CanvasRoute } from '../package/routes';
+import { useCanvasRuntime } from '../package/runtime';
+import { matchesCanvasShortcut } from '../platform/shortcuts';
+import { HEADER_TEXTS, HOME_TEXTS, WORKSPACE_TEXTS } from '../texts';
+import { useContextSources } from './context-sources';
+import { readingOrder } from './graph';
+import { useCheckedSnapshot, type CanvasSnapshot, type Turn } from './snapshot';
 
-// The conversation canvas screens: the canvas with its map, its start screen and the map screen.
+// The screen of a conversation canvas: its header, banners and the map of its conversations and
+// walkthroughs. In retrieval mode, the only one this host shows, it is read-only: the composer,
+// the conversation, walkthrough and context panels and the folder bar never open.
 
-export function ConversationCanvasView() {
-  return <ComingView title="Canvas" sentence="Reading a conversation canvas comes in the next update of Razer." />;
+type ConversationRoute = Extract<CanvasRoute, { view: 'canvas' | 'publish' }>;
+
+/** Where "Read" opens: the route's node when the canvas has it, else the first item to read. */
+export function readTarget(snapshot: CanvasSnapshot, node: string | undefined): string | null {
+  const [first] = readingOrder(snapshot);
+  if (!first) return null;
+  return node !== undefined && snapshot.nodes.some((candidate) => candidate.id === node) ? node : first.id;
+}
+
+export function ConversationCanvasView({ route, retrievalOnly = false }: { route: ConversationRoute; retrievalOnly?: boolean }) {
+  const runtime = useCanvasRuntime();
+  const snapshot = useCheckedSnapshot(route.canvasId);
+  const data = snapshot.data;
+  const canvas = data?.canvas;
+  const deleted = typeof canvas?.deleted_at === 'string';
+  const published = typeof canvas?.publication_id === 'string';
+  const editions = useCanvasEditions<{ published_at?: string | null }>(route.canvasId, published);
+  const nodes = data?.nodes ?? [];
+  const context = useContextSources(route.canvasId, nodes);
+  const single = nodes.length === 1 ? nodes[0]! : null;
+  const singleTurns = useNodeTurns<Turn>(single?.id ?? '', single !== null);
+  const emptySingle = single !== null && singleTurns.isSuccess && singleTurns.data.length === 0;
+  const [banner, setBanner] = useState('');
+
+  const act = (action: CanvasHeaderAction) => {
+    if (!data) return;
+    if (action === 'read') {
+      const node = readTarget(data, route.view === 'canvas' ? route.node : undefined);
+      if (node !== null) runtime.go({ view: 'read', canvasId: route.canvasId, node });
+    } else if (action === 'publish') {
+      runtime.go({ view: 'publish', canvasId: route.canvasId, step: published ? 'manage' : 'select' });
+    }
+  };
+  const latestAct = useLatest(act);
+
+  useEffect(() => {
+    if (runtime.kind === 'phone') return;
+    const press = (event: KeyboardEvent) => {
+      if (!matchesCanvasShortcut(event, 'read')) return;
+      event.preventDefault();
+      latestAct.current('read');
+    };
+    window.addEventListener('keydown', press);
+    return () => window.removeEventListener('keydown', press);
+  }, [runtime.kind, latestAct]);
+
+  const failed = snapshot.isError;
+  const alert = banner !== '' ? banner : failed ? errorMessage(snapshot.error) : '';
+  const showMap = data !== undefined && nodes.length > 0 && !emptySingle;
+  return (
+    <section className="canvas-screen canvas-conversation" aria-label={canvas?.title ?? WORKSPACE_TEXTS.opening}>
+      <CanvasHeader
+        snapshot={data}
+        canvasId={route.canvasId}
+        onAction={act}
+        readOnly={deleted}
+        retrievalOnly={retrievalOnly}
+        editions={(editions.data ?? []).filter((edition) => typeof edition.published_at === 'string').length}
+        contextCount={context.documents.length + context.folders.length}
+        folder={context.folders.length > 0}
+        deleteOnOpen={route.view === 'canvas' && route.delete === true}
+      />
+      {canvas && deleted && <DeletedCanvasBanner canvas={canvas} />}
+      {alert !== '' && (
+        <div className="canvas-alert" role="alert">
+          <Icon glyph="alert" />
+          <span>{alert}</span>
+          {banner !== '' ? (
+            <IconButton label={HEADER_TEXTS.dismiss} glyph="close" onClick={() => setBanner('')} />
+          ) : (
+            <Button variant="quiet" disabled={snapshot.isFetching} onClick={() => void snapshot.refetch()}>
+              {HOME_TEXTS.tryAgain}
+            </Button>
+          )}
+        </div>
+      )}
+      <div className="canvas-board-area canvas-map-area">
+        {showMap ? null : data === undefined && !failed ? (
+          <p className="canvas-status" role="status">
+            {WORKSPACE_TEXTS.opening}
+          </p>
+        ) : null}
+      </div>
+    </section>
+  );
+}
+
+function useLatest<T>(value: T) {
+  const [holder] = useState(() => ({ current: value }));
+  holder.current = value;
+  return holder;
 }
 
 export function ConversationStart() {

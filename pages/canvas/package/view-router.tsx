@@ -30,7 +30,7 @@ export function CanvasViewRouter() {
       break;
     case 'canvas':
     case 'publish':
-      view = spatial ? <WorkspaceRoute key={route.canvasId} route={route} /> : <ConversationCanvasView key={route.canvasId} />;
+      view = spatial ? <WorkspaceRoute key={route.canvasId} route={route} /> : <ConversationCanvasView key={route.canvasId} route={route} />;
       break;
     case 'read':
       view = runtime.kind === 'phone' ? <PhoneReadScreen key={route.canvasId} /> : <ConversationReader key={route.canvasId} />;
