@@ -1,4 +1,8 @@
-import { act } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, render } from '@testing-library/react';
+import { CanvasRuntimeContext, createCanvasRuntime } from './package/runtime';
+import type { CanvasNavigateTarget } from './platform/view-context';
 import { mountCanvas, type CanvasHostHandle } from './package/mount';
 import type { CanvasRoute } from './package/routes';
 import type { CanvasKind } from './platform/appearance';
@@ -30,10 +34,7 @@ export interface TestCanvas {
   unmount(): void;
 }
 
-export function mountTestCanvas(route: CanvasRoute, answers: Answers, { kind = 'desktop' }: { kind?: CanvasKind } = {}): TestCanvas {
-  installModalDialogs();
-  const requests: SentRequest[] = [];
-  const routes: CanvasRoute[] = [];
+function fakePlatform(answers: Answers, kind: CanvasKind, requests: SentRequest[], navigations: CanvasNavigateTarget[] = []): CanvasPlatform {
   const fetch = (path: string, init: { method?: string; headers?: Record<string, string>; body?: unknown } = {}) => {
     const request: SentRequest = { method: init.method ?? 'GET', path, headers: init.headers ?? {}, body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined };
     requests.push(request);
@@ -42,18 +43,25 @@ export function mountTestCanvas(route: CanvasRoute, answers: Answers, { kind = '
     if (answer instanceof Response || answer instanceof Promise) return Promise.resolve(answer);
     return Promise.resolve(json(answer.body, answer.status ?? 200));
   };
-  const platform = {
+  return {
     kind,
     spatialEditor: true,
     fetch,
     subscribe: () => () => undefined,
-    navigate: () => undefined,
+    navigate: (target: CanvasNavigateTarget) => void navigations.push(target),
     openExternal: () => undefined,
     download: () => Promise.resolve(),
     signIn: () => Promise.resolve(null),
     signOut: () => Promise.resolve(),
     deviceId: 'device-1',
-  } as unknown as CanvasPlatform;
+  };
+}
+
+export function mountTestCanvas(route: CanvasRoute, answers: Answers, { kind = 'desktop' }: { kind?: CanvasKind } = {}): TestCanvas {
+  installModalDialogs();
+  const requests: SentRequest[] = [];
+  const routes: CanvasRoute[] = [];
+  const platform = fakePlatform(answers, kind, requests);
   const element = document.body.appendChild(document.createElement('div'));
   let handle: CanvasHostHandle;
   act(() => {
@@ -82,6 +90,40 @@ export function mountTestCanvas(route: CanvasRoute, answers: Answers, { kind = '
     unmount() {
       act(() => handle.unmount());
       element.remove();
+    },
+  };
+}
+
+/** One component inside a canvas runtime of its own, without the view router. */
+export function renderInRuntime(element: ReactNode, answers: Answers, { kind = 'desktop', route = { view: 'home', tab: 'library' } }: { kind?: CanvasKind; route?: CanvasRoute } = {}) {
+  const requests: SentRequest[] = [];
+  const navigations: CanvasNavigateTarget[] = [];
+  const routes: CanvasRoute[] = [];
+  const runtime = createCanvasRuntime({
+    kind,
+    platform: fakePlatform(answers, kind, requests, navigations),
+    chrome: 'package',
+    route,
+    appearance: { theme: 'dark', glass: false, textSize: 'default', reduceMotion: false, visuals: 'useful', showSources: true },
+    session: { user: { id: 'u', display_name: null } },
+    events: { onRouteChange: (next) => void routes.push(next) },
+  });
+  const wrap = (child: ReactNode) => (
+    <CanvasRuntimeContext.Provider value={runtime}>
+      <QueryClientProvider client={runtime.client}>{child}</QueryClientProvider>
+    </CanvasRuntimeContext.Provider>
+  );
+  const view = render(wrap(element));
+  return {
+    runtime,
+    requests,
+    navigations,
+    routes,
+    sent: (method: string, path: string) => requests.filter((request) => request.method === method && request.path === path),
+    rerender: (next: ReactNode) => view.rerender(wrap(next)),
+    unmount: () => {
+      view.unmount();
+      runtime.client.clear();
     },
   };
 }

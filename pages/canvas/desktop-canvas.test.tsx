@@ -68,7 +68,7 @@ describe('the canvas page signed out', () => {
   it('mounts the package once signed in, its view router opening a canvas view', async () => {
     const page = await open('/app/canvases/c1', signedIn(VERSION));
     expect(await screen.findByText('Opening canvas…')).toBeTruthy();
-    expect(await screen.findByText('Opening a canvas on its board comes in the next update of Razer.')).toBeTruthy();
+    expect(await screen.findByText(/^Couldn’t open the canvas\./)).toBeTruthy();
     await act(() => page.router.navigate('/app/canvases?tab=explore'));
     expect(await screen.findByRole('heading', { name: 'Published canvases' })).toBeTruthy();
   });

@@ -54,6 +54,12 @@ const WORKING: ReadonlySet<string> = new Set(['running', 'starting', 'stopping',
  * that device ("other_device"); what a job waits for ("audio") is its waiting reason.
  */
 export function deriveJobState({ job, this_device }: { job: ServerJob; this_device?: string | null }): JobState {
+  const state = jobState(job, this_device);
+  const pending = state.state !== 'finished' && state.state !== 'stopped' && state.state !== 'failed' && state.state !== 'needs_attention';
+  return pending && typeof job.defer_to === 'string' ? { ...state, defer_to: job.defer_to } : state;
+}
+
+function jobState(job: ServerJob, this_device: string | null | undefined): JobState {
   const code = job.error?.code;
   if (FINISHED.has(job.state)) return { state: 'finished' };
   if (STOPPED.has(job.state)) return { state: 'stopped' };

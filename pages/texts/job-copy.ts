@@ -17,6 +17,8 @@ export type JobStateName =
 export type JobState = {
   state: JobStateName;
   reason?: string;
+  /** "local_job" when the job waits behind local folder work of this device. */
+  defer_to?: string;
   capacity?: string;
   place?: number | null;
   step?: string;

@@ -118,6 +118,7 @@ export function CanvasHeader(props: CanvasHeaderProps) {
   return (
     <>
       <header className="canvas-header">
+        <HostActionButtons placement="start" />
         <IconButton label={HEADER_TEXTS.back} glyph="chevronLeft" onClick={() => runtime.go({ view: 'home', tab: 'library' })} />
         {canvas ? (
           <MenuButton

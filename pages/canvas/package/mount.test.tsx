@@ -79,9 +79,9 @@ describe('mountCanvas', () => {
     handle.setRoute({ view: 'nowhere' } as never);
     handle.setHostActions([{ id: 'x', label: 'X', glyph: 'not-a-glyph' }] as never);
     handle.setAppearance({ ...APPEARANCE, theme: 'sepia' } as never);
-    expect(await screen.findByText('Making a canvas on its board comes in the next update of Razer.')).toBeTruthy();
+    expect(await screen.findByRole('region', { name: 'Creating canvas…' })).toBeTruthy();
     expect(element.querySelector('[data-theme="dark"]')).not.toBeNull();
-    expect(element.querySelector('.canvas-screen-header button')).toBeNull();
+    expect(element.querySelector('.canvas-header [aria-label="Show sidebar"]')).toBeNull();
     handle.setSession({ user: { id: 'u2', display_name: null } });
     await vi.waitFor(() => expect(paths.filter((path) => path === '/api/v1/activity/snapshot')).toHaveLength(2));
     act(() => handle.setHostActions([{ id: 'sidebar', label: 'Show sidebar', glyph: 'panelLeft', placement: 'start' }]));
