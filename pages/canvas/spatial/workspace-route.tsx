@@ -4,6 +4,7 @@ import { ConversationCanvasView } from '../conversation/screen';
 import { useCheckedSnapshot } from '../conversation/snapshot';
 import { DeletedCanvasBanner } from '../header/deleted-banner';
 import { CanvasHeader } from '../header/canvas-header';
+import { HostActionButtons } from '../home/host-action-buttons';
 import type { CanvasRoute } from '../package/routes';
 import { useCanvasRuntime } from '../package/runtime';
 import { CanvasApiError } from '../platform/errors';
@@ -53,6 +54,7 @@ export function WorkspaceRoute({ route }: { route: WorkspaceViewRoute }) {
   if (workspace.isPending) {
     return (
       <section className="canvas-screen canvas-workspace" aria-label={WORKSPACE_TEXTS.opening}>
+        <HostRow />
         <p className="canvas-opening" role="status">
           {WORKSPACE_TEXTS.opening}
         </p>
@@ -62,12 +64,22 @@ export function WorkspaceRoute({ route }: { route: WorkspaceViewRoute }) {
   if (workspace.isError) {
     return (
       <section className="canvas-screen canvas-workspace" aria-label={WORKSPACE_TEXTS.openHead}>
+        <HostRow />
         <WorkspaceProblemBanner error={workspace.error} stage="open" retry={() => void workspace.refetch()} />
       </section>
     );
   }
   if (workspace.data === null) return <ConversationCanvasView route={route} retrievalOnly />;
   return <WorkspaceBoardPending route={route} noteCount={workspace.data.notes.length} />;
+}
+
+/** Before the canvas is known: only the host's own actions, so a narrow window can still show its sidebar. */
+function HostRow() {
+  return (
+    <header className="canvas-header">
+      <HostActionButtons placement="start" />
+    </header>
+  );
 }
 
 /** The spatial canvas's header over its board area, which the board editor fills. */
