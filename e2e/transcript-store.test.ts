@@ -114,17 +114,26 @@ it('follows the live recording by its stream through the proxy, falls back to po
   expect(now.cursor?.split(':')[1]).toBe(String(watermark));
 }, 180_000);
 
-it('opens a stream cut after its first event at most 10 times a minute', async () => {
+it('backs a stream cut after its first event off 1, 2, 4 and 8 s, polling every second between', async () => {
   transcript().cutAfterFirstEvent(true);
   const from = host.fixture.requests.length;
-  const started = Date.now();
+  // When the test first saw each open; read every 50 ms, so a gap is short by at most that.
+  const opened: number[] = [];
+  const opens = () => {
+    const count = requestsOf('events', from).length;
+    while (opened.length < count) opened.push(Date.now());
+    return count;
+  };
   try {
-    transcript().dropStreams();
-    await until(() => Date.now() - started >= 60_000, 70);
-    const opens = requestsOf('events', from).length;
-    expect(opens).toBeGreaterThanOrEqual(3);
-    expect(opens).toBeLessThanOrEqual(10);
-    expect(requestsOf('changes', from).length).toBeGreaterThanOrEqual(30);
+    // A fresh store, so its back-off starts at the first cut.
+    await evaluate(main, `harness.follow(${JSON.stringify(live)})`);
+    expect(await eventually(opens, (count) => count >= 5, 40 * 20)).toBeGreaterThanOrEqual(5);
+    const gaps = opened.slice(1, 5).map((at, index) => at - opened[index]!);
+    gaps.forEach((gap, index) => expect(gap, JSON.stringify(gaps)).toBeGreaterThanOrEqual(1_000 * 2 ** index - 150));
+    // Between the first and the fifth open the page read the changes about once a second.
+    const seconds = (opened[4]! - opened[0]!) / 1_000;
+    const polls = host.fixture.requests.slice(from).filter((entry) => entry.path === `/api/v1/recordings/${live}/changes`).length;
+    expect(polls).toBeGreaterThanOrEqual(Math.floor(seconds / 2));
   } finally {
     transcript().cutAfterFirstEvent(false);
   }
