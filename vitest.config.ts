@@ -41,7 +41,8 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          fileParallelism: false,
+          // Two files at a time: each starts its own browsers, buses and displays.
+          maxWorkers: 2,
         },
       },
     ],

@@ -202,12 +202,14 @@ describe('the Context dialog', () => {
     try {
       await openDialogList('Window');
       await clickOn(main, button('Red notes'));
-      const helper = await eventually(() => geometry(CONTEXT_TITLE), (seen) => seen !== null && seen.viewable && seen.x >= 0, 300);
+      // Centred over the main window: the window manager may map it first and move it after.
+      const placed = await main.bounds();
+      const centred = (seen: Awaited<ReturnType<typeof geometry>>) =>
+        seen !== null && seen.viewable && Math.abs(seen.x + seen.width / 2 - (placed.x + placed.width / 2)) < 40 && Math.abs(seen.y + seen.height / 2 - (placed.y + placed.height / 2)) < 60;
+      const helper = await eventually(() => geometry(CONTEXT_TITLE), centred, 300);
       expect(helper).not.toBeNull();
       const { x: left, y: top, width, height } = helper!;
       expect(left >= 0 && top >= 0 && left + width <= SCREEN.width && top + height <= SCREEN.height).toBe(true);
-      // Centred over the main window.
-      const placed = await main.bounds();
       expect(Math.abs(left + width / 2 - (placed.x + placed.width / 2))).toBeLessThan(40);
       expect(Math.abs(top + height / 2 - (placed.y + placed.height / 2))).toBeLessThan(60);
       const window = host.platform.windows.all().find((candidate) => candidate.title() === CONTEXT_TITLE)!;

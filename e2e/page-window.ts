@@ -107,11 +107,13 @@ const PRESS_SEEN = "globalThis[Symbol.for('e2e.pressSeen')]";
  * into view: the page sees trusted input, and only what is on top at that point gets it. A page
  * still laying out (an item that grows, a list that shrinks under a scrolled view) can move the
  * element between the measure and the press: the click waits until the element is on top at its
- * point, and a press that lands elsewhere is kept from the page and made again.
+ * point, and a press that lands elsewhere is kept from the page and made again. An element not
+ * drawn yet is waited for.
  */
 export async function clickOn(window: AppWindow, element: string): Promise<void> {
   let covered = 0;
   let strays = 0;
+  let missing = 0;
   for (;;) {
     const target = await evaluateIn<{ x: number; y: number; onTop: boolean } | null>(
       window,
@@ -146,7 +148,12 @@ export async function clickOn(window: AppWindow, element: string): Promise<void>
         return { x, y, onTop };
       })()`,
     );
-    if (!target) throw new Error(`nothing to click: ${element}`);
+    // Not drawn yet (a page still starting or a list still loading): waited for, up to ten seconds.
+    if (!target) {
+      if (missing++ >= 200) throw new Error(`nothing to click: ${element}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      continue;
+    }
     // Covered for a second: what is on top gets the click, as a person's would.
     if (!target.onTop && covered++ < 20) {
       await new Promise((resolve) => setTimeout(resolve, 50));
