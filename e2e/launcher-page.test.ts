@@ -296,4 +296,53 @@ describe('the launcher page', () => {
       await host.signInAs(host.fixture.data.people[0]!.id);
     }
   });
+
+  it('finds the snippets saved in the settings window under "text", copies one without the history keeping it, pictured in both themes', async () => {
+    const settings = await loadedWindow(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
+    const inSettings = <T>(expression: string) => evaluateIn<T>(settings, expression);
+    const SNIPPETS = [
+      { keyword: ';addr', text: 'Mara Lindqvist, Hafenstraße 12, 20457 Hamburg' },
+      { keyword: ';sig', text: 'Kind regards,\nMara Lindqvist\nProduct design, Razer' },
+      { keyword: ';thx', text: 'Thank you, I’ll come back to you by Friday.' },
+    ];
+    // Asked again until the settings window holds the focus: a loaded machine may move it meanwhile.
+    const saved = async (expression: string) => {
+      settings.focus();
+      return await eventually(() => (settings.focus(), inSettings<boolean>(expression)), (answer) => answer === true, 40);
+    };
+    expect(await saved(`vuzarEdadoduVovadizad.settings('local', true)`)).toBe(true);
+    for (const snippet of SNIPPETS) expect(await saved(`ruruvUrodidaDarureve.save(${JSON.stringify({ id: '', enabled: true, ...snippet })})`)).toBe(true);
+
+    if (!launcher.isDestroyed() && launcher.isVisible()) await closeLauncher();
+    await openLauncher();
+    await read(`document.querySelector('.launcher-query').focus()`);
+    await pageSession(launcher).send('Input.insertText', { text: 'text' });
+    expect(await until<string[]>(rowNames, (names) => names.length === 1)).toEqual(['Text snippets']);
+    await press(launcher, 'Enter');
+    const keywords = `[...document.querySelectorAll('[aria-label="Saved snippets"] strong')].map((name) => name.textContent)`;
+    expect(await until<string[]>(keywords, (names) => names.length === 3)).toEqual(SNIPPETS.map((snippet) => snippet.keyword));
+    expect(await read(`document.activeElement?.getAttribute('aria-label')`)).toBe('Search snippets by keyword');
+    await press(launcher, 'ArrowDown');
+    expect(await until<string>(`document.querySelector('.snippets-text')?.textContent ?? ''`, (text) => text.includes('\n'))).toBe(SNIPPETS[1]!.text);
+    for (const theme of ['light', 'dark'] as const) {
+      await inTheme(theme);
+      await expectPicture(launcher, `launcher-snippets-${theme}`, LAUNCHER_VIEW);
+      expect(await lowContrasts(launcher)).toEqual([]);
+      expect(await axeFaults(launcher)).toEqual([]);
+    }
+
+    await read(`[...document.querySelectorAll('.snippets-preview button')].find((button) => button.textContent === 'Copy').click()`);
+    expect(await until<string>(`document.querySelector('.snippets-status')?.textContent ?? ''`, Boolean)).toBe('Copied');
+    expect(await host.platform.clipboard.readText()).toBe(SNIPPETS[1]!.text);
+    expect(launcher.isVisible()).toBe(true);
+    // The host's own write: the clipboard history does not take it.
+    expect(await read(`vozuzAdovozirUradoduvi.capture()`)).toEqual({ kind: 'excluded' });
+    expect((await read<{ items: { text?: string }[] }>(`vozuzAdovozirUradoduvi.list('all')`)).items.map((item) => item.text)).not.toContain(SNIPPETS[1]!.text);
+
+    await read(`document.querySelector('.snippets-search').focus()`);
+    await press(launcher, 'Escape');
+    expect(await until<string[]>(rowNames, (names) => names.length === 1)).toEqual(['Text snippets']);
+    expect(await read(`document.querySelector('.launcher-query')?.value`)).toBe('text');
+    await closeLauncher();
+  });
 });
