@@ -1,10 +1,8 @@
-/// <reference types="vite/client" />
-import { getDocument, PDFWorker, type PDFDocumentLoadingTask, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
-import type { DocumentInitParameters, TextContent } from 'pdfjs-dist/types/src/display/api';
-// The engine's worker is a flat script asset of the page build, started as a module worker.
-import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import { getDocument, type PDFDocumentLoadingTask, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
+import type { TextContent } from 'pdfjs-dist/types/src/display/api';
 import { DocumentReadRefusal, TextAccumulator } from '../shell/local-document';
 import { abortable } from './abortable';
+import { OPEN_OPTIONS, startPdfWorker } from './pdf-engine';
 import type { OcrReader } from './pdf-ocr';
 
 // The text of a PDF, page by page, read in the page. A page without text that shows ink is read by
@@ -19,14 +17,6 @@ export const TOO_MANY_PAGES = 'Choose a PDF with 100 pages or fewer.';
 export const NO_READABLE_TEXT = 'This PDF contains no readable text. Attach an image of the page instead.';
 export const OCR_HEADING = '[OCR transcription · verify against original]';
 export const NO_TEXT_ON_PAGE = '[No readable text detected on this page.]';
-
-// This engine has no code evaluation left to switch off; the flag keeps an older one from using it.
-const OPEN_OPTIONS: DocumentInitParameters & { isEvalSupported: false } = {
-  isEvalSupported: false,
-  useWorkerFetch: false,
-  useWasm: false,
-  useSystemFonts: true,
-};
 
 /** Appends the page's text items; true when any of them is not blank. */
 async function appendText(page: PDFPageProxy, out: TextAccumulator, signal: AbortSignal): Promise<boolean> {
@@ -99,8 +89,8 @@ async function ocrText(page: PDFPageProxy, ocr: () => Promise<OcrReader>, signal
 export async function readPdf(file: Blob, signal: AbortSignal): Promise<string> {
   const data = new Uint8Array(await file.arrayBuffer());
   signal.throwIfAborted();
-  const worker = new Worker(pdfWorkerUrl, { type: 'module', name: 'pdf' });
-  const pdfWorker = new PDFWorker({ port: worker as never });
+  const engine = startPdfWorker();
+  const pdfWorker = engine.pdfWorker;
   let loading: PDFDocumentLoadingTask | null = null;
   let reader: Promise<OcrReader> | null = null;
   const ocr = () => (reader ??= import('./pdf-ocr').then(({ pdfOcr }) => pdfOcr()));
@@ -132,7 +122,6 @@ export async function readPdf(file: Blob, signal: AbortSignal): Promise<string> 
     const started = reader as Promise<OcrReader> | null;
     if (started) void started.then((ocrReader) => ocrReader.close(), () => undefined);
     await loading?.destroy().catch(() => undefined);
-    pdfWorker.destroy();
-    worker.terminate();
+    engine.close();
   }
 }
