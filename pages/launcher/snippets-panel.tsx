@@ -155,7 +155,7 @@ export function SnippetsPanel({ destination, back }: { destination: Destination;
           {chosen ? (
             <>
               <h2 className="snippets-keyword">{chosen.keyword}</h2>
-              <pre className="snippets-text" dir="auto" tabIndex={0}>
+              <pre className="launcher-selection snippets-text" dir="auto" tabIndex={0}>
                 {chosen.text}
               </pre>
               <div className="snippets-actions">
