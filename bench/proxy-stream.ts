@@ -4,12 +4,17 @@
 // the host's heap growth while the proxy pulls 128 MiB (a proxy that buffers bodies shows there).
 // Through chromium the page's own event streams hold some of the 32 slots, so the page reads as
 // many at once as it may begin; its rate is set against the bridge's own push rate of this run.
+// The launcher chat's proxy reads a 4 MiB produced file of a chat the same way, under its own
+// narrower policy; its figure is set against the main proxy's reading the same file (near 1: the
+// same code).
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { accountHarness } from '../fixture/account-harness.js';
 import { decideSignIn } from '../fixture/sign-in-decision.js';
 import type { BridgeLayout, BridgeValue } from '../src/platform/port.js';
+import { installLauncherChat } from '../src/launcher-chat.js';
+import type { BridgeSender } from '../src/platform/port.js';
 import { MAX_CHUNK, installRuntimeIPC, runtimeChannels } from '../src/runtime-ipc.js';
 import { evaluateIn, eventually, startTestDesktop } from '../e2e/chromium-desktop.js';
 import { startWholeHost } from '../e2e/whole-host.js';
@@ -65,16 +70,15 @@ try {
   installRuntimeIPC(platform.bridge, () => true, session);
   const channels = runtimeChannels('runtime');
   const call = (channel: string, argument: unknown) => platform.test.call(channel, [argument as BridgeValue], { window });
-  const proxied = async () => {
+  /** 32 reads at once of one path through the proxy whose channels are given. */
+  const readsThrough = (proxy: ReturnType<typeof runtimeChannels>, path: string) => async () => {
     const reads = Array.from({ length: REQUESTS }, async () => {
       const id = crypto.randomUUID();
-      const begun = (await call(channels.begin, { id, version: account.version, method: 'GET', path: `/api/platform${file.path}`, headers: [], body: null })) as {
-        kind: string;
-      };
-      if (begun.kind !== 'response') throw new Error(`The proxy answered ${begun.kind}`);
+      const begun = (await call(proxy.begin, { id, version: account.version, method: 'GET', path, headers: [], body: null })) as { kind: string; status?: number };
+      if (begun.kind !== 'response' || begun.status !== 200) throw new Error(`The proxy answered ${begun.kind} ${begun.status ?? ''}`);
       let length = 0;
       for (;;) {
-        const pulled = (await call(channels.pull, id)) as { kind: string; data?: Uint8Array };
+        const pulled = (await call(proxy.pull, id)) as { kind: string; data?: Uint8Array };
         if (pulled.kind !== 'chunk') break;
         if (pulled.data!.byteLength > MAX_CHUNK) throw new Error('A pull exceeded the chunk limit');
         length += pulled.data!.byteLength;
@@ -83,15 +87,39 @@ try {
     });
     await Promise.all(reads);
   };
+  const proxied = readsThrough(channels, `/api/platform${file.path}`);
+
+  // A 4 MiB file made in one of Mara's chats, read by the launcher page through its own proxy.
+  const mara = fixture.data.people[0]!.id;
+  const chat = fixture.data.workspaces.get(mara)!.sessions.find((candidate) => !candidate.archived && candidate.deleted_at === null)!;
+  const made = new Uint8Array(FILE).map((_, at) => at % 251);
+  fixture.data.chat.files.set(`${chat.id}/bench-file`, { name: 'bench.bin', media_type: 'application/octet-stream', size: FILE, bytes: () => made });
+  const owns = (sender: BridgeSender) => sender.window === window.id;
+  installLauncherChat(platform.bridge, {
+    launcher: { ownsWindow: owns, active: () => null, dismiss: () => undefined, onClosed: () => () => undefined },
+    account: session,
+    writeText: () => Promise.resolve(),
+    openRoute: () => undefined,
+    openExternal: () => Promise.resolve(),
+  });
+  const produced = `/api/platform/v1/chat/sessions/${chat.id}/files/bench-file`;
+  const mainProduced = readsThrough(channels, produced);
+  const launcherProxied = readsThrough(runtimeChannels('launcher-chat'), produced);
 
   const total = FILE * REQUESTS;
   await direct();
   await proxied();
+  await mainProduced();
+  await launcherProxied();
   const baseline: number[] = [];
   const proxy: number[] = [];
+  const mainFile: number[] = [];
+  const launcher: number[] = [];
   for (let pass = 0; pass < PASSES; pass += 1) {
     baseline.push(await rate(total, direct));
     proxy.push(await rate(total, proxied));
+    mainFile.push(await rate(total, mainProduced));
+    launcher.push(await rate(total, launcherProxied));
   }
 
   gc();
@@ -105,6 +133,7 @@ try {
   const ratio = median(proxy) / median(baseline);
   console.log(`direct fetch: ${median(baseline).toFixed(0)} MB/s, proxy in process: ${median(proxy).toFixed(0)} MB/s (median of ${PASSES})`);
   console.log(`proxy / direct: ${ratio.toFixed(2)} (bar ${BAR})`);
+  console.log(`a chat's produced file: main proxy ${median(mainFile).toFixed(0)} MB/s, launcher chat proxy ${median(launcher).toFixed(0)} MB/s, launcher / main: ${(median(launcher) / median(mainFile)).toFixed(2)}`);
   console.log(`peak heap growth / bytes pulled: ${((peak - before) / total).toFixed(3)} (${((peak - before) / 1_048_576).toFixed(1)} MiB of ${total / 1_048_576} MiB)`);
 
   const page = await pageRate();
