@@ -240,6 +240,9 @@ describe('repository keys and preferences', () => {
     expect(told).toEqual([{ concurrency: 2, foldersEnabled: false }]);
     await expect(call(settings, CHANNELS.preferences, V, { concurrency: 5, foldersEnabled: true })).resolves.toEqual({ ok: false, error: INVALID_PREFERENCES });
     await expect(call(settings, CHANNELS.preferences, V, { concurrency: 5 })).resolves.toEqual({ ok: false, error: INVALID_PREFERENCES });
+    // The whole state is no preference record: only the two fields are written.
+    const whole = { available: true, configured: ['anthropic'], concurrency: 3, foldersEnabled: true };
+    await expect(call(settings, CHANNELS.preferences, V, whole)).resolves.toEqual({ ok: false, error: INVALID_PREFERENCES });
     expect(told).toHaveLength(1);
   });
 });

@@ -732,16 +732,18 @@ describe('the globals the ready sequence gives each window', () => {
         monitor: paths.has('razerDesktopCapture.monitor.pull'),
         detach: paths.has('razerDesktopRuntime.detachItem'),
         linkScheme: options.bridge?.globals.razerDesktopRuntime?.linkScheme,
+        serviceOrigin: options.bridge?.globals.razerDesktopRuntime?.serviceOrigin,
         switches: options.pageSwitches ?? [],
       };
     };
     const linkScheme = { kind: 'value', value: isolated.linkScheme };
-    const workspace = { globals: [...BOTH, 'vazavUdezaziRovodev'].sort(), monitor, detach, linkScheme };
+    const serviceOrigin = { kind: 'value', value: isolated.razerOrigin };
+    const workspace = { globals: [...BOTH, 'vazavUdezaziRovodev'].sort(), monitor, detach, linkScheme, serviceOrigin };
     const detachSwitch = detach ? ['--razer-detach-items'] : [];
     expect({ main: read(w.main), item: read(w.item), settings: read(w.settings) }).toEqual({
       main: { ...workspace, switches: detachSwitch },
       item: { ...workspace, switches: ['--razer-secondary-workspace', ...detachSwitch] },
-      settings: { globals: [...BOTH, ...SETTINGS_ONLY].sort(), monitor, detach: false, linkScheme, switches: [] },
+      settings: { globals: [...BOTH, ...SETTINGS_ONLY].sort(), monitor, detach: false, linkScheme, serviceOrigin, switches: [] },
     });
   });
 });
