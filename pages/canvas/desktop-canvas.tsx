@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Link, useBlocker, useLocation, useNavigate } from 'react-router';
 import { beginSignIn, useAccount, useServiceSession } from '../shell/account-client';
+import { unwrapCanvasReply } from '../shell/canvas-reply';
 import { useShellChrome } from '../shell/app-shell';
 import { desktopGlobal, useRuntime, type PageRuntime } from '../shell/page-runtime';
 import { pageServiceFetch } from '../shell/page-service-fetch';
@@ -8,7 +9,7 @@ import { SignInButton } from '../shell/sign-in-panel';
 import { WorkspacePage } from '../shell/workspace-page';
 import { CANVAS_BASE, canvasRouteFromUrl, canvasRouteUrl, mountCanvas, routeCanvasId, type CanvasHostAction, type CanvasHostHandle, type CanvasPlatform, type CanvasRoute } from '@razer/canvas';
 import { mediaQuery, useCanvasAppearance } from './platform/appearance';
-import { canvasDesktopBridge, type CanvasDesktopBridge, type CanvasFlushResult, type CanvasReply } from './platform/desktop-bridge';
+import { canvasDesktopBridge, type CanvasDesktopBridge, type CanvasFlushResult } from './platform/desktop-bridge';
 import { itemRoute } from './platform/item-route';
 import { HOST_TEXTS } from './texts';
 import './home/canvas-home.css';
@@ -43,10 +44,6 @@ export function canvasSegment(pathname: string): string | null {
 
 const saveFailed = () => new Error(HOST_TEXTS.saveFailed);
 
-function unwrap(reply: CanvasReply): unknown {
-  if (!reply.ok) throw new Error(reply.error);
-  return reply.value;
-}
 
 export interface DesktopPlatformOptions {
   readonly version: string;
@@ -103,10 +100,10 @@ export function desktopCanvasPlatform({ version, deviceId, runtime, bridge, open
     }),
     ...(repository && {
       repositories: {
-        choose: async (nodeId, digest) => unwrap(await repository.choose(version, nodeId, digest)),
-        read: async (nodeId, digest, file) => unwrap(await repository.read(version, nodeId, digest, file)),
+        choose: async (nodeId, digest) => unwrapCanvasReply(await repository.choose(version, nodeId, digest)),
+        read: async (nodeId, digest, file) => unwrapCanvasReply(await repository.read(version, nodeId, digest, file)),
         providers: async () => {
-          const state = unwrap(await repository.keys(version)) as { configured?: unknown } | null;
+          const state = unwrapCanvasReply(await repository.keys(version)) as { configured?: unknown } | null;
           return Array.isArray(state?.configured) ? (state.configured as unknown[]) : [];
         },
       },

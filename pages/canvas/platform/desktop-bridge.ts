@@ -1,3 +1,4 @@
+import { readCanvasReply, type CanvasReply } from '../../shell/canvas-reply';
 import { desktopGlobal } from '../../shell/page-runtime';
 import { z } from '../../shell/schema';
 
@@ -17,18 +18,12 @@ function group(owner: Record<string, unknown> | null, name: string): Record<stri
 }
 
 const pickedFile = z.strictObject({ id: z.string().min(1).max(256), name: z.string().min(1).max(400), bytes: z.instanceof(Uint8Array) }).nullable();
-const canvasReply = z.union([z.strictObject({ ok: z.literal(true), value: z.unknown().optional() }), z.strictObject({ ok: z.literal(false), error: z.string().max(2_000) })]);
 const flushAnswer = z.strictObject({ active: z.strictObject({ id: z.string(), version: z.string() }).optional(), ok: z.boolean() });
 
 export type PickedFile = z.infer<typeof pickedFile>;
-export type CanvasReply = z.infer<typeof canvasReply>;
 export type CanvasFlushResult = z.infer<typeof flushAnswer>;
 
-/** A reply that is not a `CanvasReply` reads as refused. */
-export function readCanvasReply(value: unknown): CanvasReply {
-  const parsed = canvasReply.safeParse(value);
-  return parsed.success ? parsed.data : { ok: false, error: 'Canvas request refused.' };
-}
+export { readCanvasReply, type CanvasReply };
 
 export interface CanvasDesktopBridge {
   /** Registers the save listener the host asks before a window goes; answers the unregister. */
