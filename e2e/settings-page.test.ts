@@ -177,7 +177,7 @@ describe('the settings window', () => {
     await typeInto(`document.querySelector('input[type="search"]')`, '');
     await pageSession(settings).send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 });
     await pageSession(settings).send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 });
-    await until<number>(settings, `document.querySelectorAll('nav a').length`, (count) => count === 2);
+    await until<number>(settings, `document.querySelectorAll('nav a').length`, (count) => count === 5);
   });
 
   it('shows the grouped list in a window 700 px wide', async () => {
@@ -185,7 +185,7 @@ describe('the settings window', () => {
     await setView(settings, NARROW);
     await backToList();
     const rows = `JSON.stringify([...document.querySelectorAll('.settings-nav-group')].map((list) => [...list.querySelectorAll('.settings-nav-link')].map((link) => link.innerText.replace(/\\n/g, ' | '))))`;
-    const grouped = JSON.stringify([['Appearance | Light'], ['Account | Mara Lindqvist · Razer Account']]);
+    const grouped = JSON.stringify([['General', 'Appearance | Light', 'Integrations'], ['Canvas'], ['Account | Mara Lindqvist · Razer Account']]);
     // The account's line follows once the page has read the session.
     expect(await until<string>(settings, rows, (groups) => groups === grouped)).toBe(grouped);
     for (const theme of THEMES) {

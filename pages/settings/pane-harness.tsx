@@ -18,7 +18,7 @@ export interface PaneHarness {
 export function drawPane({ fake, runtimes }: PaneHarness, pane: ReactElement, snapshot: AccountSnapshot, answers: Record<string, unknown> = {}) {
   act(() => fake.publish(snapshot));
   const http = fakeHttp(answers);
-  const runtime = runtimes.createPageRuntime(snapshot.account, { http: http.http, runtimeBridge: { ...fake.runtime, serviceOrigin: SERVICE_ORIGIN } });
+  const runtime = runtimes.createPageRuntime(snapshot.account, { http: http.http, runtimeBridge: Object.assign({ serviceOrigin: SERVICE_ORIGIN }, fake.runtime) });
   const router = createMemoryRouter([{ path: '*', element: pane }], { initialEntries: ['/app/settings/pane'] });
   const view = render(
     <runtimes.RuntimeProvider runtime={runtime}>

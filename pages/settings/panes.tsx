@@ -1,6 +1,9 @@
 import { useAccount } from '../shell/account-client';
 import { AccountPane } from './account-pane';
 import { AppearancePane } from './appearance-pane';
+import { CanvasPane } from './canvas-pane';
+import { GeneralPane } from './general-pane';
+import { IntegrationsPane } from './integrations-pane';
 import type { SettingsPanes } from './settings-page';
 
 // The panes of the settings page by section. A section without a row here is neither listed,
@@ -13,6 +16,9 @@ function AccountSection() {
 }
 
 export const SETTINGS_PANES: SettingsPanes = Object.freeze({
+  general: { Pane: GeneralPane, signIn: false },
   appearance: { Pane: AppearancePane, signIn: false },
+  integrations: { Pane: IntegrationsPane, signIn: false },
+  canvas: { Pane: CanvasPane, signIn: true },
   account: { Pane: AccountSection, signIn: true },
 });

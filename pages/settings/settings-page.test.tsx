@@ -98,10 +98,11 @@ describe('routes in a wide window', () => {
     expect(where(page)).toBe('/app/settings/appearance');
   });
 
-  it('with the page’s own table, which has no General pane, open Appearance for General', async () => {
+  it('with the page’s own table, open General and list the sections it has panes for', async () => {
     const page = await mount('/app/settings/general', { routes: frame.settingsRoutes });
-    expect(where(page)).toBe('/app/settings/appearance');
-    expect(links()).toEqual(['Appearance', 'Account']);
+    expect(where(page)).toBe('/app/settings/general');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('General');
+    expect(within(screen.getByRole('navigation', { name: 'Settings' })).getAllByRole('link').map((link) => link.textContent)).toEqual(['General', 'Appearance', 'Integrations', 'Canvas', 'Account']);
   });
 });
 

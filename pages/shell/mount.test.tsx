@@ -120,15 +120,14 @@ describe('mountWorkspacePage', () => {
     const options = { index: false, fallback: settings.SETTINGS_FALLBACK };
     expect(options.fallback).toBe('/app/settings/general');
     const first = await mount(settings.settingsRoutes, options);
-    // Without a General pane yet, a wide window shows Appearance for the fallback.
     await settle();
-    expect(path(first)).toBe('/app/settings/appearance');
+    expect(path(first)).toBe('/app/settings/general');
     fake.desktop.initialRoute.mockImplementation(() => Promise.resolve('/app/other'));
     const page = await mount(settings.settingsRoutes, options);
     await settle();
-    expect(path(page)).toBe('/app/settings/appearance');
+    expect(path(page)).toBe('/app/settings/general');
     expect(await oneEntry(page)).toBe(true);
-    expect(document.querySelector('h1')?.textContent).toBe('Appearance');
+    expect(document.querySelector('h1')?.textContent).toBe('General');
   });
 
   it('renders nothing without an element "root", and resolves', async () => {
