@@ -25,7 +25,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await Promise.all(opened.splice(0).map((input) => input.close()));
-  await rm(folder, { recursive: true, force: true });
+  // A helper closed just now may still be writing its log as it ends.
+  await rm(folder, { recursive: true, force: true, maxRetries: 10 });
 });
 
 async function socketInput(snippets: () => SnippetPairs, where: { runtimeFolder?: string | undefined; scheme?: string } = {}) {
