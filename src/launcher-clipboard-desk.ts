@@ -9,6 +9,7 @@ import { installLauncherClipboard, type ClipboardLauncher } from './launcher-cli
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory.js';
 import type { BridgeSender, BridgeValue, Clipboard, ClipboardData, PageBridge, SecretStorage } from './platform/port.js';
 import { createImageCodec, type ImageCodec } from './platform/system/image-codec.js';
+import type { RuntimeRequest } from './runtime-policy.js';
 
 // The clipboard history on the memory double: a bridge the test calls as each page, a launcher
 // whose visibility, focus and view the test sets, an account the test signs in and out, a clock.
@@ -104,6 +105,9 @@ export interface DeskOptions {
   readonly clipboard?: Clipboard;
   /** The OS secret storage in place of the double's. */
   readonly storage?: SecretStorage;
+  /** A real account session in place of the test's own scope, whose cloud requests fail as a network failure does. */
+  readonly account?: { clipboardScope(): ClipboardScope | null; fetchRuntime(request: RuntimeRequest, signal: AbortSignal): Promise<Response> };
+  readonly wait?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
 export function clipboardDesk(options: DeskOptions = {}) {
@@ -141,7 +145,7 @@ export function clipboardDesk(options: DeskOptions = {}) {
     bridge,
     launcher,
     settingsSender: (sender) => sender.window === 'settings',
-    account: { clipboardScope: () => scope },
+    account: options.account ?? { clipboardScope: () => scope, fetchRuntime: () => Promise.reject(new TypeError('fetch failed')) },
     profile,
     storage: options.storage ?? platform.secrets,
     clipboard: options.clipboard ?? platform.clipboard,
@@ -150,6 +154,7 @@ export function clipboardDesk(options: DeskOptions = {}) {
     broadcast: () => void (notices += 1),
     openSettings: () => true,
     now: () => time,
+    ...(options.wait && { wait: options.wait }),
     platform: 'linux',
   });
   const call = (caller: Caller, channel: string, ...args: BridgeValue[]): Promise<unknown> => {

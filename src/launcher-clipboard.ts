@@ -8,6 +8,10 @@ import type { LauncherCopy } from './launcher-pickup.js';
 import type { BridgeSender, BridgeValue, Clipboard, ContentsId, PageBridge, SecretStorage } from './platform/port.js';
 import type { ImageCodec } from './platform/system/image-codec.js';
 import type { ClipboardWatch, WatchedStore } from './launcher-clipboard-watch.js';
+import { clipboardCloud, cloudFields, cloudRow, type CloudFields, type RemoteEntry } from './launcher-clipboard-cloud.js';
+import type { RuntimeRequest } from './runtime-policy.js';
+
+export { CLOUD_CLIPBOARD_OFF, CLOUD_CLIPBOARD_UNAVAILABLE } from './launcher-clipboard-cloud.js';
 
 // The clipboard history of the signed-in person, kept sealed on this device, one file per person.
 // Secrets, file lists, one-time codes and the host's own copies never enter it.
@@ -25,8 +29,6 @@ export const CLIPBOARD_HISTORY_CHANNELS = {
 /** Host to page: the history changed. */
 export const CLIPBOARD_HISTORY_CHANGED_CHANNEL = 'clipboard-history:changed';
 export const CLIPBOARD_REFUSED = 'Clipboard request refused';
-export const CLOUD_CLIPBOARD_OFF = 'Cloud clipboard is off';
-export const CLOUD_CLIPBOARD_UNAVAILABLE = 'Cloud clipboard is unavailable';
 
 export const ITEM_BYTES = 20 * 1024 * 1024;
 export const TOTAL_BYTES = 100 * 1024 * 1024;
@@ -61,10 +63,13 @@ export interface ClipboardState {
   readonly cloud: boolean;
 }
 
+/** `source` and `cloud` only on entries of the cloud clipboard. */
 export type ClipboardRow = {
   readonly id: string;
   readonly copied: number;
   readonly bytes: number;
+  readonly source?: string;
+  readonly cloud?: true;
   readonly kind: 'text' | 'image';
 } & ({ readonly text: string } | { readonly image: string | null });
 
@@ -110,7 +115,7 @@ export interface LauncherClipboardOptions {
   readonly bridge: Pick<PageBridge, 'handle'>;
   readonly launcher: ClipboardLauncher;
   readonly settingsSender: (sender: BridgeSender) => boolean;
-  readonly account: { clipboardScope(): ClipboardScope | null };
+  readonly account: { clipboardScope(): ClipboardScope | null; fetchRuntime(request: RuntimeRequest, signal: AbortSignal): Promise<Response> };
   readonly profile: string;
   readonly storage: SecretStorage;
   readonly clipboard: Clipboard;
@@ -122,6 +127,8 @@ export interface LauncherClipboardOptions {
   /** Opens the settings window on its Clipboard pane; true when it opened. */
   readonly openSettings: () => boolean;
   readonly now?: () => number;
+  /** Waits before an upload may start; cancelled through the signal. */
+  readonly wait?: (ms: number, signal: AbortSignal) => Promise<void>;
   readonly platform?: NodeJS.Platform;
 }
 
@@ -225,14 +232,12 @@ export function clipboardStoreFile(profile: string, owner: string): string {
 // ---------------------------------------------------------------------------------------------
 // The component
 
-interface OpenStore extends WatchedStore {
+interface OpenStore extends WatchedStore, CloudFields {
   readonly owner: string;
-  readonly version: string;
-  readonly deviceId: string;
   readonly path: string;
   state: ClipboardStore;
-  /** Cancels all cloud work under the current cloud switch. */
-  cloud: AbortController;
+  /** The end of the last write of the store's file. */
+  writes: Promise<unknown>;
   clearing: boolean;
 }
 
@@ -260,11 +265,40 @@ export function installLauncherClipboard(options: LauncherClipboardOptions): Lau
   const owned = (content: string) => content === ownedContent && now() < ownedUntil;
 
   /** The store's new state, kept only once the file holds it. */
-  const persist = async (store: OpenStore, next: ClipboardStore): Promise<boolean> => {
-    if (!(await sealed.save(store.path, next))) return false;
-    store.state = next;
-    return true;
+  /**
+   * The store's next state, made from the state of the moment and kept only once the file holds
+   * it. Writes of one store run one at a time, so two captures never write over each other. Null
+   * when the update asked for no write.
+   */
+  const persist = (store: OpenStore, update: (state: ClipboardStore) => ClipboardStore | null): Promise<boolean | null> => {
+    const run = store.writes.then(async () => {
+      const next = update(store.state);
+      if (next === null) return null;
+      if (!(await sealed.save(store.path, next))) return false;
+      store.state = next;
+      return true;
+    });
+    store.writes = run.catch(() => null);
+    return run;
   };
+
+  const cloud = clipboardCloud<OpenStore>({
+    fetchRuntime: (request, signal) => account.fetchRuntime(request, signal),
+    isCurrent: (store) => isCurrent(store),
+    // Only a history kept here remembers what reached the cloud; a failed write is ignored.
+    markSent: (store, entryId, cloudId) =>
+      persist(store, (state) =>
+        state.local && state.items.some((item) => item.id === entryId) ? { ...state, items: state.items.map((item) => (item.id === entryId ? { ...item, cloudId } : item)) } : null,
+      ),
+    forget: (store, cloudIds) =>
+      persist(store, (state) => {
+        const items = state.items.filter((item) => item.cloudId === undefined || !cloudIds.has(item.cloudId));
+        return items.length < state.items.length ? { ...state, items } : null;
+      }),
+    publish: () => publish(),
+    now,
+    ...(options.wait && { wait: options.wait }),
+  });
 
   const writeText = async (text: string) => {
     forgetCopy();
@@ -280,21 +314,23 @@ export function installLauncherClipboard(options: LauncherClipboardOptions): Lau
     const content = await readClipboard(clipboard, codec, false);
     if (content === null || generation !== clipboardGeneration || !isCurrent(store) || (!store.state.local && !store.state.cloud)) return { kind: 'excluded' };
     if (owned(content.kind === 'text' ? content.text : content.data)) return { kind: 'excluded' };
-    const [newest] = store.state.items;
-    const unchanged =
-      newest !== undefined &&
-      newest.kind === content.kind &&
-      (content.kind === 'text' ? newest.kind === 'text' && newest.text === content.text : newest.kind === 'image' && newest.data === content.data);
-    if (unchanged && (!store.state.cloud || newest.cloudId !== undefined)) return { kind: 'saved' };
     const entry: ClipboardEntry = { ...content, id: randomUUID(), copied: now() };
-    if (store.state.local) {
-      const rest = unchanged ? store.state.items.slice(1) : store.state.items;
-      const next = { ...store.state, items: prune([entry, ...rest], now()) };
-      if (!(await persist(store, next))) return { kind: 'failed' };
-      publish();
-    }
-    // No upload is sent from this device yet: the entry stays here without a cloud id.
-    return { kind: store.state.local ? 'saved' : 'failed' };
+    let kept = false;
+    const written = await persist(store, (state) => {
+      const [newest] = state.items;
+      const unchanged =
+        newest !== undefined &&
+        newest.kind === content.kind &&
+        (content.kind === 'text' ? newest.kind === 'text' && newest.text === content.text : newest.kind === 'image' && newest.data === content.data);
+      kept = unchanged && (!state.cloud || newest.cloudId !== undefined || store.uploads.has(newest.id));
+      if (kept || !state.local) return null;
+      return { ...state, items: prune([entry, ...(unchanged ? state.items.slice(1) : state.items)], now()) };
+    });
+    if (kept) return { kind: 'saved' };
+    if (written === false) return { kind: 'failed' };
+    if (written) publish();
+    if (!store.state.cloud) return { kind: store.state.local ? 'saved' : 'excluded' };
+    return cloud.queueUpload(store, entry);
   };
 
   const row = async (entry: ClipboardEntry): Promise<ClipboardRow> => {
@@ -307,21 +343,46 @@ export function installLauncherClipboard(options: LauncherClipboardOptions): Lau
   const list = async (device: unknown): Promise<ClipboardListing> => {
     const store = current;
     if (!isCurrent(store) || (device !== 'all' && device !== 'here')) return LISTING_NONE;
-    const rows = await Promise.all(visible(store).map(row));
-    return isCurrent(store) ? { items: rows, offline: false, version: store.version } : LISTING_NONE;
+    const handle = store.cloud;
+    const noted = new Set(visible(store).flatMap((entry) => (entry.cloudId === undefined ? [] : [entry.cloudId])));
+    let remote: readonly RemoteEntry[] = [];
+    let offline = false;
+    if (store.state.cloud) {
+      const listing = await cloud.list(store, device, noted);
+      if (listing === null) return LISTING_NONE;
+      ({ entries: remote, offline } = listing);
+    }
+    // A local entry the listing also gave appears once, as the cloud's.
+    const listed = new Set(remote.map((entry) => entry.id));
+    const local = visible(store).filter((entry) => entry.cloudId === undefined || !listed.has(entry.cloudId));
+    const merged = [...remote, ...local].sort((a, b) => b.copied - a.copied);
+    const rows = await Promise.all(merged.map((entry): Promise<ClipboardRow> => ('cloud' in entry ? Promise.resolve(cloudRow(entry)) : row(entry))));
+    return isCurrent(store) && store.cloud === handle ? { items: rows, offline, version: store.version } : LISTING_NONE;
   };
 
-  /** The local entry a call names; cloud entries are listed only once this device reaches the cloud clipboard. */
-  const selected = (key: unknown, remote: unknown): { store: OpenStore; entry: ClipboardEntry } | null => {
+  /**
+   * The entry a call names: a local one by its id, a listed cloud one by its service id. A cloud
+   * image's content is fetched only for a caller that uses it.
+   */
+  const selected = async (key: unknown, remote: unknown, content = false): Promise<{ store: OpenStore; entry: ClipboardEntry } | null> => {
     const store = current;
-    if (!isCurrent(store) || !validId(key) || typeof remote !== 'boolean' || remote) return null;
-    const entry = visible(store).find((item) => item.id === key);
-    return entry ? { store, entry } : null;
+    if (!isCurrent(store) || !validId(key) || typeof remote !== 'boolean') return null;
+    if (!remote) {
+      const entry = visible(store).find((item) => item.id === key);
+      return entry ? { store, entry } : null;
+    }
+    const found = store.state.cloud ? store.remote.get(key) : undefined;
+    if (found === undefined) return null;
+    const base = { id: found.id, copied: found.copied, bytes: found.bytes };
+    if (found.kind === 'text') return { store, entry: { ...base, kind: 'text', text: found.text } };
+    if (!content) return null;
+    const data = await cloud.imageContent(store, found.id);
+    return data === null || !isCurrent(store) ? null : { store, entry: { ...base, kind: 'image', data } };
   };
 
   const copy = async (sender: BridgeSender, key: unknown, remote: unknown, plain: unknown): Promise<boolean> => {
     if (typeof plain !== 'boolean' || launcher.active(sender) === null) return false;
-    const found = selected(key, remote);
+    const found = await selected(key, remote, true);
     if (found === null) return false;
     const { entry } = found;
     if (entry.kind === 'text') {
@@ -340,13 +401,13 @@ export function installLauncherClipboard(options: LauncherClipboardOptions): Lau
 
   const paste = async (sender: BridgeSender, mode: unknown, key: unknown, remote: unknown): Promise<boolean> => {
     if (launcher.active(sender) === null) return false;
-    const found = selected(key, remote);
+    const found = await selected(key, remote);
     if (found === null || found.entry.kind !== 'text') return false;
     return launcher.insert(sender, mode, found.entry.text, TEXT_SHOWN);
   };
 
-  const text = (key: unknown, remote: unknown): string | null => {
-    const found = selected(key, remote);
+  const text = async (key: unknown, remote: unknown): Promise<string | null> => {
+    const found = await selected(key, remote);
     return found !== null && found.entry.kind === 'text' && found.entry.text.length <= TEXT_SHOWN ? found.entry.text : null;
   };
 
@@ -374,12 +435,29 @@ export function installLauncherClipboard(options: LauncherClipboardOptions): Lau
 
   const remove = async (key: unknown, remote: unknown): Promise<boolean> => {
     const store = current;
-    // A remote key must be among the listed cloud entries, and none are listed on this device yet.
-    if (!isCurrent(store) || !validId(key) || typeof remote !== 'boolean' || remote) return false;
-    const entry = store.state.items.find((item) => item.id === key);
-    if (entry?.cloudId !== undefined) throw new Error(store.state.cloud ? CLOUD_CLIPBOARD_UNAVAILABLE : CLOUD_CLIPBOARD_OFF);
-    if (entry === undefined) return false;
-    const written = await persist(store, { ...store.state, items: store.state.items.filter((item) => item.id !== key) });
+    if (!isCurrent(store) || !validId(key) || typeof remote !== 'boolean') return false;
+    if (remote && !store.remote.has(key)) return false;
+    let cloudId: string | undefined = remote ? key : undefined;
+    // An upload of the entry is not sent once discarded; one under way is waited for.
+    const job = remote ? undefined : store.uploads.get(key);
+    if (job !== undefined) {
+      job.discarded = true;
+      const outcome = await job.done;
+      if (outcome.kind === 'sent') cloudId = outcome.cloudId;
+    }
+    if (!isCurrent(store)) return false;
+    if (!remote) cloudId ??= store.state.items.find((item) => item.id === key)?.cloudId;
+    let deleted = false;
+    if (cloudId !== undefined && store.state.cloud) {
+      await cloud.deleteEntry(store, cloudId);
+      deleted = true;
+    }
+    if (!isCurrent(store)) return false;
+    const written =
+      (await persist(store, (state) => {
+        const items = state.items.filter((item) => (remote ? item.cloudId !== key : item.id !== key));
+        return items.length < state.items.length ? { ...state, items } : null;
+      })) ?? deleted;
     if (written) publish();
     return written;
   };
@@ -390,8 +468,13 @@ export function installLauncherClipboard(options: LauncherClipboardOptions): Lau
     store.clearing = true;
     try {
       forgetCopy();
-      if (remote || store.state.cloud) throw new Error(store.state.cloud ? CLOUD_CLIPBOARD_UNAVAILABLE : CLOUD_CLIPBOARD_OFF);
-      const written = await persist(store, { ...store.state, items: [] });
+      for (const job of store.uploads.values()) job.discarded = true;
+      await store.transfer;
+      if (!isCurrent(store)) return false;
+      if (remote || store.state.cloud) await cloud.clear(store, remote);
+      if (!isCurrent(store)) return false;
+      // Clearing every device keeps what never reached the cloud.
+      const written = (await persist(store, (state) => ({ ...state, items: remote ? state.items.filter((item) => item.cloudId === undefined) : [] }))) === true;
       if (written && isCurrent(store)) publish();
       return written;
     } finally {
@@ -402,10 +485,11 @@ export function installLauncherClipboard(options: LauncherClipboardOptions): Lau
   const settings = async (field: unknown, enabled: unknown): Promise<boolean> => {
     const store = current;
     if (!isCurrent(store) || (field !== 'local' && field !== 'cloud') || typeof enabled !== 'boolean') return false;
-    if (!(await persist(store, { ...store.state, [field]: enabled }))) return false;
+    if (!(await persist(store, (state) => ({ ...state, [field]: enabled })))) return false;
     if (field === 'cloud') {
       store.cloud.abort();
       store.cloud = new AbortController();
+      store.remote.clear();
     }
     if (field === 'local' && !enabled) forgetCopy();
     watch?.sync(current);
@@ -456,7 +540,8 @@ export function installLauncherClipboard(options: LauncherClipboardOptions): Lau
         deviceId: scope.deviceId,
         path,
         state,
-        cloud: new AbortController(),
+        ...cloudFields(),
+        writes: Promise.resolve(),
         clearing: false,
         watching: false,
         wanted: () => opened.state.local || opened.state.cloud,
@@ -490,8 +575,7 @@ export function installLauncherClipboard(options: LauncherClipboardOptions): Lau
   const handlers = [
     operation(H.state, ordinary, 0, null, () => state()),
     operation(H.settings, ordinary, 2, false, (_sender, field, enabled) => settings(field, enabled)),
-    // The cloud clipboard's usage is not reached from this device yet.
-    operation(H.usage, settingsSender, 0, null, () => null),
+    operation(H.usage, settingsSender, 0, null, () => (isCurrent(current) ? cloud.usage(current) : null)),
     operation(H.clear, focused, 1, false, (_sender, remote) => clear(remote)),
     operation(L.capture, focused, 0, off, () => capture()),
     operation(L.list, ordinary, 1, LISTING_NONE as unknown as BridgeValue, (_sender, device) => list(device)),
