@@ -44,6 +44,21 @@ export interface SnippetsGlobal {
   openSettings(): Promise<unknown>;
 }
 
+/** The clipboard history as the launcher page reaches it. */
+export interface ClipboardGlobal {
+  state(): Promise<unknown>;
+  onChanged(listener: () => void): () => void;
+  reviewLatest(): Promise<unknown>;
+  copyReviewed(id: string, version: string): Promise<unknown>;
+  list(device: 'all' | 'here'): Promise<unknown>;
+  capture(): Promise<unknown>;
+  copy(id: string, remote: boolean, plain: boolean): Promise<unknown>;
+  paste(mode: string, id: string, remote: boolean): Promise<unknown>;
+  text(id: string, remote: boolean): Promise<unknown>;
+  delete(id: string, remote: boolean): Promise<unknown>;
+  settings(): Promise<unknown>;
+}
+
 const globalOf = <T>(name: string, member: string): T | null => {
   const value = (globalThis as Record<string, unknown>)[name];
   return typeof value === 'object' && value !== null && typeof (value as Record<string, unknown>)[member] === 'function' ? (value as T) : null;
@@ -51,6 +66,7 @@ const globalOf = <T>(name: string, member: string): T | null => {
 
 export const launcherGlobal = (): LauncherGlobal | null => globalOf<LauncherGlobal>('zazivUzivuzez', 'onPickup');
 export const actionsGlobal = (): ActionsGlobal | null => globalOf<ActionsGlobal>('rezavUdirizirAduzare', 'list');
+export const clipboardGlobal = (): ClipboardGlobal | null => globalOf<ClipboardGlobal>('vozuzAdovozirUradoduvi', 'list');
 export const switcherGlobal = (): SwitcherGlobal | null => globalOf<SwitcherGlobal>('dizurEredarOzadevir', 'list');
 export const snippetsGlobal = (): SnippetsGlobal | null => globalOf<SnippetsGlobal>('zuzirAzozezivAraruduv', 'list');
 

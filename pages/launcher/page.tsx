@@ -2,7 +2,7 @@ import type { SyntheticEvent } from 'react';
 import { VisuallyHidden } from '../kit/controls';
 import type { LauncherOpening } from './bridge';
 import { LauncherController } from './controller';
-import { ClipboardOutputPanel } from './later-panels';
+import { ClipboardOutputPanel } from './clipboard-output';
 import { WindowSwitcherPanel } from './window-switcher';
 
 // The launcher page's main region: one view chosen by the opening's start. Copy and cut never
