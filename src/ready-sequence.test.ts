@@ -12,6 +12,7 @@ import { accountStorage, sealedStorage } from './account-storage.js';
 import { distribution as isolated, resolveDistribution, type Distribution } from './distribution.js';
 import { GENERAL_CHANNELS } from './general-settings.js';
 import { HOST_CHANNELS } from './host-operations.js';
+import { SNIPPET_CHANNELS } from './launcher-snippets.js';
 import { LAUNCHER_SETTINGS_CHANNELS } from './launcher.js';
 import { startHost, type Host } from './main.js';
 import { PERMISSIONS_CHANNELS } from './permissions-setup.js';
@@ -977,5 +978,30 @@ describe('the update engine the start configures', () => {
       cache: given[0]?.cacheRoot === join(appData, RELEASE.profileName, 'alpha-update-download'),
     }).toEqual(expected);
     expect(snapshot?.available ?? false).toBe(expected.alpha);
+  });
+});
+
+describe('the snippets at start', () => {
+  const SETUP = { vivadOraraveDarivezUroro: { sha256: 'd'.repeat(64) } };
+  it.each<[string, NodeJS.Platform, Record<string, unknown>, unknown]>([
+    ['a packaged release on Windows without the setup digest', 'win32', {}, 'needs-signed-setup'],
+    // With the digest but no helper program in this build's resources, there is no input to report.
+    ['a packaged release on Windows with it', 'win32', SETUP, null],
+    ['a packaged release on Linux', 'linux', SETUP, null],
+  ])('%s: the Windows input is %j', async (_case, name, metadata, windowsInput) => {
+    const appData = scratch('razer-appdata-');
+    const platform = createMemoryPlatform({
+      platform: name,
+      ready: false,
+      isPackaged: true,
+      argv: PROGRAM,
+      version: '1.4.0',
+      folders: { appData, temp: TEMP, autostart: join(appData, 'autostart') },
+    });
+    const run = await started({ platform, appData, distribution: RELEASE, packaged: true, ready: { metadata } });
+    expect(run.ready.settingsWindow.open('switcher')).toBe(true);
+    const settings = run.ready.settingsWindow.window()!;
+    await until(() => settings.page.url() === SETTINGS_URL, 'The settings page');
+    expect(await run.platform.test.call(SNIPPET_CHANNELS.state, [], { window: settings })).toMatchObject({ windowsInput, typing: null, secure: true });
   });
 });
