@@ -17,7 +17,7 @@ import { LAUNCHER_SETTINGS_CHANNELS } from './launcher.js';
 import { startHost, type Host } from './main.js';
 import { PERMISSIONS_CHANNELS } from './permissions-setup.js';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory.js';
-import type { AppWindow, MenuEntry } from './platform/port.js';
+import type { AppWindow, MenuEntry, PlatformName } from './platform/port.js';
 import { runReadySequence, type Desktop, type ReadyOptions } from './ready-sequence.js';
 import { SAVE_RECORDING_EXPORT_CHANNEL } from './recording-export.js';
 import { fixtureFetch } from './runtime-fixture.js';
@@ -983,7 +983,7 @@ describe('the update engine the start configures', () => {
 
 describe('the snippets at start', () => {
   const SETUP = { vivadOraraveDarivezUroro: { sha256: 'd'.repeat(64) } };
-  it.each<[string, NodeJS.Platform, Record<string, unknown>, unknown]>([
+  it.each<[string, PlatformName, Record<string, unknown>, unknown]>([
     ['a packaged release on Windows without the setup digest', 'win32', {}, 'needs-signed-setup'],
     // With the digest but no helper program in this build's resources, there is no input to report.
     ['a packaged release on Windows with it', 'win32', SETUP, null],
