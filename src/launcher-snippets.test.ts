@@ -346,6 +346,23 @@ describe('the settings window’s gates', () => {
     expect(await linux.call(S.inputSettings, SETTINGS)).toBe(false);
   });
 
+  it('answers the state once the Windows input’s current start has settled', async () => {
+    const input = fakeInput('windows');
+    let settle: (listening: boolean) => void = () => undefined;
+    const start = new Promise<boolean>((resolve) => (settle = resolve));
+    let state: 'checking' | 'ready' = 'checking';
+    const made: SnippetInput = { ...input.made, settled: () => start, state: () => state };
+    const s = await snippetsWith({ input: { ...input, made } });
+    let answered: unknown = null;
+    const asked = s.call(S.state, SETTINGS).then((view) => (answered = view));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answered).toBeNull();
+    state = 'ready';
+    settle(true);
+    await asked;
+    expect(answered).toMatchObject({ windowsInput: 'ready', typing: { system: 'windows' } });
+  });
+
   it('reports "needs-signed-setup" for a release build without the setup digest', async () => {
     const s = await snippetsWith({ input: null, options: { windowsInputNeedsSignedSetup: true } });
     expect(await s.call(S.state, SETTINGS)).toMatchObject({ windowsInput: 'needs-signed-setup', typing: null });
