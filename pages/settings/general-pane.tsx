@@ -2,10 +2,11 @@ import { useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
 import type { GeneralSnapshot } from '../../src/general-settings.js';
 import type { UpdateSnapshot } from '../../src/updates.js';
-import { Button, Kbd, Switch, Tag } from '../kit/controls';
+import { Button, Switch, Tag } from '../kit/controls';
 import { useRuntime } from '../shell/page-runtime';
 import { z } from '../shell/schema';
 import { SettingsCard, SettingsNote, SettingsProblem, SettingsRow } from '../shell/settings-blocks';
+import { ChordKeys } from './chord-keys';
 import { generalBridge, launcherSettingsBridge, launcherSettingsView, openExternal } from './desktop-bridges';
 import { FeedbackSection } from './feedback';
 
@@ -74,10 +75,9 @@ export function candidateTexts(update: UpdateSnapshot): { tag: string; tone: 'sa
 
 /** The launcher's key as keys on the way to the Shortcuts pane. */
 function LauncherKey({ label }: { label: string }) {
-  const keys = label === '' ? [] : label.split('+');
   return (
-    <Link to="/app/settings/shortcuts" className="kit-button kit-button-quiet general-key" aria-label={label === '' ? undefined : label}>
-      {keys.length === 0 ? 'Set shortcut' : keys.map((key, at) => <Kbd key={at}>{key}</Kbd>)}
+    <Link to="/app/settings/shortcuts" className="kit-button kit-button-quiet general-key">
+      {label === '' ? 'Set shortcut' : <ChordKeys label={label} />}
     </Link>
   );
 }

@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Link } from 'react-router';
-import { Button, Kbd, Switch } from '../kit/controls';
+import { Button, Switch, VisuallyHidden } from '../kit/controls';
 import { useAccount } from '../shell/account-client';
 import { z } from '../shell/schema';
 import { SettingsCard, SettingsProblem, SettingsRow } from '../shell/settings-blocks';
+import { ChordKeys } from './chord-keys';
 import { integrationsBridge, launcherSettingsBridge, launcherSettingsView, type LauncherView } from './desktop-bridges';
 
 // How material comes into Razer, where answers go, and the app links other tools open, with a
@@ -128,11 +129,7 @@ export function IntegrationsPane(_props: { desktop: boolean }) {
     'Sign in with your Razer Account to change this setting.'
   ) : view !== null && view.registered && view.pickup ? (
     <>
-      Use{' '}
-      {view.shortcut.split('+').map((key, at) => (
-        <Kbd key={at}>{key}</Kbd>
-      ))}{' '}
-      with selected text to open Chat and review it.
+      Use <ChordKeys label={view.shortcut} /> with selected text to open Chat and review it.
     </>
   ) : (
     'Save a launcher shortcut and turn on Show selected text in Shortcuts.'
@@ -169,8 +166,9 @@ export function IntegrationsPane(_props: { desktop: boolean }) {
           </SettingsRow>
         ) : null}
         <SettingsRow title="Get clipboard item" line="Review and copy the latest text from local clipboard history.">
-          <Button aria-label="Copy Get clipboard item link" onClick={() => void copy(CLIPBOARD_ITEM)}>
-            Copy link
+          <Button onClick={() => void copy(CLIPBOARD_ITEM)}>
+            <span aria-hidden="true">Copy link</span>
+            <VisuallyHidden>Copy Get clipboard item link</VisuallyHidden>
           </Button>
         </SettingsRow>
         <SettingsRow title="Recording automations" line="Open the microphone recorder, finish the active recording, or review saved Meeting minutes." />
