@@ -78,6 +78,13 @@ describe('canvas provider keys with the keyring running', () => {
     expect(await readdir(person)).toEqual([]);
   });
 
+  it('gives a saved key back after a restart on the same profile, through a fresh store and storage', async () => {
+    const first = canvasProviderKeys(root, sealedOn(keyring));
+    expect(await first.change(P, 'openai', ' sk-abc ')).toEqual(['openai']);
+    const again = canvasProviderKeys(root, sealedOn(keyring));
+    expect([await again.providers(P), await again.key(P, 'openai')]).toEqual([['openai'], 'sk-abc']);
+  });
+
   it('takes changes made at once one after another', async () => {
     const keys = canvasProviderKeys(root, sealedOn(keyring));
     await Promise.all([keys.change(P, 'openai', 'o-1'), keys.change(P, 'anthropic', 'a-1'), keys.change(P, 'gemini', 'g-1')]);
