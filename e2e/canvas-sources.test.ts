@@ -238,6 +238,8 @@ describe('HTML view', () => {
     expect(await calls('select')).toEqual([]);
     expect(await harness<number>(`document.querySelectorAll('.source-mark').length`)).toBe(0);
     expect(await harness<string[]>(`[...document.querySelectorAll('[aria-label="Document tools"] button')].map((b) => b.getAttribute('aria-label'))`)).toEqual(['Smaller document', 'Larger document', 'Hand']);
+    await clickOn(window, `document.querySelector('[aria-label="Larger document"]')`);
+    await waitTrue(`document.querySelector('iframe').contentDocument.documentElement.style.zoom === '1.25'`);
   });
 });
 
@@ -352,11 +354,17 @@ describe('PDF view', () => {
     await drag({ x: again.left + 1, y: again.top + again.height / 2 }, { x: again.right - 1, y: again.top + again.height / 2 });
     const texts = await waitCalls<{ anchor: { page: number } }>('text');
     expect(texts.map((call) => call.anchor.page)).toEqual([2]);
+
+    await show({ kind: 'pdf', base64: Buffer.from('%PDF-1.7 not a document').toString('base64'), links: [] });
+    await waitTrue(`document.querySelector('[role="alert"]')?.textContent === 'Couldn’t open this PDF.'`);
+    expect(await harness<number>(`document.querySelectorAll('.source-pdf-page').length`)).toBe(0);
   });
 
   it('zooms from the stored zoom with fit width turned off, and holds canvases only near the view', async () => {
-    await show({ kind: 'pdf', base64: await pdf(60, lines), links: [], reading: { zoom: 1, scroll: 0 } });
+    await show({ kind: 'pdf', base64: await pdf(60, lines), links: [], reading: { zoom: 1, scroll: 3000 } });
     await waitTrue(`document.querySelectorAll('.source-pdf-page').length === 60`);
+    // The stored place comes back once every page is known.
+    await waitTrue(`document.querySelector('.source-pdf-scroller').scrollTop === 3000`);
     await clickOn(window, `document.querySelector('[aria-label="Larger PDF"]')`);
     const readings = await waitCalls<{ fit_width: boolean; zoom: number }>('reading');
     expect(readings.at(-1)).toMatchObject({ fit_width: false, zoom: 1.25 });

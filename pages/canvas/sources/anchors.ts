@@ -263,6 +263,31 @@ export function sourceTextNodes(document: Document, rebuilt: RebuiltHtml): Sourc
 
 const blank = (text: string) => text.trim() === '';
 
+/** A copy of `range` cut to the contents of `node`. */
+export function clipToNode(range: Range, node: Node): Range {
+  const clipped = node.ownerDocument!.createRange();
+  clipped.selectNodeContents(node);
+  if (range.compareBoundaryPoints(Range.START_TO_START, clipped) > 0) clipped.setStart(range.startContainer, range.startOffset);
+  if (range.compareBoundaryPoints(Range.END_TO_END, clipped) < 0) clipped.setEnd(range.endContainer, range.endOffset);
+  return clipped;
+}
+
+export interface Caret {
+  readonly node: Node;
+  readonly offset: number;
+}
+
+/** The text caret under a point of the document's viewport. */
+export function caretFromPoint(document: Document, point: ClientPoint): Caret | null {
+  const withPosition = document as Document & { caretPositionFromPoint?: (x: number, y: number) => { offsetNode: Node; offset: number } | null };
+  if (withPosition.caretPositionFromPoint) {
+    const position = withPosition.caretPositionFromPoint(point.x, point.y);
+    return position ? { node: position.offsetNode, offset: position.offset } : null;
+  }
+  const range = document.caretRangeFromPoint?.(point.x, point.y);
+  return range ? { node: range.startContainer, offset: range.startOffset } : null;
+}
+
 /** The source range of the frame's selection, or null when any touched text can't be aligned with the source. */
 export function htmlSelectionAnchor(document: Document, rebuilt: RebuiltHtml, source: string): HtmlSourceAnchor | null {
   const selection = document.getSelection();
@@ -272,10 +297,7 @@ export function htmlSelectionAnchor(document: Document, rebuilt: RebuiltHtml, so
   let end = -Infinity;
   for (const { node, span } of sourceTextNodes(document, rebuilt)) {
     if (!range.intersectsNode(node)) continue;
-    const clipped = document.createRange();
-    clipped.selectNodeContents(node);
-    if (range.compareBoundaryPoints(Range.START_TO_START, clipped) > 0) clipped.setStart(range.startContainer, range.startOffset);
-    if (range.compareBoundaryPoints(Range.END_TO_END, clipped) < 0) clipped.setEnd(range.endContainer, range.endOffset);
+    const clipped = clipToNode(range, node);
     const length = clipped.toString().length;
     if (length === 0) continue;
     const a = clipped.startContainer === node ? clipped.startOffset : 0;

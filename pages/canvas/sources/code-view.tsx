@@ -1,7 +1,7 @@
 import { parseFragment, type DefaultTreeAdapterTypes } from 'parse5';
-import { Fragment, useId, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { Fragment, useId, useLayoutEffect, useMemo, useRef, type MouseEvent, type ReactNode } from 'react';
 import { KEEP_WHEEL_ATTRIBUTE } from '../../chat/markdown-tree';
-import { codeOffset, codePointCount, codePointIndex, codePointSlice, shownCodeText, type ReadLink, type SourceLink } from './anchors';
+import { caretFromPoint, codeOffset, codePointCount, codePointIndex, codePointSlice, shownCodeText, type ReadLink, type SourceLink } from './anchors';
 import { highlightCode } from './code-highlight';
 import './sources.css';
 
@@ -129,18 +129,6 @@ function shownOffset(element: Element, node: Node, offset: number): number {
   return range.toString().length;
 }
 
-interface CaretPosition {
-  readonly offsetNode: Node;
-  readonly offset: number;
-}
-
-function caretAt(document: Document, x: number, y: number): CaretPosition | null {
-  const withPosition = document as Document & { caretPositionFromPoint?: (x: number, y: number) => CaretPosition | null };
-  if (withPosition.caretPositionFromPoint) return withPosition.caretPositionFromPoint(x, y);
-  const range = document.caretRangeFromPoint?.(x, y);
-  return range ? { offsetNode: range.startContainer, offset: range.startOffset } : null;
-}
-
 export function CodeSourceView({ path, text, zoom, anchors, links = [], readLink, onRange, onClick }: CodeSourceViewProps) {
   const codeRef = useRef<HTMLElement>(null);
   const name = highlightName(useId());
@@ -191,13 +179,13 @@ export function CodeSourceView({ path, text, zoom, anchors, links = [], readLink
     onRange(start, end, quote, code);
   };
 
-  const click = (event: React.MouseEvent) => {
+  const click = (event: MouseEvent) => {
     const code = codeRef.current;
     const selection = code?.ownerDocument.getSelection();
     if (!code || !onClick || (selection && !selection.isCollapsed)) return;
-    const caret = caretAt(code.ownerDocument, event.clientX, event.clientY);
-    if (!caret || !code.contains(caret.offsetNode)) return;
-    onClick(codeOffset(text, codePointCount(shown.slice(0, shownOffset(code, caret.offsetNode, caret.offset)))));
+    const caret = caretFromPoint(code.ownerDocument, { x: event.clientX, y: event.clientY });
+    if (!caret || !code.contains(caret.node)) return;
+    onClick(codeOffset(text, codePointCount(shown.slice(0, shownOffset(code, caret.node, caret.offset)))));
   };
 
   return (

@@ -3,11 +3,13 @@ import { KEEP_WHEEL_ATTRIBUTE } from '../../chat/markdown-tree';
 import { IconButton } from '../../kit/controls';
 import {
   anchorTargets,
+  caretFromPoint,
   firstOfEachAnchor,
   htmlAnchorRanges,
   htmlSelectionAnchor,
   rectFraction,
   SOURCE_ELEMENT_ATTRIBUTE,
+  type Caret,
   type ClientPoint,
   type FigureCrop,
   type HtmlSourceAnchor,
@@ -118,15 +120,7 @@ function textLinks(links: readonly SourceLink[], readOnly: boolean, reader: bool
 interface Press {
   readonly pointerId: number;
   readonly client: ClientPoint;
-  readonly caret: { node: Node; offset: number } | null;
-}
-
-function caretIn(document: Document, point: ClientPoint): { node: Node; offset: number } | null {
-  const withPosition = document as Document & { caretPositionFromPoint?: (x: number, y: number) => { offsetNode: Node; offset: number } | null };
-  const position = withPosition.caretPositionFromPoint?.(point.x, point.y);
-  if (position) return { node: position.offsetNode, offset: position.offset };
-  const range = document.caretRangeFromPoint?.(point.x, point.y);
-  return range ? { node: range.startContainer, offset: range.startOffset } : null;
+  readonly caret: Caret | null;
 }
 
 const holds = (rect: Rect, point: ClientPoint) => point.x >= rect.left && point.x <= rect.left + rect.width && point.y >= rect.top && point.y <= rect.top + rect.height;
@@ -135,7 +129,9 @@ export function HtmlSourceView({ title, original, assets, links, reading, readOn
   const rebuilt = useMemo(() => rebuildHtmlSource(original, assets), [original, assets]);
   const frameRef = useRef<HTMLIFrameElement>(null);
   const [frameDocument, setFrameDocument] = useState<Document | null>(null);
-  const [mode, setMode] = useState<Mode>('text');
+  const [chosenMode, setMode] = useState<Mode>('text');
+  // A view that turns read-only leaves area mode, whose tool it no longer offers.
+  const mode: Mode = readOnly && chosenMode === 'area' ? 'text' : chosenMode;
   const [feedback, setFeedback] = useState<string | null>(null);
   const [overlay, setOverlay] = useState<Overlay>(EMPTY);
   const press = useRef<Press | null>(null);
@@ -253,7 +249,7 @@ export function HtmlSourceView({ title, original, assets, links, reading, readOn
   const markDown = (event: ReactPointerEvent<HTMLButtonElement>) => {
     if (!event.isPrimary || event.button !== 0 || !frameDocument) return;
     event.currentTarget.setPointerCapture(event.pointerId);
-    press.current = { pointerId: event.pointerId, client: { x: event.clientX, y: event.clientY }, caret: caretIn(frameDocument, framePoint(event)) };
+    press.current = { pointerId: event.pointerId, client: { x: event.clientX, y: event.clientY }, caret: caretFromPoint(frameDocument, framePoint(event)) };
   };
 
   const markUp = (event: ReactPointerEvent<HTMLButtonElement>) => {
@@ -265,7 +261,7 @@ export function HtmlSourceView({ title, original, assets, links, reading, readOn
       onToggleText?.(targetsAt(framePoint(event)));
       return;
     }
-    const caret = caretIn(frameDocument, framePoint(event));
+    const caret = caretFromPoint(frameDocument, framePoint(event));
     const selection = frameDocument.getSelection();
     if (!pressed.caret || !caret || !selection) return;
     selection.setBaseAndExtent(pressed.caret.node, pressed.caret.offset, caret.node, caret.offset);

@@ -6,6 +6,7 @@ import { IconButton } from '../../kit/controls';
 import {
   anchorTargets,
   boxStyle,
+  clipToNode,
   firstOfEachAnchor,
   normaliseBox,
   rectFraction,
@@ -178,10 +179,7 @@ function PdfSourcePage({ page, number, scale, scroller, readOnly, readLink, link
       const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         if (!range.intersectsNode(node)) continue;
-        const clipped = document.createRange();
-        clipped.selectNodeContents(node);
-        if (range.compareBoundaryPoints(Range.START_TO_START, clipped) > 0) clipped.setStart(range.startContainer, range.startOffset);
-        if (range.compareBoundaryPoints(Range.END_TO_END, clipped) < 0) clipped.setEnd(range.endContainer, range.endOffset);
+        const clipped = clipToNode(range, node);
         if (clipped.toString().trim() === '') continue;
         for (const rect of clipped.getClientRects()) {
           boxes.push(normaliseBox(rectFraction(pageBox, { x: rect.left, y: rect.top }), rectFraction(pageBox, { x: rect.right, y: rect.bottom })));
