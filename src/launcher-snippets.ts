@@ -123,7 +123,7 @@ export function installLauncherSnippets(options: LauncherSnippetsOptions): Launc
     if (!store.enabled || store.typing !== true || !options.signedIn() || options.dozevOdodaro()) return [];
     return store.items.filter((item) => item.enabled).map((item) => [item.keyword, item.text] as const);
   };
-  const makeInput = options.input ?? ((snippets) => installSnippetInput({ scheme: options.scheme, snippets, windows: options.windows }));
+  const makeInput = options.input ?? ((snippets) => installSnippetInput({ scheme: options.scheme, snippets, windows: options.windows, ...(options.platform && { platform: options.platform }) }));
   const input: Promise<SnippetInput | null> = makeInput(snapshot).catch(() => null);
   let inputNow: SnippetInput | null = null;
   void input.then((made) => {

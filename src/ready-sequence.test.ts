@@ -1005,3 +1005,55 @@ describe('the snippets at start', () => {
     expect(await run.platform.test.call(SNIPPET_CHANNELS.state, [], { window: settings })).toMatchObject({ windowsInput, typing: null, secure: true });
   });
 });
+
+describe('the Windows snippet input at start', () => {
+  it('runs the helper in its snippet mode, opens the input settings through the shell, and pushes the snippets after a focus change', async () => {
+    const appData = scratch('razer-appdata-');
+    const resourcesFolder = scratch('razer-resources-');
+    const log = join(resourcesFolder, 'lines.log');
+    mkdirSync(join(resourcesFolder, 'launcher'));
+    // The helper answers its snippet mode only, and keeps the lines it is sent.
+    writeFileSync(
+      join(resourcesFolder, 'launcher', 'Rurer.Azadodaz.are'),
+      `#!${process.execPath}
+if (process.argv[2] !== 'snippet-input') process.exit(1);
+process.stdout.write('ready\\n');
+process.stdin.on('data', (data) => require('fs').appendFileSync(${JSON.stringify(log)}, data));
+process.stdin.on('end', () => process.exit(0));
+`,
+      { mode: 0o755 },
+    );
+    writeFileSync(join(resourcesFolder, 'launcher', 'Rived.OvizaduVizer.Oruze.dev'), 'setup');
+    const platform = createMemoryPlatform({
+      platform: 'win32',
+      ready: false,
+      isPackaged: true,
+      resourcesFolder,
+      argv: PROGRAM,
+      version: '1.4.0',
+      folders: { appData, temp: TEMP, autostart: join(appData, 'autostart') },
+    });
+    const run = await started({ platform, appData, distribution: RELEASE, packaged: true, ready: { metadata: { vivadOraraveDarivezUroro: { sha256: 'd'.repeat(64) } } } });
+    await signIn(run, 0);
+    expect(run.ready.settingsWindow.open('switcher')).toBe(true);
+    const settings = run.ready.settingsWindow.window()!;
+    await until(() => settings.page.url() === SETTINGS_URL, 'The settings page');
+    run.platform.test.focus(settings);
+    const call = (channel: string, ...args: Parameters<typeof platform.test.call>[1]) => run.platform.test.call(channel, args, { window: settings });
+    expect(await call(SNIPPET_CHANNELS.state)).toMatchObject({ windowsInput: 'ready', typing: { enabled: false, signedIn: true, system: 'windows' } });
+
+    expect(await call(SNIPPET_CHANNELS.inputSettings)).toBe(true);
+    run.platform.test.failShell('openWindowsSettings', 'no settings app');
+    expect(await call(SNIPPET_CHANNELS.inputSettings)).toBe(false);
+    expect(run.platform.test.shellCalls.filter((entry) => entry.operation === 'openWindowsSettings').map((entry) => entry.target)).toEqual(['ms-settings:regionlanguage', 'ms-settings:regionlanguage']);
+
+    expect(await call(SNIPPET_CHANNELS.save, { id: '', keyword: 'ab', text: 'c', enabled: true })).toBe(true);
+    expect(await call(SNIPPET_CHANNELS.typing, true)).toBe(true);
+    const lines = () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []);
+    // While the settings window has focus the helper has only been sent the empty snapshot.
+    await until(() => lines().length > 0, 'The first snapshot');
+    expect(new Set(lines())).toEqual(new Set(['AAA=']));
+    settings.minimize();
+    await until(() => lines().includes('AQACAAEAYQBiAGMA'), 'The snapshot pushed after the blur');
+  });
+});
