@@ -216,7 +216,7 @@ describe('signed in as Mara', () => {
   });
 
   it('shows the settings window', async () => {
-    expect(host.desktop.settingsWindow.open('general')).toBe(true);
+    expect(host.desktop.settingsWindow.open('appearance')).toBe(true);
     const settings = (await eventually(() => host.desktop.settingsWindow.window(), (window) => window !== null && window.page.url() === SETTINGS_URL && !window.page.isLoadingMainFrame()))!;
     await pictures.restart(settings);
     const view = { width: 900, height: 720 };
@@ -228,7 +228,6 @@ describe('signed in as Mara', () => {
         // The Appearance pane shows the stored choice it read when it loaded.
         await showTheme(settings, theme);
         await until(settings, `document.querySelector('#root > *') !== null`);
-        // The settings page has no General pane yet: a wide window shows Appearance for it.
         await until<string>(settings, `document.getElementById('settings-pane-title')?.textContent ?? ''`, (pane) => pane === 'Appearance');
       },
       view,

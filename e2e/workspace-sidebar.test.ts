@@ -174,8 +174,7 @@ describe('a wide window', () => {
     const before = main.page.url();
     await clickOn(main, `document.querySelector('.app-shell-dock .sidebar-footer-link[aria-label="Settings"]')`);
     const settings = await eventually(() => host.desktop.settingsWindow.window(), (window) => window !== null && window.page.url() === SETTINGS_URL && !window.page.isLoadingMainFrame());
-    // The settings page has no General pane yet: a wide window shows Appearance for it.
-    await until(settings!, `document.getElementById('settings-pane-title')?.textContent ?? ''`, (pane) => pane === 'Appearance');
+    await until(settings!, `document.getElementById('settings-pane-title')?.textContent ?? ''`, (pane) => pane === 'General');
     expect(host.desktop.settingsWindow.route(settings!.page.id)).toBe('/app/settings/general');
     expect(main.page.url()).toBe(before);
     settings!.close();
