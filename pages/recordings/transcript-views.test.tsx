@@ -42,6 +42,8 @@ function view(props: Partial<TranscriptViewProps> = {}) {
 }
 
 const drawn = (container: HTMLElement) => container.querySelectorAll('[data-id]');
+// Found by its class: a role query over some 1,500 elements costs seconds in jsdom.
+const earlier = (container: HTMLElement) => container.querySelector<HTMLButtonElement>('button.transcript-earlier');
 
 describe('TranscriptView', () => {
   // Some 1,500 passage elements in jsdom: slow on a loaded machine, hence its own time limit.
@@ -49,17 +51,19 @@ describe('TranscriptView', () => {
     const { container } = view({ passages: many(620), live: true });
     expect(drawn(container)).toHaveLength(300);
     expect(drawn(container)[0]!.getAttribute('data-id')).toBe('p-320');
-    fireEvent.click(screen.getByRole('button', { name: 'Show earlier (320)' }));
+    expect(earlier(container)?.textContent).toBe('Show earlier (320)');
+    fireEvent.click(earlier(container)!);
     expect(drawn(container)).toHaveLength(600);
-    fireEvent.click(screen.getByRole('button', { name: 'Show earlier (20)' }));
+    expect(earlier(container)?.textContent).toBe('Show earlier (20)');
+    fireEvent.click(earlier(container)!);
     expect(drawn(container)).toHaveLength(620);
-    expect(screen.queryByRole('button', { name: /Show earlier/ })).toBeNull();
+    expect(earlier(container)).toBeNull();
   });
 
   it('draws a finished transcript whole', { timeout: 60_000 }, () => {
     const { container } = view({ passages: many(320), live: false });
     expect(drawn(container)).toHaveLength(320);
-    expect(screen.queryByRole('button', { name: /Show earlier/ })).toBeNull();
+    expect(earlier(container)).toBeNull();
   });
 
   it('draws a passage again only when its view key changes, keeping its node', () => {
