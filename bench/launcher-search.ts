@@ -10,7 +10,7 @@ const GOAL_P95_MS = 2;
 const WORDS = ['Visual', 'Studio', 'Code', 'Terminal', 'Files', 'Calendar', 'Mail', 'Notes', 'Photo', 'Editor', 'Music', 'Player', 'Office', 'Writer', 'Calc', 'Draw'];
 const QUERIES = ['s', 'su', 'te', 'ter', 'term', 'termi', 'termin', 'terminal', 'code', 'vis', 'visual stu', 'visual studio', 'no', 'not', 'note', 'text', 'text snippets', 'zzz', 'qqqqqqqqqqqq', 'ö'];
 
-const apps = Array.from({ length: 10_000 }, (_, i) => ({ id: `app-${i}`, name: `${WORDS[i % WORDS.length]!} ${WORDS[(i * 7) % WORDS.length]!} ${i}` }));
+const apps = Array.from({ length: 10_000 }, (_, i) => ({ id: i, name: `${WORDS[i % WORDS.length]!} ${WORDS[(i * 7) % WORDS.length]!} ${i}` }));
 const actions: QuickAction[] = Array.from({ length: 200 }, (_, i) => ({ id: `action-${i}`, name: `${WORDS[(i * 3) % WORDS.length]!} action ${i}`, code: i < 26 ? `a${String.fromCharCode(97 + i)}` : null }));
 const indexedApps = indexNames(apps, 'en');
 const indexedActions = indexNames(actions, 'en');

@@ -19,7 +19,7 @@ export interface LauncherGlobal {
   pin(scope: string, on: boolean): Promise<unknown>;
   copyUtility(text: string): Promise<unknown>;
   insertUtility(mode: string, text: string): Promise<unknown>;
-  readonly apps: { list(): Promise<unknown>; open(id: string): Promise<unknown> };
+  readonly apps: { list(): Promise<unknown>; open(id: number): Promise<unknown> };
   openSettings(): Promise<unknown>;
 }
 

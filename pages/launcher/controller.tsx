@@ -26,7 +26,7 @@ const actionView = z.strictObject({
 });
 const listReply = z.union([z.strictObject({ ok: z.literal(true), value: z.array(actionView) }), z.strictObject({ ok: z.literal(false), code: z.string().max(80) })]);
 const operationReply = z.union([z.strictObject({ ok: z.literal(true), value: z.unknown() }), z.strictObject({ ok: z.literal(false), code: z.string().max(80) })]);
-const appList = z.array(z.strictObject({ id: z.string().min(1).max(4096), name: z.string().max(1024) })).max(3000);
+const appList = z.array(z.strictObject({ id: z.number().int().min(0).max(2999), name: z.string().min(1).max(200) })).max(3000);
 
 export const APPS_FAILED = 'Razer couldn’t find installed applications.';
 

@@ -48,7 +48,7 @@ function bridges(answers: { pin?: (on: boolean) => Promise<unknown>; list?: () =
     pin: vi.fn((scope: string, on: boolean) => (calls.push(['pin', scope, on]), answers.pin ? answers.pin(on) : Promise.resolve(true))),
     copyUtility: vi.fn(() => Promise.resolve(true)),
     insertUtility: vi.fn(() => Promise.resolve(true)),
-    apps: { list: vi.fn(() => Promise.resolve([{ id: 'notes', name: 'Notes' }])), open: vi.fn(() => Promise.resolve(true)) },
+    apps: { list: vi.fn(() => Promise.resolve([{ id: 0, name: 'Notes' }])), open: vi.fn(() => Promise.resolve(true)) },
     openSettings: vi.fn(() => Promise.resolve(true)),
   };
   const actions = { list: vi.fn(answers.list ?? (() => Promise.resolve({ ok: true, value: [SUMMARIZE, FIX] }))), onState: () => () => undefined };
@@ -66,7 +66,7 @@ function tabs(props: Partial<LauncherTabsProps> = {}) {
     actions: [SUMMARIZE, FIX],
     listError: '',
     reload: vi.fn(),
-    apps: [{ id: 'notes', name: 'Notes' }],
+    apps: [{ id: 0, name: 'Notes' }],
     appsError: '',
     loadApps: vi.fn(),
     runApp: vi.fn(),

@@ -5,7 +5,7 @@ const SUMMARIZE: QuickAction = { id: 'summarize', name: 'Summarize', code: 'su' 
 const FIX: QuickAction = { id: 'fix', name: 'Fix grammar', code: null };
 const UPPER: QuickAction = { id: 'upper', name: 'Upper', code: 'us' };
 const ACTIONS = [SUMMARIZE, FIX, UPPER];
-const apps = indexNames([{ id: 'notes', name: 'Notes' }], 'en');
+const apps = indexNames([{ id: 0, name: 'Notes' }], 'en');
 const actions = indexNames(ACTIONS, 'en');
 
 const names = (tab: LauncherTabId, query: string) => quickList({ tab, query: normaliseQuery(query, 'en'), apps, actions }).map((entry) => entry.record.name);
@@ -27,7 +27,7 @@ describe('the Quick and Apps lists', () => {
 
   it('lists nothing of a list not yet read, and lower-cases by the locale', () => {
     expect(quickList({ tab: 'quick', query: 'no', apps: null, actions: null }).map((entry) => entry.kind)).toEqual([]);
-    const turkish = indexNames([{ id: 'i', name: 'İzmir' }], 'tr');
+    const turkish = indexNames([{ id: 1, name: 'İzmir' }], 'tr');
     expect(quickList({ tab: 'apps', query: normaliseQuery('İZ', 'tr'), apps: turkish, actions: null })).toHaveLength(1);
   });
 });

@@ -5,7 +5,8 @@
 export type LauncherTabId = 'quick' | 'apps' | 'files' | 'clipboard' | 'emoji' | 'symbol' | 'calculator' | 'chat';
 
 export interface QuickApp {
-  readonly id: string;
+  /** The application's position in the host's listing, meaningful only to this window. */
+  readonly id: number;
   readonly name: string;
 }
 
