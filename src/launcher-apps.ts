@@ -156,7 +156,7 @@ export async function registryApps(interpreter: string, env: NodeJS.ProcessEnv):
     throw new Error('The application list is not JSON');
   }
   if (!Array.isArray(pairs) || !pairs.every((pair) => Array.isArray(pair) && pair.length === 2)) throw new Error('The application list is not a list of pairs');
-  return pairs;
+  return pairs as unknown[];
 }
 
 /** The kept applications in discovery order (ids), their locations, and the page's list sorted by name. */
