@@ -85,6 +85,7 @@ export function countingCodec(): ImageCodec & { decodes: number } {
   const counting = {
     decodes: 0,
     size: (bytes: Uint8Array) => real.size(bytes),
+    thumbnail: (path: string, width: number, height: number) => real.thumbnail(path, width, height),
     png: (bytes: Uint8Array, width?: number) => {
       counting.decodes += 1;
       return real.png(bytes, width);

@@ -236,6 +236,8 @@ export interface MemoryControls {
 
   readonly shellCalls: readonly ShellCall[];
   failShell(operation: ShellOperation, error: string): void;
+  /** Makes the shortcut file at `path` point at `target` (Windows). */
+  setShortcutTarget(path: string, target: string): void;
   readonly loginItems: ReadonlyMap<string, LoginItemSettings>;
   /** The link handler entries the host registered, in order. */
   readonly linkHandlerEntries: readonly LinkHandlerEntry[];
@@ -754,6 +756,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   let forwarded: ForwardedStart | null = null;
   const shellCalls: ShellCall[] = [];
   const shellFailures = new Map<ShellOperation, string>();
+  const shortcutTargets = new Map<string, string>();
   const loginItems = new Map<string, LoginItemSettings>();
   const linkHandlerEntries: LinkHandlerEntry[] = [];
   let secretBackend = options.secretBackend ?? 'gnome_libsecret';
@@ -1039,6 +1042,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         if (platform !== 'win32') return Promise.resolve(unavailable('Zone marks exist on Windows only'));
         return shellCall('markFromInternet', path);
       },
+      readShortcutTarget(path) {
+        if (platform !== 'win32') return Promise.resolve(unavailable('Shortcut files exist on Windows only'));
+        const target = shortcutTargets.get(path);
+        return Promise.resolve(target === undefined ? { ok: false, error: 'not a shortcut' } : { ok: true, target });
+      },
       microphoneAccess: () => Promise.resolve(options.microphoneAccess ?? 'unknown'),
     },
     test: {
@@ -1186,6 +1194,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
       shellCalls,
       failShell: (operation, error) => void shellFailures.set(operation, error),
+      setShortcutTarget: (path, target) => void shortcutTargets.set(path, target),
       loginItems,
       linkHandlerEntries,
       setSecretBackend(backend, available) {

@@ -766,6 +766,7 @@ export interface DetachedProgram {
 }
 
 export type ShellResult = { readonly ok: true } | { readonly ok: false; readonly error: string };
+export type ShortcutTarget = { readonly ok: true; readonly target: string } | { readonly ok: false; readonly error: string };
 
 export interface SystemShell {
   /** Opens an address in the system browser. */
@@ -780,6 +781,8 @@ export interface SystemShell {
   openWindowsSettings(uri: string): Promise<ShellResult | Unavailable>;
   /** Writes the "Zone.Identifier" stream of a file (Windows). */
   markFromInternet(path: string): Promise<ShellResult | Unavailable>;
+  /** The path a Windows shortcut file (".lnk") points at. */
+  readShortcutTarget(path: string): Promise<ShortcutTarget | Unavailable>;
   /** Windows microphone access for desktop apps as the system names it ("granted", …); "unknown" elsewhere. */
   microphoneAccess(): Promise<string>;
 }

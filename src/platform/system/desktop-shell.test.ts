@@ -7,36 +7,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isUnavailable } from '../port.js';
 import { createLinuxShell, spawnDetached } from './desktop-shell.js';
 import { startPrivateBus, type PrivateBus } from './private-bus.js';
+import { standInPrograms } from './stand-in-programs.js';
 
 let folder: string;
-let records: string;
 let env: NodeJS.ProcessEnv;
-
-/** A program on PATH that records its arguments and its parent process, then exits with `status`. */
-function fakeProgram(name: string, status = 0): void {
-  const path = join(folder, name);
-  writeFileSync(
-    path,
-    `#!${process.execPath}
-const fs = require('node:fs');
-fs.appendFileSync(${JSON.stringify(records)}, JSON.stringify({ name: ${JSON.stringify(name)}, args: process.argv.slice(2), parent: process.ppid }) + '\\n');
-process.exit(${status});
-`,
-  );
-  chmodSync(path, 0o755);
-}
-
-function recorded(): { name: string; args: string[]; parent: number }[] {
-  if (!existsSync(records)) return [];
-  return readFileSync(records, 'utf8')
-    .trim()
-    .split('\n')
-    .map((line) => JSON.parse(line) as { name: string; args: string[]; parent: number });
-}
+let programs: ReturnType<typeof standInPrograms>;
+const fakeProgram = (name: string, status = 0) => void programs.fakeProgram(name, status);
+const recorded = () => programs.recorded();
 
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'shell-'));
-  records = join(folder, 'records.jsonl');
+  programs = standInPrograms(folder);
   env = { ...process.env, PATH: `${folder}${delimiter}${process.env.PATH ?? ''}` };
   for (const name of ['xdg-open', 'rm', 'sh', 'bash']) fakeProgram(name);
 });

@@ -116,6 +116,7 @@ export function createLinuxShell(options: LinuxShellOptions = {}): SystemShell {
     spawnDetached: (program) => spawnDetached(program, env),
     openWindowsSettings: () => windowsOnly('Windows settings pages'),
     markFromInternet: () => windowsOnly('Zone marks'),
+    readShortcutTarget: () => windowsOnly('Shortcut files'),
     microphoneAccess: () => Promise.resolve('unknown'),
   };
 }

@@ -1,7 +1,9 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas';
+import type { Unavailable } from '../port.js';
 
-// Images the clipboard history keeps: their size read from the header alone, so an image that
-// announces too many pixels is refused before any decode, then decoded, scaled and encoded as PNG.
+// Images the clipboard history keeps and the launcher previews: their size read from the header
+// alone, so an image that announces too many pixels is refused before any decode, then decoded,
+// scaled and encoded as PNG.
 
 export interface ImageSize {
   readonly width: number;
@@ -9,10 +11,12 @@ export interface ImageSize {
 }
 
 export interface ImageCodec {
-  /** The width and height a PNG or JPEG announces in its header, or null when it has none readable. */
+  /** The width and height a PNG, JPEG, GIF, WebP, BMP or ICO announces in its header, or null when it has none readable. */
   size(bytes: Uint8Array): ImageSize | null;
   /** The image decoded and encoded as PNG, scaled down to `width` when it is wider; null when it does not decode or is empty. */
   png(bytes: Uint8Array, width?: number): Promise<Uint8Array | null>;
+  /** The system's thumbnail of a file within the bound, as PNG (Windows); null when it has none. */
+  thumbnail(path: string, width: number, height: number): Promise<Uint8Array | null | Unavailable>;
 }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -51,9 +55,48 @@ function jpegSize(bytes: Buffer): ImageSize | null {
   return null;
 }
 
+function gifSize(bytes: Buffer): ImageSize | null {
+  const signature = bytes.toString('latin1', 0, 6);
+  if (bytes.length < 10 || (signature !== 'GIF87a' && signature !== 'GIF89a')) return null;
+  return { width: bytes.readUInt16LE(6), height: bytes.readUInt16LE(8) };
+}
+
+function webpSize(bytes: Buffer): ImageSize | null {
+  if (bytes.length < 30 || bytes.toString('latin1', 0, 4) !== 'RIFF' || bytes.toString('latin1', 8, 12) !== 'WEBP') return null;
+  const chunk = bytes.toString('latin1', 12, 16);
+  if (chunk === 'VP8X') return { width: 1 + bytes.readUIntLE(24, 3), height: 1 + bytes.readUIntLE(27, 3) };
+  if (chunk === 'VP8L') {
+    const bits = bytes.readUInt32LE(21);
+    return { width: 1 + (bits & 0x3fff), height: 1 + ((bits >>> 14) & 0x3fff) };
+  }
+  if (chunk === 'VP8 ') return { width: bytes.readUInt16LE(26) & 0x3fff, height: bytes.readUInt16LE(28) & 0x3fff };
+  return null;
+}
+
+function bmpSize(bytes: Buffer): ImageSize | null {
+  if (bytes.length < 26 || bytes.toString('latin1', 0, 2) !== 'BM') return null;
+  // A negative height is a picture stored top down.
+  return { width: Math.abs(bytes.readInt32LE(18)), height: Math.abs(bytes.readInt32LE(22)) };
+}
+
+/** The largest picture of an icon: a PNG inside it announces its own size, the directory's bytes may not. */
+function icoSize(bytes: Buffer): ImageSize | null {
+  if (bytes.length < 6 || bytes.readUInt16LE(0) !== 0 || bytes.readUInt16LE(2) !== 1) return null;
+  const count = bytes.readUInt16LE(4);
+  if (count === 0 || bytes.length < 6 + count * 16) return null;
+  let largest: ImageSize | null = null;
+  for (let at = 6; at < 6 + count * 16; at += 16) {
+    const offset = bytes.readUInt32LE(at + 12);
+    const inner = offset < bytes.length ? pngSize(bytes.subarray(offset)) : null;
+    const size = inner ?? { width: bytes[at] || 256, height: bytes[at + 1] || 256 };
+    if (!largest || size.width * size.height > largest.width * largest.height) largest = size;
+  }
+  return largest;
+}
+
 export function imageSize(bytes: Uint8Array): ImageSize | null {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return pngSize(buffer) ?? jpegSize(buffer);
+  return pngSize(buffer) ?? jpegSize(buffer) ?? gifSize(buffer) ?? webpSize(buffer) ?? bmpSize(buffer) ?? icoSize(buffer);
 }
 
 export function createImageCodec(): ImageCodec {
@@ -73,5 +116,6 @@ export function createImageCodec(): ImageCodec {
       canvas.getContext('2d').drawImage(image, 0, 0, scaled, height);
       return new Uint8Array(await canvas.encode('png'));
     },
+    thumbnail: () => Promise.resolve({ kind: 'unavailable', reason: 'System thumbnails exist on Windows only' }),
   };
 }
