@@ -1,7 +1,7 @@
 import { CONTEXT_CAPTURE_CHANNEL, CONTEXT_LIST_CHANNEL } from './context-capture.js';
 import { HOST_CHANNELS } from './host-operations.js';
 import { CLIPBOARD_HISTORY_CHANGED_CHANNEL, CLIPBOARD_HISTORY_CHANNELS } from './launcher-clipboard.js';
-import type { BridgeGate, BridgeLayout, BridgeMember, BridgeValue, PageBridge, PlatformName } from './platform/port.js';
+import type { BridgeGate, BridgeLayout, BridgeMember, BridgeValue, PlatformName } from './platform/port.js';
 
 // The seven globals of the launcher page. Every request passes all its arguments on, so the host's
 // own rules for extra arguments answer; only the gated members answer on the page.
@@ -137,19 +137,4 @@ export function launcherBridge(platform: PlatformName): BridgeLayout {
       dizurEredarOzadevir: { list: call(switcher.list), focus: call(switcher.focus), onNext: listen(switcher.next, SWITCHER_LISTENER_REFUSED) },
     },
   };
-}
-
-/**
- * The launcher page's services this build does not have yet: each answers what that service
- * answers a caller it refuses.
- */
-export function installAbsentLauncherServices(bridge: PageBridge): () => void {
-  const rejecting = (message: string) => () => {
-    throw new Error(message);
-  };
-  const handlers = [
-    ...Object.values(LAUNCHER_APPS_CHANNELS).map((channel) => bridge.handle(channel, rejecting(LAUNCHER_APPS_REFUSED))),
-    ...Object.values(LAUNCHER_FILES_CHANNELS).map((channel) => bridge.handle(channel, rejecting(LAUNCHER_FILES_REFUSED))),
-  ];
-  return () => handlers.forEach((unsubscribe) => unsubscribe());
 }

@@ -1,6 +1,6 @@
 import { desktopPlatform, type DesktopPlatform } from './account-wire.js';
 import type { LauncherTab } from './integration-links.js';
-import { installAbsentLauncherServices, LAUNCHER_PAGE_CHANNELS, LAUNCHER_SWITCHER_CHANNELS, launcherBridge } from './launcher-bridge.js';
+import { LAUNCHER_PAGE_CHANNELS, LAUNCHER_SWITCHER_CHANNELS, launcherBridge } from './launcher-bridge.js';
 import { fixtureLauncher } from './launcher-fixture.js';
 import { launcherScreen } from './launcher-screen.js';
 import { chooseLauncherPickup, launcherCopyAfter, type LauncherCopy } from './launcher-pickup.js';
@@ -704,7 +704,6 @@ export function installLauncher(options: LauncherOptions): Launcher {
     dismiss();
     return true;
   });
-  installAbsentLauncherServices(bridge);
 
   const end = () => {
     if (closed) return;

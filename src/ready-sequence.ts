@@ -1,4 +1,4 @@
-import { basename, join } from 'node:path';
+import { basename, isAbsolute, join } from 'node:path';
 import { installAccountIPC } from './account-ipc.js';
 import { AccountSession, type AccountEvent, type AccountSnapshot } from './account-session.js';
 import { accountStorage, sealedStorage } from './account-storage.js';
@@ -20,6 +20,8 @@ import { installHostOperations, openSystemBrowser, type HostOperations } from '.
 import { itemWindows as createItemWindows } from './item-windows.js';
 import { installLauncherActions } from './launcher-actions.js';
 import { installLauncherChat } from './launcher-chat.js';
+import { installLauncherApps } from './launcher-apps.js';
+import { installLauncherFiles } from './launcher-files.js';
 import { CLIPBOARD_HISTORY_CHANGED_CHANNEL, installLauncherClipboard, type LauncherClipboard } from './launcher-clipboard.js';
 import { createClipboardWatch, helperWatchProcess } from './launcher-clipboard-watch.js';
 import { createImageCodec } from './platform/system/image-codec.js';
@@ -601,6 +603,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   });
   launcherPart = launcher;
   launcher.onClosed((contents) => switcher.forget(contents));
+  const codec = createImageCodec();
   const history = installLauncherClipboard({
     bridge,
     launcher,
@@ -609,7 +612,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     profile: profileFolder,
     storage: platform.secrets,
     clipboard: platform.clipboard,
-    codec: createImageCodec(),
+    codec,
     watch: helper ? createClipboardWatch({ start: () => helperWatchProcess(helper) }) : null,
     broadcast: () => {
       settings.broadcast(CLIPBOARD_HISTORY_CHANGED_CHANNEL, undefined);
@@ -663,6 +666,10 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     openExternal: (url) => platform.shell.openExternal(url),
   });
   launcherActionsChanged = (next) => launcherActions.accountChanged(next);
+  // 37. The Apps and Files tabs' services; their state ends with each launcher window.
+  installLauncherApps({ bridge, launcher, openPath: (path) => platform.shell.openPath(path), platform: app.platform, env: hostEnv });
+  const home = app.platform !== 'win32' && hostEnv.HOME && isAbsolute(hostEnv.HOME) ? hostEnv.HOME : platform.folders.home;
+  installLauncherFiles({ bridge, launcher, shell: platform.shell, images: codec, home, env: hostEnv, platform: app.platform, clock: Date.now });
   launcherAccountListeners.push(
     () => history.accountChanged(),
     () => snippets.refresh(),

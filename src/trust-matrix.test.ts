@@ -18,7 +18,9 @@ import { GENERAL_REFUSED, GENERAL_UNFOCUSED } from './general-settings.js';
 import { DESKTOP_COPY_REFUSED, DESKTOP_ROUTE_REFUSED, HOST_CHANNELS } from './host-operations.js';
 import { LAUNCHER_CHAT_REFUSED } from './launcher-chat.js';
 import { CLIPBOARD_REFUSED } from './launcher-clipboard.js';
+import { LAUNCHER_APP_REFUSED } from './launcher-apps.js';
 import { LAUNCHER_ACCOUNT_REFUSED, LAUNCHER_ACTION_REFUSED, LAUNCHER_APPS_REFUSED, LAUNCHER_FILES_REFUSED, launcherBridge } from './launcher-bridge.js';
+import { FILE_NOT_LISTED, INVALID_FILE_PREVIEW, INVALID_FILE_REQUEST, INVALID_FILE_QUERY } from './launcher-files.js';
 import { DEVELOPMENT_PROVIDER_VARIABLE } from './launcher-fixture.js';
 import { CLIPBOARD_LAUNCHER_REFUSED, CLIPBOARD_SHORTCUT_REFUSED, LAUNCHER_REFUSED, LAUNCHER_SETTINGS_REFUSED, LAUNCHER_TITLE } from './launcher.js';
 import { PROFILE_FIXTURE_VARIABLE, startHost, type Host } from './main.js';
@@ -844,8 +846,23 @@ describe('the trust matrix of the launcher bridge', () => {
     },
     // The development provider knows no application to write into: no cell has a source.
     { path: 'zazivUzivuzez.insertUtility', args: ['insert', 'text'], accepted: [], answer: answered(false), refusal: answered(false) },
-    ...absentAll('zazivUzivuzez.apps', ['list', 'open'], ['terminal'], rejected(LAUNCHER_APPS_REFUSED)),
-    ...absentAll('zazivUzivuzez.files', ['list', 'preview', 'open'], ['notes'], rejected(LAUNCHER_FILES_REFUSED)),
+    // The desktop registry's applications; an id means something only after a list of the same window.
+    { path: 'zazivUzivuzez.apps.list', args: [], accepted: SHOWN, answer: answered(expect.any(Array)), refusal: rejected(LAUNCHER_APPS_REFUSED) },
+    { path: 'zazivUzivuzez.apps.open', args: [0], accepted: [], answer: rejected(LAUNCHER_APP_REFUSED), refusal: rejected(LAUNCHER_APP_REFUSED) },
+    { path: 'zazivUzivuzez.files.list', args: ['/no-such-folder/'], accepted: SHOWN, answer: answered(null), refusal: rejected(LAUNCHER_FILES_REFUSED), overlong: rejected(INVALID_FILE_QUERY) },
+    ...[
+      ['preview', [0, 'notes'], INVALID_FILE_PREVIEW],
+      ['open', [0, 'notes', false], INVALID_FILE_REQUEST],
+    ].map(
+      ([name, args, invalid]): LauncherRow => ({
+        path: `zazivUzivuzez.files.${name as string}`,
+        args: args as BridgeValue[],
+        accepted: SHOWN,
+        answer: rejected(FILE_NOT_LISTED),
+        refusal: rejected(LAUNCHER_FILES_REFUSED),
+        overlong: rejected(invalid as string),
+      }),
+    ),
     { path: 'zazivUzivuzez.openSettings', args: [], accepted: FOCUSED, answer: answered(true), refusal: answered(false), probe: (w) => w.ready.settingsWindow.route(w.settings.page.id) },
     // The active launcher's page is answered with a code; runs are refused until they come with the Action view.
     {

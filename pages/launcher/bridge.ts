@@ -20,6 +20,11 @@ export interface LauncherGlobal {
   copyUtility(text: string): Promise<unknown>;
   insertUtility(mode: string, text: string): Promise<unknown>;
   readonly apps: { list(): Promise<unknown>; open(id: number): Promise<unknown> };
+  readonly files: {
+    list(query: string): Promise<unknown>;
+    preview(id: number, query: string): Promise<unknown>;
+    open(id: number, query: string, reveal: boolean): Promise<unknown>;
+  };
   openSettings(): Promise<unknown>;
 }
 

@@ -7,7 +7,7 @@ import { launcherGlobal, type Destination, type LauncherPickup } from './bridge'
 import { LazyPanel } from './lazy-panel';
 import { CalculatorTab } from './calculator';
 import { ClipboardTab } from './clipboard-tab';
-import { FilesTab } from './later-panels';
+import { FilesTab } from './files-tab';
 import { SnippetsPanel } from './snippets-panel';
 import { CloseLauncherButton, PICKUP_NOTICES } from './page-parts';
 import { indexNames, normaliseQuery, pendingAction, quickList, trackCode, type CodeTracker, type LauncherTabId, type QuickApp, type QuickEntry } from './quick-list';
@@ -275,7 +275,7 @@ export function LauncherTabs(props: LauncherTabsProps) {
     if (snippetsOpen) return <SnippetsPanel destination={destination} back={() => selectTab('quick')} />;
     switch (tab) {
       case 'files':
-        return <FilesTab back={() => selectTab('quick')} />;
+        return <FilesTab back={() => selectTab('quick')} locale={locale} />;
       case 'clipboard':
         return (
           <ClipboardTab
