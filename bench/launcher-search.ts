@@ -1,8 +1,11 @@
 // The launcher's lists per keystroke. Row "quick list": building the Quick list for each keystroke
 // of 20 typical queries over 10,000 applications and 200 Actions, p50 and p95 per keystroke,
 // against a plain `includes` scan over the same 10,000 names already lower-cased in the same run.
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { filterFolder, folderContents } from '../src/launcher-files';
 import { loadCharacterCatalogue, searchCatalogue, type CatalogueHead, type CharacterFamily } from '../pages/launcher/character-search';
 import { indexNames, normaliseQuery, quickList, type QuickAction } from '../pages/launcher/quick-list';
 
@@ -90,3 +93,29 @@ console.log(`\nsymbols, ${symbolKeystrokes.length} keystrokes over ${symbols.cou
 console.log(`  baseline includes scan: p50 ${symbolScan.p50.toFixed(3)} ms, p95 ${symbolScan.p95.toFixed(3)} ms`);
 console.log(`  symbol search:          p50 ${symbolSearch.p50.toFixed(3)} ms (${(symbolSearch.p50 / symbolScan.p50).toFixed(2)}×), p95 ${symbolSearch.p95.toFixed(3)} ms (${(symbolSearch.p95 / symbolScan.p95).toFixed(2)}×, ${(symbolSearch.p95 / GOAL_P95_MS).toFixed(2)}× the ${GOAL_P95_MS} ms budget)`);
 console.log(`  catalogue build from the pages: ${symbolsBuilt.toFixed(2)} ms against parsing them alone ${symbolsParsed.toFixed(2)} ms (${(symbolsBuilt / symbolsParsed).toFixed(2)}×)`);
+
+// Row "files": the filter and order of a folder listing for each keystroke of typed prefixes over a
+// folder of 10,000 entries already read, against a plain `includes` scan over the same 10,000 names;
+// beside it, without a goal, reading that folder from disk.
+const FILE_WORDS = ['photo', 'invoice', 'notes', 'report', 'Draft', 'scan', 'IMG_', 'budget', 'Résumé', 'archive'];
+const folderNames = Array.from({ length: 10_000 }, (_, i) => `${FILE_WORDS[i % FILE_WORDS.length]!}${i}${i % 7 === 0 ? '' : i % 3 === 0 ? '.pdf' : '.txt'}`);
+const folderEntries = folderNames.map((name, i) => ({ name, isFile: () => i % 7 !== 0, isDirectory: () => i % 7 === 0 }));
+const FILE_PREFIXES = ['p', 'ph', 'pho', 'photo', 'photo1', 'photo12', 'i', 'in', 'invoice9', 'r', 'ré', 'résumé', 'z', '.'];
+const lowerNames = folderNames.map((name) => name.toLowerCase());
+const fileScan = percentiles((typed) => lowerNames.filter((name) => name.includes(typed)).length, FILE_PREFIXES, 20);
+const fileFilter = percentiles((typed) => filterFolder(folderEntries, '/home/mara/many', typed, 'en', 'linux').length, FILE_PREFIXES, 20);
+const disk = mkdtempSync(join(tmpdir(), 'bench-folder-'));
+folderNames.forEach((name) => writeFileSync(join(disk, name), ''));
+const readTimes: number[] = [];
+for (let round = 0; round < 10; round += 1) {
+  const start = performance.now();
+  await folderContents(disk, '', 'en', 'linux');
+  readTimes.push(performance.now() - start);
+}
+rmSync(disk, { recursive: true, force: true });
+readTimes.sort((a, b) => a - b);
+console.log(`\nfiles, ${FILE_PREFIXES.length} typed prefixes over a folder of ${folderNames.length} entries`);
+console.log(`  baseline includes scan: p50 ${fileScan.p50.toFixed(3)} ms, p95 ${fileScan.p95.toFixed(3)} ms`);
+console.log(`  folder filter and order: p50 ${fileFilter.p50.toFixed(3)} ms (${(fileFilter.p50 / fileScan.p50).toFixed(2)}×), p95 ${fileFilter.p95.toFixed(3)} ms (${(fileFilter.p95 / fileScan.p95).toFixed(2)}×)`);
+console.log(`  goal p95 ≤ ${GOAL_P95_MS} ms: ${fileFilter.p95 <= GOAL_P95_MS ? 'met' : 'not met'}`);
+console.log(`  reading the folder from disk (no goal): median ${readTimes[5]!.toFixed(2)} ms`);

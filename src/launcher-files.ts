@@ -89,9 +89,34 @@ const nodeRecentFolder: RecentFolder = {
   modified: async (path) => (await stat(path)).mtimeMs,
 };
 
+const collators = new Map<string, (a: string, b: string) => number>();
+
 /** Names in the order people read them: digit runs by value, case and accents ignored. */
 export function nameOrder(locale: string): (a: string, b: string) => number {
-  return new Intl.Collator(locale, { numeric: true, sensitivity: 'base' }).compare;
+  let order = collators.get(locale);
+  if (!order) {
+    order = new Intl.Collator(locale, { numeric: true, sensitivity: 'base' }).compare;
+    collators.set(locale, order);
+  }
+  return order;
+}
+
+/** The first `most` of the items in the given order, without sorting all of them; equal items keep their order. */
+function firstInOrder<T>(items: Iterable<T>, most: number, order: (a: T, b: T) => number): T[] {
+  const kept: T[] = [];
+  for (const item of items) {
+    if (kept.length === most && order(item, kept[most - 1]!) >= 0) continue;
+    let low = 0;
+    let high = kept.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (order(item, kept[middle]!) < 0) high = middle;
+      else low = middle + 1;
+    }
+    kept.splice(low, 0, item);
+    if (kept.length > most) kept.pop();
+  }
+  return kept;
 }
 
 const pathsOf = (platform: PlatformName) => (platform === 'win32' ? win32 : posix);
@@ -131,9 +156,9 @@ export function filterFolder(
   const wanted = prefix.toLocaleLowerCase(locale);
   const hidden = wanted.startsWith('.');
   const order = nameOrder(locale);
-  const kept = entries.filter((entry) => (hidden || !entry.name.startsWith('.')) && (entry.isFile() || entry.isDirectory()) && entry.name.toLocaleLowerCase(locale).startsWith(wanted));
-  kept.sort((a, b) => Number(b.isDirectory()) - Number(a.isDirectory()) || order(a.name, b.name));
-  return kept.slice(0, MAX_FILES).map((entry) => ({ name: entry.name, directory: entry.isDirectory(), path: pathsOf(platform).join(folder, entry.name) }));
+  const matching = entries.filter((entry) => (hidden || !entry.name.startsWith('.')) && (entry.isFile() || entry.isDirectory()) && entry.name.toLocaleLowerCase(locale).startsWith(wanted));
+  const kept = firstInOrder(matching, MAX_FILES, (a, b) => Number(b.isDirectory()) - Number(a.isDirectory()) || order(a.name, b.name));
+  return kept.map((entry) => ({ name: entry.name, directory: entry.isDirectory(), path: pathsOf(platform).join(folder, entry.name) }));
 }
 
 export interface SearchBounds {
