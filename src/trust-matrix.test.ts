@@ -830,7 +830,6 @@ describe('the trust matrix of the launcher bridge', () => {
   const SHOWN: readonly LauncherCell[] = ['focused', 'unfocused'];
   /** A later issue's service: the same neutral answer to every cell, the launcher's own too. */
   const absent = (path: string, args: readonly BridgeValue[], outcome: Outcome): LauncherRow => ({ path, args, accepted: [], answer: outcome, refusal: outcome });
-  const absentAll = (global: string, names: readonly string[], args: readonly BridgeValue[], outcome: Outcome) => names.map((name) => absent(`${global}.${name}`, args, outcome));
 
   const LAUNCHER_ROWS: readonly LauncherRow[] = [
     // The current window's page dismisses it, the hidden warm one too (a fresh one is warmed).
