@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { evaluateIn, eventually, loadedWindow, pageSession } from '../e2e/chromium-desktop.js';
-import { press, pressLauncherChord } from '../e2e/launcher-window.js';
+import { pressKey as press, pressLauncherChord } from '../e2e/launcher-window.js';
 import { startWholeHost } from '../e2e/whole-host.js';
 import { DEVELOPMENT_PROVIDER_VARIABLE } from '../src/launcher-fixture.js';
 import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
