@@ -218,6 +218,19 @@ describe('HTML view', () => {
     expect(selected!.quote).toContain('&amp;');
     expect(selected!.display_quote).toContain('& ');
     expect(page).toContain(selected!.quote);
+
+    await clickOn(window, `document.querySelector('[aria-label="Select area"]')`);
+    const origin = await frameOrigin();
+    await mouse('mousePressed', origin.x + 700, origin.y + 120);
+    await mouse('mouseReleased', origin.x + 700, origin.y + 120);
+    await waitTrue(`document.querySelector('.source-html [role="status"]')?.textContent === 'Drag across an imported figure to select an area.'`);
+    const chartBox = await frame<{ left: number; top: number; width: number; height: number }>(`(() => { const r = d.querySelector('img[alt="chart"]').getBoundingClientRect(); return { left: r.left, top: r.top, width: r.width, height: r.height }; })()`);
+    const at = (fx: number, fy: number) => ({ x: origin.x + chartBox.left + chartBox.width * fx, y: origin.y + chartBox.top + chartBox.height * fy });
+    await drag(at(0.1, 0.1), at(0.6, 0.6));
+    const [crop] = await waitCalls<{ area: { element: string }; width: number; height: number }>('crop');
+    expect(crop).toMatchObject({ area: { element: imageElement }, width: 200, height: 120 });
+    await clickOn(window, `document.querySelector('[aria-label="Select area"]')`);
+    await waitTrue(`document.querySelector('[aria-label="Select area"]').getAttribute('aria-pressed') === 'false' && !document.querySelector('.source-html [role="status"]')`);
   });
 
   it('quotes a selected character reference as written, and read-only hands nothing over', async () => {
@@ -316,6 +329,16 @@ describe('PDF view', () => {
     expect(text!.quote.startsWith('w0')).toBe(true);
     await harness('(getSelection().removeAllRanges(), true)');
     await themes('pdf', `[...document.querySelectorAll('.source-pdf-page')].every((page) => page.hasAttribute('data-painted') || !page.querySelector('canvas'))`);
+
+    await clickOn(window, `document.querySelector('[aria-label="Select area"]')`);
+    await waitTrue(`!!document.querySelector('.source-pdf-area')`);
+    const sheet = await rectOf(`document.querySelector('.source-pdf-page')`);
+    await drag({ x: sheet.left + sheet.width * 0.1, y: sheet.top + sheet.height * 0.1 }, { x: sheet.left + sheet.width * 0.4, y: sheet.top + sheet.height * 0.3 });
+    const [crop] = await waitCalls<{ area: { element: string; width: number }; width: number; height: number }>('crop');
+    expect(crop!.area.element).toBe('1');
+    expect(crop!.area.width).toBeCloseTo(0.3, 2);
+    expect(crop!.width).toBe(Math.round(0.3 * Math.ceil(sheet.width)));
+    expect((await calls('clearArea')).length).toBeGreaterThan(0);
   });
 
   it('gives nothing for a selection across pages; read-only still selects but offers no area tool', async () => {
