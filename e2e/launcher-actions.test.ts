@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actionResultText } from '../fixture/actions.js';
-import { DEVELOPMENT_PROVIDER_VARIABLE, SAMPLE_SELECTION } from '../src/launcher-fixture.js';
+import { SAMPLE_SELECTION } from '../src/launcher-fixture.js';
 import type { AppWindow } from '../src/platform/port.js';
-import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
-import { evaluateIn, eventually, loadedWindow, pageSession } from './chromium-desktop.js';
-import { launcherTheme, lowContrasts, pressLauncherChord, shownLauncher } from './launcher-window.js';
+import { evaluateIn, eventually, pageSession } from './chromium-desktop.js';
+import { developmentLauncherHost, launcherTheme, lowContrasts, pressLauncherChord, shownLauncher } from './launcher-window.js';
 import { axeFaults, expectPicture, type Theme } from './reference-pictures.js';
-import { startWholeHost, type WholeHost } from './whole-host.js';
+import type { WholeHost } from './whole-host.js';
 
 // Launcher Actions in the whole host with the development provider, signed in as Mara: a run of
 // "Summarize" on the sample selection streamed to its result and copied through the clipboard
@@ -41,13 +40,8 @@ async function pictured(name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  host = await startWholeHost({ env: () => ({ [DEVELOPMENT_PROVIDER_VARIABLE]: '1' }) });
-  main = await loadedWindow(() => host.desktop.mainWindow(), SHELL_URL);
-  await host.signInAs(host.fixture.data.people[0]!.id);
-  expect(host.desktop.settingsWindow.open('shortcuts')).toBe(true);
-  const settings = await loadedWindow(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
-  settings.focus();
-  expect(await evaluateIn(settings, `verorEvevuzerOderezer.save({ shortcut: 'Ctrl+Alt+Space', pickup: true })`)).toMatchObject({ kind: 'saved' });
+  let settings: AppWindow;
+  ({ host, main, settings } = await developmentLauncherHost());
   // The history keeps copies here, so a capture tells the person's copies from its own.
   await eventually(() => evaluateIn<{ available: boolean } | null>(settings, 'vuzarEdadoduVovadizad.state()'), (state) => state?.available === true, 200);
   expect(await evaluateIn(settings, `vuzarEdadoduVovadizad.settings('local', true)`)).toBe(true);

@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eligibleActions } from '../src/launcher-actions.js';
-import { DEVELOPMENT_PROVIDER_VARIABLE, SAMPLE_SELECTION } from '../src/launcher-fixture.js';
+import { SAMPLE_SELECTION } from '../src/launcher-fixture.js';
 import type { AppWindow } from '../src/platform/port.js';
-import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
-import { evaluateIn, eventually, pageSession, loadedWindow } from './chromium-desktop.js';
-import { CTRL, launcherTheme, lowContrasts, pressKey, pressLauncherChord } from './launcher-window.js';
+import { evaluateIn, eventually, pageSession } from './chromium-desktop.js';
+import { CTRL, developmentLauncherHost, launcherTheme, lowContrasts, pressKey, pressLauncherChord } from './launcher-window.js';
 import { axeFaults, expectPicture, type Theme } from './reference-pictures.js';
-import { startWholeHost, type WholeHost } from './whole-host.js';
+import type { WholeHost } from './whole-host.js';
 
 // The launcher page in the whole host with the development provider, signed in as Mara: the
 // Quick list of the fixture's Actions, the codes and keys, the copy refusal, the lazy tabs and the
@@ -47,13 +46,7 @@ async function closeLauncher(): Promise<void> {
 }
 
 beforeAll(async () => {
-  host = await startWholeHost({ env: () => ({ [DEVELOPMENT_PROVIDER_VARIABLE]: '1' }) });
-  main = await loadedWindow(() => host.desktop.mainWindow(), SHELL_URL);
-  await host.signInAs(host.fixture.data.people[0]!.id);
-  expect(host.desktop.settingsWindow.open('shortcuts')).toBe(true);
-  const settings = await loadedWindow(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
-  settings.focus();
-  expect(await evaluateIn(settings, `verorEvevuzerOderezer.save({ shortcut: 'Ctrl+Alt+Space', pickup: true })`)).toMatchObject({ kind: 'saved' });
+  ({ host, main } = await developmentLauncherHost());
   await openLauncher();
 }, 120_000);
 

@@ -1,7 +1,9 @@
 import { LAUNCHER_TITLE } from '../src/launcher.js';
 import type { AppWindow, PlatformPort } from '../src/platform/port.js';
-import { LAUNCHER_URL } from '../src/shell-boundary.js';
-import { evaluateIn, eventually, pageSession } from './chromium-desktop.js';
+import { DEVELOPMENT_PROVIDER_VARIABLE } from '../src/launcher-fixture.js';
+import { LAUNCHER_URL, SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
+import { evaluateIn, eventually, loadedWindow, pageSession } from './chromium-desktop.js';
+import { startWholeHost, type WholeHost } from './whole-host.js';
 import { composite, contrast, parseColour, type Rgba } from './contrast.js';
 
 // The launcher window of a whole host, and what its page shows of an opening.
@@ -128,4 +130,17 @@ export async function pressKey(window: AppWindow, key: string, options: { modifi
 export async function launcherTheme(main: AppWindow, launcher: AppWindow, theme: 'light' | 'dark'): Promise<string> {
   await evaluateIn(main, `localStorage.setItem('razer.appearance', ${JSON.stringify(theme)})`);
   return await eventually(() => evaluateIn<string>(launcher, `document.documentElement.dataset.theme`), (shown) => shown === theme, 200);
+}
+
+/** The whole host with the development chord provider, signed in as Mara, its launcher chord saved from the settings window. */
+export async function developmentLauncherHost(): Promise<{ host: WholeHost; main: AppWindow; settings: AppWindow }> {
+  const host = await startWholeHost({ env: () => ({ [DEVELOPMENT_PROVIDER_VARIABLE]: '1' }) });
+  const main = await loadedWindow(() => host.desktop.mainWindow(), SHELL_URL);
+  await host.signInAs(host.fixture.data.people[0]!.id);
+  if (!host.desktop.settingsWindow.open('shortcuts')) throw new Error('the settings window did not open');
+  const settings = await loadedWindow(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
+  settings.focus();
+  const saved = await evaluateIn<{ kind: string }>(settings, `verorEvevuzerOderezer.save({ shortcut: 'Ctrl+Alt+Space', pickup: true })`);
+  if (saved.kind !== 'saved') throw new Error(`the launcher chord was not saved: ${saved.kind}`);
+  return { host, main, settings };
 }
