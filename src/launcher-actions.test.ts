@@ -291,7 +291,7 @@ describe('a launcher Action run', () => {
     ['a cut stream', () => t.h.fixture.control.chat.cutNextStreamAfter(3)],
   ])('goes on after %s from its cursor, with no text twice', async (_, fault) => {
     // Slow enough that the first connection sees live events after its snapshot.
-    t.h.fixture.control.chat.timeScale(0.2);
+    t.h.fixture.control.chat.timeScale(0.02);
     fault('');
     const host = actionsHost();
     const action = addAction({ instructions: 'Fix: {{input}}' });
@@ -305,7 +305,7 @@ describe('a launcher Action run', () => {
   });
 
   it('seeds a run without cursor from its first snapshot, and reads the live events that follow its "caught_up"', async () => {
-    t.h.fixture.control.chat.timeScale(0.05);
+    t.h.fixture.control.chat.timeScale(0.02);
     let first = true;
     const host = actionsHost({
       // The first stream opens once the operation has written some of its text.
@@ -404,7 +404,7 @@ describe('a launcher Action run under the retry rule', () => {
         return real(request, signal);
       },
     });
-    t.h.fixture.control.chat.timeScale(0.2);
+    t.h.fixture.control.chat.timeScale(0.02);
     t.h.fixture.control.chat.cutNextStreamAfter(3);
     const id = await started(host, summarize(), 'a text long enough for several pieces');
     const failed = await ended(host);
@@ -447,7 +447,7 @@ describe('stopping a launcher Action run', () => {
   });
 
   it('publishes "running" again when the cancel fails, and a later stop sends it anew', async () => {
-    t.h.fixture.control.chat.timeScale(0.05);
+    t.h.fixture.control.chat.timeScale(0.01);
     const host = actionsHost();
     const id = await started(host, summarize(), 'a text long enough for several pieces of text to stream');
     await reached(host, (state) => state.phase === 'running');
@@ -491,7 +491,7 @@ describe('a launcher Action scope', () => {
     ['an account change', (host) => host.actions.accountChanged({ ...t.h.session.snapshot, account: { ...t.h.session.snapshot.account!, version: 'next' } }), 1],
     ['the launcher window closing', (host) => host.closeWindow(), 0],
   ])('ends its run on %s: the stream closes, no cancel is sent and nothing more is pushed', async (_, ending, dismissals) => {
-    t.h.fixture.control.chat.timeScale(0.05);
+    t.h.fixture.control.chat.timeScale(0.01);
     const host = actionsHost();
     await started(host, summarize(), 'a text long enough for several pieces of text to stream');
     await reached(host, (state) => state.phase === 'running' && state.text !== '');
