@@ -1,15 +1,14 @@
 import { WorkspacePage } from '../shell/workspace-page';
 import { RecordingPage } from './recording-page';
+import { DesktopRecordingsHome } from './recordings-list-page';
 import { usePlaybackSource } from './saved-audio-playback';
-
-// The recordings routes: a recording's page for an id; the list still comes with the recordings
-// home.
 
 export interface DesktopRecordingsProps {
   readonly id?: string;
   readonly actions?: boolean;
 }
 
+/** The recordings routes: a recording's page for an id, else the list home. */
 export function DesktopRecordings({ id, actions = false }: DesktopRecordingsProps) {
   if (id !== undefined) {
     return (
@@ -19,8 +18,8 @@ export function DesktopRecordings({ id, actions = false }: DesktopRecordingsProp
     );
   }
   return (
-    <WorkspacePage title="Recordings">
-      <p className="least-form">Recordings aren’t available in this build of Razer yet.</p>
+    <WorkspacePage title="Recordings" bare>
+      <DesktopRecordingsHome />
     </WorkspacePage>
   );
 }

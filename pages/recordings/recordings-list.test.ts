@@ -84,7 +84,7 @@ describe('matchesRecordingFilter', () => {
     ['all without summary', { summary: undefined }, 'all', true],
     ['unknown pill', { summary: undefined }, 'other', true],
   ])('%s', (_name, fields, filter, expected) => {
-    expect(matchesRecordingFilter(recording('x', NOW, fields as Partial<LibraryRecord>), filter)).toBe(expected);
+    expect(matchesRecordingFilter(recording('x', NOW, fields), filter)).toBe(expected);
   });
 });
 
