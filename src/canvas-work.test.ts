@@ -366,8 +366,9 @@ describe('a running job', () => {
     const process = await started();
     dispatch(process);
     await waitFor(() => expect(attentionOf(job)).toEqual([{ token: job.token, attempt: 1, code: 'DISPATCH_DENIED', retryable: false }]));
+    // The worker is closed once the refusal is reported, which may be a turn later.
+    await waitFor(() => expect(process.closed).toBe(true));
     expect(process.sent).toHaveLength(1);
-    expect(process.closed).toBe(true);
   });
 
   it('relays progress as checkpoints with the offset and sequence the service last reported', async () => {
