@@ -143,6 +143,18 @@ describe('the list and its search', () => {
 });
 
 describe('keys and operations', () => {
+  it('keeps the selected item when a new listing puts another above it', async () => {
+    const { fake, change } = fakeClipboard();
+    mount();
+    await list();
+    fireEvent.keyDown(search(), { key: 'ArrowDown' });
+    fake.list.mockResolvedValue({ items: [text('c0', 'Arrived from another device', { cloud: true, source: 'android' }), ...ROWS], offline: false, version: 'v1' });
+    change({});
+    await waitFor(async () => expect((await rowTitles())[0]).toBe('Arrived from another device'));
+    fireEvent.keyDown(search(), { key: 'Backspace', ctrlKey: true });
+    await waitFor(() => expect(fake.delete).toHaveBeenCalledWith('c2', true));
+  });
+
   it('copies an image with Enter, and Alt+Enter does nothing for it without a destination', async () => {
     const { fake } = fakeClipboard({ rows: [image('l2')] });
     mount();

@@ -27,6 +27,9 @@ const CAPTURE_FAILED = 'Couldn’t add this clipboard item.';
 const isListing = (value: unknown): value is ClipboardListing =>
   typeof value === 'object' && value !== null && Array.isArray((value as ClipboardListing).items) && typeof (value as ClipboardListing).offline === 'boolean';
 
+/** Rows are told apart by id and cloud flag together. */
+const rowKey = (row: ClipboardRow) => `${row.cloud === true ? 'cloud' : 'local'}:${row.id}`;
+
 const pageLocale = () => (typeof navigator === 'undefined' ? 'en' : navigator.language || 'en');
 
 export function ClipboardTab({ destination, chat, locale = pageLocale() }: ClipboardTabProps) {
@@ -47,7 +50,8 @@ function ClipboardHistoryTab({ bridge, destination, chat, locale }: ClipboardTab
   const [listing, setListing] = useState<ClipboardListing | null>(null);
   const [offline, setOffline] = useState(false);
   const [query, setQuery] = useState('');
-  const [index, setIndex] = useState(0);
+  // The selected row is held by its key, so a listing that reorders keeps it; its place is the fallback.
+  const [selection, setSelection] = useState<{ readonly index: number; readonly key: string | null }>({ index: 0, key: null });
   const [status, setStatus] = useState('');
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
@@ -86,11 +90,13 @@ function ClipboardHistoryTab({ bridge, destination, chat, locale }: ClipboardTab
     () => shownClipboardRows(indexed, { current: available && listing !== null && listing.version === version, cloud, local, query, locale }),
     [indexed, available, listing, version, cloud, local, query, locale],
   );
-  const selectedIndex = shown.length === 0 ? -1 : Math.min(index, shown.length - 1);
+  const anchored = selection.key === null ? -1 : shown.findIndex((entry) => rowKey(entry.row) === selection.key);
+  const selectedIndex = shown.length === 0 ? -1 : anchored >= 0 ? anchored : Math.min(selection.index, shown.length - 1);
   const selected: IndexedClipboardRow | null = selectedIndex < 0 ? null : shown[selectedIndex]!;
   const canPaste = destination !== null && selected?.row.kind === 'text';
 
-  useEffect(() => setIndex(0), [query, device]);
+  const select = (at: number) => setSelection({ index: at, key: shown[at] ? rowKey(shown[at].row) : null });
+  useEffect(() => setSelection({ index: 0, key: null }), [query, device]);
 
   /** Runs one operation: clears the status, then shows its outcome; no failure leaves it busy. */
   const run = useCallback(async (operation: () => Promise<string | null>, failure: string) => {
@@ -161,7 +167,7 @@ function ClipboardHistoryTab({ bridge, destination, chat, locale }: ClipboardTab
       if (query === '') return;
       event.preventDefault();
       setQuery('');
-      setIndex(0);
+      setSelection({ index: 0, key: null });
     } else if (event.key === 'Enter' && row) {
       event.preventDefault();
       if (busy) return;
@@ -171,7 +177,7 @@ function ClipboardHistoryTab({ bridge, destination, chat, locale }: ClipboardTab
       else copy(row, false);
     } else if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && !event.altKey && shown.length > 0) {
       event.preventDefault();
-      setIndex(Math.max(0, Math.min(shown.length - 1, selectedIndex + (event.key === 'ArrowDown' ? 1 : -1))));
+      select(Math.max(0, Math.min(shown.length - 1, selectedIndex + (event.key === 'ArrowDown' ? 1 : -1))));
     }
   };
 
@@ -234,7 +240,7 @@ function ClipboardHistoryTab({ bridge, destination, chat, locale }: ClipboardTab
         ) : (
           <ul className="launcher-list launcher-clipboard-list" aria-label="Clipboard history">
             {shown.map((entry, at) => (
-              <ClipboardListRow key={`${entry.row.cloud === true ? 'cloud' : 'local'}:${entry.row.id}`} entry={entry} selected={at === selectedIndex} select={() => setIndex(at)} />
+              <ClipboardListRow key={rowKey(entry.row)} entry={entry} selected={at === selectedIndex} select={() => select(at)} />
             ))}
           </ul>
         )}
