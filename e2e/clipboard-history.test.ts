@@ -1,13 +1,18 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLIPBOARD_ITEMS_PATH, clipboardItemPath } from '../wire/clipboard.js';
 import { DEVELOPMENT_PROVIDER_VARIABLE } from '../src/launcher-fixture.js';
 import type { AppWindow } from '../src/platform/port.js';
-import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
-import { evaluateIn, eventually, loadedWindow } from './chromium-desktop.js';
-import { pressLauncherChord } from './launcher-window.js';
-import { startWholeHost, type WholeHost } from './whole-host.js';
+import { LINK_SCHEME, SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
+import { evaluateIn, eventually, loadedWindow, pageSession } from './chromium-desktop.js';
+import { pressLauncherChord, shownLauncher } from './launcher-window.js';
+import { clickOn } from './page-window.js';
+import { axeFaults, expectPicture, type Theme } from './reference-pictures.js';
+import { START_COMMAND, startWholeHost, type WholeHost } from './whole-host.js';
 
-// The clipboard history in the whole host, headless: the settings page's view of it, and the
-// launcher page's captures, which never take back what the host itself copied.
+// The clipboard history in the whole host, headless: the settings page's view of it, the
+// launcher page's captures, which never take back what the host itself copied, and the Clipboard
+// tab and "Get clipboard item" over the fixture's cloud clipboard.
 
 let host: WholeHost;
 let main: AppWindow;
@@ -36,7 +41,9 @@ beforeAll(async () => {
   expect(await evaluateIn(settings, `verorEvevuzerOderezer.save({ shortcut: 'Ctrl+Alt+Space', pickup: true })`)).toMatchObject({ kind: 'saved' });
 }, 120_000);
 
+const children: ChildProcess[] = [];
 afterAll(async () => {
+  for (const child of children) if (child.exitCode === null) child.kill();
   await host?.stop();
 });
 
@@ -77,5 +84,121 @@ describe('the clipboard history in the whole host', () => {
     expect(await host.platform.clipboard.readText()).toBe('the minutes, copied by the host');
     expect(await capture()).toEqual({ kind: 'excluded' });
     expect(await texts()).not.toContain('the minutes, copied by the host');
+  });
+});
+
+const LAUNCHER_VIEW = { width: 760, height: 460 };
+const until = <T>(expression: string, holds: (value: T) => boolean = Boolean) => eventually(() => evaluateIn<T>(launcher, expression), holds, 200);
+const button = (name: string) => `[...document.querySelectorAll('button')].find((button) => button.textContent.trim() === ${JSON.stringify(name)})`;
+const statusText = `document.querySelector('.launcher-clipboard-status')?.textContent ?? ''`;
+const rowDetails = `[...document.querySelectorAll('.launcher-clipboard-list .launcher-row-detail')].map((line) => line.textContent)`;
+const rowTitles = `[...document.querySelectorAll('.launcher-clipboard-list .launcher-row strong')].map((title) => title.textContent)`;
+const clipboardGets = () => host.fixture.control.clipboard.requests.filter((request) => request.method === 'GET' && request.path === CLIPBOARD_ITEMS_PATH).length;
+
+function secondStart(link: string): Promise<number | null> {
+  const [program, ...rest] = START_COMMAND;
+  const child = spawn(program!, [...rest, link], { env: host.env, stdio: ['ignore', 'inherit', 'inherit'] });
+  children.push(child);
+  return new Promise((done) => child.once('exit', (code) => done(code)));
+}
+
+async function pressCtrl(window: AppWindow, digit: string): Promise<void> {
+  const session = pageSession(window);
+  const key = { key: digit, code: `Digit${digit}`, modifiers: 2, windowsVirtualKeyCode: digit.charCodeAt(0) };
+  await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+  await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+}
+
+async function inTheme(theme: Theme): Promise<void> {
+  await evaluateIn(main, `localStorage.setItem('razer.appearance', ${JSON.stringify(theme)})`);
+  expect(await until<string>(`document.documentElement.dataset.theme`, (shown) => shown === theme)).toBe(theme);
+}
+
+/** The times in the list follow the wall clock; the pictures leave them out. */
+const HIDE_TIMES = ['.launcher-clipboard-list .launcher-row-detail'];
+
+describe('the cloud clipboard in the launcher', () => {
+  const mara = () => host.fixture.data.people[0]!.id;
+
+  it('lists the cloud beside this computer in the Clipboard tab, lists again on an account event, adds, and deletes everywhere', async () => {
+    settings.focus();
+    expect(await evaluateIn(settings, `vuzarEdadoduVovadizad.settings('cloud', true)`)).toBe(true);
+    launcher = (await shownLauncher(host.platform)) ?? (await openLauncher());
+    launcher.focus();
+    await pressCtrl(launcher, '4');
+    const details = await until<string[]>(rowDetails, (lines) => lines.some((line) => line.startsWith('linux · ')) && lines.some((line) => line.startsWith('browser · ')));
+    expect(details.every((line) => /^(linux|browser|android|windows|mac|iphone|Only on this computer) · (just now|\d+ min ago|\d\d:\d\d|yesterday|\d+ [A-Z][a-z]{2}( \d{4})?)$/.test(line))).toBe(true);
+    expect(await evaluateIn<string[]>(launcher, rowTitles)).toContain('another copy');
+
+    // Another device's copy reaches the host on the account stream, and the tab and the settings window hear of it.
+    const gets = clipboardGets();
+    const changes = await evaluateIn<number>(settings, 'window.__changes');
+    host.fixture.control.clipboard.add(mara(), { kind: 'text', text: 'Copied on the phone just now', device_platform: 'android' });
+    expect(await until<string[]>(rowTitles, (titles) => titles[0] === 'Copied on the phone just now')).toContain('Copied on the phone just now');
+    expect(clipboardGets()).toBeGreaterThan(gets);
+    expect(await eventually(() => evaluateIn<number>(settings, 'window.__changes'), (count) => count > changes, 200)).toBeGreaterThan(changes);
+
+    // No watcher runs headless, so the tab offers to add what is in the clipboard.
+    await host.platform.clipboard.writeText('A note for every device');
+    await clickOn(launcher, button('Add what is in the clipboard'));
+    expect(await until<string>(statusText, (text) => text !== '')).toBe('Added to Cloud clipboard.');
+    expect(host.fixture.control.clipboard.entries(mara()).some((entry) => entry.text === 'A note for every device')).toBe(true);
+
+    const phone = host.fixture.control.clipboard.entries(mara()).find((entry) => entry.text === 'Copied on the phone just now')!;
+    await clickOn(launcher, `[...document.querySelectorAll('.launcher-clipboard-list .launcher-row')].find((row) => row.querySelector('strong').textContent === 'Copied on the phone just now')`);
+    await until<string>(`document.querySelector('.launcher-clipboard-preview pre')?.textContent ?? ''`, (text) => text === 'Copied on the phone just now');
+    const deleted = () => host.fixture.control.clipboard.requests.some((request) => request.method === 'DELETE' && request.path === clipboardItemPath(phone.id) && request.status === 204);
+    await clickOn(launcher, button('Delete everywhere'));
+    expect(await eventually(() => Promise.resolve(deleted()), Boolean, 200)).toBe(true);
+    expect(await until<string[]>(rowTitles, (titles) => !titles.includes('Copied on the phone just now'))).not.toContain('Copied on the phone just now');
+  });
+
+  it.each<Theme>(['light', 'dark'])('pictures the Clipboard tab with a selected item in the %s theme, and with the cloud unreachable', async (theme) => {
+    await inTheme(theme);
+    await clickOn(launcher, `[...document.querySelectorAll('.launcher-clipboard-list .launcher-row')].find((row) => row.querySelector('strong').textContent === 'A note for every device')`);
+    await until<string>(`document.querySelector('.launcher-clipboard-preview pre')?.textContent ?? ''`, (text) => text === 'A note for every device');
+    await expectPicture(launcher, `launcher-clipboard-${theme}`, { ...LAUNCHER_VIEW, hide: HIDE_TIMES });
+    expect(await axeFaults(launcher)).toEqual([]);
+
+    host.fixture.control.clipboard.fail(CLIPBOARD_ITEMS_PATH, 500, 1);
+    host.fixture.control.clipboard.add(mara(), { kind: 'text', text: `Listed while offline (${theme})` });
+    await until<string>(`document.querySelector('.launcher-clipboard-banner')?.textContent ?? ''`, (text) => text.includes('Cloud clipboard is unavailable. Showing what is saved here.'));
+    await expectPicture(launcher, `launcher-clipboard-offline-${theme}`, { ...LAUNCHER_VIEW, hide: HIDE_TIMES });
+    expect(await axeFaults(launcher)).toEqual([]);
+    // The next listing reaches the cloud again.
+    host.fixture.control.clipboard.add(mara(), { kind: 'text', text: `Listed again (${theme})` });
+    await until<string>(`document.querySelector('.launcher-clipboard-banner')?.textContent ?? ''`, (text) => !text.includes('unavailable'));
+  });
+
+  it('opens "Get clipboard item" from its link, copies the newest saved text whole, and keeps that copy out of the history', async () => {
+    expect(await secondStart(`${LINK_SCHEME}://automation/clipboard-item`)).toBe(0);
+    const opened = await eventually(
+      async () => {
+        const shown = await shownLauncher(host.platform);
+        return shown && (await evaluateIn<string>(shown, `document.querySelector('.launcher-clipboard-output h2')?.textContent ?? ''`)) === 'Get clipboard item' ? shown : null;
+      },
+      (found) => found !== null,
+      200,
+    );
+    if (!opened) throw new Error('"Get clipboard item" did not open');
+    launcher = opened;
+    // The review admits only the focused launcher window.
+    launcher.focus();
+    await until<boolean>(`${button('Review latest text')}?.disabled === false`);
+    await clickOn(launcher, button('Review latest text'));
+    const reviewed = await until<string>(`document.querySelector('.launcher-clipboard-output pre')?.textContent ?? ''`);
+    expect(reviewed).toBe('A note for every device');
+    for (const theme of ['light', 'dark'] as const) {
+      await inTheme(theme);
+      await expectPicture(launcher, `launcher-clipboard-output-${theme}`, LAUNCHER_VIEW);
+      expect(await axeFaults(launcher)).toEqual([]);
+    }
+    await clickOn(launcher, button('Copy'));
+    expect(await until<string>(statusText, (text) => text !== '')).toBe('Copied');
+    expect(await host.platform.clipboard.readText()).toBe('A note for every device');
+    // At once after, the host's own copy is not taken back, nor sent again.
+    const posts = host.fixture.control.clipboard.requests.filter((request) => request.method === 'POST').length;
+    expect(await inLauncher(`vozuzAdovozirUradoduvi.capture()`)).toEqual({ kind: 'excluded' });
+    expect(host.fixture.control.clipboard.requests.filter((request) => request.method === 'POST')).toHaveLength(posts);
   });
 });
