@@ -8,6 +8,8 @@ import { performance } from 'node:perf_hooks';
 import { filterFolder, folderContents } from '../src/launcher-files';
 import { loadCharacterCatalogue, searchCatalogue, type CatalogueHead, type CharacterFamily } from '../pages/launcher/character-search';
 import { indexNames, normaliseQuery, quickList, type QuickAction } from '../pages/launcher/quick-list';
+import { indexClipboardRows, shownClipboardRows } from '../pages/launcher/clipboard-filter';
+import type { ClipboardRow } from '../src/launcher-clipboard';
 
 const GOAL_P95_MS = 2;
 const WORDS = ['Visual', 'Studio', 'Code', 'Terminal', 'Files', 'Calendar', 'Mail', 'Notes', 'Photo', 'Editor', 'Music', 'Player', 'Office', 'Writer', 'Calc', 'Draw'];
@@ -119,3 +121,25 @@ console.log(`  baseline includes scan: p50 ${fileScan.p50.toFixed(3)} ms, p95 ${
 console.log(`  folder filter and order: p50 ${fileFilter.p50.toFixed(3)} ms (${(fileFilter.p50 / fileScan.p50).toFixed(2)}×), p95 ${fileFilter.p95.toFixed(3)} ms (${(fileFilter.p95 / fileScan.p95).toFixed(2)}×)`);
 console.log(`  goal p95 ≤ ${GOAL_P95_MS} ms: ${fileFilter.p95 <= GOAL_P95_MS ? 'met' : 'not met'}`);
 console.log(`  reading the folder from disk (no goal): median ${readTimes[5]!.toFixed(2)} ms`);
+// Row "clipboard tab": the Clipboard tab's shown-items filter per keystroke of 20 typical queries
+// over 10,000 rows (texts of 20 to 400 characters, one in twenty of 8,192, one in twenty an image;
+// cloud and local mixed), against an `includes` scan over the same 10,000 texts already lower-cased.
+const SNIPPETS = ['Meeting notes for', 'https://razer.test/docs/', 'const total = items', 'Remember the ferry', 'Quarterly numbers', 'Flight LH 2471', 'SELECT id FROM'];
+const PLATFORMS = ['windows', 'android', 'macos', 'linux', 'plan9'];
+const clipboardRows: ClipboardRow[] = Array.from({ length: 10_000 }, (_, i): ClipboardRow => {
+  const base = { id: `row-${i}`, copied: 1_800_000_000_000 - i * 60_000, bytes: 100, ...(i % 2 === 0 && { cloud: true as const, source: PLATFORMS[i % PLATFORMS.length]! }) };
+  if (i % 20 === 7) return { ...base, kind: 'image', image: null };
+  const length = i % 20 === 3 ? 8192 : 20 + ((i * 37) % 381);
+  const words = `${SNIPPETS[i % SNIPPETS.length]!} ${i} `;
+  return { ...base, kind: 'text', text: words.repeat(Math.ceil(length / words.length)).slice(0, length) };
+});
+const CLIPBOARD_QUERIES = ['m', 'me', 'mee', 'meeting', 'meeting notes', 'https', 'razer.test', 'const', 'ferry', 'this', 'this computer', 'linux', 'browser', 'image', 'flight lh', 'select id', 'zzz', 'qqqqqqqqqqqq', 'ö', '4711'];
+const clipboardKeystrokes = CLIPBOARD_QUERIES.flatMap((query) => Array.from({ length: query.length }, (_, i) => query.slice(0, i + 1)));
+const indexedRows = indexClipboardRows(clipboardRows, 'This computer', 'en');
+const loweredTexts = clipboardRows.map((row) => ('text' in row ? row.text : 'image').toLowerCase());
+const textScan = percentiles((typed) => loweredTexts.filter((text) => text.includes(typed)).length, clipboardKeystrokes, 10);
+const shown = percentiles((typed) => shownClipboardRows(indexedRows, { current: true, cloud: true, local: true, query: typed, locale: 'en' }).length, clipboardKeystrokes, 10);
+console.log(`\nclipboard tab, ${clipboardKeystrokes.length} keystrokes of ${CLIPBOARD_QUERIES.length} queries over ${clipboardRows.length} rows`);
+console.log(`  baseline includes scan: p50 ${textScan.p50.toFixed(3)} ms, p95 ${textScan.p95.toFixed(3)} ms`);
+console.log(`  shown-items filter:     p50 ${shown.p50.toFixed(3)} ms (${(shown.p50 / textScan.p50).toFixed(2)}×), p95 ${shown.p95.toFixed(3)} ms (${(shown.p95 / textScan.p95).toFixed(2)}×)`);
+console.log(`  goal p95 ≤ ${GOAL_P95_MS} ms: ${shown.p95 <= GOAL_P95_MS ? 'met' : 'not met'}`);

@@ -48,5 +48,10 @@ export interface ClipboardShownFilter {
 export function shownClipboardRows(rows: readonly IndexedClipboardRow[], filter: ClipboardShownFilter): IndexedClipboardRow[] {
   if (!filter.current) return [];
   const query = filter.query.trim().toLocaleLowerCase(filter.locale);
-  return rows.filter((entry) => (entry.row.cloud === true ? filter.cloud : filter.local) && (query === '' || entry.words.includes(query)));
+  const shown: IndexedClipboardRow[] = [];
+  // A plain loop: this runs on every keystroke over up to thousands of long texts.
+  for (const entry of rows) {
+    if ((entry.row.cloud === true ? filter.cloud : filter.local) && (query === '' || entry.words.includes(query))) shown.push(entry);
+  }
+  return shown;
 }
