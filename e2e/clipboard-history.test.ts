@@ -123,6 +123,9 @@ describe('the cloud clipboard in the launcher', () => {
   it('lists the cloud beside this computer in the Clipboard tab, lists again on an account event, adds, and deletes everywhere', async () => {
     settings.focus();
     expect(await evaluateIn(settings, `vuzarEdadoduVovadizad.settings('cloud', true)`)).toBe(true);
+    // The settings page reads the cloud clipboard's usage through the host.
+    const held = host.fixture.control.clipboard.entries(mara());
+    expect(await evaluateIn(settings, 'vuzarEdadoduVovadizad.usage()')).toEqual({ bytes: held.reduce((sum, entry) => sum + entry.size_bytes, 0), items: held.length, limit_bytes: 104_857_600 });
     launcher = (await shownLauncher(host.platform)) ?? (await openLauncher());
     launcher.focus();
     await pressCtrl(launcher, '4');
