@@ -93,17 +93,24 @@ describe('launcher Actions', () => {
     await pictured('launcher-action-review');
   });
 
-  it('ends Mara’s run when Theo signs in: her operation stream closes, the launcher goes, and the next opening shows no run of hers', async () => {
+  it('keeps Mara’s run through a notice change and ends it when Theo signs in: her operation stream closes, the launcher goes, and the next opening shows no run of hers', async () => {
     await click('Close launcher');
     expect(await eventually(() => launcher.isDestroyed(), Boolean, 200)).toBe(true);
     // Slow enough that the run is still streaming when the account changes.
     host.fixture.control.chat.timeScale(0.01);
     await openLauncher();
-    const before = streams().length;
+    const opened = streams().length;
     await chooseSummarize();
     expect(await until<string>(statusLine, (line) => line === 'Running…')).toBe('Running…');
-    const operation = (await eventually(() => streams().slice(before), (found) => found.length > 0, 200))[0]!.path.split('/')[4]!;
+    const operation = (await eventually(() => streams().slice(opened), (found) => found.length > 0, 200))[0]!.path.split('/')[4]!;
     expect(await eventually(() => host.fixture.control.chat.streams(operation), (open) => open === 1, 200)).toBe(1);
+    // A snapshot of the same version, a notice change, leaves the run streaming and the launcher open.
+    const shown = `(document.querySelector('[aria-label="Action result"]')?.textContent ?? '').length`;
+    const before = await read<number>(shown);
+    host.desktop.session.cancel('access_denied');
+    expect(host.desktop.session.snapshot.notice).toBe('access_denied');
+    expect(await until<number>(shown, (length) => length > before)).toBeGreaterThan(before);
+    expect([launcher.isDestroyed(), host.fixture.control.chat.streams(operation)]).toEqual([false, 1]);
     await host.signInAs(host.fixture.data.people[1]!.id);
     expect(await eventually(() => launcher.isDestroyed(), Boolean, 200)).toBe(true);
     expect(await eventually(() => host.fixture.control.chat.streams(operation), (open) => open === 0, 200)).toBe(0);
