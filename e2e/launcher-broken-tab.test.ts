@@ -42,8 +42,9 @@ describe('a launcher tab whose bundle is missing', () => {
     await eventually(() => evaluateIn<number>(launcher, `document.querySelectorAll('[role="tab"]').length`), (count) => count === 8, 200);
     await tab('Emojis');
     expect(await eventually(body, (text) => text.includes('couldn’t load'), 200)).toBe('Razer couldn’t load this tab.');
+    // Signed out, the Chat tab's own bundle loads and asks for a sign-in.
     await tab('Chat');
-    expect(await eventually(body, (text) => text.includes('Chat from the launcher'), 200)).toContain('isn’t available');
+    expect(await eventually(body, (text) => text.includes('Welcome to Razer'), 200)).toContain('Sign in with your Razer Account');
     await tab('Quick');
     expect(await eventually(body, (text) => text.includes('Text snippets'), 200)).toContain('Text snippets');
   });
