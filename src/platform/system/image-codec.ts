@@ -1,4 +1,3 @@
-import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Unavailable } from '../port.js';
 
 // Images the clipboard history keeps and the launcher previews: their size read from the header
@@ -99,10 +98,15 @@ export function imageSize(bytes: Uint8Array): ImageSize | null {
   return pngSize(buffer) ?? jpegSize(buffer) ?? gifSize(buffer) ?? webpSize(buffer) ?? bmpSize(buffer) ?? icoSize(buffer);
 }
 
+// The native canvas takes about a tenth of a second to load: it is loaded with the first picture, not at start-up.
+let canvasModule: Promise<typeof import('@napi-rs/canvas')> | null = null;
+const nativeCanvas = () => (canvasModule ??= import('@napi-rs/canvas'));
+
 export function createImageCodec(): ImageCodec {
   return {
     size: imageSize,
     async png(bytes, width) {
+      const { createCanvas, loadImage } = await nativeCanvas();
       let image;
       try {
         image = await loadImage(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
