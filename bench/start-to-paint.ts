@@ -1,4 +1,4 @@
-// Milliseconds from starting the compiled host on a fresh profile to its main window on screen,
+// Milliseconds from starting the host as npm start runs it (its one-module build) on a fresh profile to its main window on screen,
 // and to the workspace page's sign-in heading, against a bare chromium start of a static app
 // page, both on a private virtual display, with a timeline of the host's steps between. The page titles its window "Chat · Razer" in the same
 // render that draws the signed-out home's heading, so the title read from the display server
@@ -10,11 +10,15 @@ import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import type { Readable } from 'node:stream';
 import { CLOSED_NETWORK_FLAGS, findChromium, RESOLVER_RULES } from '../src/platform/chromium/launch.js';
 import { processTree } from '../e2e/processes.js';
 
-const ENTRY = resolve('build/host/src/main.js');
+// What npm start runs; scripts/build-host.mjs builds it when a source is newer.
+const ENTRY = resolve('build/host/src/razer-host.js');
+// The tree the tests run, built by tsc from the same sources.
+const COMPILED_TREE = resolve('build/host/src/main.js');
 const PAGES = resolve('build/renderer/desktop/index.html');
 const SCREEN = { width: 1600, height: 1000 };
 const RUNS = 5;
@@ -203,7 +207,17 @@ async function bareStart(display: string, executable: string): Promise<{ mapped:
   }
 }
 
-build('the host', ['tsc', '-p', 'tsconfig.host.json'], ENTRY);
+/** Milliseconds a fresh Node takes to load a host module without starting it (neither is run as the program). */
+function moduleLoad(path: string): number {
+  const script = `const t = performance.now(); await import(${JSON.stringify(pathToFileURL(path).href)}); console.log(performance.now() - t);`;
+  const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
+  const value = Number(result.stdout.trim().split('\n').at(-1));
+  if (result.status !== 0 || !Number.isFinite(value)) throw new Error(`Loading ${path} failed: ${result.stderr}`);
+  return value;
+}
+
+if (spawnSync(process.execPath, ['scripts/build-host.mjs'], { stdio: 'inherit' }).status !== 0 || !existsSync(ENTRY)) throw new Error(`the host did not build: ${ENTRY}`);
+build('the compiled host', ['tsc', '-p', 'tsconfig.host.json'], COMPILED_TREE);
 build('the pages', ['vite', 'build'], PAGES);
 const executable = findChromium(undefined);
 const { server, name: display } = await startDisplay();
@@ -211,11 +225,17 @@ try {
   const timelines: Timeline[] = [];
   const mapped: number[] = [];
   const titled: number[] = [];
+  const treeLoad: number[] = [];
+  const bundleLoad: number[] = [];
   // Run 0 of each warms the disk cache and is not counted; the two kinds alternate.
   for (let run = 0; run <= RUNS; run++) {
     const bare = await bareStart(display, executable);
     const main = await hostStart(display);
+    const tree = moduleLoad(COMPILED_TREE);
+    const bundle = moduleLoad(ENTRY);
     if (run === 0) continue;
+    treeLoad.push(tree);
+    bundleLoad.push(bundle);
     mapped.push(bare.mapped);
     titled.push(bare.titled);
     timelines.push(main);
@@ -226,6 +246,9 @@ try {
   console.log(`median of ${RUNS} starts each on a private ${SCREEN.width}x${SCREEN.height} Xvfb display, fresh profiles`);
   console.log(`bare chromium --app of a static page, window mapped: ${ms(mapped)}`);
   console.log(`bare chromium --app of a static page, window titled: ${ms(titled)}`);
+  console.log(`host modules loaded, compiled tree: ${ms(treeLoad)}`);
+  console.log(`host modules loaded, one-module build (what starts): ${ms(bundleLoad)}`);
+  console.log(`ratio one-module build / compiled tree: ${(median(bundleLoad) / median(treeLoad)).toFixed(2)}`);
   console.log('host start, each step as first seen from outside:');
   console.log(`  profile's instance lock taken:      ${ms(step('lock'))}`);
   console.log(`  browser process running:           ${ms(step('browser'))}`);

@@ -3,6 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import { buildHostBundleIfOutdated, HOST_BUNDLE } from './build-host.mjs';
 import { buildWorkerIfOutdated } from './build-worker.mjs';
 import { HELPERS, installMissing, REQUIRED } from './debian-packages.mjs';
 import { outdated as outdatedIn } from './outdated.mjs';
@@ -50,6 +51,7 @@ installDebianPackages();
 // package.json is read into both builds (the version, the flavour settings).
 if (outdated('build/renderer/desktop/index.html', ['pages', 'desktop', 'tray', 'wire', 'vite.config.ts', 'package.json', 'package-lock.json'])) run('npx', ['vite', 'build']);
 if (outdated('build/host/fixture/main.js', ['src', 'fixture', 'wire', 'canvas-worker', 'tsconfig.host.json', 'package.json', 'package-lock.json'])) run('npx', ['tsc', '-p', 'tsconfig.host.json']);
+await buildHostBundleIfOutdated();
 await buildWorkerIfOutdated();
 
 if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
@@ -67,9 +69,9 @@ if (up.some((isUp) => !isUp)) {
   process.once('exit', () => fixture.kill());
 }
 
-// The desktop itself: the compiled host, which starts its own Chromium and serves the pages from the application scheme.
+// The desktop itself: the host's one-module build, which starts its own Chromium and serves the pages from the application scheme.
 // Folder questions reach the providers' stand-ins, never the providers themselves.
-const host = spawn(process.execPath, [join(root, 'build/host/src/main.js')], { stdio: 'inherit', env: { ...process.env, RAZER_CANVAS_REPOSITORY_FIXTURE: PROVIDER_ORIGIN } });
+const host = spawn(process.execPath, [join(root, HOST_BUNDLE)], { stdio: 'inherit', env: { ...process.env, RAZER_CANVAS_REPOSITORY_FIXTURE: PROVIDER_ORIGIN } });
 // The host quits on either signal; this script ends with it, and the fixture it started with this script.
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => host.kill(signal));
 host.once('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
