@@ -277,7 +277,13 @@ describe('the launcher page', () => {
       launcher = await pressLauncherChord(host.platform, main);
       // Signed out, Quick lists only its own entries; the tab keys answer once the query has the focus.
       expect(await until<boolean>(`document.activeElement === document.querySelector('.launcher-query')`, Boolean)).toBe(true);
-      await press(launcher, '8', { modifiers: CTRL });
+      // Pressed again while Quick stays selected: under load a first press right after the sign-out
+      // was seen to leave Quick selected, the query still focused.
+      const chatSelected = `document.querySelector('[role="tab"][aria-selected="true"]')?.textContent?.startsWith('Chat') === true`;
+      for (let presses = 0; presses < 3 && !(await read<boolean>(chatSelected)); presses++) {
+        await press(launcher, '8', { modifiers: CTRL });
+        await eventually(() => read<boolean>(chatSelected), Boolean, 40);
+      }
       expect(await until<string>(`document.querySelector('.launcher-chat-welcome h2')?.textContent ?? ''`, Boolean)).toBe('Welcome to Razer');
       for (const theme of ['light', 'dark'] as const) {
         await inTheme(theme);
