@@ -74,4 +74,16 @@ describe('page build output', () => {
     const characters = assets.filter((file) => /characters-[^/]*\.js$/.test(file)).map((file) => readFileSync(file, 'utf8'));
     expect(characters.some((text) => text.includes('saudi riyal sign'))).toBe(true);
   });
+
+  // The recordings pages come with their routes' lazy import, never with the workspace's start.
+  it('keeps the Recordings page out of the scripts the workspace document loads at start', () => {
+    const html = readFileSync(join(outDir, 'desktop/index.html'), 'utf8');
+    const atStart = new Set([...html.matchAll(/(?:src|href)="\/(assets\/[A-Za-z0-9_.-]+\.js)"/g)].map(([, file = '']) => join(outDir, file)));
+    const scripts = walk(outDir).filter((file) => /\.m?js$/.test(file));
+    for (const text of ['Your recordings', 'Title, person or words said']) {
+      const holders = scripts.filter((file) => readFileSync(file, 'utf8').includes(text));
+      expect(holders.length, text).toBeGreaterThan(0);
+      expect(holders.filter((file) => atStart.has(file)), text).toEqual([]);
+    }
+  });
 });
