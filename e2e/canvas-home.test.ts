@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canvasesOf, canvasOf, listedRecord, writeCanvas } from '../fixture/canvas.js';
+import { canvasesOf, canvasOf, listedRecord, writeCanvas, type FixtureTurn } from '../fixture/canvas.js';
+import { canvasItems } from '../pages/canvas/conversation/graph.js';
 import { workspaceOf } from '../fixture/library.js';
 import { CANVAS_FLUSH_REQUEST_CHANNEL, CANVAS_FLUSH_RESULT_CHANNEL } from '../src/canvas-window-state.js';
 import type { AppWindow } from '../src/platform/port.js';
@@ -159,6 +160,108 @@ describe('the canvas page', () => {
     expect(await until<string[]>(cardTitles, (titles) => titles.includes('Renamed while away'))).toContain('Renamed while away');
     expect(reads()).toBeGreaterThan(before);
     expect(canvasOf(fixture.data, mara(), renamed.id)!.record.title).toBe('Renamed while away');
+    expect(await evaluate(main, `globalThis.policyReports`)).toEqual([]);
+    expect(issues.filter((issue) => (issue as { code?: string }).code === 'ContentSecurityPolicyIssue')).toEqual([]);
+  });
+});
+
+describe('an opened canvas', () => {
+  const reading = () => canvasesOf(pictures.host.fixture.data, mara()).find((record) => canvasOf(pictures.host.fixture.data, mara(), record.id)?.body.conversation?.nodes.length === 11)!;
+  const mapTags = `[...document.querySelectorAll('.canvas-map .canvas-status-tag')].map((tag) => tag.textContent)`;
+  const headerButtons = `[...document.querySelectorAll('.canvas-header button')].map((button) => button.getAttribute('aria-label') ?? button.textContent)`;
+  const dialogTitle = `document.querySelector('dialog[open] h2')?.textContent ?? null`;
+  const shownText = (text: string) => `document.body.innerText.includes(${JSON.stringify(text)})`;
+  const buttonNamed = (scope: string, name: string) => `[...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].find((button) => (button.getAttribute('aria-label') ?? button.textContent.trim()) === ${JSON.stringify(name)})`;
+
+  it('opens a conversation canvas read-only on its map, with live statuses and a growing answer', async () => {
+    const canvas = reading();
+    const conversation = canvasOf(pictures.host.fixture.data, mara(), canvas.id)!.body.conversation!;
+    // One lone conversation is being answered while the page reads along.
+    const lone = conversation.nodes.find((node) => conversation.turns.get(node.id)!.at(-1)!.state === 'queued')!;
+    const writing = conversation.turns.get(lone.id)!.at(-1)!;
+    const answer = { id: `${writing.id.slice(0, -4)}beef`, role: 'assistant' as const, text: 'The letters travel', finalized: false, created_at: writing.messages[0]!.created_at, sources: [] };
+    Object.assign(writing, { state: 'running', active_answer_id: answer.id, messages: [...writing.messages, answer] } satisfies Partial<FixtureTurn>);
+    const items = canvasItems(conversation).length;
+    main.page.send(OPEN_ROUTE_CHANNEL, `/app/canvases/${canvas.id}`);
+    await until<number>(`document.querySelectorAll('.canvas-map .react-flow__node').length`, (shown) => shown === items);
+    for (const absent of ['Conversation', 'Walkthrough', 'Context']) expect(await evaluate<string[]>(main, headerButtons)).not.toContain(absent);
+    const tags = await until<string[]>(mapTags, (shown) => ['Writing', 'Needs attention', 'Done'].every((tag) => shown.includes(tag)));
+    expect(tags).toEqual(expect.arrayContaining(['Writing', 'Needs attention', 'Done']));
+    expect(await evaluate(main, `[...document.querySelectorAll('.canvas-status-tag')].some((tag) => tag.textContent === 'Writing' && tag.querySelector('.canvas-pulse') !== null)`)).toBe(true);
+    const attention = `[...document.querySelectorAll('.canvas-map-node')].find((node) => [...node.querySelectorAll('.canvas-status-tag')].some((tag) => tag.textContent === 'Needs attention') && node.querySelector('.canvas-sections') === null)`;
+    expect(await evaluate<string[]>(main, `[...${attention}.querySelectorAll('.canvas-map-node-foot button')].map((button) => button.textContent)`)).toEqual(['Check']);
+
+    const turnsPath = `/api/v1/nodes/${lone.id}/turns`;
+    const reads = pictures.host.fixture.requests.filter((request) => request.path === turnsPath).length;
+    pictures.host.fixture.control.push('service', 'answer.delta', { node_id: lone.id, answer_revision_id: answer.id, checkpoint: 1, offset: [...answer.text].length, delta: ' by winter post.' });
+    await until<boolean>(shownText('The letters travel by winter post.'));
+    expect(pictures.host.fixture.requests.filter((request) => request.path === turnsPath).length).toBe(reads);
+
+    for (const theme of THEMES) {
+      await showTheme(main, theme, { inPlace: true });
+      await expectPicture(main, `canvas-conversation-map-${theme}`, { hide: [...HIDE, '.canvas-map-meta'] });
+      expect(await axeFaults(main)).toEqual([]);
+    }
+    await pageSession(main).send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    expect(await until<string[]>(mapTags, (shown) => shown.includes('Waiting for a connection'))).toContain('Waiting for a connection');
+    await pageSession(main).send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await until<boolean>(`!${mapTags}.includes('Waiting for a connection')`);
+    await clickOn(main, `[...${attention}.querySelectorAll('.canvas-map-node-foot button')][0]`);
+    await until<boolean>(shownText('Reading a canvas section by section'));
+  });
+
+  it('asks before deleting a canvas opened with its delete flag, lists it in Recently deleted and restores it from its banner', async () => {
+    const canvas = reading();
+    main.page.send(OPEN_ROUTE_CHANNEL, `/app/canvases/${canvas.id}?delete=1`);
+    expect(await until<string | null>(dialogTitle, (title) => title !== null)).toBe(`Delete “${canvas.title}”?`);
+    await until<boolean>(shownText('Restorable until'));
+    for (const theme of THEMES) {
+      await showTheme(main, theme, { inPlace: true });
+      await expectPicture(main, `canvas-delete-dialog-${theme}`, { hide: [...HIDE, '.canvas-map-meta'] });
+      expect(await axeFaults(main)).toEqual([]);
+    }
+    await clickOn(main, buttonNamed('dialog[open]', 'Cancel'));
+    await until<boolean>(`document.querySelector('dialog[open]') === null`);
+
+    await clickOn(main, buttonNamed('.canvas-header', 'More'));
+    await clickOn(main, `[...document.querySelectorAll('[role="menuitem"]')].find((entry) => entry.textContent.startsWith('Delete…'))`);
+    await until<boolean>(`${dialogTitle} === ${JSON.stringify(`Delete “${canvas.title}”?`)}`);
+    await clickOn(main, buttonNamed('dialog[open]', 'Delete'));
+    await until<boolean>(`document.querySelector('.canvas-home') !== null`);
+    expect(canvasOf(pictures.host.fixture.data, mara(), canvas.id)!.record.deleted_at).not.toBeNull();
+
+    main.page.send(OPEN_ROUTE_CHANNEL, '/app/recently-deleted');
+    const deletedRow = `[...document.querySelectorAll('.deleted-row')].find((row) => row.querySelector('.deleted-row-title')?.textContent === ${JSON.stringify(canvas.title)})`;
+    expect(await until<string>(`${deletedRow}?.textContent ?? ''`, (text) => text.includes('days left'))).toMatch(/Canvas · deleted .*\d+ days left/);
+
+    main.page.send(OPEN_ROUTE_CHANNEL, `/app/canvases/${canvas.id}`);
+    await until<boolean>(shownText('In Recently deleted'));
+    for (const theme of THEMES) {
+      await showTheme(main, theme, { inPlace: true });
+      await expectPicture(main, `canvas-deleted-banner-${theme}`, { hide: [...HIDE, '.canvas-map-meta'] });
+      expect(await axeFaults(main)).toEqual([]);
+    }
+    await clickOn(main, buttonNamed('.canvas-deleted-banner', 'Restore'));
+    await until<boolean>(`!${shownText('In Recently deleted')}`);
+    expect(canvasOf(pictures.host.fixture.data, mara(), canvas.id)!.record.deleted_at).toBeNull();
+  });
+
+  it('makes one new canvas from the home, with its creating screen', async () => {
+    main.page.send(OPEN_ROUTE_CHANNEL, '/app/canvases');
+    await until<boolean>(`document.querySelector('.canvas-new') !== null`);
+    const held = pictures.host.fixture.control.hold('/api/v1/canvases/workspaces');
+    await clickOn(main, `document.querySelector('.canvas-new')`);
+    await held.arrived;
+    await until<boolean>(shownText('Creating canvas…'));
+    for (const theme of THEMES) {
+      await showTheme(main, theme, { inPlace: true });
+      await expectPicture(main, `canvas-new-${theme}`, { hide: HIDE });
+      expect(await axeFaults(main)).toEqual([]);
+    }
+    const known = new Set(canvasesOf(pictures.host.fixture.data, mara()).map((record) => record.id));
+    held.release();
+    await until<boolean>(shownText('The board of notes opens here'));
+    expect(canvasesOf(pictures.host.fixture.data, mara()).filter((record) => !known.has(record.id)).map((record) => record.title)).toEqual(['Untitled canvas']);
     expect(await evaluate(main, `globalThis.policyReports`)).toEqual([]);
     expect(issues.filter((issue) => (issue as { code?: string }).code === 'ContentSecurityPolicyIssue')).toEqual([]);
   });

@@ -34,7 +34,20 @@ export interface TestCanvas {
   unmount(): void;
 }
 
+/** jsdom measures nothing: the board's observers get stand-ins that never report. */
+function installBoardStandIns(): void {
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
+  globalThis.DOMMatrixReadOnly ??= class {
+    m22 = 1;
+  } as unknown as typeof DOMMatrixReadOnly;
+}
+
 function fakePlatform(answers: Answers, kind: CanvasKind, requests: SentRequest[], navigations: CanvasNavigateTarget[] = []): CanvasPlatform {
+  installBoardStandIns();
   const fetch = (path: string, init: { method?: string; headers?: Record<string, string>; body?: unknown } = {}) => {
     const request: SentRequest = { method: init.method ?? 'GET', path, headers: init.headers ?? {}, body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined };
     requests.push(request);

@@ -25,9 +25,8 @@ export interface ItemLinksBridge {
 /** The host's canvas copy, called with the runtime's account version. */
 export type DuplicateCanvas = (version: string, canvasId: string) => Promise<unknown>;
 
-// The canvas subsystem serves no canvases in this build: the host refuses every canvas request,
-// so a duplicate could never succeed and the links do not offer it.
-export const HOST_SERVES_CANVASES = false;
+// The host serves canvases: they open, and the links offer the host's duplicate of one.
+export const HOST_SERVES_CANVASES = true;
 
 const CANVAS_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const DUPLICATE_FAILED = 'Couldn’t duplicate this canvas.';

@@ -209,12 +209,12 @@ describe('item links', () => {
     await expect(createItemLinks({ ...host, detachItem }, { version: 'v1' }).detach?.('/app/chats/c1')).resolves.toBe(true);
   });
 
-  it('offers a canvas copy only once the host serves canvases', async () => {
+  it('offers the host’s canvas copy, and none where the host serves no canvases', async () => {
     const copy = '6d1c0e7a-2b3f-4c5d-8e9f-0a1b2c3d4e5f';
     const duplicate = vi.fn(() => Promise.resolve<unknown>({ ok: true, value: copy }));
-    expect(HOST_SERVES_CANVASES).toBe(false);
-    expect(createItemLinks(bridge(), { version: 'v1', duplicateCanvas: duplicate }).duplicateCanvas).toBeUndefined();
-    const serving = createItemLinks(bridge(), { version: 'v1', duplicateCanvas: duplicate, servesCanvases: true });
+    expect(HOST_SERVES_CANVASES).toBe(true);
+    expect(createItemLinks(bridge(), { version: 'v1', duplicateCanvas: duplicate, servesCanvases: false }).duplicateCanvas).toBeUndefined();
+    const serving = createItemLinks(bridge(), { version: 'v1', duplicateCanvas: duplicate });
     await expect(serving.duplicateCanvas?.('c1')).resolves.toBe(copy);
     expect(duplicate).toHaveBeenCalledWith('v1', 'c1');
     duplicate.mockResolvedValueOnce({ ok: false, error: 'Canvas request refused.' });

@@ -374,6 +374,8 @@ describe('invalidation', () => {
   it.each([
     ['razer', 'library.item_changed', { kind: 'recording', id: 'r5', deleted_at: '2026-03-15T10:00:00.000Z' }, true],
     ['razer', 'library.item_changed', { kind: 'recording', id: 'r1', deleted_at: null }, true],
+    ['razer', 'library.item_changed', { kind: 'canvas', id: 'c7', item: { kind: 'canvas', id: 'c7', deleted_at: '2026-03-15T10:00:00.000Z' } }, true],
+    ['razer', 'library.item_changed', { kind: 'canvas', id: 'c7', item: { kind: 'canvas', id: 'c7', deleted_at: null } }, false],
     ['razer', 'library.item_removed', { kind: 'recording', id: 'r1' }, true],
     ['razer', 'recording.deleted', { id: 'r5' }, true],
     ['account', 'session.updated', { session_id: 'c9', revision: 3 }, true],

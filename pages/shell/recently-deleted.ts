@@ -253,7 +253,9 @@ export function changesRecentlyDeleted(queryClient: QueryClient, source: 'razer'
   const id = eventItemId(event.data);
   if (source === 'razer') {
     if (event.kind === 'recording.deleted') return true;
-    if (event.kind === 'library.item_changed' && data?.deleted_at !== undefined && data.deleted_at !== null) return true;
+    // The service sends the changed record itself as `item`; a bare record is read the same way.
+    const deletedAt = data?.deleted_at ?? record(data?.item)?.deleted_at;
+    if (event.kind === 'library.item_changed' && deletedAt !== undefined && deletedAt !== null) return true;
     return (event.kind === 'library.item_changed' || event.kind === 'library.item_removed') && listedHas(queryClient, data?.kind, id);
   }
   return (event.kind === 'session.deleted' || event.kind === 'session.updated') && listedHas(queryClient, 'chat', id);

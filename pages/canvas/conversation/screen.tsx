@@ -1,18 +1,22 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
+import { ReactFlowProvider } from '@xyflow/react';
 import { Button, IconButton } from '../../kit/controls';
 import { Icon } from '../../kit/icons';
 import { ComingView } from '../package/header';
 import { DeletedCanvasBanner } from '../header/deleted-banner';
 import { CanvasHeader, type CanvasHeaderAction } from '../header/canvas-header';
 import { errorMessage } from '../header/messages';
-import { useCanvasEditions, useNodeTurns } from '../package/queries';
+import { usePageOnline } from '../../shell/page-online';
+import { canvasKeys, useCanvasEditions, useCanvasJobs, useNodeTurns } from '../package/queries';
 import type { CanvasRoute } from '../package/routes';
-import { useCanvasRuntime } from '../package/runtime';
+import { useCanvasRuntime, type CanvasRuntime } from '../package/runtime';
 import { matchesCanvasShortcut } from '../platform/shortcuts';
 import { HEADER_TEXTS, HOME_TEXTS, WORKSPACE_TEXTS } from '../texts';
 import { useContextSources } from './context-sources';
 import { readingOrder } from './graph';
-import { useCheckedSnapshot, type CanvasSnapshot, type Turn } from './snapshot';
+import { ConversationMap, type MapActions } from './map';
+import type { CanvasJob } from './status';
+import { useCheckedSnapshot, type CanvasSnapshot, type SnapshotNode, type Turn } from './snapshot';
 
 // The screen of a conversation canvas: its header, banners and the map of its conversations and
 // walkthroughs. In retrieval mode, the only one this host shows, it is read-only: the composer,
@@ -41,6 +45,14 @@ export function ConversationCanvasView({ route, retrievalOnly = false }: { route
   const singleTurns = useNodeTurns<Turn>(single?.id ?? '', single !== null);
   const emptySingle = single !== null && singleTurns.isSuccess && singleTurns.data.length === 0;
   const [banner, setBanner] = useState('');
+  const online = usePageOnline();
+  const jobs = useCanvasJobs<CanvasJob>(runtime.session.get().user !== null);
+  const readOnly = deleted || retrievalOnly;
+  const operations = useMemo(() => mapOperations({ runtime, canvasId: route.canvasId, fail: setBanner }), [runtime, route.canvasId]);
+  const actions = useMemo<MapActions | null>(
+    () => (data ? { ...operations, canvasId: route.canvasId, snapshot: data, jobs: jobs.data ?? [], online, readOnly } : null),
+    [operations, route.canvasId, data, jobs.data, online, readOnly],
+  );
 
   const act = (action: CanvasHeaderAction) => {
     if (!data) return;
@@ -95,7 +107,11 @@ export function ConversationCanvasView({ route, retrievalOnly = false }: { route
         </div>
       )}
       <div className="canvas-board-area canvas-map-area">
-        {showMap ? null : data === undefined && !failed ? (
+        {showMap && actions ? (
+          <ReactFlowProvider>
+            <ConversationMap snapshot={data} actions={actions} focus={route.view === 'canvas' ? route.node : undefined} />
+          </ReactFlowProvider>
+        ) : data === undefined && !failed ? (
           <p className="canvas-status" role="status">
             {WORKSPACE_TEXTS.opening}
           </p>
@@ -103,6 +119,49 @@ export function ConversationCanvasView({ route, retrievalOnly = false }: { route
       </div>
     </section>
   );
+}
+
+interface MapOperations {
+  readonly runtime: CanvasRuntime;
+  readonly canvasId: string;
+  readonly fail: (message: string) => void;
+}
+
+/** The map's operations; each failure goes to the screen's banner. */
+function mapOperations({ runtime, canvasId, fail }: MapOperations): Omit<MapActions, 'canvasId' | 'snapshot' | 'jobs' | 'online' | 'readOnly'> {
+  const { api, client } = runtime;
+  const read = (node: string) => runtime.go({ view: 'read', canvasId, node });
+  const guarded = (work: () => Promise<unknown>) => void work().catch((failure: unknown) => fail(errorMessage(failure)));
+  const cancelRun = async (runId: string, revision: number) => {
+    await api.mutation(`/runs/${encodeURIComponent(runId)}/cancel`, undefined, revision, 'POST');
+    void client.invalidateQueries({ queryKey: canvasKeys.snapshot(canvasId) });
+    void client.invalidateQueries({ queryKey: ['canvas-turns'] });
+  };
+  return {
+    read,
+    branch: read,
+    visualize: read,
+    stopRun: (runId, revision) => guarded(() => cancelRun(runId, revision)),
+    stopTurn: (node: SnapshotNode) =>
+      guarded(async () => {
+        const runs = await api.api<{ id: string; kind: string; node_id?: string; state: string; revision?: number }[]>(`/runs?canvas_id=${encodeURIComponent(node.canvas_id ?? canvasId)}`);
+        const run = runs.find((candidate) => candidate.kind === 'turn' && candidate.node_id === node.id && (candidate.state === 'queued' || candidate.state === 'running'));
+        if (run) await cancelRun(run.id, run.revision ?? 0);
+      }),
+    retry: (node, turn, acknowledge) =>
+      guarded(async () => {
+        await api.mutation(`/turns/${encodeURIComponent(turn.id)}/retries`, { answer_revision_id: turn.active_answer_id ?? null, expected_parent_answer_revision_id: turn.parent_answer_id ?? null, acknowledge_unknown_outcome: acknowledge });
+        void client.invalidateQueries({ queryKey: canvasKeys.turns(node.id) });
+      }),
+    resume: (node, turn) => {
+      if (turn.resume_available !== true) return read(node.id);
+      guarded(async () => {
+        await api.mutation(`/turns/${encodeURIComponent(turn.id)}/resume`);
+        void client.invalidateQueries({ queryKey: canvasKeys.turns(node.id) });
+      });
+    },
+    openOnMac: () => runtime.platform.navigate({ kind: 'open_on_mac', canvasId }),
+  };
 }
 
 function useLatest<T>(value: T) {

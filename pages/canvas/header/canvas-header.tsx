@@ -122,7 +122,7 @@ export function CanvasHeader(props: CanvasHeaderProps) {
         <IconButton label={HEADER_TEXTS.back} glyph="chevronLeft" onClick={() => runtime.go({ view: 'home', tab: 'library' })} />
         {canvas ? (
           <MenuButton
-            label={HEADER_TEXTS.renameOrPin}
+            label={`${HEADER_TEXTS.renameOrPin}: ${canvas.title}`}
             align="start"
             className="canvas-header-name"
             entries={[

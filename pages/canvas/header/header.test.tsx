@@ -58,14 +58,14 @@ function open(fields: Record<string, unknown> = {}, { route = { view: 'canvas', 
   return { t, service };
 }
 
-async function choose(menu: string, entry: string) {
-  await screen.findByRole('button', { name: 'Rename or pin this canvas' });
+async function choose(menu: string | RegExp, entry: string) {
+  await screen.findByRole('button', { name: /^Rename or pin this canvas/ });
   fireEvent.click(await screen.findByRole('button', { name: menu }));
   fireEvent.click(within(screen.getByRole('menu', { name: menu })).getByRole('menuitem', { name: new RegExp(`^${entry}`) }));
 }
 
-const menuItems = async (menu: string) => {
-  await screen.findByRole('button', { name: 'Rename or pin this canvas' });
+const menuItems = async (menu: string | RegExp) => {
+  await screen.findByRole('button', { name: /^Rename or pin this canvas/ });
   fireEvent.click(await screen.findByRole('button', { name: menu }));
   const items = within(screen.getByRole('menu', { name: menu })).getAllByRole('menuitem');
   fireEvent.keyDown(screen.getByRole('menu', { name: menu }), { key: 'Escape' });
@@ -87,7 +87,7 @@ describe('the canvas header', () => {
   it('renames trimmed, and sends nothing for the same title or only spaces', async () => {
     const { t, service } = open();
     for (const typed of ['Reading group', '    ']) {
-      await choose('Rename or pin this canvas', 'Rename');
+      await choose(/^Rename or pin this canvas/, 'Rename');
       const field = screen.getByRole('textbox', { name: 'Title' });
       expect(field.getAttribute('maxlength')).toBe('160');
       fireEvent.change(field, { target: { value: typed } });
@@ -95,14 +95,14 @@ describe('the canvas header', () => {
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     }
     expect(t.sent('PATCH', `/api/v1/canvases/${ID}`)).toEqual([]);
-    await choose('Rename or pin this canvas', 'Rename');
+    await choose(/^Rename or pin this canvas/, 'Rename');
     fireEvent.change(screen.getByRole('textbox', { name: 'Title' }), { target: { value: '  Book club  ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     const [rename] = t.sent('PATCH', `/api/v1/canvases/${ID}`);
     expect([rename!.body, rename!.headers['If-Match']]).toEqual([{ title: 'Book club' }, '4']);
     expect(service.canvas.title).toBe('Book club');
-    expect(screen.getByRole('button', { name: 'Rename or pin this canvas' }).textContent).toBe('Book club');
+    expect(screen.getByRole('button', { name: /^Rename or pin this canvas/ }).textContent).toBe('Book club');
   });
 
   it('offers no Duplicate on the desktop and disables every change of a deleted canvas, whose delete flag opens nothing', async () => {
@@ -110,7 +110,7 @@ describe('the canvas header', () => {
     expect((await menuItems('More')).map((item) => item.label)).toEqual(['ArchiveCtrl+Backspace', 'Delete…']);
     mounted!.unmount();
     open({ deleted_at: '2026-03-01T10:00:00.000Z', purge_at: '2026-03-31T10:00:00.000Z' }, { route: { view: 'canvas', canvasId: ID, delete: true } });
-    expect(await menuItems('Rename or pin this canvas')).toEqual([
+    expect(await menuItems(/^Rename or pin this canvas/)).toEqual([
       { label: 'Rename', disabled: true },
       { label: 'Pin', disabled: true },
     ]);
@@ -137,7 +137,7 @@ describe('the canvas header', () => {
     ['a published canvas edited since', { publication_id: 'p1' }, true, ['Published', 'Edited since']],
   ])('tags %s', async (_, fields, outdated, tags) => {
     open(fields, { outdated });
-    await screen.findByRole('button', { name: 'Rename or pin this canvas' });
+    await screen.findByRole('button', { name: /^Rename or pin this canvas/ });
     await waitFor(() => expect([...document.querySelectorAll('.canvas-header .kit-tag')].map((tag) => tag.textContent)).toEqual(tags));
   });
 });
@@ -223,7 +223,7 @@ describe('the Recently deleted banner', () => {
     expect(past.textContent).toMatch(/Deleted for good on \d{1,2} \w{3}/);
     mounted!.unmount();
     open({ deleted_at: null, purge_at: null, title: 'Old' });
-    await screen.findByRole('button', { name: 'Rename or pin this canvas' });
+    await screen.findByRole('button', { name: /^Rename or pin this canvas/ });
     expect(screen.queryByText('In Recently deleted')).toBeNull();
   });
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QueryObserver } from '@tanstack/react-query';
 import { statusSentence } from '../../texts/status-text';
-import { canvasApiClient, createCanvasQueryClient, type CanvasFetchInit } from './api-client';
+import { canvasApiClient, createCanvasQueryClient, MAX_OPEN_REQUESTS, type CanvasFetchInit } from './api-client';
 import { CanvasApiError, canvasApiPath, canvasErrorText, readServiceError } from './errors';
 import { CANVAS_ERROR_TEXTS } from '../texts';
 import { serviceErrorText } from '../../shell/error-text';
@@ -172,5 +172,32 @@ describe('canvas query policy', () => {
     await Promise.resolve();
     expect(read).toHaveBeenCalledTimes(1);
     unsubscribe();
+  });
+});
+
+describe('open requests', () => {
+  it('keeps at most twelve requests of a mount open, the others in turn, as the host’s proxy admits a page only so many', async () => {
+    let open = 0;
+    let most = 0;
+    const releases: (() => void)[] = [];
+    const fetch = () => {
+      open += 1;
+      most = Math.max(most, open);
+      return new Promise<Response>((resolve) =>
+        releases.push(() => {
+          open -= 1;
+          resolve(new Response(JSON.stringify({ data: 1 }), { status: 200 }));
+        }),
+      );
+    };
+    const client = canvasApiClient({ fetch });
+    const reads = Array.from({ length: 30 }, (_, index) => client.api<number>(`/nodes/n${index}/turns`));
+    await vi.waitFor(() => expect(releases).toHaveLength(MAX_OPEN_REQUESTS));
+    while (releases.length > 0) {
+      releases.shift()!();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(await Promise.all(reads)).toEqual(Array.from({ length: 30 }, () => 1));
+    expect(most).toBe(MAX_OPEN_REQUESTS);
   });
 });

@@ -62,7 +62,29 @@ function pathAndQuery(address: string): string {
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** The most requests one mount has open at once: the host's proxy refuses a page's 33rd, and a map reads per node. */
+export const MAX_OPEN_REQUESTS = 12;
+
+/** A gate of at most `limit` holders; the others wait their turn in order. */
+function gate(limit: number) {
+  let open = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(work: () => Promise<T>): Promise<T> => {
+    if (open >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    else open += 1;
+    try {
+      return await work();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else open -= 1;
+    }
+  };
+}
+
 export function canvasApiClient(platform: { fetch: CanvasFetch }): CanvasApi {
+  const inTurn = gate(MAX_OPEN_REQUESTS);
+
   async function send(path: string, { method = 'GET', body, key, revision, signal }: ApiOptions): Promise<Response> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     const upper = method.toUpperCase();
@@ -83,15 +105,19 @@ export function canvasApiClient(platform: { fetch: CanvasFetch }): CanvasApi {
   }
 
   async function api<T>(path: string, options: ApiOptions = {}): Promise<T> {
-    const response = await send(path, options);
-    if (response.status === 204) return undefined as T;
-    let value: unknown;
-    try {
-      value = JSON.parse(await response.text());
-    } catch (error) {
-      if (options.signal?.aborted || isAbort(error)) throw error;
-      throw unavailable(response);
-    }
+    // The request counts as open until its body is read.
+    const read = await inTurn(async () => {
+      const response = await send(path, options);
+      if (response.status === 204) return { response, value: undefined, empty: true };
+      try {
+        return { response, value: JSON.parse(await response.text()) as unknown, empty: false };
+      } catch (error) {
+        if (options.signal?.aborted || isAbort(error)) throw error;
+        throw unavailable(response);
+      }
+    });
+    if (read.empty) return undefined as T;
+    const { response, value } = read;
     if (options.envelope) return value as T;
     if (!isObject(value) || !Object.hasOwn(value, 'data')) throw unavailable(response);
     return value.data as T;

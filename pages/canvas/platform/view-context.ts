@@ -9,6 +9,7 @@ export type CanvasNavigateTarget =
   | { readonly kind: 'settings'; readonly section: string }
   | { readonly kind: 'account' }
   | { readonly kind: 'published'; readonly slug: string }
+  | { readonly kind: 'open_on_mac'; readonly canvasId: string }
   | { readonly kind: 'chat' | 'recording' | 'canvas'; readonly id: string };
 
 export interface PickedSource {

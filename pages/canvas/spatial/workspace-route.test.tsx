@@ -82,7 +82,7 @@ describe('an opened canvas', () => {
 
   it('shows a canvas without a spatial workspace in the conversation view, never the board', async () => {
     mount({ view: 'canvas', canvasId: CANVAS }, answers({ body: { data: null } }));
-    expect((await screen.findByRole('button', { name: 'Rename or pin this canvas' })).textContent).toContain('Reading group');
+    expect((await screen.findByRole('button', { name: /^Rename or pin this canvas/ })).textContent).toContain('Reading group');
     expect(screen.getByRole('region', { name: 'Reading group' }).classList.contains('canvas-conversation')).toBe(true);
     expect(screen.queryByText(/board of notes/)).toBeNull();
     expect(screen.getByText('No conversations yet')).toBeTruthy();
