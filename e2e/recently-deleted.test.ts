@@ -6,7 +6,7 @@ import { eventually, evaluateIn as evaluate, pageSession } from './chromium-desk
 import { clickOn, screenshot } from './page-window.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 
-// Recently deleted in the whole host: Mara's three deleted chats and three deleted recordings
+// Recently deleted in the whole host: Mara's three deleted chats, three deleted recordings and deleted canvases
 // from the sidebar's Status submenu, in a window 768 and 767 pixels wide, each operation against
 // the fixture's writes; and Theo's empty list.
 
@@ -83,6 +83,8 @@ describe('Recently deleted, as Mara', () => {
   let workspace: FixtureWorkspace;
   let chats: FixtureSessionRecord[];
   let recordings: FixtureLibraryRecord[];
+  // Canvases take part, since the host serves them.
+  let canvases = 0;
   const restoresOf = (item: FixtureLibraryRecord) => item.summary.restores as { audio: string; attached_chats: number };
 
   beforeAll(async () => {
@@ -90,6 +92,7 @@ describe('Recently deleted, as Mara', () => {
     workspace = await signedIn('Mara Lindqvist');
     chats = workspace.sessions.filter((session) => session.deleted_at !== null);
     recordings = workspace.library.filter((item) => item.kind === 'recording' && item.deleted_at !== null);
+    canvases = workspace.library.filter((item) => item.kind === 'canvas' && item.deleted_at !== null).length;
     await viewAt(768, 'dark');
   });
 
@@ -98,17 +101,17 @@ describe('Recently deleted, as Mara', () => {
   });
 
   it('opens from the Status submenu with its count, and lists every item in the wide layout', async () => {
-    await openFromStatus(6);
-    await until<number>(`document.querySelectorAll('.deleted-row').length`, (rows) => rows === 6);
+    await openFromStatus(6 + canvases);
+    await until<number>(`document.querySelectorAll('.deleted-row').length`, (rows) => rows === 6 + canvases);
     const shown = await pageText();
-    expect(await text(`document.querySelector('.deleted-count')`)).toBe('6 items · kept 30 days');
+    expect(await text(`document.querySelector('.deleted-count')`)).toBe(`${6 + canvases} items · kept 30 days`);
     const chip = await evaluate<{ name: string; href: string }>(main, `(() => { const chip = document.querySelector('.deleted-chip'); return { name: chip.getAttribute('aria-label'), href: chip.getAttribute('href') }; })()`);
     expect(chip).toEqual({ name: 'Status · Recently deleted: show every item', href: '/app' });
     expect(chip.name.startsWith(await text(`document.querySelector('.deleted-chip')`))).toBe(true);
     expect(await evaluate(main, `document.querySelector('.recently-deleted section[aria-labelledby] .kit-eyebrow').textContent`)).toBe('Deleted');
     expect(shown).toContain('newest first · Restore puts an item back where it was');
     expect(shown).toContain('A restored recording returns with its “Chat about this” chats.');
-    expect(shown).not.toContain('A restored canvas returns unpublished.');
+    expect(shown).toContain('A restored canvas returns unpublished.');
     expect(await rowTitles()).toContain('New chat');
     // The recording past its 30 days is about to go: its tag is saffron.
     const late = recordings.find((item) => item.purge_at !== null && Date.parse(item.purge_at) < Date.now())!;
@@ -192,17 +195,17 @@ describe('Recently deleted, as Mara', () => {
     expect(workspace.sessions.find((session) => session.id === chat.id)?.deleted_at).toBeNull();
     const restore = host.fixture.requests.find((request) => request.method === 'POST' && request.path === `/v1/chat/sessions/${chat.id}/restore`)!;
     expect([restore.body, restore.headers['idempotency-key']]).toEqual(['', `razer:chat:restore:${chat.id}:${deletedAt}`]);
-    await openFromStatus(3);
+    await openFromStatus(3 + canvases);
   });
 
   it('deletes all but the one whose deletion fails, which stays marked', async () => {
     const failing = chats.find((session) => session.title === '')!;
     host.fixture.control.answer(`/v1/chat/sessions/${failing.id}`, { status: 503, body: { error: { code: 'unavailable', detail: {} } } });
     const before = await rowTitles();
-    expect(before.length).toBe(3);
+    expect(before.length).toBe(3 + canvases);
     await clickOn(main, button('Delete all now…'));
-    await until<string>(`document.querySelector('dialog[open] h2')?.textContent ?? ''`, (title) => title === 'Delete all 3 items for good?');
-    expect(await evaluate(main, `[...document.querySelectorAll('dialog[open] li')].map((entry) => entry.textContent)`)).toEqual(['Recordings2', 'Chats1']);
+    await until<string>(`document.querySelector('dialog[open] h2')?.textContent ?? ''`, (title) => title === `Delete all ${3 + canvases} items for good?`);
+    expect((await evaluate<string[]>(main, `[...document.querySelectorAll('dialog[open] li')].map((entry) => entry.textContent)`))).toEqual([`Recordings${2 + canvases}`, 'Chats1']);
     await clickOn(main, `[...document.querySelectorAll('dialog[open] button')].find((button) => button.textContent === 'Delete all now')`);
     await until<boolean>(`document.querySelector('dialog[open]') === null`, Boolean);
     await until<string[]>(`[...document.querySelectorAll('.deleted-row-title')].map((title) => title.textContent)`, (titles) => titles.length === 1);
@@ -228,7 +231,7 @@ describe('Recently deleted, as Theo', () => {
     await until<boolean>(`document.querySelector('.deleted-empty') !== null`, Boolean);
     const shown = await pageText();
     expect(shown).toContain('Nothing recently deleted');
-    expect(shown).toContain('Deleted chats and recordings wait here for 30 days. Archived items are under Status → Archived.');
+    expect(shown).toContain('Deleted chats, canvases and recordings wait here for 30 days. Archived items are under Status → Archived.');
     // The vignette is drawn: its ground and figures take room on the page.
     expect(await evaluate(main, `[...document.querySelectorAll('.deleted-empty svg')].filter((drawing) => drawing.getBoundingClientRect().width > 0).length > 1`)).toBe(true);
     expect(await evaluate(main, `${button('Delete all now…')}.disabled`)).toBe(true);
