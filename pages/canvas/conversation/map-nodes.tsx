@@ -9,7 +9,7 @@ import { useCanvasModels, useNodeArtifacts, useNodeSources, useTurnsOfNodes, use
 import { useCanvasRuntime } from '../package/runtime';
 import { HOME_TEXTS } from '../texts';
 import { itemTitle } from './graph';
-import { useMapActions, type ItemNode, type MapItem } from './map';
+import { useMapActions, type ItemContext, type ItemNode, type MapItem } from './map';
 import type { Artifact, SnapshotNode, Turn } from './snapshot';
 import { answerStatus, latestAnswer, walkthroughStatus, type AnswerStatus, type StatusTag, type WalkthroughItem } from './status';
 import { ChargeCheckbox } from './turn-recovery';
@@ -65,7 +65,7 @@ function MetaEnd({ sources, time }: { sources: number; time: string }) {
   );
 }
 
-export function ConversationNodeBody({ item }: { item: Extract<MapItem, { kind: 'conversation' }> }) {
+export function ConversationNodeBody({ item, context = { origin: null, activeRun: null } }: { item: Extract<MapItem, { kind: 'conversation' }>; context?: ItemContext }) {
   const actions = useMapActions();
   const { platform, kind } = useCanvasRuntime();
   const node = item.nodes[0];
@@ -76,11 +76,9 @@ export function ConversationNodeBody({ item }: { item: Extract<MapItem, { kind: 
   const found = latestAnswer(turns);
   const current = turns.at(-1);
   const question = current?.messages.find((message) => message.role === 'user');
-  const origin = actions.snapshot.links.find((link) => link.target_id === node.id && link.kind !== 'next_section');
-  const originTitle = origin ? actions.snapshot.nodes.find((candidate) => candidate.id === origin.source_id)?.title : undefined;
+  const { origin, activeRun } = context;
   const time = found?.answer.created_at ? relativeTime(found.answer.created_at) : node.updated_at ? relativeTime(node.updated_at) : '';
   const busy = status.key === 'writing' || status.key.startsWith('waiting');
-  const activeRun = actions.snapshot.runs.find((run) => run.node_id === node.id && run.kind === 'turn' && (run.state === 'queued' || run.state === 'running'));
   const ticked = current !== undefined && tickedFor === current.id;
   const { readOnly } = actions;
 
@@ -126,7 +124,7 @@ export function ConversationNodeBody({ item }: { item: Extract<MapItem, { kind: 
       <div className="canvas-map-node-body">
         {origin && (
           <p className="canvas-origin">
-            {`From “${originTitle ?? ''}”`}
+            {`From “${origin.title}”`}
             {origin.quote && <em>{`: “${origin.quote}”`}</em>}
           </p>
         )}
@@ -246,10 +244,11 @@ function MapItemNodeView({ data, selected }: NodeProps<ItemNode>) {
           <ModelTag node={first} />
           <NodeHeadStatus item={item} />
         </header>
-        {item.kind === 'walkthrough' ? <WalkthroughNodeBody item={item} /> : <ConversationNodeBody item={item} />}
+        {item.kind === 'walkthrough' ? <WalkthroughNodeBody item={item} /> : <ConversationNodeBody item={item} context={data.context} />}
       </article>
     </>
   );
 }
 
 export const MapItemNode = memo(MapItemNodeView);
+MapItemNode.displayName = 'MapItemNode';

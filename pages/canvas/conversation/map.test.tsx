@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { ReactFlowProvider, type NodeProps } from '@xyflow/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderInRuntime, type Answers } from '../canvas-test-host';
-import { ConversationMap, firstView, mapEdges, mapNodes, mapNodeWidth, MapActionsContext, stableItems, type ItemNode, type MapActions } from './map';
+import { ConversationMap, firstView, itemContexts, mapEdges, mapNodes, mapNodeWidth, MapActionsContext, stableItems, type ItemNode, type MapActions } from './map';
 import { MapItemNode } from './map-nodes';
 import type { CanvasSnapshot, SnapshotNode, Turn } from './snapshot';
 
@@ -96,7 +96,7 @@ function serviceOf(turns: Record<string, Turn[]>, sources: Record<string, unknow
 function showNode(snapshot: CanvasSnapshot, answers: Answers, { readOnly = true, index = 0 } = {}) {
   const reads: string[] = [];
   const items = stableItems([], snapshot);
-  const board = mapNodes([], items, readOnly)[index]!;
+  const board = mapNodes([], items, readOnly, itemContexts(snapshot, items))[index]!;
   const props = { id: board.id, type: 'item', data: board.data, selected: true, dragging: false, zIndex: 0, isConnectable: false, positionAbsoluteX: 0, positionAbsoluteY: 0, selectable: true, deletable: false, draggable: !readOnly } as unknown as NodeProps<ItemNode>;
   const view = renderInRuntime(
     <ReactFlowProvider>

@@ -15,7 +15,13 @@ import './map.css';
 // node at the place the service stored, explanation links as step lines between them.
 
 export type MapItem = CanvasItem<SnapshotNode, SnapshotRun>;
-export type ItemNode = Node<{ item: MapItem }, 'item'>;
+/** What a conversation node shows of the rest of the snapshot: where its question came from, and its running turn. */
+export interface ItemContext {
+  readonly origin: { readonly title: string; readonly quote: string | null } | null;
+  readonly activeRun: SnapshotRun | null;
+}
+
+export type ItemNode = Node<{ item: MapItem; context: ItemContext }, 'item'>;
 
 export const MAP_ZOOM = { min: 0.15, max: 1.8 } as const;
 const FIT = { padding: 0.3, maxZoom: 1 } as const;
@@ -70,12 +76,30 @@ export function stableItems(previous: readonly MapItem[], snapshot: CanvasSnapsh
   });
 }
 
-function boardNode(item: MapItem, readOnly: boolean): ItemNode {
+const NO_CONTEXT: ItemContext = { origin: null, activeRun: null };
+
+/** Each item's context, taken from the snapshot once, so a node reads nothing of the snapshot itself. */
+export function itemContexts(snapshot: CanvasSnapshot, items: readonly MapItem[]): Map<string, ItemContext> {
+  const contexts = new Map<string, ItemContext>();
+  for (const item of items) {
+    if (item.kind !== 'conversation') continue;
+    const node = item.nodes[0];
+    const link = snapshot.links.find((candidate) => candidate.target_id === node.id && candidate.kind !== 'next_section');
+    const origin = link ? { title: snapshot.nodes.find((candidate) => candidate.id === link.source_id)?.title ?? '', quote: link.quote ?? null } : null;
+    const activeRun = snapshot.runs.find((run) => run.node_id === node.id && run.kind === 'turn' && (run.state === 'queued' || run.state === 'running')) ?? null;
+    if (origin || activeRun) contexts.set(item.id, { origin, activeRun });
+  }
+  return contexts;
+}
+
+const sameContext = (a: ItemContext, b: ItemContext) => a.activeRun === b.activeRun && a.origin?.title === b.origin?.title && a.origin?.quote === b.origin?.quote;
+
+function boardNode(item: MapItem, readOnly: boolean, context: ItemContext): ItemNode {
   const first = item.nodes[0];
   return {
     id: item.id,
     type: 'item',
-    data: { item },
+    data: { item, context },
     position: { x: first.x, y: first.y },
     width: mapNodeWidth(first),
     dragHandle: '.canvas-map-node-head',
@@ -85,12 +109,13 @@ function boardNode(item: MapItem, readOnly: boolean): ItemNode {
 }
 
 /** The board nodes for new items, keeping a node while it is dragged or while its item and geometry stay. */
-export function mapNodes(previous: readonly ItemNode[], items: readonly MapItem[], readOnly: boolean): ItemNode[] {
+export function mapNodes(previous: readonly ItemNode[], items: readonly MapItem[], readOnly: boolean, contexts: ReadonlyMap<string, ItemContext> = new Map()): ItemNode[] {
   const before = new Map(previous.map((node) => [node.id, node]));
   return items.map((item) => {
     const old = before.get(item.id);
-    if (old && (old.dragging === true || (old.data.item === item && old.data.item.nodes[0].geometry_revision === item.nodes[0].geometry_revision && old.draggable === !readOnly))) return old;
-    const made = boardNode(item, readOnly);
+    const context = contexts.get(item.id) ?? NO_CONTEXT;
+    if (old && (old.dragging === true || (old.data.item === item && old.data.item.nodes[0].geometry_revision === item.nodes[0].geometry_revision && old.draggable === !readOnly && sameContext(old.data.context, context)))) return old;
+    const made = boardNode(item, readOnly, context);
     return old ? { ...made, selected: old.selected ?? false, ...(old.measured && { measured: old.measured }) } : made;
   });
 }
@@ -157,12 +182,14 @@ export function ConversationMap({ snapshot, actions: given, focus }: { snapshot:
   const element = useRef<HTMLDivElement>(null);
   const theme = useCanvasAppearanceValue().theme;
   const layout = useLayoutWrite(given.canvasId);
-  const actions = useMemo<MapActions>(() => ({ ...given, resize: (node, geometry) => void layout(node, geometry, true) }), [given, layout]);
+  // Over the given actions, so their live snapshot stays theirs.
+  const actions = useMemo<MapActions>(() => Object.create(given, { resize: { value: (node: SnapshotNode, geometry: Geometry) => void layout(node, geometry, true) } }) as MapActions, [given, layout]);
   const flow = useReactFlow<ItemNode>();
   const itemsRef = useRef<MapItem[]>([]);
   const items = useMemo(() => (itemsRef.current = stableItems(itemsRef.current, snapshot)), [snapshot]);
-  const [nodes, setNodes] = useState<ItemNode[]>(() => mapNodes([], items, actions.readOnly));
-  useEffect(() => setNodes((previous) => mapNodes(previous, items, actions.readOnly)), [items, actions.readOnly]);
+  const contexts = useMemo(() => itemContexts(snapshot, items), [snapshot, items]);
+  const [nodes, setNodes] = useState<ItemNode[]>(() => mapNodes([], items, actions.readOnly, contexts));
+  useEffect(() => setNodes((previous) => mapNodes(previous, items, actions.readOnly, contexts)), [items, actions.readOnly, contexts]);
   const edges = useMemo(() => mapEdges(snapshot, items), [snapshot, items]);
   const [ready, setReady] = useState(false);
   const viewed = useRef(false);

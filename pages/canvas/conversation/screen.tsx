@@ -49,9 +49,25 @@ export function ConversationCanvasView({ route, retrievalOnly = false }: { route
   const jobs = useCanvasJobs<CanvasJob>(runtime.session.get().user !== null);
   const readOnly = deleted || retrievalOnly;
   const operations = useMemo(() => mapOperations({ runtime, canvasId: route.canvasId, fail: setBanner }), [runtime, route.canvasId]);
+  // The nodes take what they show of the snapshot from their board node, so a refetch does not
+  // change the actions every node reads; the snapshot stays readable through them.
+  const latestData = useLatest(data);
+  const loaded = data !== undefined;
   const actions = useMemo<MapActions | null>(
-    () => (data ? { ...operations, canvasId: route.canvasId, snapshot: data, jobs: jobs.data ?? [], online, readOnly } : null),
-    [operations, route.canvasId, data, jobs.data, online, readOnly],
+    () =>
+      loaded
+        ? {
+            ...operations,
+            canvasId: route.canvasId,
+            get snapshot() {
+              return latestData.current!;
+            },
+            jobs: jobs.data ?? [],
+            online,
+            readOnly,
+          }
+        : null,
+    [operations, route.canvasId, loaded, latestData, jobs.data, online, readOnly],
   );
 
   const act = (action: CanvasHeaderAction) => {
