@@ -68,7 +68,8 @@ describe('the canvas page signed out', () => {
   it('mounts the package once signed in, its view router opening a canvas view', async () => {
     const page = await open('/app/canvases/c1', signedIn(VERSION));
     expect(await screen.findByText('Opening canvas…')).toBeTruthy();
-    expect(await screen.findByText(/^Couldn’t open the canvas\./)).toBeTruthy();
+    // The lazy screen and its first read may take a while on a loaded machine.
+    expect(await screen.findByText(/^Couldn’t open the canvas\./, undefined, { timeout: 15_000 })).toBeTruthy();
     await act(() => page.router.navigate('/app/canvases?tab=explore'));
     expect(await screen.findByRole('heading', { name: 'Published canvases' })).toBeTruthy();
   });

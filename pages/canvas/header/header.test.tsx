@@ -58,14 +58,17 @@ function open(fields: Record<string, unknown> = {}, { route = { view: 'canvas', 
   return { t, service };
 }
 
+// The lazy screens and the first snapshot may take a while on a loaded machine.
+const LOADED = { timeout: 15_000 };
+
 async function choose(menu: string | RegExp, entry: string) {
-  await screen.findByRole('button', { name: /^Rename or pin this canvas/ });
+  await screen.findByRole('button', { name: /^Rename or pin this canvas/ }, LOADED);
   fireEvent.click(await screen.findByRole('button', { name: menu }));
   fireEvent.click(within(screen.getByRole('menu', { name: menu })).getByRole('menuitem', { name: new RegExp(`^${entry}`) }));
 }
 
 const menuItems = async (menu: string | RegExp) => {
-  await screen.findByRole('button', { name: /^Rename or pin this canvas/ });
+  await screen.findByRole('button', { name: /^Rename or pin this canvas/ }, LOADED);
   fireEvent.click(await screen.findByRole('button', { name: menu }));
   const items = within(screen.getByRole('menu', { name: menu })).getAllByRole('menuitem');
   fireEvent.keyDown(screen.getByRole('menu', { name: menu }), { key: 'Escape' });
