@@ -234,6 +234,19 @@ describe('keys and operations', () => {
     await screen.findByText('Couldn’t copy this item.');
     expect(remove.disabled).toBe(false);
   });
+
+  it('gives the keys back to the search once a clicked button’s operation ends', async () => {
+    const { fake } = fakeClipboard({ rows: [text('l1', 'first'), text('l2', 'second'), text('l3', 'third')] });
+    mount();
+    await list();
+    const remove = within(preview()).getByRole('button', { name: 'Delete' });
+    remove.focus();
+    fireEvent.click(remove);
+    await waitFor(() => expect(fake.delete).toHaveBeenCalledWith('l1', false));
+    await waitFor(() => expect(document.activeElement).toBe(search()));
+    fireEvent.keyDown(search(), { key: 'Enter' });
+    await waitFor(() => expect(fake.copy).toHaveBeenCalledWith('l2', false, false));
+  });
 });
 
 describe('the banner', () => {

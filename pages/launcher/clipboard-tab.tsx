@@ -57,6 +57,7 @@ function ClipboardHistoryTab({ bridge, destination, chat, locale }: ClipboardTab
   const running = useRef(false);
   const alive = useRef(true);
   const searchField = useRef<HTMLInputElement>(null);
+  const refocus = useRef(false);
   const ids = useId();
   const label = thisComputerLabel();
   const lowerLabel = label.toLowerCase();
@@ -65,6 +66,13 @@ function ClipboardHistoryTab({ bridge, destination, chat, locale }: ClipboardTab
     alive.current = true;
     return () => void (alive.current = false);
   }, []);
+
+  useEffect(() => {
+    if (busy || !refocus.current) return;
+    refocus.current = false;
+    const focused = document.activeElement;
+    if (focused === null || focused === document.body || focused instanceof HTMLButtonElement) searchField.current?.focus();
+  }, [busy]);
 
   // Every change of filter, account or notice lists again; only the newest request's answer counts.
   const request = useRef(0);
@@ -102,6 +110,8 @@ function ClipboardHistoryTab({ bridge, destination, chat, locale }: ClipboardTab
   const run = useCallback(async (operation: () => Promise<string | null>, failure: string) => {
     if (running.current) return;
     running.current = true;
+    // The buttons are disabled while it runs, which drops their focus to the page, where no key of the tab reaches.
+    refocus.current = searchField.current?.closest('.launcher-clipboard')?.contains(document.activeElement) === true;
     setBusy(true);
     setStatus('');
     try {
