@@ -3,8 +3,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingSnapshot } from '../../wire/recordings';
+import type { EndedCapture } from '../capture/browser-capture';
 import { AppShell } from '../shell/app-shell';
-import { createPageRuntime, RuntimeProvider, type PageRuntime } from '../shell/page-runtime';
+import { INITIAL_CAPTURE_STATE, type CaptureState } from '../shell/capture-state';
+import { FAKE_SESSION } from '../shell/fake-desktop';
+import { createPageRuntime, RuntimeProvider, type CaptureController, type PageRuntime } from '../shell/page-runtime';
 import { ServiceRequestError, type RequestOptions, type ServiceClient } from '../shell/service-client';
 import { installModalDialogs } from '../shell/test-dialogs';
 import { RecordingPage, type RecordingTab } from './recording-page';
@@ -38,11 +41,17 @@ function fakeHttp(service: Service) {
       return page instanceof Error ? Promise.reject(page) : Promise.resolve(page);
     }
     if (path === `/api/v1/recordings/${REC}/title` && service.rename) return service.rename(options.body);
+    if (path === `/api/v1/recordings/${REC}/deletion-impact`) {
+      return Promise.resolve({ duration_seconds: 720, audio_on_device: 'phone-1', passage_count: 3, outputs: [], attached_chats: [], public_link: false, restorable_until: null });
+    }
+    if (path === '/api/v1/session') return Promise.resolve(FAKE_SESSION);
+    if (path === '/devices') return Promise.resolve({ items: [{ id: 'phone-1', name: 'Mara’s iPhone', platform: 'ios' }] });
     return Promise.reject(new ServiceRequestError({ code: 'not_found', status: 404 }));
   };
   const http = {
     json: vi.fn(answer),
     razer: vi.fn((path: string, options?: RequestOptions) => answer(`/api/v1${path}`, options)),
+    platform: vi.fn(answer),
   } as unknown as ServiceClient;
   return { http, calls };
 }
@@ -52,10 +61,15 @@ function Where() {
   return <span data-testid="where">{location.pathname + location.search}</span>;
 }
 
-function mount(service: Service, { tab = 'transcript', entry = `/app/recordings/${REC}` }: { tab?: RecordingTab; entry?: string } = {}) {
+function mount(service: Service, { tab = 'transcript', entry = `/app/recordings/${REC}`, events = true, capture }: { tab?: RecordingTab; entry?: string; events?: boolean; capture?: Partial<CaptureState> } = {}) {
   const { http, calls } = fakeHttp(service);
+  const base = createPageRuntime(null, { runtimeBridge: null, account: null, http });
   // The desktop runtime's event-stream class: finished recordings are read as saved pages.
-  const runtime: PageRuntime = { ...createPageRuntime(null, { runtimeBridge: null, account: null, http }), recordingEvents: class {} as unknown as PageRuntime['recordingEvents'] };
+  const runtime: PageRuntime = events ? { ...base, recordingEvents: class {} as unknown as PageRuntime['recordingEvents'] } : base;
+  if (capture) {
+    const state: CaptureState = { ...INITIAL_CAPTURE_STATE, online: true, ...capture };
+    runtime.setCapture({ state, subscribe: () => () => undefined, dismissEnded: vi.fn() } as unknown as CaptureController);
+  }
   const router = createMemoryRouter(
     [
       {
@@ -109,6 +123,12 @@ describe('the page body by store state', () => {
     expect(alert.querySelector('a')?.getAttribute('href')).toBe('/app/recordings');
   });
 
+  it('offers the team sign-in in place of Try again when signing in mends the failure', async () => {
+    mount({ snapshot: () => new ServiceRequestError({ code: 'team_session_expired', status: 401 }) });
+    const alert = await screen.findByRole('alert');
+    expect([...alert.querySelectorAll('button')].map((button) => button.textContent)).toEqual(['Sign in to your team']);
+  });
+
   it('after a failed snapshot, Try again starts the store again', async () => {
     let fails = true;
     mount({ snapshot: () => (fails ? new ServiceRequestError({ code: 'network', status: 0 }) : ready()) });
@@ -116,6 +136,31 @@ describe('the page body by store state', () => {
     fails = false;
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     await waitFor(() => expect(document.querySelectorAll('[data-id]').length).toBe(SEGMENTS.length));
+  });
+});
+
+describe('a runtime without the event-stream class', () => {
+  const ended: EndedCapture = { recordingId: REC, localId: 'local-1', offline: false, meeting: false, phase: 'attention', message: '', code: 'mic_silent', seconds: 45, at: 0 };
+  it.each([
+    [false, true],
+    [true, false],
+  ])('with the class %s, shows the stop note of this recording and the clipboard button: %s', async (events, shown) => {
+    mount({ snapshot: () => ready() }, { events, capture: { ended } });
+    await screen.findByText('Passage 0');
+    if (shown) await screen.findByRole('button', { name: 'Clipboard' });
+    else await act(() => Promise.resolve());
+    expect(screen.queryByRole('region', { name: 'No sound reached the microphone' }) !== null).toBe(shown);
+    expect(screen.queryByRole('button', { name: 'Clipboard' }) !== null).toBe(shown);
+  });
+});
+
+describe('deleting from the page', () => {
+  it('names the device that still holds the audio', async () => {
+    mount({ snapshot: () => ready() });
+    await screen.findByText('Passage 0');
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: /Delete/ }));
+    await waitFor(() => expect(screen.getByRole('dialog').textContent).toContain('on Mara’s iPhone and on your account'));
   });
 });
 

@@ -13,14 +13,13 @@ import { Menu, useMenuState, type MenuEntry } from '../shell/menu';
 import { useRuntime } from '../shell/page-runtime';
 import { audioHoldingDevice, deliveryUnfinished, formatDayMonth, formatHourMinute, formatMinutes, recordingBadge, type RecordingItem, type TranscriptPassage } from '../shell/recording-display';
 import { ServiceRequestError } from '../shell/service-client';
-import { teamSignInRemedy, TEAM_SIGN_IN_LABEL } from '../texts/account-access';
 import { AnotherTabNote, StopNote } from './capture-notes';
 import { liveTranslationStopped } from './live-translation';
 import { MeetingActionsTab } from './meeting-actions-tab';
 import { hasContent } from './meeting-results';
 import { DeliveryStrip, type StripDelivery } from './delivery-strip';
-import { openAccountCredit } from './page-helpers';
-import { useActionTemplates, usePlatformDevices, useRecordingIndex, useRecordingResults } from './recording-queries';
+import { openAccountCredit, signInAction } from './page-helpers';
+import { useActionTemplates, useDeviceNames, useRecordingIndex, useRecordingResults } from './recording-queries';
 import { RecordingNotice } from './recording-notice';
 import { deepLinkOf, isRecordingChange, languagesLine, pageStepFor, passageAt, passageLanguages, savedWindowLine, sheetFor, TITLE_LIMIT, titleFailureText, titleInvalid, withoutSheetKeys } from './recording-page-model';
 import { startChatAboutRecording, useRecordingsClient } from './recordings-client';
@@ -87,6 +86,7 @@ export function RecordingPage({ id, tab, playback = null }: RecordingPageProps) 
   const results = useRecordingResults(id);
   const [notice, setNotice] = useNotice();
   const [sheet, setSheet] = useState<OpenSheet>(null);
+  const deviceName = useDeviceNames(sheet === 'delete');
   const [renaming, setRenaming] = useState<TranscriptPassage | null>(null);
   const [editing, setEditing] = useState(false);
   const [savedTitle, setSavedTitle] = useState<string | null>(null);
@@ -411,7 +411,7 @@ export function RecordingPage({ id, tab, playback = null }: RecordingPageProps) 
           title={title}
           recording={live}
           canFinish={meta?.can_stop === true}
-          deviceName={() => null}
+          deviceName={deviceName}
           close={() => setSheet(null)}
           onArchive={() => void archive()}
           onFinish={finish}
@@ -472,13 +472,13 @@ function RecordingBody({ id, tab, store, state, live, canEdit, hasEvents, showTr
     );
   }
   if (state.status === 'failed') {
-    const needsSignIn = teamSignInRemedy(state.error?.code) === 'sign_in';
+    const action = signInAction(state.error, signIn);
     return (
       <div role="alert" className="recording-body-line">
         <p>{errorText(state.error, 'The transcript couldn’t load. Check your connection and try again.')}</p>
-        {needsSignIn ? (
-          <Button variant="primary" disabled={signIn.busy} onClick={signIn.start}>
-            {TEAM_SIGN_IN_LABEL}
+        {action ? (
+          <Button variant="primary" disabled={action.busy} onClick={action.start}>
+            {action.label}
           </Button>
         ) : (
           <Button onClick={() => void store?.start()}>Try again</Button>
@@ -563,7 +563,7 @@ function DeliverySection({ id, store, state, live, canEdit, desktop, fail }: Del
   const delivery: StripDelivery | null = state.meta?.delivery ?? (item?.summary?.delivery as StripDelivery | undefined) ?? null;
   const thisDevice = runtime.device.registeredId();
   const holder = audioHoldingDevice(delivery, thisDevice);
-  const devices = usePlatformDevices(holder !== null || live);
+  const deviceName = useDeviceNames(holder !== null || live);
   const results = useRecordingResults(id);
   const templates = useActionTemplates();
   if (!delivery || !deliveryUnfinished(delivery)) return null;
@@ -584,7 +584,7 @@ function DeliverySection({ id, store, state, live, canEdit, desktop, fail }: Del
     <DeliveryStrip
         delivery={delivery}
         thisDevice={thisDevice}
-        deviceName={holder ? (devices.data?.find((device) => device.id === holder)?.name ?? null) : null}
+        deviceName={holder ? deviceName(holder) : null}
         passages={state.passages.length}
         languages={languagesLine(state.passages)}
         sentAt={sentAt}

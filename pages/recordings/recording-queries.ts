@@ -56,6 +56,12 @@ export function usePlatformDevices(enabled = true) {
   });
 }
 
+/** Names the account's devices by id: null for a device the account does not list, or before the list is read. */
+export function useDeviceNames(enabled = true): (deviceId: string) => string | null {
+  const devices = usePlatformDevices(enabled).data;
+  return (deviceId) => devices?.find((device) => device.id === deviceId)?.name ?? null;
+}
+
 /** The first snapshot page of a recording, which the list's summary pane reads. */
 export function useRecordingGlance(id: string | null | undefined) {
   const client = useRecordingsClient();
