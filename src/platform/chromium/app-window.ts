@@ -304,7 +304,8 @@ export class ChromiumWindow implements AppWindow {
     this.activating += 1;
     void this.hint(async () => {
       try {
-        await this.locate({ activate: true });
+        // Hidden meanwhile (an insertion hands the focus back to its application): nothing to activate.
+        if (this.visible && !this.destroyed) await this.locate({ activate: true });
       } finally {
         this.activating -= 1;
       }
