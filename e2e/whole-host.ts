@@ -108,7 +108,8 @@ export async function startWholeHost(options: WholeHostOptions = {}): Promise<Wh
     await eventually(() => terminated.length > 0);
     await fixture.close();
     keyring.stop();
-    rmSync(profile, { recursive: true, force: true });
+    // The browser may still be writing its profile as it goes.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   try {
     await options.prepare?.(profile, keyring, fixture);
