@@ -157,7 +157,7 @@ export function actionShortcut(text: string): string | null {
     .toLowerCase()
     .split(/[+\s]+/)
     .filter((part) => part !== '')
-    .map((part) => (Object.hasOwn(SHORTCUT_ALIASES, part) ? SHORTCUT_ALIASES[part] : part));
+    .map((part) => (Object.hasOwn(SHORTCUT_ALIASES, part) ? (SHORTCUT_ALIASES[part] ?? part) : part));
   if (parts.length === 0) return null;
   const modifiers = MODIFIER_ORDER.filter((modifier) => parts.includes(modifier));
   const keys = parts.filter((part) => !(MODIFIER_ORDER as readonly string[]).includes(part));
@@ -252,9 +252,11 @@ function otherName(detail: Record<string, unknown>): string {
 
 function problemText(code: string, detail: Record<string, unknown>): Pick<ActionProblem, 'text' | 'conflict' | 'reload'> {
   if (code === 'action_revision_conflict') return { text: 'Changed elsewhere since you opened it.', conflict: true, reload: false };
-  if (Object.hasOwn(RELOAD_TEXTS, code)) return { text: RELOAD_TEXTS[code], conflict: false, reload: true };
+  const reloadText = Object.hasOwn(RELOAD_TEXTS, code) ? RELOAD_TEXTS[code] : undefined;
+  if (reloadText) return { text: reloadText, conflict: false, reload: true };
   const plain = (text: string) => ({ text, conflict: false, reload: false });
-  if (Object.hasOwn(PLAIN_TEXTS, code)) return plain(PLAIN_TEXTS[code]);
+  const plainText = Object.hasOwn(PLAIN_TEXTS, code) ? PLAIN_TEXTS[code] : undefined;
+  if (plainText) return plain(plainText);
   if (code === 'action_code_taken') return plain(`Those two letters are ${otherName(detail)}’s.`);
   if (code === 'action_shortcut_taken') return plain(`That shortcut is ${otherName(detail)}’s.`);
   if (code === 'action_invalid') {

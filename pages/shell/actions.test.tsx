@@ -13,7 +13,9 @@ import {
   useDeleteAction,
   useDuplicateAction,
   useResetAction,
+  useSaveAction,
   type ActionRecord,
+  type ActionSaveRequest,
 } from './actions';
 import type { FeedListener } from './event-feed';
 import { RuntimeProvider, type PageRuntime } from './page-runtime';
@@ -122,6 +124,7 @@ describe('the action mutations', () => {
     const test = setup(fakeRuntime((path, options) => (options.method === 'PUT' ? off : { actions: [] })));
     test.queryClient.setQueryData(ACTIONS_KEY, [minutes, tidy]);
     test.queryClient.setQueryData(ALL_PLACES_ACTIONS_KEY, [minutes, tidy, board]);
+    test.queryClient.setQueryData(ACTION_TEMPLATES_KEY, []);
     const seen: unknown[] = [];
     const unwatch = test.queryClient.getQueryCache().subscribe((event) => {
       if (event.type === 'updated' && event.action.type === 'success') seen.push([event.query.queryKey, event.query.state.data, event.query.state.isInvalidated]);
@@ -133,7 +136,7 @@ describe('the action mutations', () => {
       [ACTIONS_KEY, [off, tidy], false],
       [ALL_PLACES_ACTIONS_KEY, [off, tidy, board], false],
     ]);
-    expect([test.stale(ACTIONS_KEY), test.stale(ALL_PLACES_ACTIONS_KEY)]).toEqual([true, true]);
+    expect([test.stale(ACTIONS_KEY), test.stale(ALL_PLACES_ACTIONS_KEY), test.stale(ACTION_TEMPLATES_KEY)]).toEqual([true, true, true]);
     expect(test.calls).toEqual([{ path: '/api/v2/actions/minutes%2Fv2/preference', method: 'PUT', body: { enabled: false } }]);
   });
 
@@ -194,5 +197,84 @@ describe('fetchAction and SavedThenRefused', () => {
     const error = new SavedThenRefused(tidy, refusal);
     expect(error).toBeInstanceOf(Error);
     expect([error.message, error.saved, error.cause]).toEqual(['saved, then refused', tidy, refusal]);
+  });
+});
+
+describe('useSaveAction', () => {
+  const razerFix: ActionRecord = { id: 'fix', place: 'mac', owner: 'razer', can_edit: false, shortcut: null, enabled: true, revision: 2 };
+  const mine: ActionRecord = { id: 'mine', place: 'mac', owner: 'personal', can_edit: true, shortcut: null, enabled: true, revision: 4 };
+  const copy: ActionRecord = { id: 'fix-copy', place: 'mac', owner: 'personal', can_edit: true, based_on: { id: 'fix', owner: 'razer' }, shortcut: null, revision: 1 };
+  const refusal = new ServiceRequestError({ code: 'action_shortcut_taken', status: 409, detail: { name: 'Tidy text' } });
+
+  // Answers each write from the table by method and path suffix; a PUT is refused when told to.
+  function saving(refusePut = false) {
+    return setup(
+      fakeRuntime((path, options) => {
+        if (options.method === 'PUT') {
+          if (refusePut) throw refusal;
+          return { ...(path.includes('fix-copy') ? copy : mine), ...(options.body as object) };
+        }
+        if (path.endsWith('/copy')) return copy;
+        if (options.method === 'PATCH') return { ...mine, ...(options.body as object), revision: 5 };
+        return { id: 'new-1', place: 'meetings', owner: 'personal', can_edit: true, enabled: true, shortcut: 'cmd+k', ...(options.body as object) };
+      }),
+    );
+  }
+
+  async function save(test: ReturnType<typeof saving>, ...requests: ActionSaveRequest[]) {
+    const { result } = renderHook(() => useSaveAction(), { wrapper: test.wrapper });
+    const outcomes: unknown[] = [];
+    for (const request of requests) outcomes.push(await act(() => result.current.mutateAsync(request).catch((error: unknown) => error)));
+    return outcomes;
+  }
+
+  it('writes only a changed preference of an edit, and raises its refusal unchanged', async () => {
+    const test = saving(true);
+    const [outcome] = await save(test, { kind: 'edit', action: mine, place: 'mac', fields: {}, preference: { shortcut: 'cmd+k', enabled: true }, revision: 4, key: KEY });
+    expect(outcome).toBe(refusal);
+    expect(test.calls).toEqual([{ path: '/api/v2/actions/mine/preference', method: 'PUT', body: { shortcut: 'cmd+k' } }]);
+  });
+
+  it('copies with an empty body, writes the preference to the copy, and reports a refusal with the copy', async () => {
+    const test = saving(true);
+    const [outcome] = await save(test, { kind: 'copy', action: razerFix, place: 'mac', fields: {}, preference: { shortcut: 'cmd+k' }, key: KEY });
+    expect(outcome).toBeInstanceOf(SavedThenRefused);
+    expect((outcome as SavedThenRefused).saved).toEqual(copy);
+    expect((outcome as SavedThenRefused).cause).toBe(refusal);
+    expect(test.calls).toEqual([
+      { path: '/api/v2/actions/fix/copy', method: 'POST', body: {}, key: `${KEY}:copy` },
+      { path: '/api/v2/actions/fix-copy/preference', method: 'PUT', body: { shortcut: 'cmd+k' } },
+    ]);
+  });
+
+  it('keeps one create key across changed fields, and skips a preference the answer already holds', async () => {
+    const test = saving();
+    const first = { kind: 'create', place: 'meetings', fields: { name: 'Notes' }, preference: { shortcut: 'cmd+k' }, key: KEY } as const;
+    const outcomes = await save(test, first, { ...first, fields: { name: 'Weekly notes' }, team: true });
+    expect(outcomes[1]).toMatchObject({ id: 'new-1', owner: 'team', name: 'Weekly notes' });
+    expect(test.calls).toEqual([
+      { path: '/api/v2/actions', method: 'POST', body: { place: 'meetings', owner: 'personal', name: 'Notes' }, key: `${KEY}:create` },
+      { path: '/api/v2/actions', method: 'POST', body: { place: 'meetings', owner: 'team', name: 'Weekly notes' }, key: `${KEY}:create` },
+    ]);
+  });
+
+  it('keys an edit by the revision it was made against, expected revision first', async () => {
+    const test = saving();
+    const edit = { kind: 'edit', action: mine, place: 'mac', fields: { name: 'Mine' }, preference: {}, key: KEY } as const;
+    await save(test, { ...edit, revision: 4 }, { ...edit, revision: 6 });
+    expect(test.calls.map((call) => call.key)).toEqual([`${KEY}:edit:4`, `${KEY}:edit:6`]);
+    expect(Object.keys(test.calls[0]?.body as object)).toEqual(['expected_revision', 'name']);
+    expect(test.calls[1]?.body).toEqual({ expected_revision: 6, name: 'Mine' });
+  });
+
+  it('sends nothing for an unchanged edit, and marks every list and the templates stale once settled', async () => {
+    const test = saving();
+    test.queryClient.setQueryData(ACTIONS_KEY, [mine]);
+    test.queryClient.setQueryData(ALL_PLACES_ACTIONS_KEY, [mine]);
+    test.queryClient.setQueryData(ACTION_TEMPLATES_KEY, []);
+    const [outcome] = await save(test, { kind: 'edit', action: mine, place: 'mac', fields: {}, preference: { enabled: true }, revision: 4, key: KEY });
+    expect(outcome).toBe(mine);
+    expect(test.calls).toEqual([]);
+    expect([test.stale(ACTIONS_KEY), test.stale(ALL_PLACES_ACTIONS_KEY), test.stale(ACTION_TEMPLATES_KEY)]).toEqual([true, true, true]);
   });
 });

@@ -83,7 +83,7 @@ export function useActionEnabled() {
     onSuccess: (saved, { id }) => {
       queryClient.setQueriesData<ActionRecord[]>({ queryKey: ACTIONS_KEY }, (list) => list?.map((action) => (action.id === id ? saved : action)));
     },
-    onSettled: () => queryClient.invalidateQueries({ queryKey: ACTIONS_KEY }),
+    onSettled: () => markActionsStale(queryClient),
   });
 }
 
@@ -100,6 +100,50 @@ export function useResetAction() {
 export function useDuplicateAction() {
   const { http } = useRuntime();
   return useActionMutation(({ id, place, key }: { id: string; place: string; key: string }) => http.json(actionPath(id, '/duplicate'), { method: 'POST', body: { place }, key }));
+}
+
+export type ActionSaveRequest = {
+  kind: 'create' | 'copy' | 'edit';
+  /** The record being edited; absent for a create. */
+  action?: ActionRecord;
+  place: string;
+  fields: Record<string, unknown>;
+  preference: Record<string, unknown>;
+  team?: boolean;
+  revision?: number;
+  /** The editor's idempotency base, made once per editor. */
+  key: string;
+};
+
+async function writeContent(http: PageRuntime['http'], request: ActionSaveRequest): Promise<ActionRecord | undefined> {
+  const { kind, action, fields, key } = request;
+  if (kind === 'create') {
+    const body = { place: request.place, owner: request.team === true ? 'team' : 'personal', ...fields };
+    return parsed(actionRecord, await http.json(ACTIONS_PATH, { method: 'POST', body, key: `${key}:create` }));
+  }
+  if (!action) throw new Error(`An action ${kind} needs the action`);
+  if (kind === 'copy') return parsed(actionRecord, await http.json(actionPath(action.id, '/copy'), { method: 'POST', body: fields, key: `${key}:copy` }));
+  if (Object.keys(fields).length === 0) return undefined;
+  const revision = request.revision ?? 0;
+  return parsed(actionRecord, await http.json(actionPath(action.id), { method: 'PATCH', body: { expected_revision: revision, ...fields }, key: `${key}:edit:${revision}` }));
+}
+
+/** Creates, copies or edits an action, then writes the preference fields that differ from the saved record. */
+export function useSaveAction() {
+  const { http } = useRuntime();
+  return useActionMutation(async (request: ActionSaveRequest): Promise<ActionRecord> => {
+    const written = await writeContent(http, request);
+    const saved = written ?? request.action;
+    if (!saved) throw new Error('An action save needs the action');
+    const changed = Object.fromEntries(Object.entries(request.preference).filter(([name, value]) => saved[name] !== value));
+    if (Object.keys(changed).length === 0) return saved;
+    try {
+      return parsed(actionRecord, await http.json(actionPath(saved.id, '/preference'), { method: 'PUT', body: changed }));
+    } catch (error) {
+      if (written) throw new SavedThenRefused(written, error);
+      throw error;
+    }
+  });
 }
 
 /** An action save that wrote the action itself and was then refused its preference fields. */
