@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ServiceRequestError } from '../shell/service-client';
 import type { ModelLibraryEntry } from '../texts/model-rules';
+import type { ModelPreference } from '../shell/account-preferences';
 import {
   ACTION_PLACES,
   actionInputs,
@@ -18,7 +19,6 @@ import {
   actionShortcutLabel,
   actionSummaryLine,
   type ActionFields,
-  type ModelPreference,
 } from './action-rules';
 
 describe('actionShortcut', () => {

@@ -1,5 +1,6 @@
 import { statusSentence } from '../texts/status-text';
 import type { ModelLibraryEntry } from '../texts/model-rules';
+import type { ModelPreference } from '../shell/account-preferences';
 import { ServiceRequestError } from '../shell/service-client';
 
 // What the library, the settings panes and the runners share about actions: places, inputs,
@@ -176,8 +177,6 @@ export function actionShortcutLabel(shortcut: string | null | undefined): string
     })
     .join('');
 }
-
-export type ModelPreference = { choice?: string | null; display_name?: string | null; resolved?: string | null; reason?: string | null };
 
 /** The account model preference whose choice stands behind Automatic in a place. */
 export function actionModelPurpose(place: string, purposes: ReadonlySet<string> = new Set()): string {
