@@ -158,8 +158,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   };
 
   // A headed app window comes from a second invocation on the same user-data folder, which hands
-  // the window to the running browser. The first is asked for as the browser starts, so it is on
-  // its way while the host installs everything before its main window.
+  // the window to the running browser. The first is the browser's own startup window, so it is
+  // there while the host installs everything before its main window.
   let spare: Promise<{ session: CdpSession; targetId: string }> | null = null;
   const appWindow = (): Promise<{ session: CdpSession; targetId: string }> => {
     const attached = new Promise<{ session: CdpSession; targetId: string }>((resolve, reject) => appWindowQueue.push({ resolve, reject }));
@@ -314,6 +314,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       windowClass: options.windowClass,
       env,
       fakeMedia: options.fakeMedia,
+      firstAppWindow: EMPTY_APP_PAGE,
     });
     try {
       await arm(launched);
@@ -355,12 +356,13 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     } else {
       await connection.send('Browser.setDownloadBehavior', { behavior: 'deny' });
     }
-    await connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    browser = launched;
+    // The browser's own first window attaches as auto-attach starts, so it is claimed before.
     if (!headless) {
-      spare = appWindow();
+      spare = new Promise((resolve, reject) => appWindowQueue.push({ resolve, reject }));
       spare.catch(() => undefined);
     }
+    await connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    browser = launched;
   };
 
   const windowsCreated = new Listeners<[AppWindow]>();

@@ -64,6 +64,8 @@ export interface BrowserLaunch {
   env?: NodeJS.ProcessEnv;
   /** Tests only: fake media devices, the microphone playing this WAV file once. */
   fakeMedia?: FakeMedia;
+  /** A headed browser opens this address as its first app window, which the host then adopts. */
+  firstAppWindow?: string;
 }
 
 export interface FakeMedia {
@@ -198,7 +200,11 @@ export async function launchBrowser(options: BrowserLaunch): Promise<LaunchedBro
   closeWebRtc(options.userDataDir);
   await endLeftBrowser(options.userDataDir);
   // Its own process group, which the watchdog ends with every helper process of the browser.
-  const child = spawn(executable, [...sharedArgs, '--remote-debugging-pipe', '--no-startup-window'], {
+  // The first app window comes with the browser itself: a second invocation to ask for it costs
+  // a whole client start on top of the browser's own.
+  // It keeps running once that window closes, as it would have started without it.
+  const startupWindow = options.firstAppWindow !== undefined && !options.headless ? [`--app=${options.firstAppWindow}`, '--keep-alive-for-test'] : ['--no-startup-window'];
+  const child = spawn(executable, [...sharedArgs, '--remote-debugging-pipe', ...startupWindow], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env,
     detached: process.platform !== 'win32',
