@@ -28,6 +28,7 @@ async function until<T>(read: () => T, holds: (value: T) => boolean, what: strin
 }
 
 interface ShownWindow {
+  readonly id: string;
   readonly name: string;
   readonly x: number;
   readonly y: number;
@@ -36,15 +37,24 @@ interface ShownWindow {
 /** The top-level windows of the display with their absolute positions. */
 function windows(): ShownWindow[] {
   const tree = spawnSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: displayName }, encoding: 'utf8' }).stdout;
-  return [...tree.matchAll(/^\s*0x[0-9a-f]+ "([^"]*)".*\s([+-]-?\d+)([+-]-?\d+)\s*$/gm)].map((match) => ({
-    name: match[1]!,
-    x: Number(match[2]!.replace('+', '')),
-    y: Number(match[3]!.replace('+', '')),
+  return [...tree.matchAll(/^\s*(0x[0-9a-f]+) "([^"]*)".*\s([+-]-?\d+)([+-]-?\d+)\s*$/gm)].map((match) => ({
+    id: match[1]!,
+    name: match[2]!,
+    x: Number(match[3]!.replace('+', '')),
+    y: Number(match[4]!.replace('+', '')),
   }));
 }
 
 /** On the 1600 by 1000 screen, not parked off screen where hidden windows wait. */
 const onScreen = (window: ShownWindow) => window.x > -1000 && window.x < 1600 && window.y > -1000 && window.y < 1000;
+
+function viewable(window: ShownWindow): boolean {
+  const info = spawnSync('xwininfo', ['-id', window.id], { env: { ...process.env, DISPLAY: displayName }, encoding: 'utf8' }).stdout ?? '';
+  return /Map State: IsViewable/.test(info);
+}
+
+/** The browser's blank first page, which the host loads its own page into before it shows the window. */
+const blank = (window: ShownWindow) => window.name.startsWith('data:');
 
 /** The inodes of every listening TCP socket on this machine. */
 function listeningSockets(): string[] {
@@ -111,7 +121,7 @@ afterAll(async () => {
 }, 30_000);
 
 describe('starting the host', () => {
-  it('shows a window titled "Chat · Razer" from the application scheme, with no page served over the network', async () => {
+  it('shows a window titled "Chat · Razer" from the application scheme, never its blank first page, with no page served over the network', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'zadiz-izoruze-alpha-'));
     made.push(profile);
     host = spawn(process.execPath, [ENTRY], {
@@ -122,8 +132,18 @@ describe('starting the host', () => {
     host.stderr?.on('data', (chunk: Buffer) => (hostOutput += chunk.toString('utf8')));
 
     // The workspace page titles its window by the page it shows: the chat home, signed out.
-    const shown = await until(windows, (list) => list.some((window) => window.name === TITLE && onScreen(window)), `A window titled "${TITLE}" shown`);
+    // Until then the window waits off screen: the browser's blank first page is never shown.
+    const shownBlank: ShownWindow[] = [];
+    const shown = await until(
+      windows,
+      (list) => {
+        shownBlank.push(...list.filter((window) => blank(window) && onScreen(window) && viewable(window)));
+        return list.some((window) => window.name === TITLE && onScreen(window));
+      },
+      `A window titled "${TITLE}" shown`,
+    );
     expect(shown.filter((window) => window.name === TITLE && onScreen(window))).toHaveLength(1);
+    expect(shownBlank).toEqual([]);
     // The browser keeps its data in the fresh profile.
     expect(existsSync(join(profile, 'browser'))).toBe(true);
 
