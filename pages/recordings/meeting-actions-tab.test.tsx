@@ -211,7 +211,8 @@ describe('the tab’s states', () => {
     const list = await screen.findByRole('navigation', { name: 'Actions' });
     expect(within(list).getByText('Removed actions')).toBeTruthy();
     expect(within(list).getByText('Removed action')).toBeTruthy();
-    expect(screen.getByRole('heading', { level: 3, name: 'Removed action' })).toBeTruthy();
+    // The chosen result's pane draws after the list.
+    expect(await screen.findByRole('heading', { level: 3, name: 'Removed action' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Share' }));
     const menu = screen.getByRole('menu', { name: 'Share Removed action' });
     expect(within(menu).getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Download .md', 'Copy as Markdown', 'Copy as plain text']);
