@@ -213,6 +213,35 @@ describe('the Quick list and its codes', () => {
     key({ key: 'Enter' });
     expect(selectedTab()).toContain('Chat');
   });
+
+  it('draws a page of many matches, more as the list scrolls or ↓ passes them, and counts them all for assistive technology', () => {
+    const many = Array.from({ length: 120 }, (_, id) => ({ id, name: `Editor ${String(id).padStart(4, '0')}` }));
+    tabs({ apps: many, start: 'apps' });
+    const rows = () => within(screen.getByRole('list', { name: 'Applications' })).getAllByRole('listitem');
+    const first = rows().length;
+    expect(first).toBeLessThan(100);
+    expect(rows()[0]!.getAttribute('aria-setsize')).toBe('120');
+
+    // ↓ past every drawn row keeps the highlighted one drawn, up to the last match.
+    for (let press = 0; press < 130; press += 1) key({ key: 'ArrowDown' });
+    expect(screen.getByRole('button', { current: true }).textContent).toContain('Editor 0119');
+    expect(rows().at(-1)!.getAttribute('aria-posinset')).toBe('120');
+
+    // A new query starts again at one page; scrolling near the end of the body draws the next one.
+    fireEvent.input(queryField(), { target: { value: 'edit' } });
+    expect(rows()).toHaveLength(first);
+    const body = screen.getByRole('tabpanel');
+    const scrolled = (scrollTop: number) => {
+      Object.defineProperties(body, { scrollTop: { value: scrollTop, configurable: true }, clientHeight: { value: 400, configurable: true }, scrollHeight: { value: 3000, configurable: true } });
+      fireEvent.scroll(body);
+    };
+    scrolled(100);
+    expect(rows()).toHaveLength(first);
+    scrolled(2300);
+    expect(rows()).toHaveLength(2 * first);
+    for (const press of ['ArrowDown', 'ArrowUp', 'ArrowUp']) key({ key: press });
+    expect(rows()).toHaveLength(2 * first);
+  });
 });
 
 describe('the page keys', () => {

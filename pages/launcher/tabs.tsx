@@ -4,6 +4,7 @@ import type { GlyphName } from '../kit/glyphs';
 import { Icon } from '../kit/icons';
 import { DialogFrame } from '../shell/dialog-frame';
 import { launcherGlobal, type Destination, type LauncherPickup } from './bridge';
+import { useDrawnRows } from './drawn-rows';
 import { LazyPanel } from './lazy-panel';
 import { CalculatorTab } from './calculator';
 import { ClipboardTab } from './clipboard-tab';
@@ -103,6 +104,7 @@ export function LauncherTabs(props: LauncherTabsProps) {
   const entries = useMemo(() => quickList({ tab, query: normalised, apps: indexedApps, actions: indexedActions }), [tab, normalised, indexedApps, indexedActions]);
   const highlighted: QuickEntry<LauncherActionView> | null = entries.length === 0 ? null : entries[Math.min(highlight, entries.length - 1)]!;
   const highlightIndex = highlighted === null ? -1 : Math.min(highlight, entries.length - 1);
+  const drawn = useDrawnRows(entries, highlightIndex);
 
   const selectTab = useCallback(
     (next: LauncherTabId) => {
@@ -344,7 +346,7 @@ export function LauncherTabs(props: LauncherTabsProps) {
           <CloseLauncherButton dismiss={dismiss} />
         </div>
       </header>
-      <div className="launcher-body" role="tabpanel" id={`${ids}-panel`} aria-labelledby={`${ids}-tab-${tab}`}>
+      <div className="launcher-body" role="tabpanel" id={`${ids}-panel`} aria-labelledby={`${ids}-tab-${tab}`} onScroll={listView ? drawn.onScroll : undefined}>
         {listView ? (
           <>
             <div className="launcher-query-row">
@@ -411,8 +413,16 @@ export function LauncherTabs(props: LauncherTabsProps) {
               </section>
             ) : null}
             <ul className="launcher-list" aria-label={tab === 'quick' ? 'Actions and apps' : 'Applications'}>
-              {entries.map((entry, index) => (
-                <EntryRow key={`${entry.kind}:${entry.record.id}`} entry={entry} highlighted={index === highlightIndex} onChoose={() => choose(entry)} onFocus={() => setHighlight(index)} />
+              {entries.slice(0, drawn.count).map((entry, index) => (
+                <EntryRow
+                  key={`${entry.kind}:${entry.record.id}`}
+                  entry={entry}
+                  position={index + 1}
+                  total={entries.length}
+                  highlighted={index === highlightIndex}
+                  onChoose={() => choose(entry)}
+                  onFocus={() => setHighlight(index)}
+                />
               ))}
             </ul>
             <ListNotes
@@ -459,7 +469,17 @@ export function LauncherTabs(props: LauncherTabsProps) {
   );
 }
 
-function EntryRow({ entry, highlighted, onChoose, onFocus }: { entry: QuickEntry<LauncherActionView>; highlighted: boolean; onChoose: () => void; onFocus: () => void }) {
+interface EntryRowProps {
+  readonly entry: QuickEntry<LauncherActionView>;
+  /** 1-based place among all matches, of `total`: assistive technology counts the rows not drawn. */
+  readonly position: number;
+  readonly total: number;
+  readonly highlighted: boolean;
+  readonly onChoose: () => void;
+  readonly onFocus: () => void;
+}
+
+function EntryRow({ entry, position, total, highlighted, onChoose, onFocus }: EntryRowProps) {
   const row = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     if (highlighted) row.current?.scrollIntoView?.({ block: 'nearest' });
@@ -468,7 +488,7 @@ function EntryRow({ entry, highlighted, onChoose, onFocus }: { entry: QuickEntry
   const detail =
     entry.kind === 'app' ? 'Application' : entry.kind === 'snippets' ? 'Find a saved snippet' : entry.record.description !== '' ? entry.record.description : OWNER_LABELS[entry.record.owner];
   return (
-    <li>
+    <li aria-posinset={position} aria-setsize={total}>
       <button ref={row} type="button" className="launcher-row" aria-current={highlighted ? 'true' : undefined} onClick={onChoose} onFocus={onFocus}>
         <span className="launcher-tile">
           <Icon glyph={glyph} />
