@@ -60,9 +60,9 @@ try {
   await eventually(() => read<boolean>(`document.querySelector('.launcher-query') !== null`), Boolean, 200);
   await read(`document.querySelector('.launcher-query').focus()`);
   await read(METER);
-  // The first letter asks for the applications; the figures start once all of them are in.
+  // The first letter asks for the applications; the figures start once all of them match (the list draws a page of them).
   await press(launcher, 'e');
-  const listed = await eventually(() => read<number>(`document.querySelectorAll('.launcher-list .launcher-row').length`), (rows) => rows > 1000, 300);
+  const listed = await eventually(() => read<number>(`Number(document.querySelector('.launcher-list li')?.getAttribute('aria-setsize') ?? 0)`), (rows) => rows > 1000, 300);
   if (listed < 1000) throw new Error(`the launcher listed ${listed} rows`);
 
   const measure = async (keys: readonly string[], pressKey: (key: string) => Promise<void>): Promise<number[]> => {
