@@ -1,8 +1,8 @@
 // The conversation graph of a large canvas: its items and reading order over 2,000 nodes and
 // 4,000 links, against one plain pass over the same arrays; the ratio is what the model costs
 // beyond reading its input once.
-import { performance } from 'node:perf_hooks';
 import { canvasItems, readingOrder, type GraphLink } from '../pages/canvas/conversation/graph';
+import { timePerRun } from './timing/time-per-run';
 
 const NODES = 2_000;
 const nodes = Array.from({ length: NODES }, (_, i) => ({ id: `n${i}`, title: `Node ${i}` }));
@@ -13,18 +13,6 @@ const links: GraphLink[] = Array.from({ length: 4_000 }, (_, i) => {
 });
 const runs = Array.from({ length: 150 }, (_, i) => ({ id: `r${i}`, kind: 'walkthrough', section_ids: [`n${i * 10}`] }));
 const snapshot = { nodes, links, runs };
-
-function timePerRun(run: () => unknown): number {
-  let runs = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  while (elapsed < 300 || runs < 5) {
-    run();
-    runs += 1;
-    elapsed = performance.now() - start;
-  }
-  return elapsed / runs;
-}
 
 let sink = 0;
 const plain = timePerRun(() => {

@@ -1,8 +1,8 @@
 // One keystroke in the canvas library: filter, search and sort of 2,000 canvases, against one
 // plain Array.prototype.filter pass over the same items; the ratio is what the list's rules cost
 // beyond reading every item once.
-import { performance } from 'node:perf_hooks';
 import { visibleLibraryItems, type CanvasLibraryItem } from '../pages/canvas/home/library';
+import { timePerRun } from './timing/time-per-run';
 
 const WORDS = ['Launch', 'plan', 'reading', 'group', 'pricing', 'roadmap', 'research', 'workshop', 'notes', 'board'];
 const items: CanvasLibraryItem[] = Array.from({ length: 2_000 }, (_, index) => ({
@@ -15,18 +15,6 @@ const items: CanvasLibraryItem[] = Array.from({ length: 2_000 }, (_, index) => (
   summary: { published: index % 9 === 0, excerpt: `What the ${WORDS[(index * 3) % WORDS.length]!} says about ${WORDS[(index * 5) % WORDS.length]!}`, ...(index % 4 === 0 && { folder: { name: 'src' } }) },
 }));
 const TYPED = ['l', 'la', 'lau', 'laun', 'launc', 'launch', 'launch p', 'launch pl'];
-
-function timePerRun(run: () => unknown): number {
-  let runs = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  while (elapsed < 300 || runs < 5) {
-    run();
-    runs += 1;
-    elapsed = performance.now() - start;
-  }
-  return elapsed / runs;
-}
 
 let sink = 0;
 const plain = timePerRun(() => {

@@ -1,8 +1,8 @@
 // One tick of the Activity page's 1 s clock: the rows of 500 mixed service jobs and 10 chat
 // operations built, filtered and counted, against a structuredClone of the same inputs (a copy
 // any page holding the lists would pay): the ratio shows what a tick costs beyond that copy.
-import { performance } from 'node:perf_hooks';
 import { chatOperationRow, filterJobRows, jobCounts, serverJobRows, type ChatOperation, type ServerJob } from '../pages/activity/job-rows';
+import { timePerRun } from './timing/time-per-run';
 
 const KINDS = ['transcription', 'live_transcription', 'translation', 'action_run', 'canvas_turn', 'local_run', 'research', 'export', 'upload', 'other'];
 const STATES = ['running', 'running', 'queued', 'waiting', 'needs_attention', 'paused'];
@@ -42,19 +42,7 @@ function tick(at: number) {
   return [jobCounts(rows), filterJobRows(rows, 'running').length, filterJobRows(rows, 'attention').length];
 }
 
-function timePerRun(run: (index: number) => unknown): number {
-  let runs = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  while (elapsed < 300 || runs < 20) {
-    run(runs);
-    runs += 1;
-    elapsed = performance.now() - start;
-  }
-  return elapsed / runs;
-}
-
-const copy = timePerRun(() => structuredClone({ jobs, operations }));
-const ticked = timePerRun((index) => tick(now + index * 1_000));
+const copy = timePerRun(() => structuredClone({ jobs, operations }), { runs: 20 });
+const ticked = timePerRun((index) => tick(now + index * 1_000), { runs: 20 });
 console.log(`structuredClone of 500 jobs and 10 operations: ${copy.toFixed(3)} ms`);
 console.log(`one clock tick (build, filter, count):         ${ticked.toFixed(3)} ms, ${(ticked / copy).toFixed(2)}× the copy`);

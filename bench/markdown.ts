@@ -7,6 +7,7 @@ import { register } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { JSDOM } from 'jsdom';
 import { createElement, type ReactNode } from 'react';
+import { timePerRun } from './timing/time-per-run';
 
 // Style sheets are the page build's business; here they load as empty modules.
 register(
@@ -45,16 +46,6 @@ for (let i = 0; prose.join('\n\n').length < 40_000; i++) {
 const text = [...prose.slice(0, 60), `\`\`\`ts\n${code}\n\`\`\``, ...prose.slice(60)].join('\n\n');
 const sources = Array.from({ length: 200 }, (_, i) => ({ number: i + 1, title: `Source ${i + 1}`, url: `https://e.org/${i + 1}` }));
 
-function timePerRun(run: () => unknown, least = 5): number {
-  let runs = 0;
-  const start = performance.now();
-  while (performance.now() - start < 1_000 || runs < least) {
-    run();
-    runs += 1;
-  }
-  return (performance.now() - start) / runs;
-}
-
 const bare = unified().use(remarkParse).use(remarkGfm).use(remarkMath).use(remarkRehype).use(rehypeKatex, KATEX_OPTIONS).freeze();
 const bareRender = () => renderToStaticMarkup(toJsxRuntime(bare.runSync(bare.parse(text)), { Fragment, jsx, jsxs }) as ReactNode);
 // The pages keep the blocks of the answer drawn last: each timed render is of a text not drawn before.
@@ -62,13 +53,13 @@ let runs = 0;
 const fresh = (answer: string) => `${answer}\n\nrun ${(runs += 1)}`;
 const fullRender = () => renderToStaticMarkup(createElement(Markdown, { text: fresh(text), sources }));
 
-const bareMs = timePerRun(bareRender);
-const fullMs = timePerRun(fullRender);
+const bareMs = timePerRun(bareRender, { ms: 1_000 });
+const fullMs = timePerRun(fullRender, { ms: 1_000 });
 console.log(`answer of ${(text.length / 1024).toFixed(1)} KB: every step ${fullMs.toFixed(1)} ms, bare render ${bareMs.toFixed(1)} ms, ratio ${(fullMs / bareMs).toFixed(2)}`);
 
 const codeStart = text.indexOf('```ts');
 const codeEnd = text.indexOf('\n```\n', codeStart) + 4;
-const mapMs = timePerRun(() => sourceOffsetMap(text, codeStart, codeEnd, 'block', `${code}\n`), 20);
+const mapMs = timePerRun(() => sourceOffsetMap(text, codeStart, codeEnd, 'block', `${code}\n`), { ms: 1_000, runs: 20 });
 console.log(`sourceOffsetMap over the ${(code.length / 1024).toFixed(1)} KB code block: ${(mapMs / (code.length / 1024)).toFixed(3)} ms per KB`);
 
 const root = createRoot(document.getElementById('root')!);
@@ -132,6 +123,6 @@ const deepAnswers: [string, string][] = [
 ];
 const perByte = fullMs / text.length;
 for (const [what, answer] of deepAnswers) {
-  const ms = timePerRun(() => renderToStaticMarkup(createElement(Markdown, { text: fresh(answer), sources })), 1);
+  const ms = timePerRun(() => renderToStaticMarkup(createElement(Markdown, { text: fresh(answer), sources })), { ms: 1_000, runs: 1 });
   console.log(`${what} (${(answer.length / 1024).toFixed(0)} KB): ${ms.toFixed(0)} ms, ${(ms / answer.length / perByte).toFixed(2)} times the 60 KB answer's time per byte`);
 }

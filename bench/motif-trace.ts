@@ -1,10 +1,10 @@
 // The motif tracer against a per-cell emitter that writes one unit square per filled cell:
 // path bytes, trace time and paths per drawing, for the landscape ground, the caravan road and
 // frame 0 of every motif.
-import { performance } from 'node:perf_hooks';
 import { caravanRoadGround, composeGround, landscapeGround } from '../pages/motifs/grounds';
 import { MOTIFS, type MotifRecord } from '../pages/motifs/motifs';
 import { cellReference, traceCells, type Cell } from '../pages/motifs/trace';
+import { timePerRun } from './timing/time-per-run';
 
 interface Drawing {
   name: string;
@@ -20,18 +20,6 @@ function naiveSquares(cells: readonly Cell[], w: number): string[] {
     if (cell !== undefined) paths.push(`M${i % w} ${Math.floor(i / w)}h1v1h-1z`);
   });
   return paths;
-}
-
-function timePerRun(run: () => unknown): number {
-  let runs = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  while (elapsed < 100 || runs < 5) {
-    run();
-    runs++;
-    elapsed = performance.now() - start;
-  }
-  return elapsed / runs;
 }
 
 function motifCells(m: MotifRecord): Cell[] {
@@ -62,8 +50,8 @@ const rows = drawings.map(({ name, cells, w, h }) => {
   const naive = naiveSquares(cells, w);
   const tracedBytes = traced.reduce((n, o) => n + o.d.length, 0);
   const naiveBytes = naive.reduce((n, d) => n + d.length, 0);
-  const traceMs = timePerRun(() => traceCells(cells, w, h));
-  const naiveMs = timePerRun(() => naiveSquares(cells, w));
+  const traceMs = timePerRun(() => traceCells(cells, w, h), { ms: 100 });
+  const naiveMs = timePerRun(() => naiveSquares(cells, w), { ms: 100 });
   return {
     drawing: name,
     cells: naive.length,

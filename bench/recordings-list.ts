@@ -1,8 +1,8 @@
 // The Recordings page's list pass (groups, the pill filter and each row's line) over 2,000 index
 // items and over 100, against one plain sort of the 2,000 by last activity in the same run.
-import { performance } from 'node:perf_hooks';
 import type { LibraryRecord } from '../pages/shell/index-records';
 import { groupRecordingsByPeriod, matchesRecordingFilter, recordingListLine } from '../pages/recordings/recordings-list';
+import { timePerRun } from './timing/time-per-run';
 
 const NOW = new Date(2026, 2, 12, 12);
 const PEOPLE = ['Mara Lind', 'Ines Varga', 'Ana Lopez', 'Theo Okafor'];
@@ -30,18 +30,6 @@ const items: LibraryRecord[] = Array.from({ length: 2_000 }, (_, index) => {
   };
 });
 const small = items.slice(0, 100);
-
-function timePerRun(run: () => unknown): number {
-  let runs = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  while (elapsed < 300 || runs < 5) {
-    run();
-    runs += 1;
-    elapsed = performance.now() - start;
-  }
-  return elapsed / runs;
-}
 
 let sink = 0;
 const listPass = (list: readonly LibraryRecord[]) => {

@@ -2,8 +2,8 @@
 // titles, group them and count the statuses) over 5,000 rows (3,000 of the index and 2,000
 // archived) and over 10,000, against a plain sort of the same rows by activity time: the ratio
 // shows what a keystroke costs beyond the one sort any list would need.
-import { performance } from 'node:perf_hooks';
 import { DEFAULT_SIDEBAR_FILTER, sidebarLists, statusCounts, type SidebarFilter, type SidebarItem } from '../pages/shell/sidebar-model';
+import { timePerRun } from './timing/time-per-run';
 
 const KINDS = ['chat', 'canvas', 'recording'] as const;
 const STATES = ['idle', 'idle', 'idle', 'working', 'waiting', 'needs_attention'] as const;
@@ -29,27 +29,15 @@ function keystroke(items: readonly SidebarItem[], source: readonly SidebarItem[]
   return [lists.groups.length, statusCounts(source, items.length - source.length)];
 }
 
-function timePerRun(run: () => unknown): number {
-  let runs = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  while (elapsed < 200 || runs < 5) {
-    run();
-    runs += 1;
-    elapsed = performance.now() - start;
-  }
-  return elapsed / runs;
-}
-
 for (const [total, archived] of [
   [5_000, 2_000],
   [10_000, 4_000],
 ] as const) {
   const items = rows(total, archived);
   const source = items.filter((item) => !item.archived);
-  const sorted = timePerRun(() => [...items].sort((a, b) => (a.lastActivityAt < b.lastActivityAt ? 1 : a.lastActivityAt > b.lastActivityAt ? -1 : 0)));
-  const typed = timePerRun(() => keystroke(items, source, '  quarterly   plan ', DEFAULT_SIDEBAR_FILTER));
-  const everything = timePerRun(() => keystroke(items, source, 'e', { ...DEFAULT_SIDEBAR_FILTER, sorting: 'title' }));
+  const sorted = timePerRun(() => [...items].sort((a, b) => (a.lastActivityAt < b.lastActivityAt ? 1 : a.lastActivityAt > b.lastActivityAt ? -1 : 0)), { ms: 200 });
+  const typed = timePerRun(() => keystroke(items, source, '  quarterly   plan ', DEFAULT_SIDEBAR_FILTER), { ms: 200 });
+  const everything = timePerRun(() => keystroke(items, source, 'e', { ...DEFAULT_SIDEBAR_FILTER, sorting: 'title' }), { ms: 200 });
   console.log(`${total} rows (${archived} archived): plain sort ${sorted.toFixed(2)} ms`);
   console.log(`  keystroke, few matches:          ${typed.toFixed(2)} ms, ${(typed / sorted).toFixed(2)}× the sort`);
   console.log(`  keystroke, most match, by title: ${everything.toFixed(2)} ms, ${(everything / sorted).toFixed(2)}× the sort (goal at most ${GOAL}×)`);
