@@ -6,6 +6,7 @@ import type { TranscriptPassage } from '../../pages/shell/recording-display';
 import { createPageRuntime, RuntimeProvider } from '../../pages/shell/page-runtime';
 import { TranscriptView, useSavedPageLoader, useTranscriptState } from '../../pages/recordings/transcript-views';
 import { TranscriptStore } from '../../pages/recordings/transcript-store';
+import { SNAPSHOT } from '../../pages/recordings/test-records';
 
 // The transcript view in Chromium over a two-hour meeting (1,440 passages of 5 s, three speakers,
 // German on every third): mounting, appending one passage a frame, "Show earlier" and an earlier
@@ -114,28 +115,13 @@ async function showEarlier(count: number): Promise<number[]> {
 function pagedService(count: number) {
   const all = passages(count);
   const page = (offset: number): RecordingSnapshot => ({
+    ...SNAPSHOT,
     segments: all.slice(offset, offset + PAGE).map((entry) => ({ id: entry.key, start_seconds: entry.start_seconds, end_seconds: entry.end_seconds, speaker: entry.speaker, speaker_binding: entry.speaker_key ?? undefined, text: entry.text, language: 'en', translations: [...entry.translations] })),
     next_offset: offset + PAGE < count ? offset + PAGE : null,
     previous_offset: offset > 0 ? offset - PAGE : null,
     window_offset: offset,
-    watermark: 1,
-    phase: 'complete',
     title: 'Two-hour planning',
-    translation_config: null,
-    live: null,
-    glance: { speakers: [], languages: ['en'] },
-    can_edit: true,
-    can_stop: false,
-    can_assistant_read: true,
-    deleted_at: null,
-    purge_at: null,
-    library_revision: 1,
-    pinned: false,
-    archived: false,
-    recorded_at: null,
-    created_at: '2026-12-01T10:00:00.000Z',
     duration_seconds: count * 5,
-    linked_chats: [],
   });
   return { json: (_path: string, options: { query?: Record<string, string | number | undefined> } = {}) => Promise.resolve(page(Number(options.query?.offset ?? 0))) };
 }
