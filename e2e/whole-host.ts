@@ -108,8 +108,17 @@ export async function startWholeHost(options: WholeHostOptions = {}): Promise<Wh
     await eventually(() => terminated.length > 0);
     await fixture.close();
     keyring.stop();
-    // The browser may still be writing its profile as it goes.
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    // The browser's processes may still be writing the profile as they end: removed again until
+    // they are done, for up to twenty seconds.
+    const removed = () => {
+      try {
+        rmSync(profile, { recursive: true, force: true });
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    if (!(await eventually(removed, Boolean, 400))) rmSync(profile, { recursive: true, force: true });
   };
   try {
     await options.prepare?.(profile, keyring, fixture);

@@ -190,7 +190,7 @@ it('signs in from the panel and follows the person’s chats and recordings thro
       listed('service', '/api/v1/library', true).length >= 1 &&
       listed('account', '/v1/chat/sessions', true).length >= 1,
   );
-  expect(listed('service', '/api/v1/library', true).map(params)[0]).toEqual({ kinds: 'recording', deleted: 'true', limit: '100' });
+  expect(listed('service', '/api/v1/library', true).map(params)[0]).toEqual({ kinds: 'canvas,recording', deleted: 'true', limit: '100' });
   expect(listed('account', '/v1/chat/sessions', true).map(params)[0]).toEqual({ deleted: 'true', limit: '100' });
   const library = listed('service', '/api/v1/library', false);
   expect(library.map(params)).toEqual([

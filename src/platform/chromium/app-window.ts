@@ -73,10 +73,6 @@ export class ChromiumWindow implements AppWindow {
   private readonly resizes = new Listeners<[Size]>();
   /** The X11 window behind this one, once found; null while unknown. */
   private xid: number | null = null;
-  /** Activations asked of the window manager and not yet through. */
-  private activating = 0;
-  /** Counts `focus()` calls: a blur heard before the latest one is stale. */
-  private focusAsked = 0;
   private readonly featureState = new Map<WindowFeature, true | Unavailable>();
   /** The last hint work asked for: hints land in the order they were asked. */
   private hinting: Promise<unknown> = Promise.resolve();
@@ -287,7 +283,6 @@ export class ChromiumWindow implements AppWindow {
   focus(): void {
     this.alive();
     if (!this.visible) return;
-    this.focusAsked += 1;
     this.host.setFocused(this, true);
     this.after(async () => {
       const session = this.page.cdp;
@@ -298,40 +293,7 @@ export class ChromiumWindow implements AppWindow {
     });
     // A window the host set X11 hints on gets the input focus for real: the window manager would
     // refuse a raise from the browser while another application has the focus.
-    if (this.host.headless || this.xid === null) return;
-    // While the window manager hands the focus over, the page may hear a blur that is not the
-    // user's; once the request is through, the page's own focus and blur count again.
-    this.activating += 1;
-    void this.hint(async () => {
-      try {
-        // Hidden meanwhile (an insertion hands the focus back to its application): nothing to activate.
-        if (this.visible && !this.destroyed) await this.locate({ activate: true });
-      } finally {
-        this.activating -= 1;
-      }
-    });
-  }
-
-  /** Whether an activation of this window is on its way to the window manager. */
-  isActivating(): boolean {
-    return this.activating > 0;
-  }
-
-  /** How many times the host asked for this window's focus. */
-  focusRequests(): number {
-    return this.focusAsked;
-  }
-
-  /**
-   * The desktop gave the input focus to this window while it is hidden (a window manager focuses
-   * each window the browser maps). One kept outside the taskbar, which the user cannot reach, hands
-   * it back to what the user sees, so typed keys do not vanish into it.
-   */
-  yieldFocus(): void {
-    if (this.host.headless || this.destroyed || this.visible || !this.options.skipTaskbar) return;
-    void this.hint(async () => {
-      if (!this.visible && !this.destroyed) await this.locate({ yieldFocus: true });
-    });
+    if (!this.host.headless && this.xid !== null) void this.hint(async () => void (await this.locate({ activate: true })));
   }
 
   /** The adapter's focus model moved away from this window. */

@@ -36,9 +36,6 @@ import { StandIns } from './stand-in.js';
 import { x11Capture } from './x11-capture.js';
 import { x11WindowTool } from './x11-window.js';
 
-/** How long a headful page's blur must last, with no focus back, before the window counts as blurred. */
-const BLUR_SETTLE_MS = 100;
-
 export interface ChromiumDesktopOptions {
   /** The chromium executable; the first `chromium` on PATH when absent. */
   readonly executable?: string;
@@ -371,7 +368,6 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       if (!browser && !relaunching) throw new Error('Windows can only be created once the application is ready');
       const id = `window-${nextWindow++}`;
       let window: ChromiumWindow | null = null;
-      let blurSettling: ReturnType<typeof setTimeout> | null = null;
       const page: ChromiumPage = new ChromiumPage({
         contentsId: nextContents++,
         window: id,
@@ -387,31 +383,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
             else registry.notice(sender, channel, args);
           },
           focus(focused) {
-            if (!window) return;
-            if (headless) {
-              if (!focused) setFocused(window, false);
-              return;
-            }
-            if (blurSettling) clearTimeout(blurSettling);
-            blurSettling = null;
-            // A hidden window has no focus of the app's own, whatever the desktop did.
-            if (focused && !window.isVisible()) {
-              window.yieldFocus();
-              return;
-            }
-            if (focused) {
-              setFocused(window, true);
-              return;
-            }
-            // The desktop's focus hand-overs blur a page for a moment (a blur and its focus back in
-            // a few ms); a blur counts once it has lasted, and never during an activation.
-            if (window.isActivating()) return;
-            const blurred = window;
-            const asked = window.focusRequests();
-            blurSettling = setTimeout(() => {
-              blurSettling = null;
-              if (blurred.focusRequests() === asked && !blurred.isActivating()) setFocused(blurred, false);
-            }, BLUR_SETTLE_MS);
+            if (window && (!headless || !focused)) setFocused(window, focused);
           },
           escape() {
             if (windowOptions.closeOnEscape) window?.close();

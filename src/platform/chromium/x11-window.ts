@@ -13,8 +13,6 @@ export interface X11Hints {
   readonly fixed?: Size;
   /** Asks the window manager to make the window active, as a pager would (no focus-stealing rule refuses that). */
   readonly activate?: boolean;
-  /** When the window is active, hands the focus to the topmost other window the user can see. */
-  readonly yieldFocus?: boolean;
 }
 
 export interface WindowFunctions {
@@ -124,42 +122,10 @@ if 'fixed' in req:
     hints = w.get_wm_normal_hints()
     flags = (hints.flags if hints else 0) | 16 | 32
     w.set_wm_normal_hints(flags=flags, min_width=size['width'], min_height=size['height'], max_width=size['width'], max_height=size['height'])
-def activate(target):
-    ev = protocol.event.ClientMessage(window=target, client_type=atom('_NET_ACTIVE_WINDOW'), data=(32, [2, X.CurrentTime, 0, 0, 0]))
+if req.get('activate'):
+    ev = protocol.event.ClientMessage(window=w, client_type=atom('_NET_ACTIVE_WINDOW'), data=(32, [2, X.CurrentTime, 0, 0, 0]))
     root.send_event(ev, event_mask=X.SubstructureRedirectMask | X.SubstructureNotifyMask)
-def visible(c):
-    try:
-        if c.get_attributes().map_state != X.IsViewable:
-            return False
-        p = c.get_full_property(STATE, Xatom.ATOM)
-        if p and atom('_NET_WM_STATE_HIDDEN') in p.value:
-            return False
-        g = c.get_geometry()
-        at = root.translate_coords(c, 0, 0)
-        screen = root.get_geometry()
-        return at.x < screen.width and at.y < screen.height and at.x + g.width > 0 and at.y + g.height > 0
-    except XError:
-        return False
-if req.get('activate'):
-    activate(w)
-if req.get('yieldFocus'):
-    ACTIVE = atom('_NET_ACTIVE_WINDOW')
-    p = root.get_full_property(ACTIVE, Xatom.WINDOW)
-    if p and len(p.value) and p.value[0] == w.id:
-        p = root.get_full_property(atom('_NET_CLIENT_LIST_STACKING'), Xatom.WINDOW)
-        for c in reversed([d.create_resource_object('window', x) for x in (p.value if p else []) if x != w.id]):
-            if visible(c):
-                activate(c)
-                break
 d.sync()
-if req.get('activate'):
-    # The hand-over is through once the window manager names the window active.
-    end = time.time() + 1
-    while time.time() < end:
-        p = root.get_full_property(atom('_NET_ACTIVE_WINDOW'), Xatom.WINDOW)
-        if p and len(p.value) and p.value[0] == w.id:
-            break
-        time.sleep(0.01)
 print(json.dumps({'found': True, 'id': w.id}))
 `;
 
