@@ -238,7 +238,8 @@ describe('an opened canvas', () => {
     await until<boolean>(shownText('In Recently deleted'));
     for (const theme of THEMES) {
       await showTheme(main, theme, { inPlace: true });
-      await expectPicture(main, `canvas-deleted-banner-${theme}`, { hide: [...HIDE, '.canvas-map-meta'] });
+      // The map is pictured on its own above; opened again here, its first view may still be settling.
+      await expectPicture(main, `canvas-deleted-banner-${theme}`, { hide: [...HIDE, '.canvas-map-meta', '.react-flow', '.react-flow__node', '.react-flow__edge'] });
       expect(await axeFaults(main)).toEqual([]);
     }
     await clickOn(main, buttonNamed('.canvas-deleted-banner', 'Restore'));

@@ -381,12 +381,12 @@ describe('a narrow window', () => {
     await closed(main);
 
     await openWithMenu(main);
-    await clickOn(main, `${drawer}.querySelector('.sidebar-hide')`);
+    await clickOn(main, `${drawer}?.querySelector('.sidebar-hide')`);
     await closed(main);
     expect(await frameState(main)).toBe('shown');
 
     await openWithMenu(main);
-    await clickOn(main, `${drawer}.querySelector('.sidebar-row-link')`);
+    await clickOn(main, `${drawer}?.querySelector('.sidebar-row-link')`);
     await closed(main);
     expect(await evaluate(main, 'document.title')).not.toBe('Recordings · Razer');
   });
