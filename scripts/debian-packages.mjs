@@ -30,6 +30,8 @@ export const HELPERS = [
   'xvfb',
   // Colour emoji for the launcher's Emojis tab.
   'fonts-noto-color-emoji',
+  // Chinese, Japanese and Korean text, which the other fonts leave as empty boxes.
+  'fonts-wqy-microhei',
 ];
 // What the tests add: a private bus and keyring, a private X display and its tools, spoken test
 // audio, the fonts and PDF tool that make their test documents, a private sound server, and the
