@@ -1,7 +1,8 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { Button } from '../kit/controls';
-import { useAccountPageUrl } from '../shell/account-client';
+import { openAccountCredit } from '../recordings/page-helpers';
+import { desktopAccount, useAccountPageUrl } from '../shell/account-client';
 import type { ChatClient } from '../shell/chat-client';
 import type { IntakeClaim } from '../shell/chat-intake';
 import type { LocalDocument } from '../shell/local-document';
@@ -42,7 +43,6 @@ export function useDocumentTitle(title: string): void {
 }
 
 export function TurnNoteView({ note, onAction }: { note: TurnNote; onAction: (kind: TurnNoteKind) => void }) {
-  const creditUrl = useAccountPageUrl(useRuntime().http, 'credit');
   return (
     <div className="chat-turn-note" role="status">
       <span>{note.line}</span>
@@ -51,12 +51,29 @@ export function TurnNoteView({ note, onAction }: { note: TurnNote; onAction: (ki
           {note.action.label}
         </Button>
       ) : null}
-      {note.account && creditUrl !== null ? (
-        <a href={creditUrl} target="_blank" rel="noopener noreferrer">
-          Add credit in your Razer Account
-        </a>
-      ) : null}
+      {note.account ? desktopAccount ? <DesktopCreditButton /> : <CreditLink /> : null}
     </div>
+  );
+}
+
+const ADD_CREDIT = 'Add credit in your Razer Account';
+
+/** The desktop opens the account's credit page through its account bridge, as the recording page does. */
+function DesktopCreditButton() {
+  return (
+    <Button variant="quiet" onClick={() => void openAccountCredit()}>
+      {ADD_CREDIT}
+    </Button>
+  );
+}
+
+/** A browser has no account bridge: the account site's own page. */
+function CreditLink() {
+  const creditUrl = useAccountPageUrl(useRuntime().http, 'credit');
+  return creditUrl === null ? null : (
+    <a href={creditUrl} target="_blank" rel="noopener noreferrer">
+      {ADD_CREDIT}
+    </a>
   );
 }
 

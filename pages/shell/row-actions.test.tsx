@@ -314,11 +314,18 @@ describe('other actions', () => {
     expect(test.route()).toBe('/app');
   });
 
-  it('deletes a recording from its dialog once its impact is read, and leaves its page', async () => {
-    const impact = { duration_seconds: 720, audio_on_device: null, passage_count: 3, outputs: [], attached_chats: [], public_link: false, restorable_until: '2026-04-01T10:00:00.000Z' };
-    const test = setup({ [`GET /recordings/${REC}/deletion-impact`]: () => impact, [`DELETE /recordings/${REC}`]: () => ({}) }, { path: `/app/recordings/${REC}` });
+  it('deletes a recording from its dialog once its impact is read, naming the device that holds its audio, and leaves its page', async () => {
+    const impact = { duration_seconds: 720, audio_on_device: 'phone-1', passage_count: 3, outputs: [], attached_chats: [], public_link: false, restorable_until: '2026-04-01T10:00:00.000Z' };
+    const devices = { items: [{ id: 'phone-1', name: 'Mara’s iPhone', platform: 'ios' }] };
+    const test = setup(
+      { [`GET /recordings/${REC}/deletion-impact`]: () => impact, 'GET platform:/devices': () => devices, [`DELETE /recordings/${REC}`]: () => ({}) },
+      { path: `/app/recordings/${REC}` },
+    );
+    expect(test.calls.some((call) => call.path === 'platform:/devices')).toBe(false);
     test.choose(RECORDING, 'delete');
     expect(await screen.findByText('3 passages')).toBeTruthy();
+    // The audio's place names the device holding it once the account's device list is read.
+    await waitFor(() => expect(screen.getByRole('dialog').textContent).toContain('12 min · on Mara’s iPhone and on your account'));
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(test.route()).toBe('/app/recordings'));
     expect(test.calls.at(-1)).toEqual({ path: `/recordings/${REC}`, method: 'DELETE', key: `razer:recording:delete:${REC}` });

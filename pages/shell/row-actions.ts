@@ -2,6 +2,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { createElement, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { shortcutFor, shortcutLabel } from '../kit/tokens';
+import { useDeviceNames } from '../recordings/recording-queries';
 import { recordingsClient, startChatAboutRecording } from '../recordings/recordings-client';
 import { errorCode } from './error-text';
 import { chatSession, type ChatSession } from './index-records';
@@ -64,6 +65,8 @@ export function useRowActions(): RowActionsResult {
   const [renaming, setRenaming] = useState<string | null>(null);
   const [deleting, setDeleting] = useState<SidebarItem | null>(null);
   const [notice, setNotice] = useState<{ text: string } | null>(null);
+  // The device list is read only while a recording's delete dialog is open.
+  const deviceName = useDeviceNames(deleting?.kind === 'recording');
   const here = useRef(pathname);
   here.current = pathname;
 
@@ -312,7 +315,7 @@ export function useRowActions(): RowActionsResult {
       title: deleting.title,
       recording: record?.summary?.phase === 'recording',
       canFinish: false,
-      deviceName: () => null,
+      deviceName,
       close,
       onArchive: () => void setArchived(deleting, true),
       onFinish: () => Promise.resolve(),
