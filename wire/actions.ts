@@ -25,6 +25,11 @@ export interface ActionRecord {
   owner: string;
   revision: number;
   enabled: boolean;
+  shortcut?: string | null;
+  auto_run?: boolean;
+  created_by?: { name: string };
+  based_on?: { id: string; owner: string } | null;
+  can_edit?: boolean;
 }
 
 export const actionListAnswer = z.looseObject({ actions: z.array(z.unknown()) });
