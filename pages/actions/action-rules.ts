@@ -1,3 +1,4 @@
+import { z } from '../shell/schema';
 import { statusSentence } from '../texts/status-text';
 import type { ModelLibraryEntry } from '../texts/model-rules';
 import type { ModelPreference } from '../shell/account-preferences';
@@ -276,4 +277,33 @@ export function actionProblem(code: string, detail: Record<string, unknown> = {}
 export function actionProblemOf(error: unknown): ActionProblem {
   if (error instanceof ServiceRequestError) return actionProblem(error.code, error.detail);
   return actionProblem('network', {});
+}
+
+/** A record the library can list and edit: an id, a name, a place and instructions at least. */
+export type LibraryAction = ActionFields & { id: string; name: string; place: string; instructions: string };
+
+const libraryAction = z.looseObject({
+  id: z.string().min(1).max(256),
+  name: z.string().max(1_000),
+  place: z.string().max(64),
+  instructions: z.string().max(100_000),
+  description: z.string().max(10_000).optional(),
+  input: z.string().max(64).optional(),
+  shape: z.string().max(64).optional(),
+  model: z.string().max(384).nullable().optional(),
+  code: z.string().max(64).nullable().optional(),
+  shortcut: z.string().max(256).nullable().optional(),
+  auto_run: z.boolean().optional(),
+  enabled: z.boolean().optional(),
+  owner: z.string().max(64).optional(),
+  created_by: z.looseObject({ name: z.string().max(256).optional() }).nullable().optional(),
+  based_on: z.looseObject({ id: z.string().min(1).max(256), owner: z.string().max(64) }).nullable().optional(),
+  can_edit: z.boolean().optional(),
+  revision: z.number().int().nonnegative().optional(),
+});
+
+/** The record as the library reads it, or null when it fails the record's schema. */
+export function libraryActionOf(value: unknown): LibraryAction | null {
+  const parsed = libraryAction.safeParse(value);
+  return parsed.success ? (parsed.data) : null;
 }

@@ -1,3 +1,4 @@
+import { lazy, Suspense } from 'react';
 import { useAccount } from '../shell/account-client';
 import { AccountPane } from './account-pane';
 import { AppearancePane } from './appearance-pane';
@@ -15,10 +16,21 @@ function AccountSection() {
   return <AccountPane key={version} />;
 }
 
+const ActionsPane = lazy(() => import('../actions/actions-pane').then((module) => ({ default: module.ActionsPane })));
+
+function ActionsSection() {
+  return (
+    <Suspense fallback={<p role="status">Reading the actions…</p>}>
+      <ActionsPane desktop />
+    </Suspense>
+  );
+}
+
 export const SETTINGS_PANES: SettingsPanes = Object.freeze({
   general: { Pane: GeneralPane, signIn: false },
   appearance: { Pane: AppearancePane, signIn: false },
   integrations: { Pane: IntegrationsPane, signIn: false },
+  actions: { Pane: ActionsSection, signIn: true },
   canvas: { Pane: CanvasPane, signIn: true },
   account: { Pane: AccountSection, signIn: true },
 });
