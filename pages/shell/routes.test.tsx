@@ -86,7 +86,7 @@ describe('route pages signed in', () => {
   it('shows "Reading the actions…" while the actions pane loads', async () => {
     await open('/app/actions', signedIn('v1'));
     expect(document.body.textContent).toContain('Reading the actions…');
-    await screen.findByText('The action library isn’t available in this build of Razer yet.');
+    expect(await screen.findByRole('group', { name: 'Show' })).toBeTruthy();
   });
 
   it('offers "Try again" when the session cannot be read, which starts the runtime once more', async () => {
