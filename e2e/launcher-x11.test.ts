@@ -103,7 +103,11 @@ describe('the launcher on X11 with the real helper', () => {
     expect(await eventually(() => answers.map((answer) => answer.outcome), (outcomes) => outcomes.length > 0, 200)).toEqual([true]);
     expect(await eventually(() => client.pasted(), (pasted) => pasted.length > 0, 200)).toEqual(['Ersetzt ✓']);
     expect(launcher.isDestroyed()).toBe(true);
-    expect(await waitingLauncher(host.platform)).not.toBeNull();
+    const waiting = await waitingLauncher(host.platform);
+    expect(waiting).not.toBeNull();
+    // The fresh hidden window, which the window manager focuses as it maps, hands the focus back to the client.
+    expect(await eventually(() => x('xdotool', ['getactivewindow']).trim(), (active) => active === client.window, 200)).toBe(client.window);
+    expect(waiting!.isFocused()).toBe(false);
 
     // The same chord while the launcher shows closes it.
     await frontClient(desk, client);
@@ -160,6 +164,8 @@ describe('the launcher on X11 with the real helper', () => {
     const launcher = (await shownLauncher(host.platform))!;
     expect(await shownOpening(launcher)).toMatchObject({ pickup: 'selection', selection: SELECTED });
     expect(await eventually(() => evaluateIn(launcher, `document.documentElement.dataset.theme`), (shown) => shown === theme, 200)).toBe(theme);
+    // The picture shows the launcher as the user has it: holding the input focus the window manager hands over.
+    expect(await eventually(() => evaluateIn(launcher, `document.hasFocus()`), Boolean, 200)).toBe(true);
     mkdirSync('e2e-artifacts', { recursive: true });
     const file = `e2e-artifacts/launcher-opened-${theme}.png`;
     screenPicture(display.display, file);

@@ -172,14 +172,16 @@ describe('the public link', () => {
     await evaluate(main, `document.adoptedStyleSheets = document.adoptedStyleSheets.filter((sheet) => !sheet.stillPictures); delete document.documentElement.dataset.stillPictures`);
     // Another window has the focus: the host refuses the copy, the page selects the link instead.
     await host.platform.clipboard.writeText('before');
-    expect(host.desktop.settingsWindow.open('general')).toBe(true);
-    expect(await eventually(() => main.isFocused(), (focused) => !focused, 200)).toBe(false);
+    // A window that shows and keeps the focus (the harness tree has no settings page to show).
+    const other = host.platform.windows.create({ title: 'Another window', contentSize: { width: 400, height: 300 }, hidden: true, bridge: null, allowNavigation: () => false });
+    other.show();
+    expect(await eventually(() => other.isVisible() && !main.isFocused(), Boolean, 200)).toBe(true);
     // A click would give the window its focus back; the button is pressed from the page instead.
     await evaluate(main, `${button('Copy link')}.click()`);
     await until(`${sheetText}.includes(${JSON.stringify(COPY_REFUSED)})`);
     expect(await evaluate(main, `(() => { const field = document.activeElement; return [field?.readOnly, field?.selectionStart, field?.selectionEnd]; })()`)).toEqual([true, 0, shown.length]);
     expect(await host.platform.clipboard.readText()).toBe('before');
-    host.desktop.settingsWindow.close();
+    other.destroy();
     main.focus();
     expect(await eventually(() => main.isFocused(), Boolean, 200)).toBe(true);
 

@@ -126,3 +126,30 @@ describe('the window list', () => {
     expect(x.tool('xdotool', ['getactivewindow']).trim()).toBe(unicode.window);
   });
 });
+
+describe('the host window activation of the resident process', () => {
+  it('activates a window of the host’s own, refuses another’s, and hands an unwanted focus on to the window on top', async () => {
+    const front = await x.client({ title: 'Application in front' });
+    const own = await x.client({ title: 'Host window', ownedByHost: true });
+    // The test process is the resident process's parent, so the undetached client's window is the host's.
+    const resident = x.resident();
+    const active = () => x.tool('xdotool', ['getactivewindow']).trim();
+    try {
+      expect(helper(['window-focus', front.window, front.pid, x.hostPid]).status).toBe(0);
+      expect(await resident.activate(Number(own.window), never)).toBe(true);
+      expect(active()).toBe(own.window);
+      expect(await resident.activate(Number(front.window), never)).toBe(false);
+      expect(active()).toBe(own.window);
+
+      expect(await resident.yieldFocus(Number(own.window), never)).toBe(true);
+      expect(await until(active, (window) => window === front.window)).toBe(front.window);
+      // Not active any more: nothing to hand on, and the front keeps the focus.
+      expect(await resident.yieldFocus(Number(own.window), never)).toBe(true);
+      expect(active()).toBe(front.window);
+    } finally {
+      resident.close();
+      own.stop();
+      front.stop();
+    }
+  });
+});

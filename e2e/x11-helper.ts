@@ -135,6 +135,8 @@ export interface ClientOptions {
   readonly wmClass?: string;
   readonly stealFocus?: boolean;
   readonly skipTaskbar?: boolean;
+  /** A window of the host's own: the client stays a child of this process. */
+  readonly ownedByHost?: boolean;
 }
 
 export interface SpawnRecord {
@@ -186,7 +188,7 @@ export class X11Session {
   async client(options: ClientOptions): Promise<XClient> {
     const pipe = join(this.runtime, `client-${this.clients.length + 1}`);
     execFileSync('mkfifo', ['-m', '600', pipe]);
-    const args = ['-I', CLIENT, '--detach', '--commands', pipe, '--title', options.title, '--class', options.wmClass ?? 'RazerTest'];
+    const args = ['-I', CLIENT, ...(options.ownedByHost ? [] : ['--detach']), '--commands', pipe, '--title', options.title, '--class', options.wmClass ?? 'RazerTest'];
     if (options.stealFocus) args.push('--steal-focus');
     if (options.skipTaskbar) args.push('--skip-taskbar');
     const client = new XClient(this.own(spawnProcess(PYTHON, args, { env: this.env, stdio: ['ignore', 'pipe', 'ignore'] })), pipe);

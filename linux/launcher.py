@@ -842,6 +842,68 @@ def window_focus(c, args):
     return 1, b''
 
 
+def own_window(c, args):
+    """The X window of one of the host's own processes named by the single argument."""
+    if len(args) != 1:
+        raise Refused()
+    window = handle(args[0])
+    if not c.exists(window) or not descends_from(c.pid_of(window), os.getppid()):
+        raise Refused()
+    return window
+
+
+def activate(c, args, cancelled):
+    """Makes one of the host's windows active as a pager would; done once the window manager names it active."""
+    window = own_window(c, args)
+    if not c.window_manager():
+        raise Refused()
+    message = xevent.ClientMessage(window=c.window_object(window), client_type=c.atom('_NET_ACTIVE_WINDOW'),
+                                   data=(32, [2, c.server_time(), 0, 0, 0]))
+    c.root.send_event(message, event_mask=X.SubstructureRedirectMask | X.SubstructureNotifyMask)
+    c.display.flush()
+    deadline = time.monotonic() + 1.0
+    while time.monotonic() < deadline:
+        if c.active_window() == window:
+            return 0, b'active\n'
+        if cancelled():
+            raise Cancelled()
+        time.sleep(0.01)
+    return 1, b''
+
+
+def viewable(c, number):
+    """Mapped, not hidden and at least partly on the screen."""
+    try:
+        window = c.window_object(number)
+        if window.get_attributes().map_state != X.IsViewable:
+            return False
+        states = c.property(number, '_NET_WM_STATE', Xatom.ATOM, 64)
+        if states is not None and c.atom('_NET_WM_STATE_HIDDEN') in [int(item) for item in states]:
+            return False
+        size = window.get_geometry()
+        at = c.root.translate_coords(window, 0, 0)
+        screen = c.root.get_geometry()
+        return at.x < screen.width and at.y < screen.height and at.x + size.width > 0 and at.y + size.height > 0
+    except xerror.XError:
+        return False
+
+
+def yield_focus(c, args, _cancelled):
+    """A hidden window of the host that the window manager made active hands that to the topmost window the user sees."""
+    window = own_window(c, args)
+    if not c.window_manager() or c.active_window() != window:
+        return 0, b'kept\n'
+    listed = c.property(c.root.id, '_NET_CLIENT_LIST_STACKING', Xatom.WINDOW, 65536)
+    for other in reversed([int(item) for item in (listed if listed is not None else [])]):
+        if other != window and viewable(c, other):
+            message = xevent.ClientMessage(window=c.window_object(other), client_type=c.atom('_NET_ACTIVE_WINDOW'),
+                                           data=(32, [2, c.server_time(), 0, 0, 0]))
+            c.root.send_event(message, event_mask=X.SubstructureRedirectMask | X.SubstructureNotifyMask)
+            c.display.flush()
+            return 0, ('yielded %d\n' % other).encode('ascii')
+    return 0, b'kept\n'
+
+
 # The chord broker
 
 
@@ -1056,7 +1118,7 @@ def run_clipboard_watch(host):
 # The resident command process
 
 
-KINDS = {'capture': capture, 'target': target, 'pointer': pointer}
+KINDS = {'capture': capture, 'target': target, 'pointer': pointer, 'activate': activate, 'yield-focus': yield_focus}
 RUN = re.compile(r'^run (\d{1,10}) (\S+)((?: \S+)*)$')
 CANCEL = re.compile(r'^cancel (\d{1,10})$')
 

@@ -258,6 +258,8 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
   });
   // Started with the choice, so the first chord finds its commands' process warm.
   const launcherHelper: LauncherHelper | null = helper && { program: helper, resident: helper.resident ? createResidentHelper(helper) : null };
+  // The same process hands the desktop's focus to the host's windows, with no interpreter start per show.
+  if (launcherHelper?.resident) windows.useNativeActivator?.(launcherHelper.resident);
   const ops = installHostOperations({
     platform,
     mainWindow: liveMain,
@@ -718,6 +720,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     snippets.close();
     launcherActions.close();
     launcherChat();
+    windows.useNativeActivator?.(null);
     launcherHelper?.resident?.close();
     stopAccountOperations();
     proxy();

@@ -28,10 +28,15 @@ export const OUTPUT_CAPS = {
   target: 128,
   insert: 128,
   pointer: 32,
+  activate: 16,
+  yieldFocus: 32,
 } as const;
 /** The pointer is read from the server at once; longer means the resident process is stuck. */
 export const POINTER_TIMEOUT = 200;
 const POINTER = /^(-?\d{1,6}) (-?\d{1,6})\n?$/;
+/** The window manager names an activated window within a second; past this the resident process is stuck. */
+export const ACTIVATE_TIMEOUT = 1500;
+export const YIELD_FOCUS_TIMEOUT = 500;
 /** Broker request ids run 1 to this, then 1 again. */
 export const MAX_REQUEST_ID = 2_147_483_647;
 
@@ -337,6 +342,13 @@ export interface ResidentHelper {
   pointer(signal: AbortSignal): Promise<Point | null>;
   /** Hears each burst of screen or work area changes the resident process reports. */
   onScreensChanged(listener: () => void): () => void;
+  /**
+   * Makes the host's own X window active as a pager would: true once the window manager names it
+   * active, false when it did not (or there is no window manager), null while no resident process runs.
+   */
+  activate(window: number, signal: AbortSignal): Promise<boolean | null>;
+  /** The host's hidden X window hands the focus the window manager gave it to the topmost window on screen. */
+  yieldFocus(window: number, signal: AbortSignal): Promise<boolean | null>;
   /** Takes the lines of the resident process whose first word is `word`; answers the remover. */
   listen(word: string, listener: (line: string) => void): () => void;
   /** Ends the resident process for good (the host's close). */
@@ -451,6 +463,14 @@ export function createResidentHelper(program: HelperProgram, given: HelperCollab
       return match ? { x: Number(match[1]), y: Number(match[2]) } : null;
     },
     onScreensChanged: (listener) => helper.listen('screens-changed', () => listener()),
+    async activate(window, signal) {
+      const running = helper.run({ mode: 'activate', args: [String(window)], timeout: ACTIVATE_TIMEOUT, cap: OUTPUT_CAPS.activate, signal });
+      return running ? succeeded(await running) : null;
+    },
+    async yieldFocus(window, signal) {
+      const running = helper.run({ mode: 'yield-focus', args: [String(window)], timeout: YIELD_FOCUS_TIMEOUT, cap: OUTPUT_CAPS.yieldFocus, signal });
+      return running ? succeeded(await running) : null;
+    },
     listen(word, listener) {
       const forWord = listeners.get(word) ?? new Set();
       listeners.set(word, forWord);

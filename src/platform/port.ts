@@ -466,8 +466,18 @@ export function askedFeatures(options: WindowOptions): WindowFeature[] {
   return asked;
 }
 
+/** Activates the desktop's own windows from outside the browser (an X11 helper), by their native ids. */
+export interface NativeWindowActivator {
+  /** True once the window manager names the window active; false when it did not; null when it cannot be asked now. */
+  activate(nativeId: number, signal: AbortSignal): Promise<boolean | null>;
+  /** A hidden window the desktop focused hands that focus to the topmost window on screen. */
+  yieldFocus(nativeId: number, signal: AbortSignal): Promise<boolean | null>;
+}
+
 export interface WindowManager {
   create(options: WindowOptions): AppWindow;
+  /** Where the desktop's windows get the input focus through a helper of the host's (absent: the browser alone). */
+  useNativeActivator?(activator: NativeWindowActivator | null): void;
   /** Every window not yet destroyed, in creation order. */
   all(): readonly AppWindow[];
   byId(id: WindowId): AppWindow | null;

@@ -4,6 +4,7 @@ import {
   askedFeatures,
   type AppWindow,
   type CloseRequest,
+  type NativeWindowActivator,
   type Rect,
   type Size,
   type Unavailable,
@@ -16,6 +17,7 @@ import {
 } from '../port.js';
 import type { CdpConnection, CdpSession } from './cdp.js';
 import { Listeners } from '../listeners.js';
+import { HeadfulFocus } from './headful-focus.js';
 import { OFF_SCREEN } from './off-screen.js';
 import type { ChromiumPage } from './page-view.js';
 import type { X11Hints, X11WindowTool } from './x11-window.js';
@@ -35,6 +37,8 @@ export interface WindowHost {
   /** The adapter's focus model: the window that has focus, or none. */
   setFocused(window: ChromiumWindow, focused: boolean): void;
   isFocused(window: ChromiumWindow): boolean;
+  /** The host's helper that activates windows on the desktop, once it has one. */
+  activator(): NativeWindowActivator | null;
   /** Where a window goes when no position is asked for. */
   placement(size: Size): Promise<{ x: number; y: number }>;
   forget(window: ChromiumWindow): void;
@@ -86,6 +90,12 @@ export class ChromiumWindow implements AppWindow {
   private browserLosses = 0;
   /** Settles `ready` once the window is open again in a new browser. */
   private reopened: (() => void) | null = null;
+  /** A shown window's focus as the desktop gives it (headful only). */
+  private readonly desktopFocus = new HeadfulFocus({
+    setFocused: (focused) => this.host.setFocused(this, focused),
+    isVisible: () => this.isVisible(),
+    yieldFocus: () => this.yieldFocus(),
+  });
 
   constructor(
     readonly id: WindowId,
@@ -283,6 +293,7 @@ export class ChromiumWindow implements AppWindow {
   focus(): void {
     this.alive();
     if (!this.visible) return;
+    this.desktopFocus.focusAsked();
     this.host.setFocused(this, true);
     this.after(async () => {
       const session = this.page.cdp;
@@ -293,7 +304,38 @@ export class ChromiumWindow implements AppWindow {
     });
     // A window the host set X11 hints on gets the input focus for real: the window manager would
     // refuse a raise from the browser while another application has the focus.
-    if (!this.host.headless && this.xid !== null) void this.hint(async () => void (await this.locate({ activate: true })));
+    if (this.host.headless || this.xid === null) return;
+    const activated = this.desktopFocus.activationStarted();
+    void this.hint(() => this.activate()).finally(activated);
+  }
+
+  private async activate(): Promise<void> {
+    // Hidden meanwhile (an insertion hands the focus back to its application): nothing to activate.
+    if (!this.visible || this.destroyed || this.xid === null) return;
+    const activator = this.host.activator();
+    const done = activator ? await activator.activate(this.xid, new AbortController().signal) : null;
+    if (done === null) await this.locate({ activate: true });
+  }
+
+  /** The page's own focus or blur event, as the desktop gives it to a shown window. */
+  pageFocus(focused: boolean): void {
+    if (!this.destroyed) this.desktopFocus.page(focused);
+  }
+
+  /**
+   * The desktop focused this window while it is hidden (a window manager focuses each window the
+   * browser maps). One kept outside the taskbar, which the user cannot reach, hands it on to what
+   * the user sees, so typed keys do not vanish into it.
+   */
+  private yieldFocus(): void {
+    const activator = this.host.activator();
+    if (!activator || this.destroyed || this.visible || !this.options.skipTaskbar) return;
+    void this.hint(async () => {
+      // The window's id is found as it opens.
+      await this.ready.catch(() => undefined);
+      if (this.visible || this.destroyed || this.xid === null) return;
+      await activator.yieldFocus(this.xid, new AbortController().signal);
+    });
   }
 
   /** The adapter's focus model moved away from this window. */
@@ -335,6 +377,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private finish(): void {
+    this.desktopFocus.end();
     this.destroyed = true;
     this.visible = false;
     this.page.destroy();

@@ -9,6 +9,7 @@ import type {
   Dialogs,
   MediaGrants,
   MenuEntry,
+  NativeWindowActivator,
   Notifications,
   PlatformPort,
   PrivilegedScheme,
@@ -105,6 +106,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   let menuEntries: readonly MenuEntry[] = [];
   let browser: LaunchedBrowser | null = null;
   let focusedId: string | null = null;
+  let activator: NativeWindowActivator | null = null;
   let lastPointer: { x: number; y: number } | null = null;
   let nextWindow = 1;
   let nextContents = 1;
@@ -206,6 +208,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     },
     setFocused,
     isFocused: (window) => focusedId === window.id,
+    activator: () => activator,
     async placement(size) {
       const display = (await screen.displays())[0];
       if (!display) return { x: 0, y: 0 };
@@ -383,7 +386,9 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
             else registry.notice(sender, channel, args);
           },
           focus(focused) {
-            if (window && (!headless || !focused)) setFocused(window, focused);
+            if (!window) return;
+            if (!headless) window.pageFocus(focused);
+            else if (!focused) setFocused(window, false);
           },
           escape() {
             if (windowOptions.closeOnEscape) window?.close();
@@ -415,6 +420,9 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     byId: (id) => windows.get(id) ?? null,
     focused: () => (focusedId === null ? null : (windows.get(focusedId) ?? null)),
     onCreated: (listener) => windowsCreated.add(listener),
+    useNativeActivator(given) {
+      activator = given;
+    },
   };
 
   const bridge = registry.bridge;
@@ -519,3 +527,4 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     },
   };
 }
+

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { BLUR_SETTLE_MS, HeadfulFocus, type FocusSchedule } from './headful-focus.js';
+
+type Step = 'focus()' | 'page focus' | 'page blur' | 'settle' | 'activation' | 'activation through' | 'hide' | 'gone';
+
+/** A window's focus as the model is told it, after the steps in order. */
+function run(steps: readonly Step[]): { told: boolean[]; yielded: number } {
+  const told: boolean[] = [];
+  let yielded = 0;
+  let visible = true;
+  const timers: Array<{ run: () => void; live: boolean }> = [];
+  const schedule: FocusSchedule = (work, ms) => {
+    expect(ms).toBe(BLUR_SETTLE_MS);
+    const timer = { run: work, live: true };
+    timers.push(timer);
+    return () => void (timer.live = false);
+  };
+  const focus = new HeadfulFocus({ setFocused: (focused) => told.push(focused), isVisible: () => visible, yieldFocus: () => void (yielded += 1) }, schedule);
+  const activations: Array<() => void> = [];
+  for (const step of steps) {
+    if (step === 'focus()') focus.focusAsked();
+    else if (step === 'page focus') focus.page(true);
+    else if (step === 'page blur') focus.page(false);
+    else if (step === 'activation') activations.push(focus.activationStarted());
+    else if (step === 'activation through') activations.shift()!();
+    else if (step === 'hide') visible = false;
+    else if (step === 'gone') focus.end();
+    else
+      for (const timer of timers.splice(0))
+        if (timer.live) {
+          timer.live = false;
+          timer.run();
+        }
+  }
+  return { told, yielded };
+}
+
+describe('a shown window’s focus as the desktop gives it', () => {
+  it.each<[string, Step[], boolean[], number]>([
+    ['a page focus counts at once', ['page focus'], [true], 0],
+    ['a blur counts once it has lasted', ['page focus', 'page blur', 'settle'], [true, false], 0],
+    ['a blur with its focus back is a hand-over flap', ['page focus', 'page blur', 'page focus', 'settle'], [true, true], 0],
+    ['a blur not yet lasted tells nothing', ['page blur'], [], 0],
+    ['a blur during an activation counts once the activation is through', ['focus()', 'activation', 'page blur', 'settle', 'activation through'], [false], 0],
+    ['a blur lasting past the activation counts when it has lasted', ['focus()', 'activation', 'page blur', 'activation through', 'settle'], [false], 0],
+    ['a focus back during the activation keeps the window focused', ['focus()', 'activation', 'page blur', 'settle', 'page focus', 'activation through'], [true], 0],
+    ['every activation must be through', ['activation', 'activation', 'page blur', 'settle', 'activation through'], [], 0],
+    ['both through', ['activation', 'activation', 'page blur', 'settle', 'activation through', 'activation through'], [false], 0],
+    ['a focus asked after the blur decides instead', ['page blur', 'focus()', 'settle'], [], 0],
+    ['a hidden window’s focus is handed on, not taken', ['hide', 'page focus'], [], 1],
+    ['a gone window is told nothing more', ['page blur', 'gone', 'settle'], [], 0],
+  ])('%s', (_name, steps, told, yielded) => {
+    expect(run(steps)).toEqual({ told, yielded });
+  });
+});
