@@ -1,4 +1,4 @@
-// Milliseconds from starting the host as npm start runs it (its one-module build) on a fresh profile to its main window on screen,
+// Milliseconds from starting the host as npm start runs it (its bundle) on a fresh profile to its main window on screen,
 // and to the workspace page's sign-in heading, against a bare chromium start of a static app
 // page, both on a private virtual display, with a timeline of the host's steps between. The page titles its window "Chat · Razer" in the same
 // render that draws the signed-out home's heading, so the title read from the display server
@@ -6,7 +6,7 @@
 // The host keeps a hidden window off screen and moves it on at its first paint, so the main
 // window is watched from outside, through the display server: nothing in the product is opened.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -17,6 +17,7 @@ import { processTree } from '../e2e/processes.js';
 
 // What npm start runs; scripts/build-host.mjs builds it when a source is newer.
 const ENTRY = resolve('build/host/src/razer-host.js');
+const BUNDLE_FOLDER = resolve('build/host/src');
 // The tree the tests run, built by tsc from the same sources.
 const COMPILED_TREE = resolve('build/host/src/main.js');
 const PAGES = resolve('build/renderer/desktop/index.html');
@@ -207,6 +208,13 @@ async function bareStart(display: string, executable: string): Promise<{ mapped:
   }
 }
 
+/** The bundle's module of the host that the entry loads once the browser is starting. */
+function bundledHost(): string {
+  const name = readdirSync(BUNDLE_FOLDER).find((file) => /^razer-host-main-.*\.js$/.test(file));
+  if (name === undefined) throw new Error(`the host's bundle has no main module in ${BUNDLE_FOLDER}`);
+  return join(BUNDLE_FOLDER, name);
+}
+
 /** Milliseconds a fresh Node takes to load a host module without starting it (neither is run as the program). */
 function moduleLoad(path: string): number {
   const script = `const t = performance.now(); await import(${JSON.stringify(pathToFileURL(path).href)}); console.log(performance.now() - t);`;
@@ -232,7 +240,7 @@ try {
     const bare = await bareStart(display, executable);
     const main = await hostStart(display);
     const tree = moduleLoad(COMPILED_TREE);
-    const bundle = moduleLoad(ENTRY);
+    const bundle = moduleLoad(bundledHost());
     if (run === 0) continue;
     treeLoad.push(tree);
     bundleLoad.push(bundle);
@@ -247,8 +255,8 @@ try {
   console.log(`bare chromium --app of a static page, window mapped: ${ms(mapped)}`);
   console.log(`bare chromium --app of a static page, window titled: ${ms(titled)}`);
   console.log(`host modules loaded, compiled tree: ${ms(treeLoad)}`);
-  console.log(`host modules loaded, one-module build (what starts): ${ms(bundleLoad)}`);
-  console.log(`ratio one-module build / compiled tree: ${(median(bundleLoad) / median(treeLoad)).toFixed(2)}`);
+  console.log(`host modules loaded, bundled (what npm start loads as the browser boots): ${ms(bundleLoad)}`);
+  console.log(`ratio bundled / compiled tree: ${(median(bundleLoad) / median(treeLoad)).toFixed(2)}`);
   console.log('host start, each step as first seen from outside:');
   console.log(`  profile's instance lock taken:      ${ms(step('lock'))}`);
   console.log(`  browser process running:           ${ms(step('browser'))}`);

@@ -12,7 +12,7 @@ import { eventually } from './chromium-desktop.js';
 
 const KILLS = 10;
 // The compiled host as `npm start` runs it, beside the built pages.
-const ENTRY = resolve('build/host/src/main.js');
+const ENTRY = resolve('build/host/src/host-entry.js');
 let keyring: PrivateKeyring;
 let profile: string;
 let host: ChildProcess | null = null;

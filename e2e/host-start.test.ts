@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { processTree } from './processes.js';
 
 // The compiled host as `npm start` runs it, on a virtual display, with a fresh alpha profile.
-const ENTRY = resolve('build/host/src/main.js');
+const ENTRY = resolve('build/host/src/host-entry.js');
 const TITLE = 'Chat · Razer';
 let display: ChildProcess;
 let displayName: string;

@@ -159,7 +159,7 @@ describe('the link scheme on a Linux desktop', () => {
     const checkout = join(scratch, `my "razer" 'tree' 100% $HOME`);
     mkdirSync(checkout);
     const program = join(checkout, 'main.ts');
-    symlinkSync(resolve('src/main.ts'), program);
+    symlinkSync(resolve('src/host-entry.ts'), program);
     const host = await started({ startCommand: [...START_COMMAND.slice(0, -1), program] });
     const main = mainWindow(host);
     await onPage(main);

@@ -18,7 +18,7 @@ import { eventually } from './chromium-desktop.js';
 // private unlocked keyring, the service fixture and a fresh development profile.
 
 /** The program a second start runs, on the sources. */
-export const PROGRAM = resolve('src/main.ts');
+export const PROGRAM = resolve('src/host-entry.ts');
 /** How the desktop starts the program again from its link scheme entry: Node with the TypeScript loader. */
 export const START_COMMAND = [process.execPath, '--import', resolve('node_modules/tsx/dist/loader.mjs'), PROGRAM];
 const PAGE_TREE = resolve('build/renderer');

@@ -1,58 +1,27 @@
-import { chmodSync, existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
-import { basename, dirname, isAbsolute, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import packageMetadata from '../package.json' with { type: 'json' };
 import { signedInVersion } from './account-session.js';
 import { callbackFromArgs, type AuthCallback } from './account-wire.js';
-import { chatIntake as createChatIntake, fileActivationArgs, type ChatIntake } from './chat-intake.js';
+import { chatIntake as createChatIntake, type ChatIntake } from './chat-intake.js';
 import { distribution as packageDistribution, type Distribution } from './distribution.js';
+import { forwardedStart, type EarlyStart } from './early-start.js';
 import { integrationLink, type IntegrationLink } from './integration-links.js';
 import { START_AT_LOGIN } from './login-item.js';
+import { openProfileFolder } from './profile-folder.js';
 import { sweepStagedFiles } from './platform/files.js';
 import { createHostPlatform } from './platform/host-platform.js';
 import { resolveInstallation } from './platform/system/installation.js';
 import { isUnavailable, type AppWindow, type ForwardedStart, type PlatformPort, type PrivilegedScheme } from './platform/port.js';
 import { runReadySequence } from './ready-sequence.js';
-import { linkArguments, OPEN_ROUTE_CHANNEL, PREVIEW_SCHEME, routeFromArgs, SCHEME } from './shell-boundary.js';
+import { OPEN_ROUTE_CHANNEL, PREVIEW_SCHEME, routeFromArgs, SCHEME } from './shell-boundary.js';
 
-export const PROFILE_FIXTURE_VARIABLE = 'RAZER_DESKTOP_ALPHA_PROFILE';
-const PROFILE_FIXTURE_PREFIX = 'zadiz-izoruze-alpha-';
-const PROFILE_FIXTURE_REFUSED =
-  'RAZER_DESKTOP_ALPHA_PROFILE must name an absolute zadiz-izoruze-alpha-* directory in the system temp directory';
+export { PROFILE_FIXTURE_VARIABLE, profileFolder, type ProfileInputs } from './profile-folder.js';
 
 export const PRIVILEGED_SCHEMES: readonly PrivilegedScheme[] = [
   { scheme: SCHEME, standard: true, secure: true, supportFetch: true, corsEnabled: true, stream: true },
   { scheme: PREVIEW_SCHEME, standard: true, secure: true, supportFetch: false, corsEnabled: false, stream: false },
 ];
-
-export interface ProfileInputs {
-  readonly distribution: Distribution;
-  readonly isPackaged: boolean;
-  readonly env: Readonly<Record<string, string | undefined>>;
-  readonly appData: string;
-  /** The real path of the system temporary folder. */
-  readonly temp: string;
-}
-
-function fixtureFolder(value: string, temp: string): string {
-  if (!isAbsolute(value)) throw new Error(PROFILE_FIXTURE_REFUSED);
-  let real: string;
-  try {
-    real = realpathSync(value);
-  } catch {
-    throw new Error(PROFILE_FIXTURE_REFUSED);
-  }
-  const fits = dirname(real) === temp && basename(real).startsWith(PROFILE_FIXTURE_PREFIX) && statSync(real).isDirectory();
-  if (!fits) throw new Error(PROFILE_FIXTURE_REFUSED);
-  return real;
-}
-
-/** The profile folder; only an unpackaged isolated build honours the fixture variable. */
-export function profileFolder({ distribution, isPackaged, env, appData, temp }: ProfileInputs): string {
-  const fixture = env[PROFILE_FIXTURE_VARIABLE];
-  if (fixture !== undefined && !isPackaged && distribution.flavor === 'isolated') return fixtureFolder(fixture, temp);
-  return join(appData, distribution.profileName);
-}
 
 /** A settings or launcher link: it opens its own window rather than a workspace route. */
 export type LinkedWindow = Extract<IntegrationLink, { kind: 'settings' | 'launcher' }>;
@@ -78,8 +47,7 @@ export interface CommandLine {
 
 /** Reads this start's command line into its first route, pending linked window and sign-in callback. */
 export function readCommandLine(argv: readonly string[], chatIntake: ChatIntake): CommandLine {
-  const activationArgs = linkArguments(argv);
-  const selectedFiles = activationArgs.length > 0 ? [] : fileActivationArgs(argv);
+  const { activationArgs, selectedFiles } = forwardedStart(argv);
   const link = integrationLink(argv);
   const linkedWindow = isLinkedWindow(link) ? link : null;
   let route: string | null;
@@ -253,12 +221,6 @@ export interface StartOptions {
 
 const consoleFailure = (message: string, error: unknown) => console.error(message, error);
 
-/** The person's own profile folder is theirs alone, also when an older build made it with looser modes. */
-function ownerOnlyProfile(folder: string): void {
-  const info = statSync(folder);
-  if (info.uid === process.getuid?.() && (info.mode & 0o077) !== 0) chmodSync(folder, info.mode & 0o700);
-}
-
 /**
  * The steps before the shell is ready. Resolves to the host once it holds the single-instance
  * lock (the ready sequence then runs when the shell is ready), or to null when another
@@ -269,15 +231,13 @@ export async function startHost(options: StartOptions): Promise<Host | null> {
   const reportFailure = options.reportFailure ?? consoleFailure;
   const { app } = platform;
   app.setName(distribution.productName);
-  const folder = profileFolder({
+  const folder = openProfileFolder({
     distribution,
     isPackaged: app.isPackaged,
     env,
     appData: platform.folders.appData,
     temp: platform.folders.temp,
   });
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  ownerOnlyProfile(folder);
   app.setProfileFolder(folder);
   app.setAppId(distribution.appId);
   const sandbox = app.enableSandbox();
@@ -311,10 +271,11 @@ export async function startHost(options: StartOptions): Promise<Host | null> {
 }
 
 /**
- * The host process: build/host/src/main.js beside the page tree build/renderer. A shipped
- * build also carries build/resources; its presence is what makes the host packaged.
+ * The host process, beside the page tree build/renderer, once the program's entry holds the
+ * profile's lock and has started the browser. A shipped build also carries build/resources;
+ * its presence is what makes the host packaged.
  */
-export function runHost(): void {
+export function runHost(early: EarlyStart): void {
   const programRoot = fileURLToPath(new URL('../../', import.meta.url));
   const projectFolder = fileURLToPath(new URL('../../../', import.meta.url));
   const { isPackaged, resourcesFolder } = resolveInstallation(programRoot);
@@ -325,6 +286,7 @@ export function runHost(): void {
     isPackaged,
     resourcesFolder,
     reportFailure: consoleFailure,
+    early,
   });
   // The first signal quits as the menu would (canvases saved first); a second one ends at once.
   let signalled = false;
@@ -346,11 +308,3 @@ export function runHost(): void {
     process.exit(1);
   });
 }
-
-function startedAsProgram(): boolean {
-  const program = process.argv[1];
-  if (program === undefined || !existsSync(program)) return false;
-  return import.meta.url === pathToFileURL(realpathSync(program)).href;
-}
-
-if (startedAsProgram()) runHost();

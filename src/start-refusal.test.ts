@@ -17,7 +17,7 @@ beforeAll(() => {
   const tsc = join(dirname(createRequire(import.meta.url).resolve('typescript/package.json')), 'bin/tsc');
   // Type errors elsewhere in the tree do not stop the emit this test needs.
   spawnSync(process.execPath, [tsc, '-p', 'tsconfig.host.json', '--outDir', build], { encoding: 'utf8' });
-  readFileSync(join(build, 'src/main.js'));
+  readFileSync(join(build, 'src/host-entry.js'));
 }, 120_000);
 
 afterAll(() => {
@@ -32,7 +32,7 @@ function writeMetadata(metadata: unknown) {
 
 /** Starts the compiled host in a home of its own, which is also its temp folder. */
 function start(home: string, env: Record<string, string> = {}) {
-  const result = spawnSync(process.execPath, [join(build, 'src/main.js')], {
+  const result = spawnSync(process.execPath, [join(build, 'src/host-entry.js')], {
     encoding: 'utf8',
     env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), TMPDIR: home, ...env },
     timeout: 30_000,

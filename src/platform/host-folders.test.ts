@@ -28,6 +28,14 @@ describe('hostFolders on Linux', () => {
     expect(hostFolders({ platform: 'linux', env: {}, home, temp: scratch, userDownloads }).downloads).toBe(downloads);
   });
 
+  it('asks the desktop for Downloads when it is first read, and once', () => {
+    const asked: string[] = [];
+    const folders = hostFolders({ platform: 'linux', env: {}, home, temp: scratch, userDownloads: () => (asked.push('asked'), '/data/Downloads') });
+    expect(asked).toEqual([]);
+    expect([folders.downloads, folders.downloads]).toEqual(['/data/Downloads', '/data/Downloads']);
+    expect(asked).toEqual(['asked']);
+  });
+
   it('gives the temp folder by its real path', () => {
     const link = join(scratch, 'temp-link');
     symlinkSync(scratch, link);

@@ -36,12 +36,16 @@ export function hostFolders({ platform, env, home = homedir(), temp = tmpdir(), 
     };
   }
   const appData = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, '.config');
-  // xdg-user-dir answers the home folder itself when no Downloads folder is configured.
-  const named = (userDownloads ?? (() => xdgDownloads(env)))();
+  let downloads: string | null = null;
   return {
     appData,
     temp: realTemp,
-    downloads: named && named !== home ? named : join(home, 'Downloads'),
+    // Asked of the desktop when first read, so that a start does not wait for the answer before it takes its lock.
+    get downloads() {
+      // xdg-user-dir answers the home folder itself when no Downloads folder is configured.
+      const named = downloads === null ? (userDownloads ?? (() => xdgDownloads(env)))() : null;
+      return (downloads ??= named && named !== home ? named : join(home, 'Downloads'));
+    },
     autostart: join(appData, 'autostart'),
     home,
   };

@@ -1,7 +1,7 @@
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { createChromiumDesktop, type ChromiumDesktop } from './chromium/desktop.js';
-import type { FakeMedia } from './chromium/launch.js';
+import { profileBrowser, type FakeMedia, type LaunchedBrowser } from './chromium/launch.js';
 import { hostFolders } from './host-folders.js';
 import { createHostLifecycle } from './host-lifecycle.js';
 import { isUnavailable, type AppWindow, type PlatformName, type PlatformPort, type SecretStorage, type WindowsLoginItem } from './port.js';
@@ -24,6 +24,8 @@ export interface HostPlatformOptions {
   readonly terminate?: (status: number) => void;
   /** Tests only: fake media devices in the browser; the product never passes it. */
   readonly fakeMedia?: FakeMedia;
+  /** What the program's entry took and started before the host loaded: the profile's lock, held, and its browser. */
+  readonly early?: { readonly lock: InstanceLock; readonly browser: Promise<LaunchedBrowser> };
 }
 
 /** An object whose members are looked up on the target only when used. */
@@ -56,7 +58,7 @@ export function createHostPlatform(options: HostPlatformOptions): PlatformPort {
   const platform = process.platform as PlatformName;
   const folders = hostFolders({ platform, env: options.env });
   let desktop: ChromiumDesktop | null = null;
-  let lock: InstanceLock | null = null;
+  let lock: InstanceLock | null = options.early?.lock ?? null;
   let power: PowerMonitor | null = null;
   let secrets: SecretStorage | null = null;
 
@@ -67,13 +69,10 @@ export function createHostPlatform(options: HostPlatformOptions): PlatformPort {
   };
   const browser = (): ChromiumDesktop =>
     (desktop ??= createChromiumDesktop({
-      userDataDir: join(profile(), 'browser'),
-      windowClass: app.appId ?? undefined,
-      // The browser to run when it is not the `chromium` on PATH.
-      executable: options.env.RAZER_CHROMIUM || undefined,
-      env: options.env,
+      ...profileBrowser(profile(), app.appId ?? undefined, options.env),
       downloadsFolder: folders.downloads,
       fakeMedia: options.fakeMedia,
+      started: options.early?.browser,
     }));
   const appId = (): string => {
     if (app.appId === null) throw new Error('The application id is not set yet');

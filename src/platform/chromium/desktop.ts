@@ -29,9 +29,9 @@ import { chromiumDialogs } from './dialogs.js';
 import { installInterceptor } from './interceptor.js';
 import { CLOSE_ON_ESCAPE_SWITCH } from './bridge-script.js';
 import { MEDIA_ASK_CHANNEL, MEDIA_DONE_CHANNEL, mediaGate } from './media-gate.js';
-import { launchBrowser, type FakeMedia, type LaunchedBrowser } from './launch.js';
+import { EMPTY_APP_PAGE, hostBrowserLaunch, launchBrowser, type FakeMedia, type LaunchedBrowser } from './launch.js';
 import { browserClipboard } from './clipboard.js';
-import { ChromiumPage, EMPTY_APP_PAGE } from './page-view.js';
+import { ChromiumPage } from './page-view.js';
 import { chromiumScreen } from './screen.js';
 import { StandIns } from './stand-in.js';
 import { x11Capture } from './x11-capture.js';
@@ -52,6 +52,8 @@ export interface ChromiumDesktopOptions {
   readonly fakeMedia?: FakeMedia;
   /** Where the pages' downloads land; without it the browser refuses every download. */
   readonly downloadsFolder?: string;
+  /** A browser already started with these options, which the first start arms instead of starting one. */
+  readonly started?: Promise<LaunchedBrowser>;
 }
 
 export type ChromiumDesktopPort = Pick<
@@ -90,8 +92,9 @@ const RESTART_WINDOW_MS = 60_000;
 const UNAVAILABLE_HEADLESS = { kind: 'unavailable', reason: 'This desktop has no tray or notification service for Razer.' } as const;
 
 export function createChromiumDesktop(options: ChromiumDesktopOptions): ChromiumDesktop {
-  const env = options.env ?? process.env;
-  const headless = options.headless ?? !env.DISPLAY;
+  const launchOptions = hostBrowserLaunch(options);
+  const { env, headless } = launchOptions;
+  let started = options.started ?? null;
   const standIns = new StandIns();
   const schemeHandlers = new Map<string, SchemeHandler>();
   const registry = bridgeRegistry();
@@ -307,15 +310,10 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   };
 
   const launch = async () => {
-    const launched = await launchBrowser({
-      executable: options.executable,
-      userDataDir: options.userDataDir,
-      headless,
-      windowClass: options.windowClass,
-      env,
-      fakeMedia: options.fakeMedia,
-      firstAppWindow: EMPTY_APP_PAGE,
-    });
+    // A start that failed early fails again here, with its own error.
+    const early = started && (await started.catch(() => null));
+    started = null;
+    const launched = early ?? (await launchBrowser(launchOptions));
     try {
       await arm(launched);
     } catch (error) {

@@ -68,6 +68,40 @@ export interface BrowserLaunch {
   firstAppWindow?: string;
 }
 
+// The first document of a headed app window. The browser's singleton turns "--app=about:blank"
+// into an ordinary new tab, so such a window starts on an empty document of its own.
+export const EMPTY_APP_PAGE = 'data:text/html,';
+
+/** The browser of a host: what tells one start from another, the rest is the same for every host. */
+export interface HostBrowser {
+  readonly executable?: string;
+  readonly userDataDir: string;
+  /** Without a display the browser runs headless. */
+  readonly headless?: boolean;
+  readonly windowClass?: string;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly fakeMedia?: FakeMedia;
+}
+
+/** The host's browser in a profile folder: `chromium` on PATH unless RAZER_CHROMIUM names another. */
+export function profileBrowser(profileFolder: string, windowClass: string | undefined, env: NodeJS.ProcessEnv): HostBrowser {
+  return { userDataDir: join(profileFolder, 'browser'), windowClass, executable: env.RAZER_CHROMIUM || undefined, env };
+}
+
+/** How a host starts its browser: a headed one opens the window the host adopts as its first. */
+export function hostBrowserLaunch(browser: HostBrowser): BrowserLaunch & { headless: boolean; env: NodeJS.ProcessEnv } {
+  const env = browser.env ?? process.env;
+  return {
+    executable: browser.executable,
+    userDataDir: browser.userDataDir,
+    headless: browser.headless ?? !env.DISPLAY,
+    windowClass: browser.windowClass,
+    env,
+    fakeMedia: browser.fakeMedia,
+    firstAppWindow: EMPTY_APP_PAGE,
+  };
+}
+
 export interface FakeMedia {
   /** An absolute path. */
   readonly audioFile: string;

@@ -21,12 +21,10 @@ import { CdpTooLarge, type CdpSession } from './cdp.js';
 import { Listeners } from '../listeners.js';
 import type { InterceptedPage } from './interceptor.js';
 import type { StandIns } from './stand-in.js';
+import { EMPTY_APP_PAGE } from './launch.js';
 import { OFF_SCREEN } from './off-screen.js';
 import { MEDIA_CHANNEL_ARITY } from './media-gate.js';
 
-// The first document of a headed app window. The browser's singleton turns "--app=about:blank"
-// into an ordinary new tab, so such a window starts on an empty document of its own.
-export const EMPTY_APP_PAGE = 'data:text/html,';
 
 /** A window's document before its first load: nothing of ours is painted or shown yet. */
 const isEmptyDocument = (url: string) => url === 'about:blank' || url === EMPTY_APP_PAGE;

@@ -290,11 +290,11 @@ describe('instance lock in one process', () => {
     expect(instanceSocketPath(deep, { XDG_RUNTIME_DIR: runtime })).toBe(path);
   });
 
-  it('parses only well-formed hand-overs', () => {
-    expect(parseHandOver('{"argv":[],"data":{"selectedFiles":[],"activationArgs":[]}}')).toEqual({
+  it('parses only well-formed hand-overs', async () => {
+    await expect(parseHandOver('{"argv":[],"data":{"selectedFiles":[],"activationArgs":[]}}')).resolves.toEqual({
       argv: [],
       data: { selectedFiles: [], activationArgs: [] },
     });
-    expect(parseHandOver('{"argv":[],"data":{"selectedFiles":[]}}')).toBeNull();
+    await expect(parseHandOver('{"argv":[],"data":{"selectedFiles":[]}}')).resolves.toBeNull();
   });
 });

@@ -3,7 +3,6 @@ import { chmodSync, lstatSync, mkdirSync, realpathSync, unlinkSync, watch, type 
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { z } from 'zod';
 import type { ForwardedStart, SecondInstance, SingleInstance, Unsubscribe } from '../port.js';
 import { holdFileLock, type HeldFileLock } from './file-lock.js';
 
@@ -29,11 +28,14 @@ export const RUNTIME_SOCKET_FOLDER = 'razer-desktop';
 const REACH_WAIT_MS = 10_000;
 const RETRY_PAUSE_MS = 40;
 
-const argList = z.array(z.string().max(MAX_ARG_LENGTH)).max(MAX_ARGS);
-const handOverMessage = z.strictObject({
-  argv: argList,
-  data: z.strictObject({ selectedFiles: argList, activationArgs: argList }),
-});
+// zod takes about as long to load as the rest of a start's steps before the lock; only the
+// holder reading a hand-over needs it, and by then the host has loaded it anyway.
+const handOverMessage = async () => {
+  const { z } = await import('zod');
+  const argList = z.array(z.string().max(MAX_ARG_LENGTH)).max(MAX_ARGS);
+  return z.strictObject({ argv: argList, data: z.strictObject({ selectedFiles: argList, activationArgs: argList }) });
+};
+let handOverSchema: ReturnType<typeof handOverMessage> | null = null;
 
 export interface InstanceLockOptions {
   readonly profileFolder: string;
@@ -167,14 +169,14 @@ function handOver(socket: Socket, message: string): Promise<void> {
   });
 }
 
-export function parseHandOver(line: string): SecondInstance | null {
+export async function parseHandOver(line: string): Promise<SecondInstance | null> {
   let value: unknown;
   try {
     value = JSON.parse(line);
   } catch {
     return null;
   }
-  const parsed = handOverMessage.safeParse(value);
+  const parsed = (await (handOverSchema ??= handOverMessage())).safeParse(value);
   return parsed.success ? parsed.data : null;
 }
 
@@ -196,10 +198,10 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
     socket.setTimeout(CONNECTION_IDLE_MS, () => socket.destroy());
     socket.on('error', () => socket.destroy());
     socket.on('close', () => connections.delete(socket));
-    const finish = () => {
+    const finish = async () => {
       const text = Buffer.concat(chunks).toString('utf8');
       const end = text.indexOf('\n');
-      const start = end >= 0 && text.slice(end + 1).trim() === '' ? parseHandOver(text.slice(0, end)) : null;
+      const start = end >= 0 && text.slice(end + 1).trim() === '' ? await parseHandOver(text.slice(0, end)) : null;
       socket.destroy();
       if (start) for (const listener of [...listeners]) listener(start);
     };
@@ -211,7 +213,7 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
       }
       chunks.push(chunk);
     });
-    socket.on('end', finish);
+    socket.on('end', () => void finish());
   };
 
   let fileLock: HeldFileLock | null = null;
@@ -223,7 +225,8 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
     for (;;) {
       const live = await clearPlace(path);
       if (live !== null) return live;
-      const candidate = createServer(serve);
+      // Half-open, so that a second start's hand-over ends only once this holder has read it and closes.
+      const candidate = createServer({ allowHalfOpen: true }, serve);
       if (await tryListen(candidate, path)) {
         chmodSync(path, 0o600);
         candidate.unref();
