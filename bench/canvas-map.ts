@@ -125,9 +125,21 @@ try {
   await open(main, full, 10);
   const panned = await pan(main);
 
+  // Nodes the pan brought into sight read their turns, sources and artifacts after it, and grow
+  // as they do (a new measured height draws a node again): count once no node has changed its
+  // height for a second.
+  const heights = `JSON.stringify([...document.querySelectorAll('.canvas-map .react-flow__node')].map((node) => node.offsetHeight))`;
+  for (let last = ''; ; ) {
+    const now = await evaluateIn<string>(main, heights);
+    if (now === last) break;
+    last = now;
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+  }
+
   // One item moves on the service; the refetched snapshot should draw that node alone again.
   const body = canvasOf(host.fixture.data, person.id, full)!.body.conversation!;
-  const moved = body.nodes[0]!;
+  const inSight = await evaluateIn<string>(main, `document.querySelector('.canvas-map .react-flow__node')?.dataset.id ?? ''`);
+  const moved = body.nodes.find((node) => node.id === inSight) ?? body.nodes[0]!;
   await evaluateIn(main, 'razerMapRenders.on = true; razerMapRenders.renders = 0');
   Object.assign(moved, { x: moved.x + 40, geometry_revision: moved.geometry_revision + 1 });
   host.fixture.control.push('service', 'canvas.updated', { canvas_id: full });

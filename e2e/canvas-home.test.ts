@@ -6,8 +6,8 @@ import { CANVAS_FLUSH_REQUEST_CHANNEL, CANVAS_FLUSH_RESULT_CHANNEL } from '../sr
 import type { AppWindow } from '../src/platform/port.js';
 import { OPEN_ROUTE_CHANNEL } from '../src/shell-boundary.js';
 import { eventually as soon, evaluateIn as evaluate, pageSession } from './chromium-desktop.js';
-import { clickOn } from './page-window.js';
-import { axeFaults, expectPicture, showTheme, startPictureHost, THEMES, type PictureHost } from './reference-pictures.js';
+import { clickOn, movePointer } from './page-window.js';
+import { axeFaults, expectPicture, releaseStill, showTheme, startPictureHost, THEMES, type PictureHost } from './reference-pictures.js';
 
 // The canvas page in the whole host on the pictures' fixed clock: signed out on a canvas address,
 // then Mara's canvas home with its library and Explore, live events from the fixture's stream,
@@ -165,11 +165,29 @@ describe('the canvas page', () => {
   });
 });
 
+// A canvas row's menu in the sidebar, separators as dashes.
+const CANVAS_ROW_MENU = ['Open in new window', 'Rename', 'Pin', '—', 'Share…', 'Copy link', 'Duplicate', 'Publish…', '—', 'Archive', 'Delete…'];
+
 describe('an opened canvas', () => {
   const reading = () => canvasesOf(pictures.host.fixture.data, mara()).find((record) => canvasOf(pictures.host.fixture.data, mara(), record.id)?.body.conversation?.nodes.length === 11)!;
   const mapTags = `[...document.querySelectorAll('.canvas-map .canvas-status-tag')].map((tag) => tag.textContent)`;
   const headerButtons = `[...document.querySelectorAll('.canvas-header button')].map((button) => button.getAttribute('aria-label') ?? button.textContent)`;
   const dialogTitle = `document.querySelector('dialog[open] h2')?.textContent ?? null`;
+  const route = () => pictures.host.desktop.operations.activeMain()?.route ?? null;
+  /** Opens a canvas row's menu in the sidebar: found by address, as earlier rows rename canvases; its More shows under the pointer. */
+  async function openRowMenu(id: string): Promise<void> {
+    // The pictures hide the sidebar's list.
+    await releaseStill(main);
+    // A hovered link holds its address aside, so the row is marked before the pointer comes.
+    const at = await until<{ x: number; y: number } | null>(
+      `(() => { const link = document.querySelector('.app-shell-dock .sidebar-row-link[href="/app/canvases/${id}"]'); if (!link) return null; link.closest('.sidebar-row').dataset.shownCanvas = ${JSON.stringify(id)}; link.scrollIntoView({ block: 'center' }); const box = link.getBoundingClientRect(); return { x: box.left + box.width / 2, y: box.top + box.height / 2 }; })()`,
+      (found) => found !== null,
+    );
+    await movePointer(main, at!.x, at!.y);
+    await clickOn(main, `document.querySelector('.app-shell-dock .sidebar-row[data-shown-canvas="${id}"] .sidebar-row-more')`);
+  }
+  const menuEntries = `[...document.querySelectorAll('[role="menu"] [role="menuitem"], [role="menu"] [role="separator"]')].map((entry) => entry.getAttribute('role') === 'separator' ? '—' : entry.querySelector('.shell-menu-label').textContent)`;
+  const menuEntry = (label: string) => `[...document.querySelectorAll('[role="menu"] [role="menuitem"]')].find((entry) => entry.querySelector('.shell-menu-label')?.textContent === ${JSON.stringify(label)})`;
   const shownText = (text: string) => `document.body.innerText.includes(${JSON.stringify(text)})`;
   const buttonNamed = (scope: string, name: string) => `[...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].find((button) => (button.getAttribute('aria-label') ?? button.textContent.trim()) === ${JSON.stringify(name)})`;
 
@@ -210,9 +228,13 @@ describe('an opened canvas', () => {
     await until<boolean>(shownText('Reading a canvas section by section'));
   });
 
-  it('asks before deleting a canvas opened with its delete flag, lists it in Recently deleted and restores it from its banner', async () => {
+  it('asks before deleting a canvas from its sidebar row, lists it in Recently deleted and restores it from its banner', async () => {
     const canvas = reading();
-    main.page.send(OPEN_ROUTE_CHANNEL, `/app/canvases/${canvas.id}?delete=1`);
+    main.page.send(OPEN_ROUTE_CHANNEL, '/app/canvases');
+    await until<boolean>(`document.querySelector('.canvas-new') !== null`);
+    await openRowMenu(canvas.id);
+    expect(await until<string[]>(menuEntries, (shown) => shown.length > 0)).toEqual(CANVAS_ROW_MENU);
+    await clickOn(main, menuEntry('Delete…'));
     expect(await until<string | null>(dialogTitle, (title) => title !== null)).toBe(`Delete “${canvas.title}”?`);
     await until<boolean>(shownText('Restorable until'));
     for (const theme of THEMES) {
@@ -222,6 +244,7 @@ describe('an opened canvas', () => {
     }
     await clickOn(main, buttonNamed('dialog[open]', 'Cancel'));
     await until<boolean>(`document.querySelector('dialog[open]') === null`);
+    expect(await eventually(route, (shown) => shown?.includes('?') === false)).toBe(`/app/canvases/${canvas.id}`);
 
     await clickOn(main, buttonNamed('.canvas-header', 'More'));
     await clickOn(main, `[...document.querySelectorAll('[role="menuitem"]')].find((entry) => entry.textContent.startsWith('Delete…'))`);
@@ -265,5 +288,103 @@ describe('an opened canvas', () => {
     expect(canvasesOf(pictures.host.fixture.data, mara()).filter((record) => !known.has(record.id)).map((record) => record.title)).toEqual(['Untitled canvas']);
     expect(await evaluate(main, `globalThis.policyReports`)).toEqual([]);
     expect(issues.filter((issue) => (issue as { code?: string }).code === 'ContentSecurityPolicyIssue')).toEqual([]);
+  });
+
+  it('duplicates a canvas from its sidebar row and opens the copy, and tells when a repository canvas cannot be copied', async () => {
+    const { data } = pictures.host.fixture;
+    const live = canvasesOf(data, mara()).filter((record) => !record.archived && record.deleted_at === null);
+    const notes = (id: string) => canvasOf(data, mara(), id)!.body.workspace?.notes ?? null;
+    // Launch plan's repository was never read into this device's cache, so its copy cannot be made.
+    const launch = live.find((record) => notes(record.id)?.some((note) => note.kind === 'repository') === true)!;
+    const plain = live.find((record) => notes(record.id)?.length && !notes(record.id)!.some((note) => note.kind === 'repository'))!;
+    const known = new Set(canvasesOf(data, mara()).map((record) => record.id));
+    main.page.send(OPEN_ROUTE_CHANNEL, '/app/canvases');
+    await until<boolean>(`document.querySelector('.canvas-new') !== null`);
+
+    await openRowMenu(launch.id);
+    await clickOn(main, menuEntry('Duplicate'));
+    expect(await until<string>(`document.querySelector('.row-notice')?.textContent ?? ''`, (text) => text !== '')).toContain('Couldn’t duplicate this canvas. Try again.');
+    expect(canvasesOf(data, mara()).filter((record) => !known.has(record.id))).toEqual([]);
+
+    await openRowMenu(plain.id);
+    await clickOn(main, menuEntry('Duplicate'));
+    const opened = await eventually(route, (shown) => shown !== null && /^\/app\/canvases\/[0-9a-f-]{36}$/.test(shown) && !known.has(shown.split('/').pop()!));
+    const copies = canvasesOf(data, mara()).filter((record) => !known.has(record.id));
+    expect(copies.map((record) => [`/app/canvases/${record.id}`, record.title])).toEqual([[opened, `${plain.title} (copy)`]]);
+  });
+
+  it('zooms the map with Control and the wheel or two fingers over a node, and leaves the plain wheel to the node', async () => {
+    const canvas = reading();
+    const items = canvasItems(canvasOf(pictures.host.fixture.data, mara(), canvas.id)!.body.conversation!).length;
+    main.page.send(OPEN_ROUTE_CHANNEL, `/app/canvases/${canvas.id}`);
+    await until<number>(`document.querySelectorAll('.canvas-map .react-flow__node').length`, (shown) => shown === items);
+    const session = pageSession(main);
+    const viewport = () => evaluate<{ x: number; y: number; zoom: number }>(main, `(() => { const m = new DOMMatrix(getComputedStyle(document.querySelector('.canvas-map .react-flow__viewport')).transform); return { x: m.e, y: m.f, zoom: m.a }; })()`);
+    // A node's title in sight and on top, in the same place over two frames once the first view
+    // has settled, and the wheels the node's own listener sees.
+    const point = await until<{ x: number; y: number; left: number; top: number } | null>(
+      `(async () => {
+        const pick = () => {
+          const map = document.querySelector('.canvas-map').getBoundingClientRect();
+          for (const node of document.querySelectorAll('.canvas-map .canvas-map-node')) {
+            const box = node.querySelector('h3').getBoundingClientRect();
+            const x = Math.round(box.left + box.width / 2);
+            const y = Math.round(box.top + box.height / 2);
+            if (x > map.left && x < map.right - 220 && y > map.top + 40 && y < map.bottom - 160 && document.elementFromPoint(x, y)?.closest('.canvas-map-node') === node) return { node, x, y, left: map.left, top: map.top };
+          }
+          return null;
+        };
+        const first = pick();
+        await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
+        const next = pick();
+        if (!first || !next || first.node !== next.node || first.x !== next.x || first.y !== next.y) return null;
+        globalThis.nodeWheels = 0;
+        next.node.addEventListener('wheel', () => { globalThis.nodeWheels += 1; });
+        return { x: next.x, y: next.y, left: next.left, top: next.top };
+      })()`,
+      (found) => found !== null,
+    );
+    if (point === null) throw new Error('no node in sight');
+    const wheel = (modifiers: number) => session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: point.x, y: point.y, deltaX: 0, deltaY: -240, modifiers });
+
+    // No modifier: the wheel reaches the node as it was.
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: point.x, y: point.y });
+    await wheel(0);
+    expect(await until<number>('globalThis.nodeWheels', (seen) => seen === 1)).toBe(1);
+
+    // Control (modifier 2) held: the board zooms, the node never sees the wheel.
+    await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Control', code: 'ControlLeft', windowsVirtualKeyCode: 17, modifiers: 2 });
+    expect(await until<boolean>(`document.querySelector('.canvas-map').classList.contains('canvas-zooming')`)).toBe(true);
+    const before = await viewport();
+    await wheel(2);
+    const zoomed = await eventually(viewport, (shown) => shown.zoom > before.zoom * 1.05);
+    expect(zoomed.zoom).toBeGreaterThan(before.zoom * 1.05);
+    expect(await evaluate(main, 'globalThis.nodeWheels')).toBe(1);
+    await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Control', code: 'ControlLeft', windowsVirtualKeyCode: 17, modifiers: 0 });
+    expect(await until<boolean>(`!document.querySelector('.canvas-map').classList.contains('canvas-zooming')`)).toBe(true);
+
+
+    // Two fingers over the node spreading apart zoom about their midpoint, which stays on the same board point.
+    await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+    const fingers = (spread: number) => [
+      { x: point.x - spread, y: point.y, id: 1 },
+      { x: point.x + spread, y: point.y, id: 2 },
+    ];
+    const start = await viewport();
+    const middle = { x: point.x - point.left, y: point.y - point.top };
+    const anchor = { x: (middle.x - start.x) / start.zoom, y: (middle.y - start.y) / start.zoom };
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(30) });
+    const pinched = await eventually(viewport, (shown) => Math.abs(shown.zoom - Math.min(1.8, start.zoom * 1.5)) < 0.01);
+    expect(pinched.zoom).toBeCloseTo(Math.min(1.8, start.zoom * 1.5), 2);
+    expect(pinched.x + anchor.x * pinched.zoom).toBeCloseTo(middle.x, 0);
+    expect(pinched.y + anchor.y * pinched.zoom).toBeCloseTo(middle.y, 0);
+    // A window blur ends the pinch: the fingers moving on change nothing more.
+    await evaluate(main, `window.dispatchEvent(new Event('blur'))`);
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(10) });
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await evaluate(main, 'new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))');
+    expect(await viewport()).toEqual(pinched);
+    await session.send('Emulation.setTouchEmulationEnabled', { enabled: false });
   });
 });

@@ -213,6 +213,12 @@ async function capture(window: AppWindow): Promise<Buffer> {
   return Buffer.from(data, 'base64');
 }
 
+/** Takes back what pictures held still (hidden parts, paused animations), for a page driven on after them without a reload. */
+export async function releaseStill(window: AppWindow): Promise<void> {
+  await pageSession(window).send('Emulation.setEmulatedMedia', { features: [] });
+  await evaluateIn(window, `(() => { document.adoptedStyleSheets = document.adoptedStyleSheets.filter((sheet) => !sheet.stillPictures); delete document.documentElement.dataset.stillPictures; for (const animation of document.getAnimations()) if (animation.playState === 'paused') animation.play(); return true; })()`);
+}
+
 /** Two captures in a row that are the same, so a page still settling is not what is compared. */
 async function settledCapture(window: AppWindow, view: View, hide: readonly string[]): Promise<Buffer> {
   let last: Buffer = Buffer.alloc(0);
