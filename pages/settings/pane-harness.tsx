@@ -1,3 +1,4 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
@@ -6,7 +7,8 @@ import { fakeHttp, type installFakeDesktop } from '../shell/fake-desktop';
 import type { createPageRuntime, RuntimeProvider } from '../shell/page-runtime';
 
 // A settings pane drawn as the page draws it, for the jsdom tests: the account published on the
-// fake desktop, a runtime over a fake service, and a router that follows the pane's links.
+// fake desktop, a runtime over a fake service, its query cache, and a router that follows the
+// pane's links.
 
 export const SERVICE_ORIGIN = 'http://127.0.0.1:8090';
 
@@ -20,12 +22,15 @@ export function drawPane({ fake, runtimes }: PaneHarness, pane: ReactElement, sn
   const http = fakeHttp(answers);
   const runtime = runtimes.createPageRuntime(snapshot.account, { http: http.http, runtimeBridge: Object.assign({ serviceOrigin: SERVICE_ORIGIN }, fake.runtime) });
   const router = createMemoryRouter([{ path: '*', element: pane }], { initialEntries: ['/app/settings/pane'] });
+  const queryClient = new QueryClient();
   const view = render(
     <runtimes.RuntimeProvider runtime={runtime}>
-      <RouterProvider router={router} />
+      <QueryClientProvider client={queryClient}>
+        <RouterProvider router={router} />
+      </QueryClientProvider>
     </runtimes.RuntimeProvider>,
   );
-  return { ...view, http, router };
+  return { ...view, http, router, queryClient };
 }
 
 /** Lets the pending answers and the renders they cause run. */

@@ -1,19 +1,23 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { useAccount } from '../shell/account-client';
 import { AccountPane } from './account-pane';
 import { AppearancePane } from './appearance-pane';
 import { CanvasPane } from './canvas-pane';
+import { ChatPane } from './chat-pane';
 import { GeneralPane } from './general-pane';
 import { IntegrationsPane } from './integrations-pane';
+import { ModelsPane } from './models-pane';
 import type { SettingsPanes } from './settings-page';
 
 // The panes of the settings page by section. A section without a row here is neither listed,
 // found by the search nor opened.
 
-/** A fresh account pane for each account version, so nothing of one person's reads stays for the next. */
-function AccountSection() {
-  const version = useAccount().account?.version;
-  return <AccountPane key={version} />;
+/** A fresh pane for each account version, so nothing of one person's reads or problems stays for the next. */
+function perAccount(Pane: () => ReactNode) {
+  return function AccountBoundPane() {
+    const version = useAccount().account?.version;
+    return <Pane key={version} />;
+  };
 }
 
 const ActionsPane = lazy(() => import('../actions/actions-pane').then((module) => ({ default: module.ActionsPane })));
@@ -32,5 +36,7 @@ export const SETTINGS_PANES: SettingsPanes = Object.freeze({
   integrations: { Pane: IntegrationsPane, signIn: false },
   actions: { Pane: ActionsSection, signIn: true },
   canvas: { Pane: CanvasPane, signIn: true },
-  account: { Pane: AccountSection, signIn: true },
+  chat: { Pane: perAccount(ChatPane), signIn: true },
+  models: { Pane: perAccount(ModelsPane), signIn: true },
+  account: { Pane: perAccount(AccountPane), signIn: true },
 });

@@ -31,6 +31,8 @@ const modelEntry = z.strictObject({
   line: z.string().max(64).optional(),
   hidden: z.boolean().optional(),
   shown: z.boolean().optional(),
+  retail_input_eur_per_million: z.union([z.number(), z.string().max(64)]).optional(),
+  retail_output_eur_per_million: z.union([z.number(), z.string().max(64)]).optional(),
 });
 const modelList = z.strictObject({ items: z.array(modelEntry) });
 const modelDefaults = z.looseObject({

@@ -331,7 +331,12 @@ export type ServiceSettings = z.infer<typeof serviceSettings>;
 
 /** One read of the service settings, as every reader of ["razer-settings"] caches them. */
 export async function readServiceSettings(http: PageRuntime['http'], signal?: AbortSignal): Promise<ServiceSettings> {
-  return serviceSettings.parse(await http.razer('/settings', { signal }));
+  return parseServiceSettings(await http.razer('/settings', { signal }));
+}
+
+/** The settings record of a read or of a write's answer; one without its revision is refused. */
+export function parseServiceSettings(value: unknown): ServiceSettings {
+  return serviceSettings.parse(value);
 }
 
 /** Reads the service settings again into the query cache (after a "settings.changed"). */

@@ -16,6 +16,9 @@ export type ModelLibraryEntry = {
   hidden?: boolean;
   /** Whether the person keeps it in their picker; absent means the service's default, shown. */
   shown?: boolean;
+  /** Euros per million tokens, as a number or numeric text. */
+  retail_input_eur_per_million?: number | string;
+  retail_output_eur_per_million?: number | string;
 };
 
 /** Major, minor, undated (1 without a date), date as eight digits or "". */
