@@ -171,13 +171,14 @@ describe('the settings window', () => {
   });
 
   it('finds Account alone for "sign out"', async () => {
+    const listed = await evaluate<number>(settings, `document.querySelectorAll('nav a').length`);
     await typeInto(`document.querySelector('input[type="search"]')`, 'sign out');
     const links = await until<string[]>(settings, `[...document.querySelectorAll('nav a')].map((link) => link.textContent)`, (names) => names.length === 1);
     expect(links).toEqual(['Account']);
     await typeInto(`document.querySelector('input[type="search"]')`, '');
     await pageSession(settings).send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 });
     await pageSession(settings).send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 });
-    await until<number>(settings, `document.querySelectorAll('nav a').length`, (count) => count === 5);
+    await until<number>(settings, `document.querySelectorAll('nav a').length`, (count) => count === listed);
   });
 
   it('shows the grouped list in a window 700 px wide', async () => {
@@ -185,7 +186,7 @@ describe('the settings window', () => {
     await setView(settings, NARROW);
     await backToList();
     const rows = `JSON.stringify([...document.querySelectorAll('.settings-nav-group')].map((list) => [...list.querySelectorAll('.settings-nav-link')].map((link) => link.innerText.replace(/\\n/g, ' | '))))`;
-    const grouped = JSON.stringify([['General', 'Appearance | Light', 'Integrations'], ['Canvas'], ['Account | Mara Lindqvist · Razer Account']]);
+    const grouped = JSON.stringify([['General', 'Appearance | Light', 'Integrations', 'Actions | Meeting actions'], ['Chat', 'Canvas', 'Models'], ['Account | Mara Lindqvist · Razer Account']]);
     // The account's line follows once the page has read the session.
     expect(await until<string>(settings, rows, (groups) => groups === grouped)).toBe(grouped);
     for (const theme of THEMES) {
