@@ -1,24 +1,31 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGED_PASSAGES, PAGED_RECORDING_INDEX } from '../fixture/recordings/seed.js';
-import { seededId } from '../fixture/workspace-seed.js';
+import { LIVE_RECORDING_INDEX, PAGED_PASSAGES, PAGED_RECORDING_INDEX } from '../fixture/recordings/seed.js';
+import { detailsOf } from '../fixture/recordings/store.js';
+import { SAID_ONCE, seededId } from '../fixture/workspace-seed.js';
 import type { AppWindow } from '../src/platform/port.js';
 import { OPEN_ROUTE_CHANNEL } from '../src/shell-boundary.js';
-import { evaluateIn as evaluate, eventually } from './chromium-desktop.js';
+import { evaluateIn as evaluate, eventually, pageSession } from './chromium-desktop.js';
 import { harnessWindow } from './harness-page.js';
+import { clickOn } from './page-window.js';
 import { axeFaults, expectPicture, showTheme, startPictureHost, THEMES, type PictureHost } from './reference-pictures.js';
 import type { WholeHost } from './whole-host.js';
 
-// A finished recording's page at its real route in the whole host, signed in as Mara: the
-// transcript in saved pages from its beginning, the next page read as its edge comes into view,
-// the share sheet a deep link opens, and the page's pictures in both themes with the axe run.
+// A recording's page at its real route in the whole host, signed in as Mara: a finished transcript
+// in saved pages from its beginning, the next page read as its edge comes into view and a failed
+// read tried again only when asked; the live transcript's window, its passages drawn again only on
+// a new revision, and following the newest text; a deleted recording; the share sheet a deep link
+// opens and a sidebar search hit opening its passage; the pages' pictures in both themes with the
+// axe run.
 
 const PICTURE = { width: 1200, height: 740, hide: ['.sidebar-list', '.sidebar-footer-count'] } as const;
 
 let pictureHost: PictureHost;
 let host: WholeHost;
 let main: AppWindow;
+let mara: string;
 let recording: string;
 let title: string;
+let live: string;
 
 async function until<T>(expression: string, done: (value: T) => boolean = Boolean, tries = 400): Promise<T> {
   const value = await eventually(() => evaluate<T>(main, expression).catch(() => undefined as T), done, tries);
@@ -26,13 +33,33 @@ async function until<T>(expression: string, done: (value: T) => boolean = Boolea
   return value;
 }
 
+const transcript = () => host.fixture.control.recordings.transcript;
 const passageCount = `document.querySelectorAll('.recording-scroll [data-id]').length`;
 const summary = `document.querySelector('.recording-summary')?.textContent ?? ''`;
+const button = (name: string, within = 'document') =>
+  `[...${within}.querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent.trim()) === ${JSON.stringify(name)})`;
+const fromBottom = `(() => { const box = document.querySelector('.recording-scroll'); return box.scrollHeight - box.scrollTop - box.clientHeight; })()`;
+/** Two frames of the page, by which an intersection observer has delivered what it saw. */
+const twoFrames = `new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))`;
+
+/** Opens a route from elsewhere, so what is waited for is drawn by the page the route opens. */
+async function openRoute(path: string): Promise<void> {
+  // What an earlier row's pictures left out is drawn again, so it takes presses.
+  await evaluate(main, `document.adoptedStyleSheets = document.adoptedStyleSheets.filter((sheet) => !sheet.stillPictures); delete document.documentElement.dataset.stillPictures`);
+  main.page.send(OPEN_ROUTE_CHANNEL, '/app');
+  await until<boolean>(`document.querySelector('.recording-page') === null && document.querySelector('dialog[open]') === null`);
+  if (path === '/app') return;
+  main.page.send(OPEN_ROUTE_CHANNEL, path);
+  await until<boolean>(`document.querySelector('.recording-page') !== null`);
+}
 
 beforeAll(async () => {
   pictureHost = await startPictureHost();
   host = pictureHost.host;
-  const mara = host.fixture.data.people[0]!.id;
+  mara = host.fixture.data.people[0]!.id;
+  live = seededId(mara, 'recording', LIVE_RECORDING_INDEX);
+  // The live text is made by the rows themselves, at a pace they know.
+  transcript().pause(live);
   await host.signInAs(mara);
   main = await harnessWindow(host, `document.querySelector('.sidebar') !== null`);
   recording = seededId(mara, 'recording', PAGED_RECORDING_INDEX);
@@ -58,9 +85,27 @@ describe('the recording page', () => {
       expect(await axeFaults(main)).toEqual([]);
     }
 
-    await evaluate(main, `(() => { const box = document.querySelector('.recording-scroll'); box.scrollTop = box.scrollHeight; })()`);
+    // The next page's read fails once: the edge says so and waits for Try again.
+    const path = `/api/v1/recordings/${recording}`;
+    const reads = () => host.fixture.requests.filter((entry) => entry.path === path && entry.query.includes('offset=')).length;
+    const before = reads();
+    host.fixture.control.answer(path, { status: 503, body: { error: { code: 'service_unavailable', detail: {} } } });
+    const toEnd = `(() => { const box = document.querySelector('.recording-scroll'); box.scrollTop = box.scrollHeight; })()`;
+    await evaluate(main, toEnd);
+    await until<boolean>(`document.querySelector('.page-edge-later [role="status"]')?.textContent === 'Could not load these passages.'`);
+    expect(reads()).toBe(before + 1);
+    // The edge leaves and comes back into view: no read of its own.
+    await evaluate(main, `document.querySelector('.recording-scroll').scrollTop = 0`);
+    await evaluate(main, twoFrames);
+    await evaluate(main, toEnd);
+    await evaluate(main, twoFrames);
+    expect(reads()).toBe(before + 1);
+    expect(await evaluate<number>(main, passageCount)).toBe(first);
+
+    await clickOn(main, button('Try again', `document.querySelector('.page-edge-later')`));
     const more = await until<number>(passageCount, (count) => count > first);
     expect(more).toBeLessThanOrEqual(PAGED_PASSAGES);
+    expect(reads()).toBe(before + 2);
   });
 
   it('opens the share sheet for share=1', async () => {
@@ -69,5 +114,147 @@ describe('the recording page', () => {
     main.page.send(OPEN_ROUTE_CHANNEL, `/app/recordings/${recording}?share=1`);
     const sheet = `document.querySelector('dialog[open]')?.getAttribute('aria-labelledby')`;
     await until<string>(`document.getElementById(${sheet} ?? '')?.textContent ?? ''`, (text) => text === `Share “${title}”`);
+  });
+
+  it('opens a sidebar search hit at its passage, focused and highlighted', async () => {
+    const said = seededId(mara, 'recording', SAID_ONCE.recording);
+    const at = host.fixture.data.workspaces.get(mara)!.transcripts.get(said)![SAID_ONCE.passage]!.at_seconds;
+    await openRoute('/app');
+    await evaluate(main, `(() => {
+      window.highlightedPassages = [];
+      new MutationObserver((changes) => {
+        for (const change of changes) if (change.target.classList.contains('passage-highlight')) window.highlightedPassages.push(change.target.dataset.id);
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    })()`);
+    await clickOn(main, `document.querySelector('.app-shell-dock [data-sidebar-search]')`);
+    await pageSession(main).send('Input.insertText', { text: SAID_ONCE.word });
+    const hit = `[...document.querySelectorAll('.app-shell-dock .sidebar-hit')].find((link) => link.getAttribute('href').startsWith('/app/recordings/${said}'))`;
+    expect(await until<string | null>(`${hit}?.getAttribute('href') ?? null`, (href) => href !== null)).toBe(`/app/recordings/${said}?t=${Math.floor(at)}`);
+    // The hit is pressed once the list has settled: a row drawn again under the press takes no click.
+    const settled = `(() => {
+      const found = ${hit};
+      const searching = [...document.querySelectorAll('.app-shell-dock [role="status"]')].some((note) => note.textContent.includes('Searching'));
+      const same = found !== undefined && window.lastHit === found;
+      window.lastHit = found;
+      return same && !searching;
+    })()`;
+    await until<boolean>(settled);
+    await evaluate(main, twoFrames);
+    await until<boolean>(settled);
+    await clickOn(main, hit);
+    const focused = await until<{ start: string; id: string } | null>(
+      `document.activeElement?.closest?.('.recording-scroll') && document.activeElement.dataset.start !== undefined ? { start: document.activeElement.dataset.start, id: document.activeElement.dataset.id } : null`,
+      (value) => value !== null,
+    );
+    expect(await evaluate<string>(main, `document.querySelector('.recording-title-text').textContent`)).toBe(host.fixture.data.workspaces.get(mara)!.library.find((item) => item.id === said)!.title);
+    expect(Number(focused!.start)).toBe(at);
+    expect(await evaluate<string>(main, `document.activeElement.querySelector('.passage-text').textContent`)).toBe(SAID_ONCE.text);
+    expect(await evaluate<string[]>(main, `window.highlightedPassages`)).toContain(focused!.id);
+    await evaluate(main, `(() => { const field = document.querySelector('.app-shell-dock [data-sidebar-search]'); field.focus(); field.select(); })()`);
+    await pageSession(main).send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 });
+    await until<boolean>(`document.querySelector('.app-shell-dock [data-sidebar-search]').value === ''`);
+  });
+
+  it('draws a live transcript in a window, again only on a new revision, following its newest text until the reader scrolls up', async () => {
+    const passages = host.fixture.data.workspaces.get(mara)!.transcripts.get(live)!;
+    // 650 passages, the last few translated into German as they land, and a draft.
+    transcript().step(live, { passages: 640 - passages.length });
+    detailsOf(host.fixture.data, live).translation_config = { enabled: true, target_language: 'de', model: null };
+    transcript().step(live, { passages: 10, drafts: 4 });
+    expect(passages).toHaveLength(650);
+    await openRoute(`/app/recordings/${live}`);
+    const earlier = `${button('Show earlier (350)')} !== undefined`;
+    await until<boolean>(`${passageCount} === 300 && ${earlier} && document.querySelector('.transcript-draft') !== null`);
+    expect(await until<number>(fromBottom, (gap) => gap <= 1)).toBeLessThanOrEqual(1);
+    await until<boolean>(`document.querySelectorAll('.recording-scroll .passage-translation[lang="de"]').length > 0`);
+    expect(await evaluate<boolean>(main, `document.querySelector('.recording-scroll .delivery-strip') !== null`)).toBe(true);
+
+    // A text change without a new revision leaves the passage's node alone; one with a new revision draws it again.
+    const kept = passages.at(-12)!;
+    const marker = passages.at(-11)!;
+    await evaluate(main, `(() => {
+      const node = document.querySelector('[data-id="${kept.id}"]');
+      window.keptPassage = node;
+      window.keptMutations = 0;
+      new MutationObserver((changes) => { window.keptMutations += changes.length; }).observe(node, { subtree: true, childList: true, characterData: true, attributes: true });
+    })()`);
+    transcript().retext(live, kept.id, 'Changed without a revision.', { revise: false });
+    transcript().retext(live, marker.id, 'A later change with its revision.', { revise: true });
+    await until<boolean>(`document.querySelector('[data-id="${marker.id}"] .passage-text')?.textContent === 'A later change with its revision.'`);
+    expect(await evaluate(main, `[window.keptMutations, window.keptPassage === document.querySelector('[data-id="${kept.id}"]')]`)).toEqual([0, true]);
+    transcript().retext(live, kept.id, 'Changed with its revision.', { revise: true });
+    await until<boolean>(`document.querySelector('[data-id="${kept.id}"] .passage-text')?.textContent === 'Changed with its revision.'`);
+    expect(await evaluate<number>(main, `window.keptMutations`)).toBeGreaterThan(0);
+
+    // A reader at the newest text who scrolls up stays where they are and is offered the newest text.
+    await evaluate(main, `(() => { const box = document.querySelector('.recording-scroll'); box.scrollTop = box.scrollHeight; })()`);
+    await until<number>(fromBottom, (gap) => gap <= 1);
+    await evaluate(main, twoFrames);
+    await evaluate(main, `(() => { const box = document.querySelector('.recording-scroll'); box.scrollTop = box.scrollHeight - box.clientHeight - 56; })()`);
+    await until<boolean>(`${button('Latest text')} !== undefined`);
+    // Where the first passage in view sits: a window that drops its oldest passage keeps it there.
+    const inView = `(() => {
+      const box = document.querySelector('.recording-scroll');
+      const top = box.getBoundingClientRect().top;
+      const node = [...box.querySelectorAll('[data-id]')].find((passage) => passage.getBoundingClientRect().bottom > top);
+      return { key: node.dataset.id, at: node.getBoundingClientRect().top - top };
+    })()`;
+    const before = await evaluate<{ key: string; at: number }>(main, inView);
+    const newest = `document.querySelector('.recording-scroll [data-id]:last-of-type')?.dataset.id`;
+    transcript().step(live, { passages: 1 });
+    await until<string>(newest, (key) => key === passages.at(-1)!.id);
+    expect(await evaluate<number>(main, passageCount)).toBe(300);
+    const after = await evaluate<{ key: string; at: number }>(main, inView);
+    expect(after.key).toBe(before.key);
+    expect(Math.abs(after.at - before.at)).toBeLessThanOrEqual(1);
+    expect(await evaluate<number>(main, fromBottom)).toBeGreaterThan(48);
+    expect(await evaluate<boolean>(main, `${button('Latest text')} !== undefined`)).toBe(true);
+    transcript().step(live, { drafts: 3 });
+    await until<boolean>(`(document.querySelector('.transcript-draft')?.textContent ?? '').split(' ').length > 3`);
+    for (const theme of THEMES) {
+      await showTheme(main, theme, { inPlace: true });
+      await expectPicture(main, `recording-page-live-${theme}`, PICTURE);
+      expect(await axeFaults(main)).toEqual([]);
+    }
+
+    // Back within 48 px of the bottom: following again.
+    await evaluate(main, `(() => { const box = document.querySelector('.recording-scroll'); box.scrollTop = box.scrollHeight - box.clientHeight - 40; })()`);
+    await until<boolean>(`${button('Latest text')} === undefined`);
+    transcript().step(live, { passages: 1 });
+    await until<string>(newest, (key) => key === passages.at(-1)!.id);
+    await until<number>(fromBottom, (gap) => gap <= 1);
+    expect(await evaluate<boolean>(main, `${button('Latest text')} === undefined`)).toBe(true);
+
+    // The window of 300 held while following; "Show earlier" widens it by 300 a press.
+    await until<boolean>(`${passageCount} === 300 && ${button('Show earlier (352)')} !== undefined`);
+    await evaluate(main, `${button('Show earlier (352)')}.click()`);
+    await until<boolean>(`${passageCount} === 600 && ${button('Show earlier (52)')} !== undefined`);
+    await evaluate(main, `${button('Show earlier (52)')}.click()`);
+    await until<boolean>(`${passageCount} === 652 && ![...document.querySelectorAll('button')].some((b) => b.textContent.startsWith('Show earlier'))`);
+  });
+
+  it('offers only what works on a deleted recording and leaves for Recently deleted once it is deleted for good', async () => {
+    const gone = host.fixture.data.workspaces.get(mara)!.library.find((item) => item.kind === 'recording' && item.deleted_at !== null)!;
+    await openRoute(`/app/recordings/${gone.id}`);
+    const banner = `document.querySelector('.recording-page .deleted-banner')?.textContent ?? ''`;
+    await until<string>(banner, (text) => text.includes('Chat about this, Translate, Share, Rename or pin and Rename speaker are off; Copy, Export and Find work.'));
+    await until<number>(passageCount, (count) => count > 0);
+    const disabled = (name: string) => `${button(name, `document.querySelector('.recording-header')`)}?.disabled ?? 'absent'`;
+    expect(await evaluate(main, `[${disabled(`Rename or pin ${gone.title}`)}, ${disabled('Chat about this')}, ${disabled('Translate')}, ${disabled('Share')}]`)).toEqual([true, true, true, true]);
+    await clickOn(main, button('More'));
+    const entries = await until<string[]>(`[...document.querySelectorAll('[role="menuitem"]')].map((entry) => entry.textContent.trim())`, (labels) => labels.length > 0);
+    expect(entries).toEqual(['Export…']);
+    await pageSession(main).send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    await until<boolean>(`document.querySelector('[role="menuitem"]') === null`);
+    for (const theme of THEMES) {
+      await showTheme(main, theme, { inPlace: true });
+      await expectPicture(main, `recording-page-deleted-${theme}`, PICTURE);
+      expect(await axeFaults(main)).toEqual([]);
+    }
+
+    await clickOn(main, button('Delete now…', `document.querySelector('.deleted-banner')`));
+    await clickOn(main, button('Delete now', `document.querySelector('dialog[open]')`));
+    await until<boolean>(`document.querySelector('.recording-page') === null && document.querySelector('.recently-deleted h1')?.textContent === 'Recently deleted'`);
+    expect(host.fixture.data.workspaces.get(mara)!.library.some((item) => item.id === gone.id)).toBe(false);
   });
 });

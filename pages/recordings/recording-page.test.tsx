@@ -1,7 +1,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { RecordingSnapshot } from '../../wire/recordings';
 import type { EndedCapture } from '../capture/browser-capture';
 import { AppShell } from '../shell/app-shell';
@@ -198,8 +198,14 @@ describe('deep links', () => {
     expect(document.querySelector('.passage-highlight')).toBeNull();
   });
 
-  it('marks the passage a time names and takes the time off the address', async () => {
+  it.each([
+    ['with nothing focused', false],
+    ['from a search field outside the page, as a sidebar search hit opens it', true],
+  ])('marks and focuses the passage a time names and takes the time off the address, %s', async (_name, searching) => {
     const last = SEGMENTS.at(-1)!;
+    const search = document.body.appendChild(Object.assign(document.createElement('input'), { type: 'search' }));
+    if (searching) search.focus();
+    onTestFinished(() => search.remove());
     const { where } = mount({ snapshot: () => ready() }, { entry: `/app/recordings/${REC}?t=${Math.floor(last.start_seconds ?? 0)}` });
     await waitFor(() => expect(where()).toBe(`/app/recordings/${REC}`));
     const marked = document.querySelector('.passage-highlight');

@@ -232,7 +232,10 @@ export function RecordingPage({ id, tab, playback = null }: RecordingPageProps) 
     if (!node) return;
     const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
     node.scrollIntoView?.({ block: 'center', behavior: reduced ? 'auto' : 'smooth' });
-    if (!isTextField(document.activeElement)) node.focus({ preventScroll: true });
+    // A search field elsewhere (the sidebar's, whose hit opened this link) gives the focus up; the
+    // page's own title field keeps it.
+    const active = document.activeElement;
+    if (!isTextField(active) || !box.closest('.recording-page')?.contains(active)) node.focus({ preventScroll: true });
     node.classList.add('passage-highlight');
     setTimeout(() => node.classList.remove('passage-highlight'), HIGHLIGHT_MS);
   }, [tab, link.seconds, state, box, passages, load, query, setQuery]);
