@@ -8,8 +8,9 @@ import { seededId } from '../fixture/workspace-seed.js';
 import { MINUTES_RECORDING_INDEX } from '../fixture/recordings/seed.js';
 import { collectTranscriptExport, transcriptMarkdown } from '../pages/recordings/transcript-export.js';
 import type { AppWindow, SaveDialogOptions, SaveDialogResult } from '../src/platform/port.js';
+import { OPEN_ROUTE_CHANNEL } from '../src/shell-boundary.js';
 import { evaluateIn as evaluate, eventually } from './chromium-desktop.js';
-import { buildHarness, harnessWindow } from './harness-page.js';
+import { harnessWindow } from './harness-page.js';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './browser.js';
 import { clickOn } from './page-window.js';
@@ -17,9 +18,10 @@ import { axeFaults, expectPicture, showTheme, startPictureHost, THEMES, type Pic
 import type { WholeHost } from './whole-host.js';
 
 // The share and export sheets in the whole host, headed on the pictures' fixed clock, signed in as
-// Mara, on harness routes: the save through the host's dialog (a responder answers a path or a
-// cancel, or signs the account out first), and a public link made, copied (and refused a copy
-// while the window has no focus), read by a reader without credentials, replaced and turned off.
+// Mara, opened from the recording page by Share and More → Export…: the save through the host's
+// dialog (a responder answers a path or a cancel, or signs the account out first), and a public
+// link made, copied (and refused a copy while the window has no focus), read by a reader without
+// credentials, replaced and turned off.
 
 /** The pictures' view: the sheet's whole height. The sidebar's rows follow the fixture's seeds. */
 const PICTURE = { width: 1200, height: 900, hide: ['.sidebar-list', '.sidebar-footer-count'] } as const;
@@ -41,17 +43,27 @@ async function until<T>(expression: string, done: (value: T) => boolean = Boolea
   return value;
 }
 const button = (name: string) => `[...document.querySelectorAll('dialog button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent.trim()) === ${JSON.stringify(name)})`;
-const harnessButton = (name: string) => `[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(name)})`;
+const headerButton = (name: string) => `[...document.querySelectorAll('.recording-header button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent.trim()) === ${JSON.stringify(name)})`;
 const sheetText = `(document.querySelector('dialog')?.textContent ?? '')`;
 const recording = (index: number) => seededId(mara, 'recording', index);
 
 async function openSheet(kind: 'share' | 'export', id: string, title: string): Promise<void> {
   // The sheet's export is named by the service's title; the recording is renamed to it first.
   if (host.fixture.data.workspaces.get(mara)!.library.find((item) => item.id === id)!.title !== title) host.fixture.control.recordingLibrary.change(mara, id, { title });
-  await evaluate(main, `harness.go(${JSON.stringify(`/harness/${kind}/${id}`)}, ${JSON.stringify(title)})`);
-  const opener = kind === 'share' ? 'Share' : 'Export…';
-  await until(`${harnessButton(opener)} !== undefined`);
-  await clickOn(main, harnessButton(opener));
+  // From elsewhere, so the page waited for is the one the route opens.
+  main.page.send(OPEN_ROUTE_CHANNEL, '/app/recordings');
+  await until(`document.querySelector('.recording-page') === null`);
+  main.page.send(OPEN_ROUTE_CHANNEL, `/app/recordings/${id}`);
+  await until(`document.querySelector('.recording-title-text')?.textContent === ${JSON.stringify(title)} && document.querySelector('.recording-scroll [data-id]') !== null`);
+  if (kind === 'share') {
+    await until(`${headerButton('Share')}?.disabled === false`);
+    await clickOn(main, headerButton('Share'));
+  } else {
+    await clickOn(main, headerButton('More'));
+    const entry = `[...document.querySelectorAll('[role="menuitem"]')].find((item) => item.textContent.trim() === 'Export…')`;
+    await until(`${entry} !== undefined`);
+    await clickOn(main, entry);
+  }
   await until(`document.querySelector('dialog[open]') !== null`);
 }
 
@@ -72,9 +84,7 @@ async function expectedMarkdown(id: string): Promise<string> {
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'share-sheet-'));
-  await buildHarness('e2e/share-sheet', join(folder, 'tree'));
   pictureHost = await startPictureHost({
-    pageTree: join(folder, 'tree'),
     adapt: (platform) => {
       const dialogs = platform.dialogs;
       const save = (_parent: AppWindow | null, options: SaveDialogOptions) => {
@@ -87,8 +97,7 @@ beforeAll(async () => {
   host = pictureHost.host;
   mara = host.fixture.data.people[0]!.id;
   await host.signInAs(mara);
-  main = await harnessWindow(host, 'typeof harness === "object"');
-  await until('harness.ready()');
+  main = await harnessWindow(host, `document.querySelector('.sidebar') !== null`);
   reader = await launchChromium();
 }, 120_000);
 
@@ -127,6 +136,17 @@ describe('the export sheet', () => {
     await closeSheet();
   });
 
+  it('exports a deleted recording from More, the one entry it offers', async () => {
+    const gone = host.fixture.data.workspaces.get(mara)!.library.find((item) => item.kind === 'recording' && item.deleted_at !== null)!;
+    const target = join(folder, 'deleted.md');
+    respond = () => Promise.resolve({ canceled: false, filePath: target });
+    await openSheet('export', gone.id, gone.title);
+    await clickOn(main, button('Download'));
+    await until(`${sheetText}.includes('File saved')`);
+    expect(await readFile(target, 'utf8')).toBe(await expectedMarkdown(gone.id));
+    await closeSheet();
+  });
+
   it.each([
     ['CON', 'recording.md'],
     ['///', 'recording.md'],
@@ -156,6 +176,7 @@ describe('the public link', () => {
   it('makes a link, copies it, serves it to a reader, replaces it and turns it off', async () => {
     const id = recording(3);
     await openSheet('share', id, 'Design critique');
+    await until(`document.getElementById(document.querySelector('dialog[open]').getAttribute('aria-labelledby'))?.textContent === 'Share “Design critique”'`);
     await until(`${button('Create public link')} !== undefined`);
     await clickOn(main, button('Create public link'));
     const shown = await until<string>(`document.querySelector('dialog input[readonly]')?.value ?? ''`, (value) => value !== '');
@@ -166,7 +187,7 @@ describe('the public link', () => {
     expect(await host.platform.clipboard.readText()).toBe(shown);
     await until(`${button('Copy link')} !== undefined`);
     // The token is new each run: the field is left out of the picture, its place kept.
-    await pictures('share-sheet-created', ['dialog input[readonly]']);
+    await pictures('recording-page-share', ['dialog input[readonly]']);
 
     // The picture's hidden field is drawn again (a hidden field takes no focus).
     await evaluate(main, `document.adoptedStyleSheets = document.adoptedStyleSheets.filter((sheet) => !sheet.stillPictures); delete document.documentElement.dataset.stillPictures`);
