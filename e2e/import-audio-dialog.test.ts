@@ -8,16 +8,18 @@ import type { LoggedRequest } from '../fixture/server.js';
 import { deviceCredentials } from '../fixture/test-credentials.js';
 import { seededId } from '../fixture/workspace-seed.js';
 import type { AppWindow } from '../src/platform/port.js';
+import { OPEN_ROUTE_CHANNEL } from '../src/shell-boundary.js';
 import { evaluateIn as evaluate, eventually, pageSession } from './chromium-desktop.js';
-import { buildHarness, harnessWindow } from './harness-page.js';
+import { harnessWindow } from './harness-page.js';
 import { clickOn, screenshot } from './page-window.js';
 import { axeFaults, setView, showTheme, THEMES } from './reference-pictures.js';
 import { clipWav } from './test-audio.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 
-// The Import audio dialog in the whole host, signed in as Mara, on a harness route of the
-// workspace document: files through the file input, trusted clicks, the fixture's log of what the
-// import sent, a stop while sending, a second workspace window, and the host's transfer leases.
+// The Import audio dialog in the whole host, signed in as Mara, opened from the Recordings page's
+// "Import audio": files through the file input, trusted clicks, the fixture's log of what the
+// import sent, the imported recording back on the list, a stop while sending, a second workspace
+// window, and the host's transfer leases.
 
 const ARTIFACTS = 'e2e-artifacts';
 const SAVED_READY = 'Saved on this device · ready to continue';
@@ -30,6 +32,8 @@ let main: AppWindow;
 let mara: string;
 let speechWav: string;
 let mp3: string;
+/** The MP3's import, stopped while sending: its job key and recording. */
+let siteVisit: { key: string; id: string };
 
 const until = <T>(window: AppWindow, expression: string, done: (value: T) => boolean = Boolean, tries = 400) => eventually(() => evaluate<T>(window, expression), done, tries);
 const button = (name: string, within = 'document') =>
@@ -41,9 +45,22 @@ const alertText = `document.querySelector('.import-dialog [role="alert"]')?.text
 const since = (from: number, holds: (request: LoggedRequest) => boolean) => host.fixture.requests.slice(from).filter(holds);
 const isImportWrite = (request: LoggedRequest) => request.side === 'service' && request.method !== 'GET' && request.path.startsWith('/api/v1/recordings');
 
+/** The item a window shows, as the host tracks it (null on a list such as the Recordings page). */
+const routeOf = (window: AppWindow) => (window === main ? host.desktop.operations.activeMain()?.route : host.desktop.itemWindows.route(window.page.id)) ?? null;
+async function atRoute(window: AppWindow, done: (path: string) => boolean): Promise<string> {
+  const path = await eventually(() => routeOf(window), (at) => at !== null && done(at), 1_200);
+  expect(path !== null && done(path), `route → ${path}`).toBe(true);
+  return path!;
+}
+
+/** The Recordings page of a window, opened as the host opens a route (a list the route has left may still be drawn). */
+async function openList(window: AppWindow): Promise<void> {
+  window.page.send(OPEN_ROUTE_CHANNEL, '/app/recordings');
+  expect(await until(window, `document.querySelector('.recordings-page') !== null && document.querySelector('.recording-page') === null`)).toBe(true);
+}
+
 async function openDialog(window: AppWindow): Promise<void> {
-  await evaluate(window, `harness.go('/harness/import')`);
-  await until(window, `harness.ready()`);
+  await openList(window);
   await until(window, `${button('Import audio')} !== undefined`);
   await clickOn(window, button('Import audio'));
   // The meeting settings and actions arrive after the dialog opens and add their rows: a click
@@ -58,6 +75,23 @@ async function chooseFile(window: AppWindow, path: string, name: string): Promis
   await session.send('DOM.setFileInputFiles', { nodeId, files: [path] });
   await until(window, `document.querySelector('.import-source .import-name')?.textContent === ${JSON.stringify(name)}`);
 }
+
+/** The ids of the ranges the page's import journal holds for a job, in the order they are sent. */
+const journalRangeIds = (window: AppWindow, jobId: string) =>
+  evaluate<string[]>(
+    window,
+    `(async () => {
+      const names = (await indexedDB.databases()).map((db) => db.name).filter((name) => name?.startsWith('minutes-v2-imports:'));
+      const ids = [];
+      for (const name of names) {
+        const db = await new Promise((resolve, reject) => { const open = indexedDB.open(name); open.onsuccess = () => resolve(open.result); open.onerror = () => reject(open.error); });
+        const rows = await new Promise((resolve, reject) => { const read = db.transaction('ranges').objectStore('ranges').index('recording').getAll(${JSON.stringify(jobId)}); read.onsuccess = () => resolve(read.result); read.onerror = () => reject(read.error); });
+        db.close();
+        ids.push(...rows.map((row) => row.range_id));
+      }
+      return ids.sort();
+    })()`,
+  );
 
 /** How many transfer leases the page can hold at once now: all eight unless one was left held. */
 const freeLeases = (window: AppWindow) =>
@@ -84,11 +118,10 @@ beforeAll(async () => {
   execFileSync('sox', [clipWav(inject('testAudio'), 'speech-48k-stereo'), speechWav, 'repeat', '2', 'trim', '0', '20'], { stdio: ['ignore', 'ignore', 'pipe'] });
   mp3 = join(folder, 'Site visit.mp3');
   copyFileSync('fixture/media/sweep-speech.mp3', mp3);
-  await buildHarness('e2e/import-dialog', join(folder, 'tree'));
-  host = await startWholeHost({ pageTree: join(folder, 'tree') });
+  host = await startWholeHost();
   mara = host.fixture.data.people[0]!.id;
   await host.signInAs(mara);
-  main = await harnessWindow(host, 'typeof harness === "object"');
+  main = await harnessWindow(host, `document.querySelector('.sidebar') !== null`);
   await setView(main, { width: 1200, height: 900 });
 }, 120_000);
 
@@ -105,8 +138,9 @@ describe('importing audio through the dialog', () => {
     await until(main, `document.querySelector('[aria-label="Translate when done"]').checked`);
     const from = host.fixture.requests.length;
     await clickOn(main, button('Import and transcribe'));
-    const route = await until<string>(main, `harness.path()`, (path) => path.startsWith('/app/recordings/'), 1_200);
+    const route = await atRoute(main, (path) => path.startsWith('/app/recordings/'));
     const id = decodeURIComponent(route.slice('/app/recordings/'.length));
+    expect(await until(main, `document.querySelector('.recording-page') !== null && document.querySelector('.recordings-page') === null`)).toBe(true);
 
     const writes = since(from, isImportWrite);
     const [create, ...rest] = writes;
@@ -127,6 +161,11 @@ describe('importing audio through the dialog', () => {
     const seal = rest.at(-1)!;
     expect([seal.path, loggedJson(seal).recording_id]).toEqual([`/api/v1/recordings/${id}/seal`, id]);
     expect(host.fixture.control.recordings.count(id, 'seal')).toBe(1);
+
+    // Back on the list, the import is this week's, and its line says how it came.
+    await openList(main);
+    const listed = `[...document.querySelectorAll('.recordings-group')].map((group) => [group.querySelector('.recordings-group-title').textContent, [...group.querySelectorAll('.recordings-row')].find((row) => row.dataset.id === ${JSON.stringify(id)})?.querySelector('.recordings-row-line').textContent]).find(([, line]) => line !== undefined) ?? null`;
+    expect(await until<[string, string] | null>(main, listed, (found) => found !== null)).toEqual(['This week', expect.stringMatching(/^Imported( · |$)/) as string]);
 
     await openDialog(main);
     expect(await until<string>(main, `${jobRow('Weekly planning.wav')}?.textContent ?? ''`, (text) => text.includes(SAVED_UPLOADED))).toContain(SAVED_UPLOADED);
@@ -150,7 +189,8 @@ describe('importing audio through the dialog', () => {
     const key = loggedJson(create).idempotency_key as string;
     const made = await fetch(`${host.fixture.serviceOrigin}/api/v1/recordings`, { method: 'POST', headers: { ...deviceCredentials(host.fixture, 0).headers, 'content-type': 'application/json' }, body: create.body });
     const id = ((await made.json()) as { recording_id: string }).recording_id;
-    const [firstRange] = await evaluate<string[]>(main, `harness.rangeIds(${JSON.stringify(key)})`);
+    siteVisit = { key, id };
+    const [firstRange] = await eventually(() => journalRangeIds(main, key), (ids) => ids.length > 0);
     const putHeld = host.fixture.control.hold(`/api/v1/recordings/${id}/ranges/${firstRange}`);
     createHeld.release();
     await putHeld.arrived;
@@ -180,8 +220,8 @@ describe('importing audio through the dialog', () => {
 
   it('tells a second window continuing the same job that it is imported elsewhere, and finishes in the first', async () => {
     await until(main, `${jobRow('Site visit.mp3')} !== undefined`);
-    const key = await evaluate<string>(main, `harness.jobIdOf('Site visit.mp3')`);
-    const recording = [...host.fixture.data.recordings.recordings.values()].find((candidate) => candidate.idempotencyKey === key)!;
+    const recording = host.fixture.control.recordings.get(siteVisit.id)!;
+    expect(recording.idempotencyKey).toBe(siteVisit.key);
     const sealHeld = host.fixture.control.hold(`/api/v1/recordings/${recording.id}/seal`);
     await clickOn(main, `${jobRow('Site visit.mp3')}.querySelector('.kit-button-primary')`);
     await sealHeld.arrived;
@@ -189,7 +229,7 @@ describe('importing audio through the dialog', () => {
     const before = new Set(host.desktop.itemWindows.all());
     expect(await evaluate<boolean>(main, `razerDesktopRuntime.openItem(${JSON.stringify(`/app/recordings/${seededId(mara, 'recording', 0)}`)})`)).toBe(true);
     const second = (await eventually(() => host.desktop.itemWindows.all().find((window) => !before.has(window))))!;
-    await until(second, `typeof harness === "object"`);
+    await until(second, `document.querySelector('.recording-page') !== null`);
     await openDialog(second);
     await until(second, `${jobRow('Site visit.mp3')} !== undefined`);
     await clickOn(second, `${jobRow('Site visit.mp3')}.querySelector('.kit-button-primary')`);
@@ -197,7 +237,7 @@ describe('importing audio through the dialog', () => {
     expect(await evaluate<string>(second, dialogText)).toContain('Import needs attention. Your saved file is available below.');
 
     sealHeld.release();
-    expect(await until<string>(main, `harness.path()`, (path) => path !== '/harness/import', 1_200)).toBe(`/app/recordings/${recording.id}`);
+    expect(await atRoute(main, (path) => path !== '/app/recordings')).toBe(`/app/recordings/${recording.id}`);
     expect(host.fixture.control.recordings.count(recording.id, 'seal')).toBe(1);
     second.close();
     await eventually(() => second.isDestroyed());

@@ -4,16 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { AppWindow } from '../src/platform/port.js';
+import { OPEN_ROUTE_CHANNEL } from '../src/shell-boundary.js';
 import { eventually, evaluateIn as evaluate, pageSession } from './chromium-desktop.js';
-import { buildHarness } from './harness-page.js';
 import { clickOn } from './page-window.js';
 import { axeFaults, expectPicture, showTheme, startPictureHost, THEMES, type PictureHost } from './reference-pictures.js';
 import { clipWav } from './test-audio.js';
 
 // The reference pictures and the axe run of the Import audio dialog, headed on the fixed clock,
-// on the harness route of the workspace document: two imports saved on this device, one uploaded.
-// The sidebar's list is left out: the import adds its recording there, whose badge follows the
-// service's transcription, and the Discover count, which goes once Discover was shown.
+// opened from the Recordings page: two imports saved on this device, one uploaded.
+// The sidebar's list and the Recordings page's body are left out: the import adds its recording
+// to both, whose badge follows the service's transcription, and the Discover count, which goes
+// once Discover was shown.
 
 let folder: string;
 let pictures: PictureHost;
@@ -25,6 +26,11 @@ const until = async <T>(expression: string, done: (value: T) => boolean = Boolea
   return value;
 };
 const button = (name: string) => `[...document.querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent.trim()) === ${JSON.stringify(name)})`;
+
+async function openList(): Promise<void> {
+  main.page.send(OPEN_ROUTE_CHANNEL, '/app/recordings');
+  await until(`document.querySelector('.recordings-page') !== null && document.querySelector('.recording-page') === null && ${button('Import audio')} !== undefined`);
+}
 
 async function openDialog(): Promise<void> {
   await clickOn(main, button('Import audio'));
@@ -43,13 +49,11 @@ async function importFile(path: string, name: string): Promise<void> {
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'import-pictures-'));
-  await buildHarness('e2e/import-dialog', join(folder, 'tree'));
-  pictures = await startPictureHost({ pageTree: join(folder, 'tree') });
+  pictures = await startPictureHost();
   main = pictures.main;
   await pictures.host.signInAs(pictures.host.fixture.data.people[0]!.id);
-  await until(`typeof harness === 'object'`);
-  await evaluate(main, `harness.go('/harness/import')`);
-  await until(`harness.ready()`);
+  await until(`document.querySelector('.sidebar') !== null`);
+  await openList();
 }, 120_000);
 
 afterAll(async () => {
@@ -64,8 +68,9 @@ it('draws the dialog with two imports saved on this device, one uploaded', async
   copyFileSync('fixture/media/sweep-speech.mp3', mp3);
 
   await importFile(wav, 'Weekly planning.wav');
-  await until<string>(`harness.path()`, (path) => path.startsWith('/app/recordings/'));
-  await evaluate(main, `harness.go('/harness/import')`);
+  expect(await eventually(() => pictures.host.desktop.operations.activeMain()?.route, (route) => route?.startsWith('/app/recordings/') === true, 400)).toMatch(/^\/app\/recordings\/./);
+  await until(`document.querySelector('.recording-page') !== null`);
+  await openList();
   // The service refuses the next create: the file stays saved, ready to continue.
   pictures.host.fixture.control.recordings.failCreate({ kind: 'status', status: 503 });
   await importFile(mp3, 'Site visit.mp3');
@@ -77,7 +82,7 @@ it('draws the dialog with two imports saved on this device, one uploaded', async
     await showTheme(main, theme, { inPlace: true });
     await openDialog();
     await until<number>(`document.querySelectorAll('.import-job').length`, (count) => count === 2);
-    await expectPicture(main, `import-dialog-saved-${theme}`, { hide: ['.sidebar-list', '.sidebar-footer-count'] });
+    await expectPicture(main, `import-dialog-saved-${theme}`, { hide: ['.sidebar-list', '.sidebar-footer-count', '.recordings-body'] });
     expect(await axeFaults(main), `the dialog in the ${theme} theme`).toEqual([]);
     await clickOn(main, button('Cancel'));
     await until(`document.querySelector('.import-dialog') === null`);
