@@ -4,9 +4,13 @@ import { AccountPane } from './account-pane';
 import { AppearancePane } from './appearance-pane';
 import { CanvasPane } from './canvas-pane';
 import { ChatPane } from './chat-pane';
+import { ClipboardPane } from './clipboard-pane';
 import { GeneralPane } from './general-pane';
 import { IntegrationsPane } from './integrations-pane';
 import { ModelsPane } from './models-pane';
+import { ShortcutsPane } from './shortcuts-pane';
+import { SnippetsPane } from './snippets-pane';
+import { WindowSwitcherPane } from './window-switcher-pane';
 import type { SettingsPanes } from './settings-page';
 
 // The panes of the settings page by section. A section without a row here is neither listed,
@@ -30,13 +34,25 @@ function ActionsSection() {
   );
 }
 
+function SwitcherSection() {
+  return (
+    <div className="settings-pane-body">
+      <WindowSwitcherPane />
+      <SnippetsPane />
+    </div>
+  );
+}
+
 export const SETTINGS_PANES: SettingsPanes = Object.freeze({
   general: { Pane: GeneralPane, signIn: false },
   appearance: { Pane: AppearancePane, signIn: false },
+  shortcuts: { Pane: ShortcutsPane, signIn: false },
+  switcher: { Pane: SwitcherSection, signIn: false },
   integrations: { Pane: IntegrationsPane, signIn: false },
   actions: { Pane: ActionsSection, signIn: true },
   canvas: { Pane: CanvasPane, signIn: true },
   chat: { Pane: perAccount(ChatPane), signIn: true },
   models: { Pane: perAccount(ModelsPane), signIn: true },
+  clipboard: { Pane: perAccount(ClipboardPane), signIn: true },
   account: { Pane: perAccount(AccountPane), signIn: true },
 });

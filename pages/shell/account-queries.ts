@@ -95,20 +95,32 @@ export type AccountDevice = z.infer<typeof devicePage>['items'][number];
 /** The most pages one read follows: a service that never ends its list is not followed for ever. */
 export const DEVICE_PAGE_LIMIT = 1_000;
 
-/**
- * The account's devices, page by page, until `stopWhen` holds for a device read, the pages run
- * out, a cursor comes back that was already followed, or the page bound is reached.
- */
-export async function readDevicePages(signal: AbortSignal, stopWhen: (device: AccountDevice) => boolean = () => false): Promise<AccountDevice[]> {
+async function followDevicePages(signal: AbortSignal, stopWhen: (device: AccountDevice) => boolean): Promise<{ devices: AccountDevice[]; ended: boolean }> {
   const devices: AccountDevice[] = [];
   const followed = new Set<string>();
   let cursor: string | null = null;
   for (let page = 0; page < DEVICE_PAGE_LIMIT; page++) {
     const { items, cursor: next } = devicePage.parse(await readAccount('devices', signal, cursor));
     devices.push(...items);
-    if (items.some(stopWhen) || next === null || followed.has(next)) break;
+    if (items.some(stopWhen) || next === null) return { devices, ended: true };
+    if (followed.has(next)) break;
     followed.add(next);
     cursor = next;
   }
+  return { devices, ended: false };
+}
+
+/**
+ * The account's devices, page by page, until `stopWhen` holds for a device read, the pages run
+ * out, a cursor comes back that was already followed, or the page bound is reached.
+ */
+export async function readDevicePages(signal: AbortSignal, stopWhen: (device: AccountDevice) => boolean = () => false): Promise<AccountDevice[]> {
+  return (await followDevicePages(signal, stopWhen)).devices;
+}
+
+/** Every device of the account; a list that repeats a cursor or outruns the page bound fails. */
+export async function readEveryDevicePage(signal: AbortSignal): Promise<AccountDevice[]> {
+  const { devices, ended } = await followDevicePages(signal, () => false);
+  if (!ended) throw new Error('The device list did not end');
   return devices;
 }
