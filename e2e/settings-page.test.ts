@@ -186,7 +186,11 @@ describe('the settings window', () => {
     await setView(settings, NARROW);
     await backToList();
     const rows = `JSON.stringify([...document.querySelectorAll('.settings-nav-group')].map((list) => [...list.querySelectorAll('.settings-nav-link')].map((link) => link.innerText.replace(/\\n/g, ' | '))))`;
-    const grouped = JSON.stringify([['General', 'Appearance | Light', 'Integrations', 'Actions | Meeting actions'], ['Chat', 'Canvas', 'Models'], ['Account | Mara Lindqvist · Razer Account']]);
+    const grouped = JSON.stringify([
+      ['General', 'Appearance | Light', 'Shortcuts | The keys that work here', 'Switcher & snippets', 'Integrations', 'Actions | Meeting actions'],
+      ['Chat', 'Canvas', 'Models', 'Clipboard'],
+      ['Account | Mara Lindqvist · Razer Account'],
+    ]);
     // The account's line follows once the page has read the session.
     expect(await until<string>(settings, rows, (groups) => groups === grouped)).toBe(grouped);
     for (const theme of THEMES) {
