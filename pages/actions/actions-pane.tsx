@@ -209,7 +209,11 @@ export function ActionsPane(_props: ActionsPaneProps) {
                 showPlace={effective === 'all'}
                 enabled={overrides.get(record.id) ?? record.enabled === true}
                 toggle={(enabled) => toggle(record, enabled)}
-                edit={() => go({ edit: record.id })}
+                edit={() => {
+                  // Kept as the edited record, so a deletion elsewhere leaves the editor open on its problem.
+                  setLastOpened(record);
+                  go({ edit: record.id });
+                }}
               />
             ))
           : null}
