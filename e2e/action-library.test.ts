@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../src/platform/port.js';
 import { OPEN_ROUTE_CHANNEL, SETTINGS_URL } from '../src/shell-boundary.js';
+import { deviceCredentials } from '../fixture/test-credentials.js';
+import { actionModelText } from '../pages/actions/action-rules.js';
+import type { ModelPreference } from '../pages/shell/account-preferences.js';
 import { eventually, evaluateIn as evaluate, pageSession } from './chromium-desktop.js';
 import { clickOn } from './page-window.js';
 import { axeFaults, expectPicture, setView, showTheme, startPictureHost, THEMES, type PictureHost } from './reference-pictures.js';
@@ -24,6 +27,7 @@ async function until<T>(window: AppWindow, expression: string, done: (value: T) 
 const rowNames = `[...document.querySelectorAll('.action-row .settings-row-title')].map((title) => title.textContent)`;
 const button = (name: string) => `[...document.querySelectorAll('button')].find((element) => (element.getAttribute('aria-label') ?? element.textContent.trim()) === ${JSON.stringify(name)})`;
 const fieldOf = (label: string) => `[...document.querySelectorAll('.action-field-label')].find((element) => element.textContent.startsWith(${JSON.stringify(label)}))?.parentElement.querySelector('input, textarea')`;
+const rowLine = (name: string) => `[...document.querySelectorAll('.action-row')].find((row) => row.querySelector('.settings-row-title')?.textContent === ${JSON.stringify(name)})?.querySelector('.settings-row-line')?.textContent ?? ''`;
 const problem = `(document.querySelector('.action-problem')?.innerText ?? '')`;
 
 async function typeInto(element: string, text: string): Promise<void> {
@@ -66,6 +70,11 @@ describe('the action library', () => {
     expect(listed).toContain('Translate for clients');
     expect(listed.filter((name) => name === 'Make it friendlier')).toHaveLength(1);
     await until<string[]>(settings, rowNames, (names) => names.length === listed.length);
+    // The picture waits for the account's model preference behind Automatic, as the service has it.
+    const theo = deviceCredentials(host.fixture, 1).headers;
+    const { models } = (await (await fetch(`${host.fixture.serviceOrigin}/api/v1/settings`, { headers: theo })).json()) as { models: Record<string, ModelPreference> };
+    const automatic = actionModelText(null, models[Object.hasOwn(models, 'quick_actions') ? 'quick_actions' : 'chat'], new Map());
+    await until<string>(settings, rowLine('Short summary'), (line) => line === `Three sentences at most. · ${automatic}`);
     await picture('settings-actions');
 
     await clickOn(settings, button('New action'));
