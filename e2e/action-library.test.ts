@@ -13,7 +13,8 @@ import { axeFaults, expectPicture, setView, showTheme, startPictureHost, THEMES,
 // and shown in the main window without a reload, an action deleted elsewhere while it is edited,
 // and the pictures of the list, the editor and the delete dialog with the axe runs.
 
-const VIEW = { width: 900, height: 720 };
+// The settings navigation lists whatever panes the build has; the pictures are of the pane.
+const VIEW = { width: 900, height: 720, hide: ['.settings-nav-list', '.settings-nav-groups'] };
 
 let pictures: PictureHost;
 let main: AppWindow;
