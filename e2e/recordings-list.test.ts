@@ -1,4 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { copyFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { SAID_ONCE, seededId } from '../fixture/workspace-seed.js';
 import type { AppWindow } from '../src/platform/port.js';
 import { OPEN_ROUTE_CHANNEL } from '../src/shell-boundary.js';
@@ -6,11 +10,13 @@ import { evaluateIn as evaluate, eventually, pageSession } from './chromium-desk
 import { harnessWindow } from './harness-page.js';
 import { clickOn } from './page-window.js';
 import { axeFaults, expectPicture, showTheme, startPictureHost, THEMES, type PictureHost } from './reference-pictures.js';
+import { clipWav } from './test-audio.js';
 import type { WholeHost } from './whole-host.js';
 
-// The Recordings page at its real route in the whole host, signed in as Mara: a search by a word
-// only one transcript says, what reached the service for it, the held and the failed search, a
-// chat about the selected recording, and the page's pictures in both themes with the axe run.
+// The Recordings page at its real route in the whole host, signed in as Mara: the keys, clicks
+// and a dropped file, a search by a word only one transcript says, what reached the service for
+// it, the held and the failed search, a chat about the selected recording, and the page's
+// pictures in both themes with the axe run.
 
 const PICTURE = { width: 1200, height: 740, hide: ['.sidebar-list', '.sidebar-footer-count'] } as const;
 
@@ -18,6 +24,7 @@ let pictureHost: PictureHost;
 let host: WholeHost;
 let main: AppWindow;
 let hit: { id: string; title: string };
+let folder: string;
 
 async function until<T>(expression: string, done: (value: T) => boolean = Boolean, tries = 400): Promise<T> {
   const value = await eventually(() => evaluate<T>(main, expression).catch(() => undefined as T), done, tries);
@@ -38,9 +45,8 @@ const searches = (q: string) => host.fixture.requests.filter((request) => reques
 
 /** The list, opened again where another page shows; a search left in its field is the next one's to replace. */
 async function openList(): Promise<void> {
-  if (route() === '/app/recordings' && (await evaluate<boolean>(main, `document.querySelector('.recordings-page') !== null`))) return;
   main.page.send(OPEN_ROUTE_CHANNEL, '/app/recordings');
-  await until<boolean>(`document.querySelector('.recordings-page') !== null`);
+  await until<boolean>(`document.querySelector('.recordings-page') !== null && document.querySelector('.recording-page') === null && document.querySelector('.recorder-panel') === null`);
   await until<number>(`${rowTitles}.length`, (count) => count > 0);
 }
 
@@ -50,13 +56,36 @@ async function search(text: string): Promise<void> {
   await pageSession(main).send('Input.insertText', { text });
 }
 
-async function press(key: string, code: string, keyCode: number): Promise<void> {
+const CTRL_SHIFT = 2 | 8;
+async function press(key: string, code: string, keyCode: number, modifiers = 0): Promise<void> {
   for (const type of ['rawKeyDown', 'keyUp'] as const) {
-    await pageSession(main).send('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, ...(type === 'rawKeyDown' && key === 'Enter' && { text: '\r' }) });
+    await pageSession(main).send('Input.dispatchKeyEvent', { type, key, code, modifiers, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, ...(type === 'rawKeyDown' && key === 'Enter' && { text: '\r' }) });
   }
 }
 
+/** The centre of an element scrolled into view, in the page's coordinates. */
+const centreOf = (element: string) =>
+  evaluate<{ x: number; y: number }>(main, `(() => { const element = ${element}; element.scrollIntoView({ block: 'center' }); const box = element.getBoundingClientRect(); return { x: box.left + box.width / 2, y: box.top + box.height / 2 }; })()`);
+
+async function doubleClick(element: string): Promise<void> {
+  const { x, y } = await centreOf(element);
+  for (const clickCount of [1, 2]) {
+    for (const type of ['mousePressed', 'mouseReleased'] as const) await pageSession(main).send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount });
+  }
+}
+
+/** Two frames drawn: a key the page took has rendered what it does by then. */
+const drawn = () => evaluate(main, `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))`);
+const rowIds = `[...document.querySelectorAll('.recordings-row')].map((row) => row.dataset.id)`;
+const selectedId = `document.querySelector('.recordings-row[aria-current="true"]')?.dataset.id ?? null`;
+const focusedId = `document.activeElement?.closest('.recordings-row')?.dataset.id ?? null`;
+const rowOf = (id: string) => `document.querySelector('.recordings-row[data-id=${JSON.stringify(id)}]')`;
+const dialogOpen = `document.querySelector('.import-dialog') !== null`;
+const closeButton = `[...document.querySelectorAll('button')].find((button) => button.getAttribute('aria-label') === 'Close')`;
+const onRecording = `document.querySelector('.recording-page') !== null && document.querySelector('.recordings-page') === null`;
+
 beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'recordings-list-'));
   pictureHost = await startPictureHost();
   host = pictureHost.host;
   const mara = host.fixture.data.people[0]!.id;
@@ -68,6 +97,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await pictureHost?.stop();
+  if (folder) await rm(folder, { recursive: true, force: true });
 });
 
 describe('the Recordings page', () => {
@@ -79,6 +109,62 @@ describe('the Recordings page', () => {
       await expectPicture(main, `recordings-list-${theme}`, PICTURE);
       expect(await axeFaults(main)).toEqual([]);
     }
+  });
+
+  it('moves along the rows with the arrows, opens a row with Enter or a double click, and takes its keys only while no import dialog is open', async () => {
+    await openList();
+    const ids = await evaluate<string[]>(main, rowIds);
+    const [first, second, last] = [ids[0]!, ids[1]!, ids.at(-1)!];
+    await clickOn(main, rowOf(second));
+    expect(await until<string | null>(selectedId, (id) => id === second)).toBe(second);
+    const title = await evaluate<string>(main, `${rowOf(second)}.querySelector('.recordings-row-title').textContent`);
+    expect(await until<string>(`document.querySelector('.recordings-pane-title')?.textContent ?? ''`, (text) => text === title)).toBe(title);
+    for (const [key, code, keyCode, expected] of [
+      ['ArrowUp', 'ArrowUp', 38, first],
+      ['ArrowUp', 'ArrowUp', 38, first],
+      ['ArrowDown', 'ArrowDown', 40, second],
+    ] as const) {
+      await press(key, code, keyCode);
+      expect(await until<[string | null, string | null]>(`[${selectedId}, ${focusedId}]`, ([selected, focused]) => selected === expected && focused === expected)).toEqual([expected, expected]);
+    }
+    await clickOn(main, rowOf(last));
+    await press('ArrowDown', 'ArrowDown', 40);
+    await drawn();
+    expect(await evaluate(main, `[${selectedId}, ${focusedId}]`)).toEqual([last, last]);
+    await press('Enter', 'Enter', 13);
+    expect(await atRoute((path) => path === `/app/recordings/${last}`)).toBe(`/app/recordings/${last}`);
+    await until<boolean>(onRecording);
+
+    await openList();
+    await doubleClick(rowOf(first));
+    expect(await atRoute((path) => path === `/app/recordings/${first}`)).toBe(`/app/recordings/${first}`);
+    await until<boolean>(onRecording);
+
+    await openList();
+    await press('H', 'KeyH', 72, CTRL_SHIFT);
+    await until<boolean>(`document.activeElement?.getAttribute('aria-label') === 'Find a recording'`);
+    await press('I', 'KeyI', 73, CTRL_SHIFT);
+    await until<boolean>(dialogOpen);
+    // With the dialog open the page's keys, and the frame's own record key, do nothing.
+    await press('R', 'KeyR', 82, CTRL_SHIFT);
+    await press('H', 'KeyH', 72, CTRL_SHIFT);
+    await drawn();
+    expect(await evaluate(main, `[${dialogOpen}, document.querySelector('.recordings-page') !== null, document.querySelector('.recorder-panel') !== null, document.activeElement?.getAttribute('aria-label') === 'Find a recording']`)).toEqual([true, true, false, false]);
+    await clickOn(main, closeButton);
+    await until<boolean>(`!(${dialogOpen})`);
+    await press('R', 'KeyR', 82, CTRL_SHIFT);
+    await until<boolean>(`document.querySelector('.recorder-panel') !== null && document.querySelector('.recordings-page') === null`);
+  });
+
+  it('opens the import dialog with a sound file dropped on the page', async () => {
+    await openList();
+    const wav = join(folder, 'Standup notes.wav');
+    copyFileSync(clipWav(inject('testAudio'), 'speech-16k'), wav);
+    const point = await centreOf(`document.querySelector('.recordings-content')`);
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await pageSession(main).send('Input.dispatchDragEvent', { type, ...point, data: { items: [], files: [wav], dragOperationsMask: 1 } });
+    expect(await until<string | null>(`document.querySelector('.import-dialog .import-source .import-name')?.textContent ?? null`, (name) => name === 'Standup notes.wav')).toBe('Standup notes.wav');
+    await clickOn(main, closeButton);
+    await until<boolean>(`!(${dialogOpen})`);
   });
 
   it('finds a recording by a word said in it, and Enter opens it', async () => {
