@@ -284,7 +284,7 @@ describe('an opened canvas', () => {
     }
     const known = new Set(canvasesOf(pictures.host.fixture.data, mara()).map((record) => record.id));
     held.release();
-    await until<boolean>(shownText('The board of notes opens here'));
+    await until<boolean>(`document.querySelector('.canvas-board[aria-label="Canvas map"]') !== null && ${shownText('No notes yet')}`);
     expect(canvasesOf(pictures.host.fixture.data, mara()).filter((record) => !known.has(record.id)).map((record) => record.title)).toEqual(['Untitled canvas']);
     expect(await evaluate(main, `globalThis.policyReports`)).toEqual([]);
     expect(issues.filter((issue) => (issue as { code?: string }).code === 'ContentSecurityPolicyIssue')).toEqual([]);
@@ -303,7 +303,7 @@ describe('an opened canvas', () => {
 
     await openRowMenu(launch.id);
     await clickOn(main, menuEntry('Duplicate'));
-    expect(await until<string>(`document.querySelector('.row-notice')?.textContent ?? ''`, (text) => text !== '')).toContain('Couldn’t duplicate this canvas. Try again.');
+    expect(await until<string>(`document.querySelector('.row-notice')?.textContent ?? ''`, (text) => text !== '')).toContain('Restore the repository copy, then try Duplicate again.');
     expect(canvasesOf(data, mara()).filter((record) => !known.has(record.id))).toEqual([]);
 
     await openRowMenu(plain.id);
@@ -388,3 +388,68 @@ describe('an opened canvas', () => {
     await session.send('Emulation.setTouchEmulationEnabled', { enabled: false });
   });
 });
+
+describe('a spatial canvas board', () => {
+  const launch = () => canvasesOf(pictures.host.fixture.data, mara()).find((record) => canvasOf(pictures.host.fixture.data, mara(), record.id)?.body.workspace?.notes.some((note) => note.kind === 'repository'))!;
+  const viewport = () => evaluate<{ x: number; y: number; zoom: number }>(main, `(() => { const m = new DOMMatrix(getComputedStyle(document.querySelector('.canvas-board .react-flow__viewport')).transform); return { x: m.e, y: m.f, zoom: m.a }; })()`);
+  const puts = (path: string) => pictures.host.fixture.requests.filter((request) => request.method === 'PUT' && request.path === path).map((request) => JSON.parse(request.body) as { x: number; y: number; width?: number; height?: number; zoom?: number });
+
+  it('moves a note by its grip and writes its frame, zooms with Control and the wheel and writes the camera, and pans with the plain wheel', async () => {
+    const canvas = launch();
+    const workspace = canvasOf(pictures.host.fixture.data, mara(), canvas.id)!.body.workspace!;
+    const W = `/api/v1/canvases/${canvas.id}/workspace`;
+    main.page.send(OPEN_ROUTE_CHANNEL, `/app/canvases/${canvas.id}`);
+    await releaseStill(main);
+    // A note's grip in sight, away from the zoom bar and from the edges where a drag pans the board, and still over two frames.
+    const grip = await until<{ id: string; x: number; y: number } | null>(
+      `(async () => {
+        const pick = () => {
+          const board = document.querySelector('.canvas-board')?.getBoundingClientRect();
+          if (!board) return null;
+          for (const node of document.querySelectorAll('.canvas-board .react-flow__node')) {
+            const box = node.querySelector('.canvas-note-grip').getBoundingClientRect();
+            const x = Math.round(box.left + box.width / 2);
+            const y = Math.round(box.top + box.height / 2);
+            if (x > board.left + 120 && x < board.right - 200 && y > board.top + 60 && y < board.bottom - 200 && document.elementFromPoint(x, y)?.closest('.react-flow__node') === node) return { id: node.dataset.id, x, y };
+          }
+          return null;
+        };
+        const first = pick();
+        await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
+        const next = pick();
+        return first && next && first.id === next.id && first.x === next.x && first.y === next.y ? next : null;
+      })()`,
+      (found) => found !== null,
+    );
+    const { id, x, y } = grip!;
+    const before = { ...workspace.notes.find((note) => note.id === id)!.frame };
+    const start = await viewport();
+    const session = pageSession(main);
+
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+    await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+    for (let step = 1; step <= 8; step += 1) await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: x + step * 10, y: y + step * 5, button: 'left', buttons: 1 });
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: x + 80, y: y + 40, button: 'left', buttons: 0, clickCount: 1 });
+    const [moved] = await eventually(() => puts(`${W}/notes/${id}/frame`), (sent) => sent.length > 0);
+    // The drag counts from where it began past the threshold: the box written is where the board drew the note.
+    const drawn = await evaluate<{ x: number; y: number }>(main, `(() => { const m = new DOMMatrix(getComputedStyle(document.querySelector('.canvas-board .react-flow__node[data-id="${id}"]')).transform); return { x: m.e, y: m.f }; })()`);
+    expect(moved).toEqual({ x: expect.closeTo(drawn.x, 3) as unknown, y: expect.closeTo(drawn.y, 3) as unknown, width: before.width, height: before.height });
+    expect([moved!.x > before.x + 40, moved!.y > before.y + 20]).toEqual([true, true]);
+    expect(workspace.notes.find((note) => note.id === id)!.frame).toEqual(moved);
+
+    const point = { x: x + 80, y: y + 40 };
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: point.x, y: point.y, deltaX: 0, deltaY: -120, modifiers: 2 });
+    const zoomed = await eventually(viewport, (shown) => shown.zoom > start.zoom * 1.05);
+    expect(zoomed.zoom).toBeCloseTo(Math.min(4, start.zoom * 2 ** (120 / 300)), 3);
+    // The camera is written once the wheel has rested, with the zoom the board shows.
+    const [camera] = await eventually(() => puts(`${W}/camera`), (sent) => sent.length > 0);
+    expect(camera).toEqual({ x: expect.closeTo(zoomed.x, 3) as unknown, y: expect.closeTo(zoomed.y, 3) as unknown, zoom: expect.closeTo(zoomed.zoom, 6) as unknown });
+
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: point.x, y: point.y, deltaX: 0, deltaY: 100, modifiers: 0 });
+    const panned = await eventually(viewport, (shown) => shown.y !== zoomed.y);
+    expect(panned.zoom).toBe(zoomed.zoom);
+    expect(panned.y).toBeLessThan(zoomed.y);
+    expect(await eventually(() => puts(`${W}/camera`).length, (sent) => sent === 2)).toBe(2);
+  });
+});
+

@@ -151,5 +151,4 @@ export const WORKSPACE_TEXTS = {
   noEditing: 'Canvas editing is unavailable on the connected Razer service.',
   tryAgain: 'Try again',
   requestDetails: 'Request details',
-  boardComes: 'The board of notes opens here in the next update of Razer.',
 } as const;

@@ -88,8 +88,10 @@ describe('an opened canvas', () => {
     expect(screen.getByText('No conversations yet')).toBeTruthy();
   });
 
+  const textNote = (id: string, index: number) => ({ id, kind: 'note', title: id, frame: { x: index * 400, y: 0, width: 360, height: 240 }, reading: { zoom: 1, scroll: 0 }, frozen_revision: null });
+
   it('reads the workspace afresh on every mount', async () => {
-    const t = mount({ view: 'canvas', canvasId: CANVAS }, answers({ body: { data: { notes: [{ id: 'n1' }, { id: 'n2' }, { id: 'n3' }], camera: { x: 0, y: 0, zoom: 1 } } } }));
+    const t = mount({ view: 'canvas', canvasId: CANVAS }, answers({ body: { data: { notes: ['n1', 'n2', 'n3'].map(textNote), camera: { x: 0, y: 0, zoom: 1 } } } }));
     expect(await screen.findByText('3 notes')).toBeTruthy();
     const reads = t.sent('GET', `/api/v1/canvases/${CANVAS}/workspace`).length;
     act(() => t.handle.setRoute({ view: 'home', tab: 'library' }));

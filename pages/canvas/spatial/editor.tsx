@@ -1,0 +1,365 @@
+import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import {
+  applyNodeChanges,
+  Background,
+  BackgroundVariant,
+  BaseEdge,
+  getSmoothStepPath,
+  getViewportForBounds,
+  NodeResizer,
+  Position,
+  ReactFlow,
+  ReactFlowProvider,
+  useInternalNode,
+  useReactFlow,
+  type Edge,
+  type EdgeProps,
+  type Node,
+  type NodeChange,
+  type NodeProps,
+} from '@xyflow/react';
+import '@xyflow/react/dist/style.css';
+import { Button, IconButton } from '../../kit/controls';
+import { Icon } from '../../kit/icons';
+import { useCheckedSnapshot } from '../conversation/snapshot';
+import { DeletedCanvasBanner } from '../header/deleted-banner';
+import { CanvasHeader } from '../header/canvas-header';
+import { useCanvasAppearanceValue, useCanvasRuntime } from '../package/runtime';
+import { attachCanvasZoom } from '../package/zoom';
+import { NOTE_FRAME_LIMITS, notePath, WORKSPACE_ZOOM_LIMITS, workspacePath } from '../sources/anchors';
+import { WORKSPACE_TEXTS } from '../texts';
+import { joinFromPoint, visibleNotes } from './links';
+import { placeNewNote, TEXT_NOTE_SIZE, type PlacedBox } from './note-creation';
+import { WorkspaceProblemBanner } from './problem-banner';
+import { defaultJoins, joinPoint, nodeBox, readNote, type CanvasLink, type CanvasNote, type CanvasWorkspace, type LinkJoin, type WorkspaceCamera } from './record';
+import { NOTE_NODE_TYPE, SPATIAL_EDGE_TYPE } from './tables';
+import type { WorkspaceViewRoute } from './workspace-route';
+import { createLayoutQueue, type LayoutQueue } from './write-queue';
+import './editor.css';
+
+// The board of a spatial canvas: its notes at their frames, explanation links drawn from their
+// joins, the camera written back, and every layout change through the ordered write queue.
+
+type NoteNode = Node<{ note: CanvasNote }, typeof NOTE_NODE_TYPE>;
+type LinkEdge = Edge<{ join: LinkJoin }, typeof SPATIAL_EDGE_TYPE>;
+
+const PAN_STEP = 48;
+const FIT = { padding: 0.3, maxZoom: 1 } as const;
+const DELETE_FAILED = 'Couldn’t delete this node. Select it and try again.';
+const TEXT_NOTE_FAILED = 'Couldn’t add the note.';
+
+export const EDITOR_TEXTS = {
+  map: 'Canvas map',
+  contentComes: 'The contents of notes open here in the next update of Razer.',
+  textNode: 'Text node',
+  publish: 'Publish…',
+} as const;
+
+const EditorReadOnly = createContext(true);
+const EditorWrite = createContext<((id: string, box: PlacedBox) => void) | null>(null);
+
+function toBoardNode(note: CanvasNote, readOnly: boolean, hidden: boolean): NoteNode {
+  return {
+    id: note.id,
+    type: NOTE_NODE_TYPE,
+    data: { note },
+    position: { x: note.frame.x, y: note.frame.y },
+    width: note.frame.width,
+    height: note.frame.height,
+    dragHandle: '.canvas-note-grip',
+    draggable: !readOnly,
+    focusable: false,
+    connectable: false,
+    hidden,
+  };
+}
+
+const NoteFrame = memo(function NoteFrame({ data, selected }: NodeProps<NoteNode>) {
+  const { note } = data;
+  const readOnly = useContext(EditorReadOnly);
+  const write = useContext(EditorWrite);
+  return (
+    <article className="canvas-note" aria-label={note.title}>
+      {!readOnly && (
+        <NodeResizer
+          isVisible={selected}
+          minWidth={NOTE_FRAME_LIMITS.minWidth}
+          minHeight={NOTE_FRAME_LIMITS.minHeight}
+          maxWidth={NOTE_FRAME_LIMITS.maxWidth}
+          maxHeight={NOTE_FRAME_LIMITS.maxHeight}
+          onResizeEnd={(_, box) => write?.(note.id, { x: box.x, y: box.y, width: box.width, height: box.height })}
+        />
+      )}
+      <header className="canvas-note-head">
+        <button type="button" className="canvas-note-grip" aria-label={`${note.title}. Drag to move.`}>
+          <span className="canvas-note-grip-edge" aria-hidden="true" />
+          <span className="canvas-note-title">{note.title}</span>
+        </button>
+      </header>
+      <p className="canvas-note-body">{EDITOR_TEXTS.contentComes}</p>
+    </article>
+  );
+});
+
+function SpatialEdgeView({ id, source, target, data, markerEnd, style }: EdgeProps<LinkEdge>) {
+  const from = useInternalNode<NoteNode>(source);
+  const to = useInternalNode<NoteNode>(target);
+  if (!from || !to || !data) return null;
+  const start = joinPoint(nodeBox(from, from.data.note.frame), data.join);
+  const targetBox = nodeBox(to, to.data.note.frame);
+  const end = joinPoint(targetBox, joinFromPoint(targetBox, start.x, start.y));
+  const [path] = getSmoothStepPath({ sourceX: start.x, sourceY: start.y, sourcePosition: POSITIONS[start.side], targetX: end.x, targetY: end.y, targetPosition: POSITIONS[end.side], borderRadius: 12, offset: 24 });
+  return <BaseEdge id={id} path={path} markerEnd={markerEnd} style={style} interactionWidth={0} />;
+}
+
+const POSITIONS = { left: Position.Left, right: Position.Right, top: Position.Top, bottom: Position.Bottom } as const;
+const NODE_TYPES = { [NOTE_NODE_TYPE]: NoteFrame };
+const EDGE_TYPES = { [SPATIAL_EDGE_TYPE]: SpatialEdgeView };
+
+function boardEdges(links: readonly CanvasLink[], joins: ReadonlyMap<string, LinkJoin>, shown: ReadonlySet<string>): LinkEdge[] {
+  return links.flatMap((link) => {
+    const join = joins.get(link.id);
+    if (!join || link.layout?.expanded === false || !shown.has(link.source_id) || !shown.has(link.target_id)) return [];
+    return [{ id: link.id, type: SPATIAL_EDGE_TYPE, source: link.source_id, target: link.target_id, data: { join }, selectable: false, focusable: false }];
+  });
+}
+
+export function WorkspaceEditor(props: { route: WorkspaceViewRoute; workspace: CanvasWorkspace }) {
+  return (
+    <ReactFlowProvider>
+      <Editor {...props} />
+    </ReactFlowProvider>
+  );
+}
+
+function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: CanvasWorkspace }) {
+  const runtime = useCanvasRuntime();
+  const { api } = runtime;
+  const canvasId = route.canvasId;
+  const snapshot = useCheckedSnapshot(canvasId);
+  const canvas = snapshot.data?.canvas;
+  const readOnly = snapshot.data === undefined || typeof canvas?.deleted_at === 'string';
+  const theme = useCanvasAppearanceValue().theme;
+  const flow = useReactFlow<NoteNode, LinkEdge>();
+  const element = useRef<HTMLDivElement>(null);
+  const [queue] = useState<LayoutQueue>(() => createLayoutQueue({ api, workspace: workspacePath(canvasId), camera: workspace.camera }));
+  const layout = useSyncExternalStore(queue.subscribe, queue.state);
+  const [links, setLinks] = useState<readonly CanvasLink[]>(workspace.links);
+  const [nodes, setNodes] = useState<NoteNode[]>(() => {
+    const shown = visibleNotes(workspace.notes.map((note) => note.id), workspace.links);
+    return workspace.notes.map((note) => toBoardNode(note, readOnly, !shown.has(note.id)));
+  });
+  const [count, setCount] = useState(workspace.notes.length);
+  const [deleteError, setDeleteError] = useState<string | null>(null);
+  const deleting = useRef(false);
+  const ready = useRef(false);
+
+  const joins = useMemo(() => defaultJoins(links), [links]);
+  const shown = useMemo(() => visibleNotes(nodes.map((node) => node.id), links), [nodes, links]);
+  const edges = useMemo(() => boardEdges(links, joins, shown), [links, joins, shown]);
+
+  // Hidden flags and drag follow visibility and read-only, touched only where they change.
+  useEffect(() => {
+    setNodes((current) => {
+      let changed = false;
+      const next = current.map((node) => {
+        const hidden = !shown.has(node.id);
+        if (node.hidden === hidden && node.draggable === !readOnly) return node;
+        changed = true;
+        return { ...node, hidden, draggable: !readOnly };
+      });
+      return changed ? next : current;
+    });
+  }, [shown, readOnly]);
+
+  useEffect(() => queue.holdCamera(readOnly), [queue, readOnly]);
+
+  const viewport = useCallback((): WorkspaceCamera | null => (ready.current ? flow.getViewport() : null), [flow]);
+  const writeCamera = useCallback(() => {
+    const current = viewport();
+    if (current !== null) queue.writeCamera(current);
+  }, [queue, viewport]);
+
+  // Installed before the first paint and taken away with the board, so no flush reaches a board that is gone.
+  useLayoutEffect(() => {
+    runtime.flushWorkspace = () => queue.flush(viewport);
+    return () => {
+      runtime.flushWorkspace = null;
+    };
+  }, [runtime, queue, viewport]);
+
+  useEffect(() => {
+    const target = element.current;
+    if (!target) return;
+    return attachCanvasZoom(target, { getViewport: () => flow.getViewport(), setViewport: (next) => void flow.setViewport(next) }, WORKSPACE_ZOOM_LIMITS.minZoom, WORKSPACE_ZOOM_LIMITS.maxZoom, true, (next) => queue.writeCamera(next));
+  }, [flow, queue]);
+
+  const writeFrame = useCallback((id: string, box: PlacedBox) => queue.write(`${notePath(canvasId, id)}/frame`, box), [queue, canvasId]);
+
+  const removeNotes = useCallback(
+    (ids: ReadonlySet<string>) => {
+      if (ids.size === 0) return;
+      setLinks((current) => {
+        const gone = current.filter((link) => ids.has(link.source_id) || ids.has(link.target_id));
+        queue.removeIds([...ids, ...gone.map((link) => link.id)]);
+        return gone.length === 0 ? current : current.filter((link) => !gone.includes(link));
+      });
+      setNodes((current) => {
+        const kept = current.filter((node) => !ids.has(node.id));
+        setCount((value) => value - (current.length - kept.length));
+        return kept;
+      });
+    },
+    [queue],
+  );
+
+  const deleteNote = useCallback(
+    async (id: string) => {
+      if (readOnly || deleting.current) return;
+      deleting.current = true;
+      setDeleteError(null);
+      try {
+        const reply = await api.mutation<{ deleted_ids?: unknown }>(notePath(canvasId, id), undefined, undefined, 'DELETE', crypto.randomUUID());
+        const ids = Array.isArray(reply?.deleted_ids) ? reply.deleted_ids.filter((each): each is string => typeof each === 'string') : [id];
+        removeNotes(new Set(ids));
+      } catch (error) {
+        setDeleteError(error instanceof Error && error.message ? error.message : DELETE_FAILED);
+      } finally {
+        deleting.current = false;
+      }
+    },
+    [api, canvasId, readOnly, removeNotes],
+  );
+
+  // A text note keeps its id and place until the service has it, so a retry never makes two.
+  const pendingText = useRef<{ id: string; frame: PlacedBox } | null>(null);
+  const [textError, setTextError] = useState<string | null>(null);
+  const [addingText, setAddingText] = useState(false);
+  const addTextNote = useCallback(async () => {
+    const map = element.current;
+    if (addingText || readOnly || !map) return;
+    setAddingText(true);
+    setTextError(null);
+    const pending = (pendingText.current ??= {
+      id: crypto.randomUUID(),
+      frame: placeNewNote(map.getBoundingClientRect(), (point) => flow.screenToFlowPosition(point), flow.getNodes().map((node) => nodeBox(node, node.data.note.frame)), TEXT_NOTE_SIZE),
+    });
+    try {
+      const note = readNote(await api.api<unknown>(notePath(canvasId, pending.id), { method: 'PUT', body: pending.frame }));
+      pendingText.current = null;
+      setNodes((current) => (current.some((node) => node.id === note.id) ? current : [...current, toBoardNode(note, false, false)]));
+      setCount((value) => value + 1);
+    } catch (error) {
+      setTextError(error instanceof Error && error.message ? error.message : TEXT_NOTE_FAILED);
+    } finally {
+      setAddingText(false);
+    }
+  }, [addingText, readOnly, api, canvasId, flow]);
+
+  const publish = async () => {
+    if (await queue.flush(viewport)) runtime.go({ view: 'publish', canvasId, step: 'select' });
+  };
+
+  const keyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Delete' || event.key === 'Backspace') {
+      if (readOnly || event.repeat || event.nativeEvent.isComposing || event.metaKey || event.ctrlKey || event.altKey || event.shiftKey) return;
+      const target = event.target as HTMLElement;
+      if (target.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"], [role="textbox"], a, .canvas-map-zoom') !== null) return;
+      if (target.closest('button') !== null && target.closest('.canvas-note-grip') === null) return;
+      if ((document.getSelection()?.toString() ?? '') !== '') return;
+      const selected = nodes.filter((node) => node.selected === true && !node.hidden);
+      if (selected.length !== 1) return;
+      event.preventDefault();
+      event.stopPropagation();
+      void deleteNote(selected[0]!.id);
+      return;
+    }
+    const pan = ({ ArrowLeft: [PAN_STEP, 0], ArrowRight: [-PAN_STEP, 0], ArrowUp: [0, PAN_STEP], ArrowDown: [0, -PAN_STEP] } as const)[event.key as 'ArrowLeft'];
+    if (pan === undefined || event.target !== element.current) return;
+    event.preventDefault();
+    const current = flow.getViewport();
+    void flow.setViewport({ x: current.x + pan[0], y: current.y + pan[1], zoom: current.zoom }).then(writeCamera);
+  };
+
+  const zoomed = (step: Promise<boolean>) => void step.then(writeCamera);
+  const fit = () => {
+    const map = element.current;
+    const visible = flow.getNodes().filter((node) => !node.hidden);
+    if (!map || visible.length === 0) return;
+    const boxes = visible.map((node) => nodeBox(node, node.data.note.frame));
+    const left = Math.min(...boxes.map((box) => box.x));
+    const top = Math.min(...boxes.map((box) => box.y));
+    const bounds = { x: left, y: top, width: Math.max(...boxes.map((box) => box.x + box.width)) - left, height: Math.max(...boxes.map((box) => box.y + box.height)) - top };
+    zoomed(flow.setViewport(getViewportForBounds(bounds, map.clientWidth, map.clientHeight, WORKSPACE_ZOOM_LIMITS.minZoom, FIT.maxZoom, FIT.padding)));
+  };
+
+  const tools = (
+    <>
+      <Button onClick={() => void publish()} disabled={readOnly || count === 0}>
+        {EDITOR_TEXTS.publish}
+      </Button>
+      <Button variant="primary" onClick={() => void addTextNote()} disabled={readOnly} aria-busy={addingText}>
+        {EDITOR_TEXTS.textNode}
+      </Button>
+    </>
+  );
+
+  const layoutText = textError ?? (layout.failed > 0 ? layout.message : null);
+  return (
+    <section className="canvas-screen canvas-workspace" aria-label={canvas?.title ?? WORKSPACE_TEXTS.opening}>
+      <CanvasHeader snapshot={snapshot.data} canvasId={canvasId} readOnly={readOnly} spatialTools={tools} noteCount={count} deleteOnOpen={route.view === 'canvas' && route.delete === true} />
+      {canvas && typeof canvas.deleted_at === 'string' && <DeletedCanvasBanner canvas={canvas} />}
+      {deleteError !== null && <EditorAlert text={deleteError} />}
+      {snapshot.isError ? (
+        <WorkspaceProblemBanner error={snapshot.error} stage="details" retry={() => void snapshot.refetch()} />
+      ) : (
+        layoutText !== null && <EditorAlert text={layoutText} retry={() => (textError !== null ? void addTextNote() : queue.retry())} />
+      )}
+      <EditorReadOnly.Provider value={readOnly}>
+        <EditorWrite.Provider value={writeFrame}>
+          <div ref={element} className="canvas-board" role="region" aria-label={EDITOR_TEXTS.map} tabIndex={0} onKeyDown={keyDown}>
+            <ReactFlow<NoteNode, LinkEdge>
+              nodes={nodes}
+              edges={edges}
+              nodeTypes={NODE_TYPES}
+              edgeTypes={EDGE_TYPES}
+              onNodesChange={(changes: NodeChange<NoteNode>[]) => setNodes((current) => applyNodeChanges(changes, current))}
+              onNodeDragStop={(_, node) => writeFrame(node.id, { x: node.position.x, y: node.position.y, width: node.measured?.width ?? node.width ?? node.data.note.frame.width, height: node.measured?.height ?? node.height ?? node.data.note.frame.height })}
+              onMoveEnd={() => writeCamera()}
+              onInit={() => (ready.current = true)}
+              defaultViewport={workspace.camera}
+              minZoom={WORKSPACE_ZOOM_LIMITS.minZoom}
+              maxZoom={WORKSPACE_ZOOM_LIMITS.maxZoom}
+              panOnScroll
+              zoomOnScroll={false}
+              zoomActivationKeyCode={null}
+              deleteKeyCode={null}
+              disableKeyboardA11y
+              nodesConnectable={false}
+              nodesDraggable={!readOnly}
+              proOptions={{ hideAttribution: true }}
+              colorMode={theme}
+            >
+              <Background variant={BackgroundVariant.Dots} gap={22} size={2} />
+            </ReactFlow>
+            <div className="canvas-map-zoom">
+              <IconButton label="Zoom in" glyph="plus" onClick={() => zoomed(flow.zoomIn())} />
+              <IconButton label="Zoom out" glyph="minus" onClick={() => zoomed(flow.zoomOut())} />
+              <IconButton label="Fit to screen" glyph="fit" onClick={fit} />
+            </div>
+          </div>
+        </EditorWrite.Provider>
+      </EditorReadOnly.Provider>
+    </section>
+  );
+}
+
+function EditorAlert({ text, retry }: { text: string; retry?: () => void }) {
+  return (
+    <div className="canvas-alert" role="alert">
+      <Icon glyph="alert" />
+      <span>{text}</span>
+      {retry && <Button onClick={retry}>{WORKSPACE_TEXTS.tryAgain}</Button>}
+    </div>
+  );
+}
