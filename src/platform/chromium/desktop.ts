@@ -323,6 +323,13 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     }
   };
 
+  // Left to itself the browser decides where, or whether, a download of an app window lands.
+  const downloadRule = async (connection: CdpConnection): Promise<void> => {
+    if (!options.downloadsFolder) return void (await connection.send('Browser.setDownloadBehavior', { behavior: 'deny' }));
+    await mkdir(options.downloadsFolder, { recursive: true });
+    await connection.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: options.downloadsFolder });
+  };
+
   const arm = async (launched: LaunchedBrowser) => {
     const connection = launched.cdp;
     attachRoot(connection);
@@ -335,25 +342,22 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       launched.process.kill('SIGKILL');
       replacing = replaceBrowser(launched).finally(() => (replacing = null));
     });
-    // Interception is armed before any window exists, or a first load would race it. Every
-    // handler, filter and grant lives here, not in the browser, so a browser in place of a lost
-    // one gets them all.
-    await installInterceptor({
-      cdp: connection,
-      standIns,
-      handlers: schemeHandlers,
-      filter: () => filter,
-      pageOfMainFrame: (frameId) => pages.get(frameId) ?? null,
-      pageOfFrame,
-    });
-    await gate.denyAll(connection);
-    // Left to itself the browser decides where, or whether, a download of an app window lands.
-    if (options.downloadsFolder) {
-      await mkdir(options.downloadsFolder, { recursive: true });
-      await connection.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: options.downloadsFolder });
-    } else {
-      await connection.send('Browser.setDownloadBehavior', { behavior: 'deny' });
-    }
+    // Interception, the media refusals and the download rule are all in place before auto-attach
+    // lets a window load, or a first load would race them; sent together, they wait for one
+    // round trip rather than one each. Every handler, filter and grant lives here, not in the
+    // browser, so a browser in place of a lost one gets them all.
+    await Promise.all([
+      installInterceptor({
+        cdp: connection,
+        standIns,
+        handlers: schemeHandlers,
+        filter: () => filter,
+        pageOfMainFrame: (frameId) => pages.get(frameId) ?? null,
+        pageOfFrame,
+      }),
+      gate.denyAll(connection),
+      downloadRule(connection),
+    ]);
     // The browser's own first window attaches as auto-attach starts, so it is claimed before.
     if (!headless) {
       spare = new Promise((resolve, reject) => appWindowQueue.push({ resolve, reject }));

@@ -116,10 +116,6 @@ export function mediaGate({ connection, standIns, chooser }: { connection: () =>
     pageEnded(contentsId) {
       if (open?.contentsId === contentsId) close(open.token);
     },
-    denyAll: (cdp) =>
-      GATED_PERMISSIONS.reduce<Promise<void>>(
-        (previous, name) => previous.then(() => cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).then(() => undefined)),
-        Promise.resolve(),
-      ),
+    denyAll: (cdp) => Promise.all(GATED_PERMISSIONS.map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }))).then(() => undefined),
   };
 }
