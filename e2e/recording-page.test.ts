@@ -13,9 +13,10 @@ import type { WholeHost } from './whole-host.js';
 // A recording's page at its real route in the whole host, signed in as Mara: a finished transcript
 // in saved pages from its beginning, the next page read as its edge comes into view and a failed
 // read tried again only when asked; the live transcript's window, its passages drawn again only on
-// a new revision, and following the newest text; a deleted recording; the share sheet a deep link
-// opens and a sidebar search hit opening its passage; the pages' pictures in both themes with the
-// axe run.
+// a new revision, following the newest text, its delivery read on its own change and Finish
+// recording; a recording deleted elsewhere while open, and one deleted before; Copy link, the
+// shortcuts and Delete…; the share sheet a deep link opens and a sidebar search hit opening its
+// passage; the pages' pictures in both themes with the axe run.
 
 const PICTURE = { width: 1200, height: 740, hide: ['.sidebar-list', '.sidebar-footer-count'] } as const;
 
@@ -26,6 +27,8 @@ let mara: string;
 let recording: string;
 let title: string;
 let live: string;
+/** A recording the seed deletes, picked before the rows delete others. */
+let seededGone: { id: string; title: string };
 
 async function until<T>(expression: string, done: (value: T) => boolean = Boolean, tries = 400): Promise<T> {
   const value = await eventually(() => evaluate<T>(main, expression).catch(() => undefined as T), done, tries);
@@ -64,6 +67,7 @@ beforeAll(async () => {
   main = await harnessWindow(host, `document.querySelector('.sidebar') !== null`);
   recording = seededId(mara, 'recording', PAGED_RECORDING_INDEX);
   title = host.fixture.data.workspaces.get(mara)!.library.find((item) => item.id === recording)!.title;
+  seededGone = host.fixture.data.workspaces.get(mara)!.library.find((item) => item.kind === 'recording' && item.deleted_at !== null)!;
 }, 120_000);
 
 afterAll(async () => {
@@ -233,8 +237,78 @@ describe('the recording page', () => {
     await until<boolean>(`${passageCount} === 652 && ![...document.querySelectorAll('button')].some((b) => b.textContent.startsWith('Show earlier'))`);
   });
 
+  it('reads the delivery on its own change and finishes a live recording', async () => {
+    const path = `/api/v1/recordings/${live}`;
+    const since = (from: number, holds: (entry: (typeof host.fixture.requests)[number]) => boolean) => host.fixture.requests.slice(from).filter(holds);
+    const deliveryReads = (from: number) => since(from, (entry) => entry.path === path && entry.query === '?delivery_only=1').length;
+    const from = host.fixture.requests.length;
+    host.fixture.control.push('service', 'recording.changed', { id: recording });
+    host.fixture.control.push('service', 'recording.changed', { id: live });
+    await eventually(() => deliveryReads(from), (count) => count > 0, 400);
+    await evaluate(main, twoFrames);
+    expect(deliveryReads(from)).toBe(1);
+
+    const stopped = host.fixture.requests.length;
+    await clickOn(main, button('More'));
+    await clickOn(main, `[...document.querySelectorAll('[role="menuitem"]')].find((entry) => entry.textContent.trim() === 'Finish recording')`);
+    const reread = await eventually(
+      () => since(stopped, (entry) => entry.path.startsWith(path)),
+      (entries) => entries.some((entry) => entry.method === 'GET' && entry.path === path && entries.some((stop) => stop.path === `${path}/stop`)),
+      400,
+    );
+    const stop = reread.find((entry) => entry.path === `${path}/stop`)!;
+    expect([stop.method, stop.headers['idempotency-key']]).toEqual(['POST', `razer:recording:stop:${live}`]);
+    expect(reread.findIndex((entry) => entry.method === 'GET' && entry.path === path)).toBeGreaterThan(reread.indexOf(stop));
+    await until<boolean>(`document.querySelector('.transcript-draft') === null`);
+
+  });
+
+  it('keeps the passages of a finished recording deleted elsewhere while it is open, with the deleted banner', async () => {
+    const other = host.fixture.data.workspaces.get(mara)!.library.filter((entry) => entry.kind === 'recording' && entry.deleted_at === null && entry.id !== recording && entry.id !== live && (entry.summary as { phase?: string }).phase === 'complete')[1]!;
+    await openRoute(`/app/recordings/${other.id}`);
+    const shown = await until<number>(passageCount, (count) => count > 0);
+    transcript().remove(mara, other.id);
+    await until<boolean>(`document.querySelector('.recording-page .deleted-banner') !== null`);
+    expect(await evaluate<number>(main, passageCount)).toBe(shown);
+  });
+
+  it('copies its link, opens the share sheet and a chat about it by their shortcuts, and is deleted from More', async () => {
+    const item = host.fixture.data.workspaces.get(mara)!.library.find((entry) => entry.kind === 'recording' && entry.deleted_at === null && entry.id !== recording && entry.id !== live && (entry.summary as { phase?: string }).phase === 'complete')!;
+    await openRoute(`/app/recordings/${item.id}`);
+    await until<number>(passageCount, (count) => count > 0);
+    await clickOn(main, button(`Rename or pin ${item.title}`));
+    await clickOn(main, `[...document.querySelectorAll('[role="menuitem"]')].find((entry) => entry.textContent.trim() === 'Copy link')`);
+    await until<string>(`document.querySelector('.recording-toast')?.textContent ?? ''`, (text) => text.startsWith('Link copied'));
+    expect(await host.platform.clipboard.readText()).toBe(`zadiz-izoruze-alpha://recording/${item.id}`);
+
+    const chord = async (key: string, code: string, keyCode: number) => {
+      await evaluate(main, `document.querySelector('.recording-scroll').focus()`);
+      for (const type of ['rawKeyDown', 'keyUp'] as const) await pageSession(main).send('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers: 2 | 8 });
+    };
+    const sheetTitle = `document.getElementById(document.querySelector('dialog[open]')?.getAttribute('aria-labelledby') ?? '')?.textContent ?? ''`;
+    await chord('S', 'KeyS', 83);
+    await until<string>(sheetTitle, (text) => text === `Share “${item.title}”`);
+    await pageSession(main).send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    await until<boolean>(`document.querySelector('dialog[open]') === null`);
+
+    const held = host.fixture.control.hold(`/api/v1/recordings/${item.id}/chat`);
+    await chord('C', 'KeyC', 67);
+    await held.arrived;
+    await until<string>(`document.querySelector('.recording-toast')?.textContent ?? ''`, (text) => text === `Preparing the chat about “${item.title}”… · opens in a moment`);
+    held.release();
+    await until<boolean>(`document.querySelector('.recording-page') === null && document.querySelector('.chat-page') !== null`);
+
+    await openRoute(`/app/recordings/${item.id}`);
+    await clickOn(main, button('More'));
+    await clickOn(main, `[...document.querySelectorAll('[role="menuitem"]')].find((entry) => entry.textContent.trim() === 'Delete…')`);
+    await until<boolean>(`${button('Delete', `document.querySelector('dialog[open]')`)}?.disabled === false`);
+    await clickOn(main, button('Delete', `document.querySelector('dialog[open]')`));
+    await until<boolean>(`document.querySelector('.recording-page') === null`);
+    expect(item.deleted_at).not.toBeNull();
+  });
+
   it('offers only what works on a deleted recording and leaves for Recently deleted once it is deleted for good', async () => {
-    const gone = host.fixture.data.workspaces.get(mara)!.library.find((item) => item.kind === 'recording' && item.deleted_at !== null)!;
+    const gone = seededGone;
     await openRoute(`/app/recordings/${gone.id}`);
     const banner = `document.querySelector('.recording-page .deleted-banner')?.textContent ?? ''`;
     await until<string>(banner, (text) => text.includes('Chat about this, Translate, Share, Rename or pin and Rename speaker are off; Copy, Export and Find work.'));
