@@ -167,6 +167,20 @@ describe('the Recordings page', () => {
     await until<boolean>(`!(${dialogOpen})`);
   });
 
+  it('opens the Retry upload sheet for retry=uploads only, and closing it leaves the list', async () => {
+    const sheet = `[...document.querySelectorAll('h2, h3')].some((heading) => heading.textContent === 'Retry upload')`;
+    await openList();
+    main.page.send(OPEN_ROUTE_CHANNEL, '/app/recordings?retry=uploads');
+    await until<boolean>(sheet);
+    expect(await evaluate(main, `document.querySelector('.recordings-page') !== null`)).toBe(true);
+    await clickOn(main, closeButton);
+    await until<boolean>(`!(${sheet}) && document.querySelector('.recordings-page') !== null`);
+    main.page.send(OPEN_ROUTE_CHANNEL, '/app/recordings?retry=other');
+    await until<boolean>(`document.querySelector('.recordings-page') !== null`);
+    await drawn();
+    expect(await evaluate(main, sheet)).toBe(false);
+  });
+
   it('finds a recording by a word said in it, and Enter opens it', async () => {
     await openList();
     await search(SAID_ONCE.word);
