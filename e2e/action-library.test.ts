@@ -11,7 +11,8 @@ import { axeFaults, expectPicture, setView, showTheme, startPictureHost, THEMES,
 // The action library in the real windows of the whole host, signed in as Theo, a team's admin:
 // the workspace's list at "/app/actions", an action written in the settings window's Actions pane
 // and shown in the main window without a reload, an action deleted elsewhere while it is edited,
-// and the pictures of the list, the editor and the delete dialog with the axe runs.
+// a team action refused once its admin is no longer one, and the pictures of the list, the editor
+// and the delete dialog with the axe runs.
 
 // The settings navigation lists whatever panes the build has; the pictures are of the pane.
 const VIEW = { width: 900, height: 720, hide: ['.settings-nav-list', '.settings-nav-groups'] };
@@ -119,5 +120,21 @@ describe('the action library', () => {
     expect(host.fixture.requests.slice(since).filter((request) => request.path.startsWith('/api/v2/actions/reply_mac'))).toEqual([]);
     await clickOn(settings, button('Reload'));
     await until<string[]>(settings, rowNames, (names) => names.length > 0 && !names.includes('Draft a reply'));
+  });
+
+  it('shows the service refusing a team action to someone no longer its team’s admin', async () => {
+    const { host } = pictures;
+    await clickOn(settings, button('Edit Translate for clients'));
+    await until(settings, `document.querySelector('.action-editor') !== null`);
+    const theo = host.fixture.data.people.find((person) => person.displayName === 'Theo Okafor')!;
+    theo.role = 'member';
+    try {
+      await typeInto(fieldOf('Description'), 'For the Lisbon clients.');
+      await clickOn(settings, button('Save'));
+      await until<string>(settings, problem, (text) => text === 'Only your team’s admins can change team actions.');
+    } finally {
+      theo.role = 'admin';
+    }
+    expect(host.fixture.data.actions.find((action) => action.id === 'team_translate')!.description).toBe('Into the client’s language, in our terms.');
   });
 });

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { LibraryAction } from './action-rules';
 import { ActionsPane } from './actions-pane';
 import { action, drawLibrary, libraryService, refusal } from './library-harness';
 
@@ -91,6 +92,13 @@ describe('the library states', () => {
     const problem = await screen.findByText('Actions couldn’t be read again: this is the last list.');
     expect(within(problem.parentElement!).getByRole('button', { name: 'Try again' })).toBeTruthy();
     expect(screen.getByText('Meeting minutes')).toBeTruthy();
+  });
+
+  it('drops a record its schema refuses and keeps the service’s order', async () => {
+    const nameless = { id: 'nameless', place: 'mac', instructions: 'x' } as unknown as LibraryAction;
+    draw('/app/actions', [polish, nameless, minutes, { ...copy, revision: -1 }]);
+    await listShown();
+    expect([...document.querySelectorAll('.action-row .settings-row-title')].map((title) => title.textContent)).toEqual(['Polish', 'Meeting minutes']);
   });
 
   it('shows the empty state of a place, whose New action opens that place’s editor', async () => {
