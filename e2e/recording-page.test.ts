@@ -120,6 +120,35 @@ describe('the recording page', () => {
     await until<string>(`document.getElementById(${sheet} ?? '')?.textContent ?? ''`, (text) => text === `Share “${title}”`);
   });
 
+  it('loads pages up to the time a deep link names, marks its passage, and keeps the place while an earlier page loads', async () => {
+    const passages = host.fixture.data.workspaces.get(mara)!.transcripts.get(recording)!;
+    // A passage of the fourth saved page: the window of three pages then starts at the second.
+    const target = passages[650]!;
+    await openRoute(`/app/recordings/${recording}?t=${Math.floor(target.at_seconds)}`);
+    const focused = await until<string | null>(`document.activeElement?.closest?.('.recording-scroll') ? document.activeElement.dataset.id ?? null : null`, (key) => key !== null);
+    expect(focused).toBe(target.id);
+    expect(await evaluate<boolean>(main, `document.activeElement.classList.contains('passage-highlight')`)).toBe(true);
+    expect(await until<string>(summary, (text) => text.startsWith('Passages 201–'))).toBe('Passages 201–800');
+
+    const held = host.fixture.control.hold(`/api/v1/recordings/${recording}`);
+    await evaluate(main, `document.querySelector('.recording-scroll').scrollTop = 0`);
+    await held.arrived;
+    const inView = `(() => {
+      const box = document.querySelector('.recording-scroll');
+      const top = box.getBoundingClientRect().top;
+      const node = [...box.querySelectorAll('[data-id]')].find((passage) => passage.getBoundingClientRect().bottom > top);
+      return { key: node.dataset.id, at: node.getBoundingClientRect().top - top };
+    })()`;
+    const before = await evaluate<{ key: string; at: number }>(main, inView);
+    held.release();
+    await until<string>(summary, (text) => text.startsWith('Passages 1–600'));
+    const after = await evaluate<number>(main, `(() => {
+      const box = document.querySelector('.recording-scroll');
+      return document.querySelector('[data-id="${before.key}"]').getBoundingClientRect().top - box.getBoundingClientRect().top;
+    })()`);
+    expect(Math.abs(after - before.at)).toBeLessThanOrEqual(1);
+  });
+
   it('opens a sidebar search hit at its passage, focused and highlighted', async () => {
     const said = seededId(mara, 'recording', SAID_ONCE.recording);
     const at = host.fixture.data.workspaces.get(mara)!.transcripts.get(said)![SAID_ONCE.passage]!.at_seconds;

@@ -230,8 +230,9 @@ export function RecordingPage({ id, tab, playback = null }: RecordingPageProps) 
     next.delete('t');
     setQuery(next, { replace: true });
     if (!node) return;
-    const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-    node.scrollIntoView?.({ block: 'center', behavior: reduced ? 'auto' : 'smooth' });
+    // At once: a smooth scroll from the top passes the earlier page's edge, which would load that
+    // page and move the window off the passage.
+    node.scrollIntoView?.({ block: 'center', behavior: 'instant' });
     // A search field elsewhere (the sidebar's, whose hit opened this link) gives the focus up; the
     // page's own title field keeps it.
     const active = document.activeElement;
