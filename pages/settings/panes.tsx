@@ -24,6 +24,8 @@ function perAccount(Pane: () => ReactNode) {
   };
 }
 
+const UsagePane = lazy(() => import('./usage-pane').then((module) => ({ default: perAccount(module.DesktopUsage) })));
+
 const ActionsPane = lazy(() => import('../actions/actions-pane').then((module) => ({ default: module.ActionsPane })));
 
 function ActionsSection() {
@@ -54,5 +56,6 @@ export const SETTINGS_PANES: SettingsPanes = Object.freeze({
   chat: { Pane: perAccount(ChatPane), signIn: true },
   models: { Pane: perAccount(ModelsPane), signIn: true },
   clipboard: { Pane: perAccount(ClipboardPane), signIn: true },
+  usage: { Pane: UsagePane, signIn: true },
   account: { Pane: perAccount(AccountPane), signIn: true },
 });

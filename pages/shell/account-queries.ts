@@ -4,6 +4,7 @@ import { useMe } from '../recordings/recording-queries';
 import { useRuntime } from './page-runtime';
 import { z } from './schema';
 import { monthUsage, type MonthUsage } from '../../wire/usage.js';
+import { usageMonthKey } from './usage-events';
 
 // The account's reads the settings panes show: the person's team role, this month's usage, the
 // credit and saved-time texts, and the account's device list read page by page.
@@ -26,10 +27,7 @@ export function useTeamRole(enabled: boolean) {
   return { ...me, data };
 }
 
-/** The month of a date in local time, as "YYYY-MM". */
-export function usageMonthKey(date: Date = new Date()): string {
-  return `${String(date.getFullYear()).padStart(4, '0')}-${String(date.getMonth() + 1).padStart(2, '0')}`;
-}
+export { usageMonthKey };
 
 export function useUsageMonth(key: string) {
   const { http } = useRuntime();

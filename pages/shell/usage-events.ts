@@ -1,18 +1,39 @@
 import { useCallback } from 'react';
 
-// The page's usage counts of the current month, by kind of use, kept in page-local storage until
-// the usage counter writes them to the service. A storage that fails counts nothing.
+// The page's usage counts of the current month (local time), by kind of use, kept in page-local
+// storage until the usage counter writes them to the service, with the time of the month's first
+// count so a reset made elsewhere can tell counts made before it. A storage that fails counts
+// nothing.
 
 export interface UsageEvent {
   event: string;
 }
 
 const PREFIX = 'razer:usage:';
+const SINCE = 'razer:usage-since:';
 const KIND = /^[a-z][a-z0-9_]{0,63}$/;
 
-type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem'>;
+type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem'> & Partial<Pick<Storage, 'removeItem'>>;
 
-const monthKey = (now: number) => `${PREFIX}${new Date(now).toISOString().slice(0, 7)}`;
+/** The month of a date in local time, as "YYYY-MM". */
+export function usageMonthKey(date: Date = new Date()): string {
+  return `${String(date.getFullYear()).padStart(4, '0')}-${String(date.getMonth() + 1).padStart(2, '0')}`;
+}
+
+const monthKey = (now: number) => `${PREFIX}${usageMonthKey(new Date(now))}`;
+const sinceKey = (now: number) => `${SINCE}${usageMonthKey(new Date(now))}`;
+
+const listeners = new Set<() => void>();
+
+/** Calls the listener after each count and clear of this page. */
+export function subscribeUsage(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+}
+
+const notify = () => {
+  for (const listener of [...listeners]) listener();
+};
 
 function pageStorage(): KeyValueStorage | null {
   try {
@@ -38,10 +59,33 @@ export function recordUsage({ event }: UsageEvent, storage: KeyValueStorage | nu
   const counts = monthlyUsage(storage, now);
   counts[event] = (counts[event] ?? 0) + 1;
   try {
+    if (firstCountAt(storage, now) === null) storage.setItem(sinceKey(now), String(now));
     storage.setItem(monthKey(now), JSON.stringify(counts));
   } catch {
     // A full or refused storage loses this count, never the page's work.
   }
+  notify();
+}
+
+/** When the month's first count still held was made; null without one. */
+export function firstCountAt(storage: KeyValueStorage | null = pageStorage(), now = Date.now()): number | null {
+  try {
+    const at = Number(storage?.getItem(sinceKey(now)) ?? Number.NaN);
+    return Number.isSafeInteger(at) ? at : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Forgets the counts of the month of `now`, as a reset of the statistics does. */
+export function clearMonthlyUsage(storage: KeyValueStorage | null = pageStorage(), now = Date.now()): void {
+  try {
+    storage?.removeItem?.(monthKey(now));
+    storage?.removeItem?.(sinceKey(now));
+  } catch {
+    // A storage that cannot be written keeps nothing to clear.
+  }
+  notify();
 }
 
 /** A function that counts one use, such as {event: "answer_used"}. */
