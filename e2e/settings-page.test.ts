@@ -189,7 +189,7 @@ describe('the settings window', () => {
     const grouped = JSON.stringify([
       ['General', 'Appearance | Light', 'Shortcuts | The keys that work here', 'Switcher & snippets', 'Integrations', 'Actions | Meeting actions'],
       ['Chat', 'Canvas', 'Models', 'Clipboard'],
-      ['Account | Mara Lindqvist · Razer Account'],
+      ['Usage', 'Account | Mara Lindqvist · Razer Account'],
     ]);
     // The account's line follows once the page has read the session.
     expect(await until<string>(settings, rows, (groups) => groups === grouped)).toBe(grouped);
