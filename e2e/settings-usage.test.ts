@@ -59,7 +59,8 @@ async function pictures(name: string, ready: string, themes: readonly (typeof TH
 
 /** The service's counts of the month for Mara, by device. */
 function storedCounts(): Record<string, unknown> {
-  return Object.fromEntries([...host.fixture.data.usage].filter(([key]) => key.startsWith(`${mara}/`) && key.endsWith(`/${MONTH}`)).map(([key, counts]) => [key.split('/')[1], counts]));
+  const entries = [...host.fixture.data.usage].filter(([key]) => key.startsWith(`${mara}/`) && key.endsWith(`/${MONTH}`));
+  return Object.fromEntries(entries.map(([key, counts]): [string, unknown] => [key.split('/')[1]!, counts]));
 }
 
 const thisDevice = () => host.desktop.session.snapshot.account!.deviceId;
