@@ -51,8 +51,9 @@ async function pictures(name: string, ready: string, themes: readonly (typeof TH
   for (const theme of themes) {
     await showTheme(settings, theme, { inPlace: true });
     await shown(ready);
-    // The chats of the month are the fixture's seeded chats, which other work adds to.
-    await expectPicture(settings, `settings-${name}-${theme}`, { ...VIEW, hide: ['.usage-figures > div:nth-child(2) dd'] });
+    // The chats of the month are the fixture's seeded chats, and the navigation lists whatever
+    // panes the build has: both change with other work.
+    await expectPicture(settings, `settings-${name}-${theme}`, { ...VIEW, hide: ['.settings-nav-list', '.settings-nav-groups', '.usage-figures > div:nth-child(2) dd'] });
     expect(await axeFaults(settings), `${name} in the ${theme} theme`).toEqual([]);
   }
 }
