@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FeedListener } from '../shell/event-feed';
 import { RuntimeProvider, refreshSettings, type PageRuntime } from '../shell/page-runtime';
 import type { RequestOptions } from '../shell/service-client';
-import { useActionTemplates, useMe, usePlatformDevices, useRecordingGlance, useServiceSettings } from './recording-queries';
+import { useAccountPreferences } from '../shell/account-preferences';
+import { useActionTemplates, useMe, usePlatformDevices, useRecordingGlance } from './recording-queries';
 import { SNAPSHOT } from './test-records';
 
 // The shared reads over a real query cache and a service function that records each request.
@@ -102,7 +103,7 @@ describe('recording queries', () => {
   it('shows the settings a refresh wrote, without a request of its own', async () => {
     const { wrapper, calls, queryClient, runtime } = setup();
     await refreshSettings(runtime, queryClient, null);
-    const { result } = renderHook(() => useServiceSettings(), { wrapper });
+    const { result } = renderHook(() => useAccountPreferences(), { wrapper });
     expect(result.current.data).toEqual(SETTINGS);
     await act(() => Promise.resolve());
     expect(calls.filter((call) => call.path === '/settings')).toHaveLength(1);

@@ -1,7 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { useSyncExternalStore } from 'react';
 import { ACTION_TEMPLATES_KEY, useActionsChanged } from '../shell/actions';
-import { SETTINGS_QUERY_KEY, readServiceSettings, useRuntime } from '../shell/page-runtime';
+import { useRuntime } from '../shell/page-runtime';
 import { z } from '../shell/schema';
 import { parsedAnswer, useRecordingsClient } from './recordings-client';
 
@@ -118,13 +118,3 @@ export function useRecordingPeople() {
   });
 }
 
-/** The service settings under the key a "settings.changed" refresh writes. */
-export function useServiceSettings() {
-  const { http } = useRuntime();
-  return useQuery({
-    queryKey: SETTINGS_QUERY_KEY,
-    queryFn: ({ signal }) => readServiceSettings(http, signal),
-    staleTime: MINUTE,
-    retry: false,
-  });
-}

@@ -11,7 +11,8 @@ import { Sheet } from '../shell/sheet';
 import { MODELS_UNAVAILABLE_TEXT, hasCallableChatModel, modelFailureText } from '../texts/model-rules';
 import { liveTranslationStopped } from './live-translation';
 import { RecordingNotice } from './recording-notice';
-import { useMeetingSettings, useServiceSettings } from './recording-queries';
+import { useAccountPreferences } from '../shell/account-preferences';
+import { useMeetingSettings } from './recording-queries';
 import { formatEuro } from './recording-texts';
 import { automaticModelLine, useRecordingsClient, type TranslateBody } from './recordings-client';
 import { followRunEvents } from './run-events';
@@ -108,7 +109,7 @@ function TranslateForm({ recordingId, watermark, passages, durationSeconds, live
   const client = useRecordingsClient();
   const queryClient = useQueryClient();
   const models = useModelList();
-  const serviceSettings = useServiceSettings();
+  const serviceSettings = useAccountPreferences();
   const meetingSettings = useMeetingSettings();
   const titleId = useId();
   const codeId = useId();
