@@ -328,6 +328,8 @@ describe('the recording page', () => {
     await until<boolean>(`document.querySelector('.recording-page') === null && document.querySelector('.chat-page') !== null`);
 
     await openRoute(`/app/recordings/${item.id}`);
+    // Delete… is offered once the recording's meta says it may be edited.
+    await until<boolean>(`${button('Rename speaker', `document.querySelector('.recording-scroll')`)} !== undefined`);
     await clickOn(main, button('More'));
     await clickOn(main, `[...document.querySelectorAll('[role="menuitem"]')].find((entry) => entry.textContent.trim() === 'Delete…')`);
     await until<boolean>(`${button('Delete', `document.querySelector('dialog[open]')`)}?.disabled === false`);
