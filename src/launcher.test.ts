@@ -273,6 +273,24 @@ describe('chord recording', () => {
   });
 
   it.each([
+    ['Clipboard', 'Ctrl+Shift+V'],
+    ['switcher', 'Alt+F1'],
+  ] as const)('the %s chord pressed while the field records sends its own label and opens nothing', async (kind, label) => {
+    const switcher = fakeSwitcher();
+    const d = await withChord({ switcher });
+    d.platform.test.focus(d.settings);
+    if (kind === 'Clipboard') await d.platform.test.call(C.saveClipboard, [label], { window: d.settings });
+    await settle();
+    d.platform.test.notify('launcher-settings:record', [true], { window: d.settings });
+    if (kind === 'Clipboard') d.clipboardTransport()!.handlers.activate(gesture('1'));
+    else switcher.press(gesture('1'));
+    await settle();
+    d.ready();
+    await settle();
+    expect([d.visible(), d.platform.test.pushes(d.settings).filter((push) => push.channel === 'launcher-settings:recorded')]).toEqual([null, [{ channel: 'launcher-settings:recorded', value: label }]]);
+  });
+
+  it.each([
     ['a value that is not a boolean', ['yes'], 'settings'],
     ['one argument more', [true, true], 'settings'],
     ['the main window', [true], 'main'],
