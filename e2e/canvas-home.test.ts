@@ -421,6 +421,12 @@ describe('a spatial canvas board', () => {
       })()`,
       (found) => found !== null,
     );
+    for (const theme of THEMES) {
+      await showTheme(main, theme, { inPlace: true });
+      await expectPicture(main, `canvas-board-${theme}`, { hide: HIDE });
+      expect(await axeFaults(main)).toEqual([]);
+    }
+    await releaseStill(main);
     const { id, x, y } = grip!;
     const before = { ...workspace.notes.find((note) => note.id === id)!.frame };
     const start = await viewport();

@@ -6,6 +6,7 @@ import {
   BaseEdge,
   getSmoothStepPath,
   getViewportForBounds,
+  Handle,
   NodeResizer,
   Position,
   ReactFlow,
@@ -90,6 +91,9 @@ const NoteFrame = memo(function NoteFrame({ data, selected }: NodeProps<NoteNode
           onResizeEnd={(_, box) => write?.(note.id, { x: box.x, y: box.y, width: box.width, height: box.height })}
         />
       )}
+      {/* The board draws a line only between handles; the lines place themselves at their joins. */}
+      <Handle type="target" position={Position.Left} isConnectable={false} className="canvas-note-handle" />
+      <Handle type="source" position={Position.Right} isConnectable={false} className="canvas-note-handle" />
       <header className="canvas-note-head">
         <button type="button" className="canvas-note-grip" aria-label={`${note.title}. Drag to move.`}>
           <span className="canvas-note-grip-edge" aria-hidden="true" />
@@ -295,11 +299,11 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
 
   const tools = (
     <>
-      <Button onClick={() => void publish()} disabled={readOnly || count === 0}>
-        {EDITOR_TEXTS.publish}
-      </Button>
       <Button variant="primary" onClick={() => void addTextNote()} disabled={readOnly} aria-busy={addingText}>
         {EDITOR_TEXTS.textNode}
+      </Button>
+      <Button onClick={() => void publish()} disabled={readOnly || count === 0}>
+        {EDITOR_TEXTS.publish}
       </Button>
     </>
   );
