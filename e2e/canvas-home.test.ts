@@ -427,10 +427,66 @@ describe('a spatial canvas board', () => {
       expect(await axeFaults(main)).toEqual([]);
     }
     await releaseStill(main);
+    const session = pageSession(main);
+
+    // A connector in sight, dragged to the top of its note, then clicked to collapse and again to expand.
+    const connector = await until<{ link: string; x: number; y: number; top: number; middle: number } | null>(
+      `(() => {
+        const board = document.querySelector('.canvas-board').getBoundingClientRect();
+        for (const button of document.querySelectorAll('.canvas-board .canvas-link-connector')) {
+          const box = button.getBoundingClientRect();
+          const note = button.closest('.canvas-note').getBoundingClientRect();
+          const x = Math.round(box.left + box.width / 2);
+          const y = Math.round(box.top + box.height / 2);
+          if (x > board.left + 60 && x < board.right - 60 && note.top > board.top + 40 && y < board.bottom - 120 && note.left + note.width / 2 < board.right - 60 && document.elementFromPoint(x, y)?.closest('.canvas-link-connector') === button) return { link: button.dataset.link, x, y, top: Math.round(note.top), middle: Math.round(note.left + note.width / 2) };
+        }
+        return null;
+      })()`,
+      (found) => found !== null,
+    );
+    const layoutPath = `${W}/links/${connector!.link}/layout`;
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: connector!.x, y: connector!.y });
+    await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: connector!.x, y: connector!.y, button: 'left', buttons: 1, clickCount: 1 });
+    for (let step = 1; step <= 6; step += 1) {
+      const along = step / 6;
+      await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: connector!.x + (connector!.middle - connector!.x) * along, y: connector!.y + (connector!.top - connector!.y) * along, button: 'left', buttons: 1 });
+    }
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: connector!.middle, y: connector!.top, button: 'left', buttons: 0, clickCount: 1 });
+    const [joined] = await eventually(() => puts(layoutPath), (sent) => sent.length === 1);
+    expect(joined).toEqual({ expanded: true, join: { side: 'top', offset: expect.closeTo(0.5, 1) as unknown } });
+    const linkButton = `document.querySelector('.canvas-link-connector[data-link="${connector!.link}"]')`;
+    expect(await until<string | null>(`${linkButton}?.dataset.side ?? null`, (side) => side === 'top')).toBe('top');
+    await clickOn(main, linkButton);
+    const [, collapsed] = await eventually(() => puts(layoutPath), (sent) => sent.length === 2);
+    expect(collapsed).toEqual({ ...joined, expanded: false });
+    expect(await until<string | null>(`${linkButton}?.getAttribute('aria-expanded') ?? null`, (state) => state === 'false')).toBe('false');
+    await clickOn(main, linkButton);
+    await eventually(() => puts(layoutPath), (sent) => sent.length === 3);
+    expect(await until<string | null>(`${linkButton}?.getAttribute('aria-expanded') ?? null`, (state) => state === 'true')).toBe('true');
+
+    // Connection lines: one write for a changed pattern, none for the same one again.
+    const stylePath = `${W}/connection-style`;
+    const weight = workspace.connection_style.weight;
+    const pattern = workspace.connection_style.pattern === 'dashed' ? 'solid' : 'dashed';
+    const label = pattern === 'dashed' ? 'Dashed' : 'Solid';
+    await clickOn(main, `document.querySelector('.canvas-board [aria-label="Connection lines"]')`);
+    await clickOn(main, `[...document.querySelectorAll('.canvas-style-dialog label')].find((choice) => choice.textContent === ${JSON.stringify(label)})`);
+    expect(await eventually(() => puts(stylePath), (sent) => sent.length === 1)).toEqual([{ pattern, weight }]);
+    expect(await until<string | null>(`document.querySelector('.canvas-board').dataset.pattern ?? null`, (shown) => shown === pattern)).toBe(pattern);
+    await clickOn(main, `[...document.querySelectorAll('.canvas-style-dialog label')].find((choice) => choice.textContent === ${JSON.stringify(label)})`);
+    for (const theme of THEMES) {
+      await showTheme(main, theme, { inPlace: true });
+      await expectPicture(main, `canvas-connection-lines-${theme}`, { hide: HIDE });
+      expect(await axeFaults(main)).toEqual([]);
+    }
+    await releaseStill(main);
+    await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    await until<boolean>(`document.querySelector('.canvas-style-dialog') === null`);
+    expect(puts(stylePath)).toHaveLength(1);
     const { id, x, y } = grip!;
     const before = { ...workspace.notes.find((note) => note.id === id)!.frame };
     const start = await viewport();
-    const session = pageSession(main);
 
     await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
     await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });

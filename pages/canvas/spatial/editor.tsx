@@ -29,10 +29,11 @@ import { useCanvasAppearanceValue, useCanvasRuntime } from '../package/runtime';
 import { attachCanvasZoom } from '../package/zoom';
 import { NOTE_FRAME_LIMITS, notePath, WORKSPACE_ZOOM_LIMITS, workspacePath } from '../sources/anchors';
 import { WORKSPACE_TEXTS } from '../texts';
+import { ConnectionStyleTool, LinkConnector } from './edges';
 import { joinFromPoint, visibleNotes } from './links';
 import { placeNewNote, TEXT_NOTE_SIZE, type PlacedBox } from './note-creation';
 import { WorkspaceProblemBanner } from './problem-banner';
-import { defaultJoins, joinPoint, nodeBox, readNote, type CanvasLink, type CanvasNote, type CanvasWorkspace, type LinkJoin, type WorkspaceCamera } from './record';
+import { defaultJoins, joinPoint, nodeBox, readNote, type CanvasLink, type CanvasNote, type CanvasWorkspace, type ConnectionStyle, type LinkJoin, type WorkspaceCamera } from './record';
 import { NOTE_NODE_TYPE, SPATIAL_EDGE_TYPE } from './tables';
 import type { WorkspaceViewRoute } from './workspace-route';
 import { createLayoutQueue, type LayoutQueue } from './write-queue';
@@ -56,8 +57,17 @@ export const EDITOR_TEXTS = {
   publish: 'Publish…',
 } as const;
 
-const EditorReadOnly = createContext(true);
-const EditorWrite = createContext<((id: string, box: PlacedBox) => void) | null>(null);
+/** What a note's frame takes from the editor: its writes and the links that leave it. */
+interface BoardContextValue {
+  readonly readOnly: boolean;
+  writeFrame(id: string, box: PlacedBox): void;
+  readonly links: readonly CanvasLink[];
+  readonly joins: ReadonlyMap<string, LinkJoin>;
+  toggleTargets(targetIds: readonly string[]): void;
+  placeJoin(linkId: string, join: LinkJoin): void;
+}
+
+const BoardContext = createContext<BoardContextValue | null>(null);
 
 function toBoardNode(note: CanvasNote, readOnly: boolean, hidden: boolean): NoteNode {
   return {
@@ -77,8 +87,9 @@ function toBoardNode(note: CanvasNote, readOnly: boolean, hidden: boolean): Note
 
 const NoteFrame = memo(function NoteFrame({ data, selected }: NodeProps<NoteNode>) {
   const { note } = data;
-  const readOnly = useContext(EditorReadOnly);
-  const write = useContext(EditorWrite);
+  const board = useContext(BoardContext);
+  const readOnly = board?.readOnly ?? true;
+  const leaving = board?.links.filter((link) => link.source_id === note.id) ?? [];
   return (
     <article className="canvas-note" aria-label={note.title}>
       {!readOnly && (
@@ -88,7 +99,7 @@ const NoteFrame = memo(function NoteFrame({ data, selected }: NodeProps<NoteNode
           minHeight={NOTE_FRAME_LIMITS.minHeight}
           maxWidth={NOTE_FRAME_LIMITS.maxWidth}
           maxHeight={NOTE_FRAME_LIMITS.maxHeight}
-          onResizeEnd={(_, box) => write?.(note.id, { x: box.x, y: box.y, width: box.width, height: box.height })}
+          onResizeEnd={(_, box) => board?.writeFrame(note.id, { x: box.x, y: box.y, width: box.width, height: box.height })}
         />
       )}
       {/* The board draws a line only between handles; the lines place themselves at their joins. */}
@@ -101,6 +112,11 @@ const NoteFrame = memo(function NoteFrame({ data, selected }: NodeProps<NoteNode
         </button>
       </header>
       <p className="canvas-note-body">{EDITOR_TEXTS.contentComes}</p>
+      {board &&
+        leaving.map((link) => {
+          const join = board.joins.get(link.id);
+          return join ? <LinkConnector key={link.id} link={link} join={join} readOnly={readOnly} onMove={(next) => board.placeJoin(link.id, next)} onToggle={() => board.toggleTargets([link.target_id])} /> : null;
+        })}
     </article>
   );
 });
@@ -149,6 +165,7 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
   const [queue] = useState<LayoutQueue>(() => createLayoutQueue({ api, workspace: workspacePath(canvasId), camera: workspace.camera }));
   const layout = useSyncExternalStore(queue.subscribe, queue.state);
   const [links, setLinks] = useState<readonly CanvasLink[]>(workspace.links);
+  const [style, setStyle] = useState<ConnectionStyle>(workspace.connection_style);
   const [nodes, setNodes] = useState<NoteNode[]>(() => {
     const shown = visibleNotes(workspace.notes.map((note) => note.id), workspace.links);
     return workspace.notes.map((note) => toBoardNode(note, readOnly, !shown.has(note.id)));
@@ -197,6 +214,36 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
     if (!target) return;
     return attachCanvasZoom(target, { getViewport: () => flow.getViewport(), setViewport: (next) => void flow.setViewport(next) }, WORKSPACE_ZOOM_LIMITS.minZoom, WORKSPACE_ZOOM_LIMITS.maxZoom, true, (next) => queue.writeCamera(next));
   }, [flow, queue]);
+
+  /** Each link's whole layout written, its stored values and then the change laid over the defaults. */
+  const patchLinkLayouts = useCallback(
+    (patches: ReadonlyMap<string, Partial<NonNullable<CanvasLink['layout']>>>) => {
+      if (readOnly || patches.size === 0) return;
+      const next = links.map((link) => {
+        const patch = patches.get(link.id);
+        if (!patch) return link;
+        const layout = { expanded: true, join: null, ...link.layout, ...patch };
+        queue.write(`${workspacePath(canvasId)}/links/${link.id}/layout`, layout);
+        return { ...link, layout };
+      });
+      setLinks(next);
+    },
+    [readOnly, links, queue, canvasId],
+  );
+  const toggleTargets = useCallback(
+    (targetIds: readonly string[]) => {
+      const chosen = links.filter((link) => targetIds.includes(link.target_id));
+      const expand = chosen.some((link) => link.layout?.expanded === false);
+      patchLinkLayouts(new Map(chosen.map((link) => [link.id, { expanded: expand }])));
+    },
+    [links, patchLinkLayouts],
+  );
+  const placeJoin = useCallback((linkId: string, join: LinkJoin) => patchLinkLayouts(new Map([[linkId, { join }]])), [patchLinkLayouts]);
+  const changeStyle = (next: ConnectionStyle) => {
+    if (next.pattern === style.pattern && next.weight === style.weight) return;
+    setStyle(next);
+    queue.write(`${workspacePath(canvasId)}/connection-style`, next);
+  };
 
   const writeFrame = useCallback((id: string, box: PlacedBox) => queue.write(`${notePath(canvasId, id)}/frame`, box), [queue, canvasId]);
 
@@ -308,6 +355,7 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
     </>
   );
 
+  const boardContext = useMemo<BoardContextValue>(() => ({ readOnly, writeFrame, links, joins, toggleTargets, placeJoin }), [readOnly, writeFrame, links, joins, toggleTargets, placeJoin]);
   const layoutText = textError ?? (layout.failed > 0 ? layout.message : null);
   return (
     <section className="canvas-screen canvas-workspace" aria-label={canvas?.title ?? WORKSPACE_TEXTS.opening}>
@@ -319,9 +367,8 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
       ) : (
         layoutText !== null && <EditorAlert text={layoutText} retry={() => (textError !== null ? void addTextNote() : queue.retry())} />
       )}
-      <EditorReadOnly.Provider value={readOnly}>
-        <EditorWrite.Provider value={writeFrame}>
-          <div ref={element} className="canvas-board" role="region" aria-label={EDITOR_TEXTS.map} tabIndex={0} onKeyDown={keyDown}>
+      <BoardContext.Provider value={boardContext}>
+          <div ref={element} className="canvas-board" role="region" aria-label={EDITOR_TEXTS.map} tabIndex={0} onKeyDown={keyDown} data-pattern={style.pattern} data-weight={style.weight}>
             <ReactFlow<NoteNode, LinkEdge>
               nodes={nodes}
               edges={edges}
@@ -350,10 +397,10 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
               <IconButton label="Zoom in" glyph="plus" onClick={() => zoomed(flow.zoomIn())} />
               <IconButton label="Zoom out" glyph="minus" onClick={() => zoomed(flow.zoomOut())} />
               <IconButton label="Fit to screen" glyph="fit" onClick={fit} />
+              {!readOnly && <ConnectionStyleTool style={style} onChange={changeStyle} />}
             </div>
           </div>
-        </EditorWrite.Provider>
-      </EditorReadOnly.Provider>
+      </BoardContext.Provider>
     </section>
   );
 }
