@@ -304,6 +304,8 @@ describe('an opened canvas', () => {
     await openRowMenu(launch.id);
     await clickOn(main, menuEntry('Duplicate'));
     expect(await until<string>(`document.querySelector('.row-notice')?.textContent ?? ''`, (text) => text !== '')).toContain('Restore the repository copy, then try Duplicate again.');
+    await clickOn(main, `[...document.querySelectorAll('.row-notice button')].find((button) => button.textContent === 'Dismiss')`);
+    await until<boolean>(`document.querySelector('.row-notice') === null`);
     expect(canvasesOf(data, mara()).filter((record) => !known.has(record.id))).toEqual([]);
 
     await openRowMenu(plain.id);
