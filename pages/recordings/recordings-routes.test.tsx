@@ -42,6 +42,9 @@ beforeAll(async () => {
   boot = await import('../shell/mount');
   runtimes = await import('../shell/page-runtime');
   routes = await import('../shell/routes');
+  // The route modules load lazily; loaded here, under the hook's longer limit, the first row does
+  // not spend its wait on their transform when the machine is busy.
+  await Promise.all([import('./desktop-recordings'), import('./new-recording')]);
 });
 afterEach(() => {
   for (const page of pages.splice(0)) page.unmount();
