@@ -228,3 +228,29 @@ describe('the Recordings page', () => {
     expect(host.fixture.data.workspaces.get(host.fixture.data.people[0]!.id)!.chatsAbout.get(id)).toContain(decodeURIComponent(path.slice('/app/chats/'.length)));
   });
 });
+
+describe('the Recordings page of a team workspace', () => {
+  it('filters by person from the people menu, pictured open in both themes', async () => {
+    const theo = host.fixture.data.people.find((person) => person.displayName === 'Theo Okafor')!.id;
+    await host.signInAs(theo);
+    await eventually(() => host.desktop.session.snapshot.account?.email, (email) => email === 'theo.okafor@razer.test');
+    main = await harnessWindow(host, `document.querySelector('.sidebar') !== null`);
+    await openList();
+    await until<string[]>(rowTitles, (titles) => titles.includes('Client kickoff') && titles.includes('Site survey'));
+    await clickOn(main, `[...document.querySelectorAll('.recordings-tools button')].find((button) => button.textContent.startsWith('People'))`);
+    const entries = `[...document.querySelectorAll('[role="menu"] [role^="menuitem"]')].map((entry) => entry.textContent)`;
+    const names = await until<string[]>(entries, (list) => list.includes('Clear filter'));
+    const people = host.fixture.data.recordingLibrary.workspaces.get(theo)!.people;
+    const labels = people.map((person) => `${person.name}${person.id === theo ? ' (you)' : ''}`).sort((a, b) => a.localeCompare(b));
+    expect(names).toEqual([...labels, 'Clear filter']);
+    expect(names).toContain('Theo Okafor (you)');
+    for (const theme of THEMES) {
+      await showTheme(main, theme, { inPlace: true });
+      await until<boolean>(`document.querySelector('[role="menu"]') !== null`);
+      await expectPicture(main, `recordings-team-${theme}`, PICTURE);
+      expect(await axeFaults(main)).toEqual([]);
+    }
+    await clickOn(main, `[...document.querySelectorAll('[role="menu"] [role^="menuitem"]')].find((entry) => entry.textContent === 'Ines Varga')`);
+    expect(await until<string[]>(rowTitles, (titles) => titles.length === 1)).toEqual(['Client kickoff']);
+  });
+});
