@@ -446,11 +446,13 @@ export interface RetryUploadDialogProps {
   readonly close: () => void;
   /** Reads the user's import jobs; none are listed without it. */
   readonly importJobs?: () => Promise<readonly ImportJob[]>;
+  /** Where a page has its own import dialog, "Continue import" opens it; else it goes to the recordings list. */
+  readonly continueImport?: () => void;
   readonly now?: () => number;
 }
 
 /** What waits in this browser for the service, and a way to send it. */
-export function RetryUploadDialog({ close, importJobs, now = Date.now }: RetryUploadDialogProps) {
+export function RetryUploadDialog({ close, importJobs, continueImport, now = Date.now }: RetryUploadDialogProps) {
   const titleId = useId();
   const controller = useNotesController();
   const navigate = useNavigate();
@@ -516,7 +518,14 @@ export function RetryUploadDialog({ close, importJobs, now = Date.now }: RetryUp
       line: `${job.state === 'prepared' ? 'Import · saved in this browser' : 'Import · not read yet'} · ${formatBytes(job.size)}`,
       bytes: job.size,
       tag: { label: 'Waiting', tone: 'saffron' },
-      action: { label: 'Continue import', run: () => void navigate('/app/recordings') },
+      action: {
+        label: 'Continue import',
+        run: () => {
+          if (!continueImport) return void navigate('/app/recordings');
+          close();
+          continueImport();
+        },
+      },
     })),
     ...offlineItems
       .filter((item) => item.state === 'queued' || item.state === 'uploading' || item.state === 'needs_attention')

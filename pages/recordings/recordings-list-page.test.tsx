@@ -5,6 +5,7 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActionResult, ActionTemplate, RecordingListRecord, RecordingSnapshot } from '../../wire/recordings.js';
 import type { DesktopImportContext } from '../capture/import-audio-dialog';
+import { NO_IMPORT_OPTIONS, type ImportJob } from '../capture/import-runner';
 import type { OfflineItem } from '../capture/offline-recordings';
 import { AppShell } from '../shell/app-shell';
 import { errorText } from '../shell/error-text';
@@ -347,6 +348,19 @@ describe('what only a browser build shows', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Retry upload' }));
       expect(await screen.findByRole('dialog', { name: 'Retry upload' })).toBeTruthy();
     }
+  });
+
+  it('continues a saved import from Retry upload in the page’s own import dialog', async () => {
+    const job: ImportJob = { id: '3f0c9a1e-7b2d-4c5e-8f6a-1b2c3d4e5f60', title: 'Site visit', filename: 'Site visit.mp3', file: null, createdAt: hoursAgo(2), state: 'prepared', recordingID: null, options: NO_IMPORT_OPTIONS, size: 2_048 };
+    const controller = { imports: { jobs: vi.fn(() => Promise.resolve([job])), onProgress: null, cancel: vi.fn() }, options: new Map() } as unknown as NonNullable<DesktopImportContext['controller']>;
+    mount({ browser: withOffline([], 1), index: [rec('Weekly sync')], page: <RecordingsHome desktopImport={{ ...IMPORT, controller }} /> });
+    fireEvent.click(await screen.findByRole('button', { name: 'Retry upload' }));
+    const retry = await screen.findByRole('dialog', { name: 'Retry upload' });
+    expect(await within(retry).findByText('Site visit')).toBeTruthy();
+    fireEvent.click(within(retry).getByRole('button', { name: 'Continue import' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Import audio' });
+    expect(screen.queryByRole('dialog', { name: 'Retry upload' })).toBeNull();
+    expect(await within(dialog).findByText('Site visit.mp3')).toBeTruthy();
   });
 
   it('lists this browser’s offline files where no desktop files are given', async () => {

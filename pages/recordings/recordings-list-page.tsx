@@ -365,7 +365,13 @@ export function RecordingsHome({ offline = false, desktopFiles, desktopImport }:
           }}
         />
       ) : null}
-      {retryOpen ? <RetryUploadDialog close={() => setRetryOpen(false)} /> : null}
+      {retryOpen ? (
+        <RetryUploadDialog
+          close={() => setRetryOpen(false)}
+          {...(desktopImport?.controller && { importJobs: () => desktopImport.controller!.imports.jobs() })}
+          {...(importAllowed && desktopImport && { continueImport: () => openImport() })}
+        />
+      ) : null}
     </div>
   );
 }
