@@ -13,6 +13,7 @@ import { applyPreferences } from '../../pages/kit/preferences';
 import { MicrophoneCheckDialog, RetryUploadDialog, StopNote, type MicrophoneDevices } from '../../pages/recordings/capture-notes';
 import { INITIAL_CAPTURE_STATE, type CaptureState } from '../../pages/shell/capture-state';
 import { createPageRuntime, RuntimeProvider } from '../../pages/shell/page-runtime';
+import { withCaptureController } from '../../pages/shell/test-capture-runtime';
 import './gallery.css';
 
 // The capture notes and dialogs over fake controllers, and the cross-tab channel and stream mixer
@@ -33,11 +34,7 @@ function fakeController(state: Partial<CaptureState>, waiting: readonly unknown[
 }
 
 function WithController({ state, waiting, children }: { state: Partial<CaptureState>; waiting?: readonly unknown[]; children: ReactNode }) {
-  const runtime = useMemo(() => {
-    const made = createPageRuntime(null, { runtimeBridge: null, account: null });
-    made.setCapture(fakeController(state, waiting));
-    return made;
-  }, [state, waiting]);
+  const runtime = useMemo(() => withCaptureController(createPageRuntime(null, { runtimeBridge: null, account: null }), fakeController(state, waiting)).runtime, [state, waiting]);
   return (
     <RuntimeProvider runtime={runtime}>
       <MemoryRouter>{children}</MemoryRouter>

@@ -10,6 +10,7 @@ import { MICROPHONE_PREFERENCE_KEY } from '../shell/capture-support';
 import { installModalDialogs } from '../shell/test-dialogs';
 import type { WaitingRecording } from '../capture/browser-capture';
 import { createPageRuntime, RuntimeProvider } from '../shell/page-runtime';
+import { withCaptureController } from '../shell/test-capture-runtime';
 import { AnotherTabNote, MICROPHONE_CHECK_TEXTS, MicrophoneCheckDialog, RetryUploadDialog, StopNote, type LevelContext, type MicrophoneDevices } from './capture-notes';
 import { OfflineFilesList } from './offline-files-list';
 
@@ -42,9 +43,8 @@ function Where() {
 }
 
 function mount(node: ReactNode, state: Partial<CaptureState> = {}) {
-  const runtime = createPageRuntime(null, { runtimeBridge: null, account: null });
   const controller = fakeController(state);
-  runtime.setCapture(controller);
+  const { runtime } = withCaptureController(createPageRuntime(null, { runtimeBridge: null, account: null }), controller);
   render(
     <RuntimeProvider runtime={runtime}>
       <MemoryRouter initialEntries={['/app/recordings/rec-1']}>
@@ -267,8 +267,7 @@ describe('RetryUploadDialog', () => {
       { localId: 'w1', serverId: 'rec-1', title: 'Standup', parts: 5, waiting: 2, bytes: 1_258_291, elsewhere: false },
       { localId: 'w2', serverId: null, title: 'Planning', parts: 3, waiting: 3, bytes: 10_000, elsewhere: true },
     ]);
-    const runtime = createPageRuntime(null, { runtimeBridge: null, account: null });
-    runtime.setCapture(controller);
+    const { runtime } = withCaptureController(createPageRuntime(null, { runtimeBridge: null, account: null }), controller);
     const jobs = vi.fn(() => Promise.resolve([job({}), job({ id: '1b3c5b8e-3f7a-4c8e-9f0e-1d2c3b4a5f6e', state: 'uploaded' })]));
     render(
       <RuntimeProvider runtime={runtime}>

@@ -8,6 +8,7 @@ import { AppShell } from '../shell/app-shell';
 import { INITIAL_CAPTURE_STATE, type CaptureState } from '../shell/capture-state';
 import { FAKE_SESSION } from '../shell/fake-desktop';
 import { createPageRuntime, RuntimeProvider, type CaptureController, type PageRuntime } from '../shell/page-runtime';
+import { withCaptureController } from '../shell/test-capture-runtime';
 import { ServiceRequestError, type RequestOptions, type ServiceClient } from '../shell/service-client';
 import { installModalDialogs } from '../shell/test-dialogs';
 import { RecordingPage, type RecordingTab } from './recording-page';
@@ -65,11 +66,9 @@ function mount(service: Service, { tab = 'transcript', entry = `/app/recordings/
   const { http, calls } = fakeHttp(service);
   const base = createPageRuntime(null, { runtimeBridge: null, account: null, http });
   // The desktop runtime's event-stream class: finished recordings are read as saved pages.
-  const runtime: PageRuntime = events ? { ...base, recordingEvents: class {} as unknown as PageRuntime['recordingEvents'] } : base;
-  if (capture) {
-    const state: CaptureState = { ...INITIAL_CAPTURE_STATE, online: true, ...capture };
-    runtime.setCapture({ state, subscribe: () => () => undefined, dismissEnded: vi.fn() } as unknown as CaptureController);
-  }
+  const streaming: PageRuntime = events ? { ...base, recordingEvents: class {} as unknown as PageRuntime['recordingEvents'] } : base;
+  const state: CaptureState = { ...INITIAL_CAPTURE_STATE, online: true, ...capture };
+  const { runtime } = capture ? withCaptureController(streaming, { state, subscribe: () => () => undefined, dismissEnded: vi.fn() } as unknown as CaptureController) : { runtime: streaming };
   const router = createMemoryRouter(
     [
       {

@@ -14,6 +14,7 @@ import { FAKE_SESSION, fakeHttp } from '../shell/fake-desktop';
 import type { LibraryRecord } from '../shell/index-records';
 import type { ItemLinks } from '../shell/item-links';
 import { createPageRuntime, RuntimeProvider, type PageRuntime } from '../shell/page-runtime';
+import { withCaptureController } from '../shell/test-capture-runtime';
 import type { RequestOptions } from '../shell/service-client';
 import { ServiceRequestError } from '../shell/service-client';
 import { installModalDialogs } from '../shell/test-dialogs';
@@ -95,8 +96,8 @@ function mount({ me = MARA, index = [], answers = {}, browser, page }: MountOpti
     ...answers,
   });
   const itemLinks = browser ? {} : { itemLinks: {} as ItemLinks };
-  const runtime: PageRuntime = createPageRuntime(null, { runtimeBridge: null, account: null, http: fake.http, ...itemLinks });
-  if (browser) runtime.setCapture(fakeCapture(browser));
+  const base: PageRuntime = createPageRuntime(null, { runtimeBridge: null, account: null, http: fake.http, ...itemLinks });
+  const { runtime } = withCaptureController(base, browser ? fakeCapture(browser) : null);
   for (const item of index) runtime.index.applyItem(item);
   const router = createMemoryRouter(
     [

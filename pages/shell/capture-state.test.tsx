@@ -17,6 +17,7 @@ import {
   type ServerDelivery,
 } from './capture-state';
 import { createPageRuntime, RuntimeProvider, type CaptureController, type PageRuntime } from './page-runtime';
+import { withCaptureController } from './test-capture-runtime';
 
 // A controller the test changes: a state record replaced on every change, as the recorder keeps it.
 function controller(initial: Partial<CaptureState> = {}) {
@@ -100,9 +101,8 @@ describe('capture state', () => {
   });
 
   it('draws again only when the selected value changes', () => {
-    const runtime = signedOutRuntime();
     const recorder = controller();
-    runtime.setCapture(recorder);
+    const { runtime } = withCaptureController(signedOutRuntime(), recorder);
     let renders = 0;
     const { result } = renderHook(
       () => {
@@ -124,9 +124,8 @@ describe('capture state', () => {
   });
 
   it('takes an equality test of the caller', () => {
-    const runtime = signedOutRuntime();
     const recorder = controller({ elsewhere: [{ recordingId: 'r1' }] });
-    runtime.setCapture(recorder);
+    const { runtime } = withCaptureController(signedOutRuntime(), recorder);
     let renders = 0;
     const byLength = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length;
     renderHook(
@@ -143,23 +142,25 @@ describe('capture state', () => {
   });
 
   it('subscribes anew to a controller set or replaced through the runtime', () => {
-    const runtime = signedOutRuntime();
-    const { result } = renderHook(() => [useCaptureState((state) => state.status), useCaptureController()] as const, { wrapper: within(runtime) });
+    const handOver = withCaptureController(signedOutRuntime());
+    const { result, unmount } = renderHook(() => [useCaptureState((state) => state.status), useCaptureController()] as const, { wrapper: within(handOver.runtime) });
     const first = controller({ status: 'ready' });
-    act(() => runtime.setCapture(first));
+    act(() => handOver.hand(first));
     expect(result.current).toEqual(['ready', first]);
     expect(first.listeners).toBe(1);
 
     const second = controller({ status: 'loading' });
-    act(() => runtime.setCapture(second));
+    act(() => handOver.hand(second));
     expect(result.current[0]).toBe('loading');
     expect([first.listeners, second.listeners]).toEqual([0, 1]);
     second.set({ status: 'offline' });
     expect(result.current[0]).toBe('offline');
 
-    act(() => runtime.setCapture(null));
+    act(() => handOver.hand(null));
     expect(result.current).toEqual(['idle', null]);
     expect(second.listeners).toBe(0);
+    unmount();
+    expect(handOver.listeners()).toBe(0);
   });
 });
 

@@ -161,17 +161,28 @@ describe('device, session and team sign-in', () => {
     await act(() => runtime.signInToTeam());
     expect(state.result.current).toEqual({ kind: 'failed', code: 'organization_sso_unavailable' });
   });
+});
 
-  it('hands the capture controller to whoever follows it', () => {
-    const runtime = runtimes.createPageRuntime(account, { http: service().http });
+describe('capture in every desktop window', () => {
+  // The settings window's bridge is the main window's without detach; an item window's says secondary.
+  it.each([
+    ['the main window', { secondaryWorkspace: false, detachItem: vi.fn() }],
+    ['an item window', { secondaryWorkspace: true }],
+    ['the settings window', { secondaryWorkspace: false }],
+  ])('%s holds no capture controller, never calls an onCapture listener, and streams recordings', async (_window, bridge) => {
+    const http = service();
+    const runtime = runtimes.createPageRuntime(account, { http: http.http, runtimeBridge: { ...fake.runtime, ...bridge } });
     const heard = vi.fn();
-    runtime.onCapture(heard);
+    const unfollow = runtime.onCapture(heard);
+    await runtime.start();
+    await waitFor(() => expect(runtime.index.listed()).toBe(true));
     expect(runtime.capture).toBeNull();
-    const controller = { state: {}, subscribe: () => () => undefined };
-    runtime.setCapture(controller);
-    runtime.setCapture(controller);
-    expect(runtime.capture).toBe(controller);
-    expect(heard).toHaveBeenCalledTimes(1);
+    expect('setCapture' in runtime).toBe(false);
+    expect(runtime.recordingEvents).toBeTypeOf('function');
+    unfollow();
+    runtime.stop();
+    expect(runtime.capture).toBeNull();
+    expect(heard).not.toHaveBeenCalled();
   });
 });
 

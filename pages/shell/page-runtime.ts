@@ -15,8 +15,8 @@ import { z } from './schema';
 import { ServiceRequestError, createServiceClient, type RuntimeBridge, type ServiceClient } from './service-client';
 
 // One page runtime per account version: the service client and everything read through it (the
-// item index, the job list, the event streams), the capture controller hand-over, the item links
-// and the session. A new version gets a new runtime, so nothing of one account reaches the next.
+// item index, the job list, the event streams), the item links and the session. A new version
+// gets a new runtime, so nothing of one account reaches the next.
 
 /** A value the page reads and follows. */
 export interface Store<T> {
@@ -26,7 +26,7 @@ export interface Store<T> {
 
 export type TeamSignInState = { readonly kind: 'idle' | 'starting' | 'browser' } | { readonly kind: 'failed'; readonly code: string };
 
-/** The recording capture controller a page hands its runtime. */
+/** A page's own recording capture controller, which the readers of capture state follow where one exists. */
 export interface CaptureController {
   readonly state: unknown;
   subscribe(listener: () => void): () => void;
@@ -48,8 +48,6 @@ export interface PageRuntime {
   readonly jobs: Pick<JobList, 'list' | 'subscribe'>;
   readonly capture: CaptureController | null;
   onCapture(listener: () => void): () => void;
-  /** Hands the runtime its capture controller; the recorder's own subsystem calls it. */
-  setCapture(controller: CaptureController | null): void;
   readonly teamSignIn: Store<TeamSignInState>;
   /** Starts a team sign-in; on the desktop the page keeps its route across the account change. */
   signInToTeam(location?: string): Promise<void>;
@@ -184,9 +182,7 @@ export function createPageRuntime(account: Pick<AccountRecord, 'version' | 'devi
   const index = createItemIndex(http);
   const jobs = createJobList(http);
   const teamSignIn = store<TeamSignInState>({ kind: 'idle' });
-  const captureListeners = new Set<() => void>();
   const ended = new AbortController();
-  let capture: CaptureController | null = null;
   let user: ServiceUser | null = null;
   let working = false;
   let eventsAsked = false;
@@ -224,18 +220,10 @@ export function createPageRuntime(account: Pick<AccountRecord, 'version' | 'devi
     subscribeCanvas: canvasEvents((listener) => feed.subscribeEvents(listener)),
     index,
     jobs,
-    get capture() {
-      return capture;
-    },
-    onCapture(listener) {
-      captureListeners.add(listener);
-      return () => void captureListeners.delete(listener);
-    },
-    setCapture(controller) {
-      if (controller === capture) return;
-      capture = controller;
-      for (const listener of [...captureListeners]) listener();
-    },
+    // No desktop window holds a page controller: the recorder panel records in the main window,
+    // and the host grants no page a microphone of its own.
+    capture: null,
+    onCapture: () => () => undefined,
     teamSignIn,
     async signInToTeam() {
       if (teamSignIn.get().kind === 'starting') return;
@@ -287,7 +275,6 @@ export function createPageRuntime(account: Pick<AccountRecord, 'version' | 'devi
       index.stop();
       jobs.stop();
       unfollowSnapshots();
-      captureListeners.clear();
     },
   };
   return runtime;
