@@ -76,9 +76,11 @@ export interface DesktopRecorderPanelProps {
   readonly fallback: ReactNode;
   /** Inside the Recordings page: only what waits on this device. */
   readonly library?: boolean;
+  /** The local id of the saved recording to show first, until one is picked. */
+  readonly preferred?: string | null;
 }
 
-export function DesktopRecorderPanel({ fallback, library = false }: DesktopRecorderPanelProps) {
+export function DesktopRecorderPanel({ fallback, library = false, preferred = null }: DesktopRecorderPanelProps) {
   const services = useRecorderServices();
   const access = useRecordingAccess();
   const [available, setAvailable] = useState(false);
@@ -98,7 +100,7 @@ export function DesktopRecorderPanel({ fallback, library = false }: DesktopRecor
   switch (access.kind) {
     case 'connected':
     case 'offline':
-      return <RecorderPanel key={`${access.version}\u0000${access.identity.workspace_id}`} scope={access} library={library} />;
+      return <RecorderPanel key={`${access.version}\u0000${access.identity.workspace_id}`} scope={access} library={library} preferred={preferred} />;
     case 'loading':
       return <p role="status">{RECORDER_TEXTS.opening}</p>;
     case 'signed_out':
@@ -122,9 +124,10 @@ export function DesktopRecorderPanel({ fallback, library = false }: DesktopRecor
 export interface RecorderPanelProps {
   readonly scope: ScopedAccess;
   readonly library: boolean;
+  readonly preferred?: string | null;
 }
 
-export function RecorderPanel({ scope, library }: RecorderPanelProps) {
+export function RecorderPanel({ scope, library, preferred = null }: RecorderPanelProps) {
   const services = useRecorderServices();
   const { recorder } = services;
   const status = useSyncExternalStore(recorder.subscribe, recorder.getStatus);
@@ -176,7 +179,7 @@ export function RecorderPanel({ scope, library }: RecorderPanelProps) {
         </Panel>
       )}
       {recovery.error && <p role="status">{recovery.error}</p>}
-      {idle && <SavedOnDeviceList identity={scope.identity} items={local} preferred={saved?.id ?? null} changed={() => void services.loadRecovery().catch(() => undefined)} scope={scope} />}
+      {idle && <SavedOnDeviceList identity={scope.identity} items={local} preferred={saved?.id ?? preferred} changed={() => void services.loadRecovery().catch(() => undefined)} scope={scope} />}
       {retry && <RetryUploadsSheet scope={scope} close={closeRetry} />}
     </div>
   );

@@ -511,10 +511,10 @@ export function RecordingSummaryPane({ item, me, deviceName, onFailure }: Summar
   );
 }
 
-/** The desktop's Recordings home: this device's own recordings and its import. */
-export function DesktopRecordingsHome() {
+/** The desktop's Recordings home: this device's own recordings, `preferred` first, and its import. */
+export function DesktopRecordingsHome({ preferred = null }: { readonly preferred?: string | null }) {
   useEffect(() => watchRecordingAccess(), []);
   const desktopImport = useDesktopImport();
-  return <RecordingsHome desktopFiles={<DesktopRecorderPanel library fallback={null} />} desktopImport={desktopImport} />;
+  return <RecordingsHome desktopFiles={<DesktopRecorderPanel library fallback={null} preferred={preferred} />} desktopImport={desktopImport} />;
 }
 
