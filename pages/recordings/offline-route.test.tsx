@@ -11,6 +11,7 @@ import { offlineLocalId, OfflineRecordingGate } from './desktop-recordings';
 
 const mara = { user_id: 'u-mara', workspace_id: 'w-1' };
 const connected: RecordingAccess = { kind: 'connected', version: 'v1', identity: mara };
+const signedOut: RecordingAccess = { kind: 'signed_out' };
 
 afterEach(() => {
   cleanup();
@@ -80,7 +81,7 @@ describe('the offline route', () => {
     ['a malformed local id', '/app/recordings/offline-a.b', services([saved('a.b')]), connected],
     ['a window that cannot read the spool', '/app/recordings/offline-loc-1', services([saved('loc-1')], false), connected],
     ['a spool that cannot be opened', '/app/recordings/offline-loc-1', { ...services([]), listLocal: vi.fn((_identity: unknown) => Promise.reject(new Error('storage_unavailable'))) }, connected],
-    ['no signed-in identity', '/app/recordings/offline-loc-1', services([saved('loc-1')]), { kind: 'signed_out' }],
+    ['no signed-in identity', '/app/recordings/offline-loc-1', services([saved('loc-1')]), signedOut],
   ])('replaces the route with the list home for %s, in one history entry', async (_case, route, given, access) => {
     const router = open(route, given, access);
     expect(await screen.findByText('Recordings home')).toBeTruthy();
