@@ -10,6 +10,7 @@ import { holdLinkAddresses } from '../kit/link-addresses';
 import { applyPreferences } from '../kit/preferences';
 import { desktopAccount, useAccount } from './account-client';
 import { createPageRuntime, installDocumentRuntime, refreshSettings, RuntimeProvider, type PageRuntime, type RuntimeFactory } from './page-runtime';
+import { useUsageCounter } from './usage';
 import { z } from './schema';
 
 // Starts a page of the workspace family in its window: the workspace page of the main and item
@@ -109,6 +110,12 @@ function useRouteReports(router: Router, version: string | null, enabled: boolea
   }, [router, version, enabled]);
 }
 
+/** The workspace window writes this device's counts 30 s after a count and when it is hidden. */
+function UsageWatch() {
+  useUsageCounter();
+  return null;
+}
+
 export interface WorkspaceRootProps {
   readonly router: Router;
   readonly index: boolean;
@@ -180,6 +187,7 @@ export function WorkspaceRoot({ router, index, makeRuntime = createPageRuntime }
           <>
             <TrayActivityReporter runtime={runtime} version={version} />
             <RecoveryReporter version={version} />
+            <UsageWatch />
           </>
         ) : null}
         <RouterProvider router={router} />

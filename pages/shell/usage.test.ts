@@ -100,6 +100,21 @@ describe('flush', () => {
     stop();
   });
 
+  it('writes when the page is hidden, and no more once the watch stops', async () => {
+    const { service, http } = fakeService();
+    const page: EventTarget & { visibilityState: DocumentVisibilityState } = Object.assign(new EventTarget(), { visibilityState: 'visible' as const });
+    const usage = createUsageCounter({ http: http as never, device: { registeredId: () => DEVICE }, storage: localStorage, now: () => NOW, document: page });
+    const stop = usage.watch();
+    count('lookup');
+    page.visibilityState = 'hidden';
+    page.dispatchEvent(new Event('visibilitychange'));
+    await vi.waitFor(() => expect(service.puts).toHaveLength(1));
+    stop();
+    page.dispatchEvent(new Event('visibilitychange'));
+    await usage.flush();
+    expect(service.puts).toHaveLength(2);
+  });
+
   it('keeps only the kinds and counts the service takes', () => {
     expect(writableCounts({ lookup: 3, 'Bad-Kind': 1, kind2: 4, zero: 0, summarize: 2_000_000 })).toEqual({ lookup: { count: 3 }, summarize: { count: 1_000_000 } });
     expect(Object.keys(writableCounts(Object.fromEntries(Array.from({ length: 250 }, (_, at) => [`k_${'abcdefghij'[at % 10]}${'abcdefghijklmnopqrstuvwxyz'[Math.floor(at / 10)]}`, 1])))).length).toBe(200);

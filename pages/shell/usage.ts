@@ -41,7 +41,7 @@ export interface UsageCounterOptions {
   readonly device: Pick<PageRuntime['device'], 'registeredId'>;
   readonly storage?: Storage | null;
   readonly now?: () => number;
-  readonly document?: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'> | null;
+  readonly document?: (Pick<EventTarget, 'addEventListener' | 'removeEventListener'> & { readonly visibilityState: DocumentVisibilityState }) | null;
 }
 
 function pageStorage(): Storage | null {
