@@ -51,15 +51,12 @@ afterEach(() => {
   cleanup();
 });
 
-// The first route to show imports the lazily loaded recordings pages, which takes seconds on a busy machine.
-const LOADED = { timeout: 10_000 };
-
 describe('the recordings routes', () => {
   it.each([
-    ['/app/recordings', async () => expect(await screen.findByRole('heading', { name: 'Your recordings' }, LOADED)).toBeTruthy()],
-    ['/app/recordings/rec-1', async () => expect((await screen.findByRole('tab', { selected: true }, LOADED)).textContent).toMatch(/^Transcript/)],
-    ['/app/recordings/rec-1/actions', async () => expect((await screen.findByRole('tab', { selected: true }, LOADED)).textContent).toMatch(/^Actions/)],
-    ['/app/recordings/new', async () => expect(await screen.findByRole('heading', { name: 'New recording' }, LOADED)).toBeTruthy()],
+    ['/app/recordings', async () => expect(await screen.findByRole('heading', { name: 'Your recordings' })).toBeTruthy()],
+    ['/app/recordings/rec-1', async () => expect((await screen.findByRole('tab', { selected: true })).textContent).toMatch(/^Transcript/)],
+    ['/app/recordings/rec-1/actions', async () => expect((await screen.findByRole('tab', { selected: true })).textContent).toMatch(/^Actions/)],
+    ['/app/recordings/new', async () => expect(await screen.findByRole('heading', { name: 'New recording' })).toBeTruthy()],
   ])('%s shows its page', async (route, shown) => {
     await open(route);
     await shown();
