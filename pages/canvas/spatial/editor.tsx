@@ -247,22 +247,50 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
 
   const writeFrame = useCallback((id: string, box: PlacedBox) => queue.write(`${notePath(canvasId, id)}/frame`, box), [queue, canvasId]);
 
+  // The latest board, for changes worked out from it outside a state update.
+  const latest = useRef({ nodes, links });
+  latest.current = { nodes, links };
+
   const removeNotes = useCallback(
     (ids: ReadonlySet<string>) => {
       if (ids.size === 0) return;
-      setLinks((current) => {
-        const gone = current.filter((link) => ids.has(link.source_id) || ids.has(link.target_id));
-        queue.removeIds([...ids, ...gone.map((link) => link.id)]);
-        return gone.length === 0 ? current : current.filter((link) => !gone.includes(link));
-      });
-      setNodes((current) => {
-        const kept = current.filter((node) => !ids.has(node.id));
-        setCount((value) => value - (current.length - kept.length));
-        return kept;
-      });
+      const gone = latest.current.links.filter((link) => ids.has(link.source_id) || ids.has(link.target_id));
+      queue.removeIds([...ids, ...gone.map((link) => link.id)]);
+      const leaving = latest.current.nodes.filter((node) => ids.has(node.id)).length;
+      if (gone.length > 0) setLinks((current) => current.filter((link) => !ids.has(link.source_id) && !ids.has(link.target_id)));
+      setNodes((current) => current.filter((node) => !ids.has(node.id)));
+      setCount((value) => value - leaving);
     },
     [queue],
   );
+
+  // A record read again after live changes: notes gone elsewhere leave, run outputs come in, a
+  // changed output takes the new record with the board's own frame, new links are added; the rest
+  // of a mounted board stays as the person left it.
+  const record = useRef(workspace);
+  useEffect(() => {
+    const previous = record.current;
+    if (previous === workspace) return;
+    record.current = workspace;
+    const now = new Map(workspace.notes.map((note) => [note.id, note]));
+    removeNotes(new Set(previous.notes.filter((note) => !now.has(note.id) && !queue.removed(note.id)).map((note) => note.id)));
+    const onBoard = new Set(latest.current.nodes.map((node) => node.id));
+    const added = workspace.notes.filter((note) => note.output && !onBoard.has(note.id) && !queue.removed(note.id));
+    setNodes((current) => [
+      ...current.map((node) => {
+        const fresh = now.get(node.id);
+        if (!fresh?.output || fresh.output.run_id === node.data.note.output?.run_id) return node;
+        return { ...node, data: { note: { ...fresh, frame: node.data.note.frame, reading: node.data.note.reading } } };
+      }),
+      ...added.filter((note) => !current.some((node) => node.id === note.id)).map((note) => toBoardNode(note, readOnly, false)),
+    ]);
+    if (added.length > 0) setCount((value) => value + added.length);
+    setLinks((current) => {
+      const known = new Set(current.map((link) => link.id));
+      const fresh = workspace.links.filter((link) => !known.has(link.id) && !queue.removed(link.source_id) && !queue.removed(link.target_id));
+      return fresh.length === 0 ? current : [...current, ...fresh];
+    });
+  }, [workspace, queue, removeNotes, readOnly]);
 
   const deleteNote = useCallback(
     async (id: string) => {

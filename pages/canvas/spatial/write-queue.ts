@@ -21,6 +21,8 @@ export interface LayoutQueue {
   readonly writeCamera: (viewport: WorkspaceCamera) => void;
   /** Drops the writes of removed notes and links, waiting or failed. */
   readonly removeIds: (ids: Iterable<string>) => void;
+  /** Whether a note or link was removed from this board. */
+  readonly removed: (id: string) => boolean;
   readonly flush: (viewport: () => WorkspaceCamera | null) => Promise<boolean>;
   /** While read-only, or while a linked note is framed, the viewport is not the person's camera. */
   readonly holdCamera: (held: boolean) => void;
@@ -98,6 +100,7 @@ export function createLayoutQueue({ api, workspace, camera }: LayoutQueueOptions
       if (failed.size === 0) message = null;
       publish();
     },
+    removed: (id) => deleted.has(id),
     async flush(viewport) {
       const saved = await Promise.all([...savers].map((saver) => saver().catch(() => false)));
       const current = viewport();
