@@ -15,9 +15,9 @@ const link = (id: string, source: string, target: string) => ({ id, source_id: s
 const output = (run: string) => ({ output: { run_id: run, filename: 'answer.md', primary: true } });
 const snapshot = { data: { canvas: { id: CANVAS, title: 'Launch plan', revision: 4, pinned: false, archived: false, publication_id: null, deleted_at: null }, publication_outdated: false, nodes: [], links: [], runs: [] } };
 
-function board(first: unknown) {
+function board(first: unknown, node?: string) {
   let record = first;
-  const view = renderInRuntime(<WorkspaceRoute route={{ view: 'canvas', canvasId: CANVAS }} />, (request) => {
+  const view = renderInRuntime(<WorkspaceRoute route={{ view: 'canvas', canvasId: CANVAS, ...(node !== undefined && { node }) }} />, (request) => {
     if (request.path === W) return { body: { data: record } };
     if (request.path === `/api/v1/canvases/${CANVAS}`) return { body: snapshot };
     return undefined;
@@ -63,3 +63,21 @@ describe('a mounted board', () => {
     expect(view.runtime.flushWorkspace).toBeNull();
   });
 });
+
+describe('a linked note', () => {
+  it('frames the route’s note without taking the view for the person’s camera, and offers the saved view', async () => {
+    const { view } = board({ notes: [note('n1'), note('n2', { frame: { x: 2000, y: 1500, width: 360, height: 240 } })], camera: { x: 0, y: 0, zoom: 1 } }, 'n2');
+    expect(await screen.findByText('Viewing a linked note.')).toBeTruthy();
+    await waitFor(() => expect(document.querySelector('.react-flow__viewport')?.getAttribute('style')).not.toContain('scale(1)'));
+    expect(await view.runtime.flushWorkspace!()).toBe(true);
+    expect(view.requests.filter((request) => request.method === 'PUT')).toEqual([]);
+    act(() => screen.getByRole('button', { name: 'Return to saved view' }).click());
+    expect(view.routes).toEqual([{ view: 'canvas', canvasId: CANVAS }]);
+  });
+
+  it('says when the route’s note is gone', async () => {
+    board({ notes: [note('n1')], camera: { x: 0, y: 0, zoom: 1 } }, 'n9');
+    expect(await screen.findByText('This note is no longer available.')).toBeTruthy();
+  });
+});
+

@@ -51,6 +51,9 @@ const DELETE_FAILED = 'Couldn’t delete this node. Select it and try again.';
 const TEXT_NOTE_FAILED = 'Couldn’t add the note.';
 
 export const EDITOR_TEXTS = {
+  linked: 'Viewing a linked note.',
+  linkedGone: 'This note is no longer available.',
+  savedView: 'Return to saved view',
   map: 'Canvas map',
   contentComes: 'The contents of notes open here in the next update of Razer.',
   textNode: 'Text node',
@@ -175,8 +178,16 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
   const deleting = useRef(false);
   const ready = useRef(false);
 
+  const routeNote = route.view === 'canvas' ? route.node : undefined;
+  const linked = routeNote !== undefined && nodes.some((node) => node.id === routeNote) ? routeNote : null;
+  const [framing, setFraming] = useState(false);
   const joins = useMemo(() => defaultJoins(links), [links]);
-  const shown = useMemo(() => visibleNotes(nodes.map((node) => node.id), links), [nodes, links]);
+  // The linked note shows even where a collapsed link would hide it.
+  const shown = useMemo(() => {
+    const visible = visibleNotes(nodes.map((node) => node.id), links);
+    if (linked !== null) visible.add(linked);
+    return visible;
+  }, [nodes, links, linked]);
   const edges = useMemo(() => boardEdges(links, joins, shown), [links, joins, shown]);
 
   // Hidden flags and drag follow visibility and read-only, touched only where they change.
@@ -193,7 +204,28 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
     });
   }, [shown, readOnly]);
 
-  useEffect(() => queue.holdCamera(readOnly), [queue, readOnly]);
+  useEffect(() => queue.holdCamera(readOnly || framing), [queue, readOnly, framing]);
+  const [boardReady, setBoardReady] = useState(false);
+
+  // The route's note framed once the board can measure; the person's camera back when the route lets go of it.
+  useEffect(() => {
+    const map = element.current;
+    if (!boardReady || !map) return;
+    if (linked !== null) {
+      const node = flow.getNode(linked);
+      if (!node) return;
+      setFraming(true);
+      const box = nodeBox(node, node.data.note.frame);
+      void flow.setViewport(getViewportForBounds(box, map.clientWidth, map.clientHeight, WORKSPACE_ZOOM_LIMITS.minZoom, 1, 0.25));
+      const frame = requestAnimationFrame(() => map.querySelector<HTMLElement>(`.react-flow__node[data-id="${CSS.escape(linked)}"] .canvas-note-grip`)?.focus({ preventScroll: true }));
+      return () => cancelAnimationFrame(frame);
+    }
+    if (!framing) return;
+    void flow.setViewport(queue.camera()).then(() => {
+      setFraming(false);
+      map.focus({ preventScroll: true });
+    });
+  }, [boardReady, linked, flow, queue, framing]);
 
   const viewport = useCallback((): WorkspaceCamera | null => (ready.current ? flow.getViewport() : null), [flow]);
   const writeCamera = useCallback(() => {
@@ -389,6 +421,12 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
     <section className="canvas-screen canvas-workspace" aria-label={canvas?.title ?? WORKSPACE_TEXTS.opening}>
       <CanvasHeader snapshot={snapshot.data} canvasId={canvasId} readOnly={readOnly} spatialTools={tools} noteCount={count} deleteOnOpen={route.view === 'canvas' && route.delete === true} />
       {canvas && typeof canvas.deleted_at === 'string' && <DeletedCanvasBanner canvas={canvas} />}
+      {routeNote !== undefined && (
+        <div className="canvas-alert canvas-linked-banner" role="status">
+          <span>{linked !== null ? EDITOR_TEXTS.linked : EDITOR_TEXTS.linkedGone}</span>
+          <Button onClick={() => runtime.go({ view: 'canvas', canvasId })}>{EDITOR_TEXTS.savedView}</Button>
+        </div>
+      )}
       {deleteError !== null && <EditorAlert text={deleteError} />}
       {snapshot.isError ? (
         <WorkspaceProblemBanner error={snapshot.error} stage="details" retry={() => void snapshot.refetch()} />
@@ -405,7 +443,10 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
               onNodesChange={(changes: NodeChange<NoteNode>[]) => setNodes((current) => applyNodeChanges(changes, current))}
               onNodeDragStop={(_, node) => writeFrame(node.id, { x: node.position.x, y: node.position.y, width: node.measured?.width ?? node.width ?? node.data.note.frame.width, height: node.measured?.height ?? node.height ?? node.data.note.frame.height })}
               onMoveEnd={() => writeCamera()}
-              onInit={() => (ready.current = true)}
+              onInit={() => {
+                ready.current = true;
+                setBoardReady(true);
+              }}
               defaultViewport={workspace.camera}
               minZoom={WORKSPACE_ZOOM_LIMITS.minZoom}
               maxZoom={WORKSPACE_ZOOM_LIMITS.maxZoom}

@@ -26,6 +26,8 @@ export interface LayoutQueue {
   readonly flush: (viewport: () => WorkspaceCamera | null) => Promise<boolean>;
   /** While read-only, or while a linked note is framed, the viewport is not the person's camera. */
   readonly holdCamera: (held: boolean) => void;
+  /** The camera last written, the record's until then. */
+  readonly camera: () => WorkspaceCamera;
   readonly state: () => LayoutState;
   readonly subscribe: (listener: () => void) => () => void;
 }
@@ -112,6 +114,7 @@ export function createLayoutQueue({ api, workspace, camera }: LayoutQueueOptions
     holdCamera(held) {
       cameraHeld = held;
     },
+    camera: () => lastCamera,
     state: () => shown,
     subscribe(listener) {
       listeners.add(listener);
