@@ -195,4 +195,13 @@ describe('the Switcher & snippets pane', () => {
     await clickOn(settings, `${byText('dialog button', 'Cancel')}`);
     await until<boolean>(`document.querySelector('dialog[open]') === null`);
   });
+
+  it('still lists the snippets after the host starts again on the same profile', async () => {
+    host = await desk.restart();
+    expect(host.desktop.settingsWindow.open('switcher')).toBe(true);
+    settings = (await eventually(() => host.desktop.settingsWindow.window(), (window) => window !== null && window.page.url() === SETTINGS_URL && !window.page.isLoadingMainFrame()))!;
+    await paneTitle('Switcher & snippets');
+    const keywords = await until<string[]>(`[...document.querySelectorAll('.settings-row-title code')].map((code) => code.textContent)`, (found) => found.length === 2);
+    expect(keywords).toEqual(['@@', ';sig']);
+  });
 });

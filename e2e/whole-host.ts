@@ -45,6 +45,8 @@ export interface WholeHost {
    */
   signInAs(person: string): Promise<void>;
   stop(): Promise<void>;
+  /** Ends the host alone, keeping its profile, keyring and fixture for a host started with `after`. */
+  exit(): Promise<void>;
 }
 
 export interface WholeHostOptions {
@@ -66,14 +68,16 @@ export interface WholeHostOptions {
   readonly prepare?: (profile: string, keyring: PrivateKeyring, fixture: Fixture) => Promise<void>;
   /** How the profile folder's name begins; a plain development profile unless given. */
   readonly profilePrefix?: string;
+  /** Starts on the profile, keyring and fixture of a host that has exited, as a restart of it. */
+  readonly after?: WholeHost;
 }
 
 export async function startWholeHost(options: WholeHostOptions = {}): Promise<WholeHost> {
   const pageTree = options.pageTree ?? PAGE_TREE;
   if (!existsSync(join(pageTree, 'desktop/index.html'))) throw new Error('Build the pages first: npx vite build');
-  const keyring = startUnlockedKeyring();
-  const fixture = await startFixture();
-  const profile = mkdtempSync(join(realpathSync(tmpdir()), options.profilePrefix ?? 'zadiz-izoruze-alpha-'));
+  const keyring = options.after?.keyring ?? startUnlockedKeyring();
+  const fixture = options.after?.fixture ?? (await startFixture());
+  const profile = options.after?.profile ?? mkdtempSync(join(realpathSync(tmpdir()), options.profilePrefix ?? 'zadiz-izoruze-alpha-'));
   // The keyring's environment has no display: the browser runs headless, as on CI, unless a test gives one.
   const shown = options.display === undefined ? {} : { DISPLAY: options.display, XDG_SESSION_TYPE: 'x11' };
   const env = { ...keyring.env, ...shown, RAZER_DESKTOP_ALPHA_PROFILE: profile, ...options.env?.(profile) };
@@ -103,9 +107,12 @@ export async function startWholeHost(options: WholeHostOptions = {}): Promise<Wh
     }
     return typeof options.openBrowser === 'function' ? options.openBrowser(address) : Promise.reject(new Error('There is no system browser in this test'));
   };
-  const stop = async () => {
+  const exit = async () => {
     platform.app.exit(0);
     await eventually(() => terminated.length > 0);
+  };
+  const stop = async () => {
+    await exit();
     await fixture.close();
     keyring.stop();
     // The browser's processes may still be writing the profile as they end: removed again until
@@ -150,7 +157,7 @@ export async function startWholeHost(options: WholeHostOptions = {}): Promise<Wh
       const signedIn = await eventually(() => desktop.session.snapshot, (snapshot) => snapshot.status === 'signed_in');
       if (signedIn.status !== 'signed_in') throw new Error(`The host did not sign in: ${signedIn.notice ?? signedIn.status}`);
     };
-    return { platform, desktop, fixture, keyring, profile, env, failures, warnings, terminated, signInAs, stop };
+    return { platform, desktop, fixture, keyring, profile, env, failures, warnings, terminated, signInAs, stop, exit };
   } catch (error) {
     await stop();
     throw error;

@@ -17,6 +17,8 @@ import { CLIENT, PYTHON, XClient } from './x11-helper.js';
 export interface X11Desk {
   readonly display: PrivateDisplay;
   readonly host: WholeHost;
+  /** Ends the host and starts it again on the same profile and keyring; answers the new host. */
+  restart(): Promise<WholeHost>;
   /** Runs an X tool on the private display; answers its output. */
   x(tool: string, args: readonly string[]): string;
   /** A test application's window, driven through a command pipe of its own. */
@@ -54,10 +56,17 @@ export async function startX11Desk(prefix: string, adapt?: WholeHostOptions['ada
     await stop();
     throw error;
   }
-  const started = host;
   return {
     display,
-    host: started,
+    get host() {
+      return host!;
+    },
+    async restart() {
+      const before = host!;
+      await before.exit();
+      host = await startWholeHost({ display: display.display, after: before, ...(adapt ? { adapt } : {}) });
+      return host;
+    },
     x: (tool, args) => execFileSync(tool, args, { env: { ...process.env, DISPLAY: display.display }, encoding: 'utf8' }),
     async startClient(title) {
       const pipe = join(runtime, title.replace(/\W/g, '-'));

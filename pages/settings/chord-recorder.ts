@@ -102,15 +102,31 @@ export function useChordField(variant: ChordVariant, handlers: ChordFieldHandler
 
   useEffect(() => {
     const bridge = chordRecorderBridge();
+    const ours = () => ref.current !== null && document.activeElement === ref.current;
+    // The system's grab of a chord can take the window's focus while the chord is held, so a label
+    // that comes meanwhile waits for the focus to come back to this same field.
+    let waiting: string | null = null;
     const unsubscribe = bridge?.onRecorded((label: unknown) => {
-      if (typeof label !== 'string' || label === '' || label.length > 64) return;
-      if (ref.current === null || document.activeElement !== ref.current || !document.hasFocus()) return;
-      latest.current.recorded(label);
+      if (typeof label !== 'string' || label === '' || label.length > 64 || !ours()) return;
+      if (document.hasFocus()) latest.current.recorded(label);
+      else waiting = label;
     });
     const blurred = () => latest.current.windowBlur?.();
+    const focused = () => {
+      const label = waiting;
+      waiting = null;
+      if (label !== null && ours() && document.hasFocus()) latest.current.recorded(label);
+    };
+    const moved = () => {
+      if (!ours()) waiting = null;
+    };
     window.addEventListener('blur', blurred);
+    window.addEventListener('focus', focused);
+    document.addEventListener('focusin', moved);
     return () => {
       window.removeEventListener('blur', blurred);
+      window.removeEventListener('focus', focused);
+      document.removeEventListener('focusin', moved);
       unsubscribe?.();
       if (recording.current) bridge?.record(false);
       recording.current = false;
@@ -134,6 +150,10 @@ export function useChordField(variant: ChordVariant, handlers: ChordFieldHandler
     },
     onKeyUp: (event) => latest.current.release?.(event.nativeEvent),
     onFocus: () => record(true),
-    onBlur: () => record(false),
+    // A blur of the whole window (the system's grab of a chord among them) leaves the field
+    // recording: the host takes chords for it only while its window has focus.
+    onBlur: () => {
+      if (document.hasFocus()) record(false);
+    },
   };
 }

@@ -181,6 +181,11 @@ describe('recording the launcher chord', () => {
     focus(screen.getByLabelText('Show selected text'));
     focus(field());
     expect(chords.record.mock.calls).toEqual([[true], [false], [true]]);
+    // The window losing focus leaves the field recording.
+    focused.mockReturnValue(false);
+    focus(screen.getByLabelText('Show selected text'));
+    expect(chords.record.mock.calls).toHaveLength(3);
+    focused.mockReturnValue(true);
     expect(chords.listening()).toBe(2);
     cleanup();
     expect(chords.record.mock.calls.at(-1)).toEqual([false]);
@@ -203,6 +208,26 @@ describe('labels the host delivers while a field records', () => {
     focus(clipboardField());
     chords.deliver('Ctrl+Alt+V');
     expect([field().value, clipboardField().value]).toEqual(['Ctrl+Alt+Space', 'Ctrl+Alt+V']);
+  });
+
+  it('keeps a label that comes while the system holds the window’s focus until it returns to the same field', async () => {
+    const { chords } = await open();
+    const windowFocus = () => act(() => void window.dispatchEvent(new Event('focus')));
+    focus(field());
+    focused.mockReturnValue(false);
+    chords.deliver('Ctrl+Alt+Space');
+    expect(field().value).toBe('');
+    focused.mockReturnValue(true);
+    windowFocus();
+    expect(field().value).toBe('Ctrl+Alt+Space');
+    // Taken once only, and dropped when the focus moves on meanwhile.
+    focused.mockReturnValue(false);
+    chords.deliver('Ctrl+Alt+K');
+    focus(clipboardField());
+    focus(field());
+    focused.mockReturnValue(true);
+    windowFocus();
+    expect([field().value, clipboardField().value]).toEqual(['Ctrl+Alt+Space', '']);
   });
 });
 
