@@ -15,11 +15,14 @@ const link = (id: string, source: string, target: string) => ({ id, source_id: s
 const output = (run: string) => ({ output: { run_id: run, filename: 'answer.md', primary: true } });
 const snapshot = { data: { canvas: { id: CANVAS, title: 'Launch plan', revision: 4, pinned: false, archived: false, publication_id: null, deleted_at: null }, publication_outdated: false, nodes: [], links: [], runs: [] } };
 
-function board(first: unknown, node?: string) {
+type Reply = { readonly status?: number; readonly body: unknown };
+
+function board(first: unknown, node?: string, writes: (method: string, path: string) => Reply | undefined = () => undefined) {
   let record = first;
   const view = renderInRuntime(<WorkspaceRoute route={{ view: 'canvas', canvasId: CANVAS, ...(node !== undefined && { node }) }} />, (request) => {
+    if (request.method !== 'GET') return writes(request.method, request.path);
     if (request.path === W) return { body: { data: record } };
-    if (request.path === `/api/v1/canvases/${CANVAS}`) return { body: snapshot };
+    if (request.path.startsWith(`/api/v1/canvases/${CANVAS}/snapshot`)) return { body: snapshot };
     return undefined;
   });
   const shown = () => [...document.querySelectorAll('.react-flow__node')].map((node) => node.getAttribute('data-id')).sort();
@@ -78,6 +81,56 @@ describe('a linked note', () => {
   it('says when the route’s note is gone', async () => {
     board({ notes: [note('n1')], camera: { x: 0, y: 0, zoom: 1 } }, 'n9');
     expect(await screen.findByText('This note is no longer available.')).toBeTruthy();
+  });
+});
+
+describe('notes made and deleted on the board', () => {
+  it('keeps a failed text note’s id and place for Try again, and adds it once', async () => {
+    let fail = true;
+    const { view, shown } = board({ notes: [note('n1')], camera: { x: 0, y: 0, zoom: 1 } }, undefined, (method, path) => {
+      if (method !== 'PUT' || !path.startsWith(`${W}/notes/`)) return undefined;
+      if (fail) return { status: 500, body: { error: { code: 'internal', message: 'The service stumbled.' } } };
+      return { body: { data: note(path.split('/').at(-1)!, { frame: view.requests.at(-1)!.body }) } };
+    });
+    const add = await screen.findByRole('button', { name: 'Text node' });
+    // Writable once the canvas record has loaded.
+    await waitFor(() => expect(add).toHaveProperty('disabled', false));
+    act(() => add.click());
+    expect((await screen.findByRole('alert')).textContent).toContain('The service stumbled.');
+    fail = false;
+    act(() => screen.getByRole('button', { name: 'Try again' }).click());
+    await screen.findByText('2 notes');
+    const [first, second] = view.requests.filter((request) => request.method === 'PUT');
+    expect(second!.path).toBe(first!.path);
+    expect(second!.body).toEqual(first!.body);
+    expect(first!.body).toEqual({ x: expect.any(Number) as unknown, y: expect.any(Number) as unknown, width: 360, height: 240 });
+    expect(shown()).toEqual(['n1', first!.path.split('/').at(-1)].sort());
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('deletes the one selected note with Backspace, taking what the service took with it, and nothing with two selected', async () => {
+    const { view, shown } = board(
+      { notes: [note('n1'), note('n2'), note('n3'), note('n4')], links: [link('l1', 'n2', 'n3')], camera: { x: 0, y: 0, zoom: 1 } },
+      undefined,
+      (method, path) => (method === 'DELETE' && path === `${W}/notes/n2` ? { body: { data: { deleted_ids: ['n2', 'n3'] } } } : undefined),
+    );
+    await screen.findByText('4 notes');
+    const map = screen.getByRole('region', { name: 'Canvas map' });
+    const nodeOf = (id: string) => document.querySelector<HTMLElement>(`.react-flow__node[data-id="${id}"]`)!;
+    act(() => nodeOf('n1').click());
+    // The board adds to a selection while its multi-selection key is held.
+    for (const key of ['Control', 'Meta']) act(() => void document.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true })));
+    act(() => nodeOf('n4').click());
+    for (const key of ['Control', 'Meta']) act(() => void document.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true })));
+    await waitFor(() => expect(document.querySelectorAll('.react-flow__node.selected')).toHaveLength(2));
+    act(() => void map.dispatchEvent(new KeyboardEvent('keydown', { key: 'Backspace', bubbles: true })));
+    expect(view.requests.filter((request) => request.method === 'DELETE')).toEqual([]);
+    act(() => nodeOf('n2').click());
+    await waitFor(() => expect([...document.querySelectorAll('.react-flow__node.selected')].map((node) => node.getAttribute('data-id'))).toEqual(['n2']));
+    act(() => void map.dispatchEvent(new KeyboardEvent('keydown', { key: 'Backspace', bubbles: true })));
+    await screen.findByText('2 notes');
+    expect(shown()).toEqual(['n1', 'n4']);
+    expect(view.requests.filter((request) => request.method === 'DELETE').map((request) => [request.path, request.headers['Idempotency-Key']])).toEqual([[`${W}/notes/n2`, expect.stringMatching(/^[0-9a-f-]{36}$/)]]);
   });
 });
 
