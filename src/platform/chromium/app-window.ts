@@ -90,6 +90,8 @@ export class ChromiumWindow implements AppWindow {
   private browserLosses = 0;
   /** Settles `ready` once the window is open again in a new browser. */
   private reopened: (() => void) | null = null;
+  /** How many activations were asked of the window manager for this window. */
+  private activationsAsked = 0;
   /** A shown window's focus as the desktop gives it (headful only). */
   private readonly desktopFocus = new HeadfulFocus({
     setFocused: (focused) => this.host.setFocused(this, focused),
@@ -306,12 +308,16 @@ export class ChromiumWindow implements AppWindow {
     // refuse a raise from the browser while another application has the focus.
     if (this.host.headless || this.xid === null) return;
     const activated = this.desktopFocus.activationStarted();
-    void this.hint(() => this.activate()).finally(activated);
+    const asked = ++this.activationsAsked;
+    void this.hint(() => this.activate(asked)).finally(activated);
   }
 
-  private async activate(): Promise<void> {
+  private async activate(asked: number): Promise<void> {
     // Hidden meanwhile (an insertion hands the focus back to its application): nothing to activate.
     if (!this.visible || this.destroyed || this.xid === null) return;
+    // Only the latest of several waiting requests runs: a late one would take the focus back
+    // from whatever the user turned to meanwhile.
+    if (asked !== this.activationsAsked) return;
     const activator = this.host.activator();
     const done = activator ? await activator.activate(this.xid, new AbortController().signal) : null;
     if (done === null) await this.locate({ activate: true });
