@@ -344,6 +344,17 @@ it('keeps an offline recording here, plays it, hands it over to its transcript, 
   const shownItem = `document.querySelector('.saved-on-device-current')?.innerText ?? ''`;
   expect(await until<string>(shownItem, (shownText) => shownText.includes('Part of this recording could not be saved.'), 300)).toContain('Part of this recording could not be saved.');
 
+  // The offline file's own address opens the Recordings page with it current; one this device
+  // lacks leaves the list in its place.
+  await openRoute(`/app/recordings/offline-${untranscribed.local_id}`);
+  const currentTitle = `document.querySelector('.saved-on-device-pick[aria-current="true"] .saved-on-device-title')?.textContent ?? null`;
+  await until<boolean>(`document.querySelector('.saved-on-device-current audio[aria-label="Recording playback"]') !== null && ![null, ${JSON.stringify(title)}].includes(${currentTitle})`);
+  expect(await evaluate<string[]>(main, `[...document.querySelectorAll('h1, h2')].map((heading) => heading.textContent)`)).toEqual(expect.arrayContaining(['Your recordings', 'Saved on this device']));
+  main.page.send(OPEN_ROUTE_CHANNEL, '/app/recordings/offline-not-on-this-device');
+  expect(await eventually(() => routes.current(main), (at) => at === '/app/recordings', 300)).toBe('/app/recordings');
+  await openRoute('/app/recordings/new');
+  await until<boolean>(`document.querySelector(${JSON.stringify(`[aria-label="Delete… ${title}"]`)}) !== null`);
+
   await clickOn(main, `document.querySelector(${JSON.stringify(`[aria-label="Delete… ${title}"]`)})`);
   const dialog = await until<string>(`document.querySelector('dialog[open]')?.innerText ?? ''`, (text) => text.includes('Delete from this device'));
   expect(dialog).toContain(`Delete “${title}” from this device?`);
