@@ -13,9 +13,9 @@ import type { WholeHost } from './whole-host.js';
 // A recording's page at its real route in the whole host, signed in as Mara: a finished transcript
 // in saved pages from its beginning, the next page read as its edge comes into view and a failed
 // read tried again only when asked; the live transcript's window, its passages drawn again only on
-// a new revision, following the newest text, its delivery read on its own change and Finish
-// recording; a recording deleted elsewhere while open, and one deleted before; Copy link, the
-// shortcuts and Delete…; the share sheet a deep link opens and a sidebar search hit opening its
+// a new revision, following the newest text, its delivery read on its own change, Finish
+// recording and its deletion elsewhere; a recording deleted elsewhere while open, and one deleted
+// before; Copy link, the shortcuts and Delete…; the share sheet a deep link opens and a sidebar search hit opening its
 // passage; the pages' pictures in both themes with the axe run.
 
 const PICTURE = { width: 1200, height: 740, hide: ['.sidebar-list', '.sidebar-footer-count'] } as const;
@@ -290,6 +290,13 @@ describe('the recording page', () => {
     expect(reread.findIndex((entry) => entry.method === 'GET' && entry.path === path)).toBeGreaterThan(reread.indexOf(stop));
     await until<boolean>(`document.querySelector('.transcript-draft') === null`);
 
+    // Deleted elsewhere once finished and shown in saved pages: the banner comes, the passages stay.
+    await until<string>(summary, (text) => text.startsWith('Passages 1–'));
+    const shown = await evaluate<number>(main, passageCount);
+    transcript().remove(mara, live);
+    await until<boolean>(`document.querySelector('.recording-page .deleted-banner') !== null`);
+    // Its edge may read the next page meanwhile; none of what was shown goes.
+    expect(await evaluate<number>(main, passageCount)).toBeGreaterThanOrEqual(shown);
   });
 
   it('keeps the passages of a finished recording deleted elsewhere while it is open, with the deleted banner', async () => {

@@ -333,3 +333,62 @@ describe('publishing', () => {
     store.stop();
   });
 });
+
+describe('meta read out of order', () => {
+  const DELETED = { deleted_at: '2026-12-31T10:00:00.000Z', purge_at: '2027-01-30T10:00:00.000Z', can_edit: false };
+
+  function held() {
+    let release!: (value: unknown) => void;
+    const answer = new Promise<unknown>((done) => (release = done));
+    return { answer, release };
+  }
+
+  it('keeps a deletion a tail read saw while a finished live recording restarts into saved pages', async () => {
+    FakeSource.made = [];
+    const service = fakeService(250, { phase: 'recording' });
+    const { store, frames } = storeOn(service, { EventSource: FakeSource, pageCompleted: true });
+    await store.start();
+    await settle();
+    const restart = held();
+    service.held.phase = 'complete';
+    const before = service.pageAt(0);
+    service.hook((_path, query) => {
+      if (query.tail) return { ...service.pageAt(200), ...DELETED };
+      if (Object.keys(query).length === 0) return restart.answer;
+      return undefined;
+    });
+    FakeSource.made[0]!.emit('changes', { reset: false, changes: [], header: { speakers: {}, generation: 1, phase: 'complete', title: 'Done', translation_config: null, gaps: [], backfill: [] }, next: '251:7' });
+    await settle();
+    await store.refreshMeta();
+    expect(store.getState().meta).toMatchObject(DELETED);
+    restart.release(before);
+    await settle();
+    frames.flush();
+    expect(store.getState()).toMatchObject({ status: 'ready', savedTranscript: { offset: 0 }, meta: DELETED });
+    expect(store.getState().passages).toHaveLength(200);
+    store.stop();
+  });
+
+  it.each([
+    ['the meta read answers first', ['meta', 'page']],
+    ['the next page answers first', ['page', 'meta']],
+  ] as const)('keeps a deletion seen while the next saved page loads when %s', async (_name, order) => {
+    const service = fakeService(600);
+    const { store } = storeOn(service, { pageCompleted: true });
+    await store.start();
+    const next = held();
+    const first = held();
+    service.hook((_path, query) => (query.offset === 200 ? next.answer : Object.keys(query).length === 0 ? first.answer : undefined));
+    const loading = store.loadSavedPage('later');
+    const refreshing = store.refreshMeta();
+    for (const step of order) {
+      if (step === 'page') next.release(service.pageAt(200));
+      else first.release({ ...service.pageAt(0), ...DELETED });
+      await settle();
+    }
+    await Promise.all([loading, refreshing]);
+    expect(store.savedPages.map((page) => page.offset)).toEqual([0, 200]);
+    expect(store.getState().meta).toMatchObject(DELETED);
+    store.stop();
+  });
+});

@@ -123,6 +123,10 @@ export class TranscriptStore {
   loadingMore = false;
   savedPages: readonly SavedPage[] = [];
   deliveryRefresh = 0;
+  // Meta reads answer out of order (a restart's snapshot against a later tail or window read);
+  // only the latest issued read may replace the meta, or a deletion seen by it is lost.
+  metaIssued = 0;
+  metaApplied = 0;
   readonly base: string;
   readonly frame: (callback: () => void) => void;
   readonly doc: StoreDocument;
@@ -182,6 +186,13 @@ export class TranscriptStore {
     }
   }
 
+  /** The meta a read issued as `ticket` answered, unless a later read's meta is already shown. */
+  #newestMeta(ticket: number, answered: RecordingMeta): RecordingMeta {
+    if (ticket < this.metaApplied && this.state.meta) return this.state.meta;
+    this.metaApplied = ticket;
+    return answered;
+  }
+
   async page({ offset, watermark, tail }: SnapshotQuery = {}): Promise<RecordingSnapshot> {
     const query = { offset: offset ? offset : undefined, watermark, tail: tail ? 'true' : undefined };
     return parsedAnswer(recordingRecords.snapshotPage, await this.#read(this.base, { query }));
@@ -208,6 +219,7 @@ export class TranscriptStore {
   }
 
   async start(): Promise<void> {
+    const ticket = ++this.metaIssued;
     let snapshot: RecordingSnapshot;
     try {
       snapshot = await this.snapshot();
@@ -224,7 +236,7 @@ export class TranscriptStore {
     this.set(
       {
         status: 'ready',
-        meta: withoutSegments(snapshot),
+        meta: this.#newestMeta(ticket, withoutSegments(snapshot)),
         title: snapshot.title,
         phase: snapshot.phase,
         passages: passagesFromSegments(snapshot, this.#deps.publicView === true, paged),
@@ -297,6 +309,7 @@ export class TranscriptStore {
       await this.refreshSavedTranscript().catch(() => undefined);
       return;
     }
+    const ticket = ++this.metaIssued;
     let tail: RecordingSnapshot;
     try {
       tail = await this.page({ tail: true });
@@ -305,7 +318,7 @@ export class TranscriptStore {
     }
     if (this.stopped) return;
     const { segments: _segments, live: _live, next_offset: _next, previous_offset: _previous, window_offset: _window, watermark: _watermark, ...fields } = tail;
-    this.set({ meta: { ...(this.state.meta ?? withoutSegments(tail)), ...fields } });
+    this.set({ meta: this.#newestMeta(ticket, { ...(this.state.meta ?? withoutSegments(tail)), ...fields }) });
   }
 
   publishSavedPages(pages: readonly SavedPage[], meta: RecordingMeta): void {
@@ -330,9 +343,15 @@ export class TranscriptStore {
   /** Answers whether the window was published again. */
   async refreshSavedTranscript(): Promise<boolean> {
     const pages = this.savedPages;
+    const ticket = ++this.metaIssued;
     const first = await this.page();
-    if (this.stopped || this.savedPages !== pages) return false;
-    const meta = withoutSegments(first);
+    if (this.stopped) return false;
+    const meta = this.#newestMeta(ticket, withoutSegments(first));
+    if (this.savedPages !== pages) {
+      // The window moved meanwhile; its passages stand, the meta read is still the latest.
+      this.set({ meta });
+      return false;
+    }
     if (first.watermark === this.state.watermark) {
       this.set({ meta, title: first.title });
       return false;
@@ -340,7 +359,7 @@ export class TranscriptStore {
     const read = await Promise.all(pages.map((page) => (page.offset === 0 ? Promise.resolve(first) : this.page({ offset: page.offset, watermark: first.watermark }))));
     if (this.stopped || this.savedPages !== pages) return false;
     const kept = pages.map((page, at) => ({ offset: page.offset, document: read[at]! })).filter((page) => page.document.segments.length > 0);
-    this.publishSavedPages(kept.length > 0 ? kept : [{ offset: 0, document: first }], meta);
+    this.publishSavedPages(kept.length > 0 ? kept : [{ offset: 0, document: first }], this.#newestMeta(ticket, meta));
     return true;
   }
 
@@ -366,7 +385,8 @@ export class TranscriptStore {
         page.segments.some((segment) => segmentId(segment) !== undefined && shown.has(segmentId(segment)));
       if (!changed) {
         const added = { offset, document: page };
-        this.publishSavedPages(direction === 'earlier' ? [added, ...pages].slice(0, 3) : [...pages, added].slice(-3), meta);
+        // The meta as it is now: a read that answered while this page loaded may have changed it.
+        this.publishSavedPages(direction === 'earlier' ? [added, ...pages].slice(0, 3) : [...pages, added].slice(-3), this.state.meta ?? meta);
         return;
       }
     } catch (error) {
