@@ -8,6 +8,7 @@ import { ClipboardPane } from './clipboard-pane';
 import { GeneralPane } from './general-pane';
 import { IntegrationsPane } from './integrations-pane';
 import { ModelsPane } from './models-pane';
+import { RecordingsPane } from './recordings-pane';
 import { ShortcutsPane } from './shortcuts-pane';
 import { SnippetsPane } from './snippets-pane';
 import { WindowSwitcherPane } from './window-switcher-pane';
@@ -55,6 +56,7 @@ export const SETTINGS_PANES: SettingsPanes = Object.freeze({
   canvas: { Pane: CanvasPane, signIn: true },
   chat: { Pane: perAccount(ChatPane), signIn: true },
   models: { Pane: perAccount(ModelsPane), signIn: true },
+  recordings: { Pane: perAccount(RecordingsPane), signIn: true },
   clipboard: { Pane: perAccount(ClipboardPane), signIn: true },
   usage: { Pane: UsagePane, signIn: true },
   account: { Pane: perAccount(AccountPane), signIn: true },

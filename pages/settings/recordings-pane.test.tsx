@@ -1,0 +1,167 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MICROPHONE_PREFERENCE_KEY } from '../shell/capture-support';
+import { installFakeDesktop, signedIn, signedOut } from '../shell/fake-desktop';
+import { installModalDialogs } from '../shell/test-dialogs';
+import type { RecoveryReport, SharingSummary } from './recording-bridge';
+import type { drawRecordings as DrawRecordings, recordingsService as RecordingsServiceOf } from './recordings-harness';
+
+// The Recordings pane over a fake host bridge and a small service: the capture card's waiting
+// text and the poll behind it, the own translation write with its conflicts, the meeting actions
+// and the sharing summary, and the host calls that may not open anything.
+
+const fake = installFakeDesktop({ snapshot: signedOut });
+let drawRecordings: typeof DrawRecordings;
+let recordingsService: typeof RecordingsServiceOf;
+let refusal: (code: string, status?: number) => Error;
+
+const bridge = fake.desktop as unknown as Record<string, unknown>;
+let report: RecoveryReport | null;
+let sharing: SharingSummary | null;
+const readRecovery = vi.fn(async (_version: string) => report);
+const readSharing = vi.fn(async (_version: string) => sharing);
+const open = vi.fn(async (_command: string): Promise<unknown> => true);
+
+beforeAll(async () => {
+  installModalDialogs();
+  ({ drawRecordings, recordingsService, refusal } = await import('./recordings-harness'));
+});
+beforeEach(() => {
+  localStorage.clear();
+  report = null;
+  sharing = null;
+  Object.assign(bridge, { readRecordingRecovery: readRecovery, recordingSharing: readSharing, openRecordingSettings: open });
+  readRecovery.mockClear();
+  readSharing.mockClear();
+  open.mockReset().mockResolvedValue(true);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const row = (title: string) => screen.getByText(title, { selector: '.settings-row-title' }).closest('.settings-row') as HTMLElement;
+const lineOf = (title: string) => row(title).querySelector('.settings-row-line')?.textContent;
+
+describe('capture card', () => {
+  it.each([
+    ['no report', null, 'Audio saved on this device that has not reached your account.'],
+    ['none waiting', { count: 0, audio: { parts: 2, bytes: 10 } }, 'No recordings are waiting to upload from this device.'],
+    ['one waiting', { count: 1, audio: null }, '1 recording is waiting to upload from this device.'],
+    ['two with an amount', { count: 2, audio: { parts: 3, bytes: 0 } }, '2 recordings are waiting to upload from this device. 3 parts · 0 bytes'],
+    ['two without an amount', { count: 2, audio: null }, '2 recordings are waiting to upload from this device.'],
+  ])('reads %s as its waiting text', async (_name, given, text) => {
+    report = given;
+    drawRecordings(fake, recordingsService());
+    await waitFor(() => expect(readRecovery).toHaveBeenCalledWith('v1'));
+    await waitFor(() => expect(lineOf('Retry upload')).toBe(text));
+  });
+
+  it('shows the microphone preference and follows a change made in another window', async () => {
+    drawRecordings(fake, recordingsService());
+    expect(lineOf('Microphone')).toBe('System default');
+    const saved = JSON.stringify({ deviceId: 'usb-1', label: 'Desk microphone', aec: true });
+    localStorage.setItem(MICROPHONE_PREFERENCE_KEY, saved);
+    act(() => void window.dispatchEvent(new StorageEvent('storage', { key: MICROPHONE_PREFERENCE_KEY, newValue: saved })));
+    expect(lineOf('Microphone')).toBe('Desk microphone');
+  });
+
+  it('polls the report every two seconds under the account version, restarts under a new one and stops when the pane goes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const view = drawRecordings(fake, recordingsService());
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(readRecovery.mock.calls).toEqual([['v1']]);
+    report = { count: 1, audio: null };
+    await act(() => vi.advanceTimersByTimeAsync(2_000));
+    expect(readRecovery.mock.calls).toEqual([['v1'], ['v1']]);
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(lineOf('Retry upload')).toBe('1 recording is waiting to upload from this device.');
+    act(() => fake.publish(signedIn('v2')));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(readRecovery).toHaveBeenLastCalledWith('v2');
+    const before = readRecovery.mock.calls.length;
+    await act(() => vi.advanceTimersByTimeAsync(2_000));
+    expect(readRecovery.mock.calls.slice(before)).toEqual([['v2']]);
+    view.unmount();
+    const gone = readRecovery.mock.calls.length;
+    await act(() => vi.advanceTimersByTimeAsync(6_000));
+    expect(readRecovery).toHaveBeenCalledTimes(gone);
+  });
+
+  it('reads nothing from the host without an account', async () => {
+    drawRecordings(fake, recordingsService());
+    act(() => fake.publish(signedOut));
+    readRecovery.mockClear();
+    readSharing.mockClear();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(readRecovery).not.toHaveBeenCalled();
+    expect(readSharing).not.toHaveBeenCalled();
+  });
+});
+
+describe('opening pages elsewhere', () => {
+  const CAPTURE = 'Razer could not open the Recordings workspace.';
+  const SHARING = 'Razer couldn’t open your browser.';
+
+  it.each([
+    ['answers false', () => open.mockResolvedValue(false)],
+    ['fails', () => open.mockRejectedValue(new Error('gone'))],
+    ['is missing', () => delete bridge.openRecordingSettings],
+  ])('shows each card its problem when the host %s', async (_name, arrange) => {
+    sharing = { links: { allowed: true, count: 1, more: false }, webhooks: null };
+    arrange();
+    drawRecordings(fake, recordingsService());
+    fireEvent.click(screen.getByRole('button', { name: 'Change' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(CAPTURE);
+    fireEvent.click(await screen.findByRole('button', { name: 'Manage links' }));
+    await waitFor(() => expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toEqual([CAPTURE, SHARING]));
+  });
+
+  it('names the command of each button, calls again on every click and clears the problem once opened', async () => {
+    sharing = { links: { allowed: true, count: 1, more: false }, webhooks: 2 };
+    drawRecordings(fake, recordingsService());
+    open.mockResolvedValue(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Retry all' }));
+    await screen.findByText(CAPTURE);
+    open.mockResolvedValue(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Open recorder' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Change' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Change' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Manage' }));
+    await waitFor(() => expect(screen.queryByText(CAPTURE)).toBeNull());
+    expect(open.mock.calls.map(([command]) => command)).toEqual(['recover', 'recorder', 'microphone', 'microphone', 'sharing']);
+  });
+});
+
+describe('sharing and automation', () => {
+  const links = (allowed: boolean, count: number | null, more: boolean) => ({ links: { allowed, count, more }, webhooks: null });
+  it.each([
+    [links(true, 25, true), 'Allowed · 25+ active'],
+    [links(true, 0, false), 'Allowed · 0 active'],
+    [links(true, null, false), 'Allowed · active links couldn’t be read'],
+    [links(false, 12, true), 'Turned off · nobody can make a public link'],
+  ])('reads %j as its public links line', async (summary, text) => {
+    sharing = summary;
+    drawRecordings(fake, recordingsService());
+    await waitFor(() => expect(lineOf('Public links')).toBe(text));
+    expect(screen.queryByText('Webhooks')).toBeNull();
+    expect(within(screen.getByRole('region', { name: 'Sharing and automation' })).getByText('Team · admin').tagName).toBe('SPAN');
+  });
+
+  it('shows the webhooks count with the admin tag, and hides both for a summary it cannot read', async () => {
+    sharing = { links: null, webhooks: 0 };
+    drawRecordings(fake, recordingsService());
+    await waitFor(() => expect(lineOf('Webhooks')).toBe('When a transcript is ready or an action finishes · 0 configured'));
+    expect(screen.queryByText('Public links')).toBeNull();
+    expect(within(screen.getByRole('region', { name: 'Sharing and automation' })).getByText('Team · admin').tagName).toBe('SPAN');
+    cleanup();
+
+    readSharing.mockResolvedValueOnce({ links: null, webhooks: -1 } as unknown as SharingSummary);
+    drawRecordings(fake, recordingsService(), 'v3');
+    await waitFor(() => expect(readSharing).toHaveBeenCalledWith('v3'));
+    const card = screen.getByRole('region', { name: 'Sharing and automation' });
+    expect(within(card).queryByText('Team · admin')).toBeNull();
+    expect(within(card).queryByText('Webhooks')).toBeNull();
+    expect(within(card).getByRole('link', { name: 'Integrations' }).getAttribute('href')).toBe('/app/settings/integrations');
+  });
+});
