@@ -25,7 +25,8 @@ export const LIBRARY: ModelLibraryEntry[] = [
 export const refusal = (code: string, status = 409) => new ServiceRequestError({ code, status });
 
 export interface RecordingsService {
-  record: MeetingSettings | 'fail' | unknown;
+  /** The stored record, 'fail' for a failing read, or any odd answer. */
+  record: unknown;
   /** Answers a PUT instead of the service's own rule; may throw a refusal. */
   put: ((body: Record<string, unknown>) => unknown) | null;
   hold: boolean;
@@ -74,11 +75,10 @@ function runtimeOf(state: RecordingsService): PageRuntime {
     if (path === '/settings') return { revision: 1, models: { actions: { choice: null, display_name: 'Razer Notes 2' }, ...(state.translationModel && { translation: { choice: null, display_name: state.translationModel } }) }, time_saved: { estimates: {} } };
     throw refusal('not_found', 404);
   });
-  const json = vi.fn(async (path: string) => {
-    if (path !== '/api/v2/actions' || state.actions === 'fail') throw refusal('network', 0);
-    return { actions: structuredClone(state.actions) };
-  });
-  return { http: { razer, json, platform: vi.fn(async () => ({ items: LIBRARY })) }, subscribeEvents: () => () => undefined } as unknown as PageRuntime;
+  const json = vi.fn((path: string) =>
+    path !== '/api/v2/actions' || state.actions === 'fail' ? Promise.reject(refusal('network', 0)) : Promise.resolve({ actions: structuredClone(state.actions) }),
+  );
+  return { http: { razer, json, platform: vi.fn(() => Promise.resolve({ items: LIBRARY })) }, subscribeEvents: () => () => undefined } as unknown as PageRuntime;
 }
 
 export function drawRecordings(fake: ReturnType<typeof installFakeDesktop>, state: RecordingsService, version = 'v1') {

@@ -13,18 +13,17 @@ import type { drawRecordings as DrawRecordings, recordingsService as RecordingsS
 const fake = installFakeDesktop({ snapshot: signedOut });
 let drawRecordings: typeof DrawRecordings;
 let recordingsService: typeof RecordingsServiceOf;
-let refusal: (code: string, status?: number) => Error;
 
 const bridge = fake.desktop as unknown as Record<string, unknown>;
 let report: RecoveryReport | null;
 let sharing: SharingSummary | null;
-const readRecovery = vi.fn(async (_version: string) => report);
-const readSharing = vi.fn(async (_version: string) => sharing);
-const open = vi.fn(async (_command: string): Promise<unknown> => true);
+const readRecovery = vi.fn((_version: string) => Promise.resolve(report));
+const readSharing = vi.fn((_version: string) => Promise.resolve(sharing));
+const open = vi.fn((_command: string): Promise<unknown> => Promise.resolve(true));
 
 beforeAll(async () => {
   installModalDialogs();
-  ({ drawRecordings, recordingsService, refusal } = await import('./recordings-harness'));
+  ({ drawRecordings, recordingsService } = await import('./recordings-harness'));
 });
 beforeEach(() => {
   localStorage.clear();
@@ -57,7 +56,7 @@ describe('capture card', () => {
     await waitFor(() => expect(lineOf('Retry upload')).toBe(text));
   });
 
-  it('shows the microphone preference and follows a change made in another window', async () => {
+  it('shows the microphone preference and follows a change made in another window', () => {
     drawRecordings(fake, recordingsService());
     expect(lineOf('Microphone')).toBe('System default');
     const saved = JSON.stringify({ deviceId: 'usb-1', label: 'Desk microphone', aec: true });
@@ -156,12 +155,49 @@ describe('sharing and automation', () => {
     expect(within(screen.getByRole('region', { name: 'Sharing and automation' })).getByText('Team · admin').tagName).toBe('SPAN');
     cleanup();
 
-    readSharing.mockResolvedValueOnce({ links: null, webhooks: -1 } as unknown as SharingSummary);
+    readSharing.mockResolvedValueOnce({ links: null, webhooks: -1 });
     drawRecordings(fake, recordingsService(), 'v3');
     await waitFor(() => expect(readSharing).toHaveBeenCalledWith('v3'));
     const card = screen.getByRole('region', { name: 'Sharing and automation' });
     expect(within(card).queryByText('Team · admin')).toBeNull();
     expect(within(card).queryByText('Webhooks')).toBeNull();
     expect(within(card).getByRole('link', { name: 'Integrations' }).getAttribute('href')).toBe('/app/settings/integrations');
+  });
+});
+
+describe('meeting actions', () => {
+  const action = (id: string, name: string, place: string, fields: Record<string, unknown> = {}) => ({
+    id, name, place, instructions: 'Summarise {{input}}', description: '', owner: 'personal', can_edit: true, enabled: true, revision: 1, based_on: null, ...fields,
+  });
+
+  it('lists the meetings actions in order with their lines and edit links, then the create row', async () => {
+    const actions = [
+      action('m/1 & co', 'Minutes', 'meetings', { model: 'razer-notes-2', auto_run: true }),
+      action('k1', 'Fix grammar', 'keyboard'),
+      action('m2', 'Follow-ups', 'meetings', { description: 'Who does what' }),
+    ];
+    const view = drawRecordings(fake, recordingsService({ actions }));
+    const card = screen.getByRole('region', { name: 'Meeting actions' });
+    await within(card).findByText('Minutes');
+    expect([...card.querySelectorAll('.settings-row-title')].map((title) => title.textContent)).toEqual(['Minutes', 'Follow-ups', 'Create a meeting action']);
+    expect(lineOf('Minutes')).toBe('runs when the transcript is ready · Razer Notes 2');
+    await waitFor(() => expect(lineOf('Follow-ups')).toBe('Who does what · Automatic → Razer Notes 2'));
+    const edit = within(card).getByRole('link', { name: 'Edit Minutes' });
+    expect(new URL(edit.getAttribute('href')!, 'http://x').searchParams.get('edit')).toBe('m/1 & co');
+    expect(within(card).getByRole('link', { name: 'All actions' }).getAttribute('href')).toBe('/app/settings/actions?place=meetings');
+    fireEvent.click(edit);
+    expect(view.router.state.location.search).toBe('?place=meetings&edit=m%2F1+%26+co');
+  });
+
+  it('shows only the create row before the list is read and when it fails', async () => {
+    const view = drawRecordings(fake, recordingsService({ actions: 'fail' }));
+    const card = screen.getByRole('region', { name: 'Meeting actions' });
+    const only = () => [...card.querySelectorAll('.settings-row-title')].map((title) => title.textContent);
+    expect(only()).toEqual(['Create a meeting action']);
+    const { ALL_PLACES_ACTIONS_KEY } = await import('../shell/actions');
+    await waitFor(() => expect(view.queryClient.getQueryState(ALL_PLACES_ACTIONS_KEY)?.status).toBe('error'));
+    expect(only()).toEqual(['Create a meeting action']);
+    expect(lineOf('Create a meeting action')).toBe('It runs on a recording’s transcript.');
+    expect(within(card).getByRole('link', { name: 'New action' }).getAttribute('href')).toBe('/app/settings/actions?place=meetings&edit=new');
   });
 });
