@@ -188,7 +188,7 @@ describe('the settings window', () => {
     const rows = `JSON.stringify([...document.querySelectorAll('.settings-nav-group')].map((list) => [...list.querySelectorAll('.settings-nav-link')].map((link) => link.innerText.replace(/\\n/g, ' | '))))`;
     const grouped = JSON.stringify([
       ['General', 'Appearance | Light', 'Shortcuts | The keys that work here', 'Switcher & snippets', 'Integrations', 'Actions | Meeting actions'],
-      ['Chat', 'Canvas', 'Models', 'Clipboard'],
+      ['Chat', 'Canvas', 'Recordings', 'Models', 'Clipboard'],
       ['Usage', 'Account | Mara Lindqvist · Razer Account'],
     ]);
     // The account's line follows once the page has read the session.

@@ -102,7 +102,7 @@ describe('routes in a wide window', () => {
     const page = await mount('/app/settings/general', { routes: frame.settingsRoutes });
     expect(where(page)).toBe('/app/settings/general');
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('General');
-    expect(within(screen.getByRole('navigation', { name: 'Settings' })).getAllByRole('link').map((link) => link.textContent)).toEqual(['General', 'Appearance', 'Shortcuts', 'Switcher & snippets', 'Integrations', 'Actions', 'Chat', 'Canvas', 'Models', 'Clipboard', 'Usage', 'Account']);
+    expect(within(screen.getByRole('navigation', { name: 'Settings' })).getAllByRole('link').map((link) => link.textContent)).toEqual(['General', 'Appearance', 'Shortcuts', 'Switcher & snippets', 'Integrations', 'Actions', 'Chat', 'Canvas', 'Recordings', 'Models', 'Clipboard', 'Usage', 'Account']);
   });
 });
 
