@@ -18,8 +18,8 @@ import { startWholeHost, type WholeHost } from './whole-host.js';
 
 // The Import audio dialog in the whole host, signed in as Mara, opened from the Recordings page's
 // "Import audio": files through the file input, trusted clicks, the fixture's log of what the
-// import sent, the imported recording back on the list, a stop while sending, a second workspace
-// window, and the host's transfer leases.
+// import sent, the imported recording played from its file on its page and back on the list, a
+// stop while sending, a second workspace window, and the host's transfer leases.
 
 const ARTIFACTS = 'e2e-artifacts';
 const SAVED_READY = 'Saved on this device · ready to continue';
@@ -162,8 +162,20 @@ describe('importing audio through the dialog', () => {
     expect([seal.path, loggedJson(seal).recording_id]).toEqual([`/api/v1/recordings/${id}/seal`, id]);
     expect(host.fixture.control.recordings.count(id, 'seal')).toBe(1);
 
+    // Its page plays the imported file itself, and leaving the page lets go of it.
+    const control = `document.querySelector('.recording-page .saved-audio button')?.textContent ?? ''`;
+    expect(await until<string>(main, control, (text) => text === 'Play from 0:00')).toBe('Play from 0:00');
+    await clickOn(main, `document.querySelector('.recording-page .saved-audio button')`);
+    expect(await until<string>(main, control, (text) => /^Pause · 0:0[1-9]$/.test(text))).toMatch(/^Pause · 0:0[1-9]$/);
+    const source = await evaluate<string>(main, `document.querySelector('.recording-page .saved-audio audio').src`);
+    expect(source.startsWith('blob:')).toBe(true);
+    // The page's policy refuses fetch of a blob address; a media element may read it.
+    const held = `new Promise((done) => { const probe = new Audio(); probe.onloadedmetadata = () => done('held'); probe.onerror = () => done('released'); probe.src = ${JSON.stringify(source)}; })`;
+    expect(await evaluate<string>(main, held)).toBe('held');
+
     // Back on the list, the import is this week's, and its line says how it came.
     await openList(main);
+    expect(await until<string>(main, held, (state) => state === 'released')).toBe('released');
     const listed = `[...document.querySelectorAll('.recordings-group')].map((group) => [group.querySelector('.recordings-group-title').textContent, [...group.querySelectorAll('.recordings-row')].find((row) => row.dataset.id === ${JSON.stringify(id)})?.querySelector('.recordings-row-line').textContent]).find(([, line]) => line !== undefined) ?? null`;
     expect(await until<[string, string] | null>(main, listed, (found) => found !== null)).toEqual(['This week', expect.stringMatching(/^Imported( · |$)/) as string]);
 
