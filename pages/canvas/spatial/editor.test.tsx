@@ -134,3 +134,24 @@ describe('notes made and deleted on the board', () => {
   });
 });
 
+describe('a note’s grip', () => {
+  it('moves the note 16 units with an arrow and resizes it within its limits with Shift, writing each box in turn', async () => {
+    const { view } = board({ notes: [note('n1', { frame: { x: 0, y: 0, width: 180, height: 140 } })], camera: { x: 0, y: 0, zoom: 1 } });
+    const add = await screen.findByRole('button', { name: 'Text node' });
+    await waitFor(() => expect(add).toHaveProperty('disabled', false));
+    const grip = screen.getByRole('button', { name: 'Note n1' });
+    expect(grip.getAttribute('aria-description')).toContain('arrow keys');
+    for (const [key, shiftKey] of [['ArrowRight', false], ['ArrowDown', false], ['ArrowLeft', true], ['ArrowDown', true], ['ArrowRight', true]] as const) act(() => void grip.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true })));
+    await waitFor(() => expect(view.requests.filter((request) => request.method === 'PUT')).toHaveLength(5));
+    expect(view.requests.filter((request) => request.method === 'PUT').map((request) => [request.path, request.body])).toEqual(
+      [
+        { x: 16, y: 0, width: 180, height: 140 },
+        { x: 16, y: 16, width: 180, height: 140 },
+        { x: 16, y: 16, width: 180, height: 140 },
+        { x: 16, y: 16, width: 180, height: 156 },
+        { x: 16, y: 16, width: 196, height: 156 },
+      ].map((box) => [`${W}/notes/n1/frame`, box]),
+    );
+  });
+});
+

@@ -27,7 +27,7 @@ import { DeletedCanvasBanner } from '../header/deleted-banner';
 import { CanvasHeader } from '../header/canvas-header';
 import { useCanvasAppearanceValue, useCanvasRuntime } from '../package/runtime';
 import { attachCanvasZoom } from '../package/zoom';
-import { NOTE_FRAME_LIMITS, notePath, WORKSPACE_ZOOM_LIMITS, workspacePath } from '../sources/anchors';
+import { NOTE_FRAME_LIMITS, notePath, resizeNoteFrame, WORKSPACE_ZOOM_LIMITS, workspacePath } from '../sources/anchors';
 import { WORKSPACE_TEXTS } from '../texts';
 import { ConnectionStyleTool, LinkConnector } from './edges';
 import { joinFromPoint, visibleNotes } from './links';
@@ -64,6 +64,10 @@ export const EDITOR_TEXTS = {
 interface BoardContextValue {
   readonly readOnly: boolean;
   writeFrame(id: string, box: PlacedBox): void;
+  /** Puts a note at a new box on the board and writes it. */
+  moveNote(id: string, box: PlacedBox): void;
+  /** A note's box as the board has it now. */
+  box(id: string): PlacedBox | null;
   readonly links: readonly CanvasLink[];
   readonly joins: ReadonlyMap<string, LinkJoin>;
   toggleTargets(targetIds: readonly string[]): void;
@@ -88,6 +92,21 @@ function toBoardNode(note: CanvasNote, readOnly: boolean, hidden: boolean): Note
   };
 }
 
+const GRIP_DESCRIPTION = 'Drag or use the arrow keys to move the note; hold Shift with the arrow keys to resize it.';
+const FRAME_STEP = 16;
+
+/** The grip's keys: an arrow moves the note 16 units, with Shift it resizes within the frame limits. */
+function gripKey(event: KeyboardEvent<HTMLButtonElement>, board: BoardContextValue, id: string): void {
+  const step = ({ ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] } as const)[event.key as 'ArrowLeft'];
+  if (step === undefined || board.readOnly || event.altKey || event.ctrlKey || event.metaKey) return;
+  const node = board.box(id);
+  if (!node) return;
+  event.preventDefault();
+  event.stopPropagation();
+  const [dx, dy] = [step[0] * FRAME_STEP, step[1] * FRAME_STEP];
+  board.moveNote(id, event.shiftKey ? resizeNoteFrame(node, dx, dy) : { ...node, x: node.x + dx, y: node.y + dy });
+}
+
 const NoteFrame = memo(function NoteFrame({ data, selected }: NodeProps<NoteNode>) {
   const { note } = data;
   const board = useContext(BoardContext);
@@ -109,7 +128,7 @@ const NoteFrame = memo(function NoteFrame({ data, selected }: NodeProps<NoteNode
       <Handle type="target" position={Position.Left} isConnectable={false} className="canvas-note-handle" />
       <Handle type="source" position={Position.Right} isConnectable={false} className="canvas-note-handle" />
       <header className="canvas-note-head">
-        <button type="button" className="canvas-note-grip" aria-label={`${note.title}. Drag to move.`}>
+        <button type="button" className="canvas-note-grip" aria-label={note.title} aria-description={GRIP_DESCRIPTION} aria-keyshortcuts="ArrowLeft ArrowRight ArrowUp ArrowDown Shift+ArrowLeft Shift+ArrowRight Shift+ArrowUp Shift+ArrowDown" onKeyDown={(event) => board && gripKey(event, board, note.id)}>
           <span className="canvas-note-grip-edge" aria-hidden="true" />
           <span className="canvas-note-title">{note.title}</span>
         </button>
@@ -415,7 +434,21 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
     </>
   );
 
-  const boardContext = useMemo<BoardContextValue>(() => ({ readOnly, writeFrame, links, joins, toggleTargets, placeJoin }), [readOnly, writeFrame, links, joins, toggleTargets, placeJoin]);
+  const moveNote = useCallback(
+    (id: string, box: PlacedBox) => {
+      setNodes((current) => current.map((node) => (node.id === id ? { ...node, position: { x: box.x, y: box.y }, width: box.width, height: box.height } : node)));
+      writeFrame(id, box);
+    },
+    [writeFrame],
+  );
+  const boxOf = useCallback((id: string) => {
+    const node = latest.current.nodes.find((candidate) => candidate.id === id);
+    return node ? { x: node.position.x, y: node.position.y, width: node.width ?? node.data.note.frame.width, height: node.height ?? node.data.note.frame.height } : null;
+  }, []);
+  const boardContext = useMemo<BoardContextValue>(
+    () => ({ readOnly, writeFrame, moveNote, box: boxOf, links, joins, toggleTargets, placeJoin }),
+    [readOnly, writeFrame, moveNote, boxOf, links, joins, toggleTargets, placeJoin],
+  );
   const layoutText = textError ?? (layout.failed > 0 ? layout.message : null);
   return (
     <section className="canvas-screen canvas-workspace" aria-label={canvas?.title ?? WORKSPACE_TEXTS.opening}>
