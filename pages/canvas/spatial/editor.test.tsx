@@ -72,6 +72,7 @@ describe('a linked note', () => {
     const { view } = board({ notes: [note('n1'), note('n2', { frame: { x: 2000, y: 1500, width: 360, height: 240 } })], camera: { x: 0, y: 0, zoom: 1 } }, 'n2');
     expect(await screen.findByText('Viewing a linked note.')).toBeTruthy();
     await waitFor(() => expect(document.querySelector('.react-flow__viewport')?.getAttribute('style')).not.toContain('scale(1)'));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Note n2' })));
     expect(await view.runtime.flushWorkspace!()).toBe(true);
     expect(view.requests.filter((request) => request.method === 'PUT')).toEqual([]);
     act(() => screen.getByRole('button', { name: 'Return to saved view' }).click());

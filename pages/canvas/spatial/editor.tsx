@@ -236,7 +236,7 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
       setFraming(true);
       const box = nodeBox(node, node.data.note.frame);
       void flow.setViewport(getViewportForBounds(box, map.clientWidth, map.clientHeight, WORKSPACE_ZOOM_LIMITS.minZoom, 1, 0.25));
-      const frame = requestAnimationFrame(() => map.querySelector<HTMLElement>(`.react-flow__node[data-id="${CSS.escape(linked)}"] .canvas-note-grip`)?.focus({ preventScroll: true }));
+      const frame = requestAnimationFrame(() => [...map.querySelectorAll<HTMLElement>('.react-flow__node')].find((node) => node.dataset.id === linked)?.querySelector<HTMLElement>('.canvas-note-grip')?.focus({ preventScroll: true }));
       return () => cancelAnimationFrame(frame);
     }
     if (!framing) return;
