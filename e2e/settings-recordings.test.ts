@@ -4,6 +4,7 @@ import { SETTINGS_URL } from '../src/shell-boundary.js';
 import { workspaceLibraryOf } from '../fixture/recordings/store.js';
 import { eventually, evaluateIn as evaluate } from './chromium-desktop.js';
 import { clickOn } from './page-window.js';
+import { routeReports } from './route-reports.js';
 import { axeFaults, expectPicture, setView, showTheme, startPictureHost, THEMES, type PictureHost } from './reference-pictures.js';
 
 // The Recordings pane in the real settings window, signed in as Theo, his team's admin: his own
@@ -16,6 +17,7 @@ let pictures: PictureHost;
 let main: AppWindow;
 let settings: AppWindow;
 let theo: string;
+const routes = routeReports();
 
 async function until<T>(window: AppWindow, expression: string, done: (value: T) => boolean = Boolean): Promise<T> {
   const value = await eventually(() => evaluate<T>(window, expression), done, 400);
@@ -27,7 +29,7 @@ const lineOf = (title: string) => `[...document.querySelectorAll('.settings-row'
 const puts = () => pictures.host.fixture.requests.filter((request) => request.method === 'PUT' && request.path === '/api/v1/meeting-settings').map((request) => JSON.parse(request.body) as unknown);
 
 beforeAll(async () => {
-  pictures = await startPictureHost();
+  pictures = await startPictureHost({ adapt: (composed) => ({ ...composed, bridge: routes.observe(composed.bridge) }) });
   ({ main } = pictures);
   const { host } = pictures;
   theo = host.fixture.data.people.find((person) => person.displayName === 'Theo Okafor')!.id;
@@ -45,6 +47,20 @@ afterAll(async () => {
 });
 
 describe('the Recordings pane', () => {
+  it('shows the workspace window on the recorder’s microphone and on the retry of waiting uploads', async () => {
+    // The host opens the workspace only for a click in the focused settings window.
+    // The pages route in memory and report the path; the query shows in what the page opens.
+    const retrySheet = `[...document.querySelectorAll('h2, h3')].some((heading) => heading.textContent === 'Retry upload')`;
+    for (const [button, path, shown] of [['Change', '/app/recordings/new', `document.querySelector('.microphone-chooser') !== null`], ['Retry all', '/app/recordings', retrySheet]] as const) {
+      settings.focus();
+      await eventually(() => Promise.resolve(settings.isFocused()), Boolean, 300);
+      await clickOn(settings, control(button));
+      expect(await eventually(() => Promise.resolve(routes.current(main)), (at) => at === path, 300)).toBe(path);
+      await until<boolean>(main, shown);
+      expect(main.isVisible()).toBe(true);
+    }
+  });
+
   it('writes Theo’s own setting, then the team default for everyone after the confirmation', async () => {
     const before = puts().length;
     const revision = workspaceLibraryOf(pictures.host.fixture.data, theo).meetingSettings.revision;
