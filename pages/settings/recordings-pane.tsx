@@ -54,7 +54,7 @@ function CaptureCard({ version }: { version: string | null }) {
   return (
     <>
       <SettingsCard label="Capture">
-        <div className="settings-card-head">
+        <div className="settings-card-head settings-card-head-aside">
           <h2 className="settings-card-title">Capture</h2>
           <Tag>This device</Tag>
         </div>
@@ -105,7 +105,7 @@ function TranslationCard() {
   return (
     <>
       <SettingsCard label="Translation">
-        <div className="settings-card-head">
+        <div className="settings-card-head settings-card-head-aside">
           <h2 className="settings-card-title">Translation</h2>
           <Tag>You</Tag>
         </div>
@@ -147,7 +147,7 @@ function MeetingActionsCard() {
   const meetings = (actions.data ?? []).flatMap((value) => libraryActionOf(value) ?? []).filter((action) => action.place === 'meetings');
   return (
     <SettingsCard label="Meeting actions">
-      <div className="settings-card-head">
+      <div className="settings-card-head settings-card-head-aside">
         <h2 className="settings-card-title">Actions</h2>
         <Link to={MEETINGS_LIBRARY}>All actions</Link>
       </div>
@@ -174,7 +174,7 @@ function SharingCard({ version }: { version: string | null }) {
   return (
     <>
       <SettingsCard label="Sharing and automation">
-        <div className="settings-card-head">
+        <div className="settings-card-head settings-card-head-aside">
           <h2 className="settings-card-title">Sharing and automation</h2>
           {admin ? <Tag>Team · admin</Tag> : null}
         </div>
