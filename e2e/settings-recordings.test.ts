@@ -94,4 +94,19 @@ describe('the Recordings pane', () => {
     expect(workspaceLibraryOf(pictures.host.fixture.data, ines).meetingSettings.effective).toEqual({ enabled: true, target_language: 'fr', model: null });
     await until<string | null>(settings, lineOf('Live translation for new recordings'), (line) => line === 'French · can be turned off per recording');
   });
+
+  it('shows a team member no team default row, and Mara her sharing summary', async () => {
+    const { host } = pictures;
+    const people = host.fixture.data.people;
+    await host.signInAs(people.find((person) => person.displayName === 'Ines Varga')!.id);
+    // Theo's team default reached her own setting.
+    await until<boolean>(settings, `(${lineOf('Live translation for new recordings')}) === 'French · can be turned off per recording'`);
+    expect(await evaluate<string | null>(settings, lineOf('Team default'))).toBeNull();
+
+    await host.signInAs(people[0]!.id);
+    // The host reads one page of the active links; more follow in the seed.
+    await until<string | null>(settings, lineOf('Public links'), (line) => line !== null && /^Allowed · [1-9]\d*\+ active$/.test(line));
+    expect(await until<string | null>(settings, lineOf('Webhooks'), (line) => line !== null)).toMatch(/^When a transcript is ready or an action finishes · \d+ configured$/);
+    expect(await evaluate<string | null>(settings, lineOf('Team default'))).toBeNull();
+  });
 });
