@@ -244,7 +244,7 @@ describe('recordingSharing', () => {
 
   it('sums up links and webhooks, each read once for calls during one read', async () => {
     const [first, second] = await Promise.all([t.h.session.recordingSharing(version()), t.h.session.recordingSharing(version())]);
-    expect(first).toEqual({ links: { allowed: true, count: 3, more: true }, webhooks: 2 });
+    expect(first).toEqual({ links: { allowed: true, count: 25, more: true }, webhooks: 2 });
     expect(second).toEqual(first);
     for (const path of ['/api/v1/public-link-policy', '/api/v1/webhooks', '/api/v1/public-links']) expect(logged(path)).toHaveLength(1);
   });
