@@ -112,10 +112,10 @@ export interface PictureHost {
 }
 
 /** The whole host headed on a private screen of its own, on the fixed clock: what every picture starts from. */
-export async function startPictureHost(options: Pick<WholeHostOptions, 'pageTree' | 'adapt' | 'env'> = {}): Promise<PictureHost> {
+export async function startPictureHost(options: Pick<WholeHostOptions, 'pageTree' | 'adapt' | 'env' | 'openBrowser'> = {}): Promise<PictureHost> {
   const clock = fixClock();
   const display = await startReferenceDisplay();
-  const host = await startWholeHost({ display: display.display, pageTree: options.pageTree, adapt: options.adapt, env: options.env });
+  const host = await startWholeHost({ display: display.display, pageTree: options.pageTree, adapt: options.adapt, env: options.env, openBrowser: options.openBrowser });
   const stop = async () => {
     await host.stop();
     display.stop();

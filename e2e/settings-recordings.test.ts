@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { razerOrigin } from '../src/account-wire.js';
 import type { AppWindow } from '../src/platform/port.js';
 import { SETTINGS_URL } from '../src/shell-boundary.js';
 import { workspaceLibraryOf } from '../fixture/recordings/store.js';
@@ -17,6 +18,8 @@ let pictures: PictureHost;
 let main: AppWindow;
 let settings: AppWindow;
 let theo: string;
+// What the host handed to the system browser.
+const opened: string[] = [];
 const routes = routeReports();
 
 async function until<T>(window: AppWindow, expression: string, done: (value: T) => boolean = Boolean): Promise<T> {
@@ -29,7 +32,7 @@ const lineOf = (title: string) => `[...document.querySelectorAll('.settings-row'
 const puts = () => pictures.host.fixture.requests.filter((request) => request.method === 'PUT' && request.path === '/api/v1/meeting-settings').map((request) => JSON.parse(request.body) as unknown);
 
 beforeAll(async () => {
-  pictures = await startPictureHost({ adapt: (composed) => ({ ...composed, bridge: routes.observe(composed.bridge) }) });
+  pictures = await startPictureHost({ adapt: (composed) => ({ ...composed, bridge: routes.observe(composed.bridge) }), openBrowser: (address) => Promise.resolve(void opened.push(address)) });
   ({ main } = pictures);
   const { host } = pictures;
   theo = host.fixture.data.people.find((person) => person.displayName === 'Theo Okafor')!.id;
@@ -108,5 +111,11 @@ describe('the Recordings pane', () => {
     await until<string | null>(settings, lineOf('Public links'), (line) => line === 'Allowed · 25+ active');
     expect(await until<string | null>(settings, lineOf('Webhooks'), (line) => line !== null)).toMatch(/^When a transcript is ready or an action finishes · \d+ configured$/);
     expect(await evaluate<string | null>(settings, lineOf('Team default'))).toBeNull();
+
+    // As for the workspace, the host opens the browser only for a click in the focused window.
+    settings.focus();
+    await eventually(() => Promise.resolve(settings.isFocused()), Boolean, 300);
+    await clickOn(settings, control('Manage links'));
+    expect(await eventually(() => opened.at(-1) ?? null)).toBe(`${razerOrigin}/app/settings/recordings`);
   });
 });
