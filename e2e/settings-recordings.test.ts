@@ -109,7 +109,7 @@ describe('the Recordings pane', () => {
     await host.signInAs(people[0]!.id);
     // The host reads one page of the active links; more follow in the seed.
     await until<string | null>(settings, lineOf('Public links'), (line) => line === 'Allowed · 25+ active');
-    expect(await until<string | null>(settings, lineOf('Webhooks'), (line) => line !== null)).toMatch(/^When a transcript is ready or an action finishes · \d+ configured$/);
+    expect(await until<string | null>(settings, lineOf('Webhooks'), (line) => line !== null)).toBe(`When a transcript is ready or an action finishes · ${pictures.host.fixture.data.sharing.webhooks.webhooks.length} configured`);
     expect(await evaluate<string | null>(settings, lineOf('Team default'))).toBeNull();
 
     // As for the workspace, the host opens the browser only for a click in the focused window.
