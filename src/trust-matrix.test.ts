@@ -413,7 +413,7 @@ const ROWS: readonly Row[] = [
     path: 'razerDesktop.recordingSharing',
     args: versioned(),
     accepted: ['settings'],
-    answer: () => ({ links: { allowed: true, count: 3, more: true }, webhooks: 2 }),
+    answer: () => ({ links: { allowed: true, count: 25, more: true }, webhooks: 2 }),
     refusal: answered(null),
     probe: () => logged('GET', '/api/v1/public-link-policy'),
   },

@@ -64,10 +64,13 @@ function Panel({ label, heading, children }: { label: string; heading?: string; 
 
 /** The panel shown where this page cannot record. */
 export function RecorderFallback() {
+  // Inside the panel's frame, so an item window draws it with the recorder's margins.
   return (
-    <Panel label="New recording" heading="New recording">
-      <p>{RECORDER_TEXTS.mainWindowOnly}</p>
-    </Panel>
+    <div className="recorder-panel">
+      <Panel label="New recording" heading="New recording">
+        <p>{RECORDER_TEXTS.mainWindowOnly}</p>
+      </Panel>
+    </div>
   );
 }
 
