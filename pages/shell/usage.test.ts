@@ -172,6 +172,9 @@ describe('the figures', () => {
     expect(mergeUsageCounts(usage, DEVICE, { summarize: 1, answer_used: 2 })).toEqual({ summarize: 3, lookup: 1, answer_used: 2 });
     expect(mergeUsageCounts(undefined, DEVICE, { lookup: 1 })).toEqual({ lookup: 1 });
     expect(mergeUsageCounts(usage, null, {})).toEqual({ summarize: 11, lookup: 1 });
+    // Kinds named like an object's own members count from 0.
+    const odd: MonthUsage = { ...usage, devices: [{ device_id: OTHER, revision: 1, counts: Object.fromEntries([['constructor', { count: 3 }], ['toString', { count: 1 }]]) }] };
+    expect({ ...mergeUsageCounts(odd, DEVICE, Object.fromEntries([['constructor', 2]])) }).toEqual(Object.fromEntries([['constructor', 5], ['toString', 1]]));
   });
 
   it('values each use at the account’s estimate, else the built-in one', () => {

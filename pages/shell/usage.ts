@@ -1,5 +1,5 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import { estimateSeconds, monthUsage, USAGE_KIND, type MonthUsage } from '../../wire/usage.js';
 import { readAccount } from './account-client';
 import { errorCode } from './error-text';
@@ -62,7 +62,8 @@ export function writableCounts(counts: Readonly<Record<string, number>>): Record
 
 /** The month's counts of the account: every other device's entry, and this device's own counts. */
 export function mergeUsageCounts(usage: MonthUsage | undefined, registeredId: string | null, own: Readonly<Record<string, number>>): Record<string, number> {
-  const merged: Record<string, number> = {};
+  // Without a prototype, so a kind named like one of its members ("constructor") starts at 0.
+  const merged: Record<string, number> = Object.create(null) as Record<string, number>;
   const add = (kind: string, count: number) => void (merged[kind] = (merged[kind] ?? 0) + count);
   for (const entry of usage?.devices ?? []) {
     if (entry.device_id === registeredId) continue;
@@ -211,8 +212,9 @@ export function useUsageCounter(): UsageCounter {
     counters.set(runtime, counter);
   }
   const current = counter;
+  const subscribe = useCallback((listener: () => void) => current.subscribe(listener), [current]);
   useSyncExternalStore(
-    (listener) => current.subscribe(listener),
+    subscribe,
     () => `${JSON.stringify(current.counts())}|${current.countOnlyWhenUsed}|${current.monthlyLine}`,
   );
   useEffect(() => current.watch(), [current]);
