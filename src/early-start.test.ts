@@ -61,6 +61,16 @@ describe('earlyStart', () => {
     expect(heard).toEqual([{ argv: ['/usr/bin/node', 'razer-host.js', link], data: { activationArgs: [link], selectedFiles: [] } }]);
   });
 
+  it('keeps a start handed over before the host listens until it does', async () => {
+    const { start } = starter(fixtureProfile());
+    const first = await start(['/usr/bin/node', 'razer-host.js']);
+    const link = 'zadiz-izoruze-alpha://chat/c2';
+    await expect(start(['/usr/bin/node', 'razer-host.js', link])).resolves.toBeNull();
+    const heard: SecondInstance[] = [];
+    first!.lock.onSecondInstance((second) => heard.push(second));
+    expect(heard.map((second) => second.data.activationArgs)).toEqual([[link]]);
+  });
+
   it('starts a headless browser without a display, in an owner-only profile', async () => {
     const profile = fixtureProfile();
     const { start, launches } = starter(profile);

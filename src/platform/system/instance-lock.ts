@@ -185,8 +185,13 @@ export interface InstanceLock extends SingleInstance {
   readonly socketPath: string | null;
 }
 
+/** Starts kept for a host still loading; more are dropped, as a burst of them asks nothing new. */
+const MAX_WAITING_STARTS = 16;
+
 export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
   const listeners: ((start: SecondInstance) => void)[] = [];
+  // The lock is taken before the host that listens has loaded: starts heard meanwhile wait for it.
+  const waiting: SecondInstance[] = [];
   let server: Server | null = null;
   let heldPath: string | null = null;
   const connections = new Set<Socket>();
@@ -203,7 +208,12 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
       const end = text.indexOf('\n');
       const start = end >= 0 && text.slice(end + 1).trim() === '' ? await parseHandOver(text.slice(0, end)) : null;
       socket.destroy();
-      if (start) for (const listener of [...listeners]) listener(start);
+      if (!start) return;
+      if (listeners.length === 0) {
+        if (waiting.length < MAX_WAITING_STARTS) waiting.push(start);
+        return;
+      }
+      for (const listener of [...listeners]) listener(start);
     };
     socket.on('data', (chunk: Buffer) => {
       size += chunk.length;
@@ -308,6 +318,7 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
     },
     onSecondInstance(listener): Unsubscribe {
       listeners.push(listener);
+      for (const start of waiting.splice(0)) listener(start);
       return () => {
         const at = listeners.indexOf(listener);
         if (at >= 0) listeners.splice(at, 1);
