@@ -350,7 +350,12 @@ describe('previews', () => {
     const huge = announcedPng(8000, 5001);
     expect(huge.length).toBeLessThan(100_000);
     // An icon's directory may claim a small picture while the PNG inside it is huge.
-    for (const [name, bytes] of [['big.png', over], ['huge.png', huge], ['huge.ico', ico(huge, 16, 16)]] as const) {
+    // So may a bitmap inside it, whose header counts the mask's rows in its height.
+    const bitmap = Buffer.alloc(40);
+    bitmap.writeUInt32LE(40, 0);
+    bitmap.writeInt32LE(12_000, 4);
+    bitmap.writeInt32LE(24_000, 8);
+    for (const [name, bytes] of [['big.png', over], ['huge.png', huge], ['huge.ico', ico(huge, 16, 16)], ['bitmap.ico', ico(bitmap, 16, 16)]] as const) {
       const { preview, decodes } = await previewOf(name, bytes);
       expect([preview?.kind, preview?.size, decodes], name).toEqual(['metadata', bytes.length, 0]);
     }

@@ -87,7 +87,10 @@ function icoSize(bytes: Buffer): ImageSize | null {
   for (let at = 6; at < 6 + count * 16; at += 16) {
     const offset = bytes.readUInt32LE(at + 12);
     const inner = offset < bytes.length ? pngSize(bytes.subarray(offset)) : null;
-    const size = inner ?? { width: bytes[at] || 256, height: bytes[at + 1] || 256 };
+    // Any other entry is a bitmap whose own header (its height counts the mask too) is what a decoder reads.
+    const bitmap = inner === null && offset + 12 <= bytes.length ? { width: Math.abs(bytes.readInt32LE(offset + 4)), height: Math.abs(bytes.readInt32LE(offset + 8)) / 2 } : null;
+    if (inner === null && bitmap === null) return null;
+    const size = inner ?? bitmap!;
     if (!largest || size.width * size.height > largest.width * largest.height) largest = size;
   }
   return largest;
