@@ -127,6 +127,14 @@ describe('applications of the desktop registry', () => {
     await expect(appsHost({ platform: 'darwin' }).list()).rejects.toThrow(LAUNCHER_APPS_REFUSED);
   });
 
+  it('shares one interpreter between lists asked for while one is read', async () => {
+    const runs = join(folder, 'runs');
+    const host = appsHost({ interpreter: interpreter(`echo run >> ${runs}; echo '[]'`) });
+    await Promise.all([host.list(), host.list(), host.list()]);
+    await host.list();
+    expect(readFileSync(runs, 'utf8')).toBe('run\nrun\n');
+  });
+
   it.each([
     ['an interpreter that fails', 'exit 3', /status 3/],
     ['an answer that is not pairs', `echo '[["a"]]'`, /not a list of pairs/],

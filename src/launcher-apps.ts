@@ -185,7 +185,12 @@ export function installLauncherApps(options: LauncherAppsOptions): void {
   const catalogues = new Map<ContentsId, Map<number, string>>();
   const opening = new Set<ContentsId>();
 
-  const rawApps = (): Promise<readonly unknown[]> => (platform === 'win32' ? startMenuApps(env, folders) : registryApps(interpreter, env));
+  // One read at a time: calls made while one runs share it, so a page repeating the call starts no more interpreters.
+  let reading: Promise<readonly unknown[]> | null = null;
+  const rawApps = (): Promise<readonly unknown[]> =>
+    (reading ??= (platform === 'win32' ? startMenuApps(env, folders) : registryApps(interpreter, env)).finally(() => {
+      reading = null;
+    }));
 
   const start = async (location: string): Promise<boolean> => {
     if (platform === 'win32') return (await openPath(location)).ok;
