@@ -343,8 +343,9 @@ export const WORKSPACE_ZOOM_LIMITS = { minZoom: 0.015, maxZoom: 4 } as const;
 export const NOTE_FRAME_LIMITS = { minWidth: 180, minHeight: 140, maxWidth: 2400, maxHeight: 3200 } as const;
 export const ROOT_FOLDER_PATH = '.';
 
-export const workspacePath = (canvasId: string) => `/canvases/${canvasId}/workspace`;
-export const notePath = (canvasId: string, noteId: string) => `${workspacePath(canvasId)}/notes/${noteId}`;
+// Ids come from the service's answers: encoded, so none can name another path.
+export const workspacePath = (canvasId: string) => `/canvases/${encodeURIComponent(canvasId)}/workspace`;
+export const notePath = (canvasId: string, noteId: string) => `${workspacePath(canvasId)}/notes/${encodeURIComponent(noteId)}`;
 
 export interface NoteFrame {
   readonly x: number;

@@ -274,7 +274,7 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
         const patch = patches.get(link.id);
         if (!patch) return link;
         const layout = { expanded: true, join: null, ...link.layout, ...patch };
-        queue.write(`${workspacePath(canvasId)}/links/${link.id}/layout`, layout);
+        queue.write(`${workspacePath(canvasId)}/links/${encodeURIComponent(link.id)}/layout`, layout);
         return { ...link, layout };
       });
       setLinks(next);
@@ -370,11 +370,11 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
     if (addingText || readOnly || !map) return;
     setAddingText(true);
     setTextError(null);
-    const pending = (pendingText.current ??= {
-      id: crypto.randomUUID(),
-      frame: placeNewNote(map.getBoundingClientRect(), (point) => flow.screenToFlowPosition(point), flow.getNodes().map((node) => nodeBox(node, node.data.note.frame)), TEXT_NOTE_SIZE),
-    });
     try {
+      const pending = (pendingText.current ??= {
+        id: crypto.randomUUID(),
+        frame: placeNewNote(map.getBoundingClientRect(), (point) => flow.screenToFlowPosition(point), flow.getNodes().map((node) => nodeBox(node, node.data.note.frame)), TEXT_NOTE_SIZE),
+      });
       const note = readNote(await api.api<unknown>(notePath(canvasId, pending.id), { method: 'PUT', body: pending.frame }));
       pendingText.current = null;
       setNodes((current) => (current.some((node) => node.id === note.id) ? current : [...current, toBoardNode(note, false, false)]));

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { notePath } from '../sources/anchors';
 import { joinFromPoint, visibleNotes } from './links';
 import { defaultJoins, joinPoint, nodeBox, readWorkspace, type CanvasLink } from './record';
 
@@ -18,7 +19,7 @@ describe('the workspace record', () => {
 
   it('leaves off a note or link of the wrong shape, and links to notes left off', () => {
     const read = readWorkspace({
-      notes: [note('n1'), note('n2', { kind: 'spreadsheet' }), note('n3'), { id: 'n4' }],
+      notes: [note('n1'), note('n2', { kind: 'spreadsheet' }), note('n3'), { id: 'n4' }, note('n'.repeat(257))],
       links: [link('l1', 'n1', 'n3'), link('l2', 'n1', 'n2'), { id: 'l3', source_id: 'n1' }],
       camera: { x: 0, y: 0, zoom: 1 },
       connection_style: { pattern: 'dashed', weight: 'thick' },
@@ -26,6 +27,10 @@ describe('the workspace record', () => {
     expect(read?.notes.map((each) => each.id)).toEqual(['n1', 'n3']);
     expect(read?.links.map((each) => each.id)).toEqual(['l1']);
     expect(read?.connection_style).toEqual({ pattern: 'dashed', weight: 'thick' });
+  });
+
+  it('puts the ids of the service into write paths encoded', () => {
+    expect(notePath('c/1', '../n?x')).toBe('/canvases/c%2F1/workspace/notes/..%2Fn%3Fx');
   });
 
   it.each([

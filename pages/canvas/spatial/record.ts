@@ -6,15 +6,17 @@ import type { JoinSide } from './tables';
 // failing the whole canvas.
 
 const finite = z.number();
+const id = z.string().min(1).max(256);
+const text = z.string().max(10_000);
 const frame = z.strictObject({ x: finite, y: finite, width: finite, height: finite });
 
 export const NOTE_KINDS = ['note', 'markdown', 'html', 'pdf', 'repository', 'answer', 'code', 'image', 'download'] as const;
 export type NoteKind = (typeof NOTE_KINDS)[number];
 
 const noteSchema = z.strictObject({
-  id: z.string().min(1),
+  id,
   kind: z.enum(NOTE_KINDS),
-  title: z.string(),
+  title: z.string().max(1_000),
   frame,
   reading: z.strictObject({ zoom: finite, scroll: finite, scroll_x: finite.optional(), fit_width: z.boolean().optional() }),
   frozen_revision: z.string().nullable(),
@@ -27,13 +29,13 @@ const joinSchema = z.strictObject({ side: z.enum(['right', 'bottom', 'left', 'to
 export type LinkJoin = z.infer<typeof joinSchema>;
 
 const linkSchema = z.strictObject({
-  id: z.string().min(1),
-  source_id: z.string().min(1),
-  target_id: z.string().min(1),
-  anchor_id: z.string(),
-  quote: z.string(),
-  raw_quote: z.string(),
-  display_quote: z.string().optional(),
+  id,
+  source_id: id,
+  target_id: id,
+  anchor_id: z.string().max(256),
+  quote: text,
+  raw_quote: text,
+  display_quote: text.optional(),
   start: z.number().int(),
   end: z.number().int(),
   area: z.strictObject({ element: z.string(), x: finite, y: finite, width: finite, height: finite }).nullish(),
@@ -51,8 +53,8 @@ export type ConnectionStyle = z.infer<typeof styleSchema>;
 export const DEFAULT_CONNECTION_STYLE: ConnectionStyle = Object.freeze({ pattern: 'solid', weight: 'normal' });
 
 const recordSchema = z.strictObject({
-  notes: z.array(z.unknown()),
-  links: z.array(z.unknown()).optional(),
+  notes: z.array(z.unknown()).max(100_000),
+  links: z.array(z.unknown()).max(1_000_000).optional(),
   camera: cameraSchema,
   connection_style: styleSchema.optional(),
 });
