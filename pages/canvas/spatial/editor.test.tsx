@@ -105,7 +105,8 @@ describe('notes made and deleted on the board', () => {
     expect(second!.path).toBe(first!.path);
     expect(second!.body).toEqual(first!.body);
     expect(first!.body).toEqual({ x: expect.any(Number) as unknown, y: expect.any(Number) as unknown, width: 360, height: 240 });
-    expect(shown()).toEqual(['n1', first!.path.split('/').at(-1)].sort());
+    // The board draws the new node a frame after the count.
+    await waitFor(() => expect(shown()).toEqual(['n1', first!.path.split('/').at(-1)].sort()));
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
