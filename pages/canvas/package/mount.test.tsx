@@ -85,7 +85,7 @@ describe('mountCanvas', () => {
     handle.setSession({ user: { id: 'u2', display_name: null } });
     await vi.waitFor(() => expect(paths.filter((path) => path === '/api/v1/activity/snapshot')).toHaveLength(2));
     act(() => handle.setHostActions([{ id: 'sidebar', label: 'Show sidebar', glyph: 'panelLeft', placement: 'start' }]));
-    expect(screen.getByRole('button', { name: 'Show sidebar' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Show sidebar' })).toBeTruthy();
     expect(await handle.prepareToQuit()).toBe(true);
     act(() => handle.unmount());
     act(() => handle.unmount());
