@@ -202,16 +202,16 @@ describe('recent files', () => {
     ]);
   });
 
-  it('reads the home folder’s list, at most 50, only its first part', async () => {
+  it('reads the home folder’s list, at most 50, only its last part, where the newest are added', async () => {
     for (let at = 0; at < 60; at += 1) put(`fifty/f${at}.txt`);
     const marks = Array.from({ length: 60 }, (_, at) => bookmark(url(`fifty/f${at}.txt`), new Date(Date.UTC(2026, 0, 1, 0, at)).toISOString()));
-    put('late.txt');
+    put('early.txt');
     const padding = ' '.repeat(RECENT_BYTES);
-    put('.local/share/recently-used.xbel', xbel(...marks) + padding + bookmark(url('late.txt'), '2027-01-01T00:00:00Z'));
+    put('.local/share/recently-used.xbel', xbel(bookmark(url('early.txt'), '2027-01-01T00:00:00Z'), padding, ...marks));
     const names = await filesHost({ env: { XDG_DATA_HOME: '' } }).names('');
     expect(names).toHaveLength(50);
     expect(names[0]).toBe('f59.txt');
-    expect(names).not.toContain('late.txt');
+    expect(names).not.toContain('early.txt');
   });
 
   it('gives no candidates and does not hang for a pipe in place of the list', async () => {

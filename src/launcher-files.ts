@@ -206,12 +206,13 @@ export async function searchHome(needle: string, home: string, bounds: SearchBou
 }
 
 /** Reads at most `bytes` of a file in one read, without blocking on a pipe; null when it is no regular file. */
-async function readStart(path: string, bytes: number): Promise<Buffer | null> {
+async function readStart(path: string, bytes: number, from: 'start' | 'end' = 'start'): Promise<Buffer | null> {
   const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
-    if (!(await handle.stat()).isFile()) return null;
+    const status = await handle.stat();
+    if (!status.isFile()) return null;
     const buffer = Buffer.alloc(bytes);
-    const { bytesRead } = await handle.read(buffer, 0, bytes, 0);
+    const { bytesRead } = await handle.read(buffer, 0, bytes, from === 'end' ? Math.max(0, status.size - bytes) : 0);
     return buffer.subarray(0, bytesRead);
   } finally {
     await handle.close();
@@ -276,7 +277,8 @@ async function recentCandidates({ home, env, platform, shell, recentFolder = nod
   const dataHome = env.XDG_DATA_HOME ? env.XDG_DATA_HOME : posix.join(home, '.local', 'share');
   let bytes: Buffer | null;
   try {
-    bytes = await readStart(posix.join(dataHome, 'recently-used.xbel'), RECENT_BYTES);
+    // The list appends new bookmarks, so a long list's newest are in its last part.
+    bytes = await readStart(posix.join(dataHome, 'recently-used.xbel'), RECENT_BYTES, 'end');
   } catch {
     return [];
   }

@@ -80,13 +80,17 @@ const NO_CONTEXT: ItemContext = { origin: null, activeRun: null };
 
 /** Each item's context, taken from the snapshot once, so a node reads nothing of the snapshot itself. */
 export function itemContexts(snapshot: CanvasSnapshot, items: readonly MapItem[]): Map<string, ItemContext> {
+  // Each list indexed once, its first entry per node kept, so a large snapshot costs no quadratic scan.
+  const incoming = firstBy(snapshot.links.filter((link) => link.kind !== 'next_section'), (link) => link.target_id);
+  const titles = firstBy(snapshot.nodes, (node) => node.id);
+  const activeRuns = firstBy(snapshot.runs.filter((run) => run.kind === 'turn' && (run.state === 'queued' || run.state === 'running')), (run) => run.node_id);
   const contexts = new Map<string, ItemContext>();
   for (const item of items) {
     if (item.kind !== 'conversation') continue;
     const node = item.nodes[0];
-    const link = snapshot.links.find((candidate) => candidate.target_id === node.id && candidate.kind !== 'next_section');
-    const origin = link ? { title: snapshot.nodes.find((candidate) => candidate.id === link.source_id)?.title ?? '', quote: link.quote ?? null } : null;
-    const activeRun = snapshot.runs.find((run) => run.node_id === node.id && run.kind === 'turn' && (run.state === 'queued' || run.state === 'running')) ?? null;
+    const link = incoming.get(node.id);
+    const origin = link ? { title: titles.get(link.source_id)?.title ?? '', quote: link.quote ?? null } : null;
+    const activeRun = activeRuns.get(node.id) ?? null;
     if (origin || activeRun) contexts.set(item.id, { origin, activeRun });
   }
   return contexts;
@@ -120,12 +124,23 @@ export function mapNodes(previous: readonly ItemNode[], items: readonly MapItem[
   });
 }
 
+function firstBy<T>(entries: readonly T[], key: (entry: T) => string | null | undefined): Map<string, T> {
+  const found = new Map<string, T>();
+  for (const entry of entries) {
+    const id = key(entry);
+    if (id !== undefined && id !== null && !found.has(id)) found.set(id, entry);
+  }
+  return found;
+}
+
 export function mapEdges(snapshot: CanvasSnapshot, items: readonly MapItem[]): Edge[] {
+  const itemByNode = new Map<string, MapItem>();
+  for (const item of items) for (const node of item.nodes) if (!itemByNode.has(node.id)) itemByNode.set(node.id, item);
   const edges: Edge[] = [];
   for (const link of snapshot.links) {
     if (link.kind === 'next_section') continue;
-    const source = itemOfNode(items, link.source_id);
-    const target = itemOfNode(items, link.target_id);
+    const source = itemByNode.get(link.source_id);
+    const target = itemByNode.get(link.target_id);
     if (!source || !target || source === target) continue;
     edges.push({ id: link.id, source: source.id, target: target.id, type: 'step', focusable: false });
   }

@@ -15,7 +15,7 @@ import { HEADER_TEXTS, HOME_TEXTS, WORKSPACE_TEXTS } from '../texts';
 import { useContextSources } from './context-sources';
 import { readingOrder } from './graph';
 import { ConversationMap, type MapActions } from './map';
-import type { CanvasJob } from './status';
+import { turnRunToStop, type CanvasJob } from './status';
 import { useCheckedSnapshot, type CanvasSnapshot, type SnapshotNode, type Turn } from './snapshot';
 
 // The screen of a conversation canvas: its header, banners and the map of its conversations and
@@ -160,9 +160,8 @@ function mapOperations({ runtime, canvasId, fail }: MapOperations): Omit<MapActi
     stopRun: (runId, revision) => guarded(() => cancelRun(runId, revision)),
     stopTurn: (node: SnapshotNode) =>
       guarded(async () => {
-        const runs = await api.api<{ id: string; kind: string; node_id?: string; state: string; revision?: number }[]>(`/runs?canvas_id=${encodeURIComponent(node.canvas_id ?? canvasId)}`);
-        const run = runs.find((candidate) => candidate.kind === 'turn' && candidate.node_id === node.id && (candidate.state === 'queued' || candidate.state === 'running'));
-        if (run) await cancelRun(run.id, run.revision ?? 0);
+        const run = turnRunToStop(await api.api<unknown>(`/runs?canvas_id=${encodeURIComponent(node.canvas_id ?? canvasId)}`), node.id);
+        if (run) await cancelRun(run.id, run.revision);
       }),
     retry: (node, turn, acknowledge) =>
       guarded(async () => {

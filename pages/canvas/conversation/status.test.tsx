@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderInRuntime } from '../canvas-test-host';
 import type { CanvasJob, WalkthroughItem } from './status';
-import { answerStatus, firstPlainLine, markdownToPlainText, sectionStatuses, walkthroughStatus } from './status';
+import { answerStatus, firstPlainLine, markdownToPlainText, sectionStatuses, turnRunToStop, walkthroughStatus } from './status';
 import type { Turn } from './snapshot';
 import { recoveryPlan, TurnRecovery } from './turn-recovery';
 
@@ -146,5 +146,20 @@ describe('the recovery block', () => {
     fireEvent.click(screen.getByRole('link', { name: 'Open your Razer Account' }));
     expect(shown.navigations).toEqual([{ kind: 'account' }]);
     expect(screen.getByRole('checkbox', { name: 'Trying again may be charged again.' })).toBeTruthy();
+  });
+});
+
+describe('the turn run a Stop cancels', () => {
+  const turn = (node_id: string, state: string, extra: object = {}) => ({ id: `run-${node_id}-${state}`, kind: 'turn', node_id, state, ...extra });
+  it.each([
+    ['the running turn of the node, with its revision', [turn('b', 'running'), turn('a', 'succeeded'), turn('a', 'running', { revision: 4 })], { id: 'run-a-running', revision: 4 }],
+    ['a queued one, revision 0 when absent', [turn('a', 'queued')], { id: 'run-a-queued', revision: 0 }],
+    ['none among other kinds, states and malformed entries', [{ ...turn('a', 'running'), kind: 'export' }, turn('a', 'failed'), null, 'run', { ...turn('a', 'running'), id: 7 }, { ...turn('a', 'running'), revision: -1 }], null],
+  ])('finds %s', (_name, reply, expected) => {
+    expect(turnRunToStop(reply, 'a')).toEqual(expected);
+  });
+
+  it.each([[{ runs: [] }], [null], ['[]']])('refuses an answer that is no list: %j', (reply) => {
+    expect(() => turnRunToStop(reply, 'a')).toThrow('Razer couldn’t confirm the request. Try again.');
   });
 });

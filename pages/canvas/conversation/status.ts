@@ -1,4 +1,7 @@
+import { z } from '../../shell/schema';
 import { deriveJobState, type ServerJob } from '../../shell/job-list';
+import { CanvasApiError } from '../platform/errors';
+import { CANVAS_ERROR_TEXTS } from '../texts';
 import type { CanvasKind } from '../platform/appearance';
 import type { CanvasItem } from './graph';
 import type { Artifact, SnapshotNode, SnapshotRun, Turn } from './snapshot';
@@ -236,4 +239,18 @@ export function repositoryErrorHint(code: string | null | undefined): string | u
   if (code === 'LOCAL_WORK_NEEDS_ATTENTION') return 'Local execution stopped on the device where this repository was added. Check your provider before starting a new request.';
   if (code === 'REPOSITORY_CACHE_MISSING' || code === 'REPOSITORY_CACHE_INVALID') return 'Restore the saved repository on the device where it was added.';
   return undefined;
+}
+
+const runListShape = z.array(z.unknown());
+const turnRunShape = z.object({ id: z.string(), kind: z.literal('turn'), node_id: z.string(), state: z.enum(['queued', 'running']), revision: z.number().int().nonnegative().optional() });
+
+/** The first queued or running turn run of a node in a `/runs` answer; an answer that is no list fails as unconfirmed. */
+export function turnRunToStop(reply: unknown, nodeId: string): { id: string; revision: number } | null {
+  const runs = runListShape.safeParse(reply);
+  if (!runs.success) throw new CanvasApiError('response_unavailable', CANVAS_ERROR_TEXTS.response_unavailable!, 0, true);
+  for (const candidate of runs.data) {
+    const run = turnRunShape.safeParse(candidate);
+    if (run.success && run.data.node_id === nodeId) return { id: run.data.id, revision: run.data.revision ?? 0 };
+  }
+  return null;
 }
