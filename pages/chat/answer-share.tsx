@@ -2,15 +2,14 @@ import { useCallback } from 'react';
 import type { ChatMessage } from '../../wire/chat';
 import { IconButton } from '../kit/controls';
 import { Menu, useMenuState, type MenuEntry } from '../shell/menu';
-import { useUsageEvent } from '../shell/usage-events';
+import { recordAnswer } from '../shell/usage-events';
 import { withShareUsage } from './chat-export';
 
 // The share button of an answer or a report, and the usage an answer's copy or share records.
 
-/** Counts one use of an answer. */
+/** Counts one use of an answer, when uses are what count. */
 export function useAnswerUsed(): () => void {
-  const record = useUsageEvent();
-  return useCallback(() => record({ event: 'answer_used' }), [record]);
+  return useCallback(() => recordAnswer('used'), []);
 }
 
 export function AnswerShareButton({ message, share }: { message: ChatMessage; share: (message: ChatMessage) => readonly MenuEntry[] }) {

@@ -3,6 +3,7 @@ import type { ChatSession, TurnDocument } from '../../wire/chat.js';
 import type { BridgeFetch } from './bridge-fetch';
 import { checkChatLimits, createChatClient, type NextFrame } from './chat-client';
 import type { ServiceClient } from './service-client';
+import { COUNT_ONLY_WHEN_USED_KEY, monthlyUsage } from './usage-events';
 
 const DEVICE = 'd3c1b2a4-5e6f-4789-a0b1-c2d3e4f5a6b7';
 const doc = (name: string, text = ''): TurnDocument => ({ name, media_type: 'application/pdf', bytes: text.length, text });
@@ -91,6 +92,18 @@ describe('following an operation’s events', () => {
     frames.shift()!();
     expect(seen.filter((text) => text.startsWith('Day'))).toEqual(['Day one, day', 'Day one, day two']);
     client.detachAll();
+  });
+
+  it.each([
+    ['counts a finished answer when every chat counts', '0', { answer_used: 1 }],
+    ['counts nothing when only used answers count', '1', {}],
+  ])('%s', async (_name, setting, counts) => {
+    localStorage.clear();
+    localStorage.setItem(COUNT_ONLY_WHEN_USED_KEY, setting);
+    const { ended } = followed(scriptedStreams(delta(1, 'Hi') + frame(2, 'end', { state: { state: 'finished' } })).fetch);
+    await ended;
+    expect(monthlyUsage()).toEqual(counts);
+    localStorage.clear();
   });
 
   it('drops repeated and older ids and reads again from the last id after a lost stream', async () => {

@@ -26,6 +26,7 @@ import type { JobState } from '../texts/job-copy';
 import type { BridgeFetch } from './bridge-fetch';
 import { frameParser } from './event-frames';
 import { ServiceRequestError, type ServiceClient } from './service-client';
+import { recordAnswer } from './usage-events';
 
 // The page's chat client: it starts turns on the account service, follows each turn's operation
 // over its event stream through the request proxy, and keeps what the chat views read of it. A
@@ -349,6 +350,7 @@ export function createChatClient({ http, fetch, device, clock = realClock, retry
     turn.ended = end;
     turn.abort.abort();
     turn.progress = end.progress;
+    if (state.state === 'finished') recordAnswer('finished');
     if (sessionId === null) {
       turn.settle(end);
       return;

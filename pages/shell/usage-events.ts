@@ -88,6 +88,26 @@ export function clearMonthlyUsage(storage: KeyValueStorage | null = pageStorage(
   notify();
 }
 
+/** Where the setting "Count a chat only when an answer is used" is kept ("1" or "0"; on when absent). */
+export const COUNT_ONLY_WHEN_USED_KEY = 'razer.usage.countOnlyWhenUsed';
+
+/** Whether a chat counts only when its answer is copied, shared or downloaded. */
+export function countsOnlyWhenUsed(storage: KeyValueStorage | null = pageStorage()): boolean {
+  try {
+    return storage?.getItem(COUNT_ONLY_WHEN_USED_KEY) !== '0';
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Counts an answer once: when it is used while the setting is on, else when it finishes. So with
+ * the setting off a copy adds nothing to the answer already counted.
+ */
+export function recordAnswer(moment: 'used' | 'finished', storage: KeyValueStorage | null = pageStorage(), now = Date.now()): void {
+  if ((moment === 'used') === countsOnlyWhenUsed(storage)) recordUsage({ event: 'answer_used' }, storage, now);
+}
+
 /** A function that counts one use, such as {event: "answer_used"}. */
 export function useUsageEvent(): (event: UsageEvent) => void {
   return useCallback((event: UsageEvent) => recordUsage(event), []);

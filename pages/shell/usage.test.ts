@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILT_IN_ESTIMATES, estimateSeconds, type MonthUsage } from '../../wire/usage.js';
 import { ServiceRequestError, type RequestOptions } from './service-client';
 import { createUsageCounter, FLUSH_DELAY_MS, mergeUsageCounts, timeSavedTotal, writableCounts } from './usage';
-import { clearMonthlyUsage, monthlyUsage, recordUsage } from './usage-events';
+import { clearMonthlyUsage, monthlyUsage, recordAnswer, recordUsage } from './usage-events';
 
 // The usage counter over a fake service that keeps each device's entry at a revision as the
 // service does: what a write sends, a conflict and a reset made here or on another device, the
@@ -180,5 +180,19 @@ describe('the figures', () => {
   it('values each use at the account’s estimate, else the built-in one', () => {
     expect(timeSavedTotal({ summarize: 2, lookup: 3, 'action:x': 1, unknown_kind: 4 }, { summarize: 10 })).toEqual({ seconds: 20 + 3 * BUILT_IN_ESTIMATES.lookup! + BUILT_IN_ESTIMATES.new_action!, actions: 10 });
     expect([estimateSeconds('lookup', { lookup: 0 }), estimateSeconds('lookup', { lookup: 1.5 }), estimateSeconds('lookup', { lookup: 90_000 })]).toEqual([0, 60, 60]);
+  });
+});
+
+describe('counting a chat', () => {
+  it.each([
+    ['on (the default): only a use counts', undefined, { answer_used: 2 }],
+    ['off: a finished answer counts, its later use adds nothing', false, { answer_used: 1 }],
+  ])('with the setting %s', (_name, onlyWhenUsed, counts) => {
+    const usage = counter(fakeService().http);
+    if (onlyWhenUsed !== undefined) usage.countOnlyWhenUsed = onlyWhenUsed;
+    recordAnswer('finished', localStorage, NOW);
+    recordAnswer('used', localStorage, NOW);
+    recordAnswer('used', localStorage, NOW);
+    expect(usage.counts()).toEqual(counts);
   });
 });

@@ -6,7 +6,7 @@ import { errorCode } from './error-text';
 import { useSettingsWrite } from './model-settings';
 import { useRuntime, type PageRuntime } from './page-runtime';
 import { z } from './schema';
-import { clearMonthlyUsage, firstCountAt, monthlyUsage, subscribeUsage, usageMonthKey } from './usage-events';
+import { clearMonthlyUsage, COUNT_ONLY_WHEN_USED_KEY, firstCountAt, monthlyUsage, subscribeUsage, usageMonthKey } from './usage-events';
 
 // The page's usage counter: this device's counts of the month, written to the service as one
 // device entry against the revision last read; and the account's figures made of every device's
@@ -18,7 +18,6 @@ export { estimateSeconds };
 export const FLUSH_DELAY_MS = 30_000;
 const MAX_COUNT = 1_000_000;
 const MAX_KINDS = 200;
-const COUNT_ONLY_WHEN_USED = 'razer.usage.countOnlyWhenUsed';
 const MONTHLY_LINE = 'razer.usage.monthlyLine';
 
 type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -96,7 +95,7 @@ export function createUsageCounter({ http, device, storage = pageStorage(), now 
   const listeners = new Set<() => void>();
   let queue: Promise<void> = Promise.resolve();
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let onlyWhenUsed = flag(storage, COUNT_ONLY_WHEN_USED, true);
+  let onlyWhenUsed = flag(storage, COUNT_ONLY_WHEN_USED_KEY, true);
   let monthly = flag(storage, MONTHLY_LINE, false);
   const changed = () => {
     for (const listener of [...listeners]) listener();
@@ -167,7 +166,7 @@ export function createUsageCounter({ http, device, storage = pageStorage(), now 
     },
     set countOnlyWhenUsed(value: boolean) {
       onlyWhenUsed = value;
-      setFlag(COUNT_ONLY_WHEN_USED, value);
+      setFlag(COUNT_ONLY_WHEN_USED_KEY, value);
     },
     get monthlyLine() {
       return monthly;
