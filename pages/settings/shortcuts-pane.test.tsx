@@ -210,6 +210,15 @@ describe('labels the host delivers while a field records', () => {
     expect([field().value, clipboardField().value]).toEqual(['Ctrl+Alt+Space', 'Ctrl+Alt+V']);
   });
 
+  it('ignores a delivery that is no label: another type, empty or over 64 characters', async () => {
+    const { chords } = await open();
+    focus(field());
+    for (const hostile of [42, { label: 'Ctrl+K' }, null, '', `Ctrl+${'K'.repeat(64)}`]) chords.deliver(hostile as never);
+    expect(field().value).toBe('');
+    chords.deliver('Ctrl+K');
+    expect(field().value).toBe('Ctrl+K');
+  });
+
   it('keeps a label that comes while the system holds the window’s focus until it returns to the same field', async () => {
     const { chords } = await open();
     const windowFocus = () => act(() => void window.dispatchEvent(new Event('focus')));
