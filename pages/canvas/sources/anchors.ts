@@ -1,5 +1,7 @@
 import { createContext, type CSSProperties, type ReactNode } from 'react';
 import { resolveSourceSpans } from '../../chat/source-offsets';
+import type { CanvasLink, LinkJoin } from '../spatial/record';
+import type { NoteSelection } from '../spatial/selection';
 
 // Where an explanation sits in a frozen source, and the small conversions the source viewers
 // share: code points against shown text, client points against boxes, assets to addresses.
@@ -363,24 +365,26 @@ export function resizeNoteFrame<T extends NoteFrame>(frame: T, widthDelta: numbe
   };
 }
 
-/**
- * What the editor gives every note view. The shapes of selections, joins and links belong to the
- * editor and the note view, which narrow them where they provide the context.
- */
+/** What the board gives every note view; a view outside a board has none. */
 export interface WorkspaceContextValue {
   readonly canvasId: string;
+  /** The canvas is deleted or not yet loaded. */
   readonly readOnly: boolean;
+  /** The board's ordered layout write: a PUT of the whole body. */
   write(path: string, body: unknown): void;
+  /** Adds a saver the board's flush waits for; returns its removal. */
   registerSave(saver: () => Promise<boolean>): () => void;
-  selectText(selection: unknown): void;
+  /** Offers a selection; the same one again is ignored, so the actions panel keeps its state. */
+  selectText(selection: NoteSelection): void;
+  /** Drops the selection when it belongs to this note. */
   clearSelection(noteId: string): void;
   readonly pdfSelection: { readonly noteId: string; readonly area: FigureArea } | null;
   readonly repositoryFolderSelection: { readonly noteId: string; readonly path: string } | null;
   toggleTarget(targetId: string): void;
   toggleTargets(targetIds: readonly string[]): void;
-  readonly links: readonly SourceLink[];
-  readonly joins: ReadonlyMap<string, unknown>;
-  placeJoin(linkId: string, join: unknown): void;
+  readonly links: readonly CanvasLink[];
+  readonly joins: ReadonlyMap<string, LinkJoin>;
+  placeJoin(linkId: string, join: LinkJoin): void;
 }
 
 export const WorkspaceContext = createContext<WorkspaceContextValue | null>(null);

@@ -1,4 +1,4 @@
-import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import {
   applyNodeChanges,
   Background,
@@ -27,12 +27,13 @@ import { DeletedCanvasBanner } from '../header/deleted-banner';
 import { CanvasHeader } from '../header/canvas-header';
 import { useCanvasAppearanceValue, useCanvasRuntime } from '../package/runtime';
 import { attachCanvasZoom } from '../package/zoom';
-import { NOTE_FRAME_LIMITS, notePath, resizeNoteFrame, WORKSPACE_ZOOM_LIMITS, workspacePath } from '../sources/anchors';
+import { NOTE_FRAME_LIMITS, notePath, resizeNoteFrame, WorkspaceContext, WORKSPACE_ZOOM_LIMITS, workspacePath, type WorkspaceContextValue } from '../sources/anchors';
 import { WORKSPACE_TEXTS } from '../texts';
 import { ConnectionStyleTool, LinkConnector } from './edges';
 import { joinFromPoint, visibleNotes } from './links';
 import { placeNewNote, TEXT_NOTE_SIZE, type PlacedBox } from './note-creation';
 import { WorkspaceProblemBanner } from './problem-banner';
+import { sameSelection, type NoteSelection } from './selection';
 import { defaultJoins, joinPoint, nodeBox, readNote, type CanvasLink, type CanvasNote, type CanvasWorkspace, type ConnectionStyle, type LinkJoin, type WorkspaceCamera } from './record';
 import { NOTE_NODE_TYPE, SPATIAL_EDGE_TYPE } from './tables';
 import type { WorkspaceViewRoute } from './workspace-route';
@@ -60,22 +61,6 @@ export const EDITOR_TEXTS = {
   publish: 'Publish…',
 } as const;
 
-/** What a note's frame takes from the editor: its writes and the links that leave it. */
-interface BoardContextValue {
-  readonly readOnly: boolean;
-  writeFrame(id: string, box: PlacedBox): void;
-  /** Puts a note at a new box on the board and writes it. */
-  moveNote(id: string, box: PlacedBox): void;
-  /** A note's box as the board has it now. */
-  box(id: string): PlacedBox | null;
-  readonly links: readonly CanvasLink[];
-  readonly joins: ReadonlyMap<string, LinkJoin>;
-  toggleTargets(targetIds: readonly string[]): void;
-  placeJoin(linkId: string, join: LinkJoin): void;
-}
-
-const BoardContext = createContext<BoardContextValue | null>(null);
-
 function toBoardNode(note: CanvasNote, readOnly: boolean, hidden: boolean): NoteNode {
   return {
     id: note.id,
@@ -96,22 +81,30 @@ const GRIP_DESCRIPTION = 'Drag or use the arrow keys to move the note; hold Shif
 const FRAME_STEP = 16;
 
 /** The grip's keys: an arrow moves the note 16 units, with Shift it resizes within the frame limits. */
-function gripKey(event: KeyboardEvent<HTMLButtonElement>, board: BoardContextValue, id: string): void {
+function gripKey(event: KeyboardEvent<HTMLButtonElement>, readOnly: boolean, box: PlacedBox | null, move: (box: PlacedBox) => void): void {
   const step = ({ ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] } as const)[event.key as 'ArrowLeft'];
-  if (step === undefined || board.readOnly || event.altKey || event.ctrlKey || event.metaKey) return;
-  const node = board.box(id);
-  if (!node) return;
+  if (step === undefined || readOnly || event.altKey || event.ctrlKey || event.metaKey || box === null) return;
   event.preventDefault();
   event.stopPropagation();
   const [dx, dy] = [step[0] * FRAME_STEP, step[1] * FRAME_STEP];
-  board.moveNote(id, event.shiftKey ? resizeNoteFrame(node, dx, dy) : { ...node, x: node.x + dx, y: node.y + dy });
+  move(event.shiftKey ? resizeNoteFrame(box, dx, dy) : { ...box, x: box.x + dx, y: box.y + dy });
 }
 
 const NoteFrame = memo(function NoteFrame({ data, selected }: NodeProps<NoteNode>) {
   const { note } = data;
-  const board = useContext(BoardContext);
+  const board = useContext(WorkspaceContext);
+  const flow = useReactFlow<NoteNode, LinkEdge>();
   const readOnly = board?.readOnly ?? true;
   const leaving = board?.links.filter((link) => link.source_id === note.id) ?? [];
+  const writeFrame = (box: PlacedBox) => board?.write(`${notePath(board.canvasId, note.id)}/frame`, box);
+  const boxNow = (): PlacedBox | null => {
+    const node = flow.getNode(note.id);
+    return node ? { x: node.position.x, y: node.position.y, width: node.width ?? note.frame.width, height: node.height ?? note.frame.height } : null;
+  };
+  const move = (box: PlacedBox) => {
+    flow.updateNode(note.id, { position: { x: box.x, y: box.y }, width: box.width, height: box.height });
+    writeFrame(box);
+  };
   return (
     <article className="canvas-note" aria-label={note.title}>
       {!readOnly && (
@@ -121,14 +114,14 @@ const NoteFrame = memo(function NoteFrame({ data, selected }: NodeProps<NoteNode
           minHeight={NOTE_FRAME_LIMITS.minHeight}
           maxWidth={NOTE_FRAME_LIMITS.maxWidth}
           maxHeight={NOTE_FRAME_LIMITS.maxHeight}
-          onResizeEnd={(_, box) => board?.writeFrame(note.id, { x: box.x, y: box.y, width: box.width, height: box.height })}
+          onResizeEnd={(_, box) => writeFrame({ x: box.x, y: box.y, width: box.width, height: box.height })}
         />
       )}
       {/* The board draws a line only between handles; the lines place themselves at their joins. */}
       <Handle type="target" position={Position.Left} isConnectable={false} className="canvas-note-handle" />
       <Handle type="source" position={Position.Right} isConnectable={false} className="canvas-note-handle" />
       <header className="canvas-note-head">
-        <button type="button" className="canvas-note-grip" aria-label={note.title} aria-description={GRIP_DESCRIPTION} aria-keyshortcuts="ArrowLeft ArrowRight ArrowUp ArrowDown Shift+ArrowLeft Shift+ArrowRight Shift+ArrowUp Shift+ArrowDown" onKeyDown={(event) => board && gripKey(event, board, note.id)}>
+        <button type="button" className="canvas-note-grip" aria-label={note.title} aria-description={GRIP_DESCRIPTION} aria-keyshortcuts="ArrowLeft ArrowRight ArrowUp ArrowDown Shift+ArrowLeft Shift+ArrowRight Shift+ArrowUp Shift+ArrowDown" onKeyDown={(event) => gripKey(event, readOnly, boxNow(), move)}>
           <span className="canvas-note-grip-edge" aria-hidden="true" />
           <span className="canvas-note-title">{note.title}</span>
         </button>
@@ -137,7 +130,7 @@ const NoteFrame = memo(function NoteFrame({ data, selected }: NodeProps<NoteNode
       {board &&
         leaving.map((link) => {
           const join = board.joins.get(link.id);
-          return join ? <LinkConnector key={link.id} link={link} join={join} readOnly={readOnly} onMove={(next) => board.placeJoin(link.id, next)} onToggle={() => board.toggleTargets([link.target_id])} /> : null;
+          return join ? <LinkConnector key={link.id} link={link} join={join} readOnly={readOnly} onMove={(next) => board.placeJoin(link.id, next)} onToggle={() => board.toggleTarget(link.target_id)} /> : null;
         })}
     </article>
   );
@@ -195,6 +188,7 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
   const [count, setCount] = useState(workspace.notes.length);
   const [deleteError, setDeleteError] = useState<string | null>(null);
   const deleting = useRef(false);
+  const [selection, setSelection] = useState<NoteSelection | null>(null);
   const ready = useRef(false);
 
   const routeNote = route.view === 'canvas' ? route.node : undefined;
@@ -298,6 +292,21 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
 
   const writeFrame = useCallback((id: string, box: PlacedBox) => queue.write(`${notePath(canvasId, id)}/frame`, box), [queue, canvasId]);
 
+  // One selection at a time; the same one offered again keeps the panel as it is.
+  const selectText = useCallback((next: NoteSelection) => setSelection((current) => (queue.removed(next.noteId) || sameSelection(current, next) ? current : next)), [queue]);
+  const clearSelection = useCallback((noteId: string) => setSelection((current) => (current?.noteId === noteId ? null : current)), []);
+  const selected = useRef(selection);
+  selected.current = selection;
+  /** Drops the selection with the page's and the source's own, giving focus back unless the board was clicked. */
+  const dropSelection = useCallback((refocus: boolean) => {
+    const current = selected.current;
+    if (current === null) return;
+    setSelection(null);
+    document.getSelection()?.removeAllRanges();
+    current.clear?.();
+    if (refocus) current.focus();
+  }, []);
+
   // The latest board, for changes worked out from it outside a state update.
   const latest = useRef({ nodes, links });
   latest.current = { nodes, links };
@@ -311,6 +320,7 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
       if (gone.length > 0) setLinks((current) => current.filter((link) => !ids.has(link.source_id) && !ids.has(link.target_id)));
       setNodes((current) => current.filter((node) => !ids.has(node.id)));
       setCount((value) => value - leaving);
+      setSelection((current) => (current !== null && ids.has(current.noteId) ? null : current));
     },
     [queue],
   );
@@ -391,6 +401,11 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
   };
 
   const keyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Escape' && selection !== null) {
+      event.preventDefault();
+      dropSelection(true);
+      return;
+    }
     if (event.key === 'Delete' || event.key === 'Backspace') {
       if (readOnly || event.repeat || event.nativeEvent.isComposing || event.metaKey || event.ctrlKey || event.altKey || event.shiftKey) return;
       const target = event.target as HTMLElement;
@@ -434,20 +449,15 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
     </>
   );
 
-  const moveNote = useCallback(
-    (id: string, box: PlacedBox) => {
-      setNodes((current) => current.map((node) => (node.id === id ? { ...node, position: { x: box.x, y: box.y }, width: box.width, height: box.height } : node)));
-      writeFrame(id, box);
-    },
-    [writeFrame],
+  const toggleTarget = useCallback((targetId: string) => toggleTargets([targetId]), [toggleTargets]);
+  const pdfSelection = useMemo(() => (selection?.pdfArea ? { noteId: selection.noteId, area: selection.pdfArea } : null), [selection]);
+  const repositoryFolderSelection = useMemo(
+    () => (selection?.input === 'repository-folder' && selection.anchorKey !== undefined ? { noteId: selection.noteId, path: selection.anchorKey } : null),
+    [selection],
   );
-  const boxOf = useCallback((id: string) => {
-    const node = latest.current.nodes.find((candidate) => candidate.id === id);
-    return node ? { x: node.position.x, y: node.position.y, width: node.width ?? node.data.note.frame.width, height: node.height ?? node.data.note.frame.height } : null;
-  }, []);
-  const boardContext = useMemo<BoardContextValue>(
-    () => ({ readOnly, writeFrame, moveNote, box: boxOf, links, joins, toggleTargets, placeJoin }),
-    [readOnly, writeFrame, moveNote, boxOf, links, joins, toggleTargets, placeJoin],
+  const workspaceContext = useMemo<WorkspaceContextValue>(
+    () => ({ canvasId, readOnly, write: queue.write, registerSave: queue.registerSave, selectText, clearSelection, pdfSelection, repositoryFolderSelection, toggleTarget, toggleTargets, links, joins, placeJoin }),
+    [canvasId, readOnly, queue, selectText, clearSelection, pdfSelection, repositoryFolderSelection, toggleTarget, toggleTargets, links, joins, placeJoin],
   );
   const layoutText = textError ?? (layout.failed > 0 ? layout.message : null);
   return (
@@ -466,7 +476,7 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
       ) : (
         layoutText !== null && <EditorAlert text={layoutText} retry={() => (textError !== null ? void addTextNote() : queue.retry())} />
       )}
-      <BoardContext.Provider value={boardContext}>
+      <WorkspaceContext.Provider value={workspaceContext}>
           <div ref={element} className="canvas-board" role="region" aria-label={EDITOR_TEXTS.map} tabIndex={0} onKeyDown={keyDown} data-pattern={style.pattern} data-weight={style.weight}>
             <ReactFlow<NoteNode, LinkEdge>
               nodes={nodes}
@@ -476,6 +486,8 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
               onNodesChange={(changes: NodeChange<NoteNode>[]) => setNodes((current) => applyNodeChanges(changes, current))}
               onNodeDragStop={(_, node) => writeFrame(node.id, { x: node.position.x, y: node.position.y, width: node.measured?.width ?? node.width ?? node.data.note.frame.width, height: node.measured?.height ?? node.height ?? node.data.note.frame.height })}
               onMoveEnd={() => writeCamera()}
+              onPaneClick={() => dropSelection(false)}
+              onNodeClick={(event) => noteClick(event.target as HTMLElement, element.current)}
               onInit={() => {
                 ready.current = true;
                 setBoardReady(true);
@@ -502,9 +514,24 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
               {!readOnly && <ConnectionStyleTool style={style} onChange={changeStyle} />}
             </div>
           </div>
-      </BoardContext.Provider>
+      </WorkspaceContext.Provider>
     </section>
   );
+}
+
+const INTERACTIVE = 'a, button, input, textarea, select, summary, [contenteditable=""], [contenteditable="true"], [role="textbox"], [tabindex]';
+
+/** A click on a note: the grip takes focus, its own controls keep theirs, anywhere else gives it to the map. */
+function noteClick(target: HTMLElement, map: HTMLElement | null): void {
+  if ((document.getSelection()?.toString() ?? '') !== '') return;
+  const grip = target.closest<HTMLElement>('.canvas-note-grip');
+  if (grip) {
+    grip.focus({ preventScroll: true });
+    return;
+  }
+  const control = target.closest(INTERACTIVE);
+  if (control !== null && target.closest('.react-flow__node')?.contains(control) === true) return;
+  map?.focus({ preventScroll: true });
 }
 
 function EditorAlert({ text, retry }: { text: string; retry?: () => void }) {

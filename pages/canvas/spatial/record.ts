@@ -13,6 +13,8 @@ const frame = z.strictObject({ x: finite, y: finite, width: finite, height: fini
 export const NOTE_KINDS = ['note', 'markdown', 'html', 'pdf', 'repository', 'answer', 'code', 'image', 'download'] as const;
 export type NoteKind = (typeof NOTE_KINDS)[number];
 
+export const repositorySchema = z.strictObject({ digest: z.string(), mode: z.enum(['file', 'folders']).optional(), file: z.string().optional() });
+
 const noteSchema = z.strictObject({
   id,
   kind: z.enum(NOTE_KINDS),
@@ -21,7 +23,7 @@ const noteSchema = z.strictObject({
   reading: z.strictObject({ zoom: finite, scroll: finite, scroll_x: finite.optional(), fit_width: z.boolean().optional() }),
   frozen_revision: z.string().nullable(),
   output: z.strictObject({ run_id: z.string(), filename: z.string(), primary: z.boolean() }).optional(),
-  repository: z.strictObject({ digest: z.string(), mode: z.enum(['file', 'folders']).optional(), file: z.string().optional() }).optional(),
+  repository: repositorySchema.optional(),
 });
 export type CanvasNote = z.infer<typeof noteSchema>;
 
@@ -83,8 +85,9 @@ export function readWorkspace(value: unknown): CanvasWorkspace | null {
   return { notes, links, camera: record.camera, connection_style: record.connection_style ?? DEFAULT_CONNECTION_STYLE };
 }
 
-/** A note the service answers for a creation. */
+/** A note the service answers for a creation or a run. */
 export const readNote = (value: unknown): CanvasNote => noteSchema.parse(value);
+export const readLink = (value: unknown): CanvasLink => linkSchema.parse(value);
 
 const SIDES: readonly JoinSide[] = ['right', 'bottom', 'left', 'top'];
 
