@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { createChromiumDesktop } from './chromium/desktop.js';
 import { createHostPlatform } from './host-platform.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'razer-host-platform-'));
@@ -13,8 +14,8 @@ const standIn = join(folder, 'configured-chromium');
 writeFileSync(standIn, `#!/bin/sh\n/usr/bin/touch '${marker}'\nexit 3\n`);
 chmodSync(standIn, 0o755);
 
-function started(env: NodeJS.ProcessEnv): Promise<void> {
-  const platform = createHostPlatform({
+function hostPlatform(env: NodeJS.ProcessEnv) {
+  return createHostPlatform({
     argv: [process.execPath, 'main.js'],
     // No PATH: neither the session bus nor a chromium on PATH is found.
     env: { PATH: '', ...env },
@@ -24,6 +25,10 @@ function started(env: NodeJS.ProcessEnv): Promise<void> {
     reportFailure: () => undefined,
     terminate: () => undefined,
   });
+}
+
+function started(env: NodeJS.ProcessEnv): Promise<void> {
+  const platform = hostPlatform(env);
   platform.app.setProfileFolder(join(folder, 'profile'));
   return platform.app.whenReady();
 }
@@ -39,5 +44,13 @@ describe('the browser the host platform starts', () => {
   it('runs the browser RAZER_CHROMIUM names', async () => {
     await expect(started({ RAZER_CHROMIUM: standIn })).rejects.toThrow(/chromium exited \(3\) before it was ready/);
     expect(existsSync(marker)).toBe(true);
+  });
+});
+
+describe('the host platform around the browser', () => {
+  // A member left out here is silently absent for the host (an optional one is skipped by its caller).
+  it('hands on every member of the browser\'s window manager', () => {
+    const browser = createChromiumDesktop({ userDataDir: join(folder, 'unstarted'), env: { PATH: '' } });
+    expect(Object.keys(hostPlatform({}).windows).sort()).toEqual(Object.keys(browser.windows).sort());
   });
 });

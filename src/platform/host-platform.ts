@@ -126,6 +126,7 @@ export function createHostPlatform(options: HostPlatformOptions): PlatformPort {
       byId: (id) => windows.byId(id),
       focused: () => windows.focused(),
       onCreated: (listener) => windows.onCreated(listener),
+      useNativeActivator: (activator) => windows.useNativeActivator?.(activator),
     },
     bridge: deferred(() => browser().bridge),
     media: deferred(() => browser().media),
