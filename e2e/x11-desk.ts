@@ -50,7 +50,9 @@ export async function startX11Desk(prefix: string, adapt?: WholeHostOptions['ada
     }
   };
   try {
-    await eventually(() => spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: process.env, encoding: 'utf8' }).stdout, (text) => /window id/.test(text), 200);
+    // The window manager names its check window before it lists what it supports; activations need the list.
+    const managed = await eventually(() => spawnSync('xprop', ['-root', '_NET_SUPPORTED'], { env: process.env, encoding: 'utf8' }).stdout, (text) => /_NET_ACTIVE_WINDOW/.test(text), 200);
+    if (!/_NET_ACTIVE_WINDOW/.test(managed)) throw new Error('the window manager did not start on the private display');
     host = await startWholeHost({ display: display.display, ...(adapt ? { adapt } : {}) });
   } catch (error) {
     await stop();
