@@ -10,7 +10,7 @@ import { createHostPlatform } from '../src/platform/host-platform.js';
 import type { FakeMedia } from '../src/platform/chromium/launch.js';
 import type { PlatformPort } from '../src/platform/port.js';
 import { startUnlockedKeyring, type PrivateKeyring } from '../src/platform/system/private-bus.js';
-import { runReadySequence, type Desktop } from '../src/ready-sequence.js';
+import { runReadySequence, type Desktop, type ReadyOptions } from '../src/ready-sequence.js';
 import { fixtureFetch } from '../src/runtime-fixture.js';
 import { eventually } from './chromium-desktop.js';
 
@@ -70,6 +70,8 @@ export interface WholeHostOptions {
   readonly profilePrefix?: string;
   /** Starts on the profile, keyring and fixture of a host that has exited, as a restart of it. */
   readonly after?: WholeHost;
+  /** The launcher's transports and timeline, as the ready sequence takes them. */
+  readonly launcher?: ReadyOptions['launcher'];
 }
 
 export async function startWholeHost(options: WholeHostOptions = {}): Promise<WholeHost> {
@@ -147,6 +149,7 @@ export async function startWholeHost(options: WholeHostOptions = {}): Promise<Wh
             reportFailure,
             startCommand: options.startCommand ?? START_COMMAND,
             warn: (line) => warnings.push(line),
+            ...(options.launcher ? { launcher: options.launcher } : {}),
           }).then(started, failed),
       }).then((host) => host ?? failed(new Error('Another instance holds the lock')), failed);
     });

@@ -26,7 +26,7 @@ export interface X11Desk {
   stop(): Promise<void>;
 }
 
-export async function startX11Desk(prefix: string, adapt?: WholeHostOptions['adapt']): Promise<X11Desk> {
+export async function startX11Desk(prefix: string, adapt?: WholeHostOptions['adapt'], launcher?: WholeHostOptions['launcher']): Promise<X11Desk> {
   const display = await startPrivateDisplay({ width: 1280, height: 800 });
   const runtime = mkdtempSync(join(tmpdir(), prefix));
   chmodSync(runtime, 0o700);
@@ -53,7 +53,7 @@ export async function startX11Desk(prefix: string, adapt?: WholeHostOptions['ada
     // The window manager names its check window before it lists what it supports; activations need the list.
     const managed = await eventually(() => spawnSync('xprop', ['-root', '_NET_SUPPORTED'], { env: process.env, encoding: 'utf8' }).stdout, (text) => /_NET_ACTIVE_WINDOW/.test(text), 200);
     if (!/_NET_ACTIVE_WINDOW/.test(managed)) throw new Error('the window manager did not start on the private display');
-    host = await startWholeHost({ display: display.display, ...(adapt ? { adapt } : {}) });
+    host = await startWholeHost({ display: display.display, ...(adapt ? { adapt } : {}), ...(launcher ? { launcher } : {}) });
   } catch (error) {
     await stop();
     throw error;
@@ -66,7 +66,7 @@ export async function startX11Desk(prefix: string, adapt?: WholeHostOptions['ada
     async restart() {
       const before = host!;
       await before.exit();
-      host = await startWholeHost({ display: display.display, after: before, ...(adapt ? { adapt } : {}) });
+      host = await startWholeHost({ display: display.display, after: before, ...(adapt ? { adapt } : {}), ...(launcher ? { launcher } : {}) });
       return host;
     },
     x: (tool, args) => execFileSync(tool, args, { env: { ...process.env, DISPLAY: display.display }, encoding: 'utf8' }),

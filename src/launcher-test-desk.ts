@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LAUNCHER_PAGE_CHANNELS } from './launcher-bridge.js';
 import type { LauncherCopy } from './launcher-pickup.js';
-import { installLauncher, LAUNCHER_TITLE, type ChordKind, type SwitcherTransport, type TransportHandlers } from './launcher.js';
+import { installLauncher, LAUNCHER_TITLE, type ChordKind, type LauncherOptions, type SwitcherTransport, type TransportHandlers } from './launcher.js';
 import { createMemoryPlatform, type CallAs, type MemoryPlatform } from './platform/memory.js';
 import type { AppWindow, BridgeValue, Display, PlatformName } from './platform/port.js';
 import type { HelperTransport, InsertResult, KeyChord, LauncherDestination, LauncherGesture, LauncherPickup } from './selection-launcher.js';
@@ -96,6 +96,7 @@ export interface DeskOptions {
   readonly copy?: LauncherCopy | null;
   /** Every page load waits for the test to complete or fail it. */
   readonly manualLoads?: boolean;
+  readonly trace?: LauncherOptions['trace'];
 }
 
 export const gesture = (id: string, extra: Partial<LauncherGesture> = {}): LauncherGesture => ({
@@ -152,6 +153,7 @@ export async function desk(options: DeskOptions = {}) {
     place: 'linux',
     transport: (kind, handlers) => (transports[kind] = fakeTransport(handlers)),
     ...(options.switcher && { switcher: options.switcher }),
+    ...(options.trace && { trace: options.trace }),
   });
 
   const launcherWindows = () => platform.windows.all().filter((window) => window.title() === LAUNCHER_TITLE);

@@ -187,6 +187,17 @@ describe('deadlines', () => {
     expect(await press(d)).toBeNull();
   });
 
+  it.each([
+    ['an opening', true, ['reported', 'captured', 'destination', 'ready', 'recent-copy', 'confirmed', 'placed', 'shown', 'focused', 'revealed']],
+    ['a chord the transport does not confirm', false, ['reported', 'captured', 'destination', 'ready', 'recent-copy']],
+  ])('%s tells its timeline each step it passed, in order', async (_case, confirm, steps) => {
+    const passed: string[] = [];
+    const d = await withChord({ copy: { at: 4_294_958_296, text: 'copied' }, trace: (step) => passed.push(step) });
+    d.launcherTransport()!.answers.confirm = confirm;
+    await press(d);
+    expect(passed).toEqual(steps);
+  });
+
   it('a Wayland open whose settings window loses focus before the page is ready opens nothing', async () => {
     const d = await desk({ manual: true, native: false });
     d.platform.test.focus(d.settings);

@@ -150,6 +150,9 @@ export type LauncherPlatform = Pick<PlatformPort, 'windows' | 'screen' | 'bridge
 
 export type ChordKind = 'launcher' | 'clipboard';
 
+/** The steps a launcher chord's opening passes, in order, as a timeline sees them. */
+export type ActivationStep = 'reported' | 'captured' | 'destination' | 'ready' | 'recent-copy' | 'confirmed' | 'placed' | 'shown' | 'focused' | 'revealed';
+
 export interface TransportHandlers {
   readonly activate: (gesture: LauncherGesture) => void;
   readonly stopped: () => void;
@@ -180,6 +183,8 @@ export interface LauncherOptions {
   readonly schedule?: Schedule;
   /** Makes the native helper's chord transports; L1's transport over `provider` unless given. */
   readonly transport?: (kind: ChordKind, handlers: TransportHandlers) => HelperTransport;
+  /** Told each step of a launcher chord's opening as it passes (a benchmark's timeline). */
+  readonly trace?: (step: ActivationStep) => void;
 }
 
 interface LauncherInstance {
@@ -241,6 +246,7 @@ export function installLauncher(options: LauncherOptions): Launcher {
   /** Page loads that failed in a row: a window is warmed by itself again only after one. */
   let failedLoads = 0;
   const closedListeners = new Set<(contents: ContentsId) => void>();
+  const trace = options.trace ?? (() => undefined);
 
   const nativeTransport = (kind: ChordKind, handlers: TransportHandlers): HelperTransport | null => {
     if (!provider) return null;
@@ -250,7 +256,10 @@ export function installLauncher(options: LauncherOptions): Launcher {
   const launcherTransport: HelperTransport | null = development
     ? fixtureLauncher(mainWindow, fixture, { activate: (gesture) => void activate(chordOpening(gesture, 'quick')) })
     : nativeTransport('launcher', {
-        activate: (gesture) => void activate(chordOpening(gesture, 'quick')),
+        activate: (gesture) => {
+          trace('reported');
+          void activate(chordOpening(gesture, 'quick'));
+        },
         stopped: () => {
           registered = false;
           pickupChanged();
@@ -425,15 +434,18 @@ export function installLauncher(options: LauncherOptions): Launcher {
         if (!gesture || manualOpening || !transport) return { selection: manualOpening ? { kind: 'unavailable' } : { kind: 'disabled' }, destination: null };
         if (gesture.kind === 'onenote') return await transport.inspectOneNote(gesture, readSelection, signal);
         const [selection, destination] = await Promise.all([
-          readSelection ? transport.capture(gesture, signal) : Promise.resolve<LauncherPickup>({ kind: 'disabled' }),
-          transport.destination(gesture, signal),
+          readSelection ? transport.capture(gesture, signal).finally(() => trace('captured')) : Promise.resolve<LauncherPickup>({ kind: 'disabled' }),
+          transport.destination(gesture, signal).finally(() => trace('destination')),
         ]);
         return { selection, destination };
       };
       const deadline = manualOpening ? READY_DEADLINES.manual : tab === 'windows' ? READY_DEADLINES.switcher : READY_DEADLINES.chord;
       const readiness = new Promise<boolean>((resolve) => {
         cancelReadyDeadline = schedule(() => resolve(false), deadline);
-        void instance.ready.then(resolve);
+        void instance.ready.then((loaded) => {
+          trace('ready');
+          resolve(loaded);
+        });
       });
       const [{ selection, destination }, ready] = await Promise.all([inspection(), readiness]);
       const going = () => !signal.aborted && popup === instance && allowed();
@@ -443,6 +455,7 @@ export function installLauncher(options: LauncherOptions): Launcher {
       if (gesture && readSelection && gesture.summonedAt !== undefined) {
         const copy = await options.latestClipboard(gesture.summonedAt, launcherCopyAfter(selection, gesture), signal, gesture.kind === 'x11');
         pickup = chooseLauncherPickup(selection, copy, gesture);
+        trace('recent-copy');
         if (!going()) return;
       }
 
@@ -451,9 +464,11 @@ export function installLauncher(options: LauncherOptions): Launcher {
       } else {
         const confirmed = tab === 'windows' ? await switcher?.confirm(gesture) : await transport?.confirm(gesture);
         if (confirmed !== true || !going()) return;
+        trace('confirmed');
       }
 
       await place(instance);
+      trace('placed');
       if (!going()) return;
 
       const reveal = () => {
@@ -465,6 +480,7 @@ export function installLauncher(options: LauncherOptions): Launcher {
         const opening: BridgeValue[] = [pickup, destination?.mode ?? null, start, tab === 'windows' && !manualOpening];
         if (link?.action !== undefined) opening.push(link.action);
         instance.window.page.send(LAUNCHER_PAGE_CHANNELS.opening, opening);
+        trace('revealed');
       };
       if (development) {
         instance.window.showInactive();
@@ -479,10 +495,12 @@ export function installLauncher(options: LauncherOptions): Launcher {
         asksFocus ? FOCUS_DEADLINES.long : FOCUS_DEADLINES.short,
       );
       const stopWaiting = instance.window.onFocus(() => {
+        trace('focused');
         stopWaiting();
         cancelFocusDeadline();
         reveal();
       });
+      trace('shown');
       instance.window.show();
       if (asksFocus && !instance.window.isDestroyed()) instance.window.focus();
     } finally {

@@ -26,7 +26,7 @@ import { CLIPBOARD_HISTORY_CHANGED_CHANNEL, installLauncherClipboard, type Launc
 import { createClipboardWatch, helperWatchProcess } from './launcher-clipboard-watch.js';
 import { createImageCodec } from './platform/system/image-codec.js';
 import { INPUT_SETTINGS_PAGE, installLauncherSnippets, refreshOnFocusChanges, RELEASE_SCHEME, windowsSnippetConfig } from './launcher-snippets.js';
-import { installLauncher, type Launcher } from './launcher.js';
+import { installLauncher, type Launcher, type LauncherOptions } from './launcher.js';
 import { installWindowSwitcher } from './window-switcher.js';
 import { DEVELOPMENT_PROVIDER_VARIABLE } from './launcher-fixture.js';
 import { registerLinkScheme } from './link-scheme-entry.js';
@@ -103,6 +103,8 @@ export interface ReadyOptions {
   readonly startCommand?: readonly string[];
   /** Where a problem that does not stop the start is told; the error console unless given. */
   readonly warn?: (line: string) => void;
+  /** The launcher's chord transports in place of the helper's, and a timeline of its openings (benchmarks). */
+  readonly launcher?: Pick<LauncherOptions, 'transport' | 'trace'>;
 }
 
 /**
@@ -602,6 +604,7 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     bounds: frames,
     latestClipboard: async (summonedAt, after, signal, x11) => (clipboardHistory ? await clipboardHistory.latestForLauncher(summonedAt, after, signal, x11) : null),
     clipboardPickupChanged: (enabled) => clipboardHistory?.setLauncherPickup(enabled),
+    ...options.launcher,
   });
   launcherPart = launcher;
   launcher.onClosed((contents) => switcher.forget(contents));
