@@ -107,14 +107,18 @@ export function mountTestCanvas(route: CanvasRoute, answers: Answers, { kind = '
   };
 }
 
-/** One component inside a canvas runtime of its own, without the view router. */
-export function renderInRuntime(element: ReactNode, answers: Answers, { kind = 'desktop', route = { view: 'home', tab: 'library' } }: { kind?: CanvasKind; route?: CanvasRoute } = {}) {
+/** One component inside a canvas runtime of its own, without the view router; `platform` replaces members of the fake one. */
+export function renderInRuntime(
+  element: ReactNode,
+  answers: Answers,
+  { kind = 'desktop', route = { view: 'home', tab: 'library' }, platform }: { kind?: CanvasKind; route?: CanvasRoute; platform?: Partial<CanvasPlatform> } = {},
+) {
   const requests: SentRequest[] = [];
   const navigations: CanvasNavigateTarget[] = [];
   const routes: CanvasRoute[] = [];
   const runtime = createCanvasRuntime({
     kind,
-    platform: fakePlatform(answers, kind, requests, navigations),
+    platform: { ...fakePlatform(answers, kind, requests, navigations), ...platform },
     chrome: 'package',
     route,
     appearance: { theme: 'dark', glass: false, textSize: 'default', reduceMotion: false, visuals: 'useful', showSources: true },

@@ -35,7 +35,7 @@ export interface CanvasDesktopBridge {
   } | null;
   readonly canvasRepository: {
     choose(version: string, nodeId: string, digest: string | null): Promise<CanvasReply>;
-    read(version: string, nodeId: string, digest: string, file: string): Promise<CanvasReply>;
+    read(version: string, nodeId: string, digest: string, file?: string): Promise<CanvasReply>;
     keys(version: string): Promise<CanvasReply>;
   } | null;
   readonly canvasPreviews: { create(html: string): Promise<unknown>; release(url: string): Promise<unknown> } | null;
@@ -71,7 +71,7 @@ export function canvasDesktopBridge(desktop: Record<string, unknown> | null = de
       pick && read && keys
         ? {
             choose: async (version, nodeId, digest) => readCanvasReply(await pick(version, nodeId, digest)),
-            read: async (version, nodeId, digest, file) => readCanvasReply(await read(version, nodeId, digest, file)),
+            read: async (version, nodeId, digest, file) => readCanvasReply(await (file === undefined ? read(version, nodeId, digest) : read(version, nodeId, digest, file))),
             keys: async (version) => readCanvasReply(await keys(version)),
           }
         : null,

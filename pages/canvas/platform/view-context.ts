@@ -21,7 +21,8 @@ export interface PickedSource {
 
 export interface CanvasRepositories {
   choose(nodeId: string, digest: string | null): Promise<unknown>;
-  read(nodeId: string, digest: string, file: string): Promise<unknown>;
+  /** The copy's file list, or one file's text and digest. */
+  read(nodeId: string, digest: string, file?: string): Promise<unknown>;
   providers(): Promise<unknown>;
 }
 
