@@ -118,6 +118,22 @@ describe('the Files tab listing', () => {
     expect(highlighted()).toBeUndefined();
   });
 
+  const good = LISTINGS.note!;
+  it.each([
+    ['a member the host never sends', { ...good, extra: 1 }],
+    ['a negative position', { ...good, files: [{ ...fileRow(0, 'a'), id: -1 }] }],
+    ['an empty name', { ...good, files: [fileRow(0, '')] }],
+    ['more than 100 entries', { ...good, files: Array.from({ length: 101 }, (_, id) => fileRow(id, `f${id}`)) }],
+    ['entries that are no list', { ...good, files: 'notes.md' }],
+  ])('shows a listing with %s as failed, listing nothing of it', async (_name, answer) => {
+    answers.list = (query) => Promise.resolve(query === 'note' ? answer : LISTINGS[query]);
+    await shown();
+    type('note');
+    await settle(100);
+    expect(screen.getByText('Razer couldn’t read these files.')).toBeTruthy();
+    expect(rows()).toEqual([]);
+  });
+
   it('says so when there are no recent files', async () => {
     answers.list = () => Promise.resolve({ label: 'Recent files', parent: null, files: [] });
     await shown();
@@ -199,6 +215,19 @@ describe('the Files tab preview and open', () => {
     fireEvent.click(screen.getByRole('button', { name: /Browse folder/ }));
     await settle(100);
     expect(screen.getByText('File preview is unavailable.')).toBeTruthy();
+  });
+
+  it.each([
+    ['a picture of another type', { parent: HOME, type: 'PNG', size: 10, kind: 'image', url: 'data:text/html;base64,PHNjcmlwdD4=' }],
+    ['a web address for a picture', { parent: HOME, type: 'PNG', size: 10, kind: 'image', url: 'https://example.invalid/x.png' }],
+    ['an unknown kind', { parent: HOME, type: 'TXT', size: 10, kind: 'html', text: '<b>x</b>' }],
+  ])('draws nothing of a preview with %s', async (_name, answer) => {
+    const files = bridge();
+    files.preview.mockResolvedValue(answer);
+    render(<FilesTab back={() => undefined} locale="en" />);
+    await settle();
+    expect(screen.getByText('File preview is unavailable.')).toBeTruthy();
+    expect(document.querySelector('img')).toBeNull();
   });
 
   it('opens and reveals by position and query, and says when it could not', async () => {
