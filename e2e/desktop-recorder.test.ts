@@ -352,6 +352,24 @@ it('keeps an offline recording here, plays it, hands it over to its transcript, 
   expect(await evaluate<string[]>(main, `[...document.querySelectorAll('h1, h2')].map((heading) => heading.textContent)`)).toEqual(expect.arrayContaining(['Your recordings', 'Saved on this device']));
   main.page.send(OPEN_ROUTE_CHANNEL, '/app/recordings/offline-not-on-this-device');
   expect(await eventually(() => routes.current(main), (at) => at === '/app/recordings', 300)).toBe('/app/recordings');
+
+  // On the list they stand above the periods while no search is set, and step aside for one.
+  const savedHere = `[...document.querySelectorAll('.recordings-page .saved-on-device-title')].map((node) => node.textContent)`;
+  const savedFirst = `(() => {
+    const saved = document.querySelector('.recordings-page .saved-on-device-item');
+    const group = document.querySelector('.recordings-page .recordings-group');
+    return saved !== null && group !== null && Boolean(saved.compareDocumentPosition(group) & Node.DOCUMENT_POSITION_FOLLOWING);
+  })()`;
+  expect(await until<string[]>(savedHere, (titles) => titles.includes(title))).toContain(title);
+  expect(await until<boolean>(savedFirst)).toBe(true);
+  const field = `document.querySelector('input[aria-label="Find a recording"]')`;
+  await clickOn(main, field);
+  await pageSession(main).send('Input.insertText', { text: 'stand-up' });
+  expect(await until<string[]>(`document.querySelector('.recordings-content') === null ? null : ${savedHere}`, (titles) => titles?.length === 0)).toEqual([]);
+  await evaluate(main, `${field}.select()`);
+  for (const type of ['rawKeyDown', 'keyUp'] as const) await pageSession(main).send('Input.dispatchKeyEvent', { type, key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 });
+  expect(await until<string[]>(savedHere, (titles) => titles.includes(title))).toContain(title);
+  expect(await evaluate<string>(main, `${field}.value`)).toBe('');
   await openRoute('/app/recordings/new');
   await until<boolean>(`document.querySelector(${JSON.stringify(`[aria-label="Delete… ${title}"]`)}) !== null`);
 

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { SAID_ONCE, seededId } from '../fixture/workspace-seed.js';
+import { CALENDAR_RECORDINGS, SAID_ONCE, seededId } from '../fixture/workspace-seed.js';
 import type { AppWindow } from '../src/platform/port.js';
 import { OPEN_ROUTE_CHANNEL } from '../src/shell-boundary.js';
 import { evaluateIn as evaluate, eventually, pageSession } from './chromium-desktop.js';
@@ -103,6 +103,18 @@ afterAll(async () => {
 describe('the Recordings page', () => {
   it('lists by period with the summary of the first row', async () => {
     await openList();
+    // The seed's recordings either side of this week's start, and one month's pair a year apart.
+    const mara = host.fixture.data.people[0]!.id;
+    const titleOf = (key: string) => host.fixture.data.workspaces.get(mara)!.library.find((item) => item.id === seededId(mara, 'recording', key))!.title;
+    const edges = [CALENDAR_RECORDINGS.sundayEvening, CALENDAR_RECORDINGS.mondayMidnight, CALENDAR_RECORDINGS.thisYear, CALENDAR_RECORDINGS.yearBefore].map(titleOf);
+    const groups = await until<(string | null)[]>(
+      `${JSON.stringify(edges)}.map((title) => [...document.querySelectorAll('.recordings-group')].find((group) => [...group.querySelectorAll('.recordings-row-title')].some((node) => node.textContent === title))?.querySelector('.recordings-group-title')?.textContent ?? null)`,
+      (found) => found.every((group) => group !== null),
+    );
+    const year = Number(edges[3]!.slice(-4));
+    expect(groups.slice(0, 2)).toEqual(['Last week', 'This week']);
+    expect(groups[3]).toBe(`${groups[2]!.replace(/ \d{4}$/, '')} ${year}`);
+    expect(groups[3]).not.toBe(groups[2]);
     await until<string>(`document.querySelector('.recordings-pane-facts')?.textContent ?? ''`, (text) => text.startsWith('Language') && !text.includes('…'));
     for (const theme of THEMES) {
       await showTheme(main, theme, { inPlace: true });
@@ -170,11 +182,14 @@ describe('the Recordings page', () => {
   it('opens the Retry upload sheet for retry=uploads only, and closing it leaves the list', async () => {
     const sheet = `[...document.querySelectorAll('h2, h3')].some((heading) => heading.textContent === 'Retry upload')`;
     await openList();
+    const entries = await evaluate<number>(main, 'history.length');
     main.page.send(OPEN_ROUTE_CHANNEL, '/app/recordings?retry=uploads');
     await until<boolean>(sheet);
     expect(await evaluate(main, `document.querySelector('.recordings-page') !== null`)).toBe(true);
     await clickOn(main, closeButton);
     await until<boolean>(`!(${sheet}) && document.querySelector('.recordings-page') !== null`);
+    // The workspace keeps its own history: closing the sheet leaves the document's as it was.
+    expect(await evaluate<number>(main, 'history.length')).toBe(entries);
     main.page.send(OPEN_ROUTE_CHANNEL, '/app/recordings?retry=other');
     await until<boolean>(`document.querySelector('.recordings-page') !== null`);
     await drawn();
