@@ -223,7 +223,7 @@ describe('the Files tab preview and open', () => {
     ['an unknown kind', { parent: HOME, type: 'TXT', size: 10, kind: 'html', text: '<b>x</b>' }],
   ])('draws nothing of a preview with %s', async (_name, answer) => {
     const files = bridge();
-    files.preview.mockResolvedValue(answer);
+    files.preview.mockResolvedValue(answer as never);
     render(<FilesTab back={() => undefined} locale="en" />);
     await settle();
     expect(screen.getByText('File preview is unavailable.')).toBeTruthy();
