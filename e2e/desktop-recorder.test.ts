@@ -238,7 +238,7 @@ const savedLine = (title: string) =>
     })()`,
   ).catch(() => null);
 
-it('keeps an offline recording here, plays it, hands it over to its transcript, follows its delivery, and deletes it', async () => {
+it('keeps an offline recording here, plays it, hands it over to its transcript, follows its delivery, plays it on its page, and deletes it', async () => {
   const before = new Set(host.fixture.data.recordings.recordings.keys());
   const title = 'Offline stand-up';
   await openRoute('/app/recordings/new');
@@ -299,6 +299,16 @@ it('keeps an offline recording here, plays it, hands it over to its transcript, 
   const left = reads();
   await new Promise((done) => setTimeout(done, 11_000));
   expect(reads()).toBe(left);
+
+  // Its page plays it from the spool, the only copy of its audio here.
+  await openRoute(`/app/recordings/${made!.id}`);
+  const control = `document.querySelector('.recording-page .saved-audio button')?.textContent ?? ''`;
+  expect(await until<string>(control, (text) => text === 'Play from 0:00')).toBe('Play from 0:00');
+  await clickOn(main, `document.querySelector('.recording-page .saved-audio button')`);
+  expect(await until<string>(control, (text) => /^Pause · 0:0[1-9]$/.test(text))).toMatch(/^Pause · 0:0[1-9]$/);
+  const played = await evaluate<{ src: string; duration: number }>(main, `(() => { const audio = document.querySelector('.recording-page .saved-audio audio'); return { src: audio.src, duration: audio.duration }; })()`);
+  expect(played.src.startsWith('blob:')).toBe(true);
+  expect(Math.abs(played.duration - duration)).toBeLessThanOrEqual(0.02);
 
   // A second one, kept here untranscribed, beside it in the pictures.
   await openRoute('/app/recordings/new');
