@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LIVE_RECORDING_INDEX, PAGED_PASSAGES, PAGED_RECORDING_INDEX } from '../fixture/recordings/seed.js';
+import { IPHONE, LIVE_RECORDING_INDEX, PAGED_PASSAGES, PAGED_RECORDING_INDEX, UNKNOWN_DEVICE_RECORDING_INDEX } from '../fixture/recordings/seed.js';
 import { detailsOf } from '../fixture/recordings/store.js';
 import { SAID_ONCE, seededId } from '../fixture/workspace-seed.js';
 import type { AppWindow } from '../src/platform/port.js';
 import { OPEN_ROUTE_CHANNEL } from '../src/shell-boundary.js';
+import { ERROR_TEXTS } from '../pages/shell/error-text.js';
+import { statusText } from '../pages/texts/status-text.js';
 import { evaluateIn as evaluate, eventually, pageSession } from './chromium-desktop.js';
 import { harnessWindow } from './harness-page.js';
 import { clickOn } from './page-window.js';
@@ -16,7 +18,8 @@ import type { WholeHost } from './whole-host.js';
 // a new revision, following the newest text, its delivery read on its own change, Finish
 // recording and its deletion elsewhere; a recording deleted elsewhere while open, and one deleted
 // before; Copy link, the shortcuts and Delete…; the share sheet a deep link opens and a sidebar search hit opening its
-// passage; the pages' pictures in both themes with the axe run.
+// passage; the delivery strip, the title editor, the library flags and the failed and gone
+// states; the pages' pictures in both themes with the axe run.
 
 const PICTURE = { width: 1200, height: 740, hide: ['.sidebar-list', '.sidebar-footer-count'] } as const;
 
@@ -29,6 +32,8 @@ let title: string;
 let live: string;
 /** A recording the seed deletes, picked before the rows delete others. */
 let seededGone: { id: string; title: string };
+/** What the host opened in the system browser. */
+const opened: string[] = [];
 
 async function until<T>(expression: string, done: (value: T) => boolean = Boolean, tries = 400): Promise<T> {
   const value = await eventually(() => evaluate<T>(main, expression).catch(() => undefined as T), done, tries);
@@ -57,7 +62,12 @@ async function openRoute(path: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  pictureHost = await startPictureHost();
+  pictureHost = await startPictureHost({
+    openBrowser: (address) => {
+      opened.push(address);
+      return Promise.resolve();
+    },
+  });
   host = pictureHost.host;
   mara = host.fixture.data.people[0]!.id;
   live = seededId(mara, 'recording', LIVE_RECORDING_INDEX);
@@ -368,5 +378,128 @@ describe('the recording page', () => {
     await clickOn(main, button('Delete now', `document.querySelector('dialog[open]')`));
     await until<boolean>(`document.querySelector('.recording-page') === null && document.querySelector('.recently-deleted h1')?.textContent === 'Recently deleted'`);
     expect(host.fixture.data.workspaces.get(mara)!.library.some((item) => item.id === gone.id)).toBe(false);
+  });
+
+  it('tells where each delivery stands: the device holding the audio, Retry transcription and the account’s credit page', async () => {
+    const strip = `(() => {
+      const strip = document.querySelector('.recording-page .delivery-strip');
+      if (!strip) return null;
+      return {
+        details: [...strip.querySelectorAll('.delivery-strip-detail')].map((detail) => detail.textContent),
+        note: strip.querySelector('.delivery-strip-note')?.firstChild?.textContent ?? null,
+        retry: ${button('Retry transcription', 'strip')} !== undefined,
+      };
+    })()`;
+    type Strip = { details: string[]; note: string | null; retry: boolean };
+    await openRoute(`/app/recordings/${seededId(mara, 'recording', UNKNOWN_DEVICE_RECORDING_INDEX)}`);
+    expect(await until<Strip | null>(strip, (shown) => shown?.note != null)).toMatchObject({
+      note: 'The audio is still on another iPhone. It uploads when that iPhone is online; the transcript follows. Nothing to do on this device.',
+      retry: false,
+    });
+    // The account's devices name the iPhone once they are read.
+    await openRoute(`/app/recordings/${seededId(mara, 'recording', 12)}`);
+    const named = await until<Strip | null>(strip, (shown) => shown?.details[0] === `on ${IPHONE.name}`);
+    expect(named!.note).toBe(`The audio is still on ${IPHONE.name}. It uploads when that iPhone is online; the transcript follows. Nothing to do on this device.`);
+
+    await openRoute(`/app/recordings/${seededId(mara, 'recording', 16)}`);
+    expect(await until<Strip | null>(strip, (shown) => shown?.note != null)).toMatchObject({ note: statusText('delivery.note.waiting_credit'), retry: false });
+    const before = opened.length;
+    await clickOn(main, button('Add credit in your Razer Account'));
+    await eventually(() => opened.length, (count) => count > before, 200);
+    await evaluate(main, twoFrames);
+    expect(opened.slice(before)).toEqual([expect.stringMatching(/\/#\/credit$/) as string]);
+
+    const attention = seededId(mara, 'recording', 14);
+    await openRoute(`/app/recordings/${attention}`);
+    await until<Strip | null>(strip, (shown) => shown?.retry === true);
+    const from = host.fixture.requests.length;
+    await clickOn(main, button('Retry transcription'));
+    const retried = await eventually(() => host.fixture.requests.slice(from).find((entry) => entry.path === `/api/v1/recordings/${attention}/retry`));
+    expect([retried?.method, retried?.headers['idempotency-key']]).toEqual(['POST', expect.stringMatching(/^razer:retry:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/) as string]);
+  });
+
+  it('edits the title: refuses a control character, words each refusal, keeps the edit, and shows the saved title at once', async () => {
+    const id = seededId(mara, 'recording', 22);
+    const item = host.fixture.data.workspaces.get(mara)!.library.find((entry) => entry.id === id)!;
+    const path = `/api/v1/recordings/${id}/title`;
+    const puts = () => host.fixture.requests.filter((entry) => entry.path === path && entry.method === 'PUT').length;
+    await openRoute(`/app/recordings/${id}`);
+    const field = `document.querySelector('.recording-page input[aria-label="Recording title"]')`;
+    const openEditor = async () => {
+      await clickOn(main, button(`Rename or pin ${item.title}`));
+      await clickOn(main, `[...document.querySelectorAll('[role="menuitem"]')].find((entry) => entry.textContent.trim() === 'Rename')`);
+      await until<boolean>(`${field} === document.activeElement`);
+    };
+    // Typed as React sees typing: the value set natively, then its input event.
+    const type = (value: string) =>
+      evaluate(main, `(() => { const field = ${field}; Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(field, ${JSON.stringify(value)}); field.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+    const enter = async () => {
+      for (const type of ['rawKeyDown', 'keyUp'] as const) await pageSession(main).send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+    };
+    const alert = `document.querySelector('.title-editor [role="alert"]')?.textContent ?? null`;
+
+    await openEditor();
+    await type('Board\u0007prep');
+    expect(await evaluate<string | null>(main, `${field}.getAttribute('aria-invalid')`)).toBe('true');
+    const before = puts();
+    await enter();
+    await until<boolean>(`${field} === null`);
+    expect(puts()).toBe(before);
+
+    await openEditor();
+    const refusals = [
+      [{ status: 409, body: { error: { code: 'recording_title_changed', detail: {} } } }, 'This title changed elsewhere. Cancel and reopen the editor to review the latest title.'],
+      [{ status: 422, body: { error: { code: 'invalid_recording_title', detail: {} } } }, 'Enter a single-line title, up to 240 characters.'],
+      [{ status: 503, body: { error: { code: 'service_unavailable', detail: {} } } }, 'The title was not confirmed saved. Your edit is kept here; check your connection and try again.'],
+    ] as const;
+    for (const [at, [answer, text]] of refusals.entries()) {
+      await type(`Quarterly review ${at}`);
+      host.fixture.control.answer(path, answer);
+      await enter();
+      expect(await until<string | null>(alert, (shown) => shown !== null)).toBe(text);
+      expect(await evaluate<string>(main, `${field}.value`)).toBe(`Quarterly review ${at}`);
+    }
+    await type('Quarterly review');
+    await enter();
+    await until<boolean>(`${field} === null`);
+    expect(await evaluate<string>(main, `document.querySelector('.recording-title-text').textContent`)).toBe('Quarterly review');
+    expect(item.title).toBe('Quarterly review');
+  });
+
+  it('pins against a stale revision with a resync and its toast, and archives back to the list', async () => {
+    const id = seededId(mara, 'recording', 23);
+    const item = host.fixture.data.workspaces.get(mara)!.library.find((entry) => entry.id === id)!;
+    const path = `/api/v1/library/recording/${id}`;
+    await openRoute(`/app/recordings/${id}`);
+    await until<number>(passageCount, (count) => count > 0);
+    const from = host.fixture.requests.length;
+    host.fixture.control.answer(path, { status: 409, body: { error: { code: 'library_revision_conflict', detail: {} } } });
+    await clickOn(main, button(`Rename or pin ${item.title}`));
+    await clickOn(main, `[...document.querySelectorAll('[role="menuitem"]')].find((entry) => entry.textContent.trim() === 'Pin')`);
+    await until<string>(`document.querySelector('.recording-toast')?.firstChild?.textContent ?? ''`, (text) => text === ERROR_TEXTS.conflict);
+    expect(ERROR_TEXTS.conflict).toBe('This changed on another device. Try again.');
+    const later = () => host.fixture.requests.slice(from).filter((entry) => entry.method === 'GET' && entry.path.startsWith('/api/v1/library'));
+    expect((await eventually(later, (entries) => entries.length > 0)).length).toBeGreaterThan(0);
+    expect(item.pinned).toBe(false);
+
+    await clickOn(main, button('More'));
+    await clickOn(main, `[...document.querySelectorAll('[role="menuitem"]')].find((entry) => entry.textContent.trim() === 'Archive')`);
+    await until<boolean>(`document.querySelector('.recording-page') === null && document.querySelector('.recordings-page') !== null`);
+    expect(item.archived).toBe(true);
+  });
+
+  it('shows a failed read with Try again, which reads it again, and an unknown recording as gone', async () => {
+    const id = seededId(mara, 'recording', 24);
+    host.fixture.control.answer(`/api/v1/recordings/${id}`, { status: 503, body: { error: { code: 'service_unavailable', detail: {} } } });
+    await openRoute(`/app/recordings/${id}`);
+    const body = `(() => { const line = document.querySelector('.recording-page [role="alert"].recording-body-line'); return line ? [...line.children].map((part) => part.textContent).join(' | ') : null; })()`;
+    expect(await until<string | null>(body, (text) => text !== null)).toBe(`${ERROR_TEXTS.unavailable} | Try again`);
+    await clickOn(main, button('Try again', `document.querySelector('.recording-body-line')`));
+    expect(await until<number>(passageCount, (count) => count > 0)).toBe(host.fixture.data.workspaces.get(mara)!.transcripts.get(id)!.length);
+
+    await openRoute('/app/recordings/00000000-0000-4000-8000-000000000000');
+    expect(await until<string | null>(body, (text) => text !== null)).toBe(`${ERROR_TEXTS.gone} | Back to Recordings`);
+    await clickOn(main, `[...document.querySelectorAll('.recording-body-line a')].find((link) => link.textContent === 'Back to Recordings')`);
+    await until<boolean>(`document.querySelector('.recording-page') === null && document.querySelector('.recordings-page') !== null`);
   });
 });

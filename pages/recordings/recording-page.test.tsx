@@ -236,6 +236,8 @@ describe('the title editor', () => {
         'The title was not confirmed saved. Your edit is kept here; check your connection and try again.',
     );
     expect(field.value).toBe('Budget review');
+    // Saving disabled the field; the failure gives it the focus back for the next try.
+    expect(document.activeElement).toBe(field);
   });
 
   it('marks a title with a control character invalid, and Enter just closes', async () => {

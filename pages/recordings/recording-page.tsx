@@ -614,6 +614,10 @@ export function TitleEditor({ title, rename, close }: TitleEditorProps) {
   const [failure, setFailure] = useState<string | null>(null);
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.select(), []);
+  // The field was disabled while saving, which took its focus: give it back with the failure.
+  useEffect(() => {
+    if (failure !== null) field.current?.focus();
+  }, [failure]);
   const invalid = titleInvalid(value);
 
   const save = async () => {
