@@ -1,7 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { START_FAILED_TEXT } from '../pages/capture/desktop-recorder';
+import { RECOVERY_TEXTS } from '../pages/capture/recovery';
 import { POSES } from '../pages/motifs/poses';
+import { ACCOUNT_TEXTS } from '../pages/settings/account-pane';
 import type { AppWindow, PlatformPort, SchemeHandler } from '../src/platform/port.js';
 import { eventually, evaluateIn as evaluate, pageSession } from './chromium-desktop.js';
 import { run } from './page-window.js';
@@ -59,6 +62,16 @@ function staticScripts(page: string): string[] {
   }
   return [...seen];
 }
+
+it('leaves the recorder, its recovery and the account pane out of the scripts before the first route', () => {
+  const entry = staticScripts('desktop/index.html');
+  const texts = [START_FAILED_TEXT, RECOVERY_TEXTS.storage, ACCOUNT_TEXTS.loading];
+  const everywhere = readdirSync(join(PAGES, 'assets')).filter((file) => file.endsWith('.js')).map((file) => readFileSync(join(PAGES, 'assets', file), 'utf8'));
+  // Each text is in the build, so its absence below is the module's, not a minifier's rewrite.
+  for (const text of texts) expect(everywhere.some((script) => script.includes(text))).toBe(true);
+  const loaded = entry.map((file) => readFileSync(join(PAGES, file), 'utf8'));
+  expect(texts.filter((text) => loaded.some((script) => script.includes(text)))).toEqual([]);
+});
 
 it('loads the pose table on the first pointer over the landscape, and shows the pose until its sequence ends', async () => {
   // A row only the person's pose frames draw stands for the table's text.

@@ -1,4 +1,3 @@
-import { useSyncExternalStore } from 'react';
 import { createdRecording, livePrepared, recordingCoverage } from '../../wire/recording';
 import { formatClock } from '../shell/recording-display';
 import { statusText } from '../texts/status-text';
@@ -14,6 +13,7 @@ import { serveDesktopTransport, type ServedFetch, type ServedPort } from './port
 import { accessScopedFetch, checkRecordingIdentity, desktopRecordingService, RecordingServiceError, type RecordingService } from './recording-service';
 import { toRecoveryItem, type RecoveryItem } from './recording-recovery';
 import { coverageEnd } from './left-recordings';
+import { createRecorderStatus, desktopRecorderStatus, type DesktopRecorderStatus, type RecorderStatusSource, type RecorderStatusStore } from './recorder-status';
 
 // The workspace page's one recorder: one attempt at a time, from the host's grant through the
 // inputs, the spool record and the service recording to the audio graph and the engine worker,
@@ -21,6 +21,7 @@ import { coverageEnd } from './left-recordings';
 // the recorder turning idle sets off, uploads what is missing and seals it.
 
 export type { CaptureMode };
+export { useDesktopRecorderStatus, type DesktopRecorderStatus, type RecorderStatusSource } from './recorder-status';
 
 type ScopedAccess = Extract<RecordingAccess, { version: string }>;
 
@@ -29,20 +30,6 @@ export interface RecordingTarget {
   readonly mode: 'live' | 'offline';
 }
 
-export type DesktopRecorderStatus =
-  | { readonly kind: 'idle'; readonly saved?: RecoveryItem; readonly message?: string }
-  | { readonly kind: 'starting' }
-  | {
-      readonly kind: 'recording';
-      readonly mode: CaptureMode;
-      readonly samples: number;
-      readonly peak: number;
-      readonly savedSamples: number;
-      readonly sentSamples: number;
-      /** What the recorder says while the device has no room left and keeps nothing more here; null otherwise. */
-      readonly spaceNote: string | null;
-    }
-  | { readonly kind: 'finishing' };
 
 export const STOP_REASON_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   microphone: 'The microphone disconnected.',
@@ -586,13 +573,6 @@ function recordingTitle(title: string, at: number): string {
   return `Recording · ${when}`;
 }
 
-/** What the pages that only show the recorder's state read of it. */
-export interface RecorderStatusSource {
-  readonly getStatus: () => DesktopRecorderStatus;
-  /** Calls the listener on each status change; answers the unsubscribe function. */
-  readonly subscribe: (listener: () => void) => () => void;
-}
-
 export interface DesktopRecorder extends RecorderStatusSource {
   start(mode: CaptureMode, title: string, target: RecordingTarget): void;
   stop(): void;
@@ -600,20 +580,13 @@ export interface DesktopRecorder extends RecorderStatusSource {
   activeId(): string | null;
 }
 
-export function createDesktopRecorder(platform: () => RecorderPlatform): DesktopRecorder {
-  let status: DesktopRecorderStatus = Object.freeze({ kind: 'idle' });
+/** A recorder that publishes to the given status store (a store of its own unless given). */
+export function createDesktopRecorder(platform: () => RecorderPlatform, status: RecorderStatusStore = createRecorderStatus()): DesktopRecorder {
   let attempt: RecordingAttempt | null = null;
-  const listeners = new Set<() => void>();
-  const publish = (next: DesktopRecorderStatus) => {
-    status = next;
-    for (const listener of [...listeners]) listener();
-  };
+  const publish = (next: DesktopRecorderStatus) => status.publish(next);
   return {
-    getStatus: () => status,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    getStatus: status.getStatus,
+    subscribe: status.subscribe,
     start(mode, title, target) {
       const given = platform();
       const capture = given.capture();
@@ -626,19 +599,11 @@ export function createDesktopRecorder(platform: () => RecorderPlatform): Desktop
       });
     },
     stop() {
-      attempt?.stop(status.kind === 'starting' ? 'cancelled' : 'user');
+      attempt?.stop(status.getStatus().kind === 'starting' ? 'cancelled' : 'user');
     },
     activeId: () => attempt?.id ?? null,
   };
 }
 
-/** The page's one recorder. */
-export const desktopRecorder: DesktopRecorder = createDesktopRecorder(desktopPlatform);
-
-/** The recorder's status, read again on every change. */
-export function useDesktopRecorderStatus(recorder: RecorderStatusSource = desktopRecorder): DesktopRecorderStatus {
-  return useSyncExternalStore(
-    (listener) => recorder.subscribe(listener),
-    () => recorder.getStatus(),
-  );
-}
+/** The page's one recorder, publishing the status the workspace frame reads. */
+export const desktopRecorder: DesktopRecorder = createDesktopRecorder(desktopPlatform, desktopRecorderStatus);

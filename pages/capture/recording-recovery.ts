@@ -34,7 +34,7 @@ export interface RecoveryState {
   readonly version: string | null;
 }
 
-export const INITIAL_RECOVERY_STATE: RecoveryState = Object.freeze({ local: [], server: [], busy: false, error: null, version: null });
+export { INITIAL_RECOVERY_STATE } from './recovery-state';
 
 /**
  * The recordings kept in an identity's capture spool, newest first, leaving out one local id;

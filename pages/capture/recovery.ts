@@ -1,17 +1,18 @@
-import { useSyncExternalStore } from 'react';
 import { sameRecordingIdentity, subscribeRecordingAccess, type RecordingAccess, type RecordingIdentity } from '../shell/capture-support';
 import { formatBytes, offlineRetryable, REUPLOAD_ERRORS } from '../shell/offline-model';
 import { openDesktopSpool, type CaptureSpool } from './capture-spool';
 import { desktopRecorder, type RecorderStatusSource } from './desktop-recorder';
 import { OfflineUploadQueue } from './offline-recordings';
 import { refreshRecordingAccess, watchRecordingAccess } from './recording-access';
-import { toRecoveryItem, type RecoveryItem, type RecoveryState, INITIAL_RECOVERY_STATE } from './recording-recovery';
+import { toRecoveryItem, type RecoveryItem, type RecoveryState } from './recording-recovery';
+import { INITIAL_RECOVERY_STATE, publishRecovery } from './recovery-state';
 import { checkRecordingIdentity, desktopRecordingService, RecordingServiceError, type RecordingService } from './recording-service';
 import { recordingNotFound, recoverLeftRecordings, type RecordingLocks } from './left-recordings';
 import { UploadLaneError } from './upload-lane';
 
 export { finishLeftRecording, recordingLock, recoverLeftRecordings, type LeftRecordingsPass, type RecordingLocks } from './left-recordings';
 export { listSpoolRecordings as listLocalRecordings, type RecoveryItem, type RecoveryState } from './recording-recovery';
+export { countAwaitingUploads, useRecordingRecovery, type AwaitingUploads } from './recovery-state';
 
 // The desktop page's recovery: one controller per access scope version and identity runs passes
 // over the spool that never overlap, holding the host's transfer lease while it uploads, and
@@ -37,24 +38,6 @@ export function isAwaitingUpload(item: RecoveryItem): boolean {
   if (!item.awaitingUpload) return false;
   if (item.mode === 'live') return true;
   return item.queueState === 'queued' || item.queueState === 'uploading' || (item.queueState === 'needs_attention' && offlineRetryable(item.error));
-}
-
-export interface AwaitingUploads {
-  readonly count: number;
-  readonly audio: { readonly parts: number; readonly bytes: number } | null;
-}
-
-/** The records awaiting upload and the sum of their pending audio, unknown once one lacks it. */
-export function countAwaitingUploads(items: readonly RecoveryItem[]): AwaitingUploads {
-  let count = 0;
-  let audio: { parts: number; bytes: number } | null = { parts: 0, bytes: 0 };
-  for (const item of items) {
-    if (!item.awaitingUpload) continue;
-    count++;
-    if (audio === null) continue;
-    audio = item.pendingAudio ? { parts: audio.parts + item.pendingAudio.parts, bytes: audio.bytes + item.pendingAudio.bytes } : null;
-  }
-  return { count, audio };
 }
 
 export function formatPendingAudio({ parts, bytes }: { readonly parts: number; readonly bytes: number }): string {
@@ -334,14 +317,6 @@ export class RecoveryController {
 // The page's recovery: one controller at a time, following the access scope.
 let started = false;
 let controller: RecoveryController | null = null;
-let current: RecoveryState = INITIAL_RECOVERY_STATE;
-const listeners = new Set<() => void>();
-
-function publishRecovery(state: RecoveryState): void {
-  current = state;
-  for (const listener of [...listeners]) listener();
-}
-
 function pagePlatform(): RecoveryPlatform {
   return {
     openSpool: (identity) => openDesktopSpool(identity),
@@ -386,16 +361,6 @@ export function startRecordingRecovery(platform: RecoveryPlatform = pagePlatform
   });
   window?.addEventListener('online', () => controller?.kick());
   watchRecordingAccess();
-}
-
-export function useRecordingRecovery(): RecoveryState {
-  return useSyncExternalStore(
-    (listener) => {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
-    () => current,
-  );
 }
 
 export function kickRecordingRecovery(): void {

@@ -3,9 +3,9 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { createMemoryRouter, RouterProvider, type RouteObject } from 'react-router';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { desktopRecorder, useDesktopRecorderStatus, type RecorderStatusSource } from '../capture/desktop-recorder';
+import { desktopRecorderStatus, useDesktopRecorderStatus, type RecorderStatusSource } from '../capture/recorder-status';
 import type { RecoveryState } from '../capture/recording-recovery';
-import { countAwaitingUploads, startRecordingRecovery, useRecordingRecovery } from '../capture/recovery';
+import { countAwaitingUploads, useRecordingRecovery } from '../capture/recovery-state';
 import { holdLinkAddresses } from '../kit/link-addresses';
 import { applyPreferences } from '../kit/preferences';
 import { desktopAccount, useAccount } from './account-client';
@@ -68,7 +68,7 @@ export const ACTIONS_QUERY_KEYS = [['actions-v2'], ['action-templates']] as cons
 
 const hostEvent = z.strictObject({ source: z.string().max(64), kind: z.string().max(128), cursor: z.string().max(64).nullable() });
 
-export function TrayActivityReporter({ runtime, version, recorder = desktopRecorder }: { runtime: PageRuntime; version: string; recorder?: RecorderStatusSource }) {
+export function TrayActivityReporter({ runtime, version, recorder = desktopRecorderStatus }: { runtime: PageRuntime; version: string; recorder?: RecorderStatusSource }) {
   const jobs = useSyncExternalStore(
     (listener) => runtime.jobs.subscribe(listener),
     () => runtime.jobs.list(),
@@ -140,7 +140,8 @@ export function WorkspaceRoot({ router, index, makeRuntime = createPageRuntime }
     const capture = global<{ available?: () => Promise<unknown> }>('razerDesktopCapture');
     if (typeof capture?.available !== 'function') return;
     quietly(async () => {
-      if ((await capture.available!()) === true) startRecordingRecovery();
+      // Recovery's code (spool, uploads) loads only in a page that can record.
+      if ((await capture.available!()) === true) (await import('../capture/recovery')).startRecordingRecovery();
     });
   }, [index]);
 

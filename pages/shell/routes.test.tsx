@@ -116,7 +116,7 @@ describe('route pages signed in', () => {
     await open('/app/sign-in', signedIn('v1'));
     expect(document.title).toBe('Razer Account · Razer');
     const pane = within(screen.getByRole('main'));
-    expect(pane.getByText('Mara Lindqvist')).toBeTruthy();
+    expect(await pane.findByText('Mara Lindqvist')).toBeTruthy();
     expect(pane.getByText('mara@razer.test')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Sign out…' })).toBeTruthy();
   });
@@ -143,7 +143,7 @@ describe('ChatRoute', () => {
         <runtimes.RuntimeProvider runtime={live}>
           <button onClick={() => setIncoming(claim('b'))}>Next claim</button>
           <button onClick={() => setIncoming(claim('b'))}>Same claim again</button>
-          <routes.ChatRoute readLocalDocument={() => Promise.resolve(null)} incoming={incoming} Context={() => null} Page={Page} />
+          <routes.ChatRoute readLocalDocument={() => Promise.resolve(null)} incoming={incoming} feature={{ Page, Context: () => null }} />
         </runtimes.RuntimeProvider>
       );
     }

@@ -1,10 +1,8 @@
 import { lazy, Suspense, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import { Navigate, useLocation, useParams, useSearchParams, type RouteObject } from 'react-router';
 import type { ChatPageProps } from '../chat/chat-page';
-import { ContextCapture } from '../chat/context-capture';
 import { Button } from '../kit/controls';
 import { PAGE_BROKEN } from '../kit/error-boundary';
-import { AccountPane } from '../settings/account-pane';
 import { useAccount, useServiceSession } from './account-client';
 import { intakeClaim, type IntakeClaim } from './chat-intake';
 import { DiscoverRoute } from './discover';
@@ -16,7 +14,13 @@ import { WorkspacePage } from './workspace-page';
 // The workspace routes. Most pages of other features load when first opened; the small route
 // pages here gate them on the account, title them in the workspace frame and claim a chat intake.
 
-const ChatPage = lazy(() => import('../chat/chat-page').then((module) => ({ default: module.ChatPage })));
+// The chat page comes with its composer's context capture, both loaded when a chat first opens.
+const DesktopChatPage = lazy(() =>
+  Promise.all([import('../chat/chat-page'), import('../chat/context-capture')]).then(([{ ChatPage }, { ContextCapture }]) => ({
+    default: (props: Omit<ChatPageProps, 'Context'>) => <ChatPage {...props} Context={ContextCapture} />,
+  })),
+);
+const AccountPane = lazy(() => import('../settings/account-pane').then((module) => ({ default: module.AccountPane })));
 const DesktopCanvas = lazy(() => import('../canvas/desktop-canvas').then((module) => ({ default: module.DesktopCanvas })));
 const DesktopPublishedList = lazy(() => import('../canvas/desktop-canvas').then((module) => ({ default: module.DesktopPublishedList })));
 const DesktopPublishedEdition = lazy(() => import('../canvas/desktop-canvas').then((module) => ({ default: module.DesktopPublishedEdition })));
@@ -40,12 +44,11 @@ function Loading({ title, children }: { title: string; children: ReactNode }) {
 export interface ChatRouteProps {
   readonly readLocalDocument: (file: File) => Promise<LocalDocument | null>;
   readonly incoming: IntakeClaim | null;
-  readonly Context: ChatPageProps['Context'];
-  /** The chat page; the chat feature's own unless given. */
-  readonly Page?: ComponentType<ChatPageProps>;
+  /** The chat page and its composer's context capture; the chat feature's own unless given. */
+  readonly feature?: { readonly Page: ComponentType<ChatPageProps>; readonly Context: ChatPageProps['Context'] };
 }
 
-function ChatSession({ retry, Page = ChatPage, ...props }: ChatRouteProps & { retry: () => void }) {
+function ChatSession({ retry, feature, ...props }: ChatRouteProps & { retry: () => void }) {
   const runtime = useRuntime();
   const session = useServiceSession(runtime.http);
   const { id } = useParams();
@@ -59,9 +62,14 @@ function ChatSession({ retry, Page = ChatPage, ...props }: ChatRouteProps & { re
     );
   }
   const draftScope = `account.${encodeURIComponent(session.session.user.id)}.`;
+  const key = `${draftScope}\n${props.incoming?.id ?? ''}`;
   return (
     <Suspense fallback={<p role="status">{OPENING_CHAT}</p>}>
-      <Page key={`${draftScope}\n${props.incoming?.id ?? ''}`} id={id} draftScope={draftScope} {...props} />
+      {feature ? (
+        <feature.Page key={key} id={id} draftScope={draftScope} Context={feature.Context} {...props} />
+      ) : (
+        <DesktopChatPage key={key} id={id} draftScope={draftScope} {...props} />
+      )}
     </Suspense>
   );
 }
@@ -93,7 +101,7 @@ export function ChatWelcomeRoute({ welcome = false }: { welcome?: boolean }) {
   return (
     <WorkspacePage title="Chat" bare={account !== null}>
       {account !== null ? (
-        <ChatRoute readLocalDocument={readLocalDocument} incoming={claim} Context={ContextCapture} />
+        <ChatRoute readLocalDocument={readLocalDocument} incoming={claim} />
       ) : (
         <SignInPanel heading={heading} signIn={intakeId !== null} />
       )}
@@ -123,7 +131,9 @@ export function SignInRoute({ heading, signIn }: { heading: string; signIn: bool
   }
   return (
     <WorkspacePage title="Razer Account">
-      <AccountPane key={account.version} />
+      <Suspense fallback={null}>
+        <AccountPane key={account.version} />
+      </Suspense>
     </WorkspacePage>
   );
 }

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { desktopRecorder, useDesktopRecorderStatus, type RecorderStatusSource } from '../capture/desktop-recorder';
+import { desktopRecorderStatus, useDesktopRecorderStatus, type RecorderStatusSource } from '../capture/recorder-status';
 import { NoticeLine } from './notice-line';
 import { ErrorBoundary, PAGE_BROKEN } from '../kit/error-boundary';
 import { matchesShortcut, shortcutFor, type ShortcutAction } from '../kit/tokens';
@@ -60,7 +60,7 @@ export interface WorkspacePageProps {
 
 const secondaryWorkspace = () => (globalThis as { razerDesktopRuntime?: { secondaryWorkspace?: unknown } }).razerDesktopRuntime?.secondaryWorkspace === true;
 
-export function WorkspacePage({ title, bare = false, children, recorder = desktopRecorder }: WorkspacePageProps) {
+export function WorkspacePage({ title, bare = false, children, recorder = desktopRecorderStatus }: WorkspacePageProps) {
   const runtime = useRuntime();
   const { account } = useAccount();
   const signedIn = account !== null;
