@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { formatBytes, laneBackoffMs, offlineFailureText, offlineMetaLine, offlineRetryable, offlineStage, percentText, removeOfflineRecording, storageQuotaLine } from './offline-model';
+import { laneBackoffMs } from '../capture/upload-lane';
+import { formatBytes, offlineFailureText, offlineMetaLine, offlineRetryable, offlineStage, percentText, removeOfflineRecording, storageQuotaLine } from './offline-model';
 
 describe('formatBytes', () => {
   it.each([

@@ -1,9 +1,7 @@
 // Sizes, storage figures and the texts of recordings made offline, plus the constants of the offline
-// upload queue and of the upload lane it drives. The queue runs in the page, so what it shares with
-// the capture engine is kept here as data.
-
-export { UPLOAD_FAILURE_CODES } from '../capture/upload-protocol';
-export { laneBackoffMs, OfflineLane, SlowConnectionDetector, UPLOAD_LANE_LIMITS, UploadLane } from '../capture/upload-lane';
+// upload queue. The queue runs in the page, so what it shares with the capture engine is kept here
+// as data. The upload lane itself is not imported here: the workspace frame formats sizes with
+// this module before any upload code loads.
 
 const KB = 1_024;
 const MB = 1_048_576;
