@@ -32,6 +32,7 @@ import { WORKSPACE_TEXTS } from '../texts';
 import { ConnectionStyleTool, LinkConnector } from './edges';
 import { joinFromPoint, visibleNotes } from './links';
 import { placeNewNote, TEXT_NOTE_SIZE, type PlacedBox } from './note-creation';
+import { createNoteImports, FILE_ACCEPT, IMPORT_TEXTS, type NoteImports } from './note-imports';
 import { WorkspaceProblemBanner } from './problem-banner';
 import { sameSelection, type NoteSelection } from './selection';
 import { defaultJoins, joinPoint, nodeBox, readNote, type CanvasLink, type CanvasNote, type CanvasWorkspace, type ConnectionStyle, type LinkJoin, type WorkspaceCamera } from './record';
@@ -371,6 +372,39 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
     [api, canvasId, readOnly, removeNotes],
   );
 
+  const addNote = useCallback((note: CanvasNote) => {
+    if (latest.current.nodes.some((node) => node.id === note.id)) return;
+    setNodes((current) => (current.some((node) => node.id === note.id) ? current : [...current, toBoardNode(note, false, false)]));
+    setCount((value) => value + 1);
+  }, []);
+  const place = useCallback(
+    (size: { width: number; height: number }) => {
+      const map = element.current;
+      return map ? placeNewNote(map.getBoundingClientRect(), (point) => flow.screenToFlowPosition(point), flow.getNodes().map((node) => nodeBox(node, node.data.note.frame)), size) : null;
+    },
+    [flow],
+  );
+
+  // File and folder notes: the controller reads the editor's latest state through these.
+  const fileInput = useRef<HTMLInputElement>(null);
+  const importContext = useRef({ readOnly, place, addNote });
+  importContext.current = { readOnly, place, addNote };
+  const [imports] = useState<NoteImports>(() =>
+    createNoteImports({
+      api,
+      platform: runtime.platform,
+      canvasId,
+      place: (size) => importContext.current.place(size),
+      readOnly: () => importContext.current.readOnly,
+      add: (note) => importContext.current.addNote(note),
+      openFileInput: () => fileInput.current?.click(),
+    }),
+  );
+  const importing = useSyncExternalStore(
+    (listener) => imports.subscribe(listener),
+    () => imports.state(),
+  );
+
   // A text note keeps its id and place until the service has it, so a retry never makes two.
   const pendingText = useRef<{ id: string; frame: PlacedBox } | null>(null);
   const [textError, setTextError] = useState<string | null>(null);
@@ -383,18 +417,17 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
     try {
       const pending = (pendingText.current ??= {
         id: crypto.randomUUID(),
-        frame: placeNewNote(map.getBoundingClientRect(), (point) => flow.screenToFlowPosition(point), flow.getNodes().map((node) => nodeBox(node, node.data.note.frame)), TEXT_NOTE_SIZE),
+        frame: place(TEXT_NOTE_SIZE)!,
       });
       const note = readNote(await api.api<unknown>(notePath(canvasId, pending.id), { method: 'PUT', body: pending.frame }));
       pendingText.current = null;
-      setNodes((current) => (current.some((node) => node.id === note.id) ? current : [...current, toBoardNode(note, false, false)]));
-      setCount((value) => value + 1);
+      addNote(note);
     } catch (error) {
       setTextError(error instanceof Error && error.message ? error.message : TEXT_NOTE_FAILED);
     } finally {
       setAddingText(false);
     }
-  }, [addingText, readOnly, api, canvasId, flow]);
+  }, [addingText, readOnly, api, canvasId, place, addNote]);
 
   const publish = async () => {
     if (await queue.flush(viewport)) runtime.go({ view: 'publish', canvasId, step: 'select' });
@@ -440,6 +473,29 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
 
   const tools = (
     <>
+      {!runtime.platform.chooseSource && (
+        <input
+          ref={fileInput}
+          type="file"
+          hidden
+          accept={FILE_ACCEPT}
+          onChange={(event) => {
+            const input = event.currentTarget;
+            const file = input.files?.[0];
+            // Cleared, so choosing the same file again still reports a change.
+            input.value = '';
+            if (file) void imports.importFile(file);
+          }}
+        />
+      )}
+      <Button onClick={() => void imports.chooseFile()} disabled={readOnly || importing.choosing || importing.importing} aria-busy={importing.choosing || importing.importing}>
+        {IMPORT_TEXTS.fileNode}
+      </Button>
+      {runtime.platform.repositories && (
+        <Button onClick={() => void imports.addRepository()} disabled={readOnly || importing.importing} aria-busy={importing.importing}>
+          {IMPORT_TEXTS.repoNode}
+        </Button>
+      )}
       <Button variant="primary" onClick={() => void addTextNote()} disabled={readOnly} aria-busy={addingText}>
         {EDITOR_TEXTS.textNode}
       </Button>
@@ -476,6 +532,7 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
       ) : (
         layoutText !== null && <EditorAlert text={layoutText} retry={() => (textError !== null ? void addTextNote() : queue.retry())} />
       )}
+      {importing.error !== null && <EditorAlert text={importing.error} retry={() => void imports.retry()} />}
       <WorkspaceContext.Provider value={workspaceContext}>
           <div ref={element} className="canvas-board" role="region" aria-label={EDITOR_TEXTS.map} tabIndex={0} onKeyDown={keyDown} data-pattern={style.pattern} data-weight={style.weight}>
             <ReactFlow<NoteNode, LinkEdge>
