@@ -1,0 +1,131 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listingDigest } from '../canvas-worker/cache.js';
+import { canvasesOf } from '../fixture/canvas.js';
+import { buildWorkerIfOutdated } from '../scripts/build-worker.mjs';
+import type { AppWindow, Dialogs, OpenDialogOptions, OpenDialogResult } from '../src/platform/port.js';
+import { OPEN_ROUTE_CHANNEL } from '../src/shell-boundary.js';
+import { evaluateIn as evaluate, eventually } from './chromium-desktop.js';
+import { clickOn } from './page-window.js';
+import { startWholeHost, type WholeHost } from './whole-host.js';
+
+// Notes made on Mara's "Launch plan" board from files and a folder the test writes, through the
+// whole host in headless chromium: the scripted open dialog answers their paths, the host reads
+// them and their assets, and its repository worker imports the folder.
+
+let whole: WholeHost;
+let main: AppWindow;
+let folder: string;
+let canvasId: string;
+const opened: OpenDialogOptions[] = [];
+const answers: OpenDialogResult[] = [];
+
+async function until<T>(expression: string, done: (value: T) => boolean = Boolean): Promise<T> {
+  const value = await eventually(() => evaluate<T>(main, expression), done, 400);
+  expect(done(value), `${expression} → ${JSON.stringify(value)}`).toBe(true);
+  return value;
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+const W = () => `/api/v1/canvases/${canvasId}/workspace`;
+const tool = (name: string) => `[...document.querySelectorAll('.canvas-header button')].find((button) => button.textContent.trim() === ${JSON.stringify(name)})`;
+const onBoard = (id: string) => `document.querySelector('.canvas-board .react-flow__node[data-id="${id}"]') !== null`;
+
+/** The first request to a note route after `from` in the fixture's log. */
+async function sentTo(method: string, ending: string, from: number) {
+  const pattern = new RegExp(`^${W()}/notes/([0-9a-f-]{36})${ending}$`);
+  const found = await eventually(() => whole.fixture.requests.slice(from).find((request) => request.method === method && pattern.test(request.path)), (request) => request !== undefined, 400);
+  expect(found, `${method} …${ending}`).toBeDefined();
+  return { ...found!, note: pattern.exec(found!.path)![1]! };
+}
+
+/** Clicks a board tool with the person's gesture, the open dialog answering `path`. */
+async function choose(name: string, path: string): Promise<number> {
+  const from = whole.fixture.requests.length;
+  answers.push({ canceled: false, filePaths: [path] });
+  whole.platform.windows.byId(main.id)?.focus();
+  await until<boolean>('document.hasFocus()');
+  await until<boolean>(`${tool(name)}?.disabled === false`);
+  await clickOn(main, tool(name));
+  return from;
+}
+
+beforeAll(async () => {
+  await buildWorkerIfOutdated();
+  folder = mkdtempSync(join(tmpdir(), 'canvas-imports-'));
+  whole = await startWholeHost({
+    adapt: (composed) => {
+      const dialogs: Dialogs = composed.dialogs;
+      const open = (_parent: AppWindow | null, options: OpenDialogOptions) => {
+        opened.push(options);
+        return Promise.resolve(answers.shift() ?? { canceled: true });
+      };
+      return { ...composed, dialogs: new Proxy(dialogs, { get: (target, key) => (key === 'open' ? open : (Reflect.get(target, key) as unknown)) }) };
+    },
+  });
+  const mara = whole.fixture.data.people[0]!.id;
+  await whole.signInAs(mara);
+  canvasId = canvasesOf(whole.fixture.data, mara).find((record) => record.title === 'Launch plan')!.id;
+  main = await eventually(() => whole.desktop.mainWindow(), (window) => window !== null, 400).then((window) => window!);
+  await until<boolean>(`document.readyState === 'complete' && document.querySelector('#root > *') !== null`);
+  main.page.send(OPEN_ROUTE_CHANNEL, `/app/canvases/${canvasId}`);
+  await until<number>(`document.querySelectorAll('.canvas-board .react-flow__node').length`, (shown) => shown > 0);
+}, 120_000);
+
+afterAll(async () => {
+  await whole?.stop();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+describe('notes from files and folders on the board', () => {
+  it('packs an HTML page with its stylesheet and the font the stylesheet names, and sends a PDF as its bytes', async () => {
+    const site = join(folder, 'site');
+    mkdirSync(join(site, 'css'), { recursive: true });
+    mkdirSync(join(site, 'fonts'));
+    const page = '<!doctype html><html><head><link rel="stylesheet" href="css/a.css"></head><body><h1>Launch</h1></body></html>';
+    const css = '@font-face { font-family: A; src: url(../fonts/a.woff2) format("woff2"); } h1 { font-family: A; }';
+    const font = Buffer.from('wOF2 test font bytes');
+    writeFileSync(join(site, 'page.html'), page);
+    writeFileSync(join(site, 'css', 'a.css'), css);
+    writeFileSync(join(site, 'fonts', 'a.woff2'), font);
+
+    const html = await sentTo('PUT', '/packaged-source', await choose('File node', join(site, 'page.html')));
+    expect(opened.at(-1)).toEqual(expect.objectContaining({ pick: 'file' }));
+    const body = JSON.parse(html.body) as { filename: string; base64: string; assets: { path: string; media_type: string; base64: string }[] };
+    expect(body.filename).toBe('page.html');
+    expect(Buffer.from(body.base64, 'base64').toString()).toBe(page);
+    expect(body.assets.map((asset) => [asset.path, Buffer.from(asset.base64, 'base64').toString()])).toEqual([
+      ['css/a.css', css],
+      ['fonts/a.woff2', font.toString()],
+    ]);
+    await until<boolean>(onBoard(html.note));
+
+    writeFileSync(join(folder, 'REPORT.PDF'), '%PDF-1.4\n%test\n');
+    const pdf = await sentTo('PUT', '/pdf', await choose('File node', join(folder, 'REPORT.PDF')));
+    expect(new URLSearchParams(pdf.query).get('filename')).toBe('REPORT.PDF');
+    expect(pdf.headers['content-type']).toBe('application/octet-stream');
+    expect(pdf.body).toBe('%PDF-1.4\n%test\n');
+    await until<boolean>(onBoard(pdf.note));
+  });
+
+  it('adds a folder as a repository note with the digest of its files, and tells when the folder is empty', async () => {
+    const repository = join(folder, 'handbook');
+    mkdirSync(repository);
+    const files = { 'a.md': '# A\n', 'b.md': '# B\n', 'c.md': '# C\n' };
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(repository, name), text);
+    const posted = await sentTo('POST', '/repository', await choose('Repo Node', repository));
+    expect(opened.at(-1)).toEqual(expect.objectContaining({ pick: 'folder' }));
+    expect(posted.headers['idempotency-key']).toBe(posted.note);
+    const digest = listingDigest(Object.entries(files).map(([path, text]) => ({ path, sha256: sha256(text) })));
+    expect(JSON.parse(posted.body)).toEqual({ digest, title: 'handbook', frame: expect.objectContaining({ width: 560, height: 400 }) as unknown });
+    await until<boolean>(onBoard(posted.note));
+
+    for (const name of Object.keys(files)) rmSync(join(repository, name));
+    const from = await choose('Repo Node', repository);
+    await until<boolean>(`[...document.querySelectorAll('.canvas-alert')].some((alert) => alert.textContent.includes('This folder has no supported source files.'))`);
+    expect(whole.fixture.requests.slice(from).some((request) => request.method === 'POST' && request.path.endsWith('/repository'))).toBe(false);
+  });
+});
