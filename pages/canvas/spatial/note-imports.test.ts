@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { REQUEST_REFUSED_BODY } from '../../shell/page-service-fetch';
 import { canvasApiClient } from '../platform/api-client';
+import { canvasErrorText } from '../platform/errors';
 import type { CanvasRepositories, PickedSource } from '../platform/view-context';
 import { createNoteImports, IMPORT_TEXTS, type ImportsOptions } from './note-imports';
 import type { CanvasNote } from './record';
@@ -140,6 +142,15 @@ describe('a file made into a note', () => {
     // Nothing pending now: the next retry is a new choice.
     await imports.retry();
     expect(sent).toHaveLength(2);
+  });
+
+  it('shows the service client’s text when the host refuses a name it cannot send, and keeps the retry', async () => {
+    const { imports, sent } = setup(() => new Response(REQUEST_REFUSED_BODY, { status: 403, headers: { 'content-type': 'application/json' } }));
+    await imports.importFile(file(`${'n'.repeat(158)}.md`, '# Long'));
+    expect(new URLSearchParams(sent[0]!.path.split('?')[1]).get('filename')).toHaveLength(161);
+    expect(imports.state().error).toBe(canvasErrorText('request_refused', 403));
+    await imports.retry();
+    expect(sent.map((request) => request.path)).toEqual([sent[0]!.path, sent[0]!.path]);
   });
 
   it('runs one import at a time, and a new file gets a new id', async () => {
