@@ -118,7 +118,7 @@ describe('the Recordings page', () => {
     await until<string>(`document.querySelector('.recordings-pane-facts')?.textContent ?? ''`, (text) => text.startsWith('Language') && !text.includes('…'));
     for (const theme of THEMES) {
       await showTheme(main, theme, { inPlace: true });
-      await expectPicture(main, `recordings-list-${theme}`, PICTURE);
+      await expectPicture(main, `recordings-periods-${theme}`, PICTURE);
       expect(await axeFaults(main)).toEqual([]);
     }
   });
@@ -262,7 +262,7 @@ describe('the Recordings page of a team workspace', () => {
     for (const theme of THEMES) {
       await showTheme(main, theme, { inPlace: true });
       await until<boolean>(`document.querySelector('[role="menu"]') !== null`);
-      await expectPicture(main, `recordings-team-${theme}`, PICTURE);
+      await expectPicture(main, `recordings-list-${theme}`, PICTURE);
       expect(await axeFaults(main)).toEqual([]);
     }
     await clickOn(main, `[...document.querySelectorAll('[role="menu"] [role^="menuitem"]')].find((entry) => entry.textContent === 'Ines Varga')`);
