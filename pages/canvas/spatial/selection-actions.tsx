@@ -7,6 +7,7 @@ import { useCanvasRuntime } from '../package/runtime';
 import { canvasKeys } from '../package/queries';
 import type { CanvasApi } from '../platform/api-client';
 import type { CanvasPlatform } from '../platform/view-context';
+import { configuredProviders, NO_PROVIDER_KEY } from './repository-selection';
 import type { NoteSelection, SelectionChoice, SelectionInput, SelectionPrompt } from './selection';
 import './selection-actions.css';
 
@@ -25,7 +26,7 @@ export const SELECTION_ACTION_TEXTS = {
   actionsFailed: 'Actions couldn’t load. ',
   modelsFailed: 'Models couldn’t load. ',
   automaticFailed: 'Automatic is unavailable. Choose a model. ',
-  noKeys: 'Add a provider key in Settings → Canvas.',
+  noKeys: NO_PROVIDER_KEY,
   checkKeys: 'Check keys',
   tryAgain: 'Try again',
   promptText: 'Prompt for selected text',
@@ -140,11 +141,6 @@ async function readActionList(api: CanvasApi, signal: AbortSignal): Promise<Save
   return readEach(actionSchema, list);
 }
 
-async function readProviders(platform: Pick<CanvasPlatform, 'repositories'>): Promise<string[]> {
-  const providers = (await platform.repositories?.providers()) ?? [];
-  return Array.isArray(providers) ? providers.filter((provider): provider is string => typeof provider === 'string') : [];
-}
-
 type Options<T, Read = T> = UseQueryOptions<T, Error, Read, readonly unknown[]>;
 
 /** The four reads of the panel; the automatic choice waits for the models and follows their update. */
@@ -159,7 +155,7 @@ export function selectionOptions(
     actions: { queryKey: SELECTION_ACTIONS_KEY, queryFn: ({ signal }) => readActionList(api, signal) },
     // The board's other views share this cache entry, so its answer is read where it is used.
     models: { queryKey: canvasKeys.models(), queryFn: ({ signal }) => api.api<unknown>('/models', { signal }), select: readModels, staleTime: MINUTE },
-    providers: { queryKey: ['canvas-repository-providers'], queryFn: () => readProviders(platform), enabled: repository, staleTime: 0, retry: false },
+    providers: { queryKey: ['canvas-repository-providers'], queryFn: () => configuredProviders(platform), enabled: repository, staleTime: 0, retry: false },
     automatic: {
       queryKey: ['canvas-selection-automatic', models.updatedAt, asked],
       queryFn: async ({ signal }) => automaticSchema.parse(await api.api<unknown>(`/models/canvas-selection/automatic?input=${encodeURIComponent(asked)}`, { signal })),
