@@ -10,12 +10,14 @@ import type { AppWindow, Dialogs, OpenDialogOptions, OpenDialogResult } from '..
 import { OPEN_ROUTE_CHANNEL } from '../src/shell-boundary.js';
 import { evaluateIn as evaluate, eventually } from './chromium-desktop.js';
 import { clickOn } from './page-window.js';
-import { startWholeHost, type WholeHost } from './whole-host.js';
+import { axeFaults, expectPicture, showTheme, startPictureHost, THEMES, type PictureHost } from './reference-pictures.js';
+import type { WholeHost } from './whole-host.js';
 
 // Notes made on Mara's "Launch plan" board from files and a folder the test writes, through the
 // whole host in headless chromium: the scripted open dialog answers their paths, the host reads
 // them and their assets, and its repository worker imports the folder.
 
+let pictures: PictureHost;
 let whole: WholeHost;
 let main: AppWindow;
 let folder: string;
@@ -56,7 +58,7 @@ async function choose(name: string, path: string): Promise<number> {
 beforeAll(async () => {
   await buildWorkerIfOutdated();
   folder = mkdtempSync(join(tmpdir(), 'canvas-imports-'));
-  whole = await startWholeHost({
+  pictures = await startPictureHost({
     adapt: (composed) => {
       const dialogs: Dialogs = composed.dialogs;
       const open = (_parent: AppWindow | null, options: OpenDialogOptions) => {
@@ -66,17 +68,18 @@ beforeAll(async () => {
       return { ...composed, dialogs: new Proxy(dialogs, { get: (target, key) => (key === 'open' ? open : (Reflect.get(target, key) as unknown)) }) };
     },
   });
+  whole = pictures.host;
   const mara = whole.fixture.data.people[0]!.id;
   await whole.signInAs(mara);
   canvasId = canvasesOf(whole.fixture.data, mara).find((record) => record.title === 'Launch plan')!.id;
-  main = await eventually(() => whole.desktop.mainWindow(), (window) => window !== null, 400).then((window) => window!);
+  main = pictures.main;
   await until<boolean>(`document.readyState === 'complete' && document.querySelector('#root > *') !== null`);
   main.page.send(OPEN_ROUTE_CHANNEL, `/app/canvases/${canvasId}`);
   await until<number>(`document.querySelectorAll('.canvas-board .react-flow__node').length`, (shown) => shown > 0);
 }, 120_000);
 
 afterAll(async () => {
-  await whole?.stop();
+  await pictures?.stop();
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -127,5 +130,10 @@ describe('notes from files and folders on the board', () => {
     const from = await choose('Repo Node', repository);
     await until<boolean>(`[...document.querySelectorAll('.canvas-alert')].some((alert) => alert.textContent.includes('This folder has no supported source files.'))`);
     expect(whole.fixture.requests.slice(from).some((request) => request.method === 'POST' && request.path.endsWith('/repository'))).toBe(false);
+    for (const theme of THEMES) {
+      await showTheme(main, theme, { inPlace: true });
+      await expectPicture(main, `canvas-board-import-banner-${theme}`, { hide: ['.sidebar-list', '.sidebar-footer-count', '.canvas-header-count'] });
+      expect(await axeFaults(main)).toEqual([]);
+    }
   });
 });
