@@ -15,6 +15,7 @@ describe('traceCells', () => {
     ['one cell', ['a'], 'M0 0h1v1h-1z'],
     ['a run of two', ['aa'], 'M0 0h2v1h-2z'],
     ['cells touching at a corner, in one loop', ['a.', '.a'], 'M0 0h1v1h1v1h-1v-1h-1z'],
+    ['a row’s last cell above the next row’s first, touching at a corner only', ['.a', 'a.'], 'M1 0h1v1h-1v1h-1v-1h1z'],
     ['a ring, its hole running the other way', ['aaa', 'a.a', 'aaa'], 'M0 0h3v3h-3zM2 1h-1v1h1z'],
     ['a hole whose loop starts inside its top run', ['aaaa', 'a..a', 'aaaa'], 'M0 0h4v3h-4zM2 1h-1v1h2v-1z'],
     ['an L', ['a.', 'aa'], 'M0 0h1v1h1v1h-2z'],
@@ -27,6 +28,17 @@ describe('traceCells', () => {
     const traced = traceCells(...grid(['.ba', 'aab', 'w.b']));
     expect(traced.map((o) => o.ref)).toEqual(['signal.green', 'brand.madder', 'surface.wool']);
     expect(traced[0]!.d).toBe('M1 0h1v1h1v2h-1v-2h-1z');
+  });
+
+  it('outlines each reference of a mixed grid as if it were alone in it', () => {
+    const rows = ['abba.w', 'a.bwww', 'aab.w.', 'b.abbw'];
+    const [cells, w, h] = grid(rows);
+    const traced = traceCells(cells, w, h);
+    expect(traced.map((o) => o.ref)).toEqual(['brand.madder', 'signal.green', 'surface.wool']);
+    for (const [letter, ref] of Object.entries(LETTERS)) {
+      const alone = grid(rows.map((row) => row.replace(new RegExp(`[^${letter}]`, 'g'), '.')));
+      expect(traced.find((o) => o.ref === ref)).toEqual(traceCells(...alone)[0]);
+    }
   });
 
   it('gives nothing for an empty grid', () => {

@@ -55,49 +55,55 @@ export function colourClass(reference: ColourReference): string {
   return `c-${words}`;
 }
 
+interface BoundaryEdges {
+  /** Each corner's edges leaving it, in the order they were found. */
+  readonly leaving: Map<number, number[]>;
+  /** Corners in the order each was first left. */
+  readonly corners: number[];
+}
+
 /**
  * Directed boundary edges run clockwise around filled areas and the other way around holes;
  * loops are walked taking a corner's most recent edge, so corner-touching cells share one loop.
+ * One pass over the grid files every reference's edges: a page traces its landscape while it
+ * draws its first screen, before the engine has compiled any of this.
  */
 export function traceCells(cells: readonly Cell[], w: number, h: number): TracedOutline[] {
-  const order: ColourReference[] = [];
-  const seen = new Set<ColourReference>();
-  for (const cell of cells) {
-    if (cell !== undefined && !seen.has(cell)) {
-      seen.add(cell);
-      order.push(cell);
-    }
-  }
-  return order.map((ref) => ({ ref, d: traceReference(cells, w, h, ref) }));
-}
-
-function traceReference(cells: readonly Cell[], w: number, h: number, ref: ColourReference): string {
   const stride = w + 1;
-  const leaving = new Map<number, number[]>();
-  const corners: number[] = [];
-  const holds = (x: number, y: number) => x >= 0 && y >= 0 && x < w && y < h && cells[y * w + x] === ref;
-  const add = (from: number, to: number) => {
-    let list = leaving.get(from);
-    if (!list) {
-      list = [];
-      leaving.set(from, list);
-      corners.push(from);
+  // References in the order of first occurrence, as the map keeps them.
+  const edges = new Map<ColourReference, BoundaryEdges>();
+  const add = (found: BoundaryEdges, from: number, to: number) => {
+    const list = found.leaving.get(from);
+    if (list) list.push(to);
+    else {
+      found.leaving.set(from, [to]);
+      found.corners.push(from);
     }
-    list.push(to);
   };
   for (let y = 0; y < h; y++) {
+    const row = y * w;
     for (let x = 0; x < w; x++) {
-      if (!holds(x, y)) continue;
+      const ref = cells[row + x];
+      if (ref === undefined) continue;
+      let found = edges.get(ref);
+      if (!found) {
+        found = { leaving: new Map(), corners: [] };
+        edges.set(ref, found);
+      }
       const tl = y * stride + x;
       const tr = tl + 1;
       const bl = tl + stride;
       const br = bl + 1;
-      if (!holds(x, y - 1)) add(tl, tr);
-      if (!holds(x + 1, y)) add(tr, br);
-      if (!holds(x, y + 1)) add(br, bl);
-      if (!holds(x - 1, y)) add(bl, tl);
+      if (y === 0 || cells[row - w + x] !== ref) add(found, tl, tr);
+      if (x === w - 1 || cells[row + x + 1] !== ref) add(found, tr, br);
+      if (y === h - 1 || cells[row + w + x] !== ref) add(found, br, bl);
+      if (x === 0 || cells[row + x - 1] !== ref) add(found, bl, tl);
     }
   }
+  return [...edges].map(([ref, found]) => ({ ref, d: walkLoops(found, stride) }));
+}
+
+function walkLoops({ leaving, corners }: BoundaryEdges, stride: number): string {
   let d = '';
   let next = 0;
   for (;;) {
