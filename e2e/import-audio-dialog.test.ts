@@ -32,6 +32,8 @@ let main: AppWindow;
 let mara: string;
 let speechWav: string;
 let mp3: string;
+/** The recording the WAV's import made. */
+let weeklyPlanning: string;
 /** The MP3's import, stopped while sending: its job key and recording. */
 let siteVisit: { key: string; id: string };
 
@@ -67,7 +69,7 @@ async function openRecording(window: AppWindow, id: string, shown: string): Prom
 
 const passagePlay = (time: string) => button(`Play ${time}`, `document.querySelector('.recording-page')`);
 
-/** Replaces the file the import journal keeps for a recording, the one kept before going to `window.keptFile`. */
+/** Replaces the file the import journal keeps for a recording. */
 const swapImportedFile = (id: string, file: string) => `(async () => {
   const names = (await indexedDB.databases()).map((db) => db.name).filter((name) => name?.startsWith('minutes-v2-imports:'));
   for (const name of names) {
@@ -75,7 +77,6 @@ const swapImportedFile = (id: string, file: string) => `(async () => {
     const jobs = await new Promise((resolve, reject) => { const read = db.transaction('imports').objectStore('imports').getAll(); read.onsuccess = () => resolve(read.result); read.onerror = () => reject(read.error); });
     for (const job of jobs.filter((job) => job.recordingID === ${JSON.stringify(id)})) {
       const replacement = ${file};
-      window.keptFile = job.file;
       await new Promise((resolve, reject) => { const tx = db.transaction('imports', 'readwrite'); tx.objectStore('imports').put({ ...job, file: replacement }); tx.oncomplete = resolve; tx.onerror = () => reject(tx.error); });
     }
     db.close();
@@ -139,7 +140,7 @@ beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'import-dialog-'));
   speechWav = join(folder, 'Weekly planning.wav');
   // Long enough for a passage at a minute to play from.
-  execFileSync('sox', [clipWav(inject('testAudio'), 'speech-48k-stereo'), speechWav, 'repeat', '9', 'trim', '0', '72'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  execFileSync('sox', [clipWav(inject('testAudio'), 'speech-48k-stereo'), speechWav, 'repeat', '9', 'trim', '0', '62'], { stdio: ['ignore', 'ignore', 'pipe'] });
   mp3 = join(folder, 'Site visit.mp3');
   copyFileSync('fixture/media/sweep-speech.mp3', mp3);
   host = await startWholeHost();
@@ -155,7 +156,7 @@ afterAll(async () => {
 });
 
 describe('importing audio through the dialog', () => {
-  it('imports a 72 s speech WAV with “Translate when done”: create, every range, one seal, the recording’s route, and its page plays the kept file', async () => {
+  it('imports a 62 s speech WAV with “Translate when done”: create, every range, one seal, then the recording’s route', async () => {
     await openDialog(main);
     await chooseFile(main, speechWav, 'Weekly planning.wav');
     await clickOn(main, switchOf('Translate when done'));
@@ -164,6 +165,7 @@ describe('importing audio through the dialog', () => {
     await clickOn(main, button('Import and transcribe'));
     const route = await atRoute(main, (path) => path.startsWith('/app/recordings/'));
     const id = decodeURIComponent(route.slice('/app/recordings/'.length));
+    weeklyPlanning = id;
     expect(await until(main, `document.querySelector('.recording-page') !== null && document.querySelector('.recordings-page') === null`)).toBe(true);
 
     const writes = since(from, isImportWrite);
@@ -199,26 +201,6 @@ describe('importing audio through the dialog', () => {
 
     await openList(main);
     expect(await until<string>(main, held, (state) => state === 'released')).toBe('released');
-
-    // Once transcribed (the fixture's transcriber settles on its reads), a passage's Play seeks
-    // there and plays on; pressed while the header's Play still reads the file, the passage's wins.
-    expect(await eventually(() => host.fixture.control.recordings.get(id)?.phase, (phase) => phase === 'complete', 400)).toBe('complete');
-    await openRecording(main, id, `${passagePlay('1:00')} !== undefined`);
-    await evaluate(main, `(() => { const audio = document.querySelector('.recording-page .saved-audio audio'); audio.addEventListener('seeked', () => { window.seekedAt = audio.currentTime; }, { once: true }); document.querySelector('.recording-page .saved-audio button').click(); ${passagePlay('1:00')}.click(); })()`);
-    expect(await until<number | null>(main, `window.seekedAt ?? null`, (at) => at !== null)).toBeCloseTo(60, 0);
-    expect(Math.abs((await evaluate<number>(main, 'window.seekedAt')) - 60)).toBeLessThanOrEqual(0.25);
-    expect(await until<string>(main, control, (text) => /^Pause · 1:0[1-9]$/.test(text))).toMatch(/^Pause · 1:0[1-9]$/);
-    expect(await evaluate<boolean>(main, `document.querySelector('.recording-page .saved-audio audio').paused`)).toBe(false);
-
-    // A kept file the media element cannot decode: the page says so.
-    await openList(main);
-    await evaluate(main, swapImportedFile(id, `new Blob(['not audio'], { type: 'audio/wav' })`));
-    await openRecording(main, id, `(${control}) === 'Play from 0:00'`);
-    await evaluate(main, `document.querySelector('.recording-page .saved-audio button').click()`);
-    const failed = `document.querySelector('.recording-page .saved-audio [role="alert"]')?.textContent ?? null`;
-    expect(await until<string | null>(main, failed, (text) => text !== null)).toBe('Razer couldn’t play the saved audio.');
-    await openList(main);
-    await evaluate(main, swapImportedFile(id, 'window.keptFile'));
 
     // Back on the list, the import is this week's, and its line says how it came.
     const listed = `[...document.querySelectorAll('.recordings-group')].map((group) => [group.querySelector('.recordings-group-title').textContent, [...group.querySelectorAll('.recordings-row')].find((row) => row.dataset.id === ${JSON.stringify(id)})?.querySelector('.recordings-row-line').textContent]).find(([, line]) => line !== undefined) ?? null`;
@@ -299,5 +281,27 @@ describe('importing audio through the dialog', () => {
     second.close();
     await eventually(() => second.isDestroyed());
     expect(await eventually(() => freeLeases(main), (count) => count === 8)).toBe(8);
+  });
+
+  it('plays the transcribed import from a passage, the newest Play winning, and says when the kept file cannot be played', async () => {
+    // Transcribed by now (the fixture's transcriber settles on its reads): a passage's Play seeks
+    // there and plays on; pressed while the header's Play still reads the file, the passage's wins.
+    const id = weeklyPlanning;
+    expect(await eventually(() => host.fixture.control.recordings.get(id)?.phase, (phase) => phase === 'complete', 400)).toBe('complete');
+    const control = `document.querySelector('.recording-page .saved-audio button')?.textContent ?? ''`;
+    await openRecording(main, id, `${passagePlay('1:00')} !== undefined`);
+    await evaluate(main, `(() => { const audio = document.querySelector('.recording-page .saved-audio audio'); audio.addEventListener('seeked', () => { window.seekedAt = audio.currentTime; }, { once: true }); document.querySelector('.recording-page .saved-audio button').click(); ${passagePlay('1:00')}.click(); })()`);
+    expect(await until<number | null>(main, `window.seekedAt ?? null`, (at) => at !== null)).toBeCloseTo(60, 0);
+    expect(Math.abs((await evaluate<number>(main, 'window.seekedAt')) - 60)).toBeLessThanOrEqual(0.25);
+    expect(await until<string>(main, control, (text) => /^Pause · 1:0[1-9]$/.test(text))).toMatch(/^Pause · 1:0[1-9]$/);
+    expect(await evaluate<boolean>(main, `document.querySelector('.recording-page .saved-audio audio').paused`)).toBe(false);
+
+    // A kept file the media element cannot decode: the page says so.
+    await openList(main);
+    await evaluate(main, swapImportedFile(id, `new Blob(['not audio'], { type: 'audio/wav' })`));
+    await openRecording(main, id, `(${control}) === 'Play from 0:00'`);
+    await evaluate(main, `document.querySelector('.recording-page .saved-audio button').click()`);
+    const failed = `document.querySelector('.recording-page .saved-audio [role="alert"]')?.textContent ?? null`;
+    expect(await until<string | null>(main, failed, (text) => text !== null)).toBe('Razer couldn’t play the saved audio.');
   });
 });

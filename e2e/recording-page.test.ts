@@ -6,6 +6,7 @@ import type { AppWindow } from '../src/platform/port.js';
 import { OPEN_ROUTE_CHANNEL } from '../src/shell-boundary.js';
 import { ERROR_TEXTS } from '../pages/shell/error-text.js';
 import { statusText } from '../pages/texts/status-text.js';
+import { liveTranslationStopped } from '../pages/recordings/live-translation.js';
 import { evaluateIn as evaluate, eventually, pageSession } from './chromium-desktop.js';
 import { harnessWindow } from './harness-page.js';
 import { clickOn } from './page-window.js';
@@ -49,6 +50,12 @@ const button = (name: string, within = 'document') =>
 const fromBottom = `(() => { const box = document.querySelector('.recording-scroll'); return box.scrollHeight - box.scrollTop - box.clientHeight; })()`;
 /** Two frames of the page, by which an intersection observer has delivered what it saw. */
 const twoFrames = `new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))`;
+
+/** Ctrl+Shift and a key, pressed on the transcript unless the focus is to stay where it is. */
+async function chord(key: string, code: string, keyCode: number, onTranscript = true): Promise<void> {
+  if (onTranscript) await evaluate(main, `document.querySelector('.recording-scroll').focus()`);
+  for (const type of ['rawKeyDown', 'keyUp'] as const) await pageSession(main).send('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers: 2 | 8 });
+}
 
 /** Opens a route from elsewhere, so what is waited for is drawn by the page the route opens. */
 async function openRoute(path: string): Promise<void> {
@@ -276,6 +283,37 @@ describe('the recording page', () => {
     await until<boolean>(`${passageCount} === 652 && ![...document.querySelectorAll('button')].some((b) => b.textContent.startsWith('Show earlier'))`);
   });
 
+  it('hides and shows translations, offers a stopped live translation again, and says it is reconnecting while its reads fail', async () => {
+    const translated = `document.querySelectorAll('.recording-scroll .passage-translation[lang="de"]').length`;
+    const toggle = (name: string) => button(name, `document.querySelector('.recording-summary')`);
+    await until<number>(translated, (count) => count > 0);
+    await clickOn(main, toggle('Hide translation'));
+    await until<boolean>(`${translated} === 0 && ${toggle('Show translation')}?.getAttribute('aria-pressed') === 'true'`);
+    await clickOn(main, toggle('Show translation'));
+    await until<boolean>(`${translated} > 0 && ${toggle('Hide translation')}?.getAttribute('aria-pressed') === 'false'`);
+
+    // The service stops the live translation; the feed's next change says so.
+    const stopped = { enabled: false, target_language: 'de', model: null, stopped: { code: 'insufficient_credit' } };
+    detailsOf(host.fixture.data, live).translation_config = stopped;
+    transcript().step(live, { passages: 1 });
+    const notice = `[...document.querySelectorAll('.recording-scroll .recording-notice')].find((shown) => shown.textContent.startsWith('Live translation stopped'))`;
+    expect(await until<string | null>(`${notice}?.querySelector('.recording-notice-text')?.textContent ?? null`, (text) => text !== null)).toBe(liveTranslationStopped(stopped));
+    await clickOn(main, button('Turn on again', notice));
+    const sheetTitle = `document.getElementById(document.querySelector('dialog[open]')?.getAttribute('aria-labelledby') ?? '')?.textContent ?? ''`;
+    await until<string>(sheetTitle, (text) => text === 'Live translation');
+    await pageSession(main).send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    await until<boolean>(`document.querySelector('dialog[open]') === null`);
+
+    // The stream goes and its polls fail: the summary says it is reconnecting until a poll answers.
+    const changes = `/api/v1/recordings/${live}/changes`;
+    transcript().refuseStreams(true);
+    host.fixture.control.answer(changes, { status: 503, body: { error: { code: 'service_unavailable', detail: {} } } });
+    transcript().dropStreams();
+    expect(await until<string>(summary, (text) => text.includes('Reconnecting…'))).toContain(' · Reconnecting…');
+    transcript().refuseStreams(false);
+    await until<string>(summary, (text) => !text.includes('Reconnecting…'));
+  });
+
   it('reads the delivery on its own change and finishes a live recording', async () => {
     const path = `/api/v1/recordings/${live}`;
     const since = (from: number, holds: (entry: (typeof host.fixture.requests)[number]) => boolean) => host.fixture.requests.slice(from).filter(holds);
@@ -327,13 +365,13 @@ describe('the recording page', () => {
     await until<string>(`document.querySelector('.recording-toast')?.textContent ?? ''`, (text) => text.startsWith('Link copied'));
     expect(await host.platform.clipboard.readText()).toBe(`zadiz-izoruze-alpha://recording/${item.id}`);
 
-    const chord = async (key: string, code: string, keyCode: number) => {
-      await evaluate(main, `document.querySelector('.recording-scroll').focus()`);
-      for (const type of ['rawKeyDown', 'keyUp'] as const) await pageSession(main).send('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers: 2 | 8 });
-    };
     const sheetTitle = `document.getElementById(document.querySelector('dialog[open]')?.getAttribute('aria-labelledby') ?? '')?.textContent ?? ''`;
     await chord('S', 'KeyS', 83);
     await until<string>(sheetTitle, (text) => text === `Share “${item.title}”`);
+    // Pressed again with the sheet open, from within it: nothing more opens.
+    await chord('S', 'KeyS', 83, false);
+    await evaluate(main, twoFrames);
+    expect(await evaluate(main, `[document.querySelectorAll('dialog[open]').length, ${sheetTitle}]`)).toEqual([1, `Share “${item.title}”`]);
     await pageSession(main).send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
     await until<boolean>(`document.querySelector('dialog[open]') === null`);
 
@@ -373,6 +411,11 @@ describe('the recording page', () => {
       await expectPicture(main, `recording-page-deleted-${theme}`, PICTURE);
       expect(await axeFaults(main)).toEqual([]);
     }
+
+    // Sharing is off: its shortcut opens nothing.
+    await chord('S', 'KeyS', 83);
+    await evaluate(main, twoFrames);
+    expect(await evaluate<boolean>(main, `document.querySelector('dialog[open]') === null`)).toBe(true);
 
     await clickOn(main, button('Delete now…', `document.querySelector('.deleted-banner')`));
     await clickOn(main, button('Delete now', `document.querySelector('dialog[open]')`));
