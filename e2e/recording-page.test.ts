@@ -283,7 +283,7 @@ describe('the recording page', () => {
     await until<boolean>(`${passageCount} === 652 && ![...document.querySelectorAll('button')].some((b) => b.textContent.startsWith('Show earlier'))`);
   });
 
-  it('hides and shows translations, offers a stopped live translation again, and says it is reconnecting while its reads fail', async () => {
+  it('hides and shows translations, offers a stopped live translation again, offers the rest of a snapshot that moved, and says it is reconnecting while its reads fail', async () => {
     const translated = `document.querySelectorAll('.recording-scroll .passage-translation[lang="de"]').length`;
     const toggle = (name: string) => button(name, `document.querySelector('.recording-summary')`);
     await until<number>(translated, (count) => count > 0);
@@ -303,6 +303,28 @@ describe('the recording page', () => {
     await until<string>(sheetTitle, (text) => text === 'Live translation');
     await pageSession(main).send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
     await until<boolean>(`document.querySelector('dialog[open]') === null`);
+
+    // Opened again while a later snapshot page answers past a new passage: the rest is offered to
+    // load (the feed's first poll held meanwhile), and a failing read of it says so in the toast.
+    const path = `/api/v1/recordings/${live}`;
+    transcript().refuseStreams(true);
+    const firstPage = host.fixture.control.hold(path);
+    await openRoute(`/app/recordings/${live}`);
+    await firstPage.arrived;
+    const laterPage = host.fixture.control.hold(path);
+    firstPage.release();
+    await laterPage.arrived;
+    transcript().step(live, { passages: 1 });
+    const poll = host.fixture.control.hold(`${path}/changes`);
+    laterPage.release();
+    await until<boolean>(`${button('Load more passages')} !== undefined`);
+    host.fixture.control.answer(path, { status: 503, body: { error: { code: 'service_unavailable', detail: {} } } });
+    await clickOn(main, button('Load more passages'));
+    await until<string>(`document.querySelector('.recording-toast')?.firstChild?.textContent ?? ''`, (text) => text === ERROR_TEXTS.unavailable);
+    expect(await evaluate<boolean>(main, `${button('Load more passages')} !== undefined`)).toBe(true);
+    poll.release();
+    transcript().refuseStreams(false);
+    await until<boolean>(`${button('Load more passages')} === undefined`);
 
     // The stream goes and its polls fail: the summary says it is reconnecting until a poll answers.
     const changes = `/api/v1/recordings/${live}/changes`;
