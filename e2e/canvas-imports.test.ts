@@ -22,6 +22,8 @@ let whole: WholeHost;
 let main: AppWindow;
 let folder: string;
 let canvasId: string;
+/** The note the HTML page became. */
+let pageNote = '';
 const opened: OpenDialogOptions[] = [];
 const answers: OpenDialogResult[] = [];
 
@@ -34,6 +36,8 @@ async function until<T>(expression: string, done: (value: T) => boolean = Boolea
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 const W = () => `/api/v1/canvases/${canvasId}/workspace`;
 const tool = (name: string) => `[...document.querySelectorAll('.canvas-header button')].find((button) => button.textContent.trim() === ${JSON.stringify(name)})`;
+// Other seeds change the note count and the sidebar's rows.
+const HIDE = ['.sidebar-list', '.sidebar-footer-count', '.canvas-header-count'];
 const onBoard = (id: string) => `document.querySelector('.canvas-board .react-flow__node[data-id="${id}"]') !== null`;
 
 /** The first request to a note route after `from` in the fixture's log. */
@@ -105,6 +109,7 @@ describe('notes from files and folders on the board', () => {
       ['fonts/a.woff2', font.toString()],
     ]);
     await until<boolean>(onBoard(html.note));
+    pageNote = html.note;
 
     writeFileSync(join(folder, 'REPORT.PDF'), '%PDF-1.4\n%test\n');
     const pdf = await sentTo('PUT', '/pdf', await choose('File node', join(folder, 'REPORT.PDF')));
@@ -112,6 +117,21 @@ describe('notes from files and folders on the board', () => {
     expect(pdf.headers['content-type']).toBe('application/octet-stream');
     expect(pdf.body).toBe('%PDF-1.4\n%test\n');
     await until<boolean>(onBoard(pdf.note));
+  });
+
+  it('frames a linked note with its banner', async () => {
+    expect(pageNote).not.toBe('');
+    main.page.send(OPEN_ROUTE_CHANNEL, `/app/canvases/${canvasId}?node=${pageNote}`);
+    await until<boolean>(`document.querySelector('.canvas-linked-banner')?.textContent.includes('Viewing a linked note.') === true`);
+    // Framed once the grip of the note has the focus, which follows the framing by a frame.
+    await until<boolean>(`document.activeElement?.closest('.react-flow__node')?.dataset.id === ${JSON.stringify(pageNote)}`);
+    for (const theme of THEMES) {
+      await showTheme(main, theme, { inPlace: true });
+      await expectPicture(main, `canvas-board-linked-note-${theme}`, { hide: HIDE });
+      expect(await axeFaults(main)).toEqual([]);
+    }
+    await clickOn(main, `[...document.querySelectorAll('.canvas-linked-banner button')].find((button) => button.textContent === 'Return to saved view')`);
+    await until<boolean>(`document.querySelector('.canvas-linked-banner') === null`);
   });
 
   it('adds a folder as a repository note with the digest of its files, and tells when the folder is empty', async () => {
@@ -132,7 +152,7 @@ describe('notes from files and folders on the board', () => {
     expect(whole.fixture.requests.slice(from).some((request) => request.method === 'POST' && request.path.endsWith('/repository'))).toBe(false);
     for (const theme of THEMES) {
       await showTheme(main, theme, { inPlace: true });
-      await expectPicture(main, `canvas-board-import-banner-${theme}`, { hide: ['.sidebar-list', '.sidebar-footer-count', '.canvas-header-count'] });
+      await expectPicture(main, `canvas-board-import-banner-${theme}`, { hide: HIDE });
       expect(await axeFaults(main)).toEqual([]);
     }
   });
