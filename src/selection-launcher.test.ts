@@ -12,6 +12,7 @@ import {
   launcherChord,
   ONENOTE_INSPECTION_TIMEOUT,
   REQUEST_TIMEOUT,
+  BROKER_START_TIMEOUT,
   TERMINAL_SELECTION_TIMEOUT,
   type HelperSpawn,
   type HelperTransport,
@@ -147,6 +148,13 @@ describe('the chord broker', () => {
     const gone = fakeHelper('exit').transport();
     expect(await gone.transport.register(CHORD)).toBe(false);
     expect(gone.stops()).toBe(1);
+  });
+
+  it('gives a broker just started longer for its first answer, as its interpreter starts', async () => {
+    const h = fakeHelper('hold');
+    const first = h.transport().transport.register(CHORD);
+    expect([h.liveTimers(BROKER_START_TIMEOUT).length, h.liveTimers(REQUEST_TIMEOUT).length]).toEqual([1, 0]);
+    expect(await first).toBe(true);
   });
 
   it('ends a broker that leaves a request unanswered for 800 ms, with every request it holds, and ignores what it says after', async () => {

@@ -14,6 +14,8 @@ import type { HelperProgram } from './shell-window.js';
 export const LIMIT = 8192;
 /** A broker request without reply kills the broker. */
 export const REQUEST_TIMEOUT = 800;
+/** A broker's first answer also waits for its interpreter to start, which a loaded machine makes slow. */
+export const BROKER_START_TIMEOUT = 4000;
 /** Least capture time-out when the application in front is a terminal. */
 export const TERMINAL_SELECTION_TIMEOUT = 600;
 /** Leaves room to confirm within the broker's foreground lease of 850 ms. */
@@ -530,6 +532,8 @@ const BROKER_LINE_LIMIT = 4096;
 interface Broker {
   readonly child: ChildProcess;
   stopReading(): void;
+  /** It has answered a request: it is up, and a later silence means it is stuck. */
+  answered: boolean;
 }
 
 const UNAVAILABLE: LauncherPickup = { kind: 'unavailable' };
@@ -560,7 +564,10 @@ export function createSelectionLauncher(program: HelperProgram, options: Selecti
   const heard = (from: Broker, line: string) => {
     if (from !== broker) return;
     const reply = REPLY.exec(line);
-    if (reply) return pending.get(Number(reply[1]))?.(reply[2] === '1');
+    if (reply) {
+      from.answered = true;
+      return pending.get(Number(reply[1]))?.(reply[2] === '1');
+    }
     const gesture = decodeActivation(line);
     if (gesture) activate(gesture);
   };
@@ -577,6 +584,7 @@ export function createSelectionLauncher(program: HelperProgram, options: Selecti
     const started: Broker = {
       child,
       stopReading: stdout ? readLines(stdout, BROKER_LINE_LIMIT, (line) => heard(started, line), () => undefined) : () => undefined,
+      answered: false,
     };
     broker = started;
     child.on('error', () => end(started));
@@ -593,7 +601,7 @@ export function createSelectionLauncher(program: HelperProgram, options: Selecti
     const id = lastId;
     return new Promise<boolean>((resolve) => {
       // An unanswered request means a stuck broker: it is ended, with every request it holds.
-      const cancelTimer = schedule(() => end(current), REQUEST_TIMEOUT);
+      const cancelTimer = schedule(() => end(current), current.answered ? REQUEST_TIMEOUT : BROKER_START_TIMEOUT);
       pending.set(id, (answer) => {
         pending.delete(id);
         cancelTimer();
