@@ -37,6 +37,8 @@ export interface WindowHost {
   /** The adapter's focus model: the window that has focus, or none. */
   setFocused(window: ChromiumWindow, focused: boolean): void;
   isFocused(window: ChromiumWindow): boolean;
+  /** Some window has the focus in the model. */
+  anyFocused(): boolean;
   /** The host's helper that activates windows on the desktop, once it has one. */
   activator(): NativeWindowActivator | null;
   /** Where a window goes when no position is asked for. */
@@ -96,7 +98,8 @@ export class ChromiumWindow implements AppWindow {
   private readonly desktopFocus = new HeadfulFocus({
     setFocused: (focused) => this.host.setFocused(this, focused),
     isVisible: () => this.isVisible(),
-    yieldFocus: () => this.yieldFocus(),
+    focusedElsewhere: () => this.host.anyFocused() && !this.isFocused(),
+    yieldFocus: (signal) => this.yieldFocus(signal),
   });
 
   constructor(
@@ -281,6 +284,7 @@ export class ChromiumWindow implements AppWindow {
     this.alive();
     if (this.visible) return;
     this.visible = true;
+    this.desktopFocus.shown();
     if (!this.host.headless) this.after(() => this.applyBounds());
   }
 
@@ -333,15 +337,15 @@ export class ChromiumWindow implements AppWindow {
    * browser maps). One kept outside the taskbar, which the user cannot reach, hands it on to what
    * the user sees, so typed keys do not vanish into it.
    */
-  private yieldFocus(): void {
+  private async yieldFocus(signal: AbortSignal): Promise<void> {
     const activator = this.host.activator();
     if (!activator || this.destroyed || this.visible || !this.options.skipTaskbar) return;
-    void this.hint(async () => {
+    await this.hint(async () => {
       // The window's id is found as it opens.
       await this.ready.catch(() => undefined);
-      if (this.visible || this.destroyed || this.xid === null) return;
-      await activator.yieldFocus(this.xid, new AbortController().signal);
-    });
+      if (signal.aborted || this.visible || this.destroyed || this.xid === null) return;
+      await activator.yieldFocus(this.xid, signal);
+    }).catch(() => undefined);
   }
 
   /** The adapter's focus model moved away from this window. */

@@ -211,6 +211,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     },
     setFocused,
     isFocused: (window) => focusedId === window.id,
+    anyFocused: () => focusedId !== null,
     activator: () => activator,
     async placement(size) {
       const display = (await screen.displays())[0];
