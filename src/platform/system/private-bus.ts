@@ -112,7 +112,8 @@ export function startUnlockedKeyring(): PrivateKeyring {
       }
     }
     bus.stop();
-    rmSync(home, { recursive: true, force: true });
+    // A headful browser's crash handler may still be writing its reports under the home as it ends.
+    rmSync(home, { recursive: true, force: true, maxRetries: 10 });
     rmSync(runtime, { recursive: true, force: true });
   };
   try {
