@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppWindow } from '../src/platform/port.js';
 import type { PrivateDisplay } from '../src/platform/system/private-display.js';
 import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
 import { evaluateIn, eventually, type BridgeOutcome, loadedWindow } from './chromium-desktop.js';
@@ -43,6 +44,30 @@ function processesWith(...words: string[]): number[] {
       return false; // Gone meanwhile.
     }
   });
+}
+
+/**
+ * The chord pressed in the client until the launcher shows holding the input focus. On a loaded
+ * machine the window manager can move the focus on before the page holds it, and the launcher
+ * then closes by its own rule, as it should: the row presses again.
+ */
+async function focusedLauncher(): Promise<AppWindow> {
+  const opened = await eventually(
+    async () => {
+      await frontClient(desk, client);
+      x('xdotool', ['key', CHORD]);
+      const shown = await shownLauncher(host.platform);
+      if (!shown) return null;
+      const held = await eventually(() => (shown.isDestroyed() ? 'closed' : evaluateIn<boolean>(shown, 'document.hasFocus()').catch(() => 'closed')), (state) => state !== false, 200);
+      if (held === true) return shown;
+      expect(await waitingLauncher(host.platform)).not.toBeNull();
+      return null;
+    },
+    (found) => found !== null,
+    5,
+  );
+  if (!opened) throw new Error('the launcher never held the focus');
+  return opened;
 }
 
 beforeAll(async () => {
@@ -133,9 +158,7 @@ describe('the launcher on X11 with the real helper', () => {
       expect(await eventually(() => notices.count, (count) => count > seen, 200)).toBeGreaterThan(seen);
     };
     const placed = async () => {
-      await frontClient(desk, client);
-      x('xdotool', ['key', CHORD]);
-      const shown = (await shownLauncher(host.platform))!;
+      const shown = await focusedLauncher();
       expect(await shownOpening(shown)).not.toBeNull();
       const frame = await shown.bounds();
       x('xdotool', ['key', CHORD]);
@@ -159,13 +182,10 @@ describe('the launcher on X11 with the real helper', () => {
   ] as const)('shows the launcher without a title bar over the client, in the %s theme', async (theme, background) => {
     const main = await loadedWindow(() => host.desktop.mainWindow(), SHELL_URL);
     await evaluateIn(main, `localStorage.setItem('razer.appearance', ${JSON.stringify(theme)})`);
-    await frontClient(desk, client);
-    x('xdotool', ['key', CHORD]);
-    const launcher = (await shownLauncher(host.platform))!;
+    // The picture shows the launcher as the user has it: holding the input focus the window manager hands over.
+    const launcher = await focusedLauncher();
     expect(await shownOpening(launcher)).toMatchObject({ pickup: 'selection', selection: SELECTED });
     expect(await eventually(() => evaluateIn(launcher, `document.documentElement.dataset.theme`), (shown) => shown === theme, 200)).toBe(theme);
-    // The picture shows the launcher as the user has it: holding the input focus the window manager hands over.
-    expect(await eventually(() => evaluateIn(launcher, `document.hasFocus()`), Boolean, 200)).toBe(true);
     mkdirSync('e2e-artifacts', { recursive: true });
     const file = `e2e-artifacts/launcher-opened-${theme}.png`;
     screenPicture(display.display, file);
