@@ -8,6 +8,7 @@ import { canvasesOf } from '../fixture/canvas.js';
 import { buildWorkerIfOutdated } from '../scripts/build-worker.mjs';
 import type { AppWindow, Dialogs, OpenDialogOptions, OpenDialogResult } from '../src/platform/port.js';
 import { OPEN_ROUTE_CHANNEL } from '../src/shell-boundary.js';
+import { canvasErrorText } from '../pages/canvas/platform/errors.js';
 import { evaluateIn as evaluate, eventually } from './chromium-desktop.js';
 import { clickOn } from './page-window.js';
 import { axeFaults, expectPicture, showTheme, startPictureHost, THEMES, type PictureHost } from './reference-pictures.js';
@@ -132,6 +133,15 @@ describe('notes from files and folders on the board', () => {
     }
     await clickOn(main, `[...document.querySelectorAll('.canvas-linked-banner button')].find((button) => button.textContent === 'Return to saved view')`);
     await until<boolean>(`document.querySelector('.canvas-linked-banner') === null`);
+  });
+
+  it('tells the host’s refusal of a file name over 160 characters and sends nothing', async () => {
+    const long = `${'n'.repeat(158)}.md`;
+    writeFileSync(join(folder, long), '# Long\n');
+    const from = await choose('File node', join(folder, long));
+    const refusal = canvasErrorText('request_refused', 403);
+    await until<boolean>(`[...document.querySelectorAll('.canvas-alert')].some((alert) => alert.textContent.includes(${JSON.stringify(refusal)}))`);
+    expect(whole.fixture.requests.slice(from).filter((request) => request.path.includes('/notes/'))).toEqual([]);
   });
 
   it('adds a folder as a repository note with the digest of its files, and tells when the folder is empty', async () => {
