@@ -157,3 +157,26 @@ describe('a note’s grip', () => {
   });
 });
 
+
+describe('a click on a note', () => {
+  it('gives focus to the grip on the grip, to the map elsewhere in the note, and keeps it with text selected', async () => {
+    board({ notes: [note('n1')], camera: { x: 0, y: 0, zoom: 1 } });
+    await screen.findByText('1 note');
+    const map = screen.getByRole('region', { name: 'Canvas map' });
+    const grip = screen.getByRole('button', { name: 'Note n1' });
+    const body = document.querySelector<HTMLElement>('.react-flow__node[data-id="n1"] .canvas-note-body')!;
+    act(() => body.click());
+    expect(document.activeElement).toBe(map);
+    act(() => grip.querySelector<HTMLElement>('.canvas-note-title')!.click());
+    expect(document.activeElement).toBe(grip);
+    // With text selected in the page the click is the selection's, and focus stays.
+    const range = document.createRange();
+    range.selectNodeContents(body);
+    document.getSelection()!.removeAllRanges();
+    document.getSelection()!.addRange(range);
+    expect(document.getSelection()!.toString()).not.toBe('');
+    act(() => body.click());
+    expect(document.activeElement).toBe(grip);
+    document.getSelection()!.removeAllRanges();
+  });
+});

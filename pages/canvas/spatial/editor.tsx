@@ -34,7 +34,9 @@ import { joinFromPoint, visibleNotes } from './links';
 import { placeNewNote, TEXT_NOTE_SIZE, type PlacedBox } from './note-creation';
 import { createNoteImports, FILE_ACCEPT, IMPORT_TEXTS, type NoteImports } from './note-imports';
 import { WorkspaceProblemBanner } from './problem-banner';
-import { sameSelection, type NoteSelection } from './selection';
+import type { RunReply } from './selection';
+import { SubmissionBanner } from './submission-banner';
+import { createSelectionRuns, linksWithRunReply, notesWithRunReply, type SelectionRuns } from './submissions';
 import { defaultJoins, joinPoint, nodeBox, readNote, type CanvasLink, type CanvasNote, type CanvasWorkspace, type ConnectionStyle, type LinkJoin, type WorkspaceCamera } from './record';
 import { NOTE_NODE_TYPE, SPATIAL_EDGE_TYPE } from './tables';
 import type { WorkspaceViewRoute } from './workspace-route';
@@ -180,6 +182,16 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
   const element = useRef<HTMLDivElement>(null);
   const [queue] = useState<LayoutQueue>(() => createLayoutQueue({ api, workspace: workspacePath(canvasId), camera: workspace.camera }));
   const layout = useSyncExternalStore(queue.subscribe, queue.state);
+  const board = useRef({ readOnly, apply: (_: RunReply) => {} });
+  const [runs] = useState<SelectionRuns>(() =>
+    createSelectionRuns({
+      readOnly: () => board.current.readOnly,
+      removed: queue.removed,
+      apply: (reply) => board.current.apply(reply),
+      reloadActions: () => void runtime.client.invalidateQueries({ queryKey: ['canvas-selection-actions'] }),
+    }),
+  );
+  const { selection, errors: submissionErrors } = useSyncExternalStore(runs.subscribe, runs.state);
   const [links, setLinks] = useState<readonly CanvasLink[]>(workspace.links);
   const [style, setStyle] = useState<ConnectionStyle>(workspace.connection_style);
   const [nodes, setNodes] = useState<NoteNode[]>(() => {
@@ -189,7 +201,6 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
   const [count, setCount] = useState(workspace.notes.length);
   const [deleteError, setDeleteError] = useState<string | null>(null);
   const deleting = useRef(false);
-  const [selection, setSelection] = useState<NoteSelection | null>(null);
   const ready = useRef(false);
 
   const routeNote = route.view === 'canvas' ? route.node : undefined;
@@ -293,24 +304,9 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
 
   const writeFrame = useCallback((id: string, box: PlacedBox) => queue.write(`${notePath(canvasId, id)}/frame`, box), [queue, canvasId]);
 
-  // One selection at a time; the same one offered again keeps the panel as it is.
-  const selectText = useCallback((next: NoteSelection) => setSelection((current) => (queue.removed(next.noteId) || sameSelection(current, next) ? current : next)), [queue]);
-  const clearSelection = useCallback((noteId: string) => setSelection((current) => (current?.noteId === noteId ? null : current)), []);
-  const selected = useRef(selection);
-  selected.current = selection;
-  /** Drops the selection with the page's and the source's own, giving focus back unless the board was clicked. */
-  const dropSelection = useCallback((refocus: boolean) => {
-    const current = selected.current;
-    if (current === null) return;
-    setSelection(null);
-    document.getSelection()?.removeAllRanges();
-    current.clear?.();
-    if (refocus) current.focus();
-  }, []);
-
   // The latest board, for changes worked out from it outside a state update.
-  const latest = useRef({ nodes, links });
-  latest.current = { nodes, links };
+  const latest = useRef({ nodes, links, shown });
+  latest.current = { nodes, links, shown };
 
   const removeNotes = useCallback(
     (ids: ReadonlySet<string>) => {
@@ -321,9 +317,9 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
       if (gone.length > 0) setLinks((current) => current.filter((link) => !ids.has(link.source_id) && !ids.has(link.target_id)));
       setNodes((current) => current.filter((node) => !ids.has(node.id)));
       setCount((value) => value - leaving);
-      setSelection((current) => (current !== null && ids.has(current.noteId) ? null : current));
+      runs.removeNotes(ids);
     },
-    [queue],
+    [queue, runs],
   );
 
   // A record read again after live changes: notes gone elsewhere leave, run outputs come in, a
@@ -405,6 +401,19 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
     () => imports.state(),
   );
 
+  // A run's answer joins the board once; it shows only where its link leaves a shown note and is expanded.
+  const applyRunReply = useCallback(
+    (reply: RunReply) => {
+      if (queue.removed(reply.link.source_id) || queue.removed(reply.target.id)) return;
+      const hidden = !latest.current.shown.has(reply.link.source_id) || reply.link.layout?.expanded === false;
+      if (!latest.current.nodes.some((node) => node.id === reply.target.id)) setCount((value) => value + 1);
+      setNodes((current) => notesWithRunReply(current, reply, (note) => toBoardNode(note, readOnly, hidden)));
+      setLinks((current) => linksWithRunReply(current, reply));
+    },
+    [queue, readOnly],
+  );
+  board.current = { readOnly, apply: applyRunReply };
+
   // A text note keeps its id and place until the service has it, so a retry never makes two.
   const pendingText = useRef<{ id: string; frame: PlacedBox } | null>(null);
   const [textError, setTextError] = useState<string | null>(null);
@@ -436,7 +445,7 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
   const keyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'Escape' && selection !== null) {
       event.preventDefault();
-      dropSelection(true);
+      runs.drop(true);
       return;
     }
     if (event.key === 'Delete' || event.key === 'Backspace') {
@@ -512,8 +521,8 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
     [selection],
   );
   const workspaceContext = useMemo<WorkspaceContextValue>(
-    () => ({ canvasId, readOnly, write: queue.write, registerSave: queue.registerSave, selectText, clearSelection, pdfSelection, repositoryFolderSelection, toggleTarget, toggleTargets, links, joins, placeJoin }),
-    [canvasId, readOnly, queue, selectText, clearSelection, pdfSelection, repositoryFolderSelection, toggleTarget, toggleTargets, links, joins, placeJoin],
+    () => ({ canvasId, readOnly, write: queue.write, registerSave: queue.registerSave, selectText: runs.select, clearSelection: runs.clear, pdfSelection, repositoryFolderSelection, toggleTarget, toggleTargets, links, joins, placeJoin }),
+    [canvasId, readOnly, queue, runs, pdfSelection, repositoryFolderSelection, toggleTarget, toggleTargets, links, joins, placeJoin],
   );
   const layoutText = textError ?? (layout.failed > 0 ? layout.message : null);
   return (
@@ -527,6 +536,9 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
         </div>
       )}
       {deleteError !== null && <EditorAlert text={deleteError} />}
+      {submissionErrors.map((failure) => (
+        <SubmissionBanner key={failure.key} failure={failure} readOnly={readOnly} runs={runs} />
+      ))}
       {snapshot.isError ? (
         <WorkspaceProblemBanner error={snapshot.error} stage="details" retry={() => void snapshot.refetch()} />
       ) : (
@@ -543,7 +555,7 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
               onNodesChange={(changes: NodeChange<NoteNode>[]) => setNodes((current) => applyNodeChanges(changes, current))}
               onNodeDragStop={(_, node) => writeFrame(node.id, { x: node.position.x, y: node.position.y, width: node.measured?.width ?? node.width ?? node.data.note.frame.width, height: node.measured?.height ?? node.height ?? node.data.note.frame.height })}
               onMoveEnd={() => writeCamera()}
-              onPaneClick={() => dropSelection(false)}
+              onPaneClick={() => runs.drop(false)}
               onNodeClick={(event) => noteClick(event.target as HTMLElement, element.current)}
               onInit={() => {
                 ready.current = true;
