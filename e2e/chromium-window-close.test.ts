@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../src/platform/port.js';
 import { startPrivateDisplay, type PrivateDisplay } from '../src/platform/system/private-display.js';
 import { SHELL_URL } from '../src/shell-boundary.js';
-import { eventually, startTestDesktop, type TestDesktop } from './chromium-desktop.js';
+import { eventually, pageSession, startTestDesktop, type TestDesktop } from './chromium-desktop.js';
 import { closeFromWindowManager as closeTitled } from './window-manager.js';
 
 let display: PrivateDisplay;
@@ -58,8 +58,8 @@ describe('a navigation the page starts', () => {
     // The host's navigation rule is asked, and refuses: the document stays.
     ['to an address the host refuses', refused, true, 'desktop/second.html', 42],
     ['with an unload hold of its own', `addEventListener('beforeunload', (event) => event.preventDefault()); ${refused}`, true, 'desktop/second.html', 42],
-    // The earlier entry is not the host's last load: the host puts that back.
-    ['back through its history', 'history.back()', false, 'desktop/second.html', null],
+    // The window keeps no earlier entry to go back to: the document stays.
+    ['back through its history', 'history.back()', false, 'desktop/second.html', 42],
     ['within its document', `location.hash = 'moved'`, false, 'desktop/second.html#moved', 42],
   ] as const)('%s is no close, and a close after it still reaches the handlers', async (_case, navigate, asksHost, path, kept) => {
     const window: AppWindow = await t.openLoaded('');
@@ -72,6 +72,9 @@ describe('a navigation the page starts', () => {
       request.refuse();
     });
     const requests = t.navigations.length;
+    // Two loads, and no earlier entry kept to go back to.
+    const entries = () => pageSession(window).send('Page.getNavigationHistory').then(({ entries }) => entries.map((entry) => entry.url));
+    expect((await eventually(entries, (urls) => urls.length === 1)).map((url) => url.endsWith('/desktop/second.html'))).toEqual([true]);
     await t.evaluate(window, navigate);
     if (asksHost) await eventually(() => t.navigations.length > requests);
     // A document the host put back is held again once its load has armed the hold.

@@ -217,8 +217,11 @@ export class ChromiumPage implements PageView, InterceptedPage {
       if (frame.parentId) return;
       this.navigating = false;
       this.navigationStarts.emit(this.options.standIns.reveal(frame.url + (frame.urlFragment ?? '')));
-      if (this.admitted(frame)) this.currentUrl = this.options.standIns.reveal(frame.url + (frame.urlFragment ?? ''));
-      else this.restore();
+      if (!this.admitted(frame)) {
+        this.restore();
+        return;
+      }
+      this.currentUrl = this.options.standIns.reveal(frame.url + (frame.urlFragment ?? ''));
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       const frame = this.frames.get(frameId);
@@ -287,6 +290,9 @@ export class ChromiumPage implements PageView, InterceptedPage {
   private lifecycle(event: Protocol.Page.LifecycleEventEvent): void {
     if (event.frameId !== this.mainFrameId) return;
     if (event.name === 'firstPaint' && !this.expectedNavigation && !isEmptyDocument(this.currentUrl)) this.painted.emit();
+    // A window keeps no history: Back (its key, a mouse's back button, a page's `history.back()`)
+    // would leave the host's page for an earlier document, which the host could only load afresh.
+    if (event.name === 'load' && this.hostCommitted) void this.session?.send('Page.resetNavigationHistory').catch(() => undefined);
     if (event.name === 'load' && this.loading && !this.expectedNavigation) {
       this.loading = false;
       if (this.options.holdCloses && this.session) void this.armCloseHold(this.session).catch(() => undefined);
