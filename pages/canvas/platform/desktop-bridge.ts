@@ -31,7 +31,7 @@ export interface CanvasDesktopBridge {
   readonly canvasFiles: {
     choose(version: string): Promise<PickedFile>;
     assets(version: string, id: string, names: readonly string[]): Promise<unknown>;
-    save(version: string, path: string, filename: string): Promise<boolean>;
+    save(version: string, path: string, filename?: string): Promise<boolean>;
   } | null;
   readonly canvasRepository: {
     choose(version: string, nodeId: string, digest: string | null): Promise<CanvasReply>;
