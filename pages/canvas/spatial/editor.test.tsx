@@ -23,6 +23,7 @@ function board(first: unknown, node?: string, writes: (method: string, path: str
     if (request.method !== 'GET') return writes(request.method, request.path);
     if (request.path === W) return { body: { data: record } };
     if (request.path.startsWith(`/api/v1/canvases/${CANVAS}/snapshot`)) return { body: snapshot };
+    if (request.path.endsWith('/content')) return { body: { data: { revision: 'r0', text: '' } } };
     return undefined;
   });
   const shown = () => [...document.querySelectorAll('.react-flow__node')].map((node) => node.getAttribute('data-id')).sort();

@@ -33,6 +33,7 @@ import { ConnectionStyleTool, LinkConnector } from './edges';
 import { joinFromPoint, visibleNotes } from './links';
 import { placeNewNote, TEXT_NOTE_SIZE, type PlacedBox } from './note-creation';
 import { createNoteImports, FILE_ACCEPT, IMPORT_TEXTS, type NoteImports } from './note-imports';
+import { NoteView, useFullView } from './note-view';
 import { WorkspaceProblemBanner } from './problem-banner';
 import type { RunReply } from './selection';
 import { SubmissionBanner } from './submission-banner';
@@ -46,7 +47,8 @@ import './editor.css';
 // The board of a spatial canvas: its notes at their frames, explanation links drawn from their
 // joins, the camera written back, and every layout change through the ordered write queue.
 
-type NoteNode = Node<{ note: CanvasNote }, typeof NOTE_NODE_TYPE>;
+// `focusOnLoad`: a note just made takes focus once its text is there.
+type NoteNode = Node<{ note: CanvasNote; focusOnLoad?: boolean }, typeof NOTE_NODE_TYPE>;
 type LinkEdge = Edge<{ join: LinkJoin }, typeof SPATIAL_EDGE_TYPE>;
 
 const PAN_STEP = 48;
@@ -59,7 +61,6 @@ export const EDITOR_TEXTS = {
   linkedGone: 'This note is no longer available.',
   savedView: 'Return to saved view',
   map: 'Canvas map',
-  contentComes: 'The contents of notes open here in the next update of Razer.',
   textNode: 'Text node',
   publish: 'Publish…',
 } as const;
@@ -93,8 +94,10 @@ function gripKey(event: KeyboardEvent<HTMLButtonElement>, readOnly: boolean, box
   move(event.shiftKey ? resizeNoteFrame(box, dx, dy) : { ...box, x: box.x + dx, y: box.y + dy });
 }
 
-const NoteFrame = memo(function NoteFrame({ data, selected }: NodeProps<NoteNode>) {
-  const { note } = data;
+const NoteFrame = memo(function NoteFrame({ data, selected, positionAbsoluteX, positionAbsoluteY, width, height }: NodeProps<NoteNode>) {
+  const { note, focusOnLoad = false } = data;
+  // Outside full view only the title and grip are drawn, so a board of many notes stays light.
+  const full = useFullView({ x: positionAbsoluteX, y: positionAbsoluteY, width: width ?? note.frame.width, height: height ?? note.frame.height }, focusOnLoad);
   const board = useContext(WorkspaceContext);
   const flow = useReactFlow<NoteNode, LinkEdge>();
   const readOnly = board?.readOnly ?? true;
@@ -109,8 +112,8 @@ const NoteFrame = memo(function NoteFrame({ data, selected }: NodeProps<NoteNode
     writeFrame(box);
   };
   return (
-    <article className="canvas-note" aria-label={note.title}>
-      {!readOnly && (
+    <article className="canvas-note" aria-label={note.title} data-full={full ? 'true' : 'false'}>
+      {!readOnly && full && (
         <NodeResizer
           isVisible={selected}
           minWidth={NOTE_FRAME_LIMITS.minWidth}
@@ -129,8 +132,9 @@ const NoteFrame = memo(function NoteFrame({ data, selected }: NodeProps<NoteNode
           <span className="canvas-note-title">{note.title}</span>
         </button>
       </header>
-      <p className="canvas-note-body">{EDITOR_TEXTS.contentComes}</p>
+      <NoteView note={note} full={full} focusOnLoad={focusOnLoad} onFocused={() => flow.updateNodeData(note.id, { focusOnLoad: false })} />
       {board &&
+        full &&
         leaving.map((link) => {
           const join = board.joins.get(link.id);
           return join ? <LinkConnector key={link.id} link={link} join={join} readOnly={readOnly} onMove={(next) => board.placeJoin(link.id, next)} onToggle={() => board.toggleTarget(link.target_id)} /> : null;
@@ -368,9 +372,10 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
     [api, canvasId, readOnly, removeNotes],
   );
 
-  const addNote = useCallback((note: CanvasNote) => {
+  const addNote = useCallback((note: CanvasNote, focusOnLoad = false) => {
     if (latest.current.nodes.some((node) => node.id === note.id)) return;
-    setNodes((current) => (current.some((node) => node.id === note.id) ? current : [...current, toBoardNode(note, false, false)]));
+    const made = toBoardNode(note, false, false);
+    setNodes((current) => (current.some((node) => node.id === note.id) ? current : [...current, focusOnLoad ? { ...made, data: { ...made.data, focusOnLoad } } : made]));
     setCount((value) => value + 1);
   }, []);
   const place = useCallback(
@@ -430,7 +435,7 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
       });
       const note = readNote(await api.api<unknown>(notePath(canvasId, pending.id), { method: 'PUT', body: pending.frame }));
       pendingText.current = null;
-      addNote(note);
+      addNote(note, true);
     } catch (error) {
       setTextError(error instanceof Error && error.message ? error.message : TEXT_NOTE_FAILED);
     } finally {

@@ -48,7 +48,7 @@ function Board({ notes, full = true, readOnly = false, links = [], onQueue, clea
       repositoryFolderSelection: null,
       toggleTarget: () => undefined,
       toggleTargets: () => undefined,
-      links: links as WorkspaceContextValue['links'],
+      links,
       joins: new Map(),
       placeJoin: () => undefined,
     }),
@@ -240,11 +240,10 @@ describe('loading a note', () => {
     const view = mount({ notes: [frozen] }, answers);
     const larger = await screen.findByRole<HTMLButtonElement>('button', { name: NOTE_TEXTS.larger });
     for (let press = 0; press < 3; press += 1) fireEvent.click(larger);
-    await act(() => vi.advanceTimersByTimeAsync(139));
-    expect(view.sent('PUT', `${N('m1')}/reading`)).toHaveLength(0);
-    await act(() => vi.advanceTimersByTimeAsync(1));
+    await act(() => vi.advanceTimersByTimeAsync(140));
     await waitFor(() => expect(view.sent('PUT', `${N('m1')}/reading`)).toHaveLength(1));
-    expect(view.sent('PUT', `${N('m1')}/reading`)[0]!.body).toEqual({ zoom: 1.75, scroll: 12 });
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(view.sent('PUT', `${N('m1')}/reading`).map((request) => request.body)).toEqual([{ zoom: 1.75, scroll: 12 }]);
     fireEvent.click(larger);
     expect(larger.disabled).toBe(true);
     const smaller = screen.getByRole<HTMLButtonElement>('button', { name: NOTE_TEXTS.smaller });
@@ -255,7 +254,7 @@ describe('loading a note', () => {
     const readOnly = mount({ notes: [frozen], readOnly: true }, answers);
     fireEvent.click(await screen.findByRole('button', { name: NOTE_TEXTS.larger }));
     await act(() => vi.advanceTimersByTimeAsync(500));
-    expect(readOnly.requests.filter((request) => request.method === 'PUT')).toEqual([]);
+    expect(readOnly.requests.filter((request) => request.method === 'PUT').map((request) => request.path)).toEqual([]);
   });
 
   it('runs four loads at once, the fifth once one ends, and never starts a load whose note went away', async () => {

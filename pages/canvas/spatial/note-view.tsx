@@ -358,8 +358,7 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
     }
   };
 
-  // Until the board's context names its links' own shape.
-  const allLinks = workspace.links as readonly CanvasLink[];
+  const allLinks = workspace.links;
   const linksHere = useMemo(() => allLinks.filter((link) => link.source_id === note.id), [allLinks, note.id]);
   const toggleAnchor = (targetId: string) => {
     const link = linksHere.find((candidate) => candidate.target_id === targetId);
