@@ -171,6 +171,8 @@ function MarkdownImpl({
         const rendered = typeof src === 'string' && offset !== undefined ? renderImage?.(src, alt ?? '', offset) : undefined;
         return rendered ?? <span className="markdown-image">{alt || 'Image'}</span>;
       },
+      // A task list's boxes are read-only; their name says which state they show.
+      input: ({ node: _node, ...props }: ComponentProps<'input'> & ExtraProps) => <input {...props} {...(props.type === 'checkbox' && { 'aria-label': props.checked ? 'Done' : 'Not done' })} />,
       table: ({ node: _node, ...props }: ComponentProps<'table'> & ExtraProps) => (
         <div className="markdown-table" {...{ [KEEP_WHEEL_ATTRIBUTE]: '' }}>
           <table {...props} />

@@ -6,6 +6,7 @@ import { useCanvasRuntime } from '../package/runtime';
 import { notePath, workspacePath, WorkspaceContext, type WorkspaceContextValue } from '../sources/anchors';
 import { inFullView, NOTE_BODY_LIMIT, NOTE_TEXTS, NoteView, saveBodyBytes } from './note-view';
 import type { CanvasLink, CanvasNote } from './record';
+import type { NoteSelection } from './selection';
 import { createLayoutQueue, type LayoutQueue } from './write-queue';
 
 // One note over a fake service: the save chain of a plain note, what each kind shows, the
@@ -30,9 +31,10 @@ interface BoardProps {
   readonly links?: readonly CanvasLink[];
   readonly onQueue?: (queue: LayoutQueue) => void;
   readonly cleared?: string[];
+  readonly selections?: NoteSelection[];
 }
 
-function Board({ notes, full = true, readOnly = false, links = [], onQueue, cleared = [] }: BoardProps) {
+function Board({ notes, full = true, readOnly = false, links = [], onQueue, cleared = [], selections = [] }: BoardProps) {
   const { api } = useCanvasRuntime();
   const [queue] = useState(() => createLayoutQueue({ api, workspace: workspacePath(CANVAS), camera: { x: 0, y: 0, zoom: 1 } }));
   onQueue?.(queue);
@@ -42,7 +44,7 @@ function Board({ notes, full = true, readOnly = false, links = [], onQueue, clea
       readOnly,
       write: queue.write,
       registerSave: queue.registerSave,
-      selectText: () => undefined,
+      selectText: (selection) => void selections.push(selection),
       clearSelection: (id) => void cleared.push(id),
       pdfSelection: null,
       repositoryFolderSelection: null,
@@ -52,7 +54,7 @@ function Board({ notes, full = true, readOnly = false, links = [], onQueue, clea
       joins: new Map(),
       placeJoin: () => undefined,
     }),
-    [queue, readOnly, links, cleared],
+    [queue, readOnly, links, cleared, selections],
   );
   return (
     <WorkspaceContext.Provider value={value}>
@@ -197,6 +199,82 @@ describe('the save chain of a plain note', () => {
     await screen.findByDisplayValue('A');
     type('AB');
     expect(cleared).toEqual(['n1']);
+  });
+});
+
+describe('selections in a note', () => {
+  const choice = { prompt: { kind: 'typed', text: 'Why?' }, model_id: null, effort: null } as const;
+  const box = () => screen.getByRole<HTMLTextAreaElement>('textbox', { name: NOTE_TEXTS.noteText });
+  const select = (from: number, to: number) => {
+    box().setSelectionRange(from, to);
+    fireEvent.pointerUp(box());
+  };
+
+  function textNote(put: (request: SentRequest) => Answer = (request) => ({ body: { data: request.body } })) {
+    const selections: NoteSelection[] = [];
+    const cleared: string[] = [];
+    const view = mount({ notes: [note('n1')], selections, cleared }, (request) => {
+      if (request.method === 'GET') return request.path === `${N('n1')}/content` ? contentOf('r0', 'Ship 😀 the beta') : undefined;
+      if (request.path === `${N('n1')}/selection/run`) return { body: { data: { ok: true } } };
+      return put(request);
+    });
+    return { view, selections, cleared };
+  }
+
+  it('offers a text range in code points and posts it on the saved revision with the panel’s choice and key', async () => {
+    const { view, selections } = textNote();
+    await screen.findByDisplayValue('Ship 😀 the beta');
+    select(8, 11);
+    expect(selections.at(-1)).toMatchObject({ noteId: 'n1', quote: 'the', start: 7, end: 10 });
+    await expect(selections.at(-1)!.submit(choice, 'key-1')).resolves.toEqual({ ok: true });
+    const [post] = view.sent('POST', `${N('n1')}/selection/run`);
+    expect(post!.body).toEqual({ ...choice, revision: 'r0', start: 7, end: 10, quote: 'the', display_quote: null });
+    expect(post!.headers['Idempotency-Key']).toBe('key-1');
+    // A blank range offers nothing and takes the note's selection away.
+    const offered = selections.length;
+    select(4, 5);
+    expect(selections).toHaveLength(offered);
+  });
+
+  it('saves an edited note before posting, and refuses a selection whose text changed or whose save failed, before any request', async () => {
+    let failSave = false;
+    const { view, selections, cleared } = textNote((request) => (failSave ? { status: 503, body: { error: { code: 'unavailable' } } } : { body: { data: request.body } }));
+    await screen.findByDisplayValue('Ship 😀 the beta');
+    fireEvent.change(box(), { target: { value: 'Ship the beta' } });
+    expect(cleared).toEqual(['n1']);
+    select(9, 13);
+    const edited = selections.at(-1)!;
+    await expect(edited.submit(choice, 'k')).resolves.toEqual({ ok: true });
+    expect(puts(view, 'n1').map((body) => body.text)).toEqual(['Ship the beta']);
+    expect(view.sent('POST', `${N('n1')}/selection/run`)[0]!.body).toMatchObject({ revision: puts(view, 'n1')[0]!.revision, quote: 'beta' });
+
+    select(0, 4);
+    const stale = selections.at(-1)!;
+    fireEvent.change(box(), { target: { value: 'Sail the beta' } });
+    await expect(stale.submit(choice, 'k2')).rejects.toMatchObject({ code: 'SELECTION_CHANGED', status: 409, message: NOTE_TEXTS.selectAgain });
+
+    failSave = true;
+    select(0, 4);
+    fireEvent.change(box(), { target: { value: 'Sail the beta!' } });
+    const unsaved = selections.at(-1)!;
+    await expect(unsaved.submit(choice, 'k3')).rejects.toMatchObject({ message: NOTE_TEXTS.saveFirst });
+    expect(view.sent('POST', `${N('n1')}/selection/run`)).toHaveLength(1);
+  });
+
+  it('does not follow a link while text inside it is selected', async () => {
+    const opened: string[] = [];
+    const view = mount({ notes: [note('n1', { frozen_revision: 'r1' })] }, (request) => (request.path === `${N('n1')}/content` ? contentOf('r1', 'See [the plan](https://example.com/plan) today.') : undefined));
+    view.runtime.platform.openExternal = (url) => void opened.push(url);
+    const link = await screen.findByRole('link', { name: 'the plan' });
+    const range = document.createRange();
+    range.selectNodeContents(link);
+    document.getSelection()!.removeAllRanges();
+    document.getSelection()!.addRange(range);
+    fireEvent.click(link);
+    expect(opened).toEqual([]);
+    document.getSelection()!.removeAllRanges();
+    fireEvent.click(link);
+    expect(opened).toEqual(['https://example.com/plan']);
   });
 });
 

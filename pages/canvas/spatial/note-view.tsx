@@ -1,6 +1,7 @@
 import { lazy, Suspense, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { useStore } from '@xyflow/react';
 import { Markdown } from '../../chat/markdown';
+import { quoteFromSelection } from '../../chat/source-offsets';
 import { Button } from '../../kit/controls';
 import { z } from '../../shell/schema';
 import { TurnRecovery } from '../conversation/turn-recovery';
@@ -13,8 +14,10 @@ import { CanvasApiError, isAbort } from '../platform/errors';
 import { CodeSourceView } from '../sources/code-view';
 import { SourceFigure } from '../sources/figure';
 import { HtmlSourceView } from '../sources/html-view';
-import { anchorTargets, assetDataUrl, firstOfEachAnchor, notePath, safeAssetPath, WorkspaceContext, type SourceAsset } from '../sources/anchors';
+import { anchorTargets, assetDataUrl, codePointCount, firstOfEachAnchor, notePath, safeAssetPath, WorkspaceContext, type FigureCrop, type HtmlSourceAnchor, type PdfTextAnchor, type SourceAsset } from '../sources/anchors';
 import { noteLoadQueue } from './note-load-queue';
+import { RepositoryBrowser } from './repository-browser';
+import type { NoteSelection, SelectionChoice } from './selection';
 import type { CanvasLink, CanvasNote } from './record';
 
 // One note of the board at its frame: what its kind shows, loaded only while it is readable on
@@ -46,7 +49,24 @@ export const NOTE_TEXTS = {
   fileOutput: 'File output',
   selectArea: 'Select area',
   loadFailed: 'Couldn’t open this note.',
+  saveFirst: 'Save this note before submitting.',
+  selectAgain: 'Select the text again.',
+  providerKey: 'Add a provider key in Settings → Canvas.',
 } as const;
+
+const AREA_QUOTE = 'Selected area';
+
+/** What a selection adds to the run's body besides the panel's choice. */
+interface RunPart {
+  readonly revision: string;
+  readonly start: number;
+  readonly end: number;
+  readonly quote: string;
+  readonly display_quote: string | null;
+  readonly crop?: FigureCrop;
+  readonly pdf?: PdfTextAnchor;
+  readonly repository?: { readonly kind: 'file' | 'folder'; readonly path: string; readonly providers: readonly string[]; readonly file_digest: string | null };
+}
 
 export const FULL_VIEW = { minSide: 76, margin: 96 } as const;
 export const SAVE_DEBOUNCE_MS = 350;
@@ -174,11 +194,15 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
   const readingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const needsLoad = full && note.kind !== 'repository' && note.kind !== 'download' && (!isAnswer || answerDone);
-  const keepsText = editable && saved.current !== null;
 
   // Each load waits its turn in the page's queue and is dropped again when the note leaves full view.
   useEffect(() => {
-    if (!needsLoad || keepsText) return;
+    if (!needsLoad) return;
+    // A plain note keeps its text, unsaved edits and all, once it has been read.
+    if (editable && saved.current !== null) {
+      setLoaded({ content: saved.current, assets: [] });
+      return () => setLoaded(null);
+    }
     const controller = new AbortController();
     const { signal } = controller;
     let url: string | null = null;
@@ -217,7 +241,7 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
       if (url !== null) URL.revokeObjectURL(url);
       setLoaded(null);
     };
-  }, [needsLoad, keepsText, retries, note.kind, note.frozen_revision, api, path]);
+  }, [needsLoad, editable, retries, note.kind, note.frozen_revision, api, path]);
 
   // A frozen note's text is the service's again once it is read anew.
   useEffect(() => {
@@ -365,6 +389,78 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
     workspace.toggleTargets(link ? anchorTargets(linksHere, link.anchor_id) : [targetId]);
   };
 
+  // Selections: each hands the board what the panel shows and how to post the run.
+  const offer = (selection: Omit<NoteSelection, 'noteId' | 'submit'>, part: RunPart | (() => Promise<RunPart>)) =>
+    workspace.selectText({
+      noteId: note.id,
+      ...selection,
+      submit: async (choice: SelectionChoice, key: string) => api.mutation(`${path}/selection/run`, { ...choice, ...(typeof part === 'function' ? await part() : part) }, undefined, 'POST', key),
+    });
+  const frozen = note.frozen_revision;
+
+  const textSelection = (box: HTMLTextAreaElement) => {
+    const value = box.value;
+    const from = Math.min(box.selectionStart, box.selectionEnd);
+    const to = Math.max(box.selectionStart, box.selectionEnd);
+    const quote = value.slice(from, to);
+    if (readOnly || quote.trim() === '') {
+      workspace.clearSelection(note.id);
+      return;
+    }
+    const start = codePointCount(value.slice(0, from));
+    offer(
+      {
+        quote,
+        start,
+        end: start + codePointCount(quote),
+        focus: () => box.focus({ preventScroll: true }),
+        clear: () => box.setSelectionRange(to, to),
+      },
+      async () => {
+        if (!(await latest.current.save())) throw new CanvasApiError('SAVE_REQUIRED', NOTE_TEXTS.saveFirst, 0);
+        const stored = saved.current;
+        if (stored === null || stored.text !== value || textRef.current !== value) throw new CanvasApiError('SELECTION_CHANGED', NOTE_TEXTS.selectAgain, 409);
+        return { revision: stored.revision, start, end: start + codePointCount(quote), quote, display_quote: null };
+      },
+    );
+  };
+
+  const documentSelection = async (region: HTMLElement) => {
+    const source = loaded?.content?.text;
+    const shown = document.getSelection()?.toString() ?? '';
+    if (source === undefined || frozen === null || shown.trim() === '' || readOnly) return;
+    const anchor = await quoteFromSelection(region, { id: frozen, text: source });
+    if (!anchor) return;
+    offer({ quote: shown, start: anchor.start_offset, end: anchor.end_offset, focus: () => region.focus({ preventScroll: true }) }, { revision: frozen, start: anchor.start_offset, end: anchor.end_offset, quote: anchor.quote, display_quote: shown });
+  };
+
+  const areaSelection = (crop: FigureCrop, focus: () => void) => {
+    if (frozen === null || readOnly) return;
+    const pdf = note.kind === 'pdf';
+    offer(
+      { quote: AREA_QUOTE, start: 0, end: 1, input: pdf ? 'pdf-image' : 'image', anchorKey: crypto.randomUUID(), ...(pdf && { pdfArea: crop.area }), focus },
+      { revision: frozen, start: 0, end: 1, quote: AREA_QUOTE, display_quote: AREA_QUOTE, crop },
+    );
+  };
+
+  const selectable = frozen !== null && !readOnly;
+  const sourceSelections = {
+    code: (start: number, end: number, quote: string, element: HTMLElement) =>
+      frozen !== null && offer({ quote, start, end, focus: () => element.closest<HTMLElement>('pre, [tabindex]')?.focus({ preventScroll: true }) }, { revision: frozen, start, end, quote, display_quote: null }),
+    html: (anchor: HtmlSourceAnchor, focus: () => void, clear: () => void) => frozen !== null && offer({ quote: anchor.display_quote, start: anchor.start, end: anchor.end, focus, clear }, { ...anchor, revision: frozen }),
+    pdfText: (quote: string, anchor: PdfTextAnchor, focus: () => void) =>
+      frozen !== null && offer({ quote, start: 0, end: 1, input: 'pdf', anchorKey: JSON.stringify(anchor), focus }, { revision: frozen, start: 0, end: 1, quote, display_quote: quote, pdf: anchor }),
+    repository: (kind: 'file' | 'folder', repositoryPath: string, start: number, end: number, quote: string, element: HTMLElement, sha256?: string) => {
+      if (frozen === null) return;
+      offer({ quote, start, end, input: kind === 'file' ? 'repository-file' : 'repository-folder', anchorKey: repositoryPath, focus: () => element.focus({ preventScroll: true }) }, async () => {
+        const listed = await platform.repositories?.providers();
+        const providers = Array.isArray(listed) ? listed.filter((provider): provider is string => typeof provider === 'string') : [];
+        if (providers.length === 0) throw new CanvasApiError('REPOSITORY_KEY_REQUIRED', NOTE_TEXTS.providerKey, 0);
+        return { revision: frozen, start, end, quote, display_quote: null, repository: { kind, path: repositoryPath, providers, file_digest: sha256 ?? null } };
+      });
+    },
+  };
+
   if (!full) return null;
 
   const content = loaded?.content;
@@ -377,7 +473,7 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
   if (note.kind === 'download') {
     body = <p className="canvas-note-download-title">{note.title}</p>;
   } else if (note.kind === 'image' && loaded?.image) {
-    body = <SourceFigure element="0" alt={note.title} source={loaded.image} areaMode={areaMode} links={firstOfEachAnchor(linksHere)} onToggle={toggleAnchor} onError={setImageError} />;
+    body = <SourceFigure element="0" alt={note.title} source={loaded.image} areaMode={areaMode} links={firstOfEachAnchor(linksHere)} onToggle={toggleAnchor} onError={setImageError} {...(selectable && { onCrop: areaSelection })} />;
   } else if (note.kind === 'code' && content) {
     body = (
       <CodeSourceView
@@ -387,10 +483,26 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
         anchors={linksHere}
         links={linksHere}
         onClick={(offset) => workspace.toggleTargets(linksHere.filter((link) => link.start <= offset && offset < link.end).map((link) => link.target_id))}
+        {...(selectable && { onRange: sourceSelections.code })}
       />
     );
   } else if (note.kind === 'repository') {
-    body = null;
+    body = (
+      <RepositoryBrowser
+        note={note}
+        links={linksHere}
+        zoom={zoom}
+        readOnly={readOnly}
+        selectedFolder={workspace.repositoryFolderSelection?.noteId === note.id ? workspace.repositoryFolderSelection.path : null}
+        onClearFolder={() => workspace.clearSelection(note.id)}
+        onSelect={sourceSelections.repository}
+        onToggle={(targets) => workspace.toggleTargets(targets)}
+        onZoom={(next) => {
+          setZoom(next);
+          changeReading({ zoom: next });
+        }}
+      />
+    );
   } else if (note.kind === 'pdf' && loaded?.pdf) {
     body = (
       <Suspense fallback={<p className="canvas-note-status">{NOTE_TEXTS.opening}</p>}>
@@ -405,6 +517,7 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
         onReading={(next) => changeReading(next, true)}
         onToggle={toggleAnchor}
         onToggleText={(targets) => workspace.toggleTargets(targets)}
+        {...(selectable && { onText: sourceSelections.pdfText, onCrop: areaSelection })}
       />
       </Suspense>
     );
@@ -424,6 +537,7 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
         }}
         onToggle={toggleAnchor}
         onToggleText={(targets) => workspace.toggleTargets(targets)}
+        {...(selectable && { onSelect: sourceSelections.html, onCrop: areaSelection })}
       />
     );
   } else if (editable && text !== null) {
@@ -440,11 +554,14 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
           if (saveError === null) void save();
         }}
         onKeyDown={textKey}
+        onSelect={(event) => textSelection(event.currentTarget)}
+        onKeyUp={(event) => textSelection(event.currentTarget)}
+        onPointerUp={(event) => textSelection(event.currentTarget)}
       />
     );
   } else if (content !== undefined || isAnswer) {
     body = (
-      <DocumentRegion title={note.title} style={textSize}>
+      <DocumentRegion title={note.title} style={textSize} onSelectionEnd={(region) => void documentSelection(region)}>
         {answerBody()}
       </DocumentRegion>
     );
@@ -471,7 +588,7 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
         onExplanation={(targets, _element, hover) => {
           if (!hover) workspace.toggleTargets(targets);
         }}
-        {...(assets.length > 0 && { renderImage: (src: string, alt: string, offset: number) => <NoteImage src={src} alt={alt} element={String(offset)} assets={assets} links={linksHere} areaMode={areaMode} onToggle={toggleAnchor} /> })}
+        {...(assets.length > 0 && { renderImage: (src: string, alt: string, offset: number) => <NoteImage src={src} alt={alt} element={String(offset)} assets={assets} links={linksHere} areaMode={areaMode} onToggle={toggleAnchor} {...(selectable && { onCrop: areaSelection })} /> })}
       />
     );
   }
@@ -500,12 +617,9 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
         {loadError !== null && <Button onClick={() => setRetries((count) => count + 1)}>{NOTE_TEXTS.tryAgain}</Button>}
         {showsZoom && (
           <>
-            <Button aria-label={NOTE_TEXTS.smaller} disabled={zoom <= ZOOM.min} onClick={() => stepZoom(-1)}>
-              A−
-            </Button>
-            <Button aria-label={NOTE_TEXTS.larger} disabled={zoom >= ZOOM.max} onClick={() => stepZoom(1)}>
-              A+
-            </Button>
+            {/* The glyphs are drawn by the style sheet, so the buttons' names are their labels alone. */}
+            <Button className="canvas-note-zoom" data-glyph="A−" aria-label={NOTE_TEXTS.smaller} title={NOTE_TEXTS.smaller} disabled={zoom <= ZOOM.min} onClick={() => stepZoom(-1)} />
+            <Button className="canvas-note-zoom" data-glyph="A+" aria-label={NOTE_TEXTS.larger} title={NOTE_TEXTS.larger} disabled={zoom >= ZOOM.max} onClick={() => stepZoom(1)} />
           </>
         )}
         {!readOnly && loaded !== null && (note.kind === 'image' || markdownNote) && (
@@ -530,7 +644,7 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
 }
 
 /** The focusable region of a rendered note; a click on a link inside a selection made across it is not a visit. */
-function DocumentRegion({ title, style, children }: { title: string; style: CSSProperties; children: ReactNode }) {
+function DocumentRegion({ title, style, children, onSelectionEnd }: { title: string; style: CSSProperties; children: ReactNode; onSelectionEnd: (region: HTMLElement) => void }) {
   const swallowSelectedLink = (event: MouseEvent<HTMLDivElement>) => {
     const link = (event.target as Element).closest('a');
     const selection = document.getSelection();
@@ -540,16 +654,16 @@ function DocumentRegion({ title, style, children }: { title: string; style: CSSP
     event.stopPropagation();
   };
   return (
-    <div className="canvas-note-document nowheel" role="document" aria-label={title} tabIndex={0} data-note-document="" style={style} onClickCapture={swallowSelectedLink}>
+    <div className="canvas-note-document nowheel" role="document" aria-label={title} tabIndex={0} data-note-document="" style={style} onClickCapture={swallowSelectedLink} onKeyUp={(event) => onSelectionEnd(event.currentTarget)} onPointerUp={(event) => onSelectionEnd(event.currentTarget)}>
       {children}
     </div>
   );
 }
 
 /** A Markdown image drawn from the note's own files; anything that is not an image keeps its alternative text. */
-function NoteImage({ src, alt, element, assets, links, areaMode, onToggle }: { src: string; alt: string; element: string; assets: readonly SourceAsset[]; links: readonly CanvasLink[]; areaMode: boolean; onToggle: (targetId: string) => void }) {
+function NoteImage({ src, alt, element, assets, links, areaMode, onToggle, onCrop }: { src: string; alt: string; element: string; assets: readonly SourceAsset[]; links: readonly CanvasLink[]; areaMode: boolean; onToggle: (targetId: string) => void; onCrop?: (crop: FigureCrop, focus: () => void) => void }) {
   const wanted = safeAssetPath(src);
   const asset = wanted === null ? undefined : assets.find((candidate) => safeAssetPath(candidate.path) === wanted);
   if (!asset || !asset.mediaType.startsWith('image/')) return <span className="canvas-note-missing-image">{alt}</span>;
-  return <SourceFigure element={element} alt={alt} source={assetDataUrl(asset)} areaMode={areaMode} links={firstOfEachAnchor(links.filter((link) => link.area?.element === element))} onToggle={onToggle} />;
+  return <SourceFigure element={element} alt={alt} source={assetDataUrl(asset)} areaMode={areaMode} links={firstOfEachAnchor(links.filter((link) => link.area?.element === element))} onToggle={onToggle} {...(onCrop && { onCrop })} />;
 }
