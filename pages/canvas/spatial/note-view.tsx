@@ -17,6 +17,7 @@ import { HtmlSourceView } from '../sources/html-view';
 import { anchorTargets, assetDataUrl, codePointCount, firstOfEachAnchor, notePath, safeAssetPath, WorkspaceContext, type FigureCrop, type HtmlSourceAnchor, type PdfTextAnchor, type SourceAsset } from '../sources/anchors';
 import { noteLoadQueue } from './note-load-queue';
 import { RepositoryBrowser } from './repository-browser';
+import { repositorySelection } from './repository-selection';
 import type { NoteSelection, SelectionChoice } from './selection';
 import type { CanvasLink, CanvasNote } from './record';
 
@@ -51,7 +52,6 @@ export const NOTE_TEXTS = {
   loadFailed: 'Couldn’t open this note.',
   saveFirst: 'Save this note before submitting.',
   selectAgain: 'Select the text again.',
-  providerKey: 'Add a provider key in Settings → Canvas.',
 } as const;
 
 const AREA_QUOTE = 'Selected area';
@@ -65,7 +65,6 @@ interface RunPart {
   readonly display_quote: string | null;
   readonly crop?: FigureCrop;
   readonly pdf?: PdfTextAnchor;
-  readonly repository?: { readonly kind: 'file' | 'folder'; readonly path: string; readonly providers: readonly string[]; readonly file_digest: string | null };
 }
 
 export const FULL_VIEW = { minSide: 76, margin: 96 } as const;
@@ -451,13 +450,8 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
     pdfText: (quote: string, anchor: PdfTextAnchor, focus: () => void) =>
       frozen !== null && offer({ quote, start: 0, end: 1, input: 'pdf', anchorKey: JSON.stringify(anchor), focus }, { revision: frozen, start: 0, end: 1, quote, display_quote: quote, pdf: anchor }),
     repository: (kind: 'file' | 'folder', repositoryPath: string, start: number, end: number, quote: string, element: HTMLElement, sha256?: string) => {
-      if (frozen === null) return;
-      offer({ quote, start, end, input: kind === 'file' ? 'repository-file' : 'repository-folder', anchorKey: repositoryPath, focus: () => element.focus({ preventScroll: true }) }, async () => {
-        const listed = await platform.repositories?.providers();
-        const providers = Array.isArray(listed) ? listed.filter((provider): provider is string => typeof provider === 'string') : [];
-        if (providers.length === 0) throw new CanvasApiError('REPOSITORY_KEY_REQUIRED', NOTE_TEXTS.providerKey, 0);
-        return { revision: frozen, start, end, quote, display_quote: null, repository: { kind, path: repositoryPath, providers, file_digest: sha256 ?? null } };
-      });
+      const selection = repositorySelection({ api, platform, canvasId, note }, { kind, path: repositoryPath, start, end, quote, element, ...(sha256 !== undefined && { sha256 }) });
+      if (selection) workspace.selectText(selection);
     },
   };
 
