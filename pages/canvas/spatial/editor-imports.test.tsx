@@ -20,6 +20,7 @@ describe('the board’s File node without a platform chooser', () => {
     const view = renderInRuntime(<WorkspaceRoute route={{ view: 'canvas', canvasId: CANVAS }} />, (request: SentRequest) => {
       if (request.method === 'GET' && request.path === W) return { body: { data: { notes: [note('n1')], camera: { x: 0, y: 0, zoom: 1 } } } };
       if (request.method === 'GET' && request.path.startsWith(`/api/v1/canvases/${CANVAS}/snapshot`)) return { body: snapshot };
+      if (request.method === 'GET' && /\/(content|assets)$/.test(request.path)) return { body: { data: request.path.endsWith('/assets') ? [] : { revision: 'r0', text: '' } } };
       if (request.method === 'PUT' && request.path.includes('/markdown?')) {
         if (failures-- > 0) return { status: 500, body: { error: { code: 'server_error', message: 'The import stopped.' } } };
         const id = /notes\/([^/]+)\//.exec(request.path)![1]!;
