@@ -140,7 +140,7 @@ beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'import-dialog-'));
   speechWav = join(folder, 'Weekly planning.wav');
   // Long enough for a passage at a minute to play from.
-  execFileSync('sox', [clipWav(inject('testAudio'), 'speech-48k-stereo'), speechWav, 'repeat', '9', 'trim', '0', '62'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  execFileSync('sox', [clipWav(inject('testAudio'), 'speech-48k-stereo'), speechWav, 'repeat', '9', 'trim', '0', '75'], { stdio: ['ignore', 'ignore', 'pipe'] });
   mp3 = join(folder, 'Site visit.mp3');
   copyFileSync('fixture/media/sweep-speech.mp3', mp3);
   host = await startWholeHost();
@@ -156,7 +156,7 @@ afterAll(async () => {
 });
 
 describe('importing audio through the dialog', () => {
-  it('imports a 62 s speech WAV with “Translate when done”: create, every range, one seal, then the recording’s route', async () => {
+  it('imports a 75 s speech WAV with “Translate when done”: create, every range, one seal, then the recording’s route', async () => {
     await openDialog(main);
     await chooseFile(main, speechWav, 'Weekly planning.wav');
     await clickOn(main, switchOf('Translate when done'));
@@ -289,11 +289,14 @@ describe('importing audio through the dialog', () => {
     const id = weeklyPlanning;
     expect(await eventually(() => host.fixture.control.recordings.get(id)?.phase, (phase) => phase === 'complete', 400)).toBe('complete');
     const control = `document.querySelector('.recording-page .saved-audio button')?.textContent ?? ''`;
-    await openRecording(main, id, `${passagePlay('1:00')} !== undefined`);
-    await evaluate(main, `(() => { const audio = document.querySelector('.recording-page .saved-audio audio'); audio.addEventListener('seeked', () => { window.seekedAt = audio.currentTime; }, { once: true }); document.querySelector('.recording-page .saved-audio button').click(); ${passagePlay('1:00')}.click(); })()`);
-    expect(await until<number | null>(main, `window.seekedAt ?? null`, (at) => at !== null)).toBeCloseTo(60, 0);
-    expect(Math.abs((await evaluate<number>(main, 'window.seekedAt')) - 60)).toBeLessThanOrEqual(0.25);
-    expect(await until<string>(main, control, (text) => /^Pause · 1:0[1-9]$/.test(text))).toMatch(/^Pause · 1:0[1-9]$/);
+    // The canned transcript says a passage every 10 s; the service said this one at 1:05.
+    const retimed = host.fixture.data.workspaces.get(mara)!.transcripts.get(id)!.find((passage) => passage.at_seconds === 60)!;
+    retimed.at_seconds = 65;
+    await openRecording(main, id, `${passagePlay('1:05')} !== undefined`);
+    await evaluate(main, `(() => { const audio = document.querySelector('.recording-page .saved-audio audio'); audio.addEventListener('seeked', () => { window.seekedAt = audio.currentTime; }, { once: true }); document.querySelector('.recording-page .saved-audio button').click(); ${passagePlay('1:05')}.click(); })()`);
+    const seekedAt = await until<number | null>(main, `window.seekedAt ?? null`, (at) => at !== null);
+    expect(Math.abs(seekedAt! - 65)).toBeLessThanOrEqual(0.25);
+    expect(await until<string>(main, control, (text) => /^Pause · 1:0[6-9]$/.test(text))).toMatch(/^Pause · 1:0[6-9]$/);
     expect(await evaluate<boolean>(main, `document.querySelector('.recording-page .saved-audio audio').paused`)).toBe(false);
 
     // A kept file the media element cannot decode: the page says so.
