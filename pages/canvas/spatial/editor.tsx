@@ -35,7 +35,8 @@ import { placeNewNote, TEXT_NOTE_SIZE, type PlacedBox } from './note-creation';
 import { createNoteImports, FILE_ACCEPT, IMPORT_TEXTS, type NoteImports } from './note-imports';
 import { NoteView, useFullView } from './note-view';
 import { WorkspaceProblemBanner } from './problem-banner';
-import type { RunReply } from './selection';
+import { selectionKey, type RunReply } from './selection';
+import { SelectionActions, SELECTION_ACTIONS_KEY } from './selection-actions';
 import { SubmissionBanner } from './submission-banner';
 import { createSelectionRuns, linksWithRunReply, notesWithRunReply, type SelectionRuns } from './submissions';
 import { defaultJoins, joinPoint, nodeBox, readNote, type CanvasLink, type CanvasNote, type CanvasWorkspace, type ConnectionStyle, type LinkJoin, type WorkspaceCamera } from './record';
@@ -192,7 +193,7 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
       readOnly: () => board.current.readOnly,
       removed: queue.removed,
       apply: (reply) => board.current.apply(reply),
-      reloadActions: () => void runtime.client.invalidateQueries({ queryKey: ['canvas-selection-actions'] }),
+      reloadActions: () => void runtime.client.invalidateQueries({ queryKey: SELECTION_ACTIONS_KEY }),
     }),
   );
   const { selection, errors: submissionErrors } = useSyncExternalStore(runs.subscribe, runs.state);
@@ -587,6 +588,9 @@ function Editor({ route, workspace }: { route: WorkspaceViewRoute; workspace: Ca
               <IconButton label="Fit to screen" glyph="fit" onClick={fit} />
               {!readOnly && <ConnectionStyleTool style={style} onChange={changeStyle} />}
             </div>
+            {selection !== null && !readOnly && (
+              <SelectionActions key={selectionKey(selection)} selection={selection} onClose={() => runs.drop(true)} onSubmit={(choice) => void runs.submit(selection, choice)} />
+            )}
           </div>
       </WorkspaceContext.Provider>
     </section>

@@ -233,8 +233,14 @@ export function SelectionActions({ selection, onClose, onSubmit }: SelectionActi
       className="canvas-selection-actions nodrag nopan nowheel"
       role="region"
       aria-label={T.region}
-      // The board's keys never see what is typed here.
-      onKeyDown={(event: KeyboardEvent) => event.stopPropagation()}
+      // The board's keys never see what is typed here; Escape closes the panel as the board's would.
+      onKeyDown={(event: KeyboardEvent) => {
+        event.stopPropagation();
+        if (event.key === 'Escape') {
+          event.preventDefault();
+          onClose();
+        }
+      }}
     >
       <div className="canvas-selection-quote">
         <q title={selection.quote}>{selection.quote}</q>
