@@ -5,14 +5,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildWorkerIfOutdated } from '../scripts/build-worker.mjs';
 import { CANVAS_REPOSITORIES_FOLDER } from '../src/canvas-repository.js';
+import { OPEN_ROUTE_CHANNEL } from '../src/shell-boundary.js';
 import type { AppWindow, Dialogs, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from '../src/platform/port.js';
-import { evaluateIn as evaluate, eventually } from './chromium-desktop.js';
+import { evaluateIn as evaluate, eventually, pageSession } from './chromium-desktop.js';
 import { clickOn } from './page-window.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 
 // The canvas page's ways out to the device through the whole host in headless chromium, signed
 // in as Mara: a source file and its image picked by a trusted click, a note's file saved where
-// the scripted save dialog answers, and a Duplicate of Launch plan after its repository note was
+// the scripted save dialog answers, from the bridge and from a note's "Download file", and a Duplicate of Launch plan after its repository note was
 // imported from a folder the scripted folder dialog answered.
 
 let whole: WholeHost;
@@ -124,6 +125,32 @@ describe('canvas files, downloads and Duplicate in the whole host', () => {
     expect(saved.at(-1)).toEqual({ defaultPath: 'app.ts', confirmOverwrite: true });
     expect(readFileSync(target, 'utf8')).toBe(workspace.contents.get(code.id)!.text);
     expect(readdirSync(folder).filter((name) => name.endsWith('.download'))).toEqual([]);
+  });
+
+  it('downloads the code output from its note under the last part of its path', async () => {
+    const launch = whole.fixture.data.workspaces.get(mara)!.library.find((item) => item.kind === 'canvas' && item.title === 'Launch plan')!.id;
+    const workspace = whole.fixture.data.canvas.get(mara)!.get(launch)!.workspace!;
+    const code = workspace.notes.find((note) => note.kind === 'code' && note.output?.filename === 'src/app.ts')!;
+    // The board opens on the code note, at a readable size.
+    workspace.camera = { x: 120 - code.frame.x, y: 80 - code.frame.y, zoom: 1 };
+    const target = join(folder, 'saved-app.ts');
+    saveAnswers.push({ canceled: false, filePath: target });
+    const asked = saved.length;
+    main.page.send(OPEN_ROUTE_CHANNEL, `/app/canvases/${launch}`);
+    const button = `[...document.querySelectorAll('.react-flow__node[data-id="${code.id}"] button')].find((button) => button.textContent === 'Download file')`;
+    // Once its code is shown, the note's tools stay where they are.
+    await until<boolean>(`${button} !== undefined && document.querySelector('.react-flow__node[data-id="${code.id}"]').textContent.includes('createServer')`);
+    // Pressed from the keyboard: the board takes pointer presses on a note for its own drags.
+    await evaluate(main, `${button}.focus()`);
+    await until<boolean>(`document.activeElement?.textContent === 'Download file'`);
+    const session = pageSession(main);
+    await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });
+    await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+    await eventually(() => saved.length, (count) => count > asked, 400);
+    expect(saved.at(-1)).toEqual({ defaultPath: 'app.ts', confirmOverwrite: true });
+    await eventually(() => readdirSync(folder).includes('saved-app.ts') && !readdirSync(folder).some((name) => name.endsWith('.download')), Boolean, 400);
+    expect(readFileSync(target, 'utf8')).toBe(workspace.contents.get(code.id)!.text);
+    await until<boolean>(`!document.body.textContent.includes('Couldn’t download the file.')`);
   });
 
   it('duplicates Launch plan with its repository copied in the cache', async () => {

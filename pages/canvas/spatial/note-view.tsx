@@ -570,6 +570,8 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
       return <TurnRecovery node={note.id} turn={lastTurn} last repository={repository} />;
     }
     if (isAnswer && turns.isError) return <p className="canvas-note-status">{NOTE_TEXTS.answerFailed}</p>;
+    // Until the turns are read, nothing is known of the answer's state.
+    if (isAnswer && turns.isPending && content === undefined) return <p className="canvas-note-status">{NOTE_TEXTS.opening}</p>;
     const shown = content?.text || assistant?.text || '';
     if (isAnswer && shown === '') return <p className="canvas-note-status">{lastTurn?.state === 'running' ? NOTE_TEXTS.writing : NOTE_TEXTS.queued}</p>;
     return (
