@@ -165,7 +165,7 @@ describe('a click on a note', () => {
     await screen.findByText('1 note');
     const map = screen.getByRole('region', { name: 'Canvas map' });
     const grip = screen.getByRole('button', { name: 'Note n1' });
-    const body = document.querySelector<HTMLElement>('.react-flow__node[data-id="n1"] .canvas-note-body')!;
+    const body = document.querySelector<HTMLElement>('.react-flow__node[data-id="n1"] .canvas-note')!;
     act(() => body.click());
     expect(document.activeElement).toBe(map);
     act(() => grip.querySelector<HTMLElement>('.canvas-note-title')!.click());
