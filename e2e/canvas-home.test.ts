@@ -515,5 +515,145 @@ describe('a spatial canvas board', () => {
     expect(panned.y).toBeLessThan(zoomed.y);
     expect(await eventually(() => puts(`${W}/camera`).length, (sent) => sent === 2)).toBe(2);
   });
+
+  it('keeps both of two selected notes on Delete, frames a linked note without moving the camera, stops its resizer at the smallest frame and deletes it with Backspace; the arrows pan, and Publish… stays on the board while a write failed', async () => {
+    const canvas = launch();
+    const data = pictures.host.fixture.data;
+    const notesNow = () => canvasOf(data, mara(), canvas.id)!.body.workspace!.notes;
+    const W = `/api/v1/canvases/${canvas.id}/workspace`;
+    const session = pageSession(main);
+    const press = async (key: string, code: string, keyCode: number) => {
+      await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode });
+      await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode });
+    };
+    const click = async (point: { x: number; y: number }, modifiers = 0) => {
+      await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: point.x, y: point.y, modifiers });
+      await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: point.x, y: point.y, button: 'left', buttons: 1, clickCount: 1, modifiers });
+      await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: point.x, y: point.y, button: 'left', buttons: 0, clickCount: 1, modifiers });
+    };
+    const selected = `[...document.querySelectorAll('.canvas-board .react-flow__node.selected')].map((node) => node.dataset.id)`;
+    const cameraPuts = () => puts(`${W}/camera`);
+    const deletes = () => pictures.host.fixture.requests.filter((request) => request.method === 'DELETE' && request.path.startsWith(`${W}/notes/`));
+    /** The middle of a note's title grip, when it is in sight and on top. */
+    const gripOf = (id: string) =>
+      until<{ x: number; y: number } | null>(
+        `(() => {
+          const node = document.querySelector('.canvas-board .react-flow__node[data-id="${id}"]');
+          const box = node?.querySelector('.canvas-note-title')?.getBoundingClientRect();
+          if (!box || box.width === 0) return null;
+          const x = Math.round(box.left + Math.min(box.width / 2, 20));
+          const y = Math.round(box.top + box.height / 2);
+          return document.elementFromPoint(x, y)?.closest('.react-flow__node') === node ? { x, y } : null;
+        })()`,
+        (found) => found !== null,
+      );
+    await until<boolean>(`document.querySelector('.canvas-board .react-flow__node') !== null`);
+    // Every shown note in sight: Fit to screen, which writes its camera.
+    const fitted = cameraPuts().length;
+    await clickOn(main, `document.querySelector('.canvas-board [aria-label="Fit to screen"]')`);
+    await eventually(() => cameraPuts().length, (sent) => sent === fitted + 1);
+    await releaseStill(main);
+    const shownNotes = await until<string[]>(
+      `(() => {
+        const board = document.querySelector('.canvas-board').getBoundingClientRect();
+        return [...document.querySelectorAll('.canvas-board .react-flow__node')].filter((node) => {
+          const box = node.querySelector('.canvas-note-title')?.getBoundingClientRect();
+          return box && box.width > 0 && box.left > board.left + 60 && box.top > board.top + 20 && document.elementFromPoint(box.left + Math.min(box.width / 2, 20), box.top + box.height / 2)?.closest('.react-flow__node') === node;
+        }).map((node) => node.dataset.id);
+      })()`,
+      (found) => found.length >= 2,
+    );
+    const [one, other] = shownNotes as [string, string];
+
+    // Delete with two notes selected leaves both.
+    await click((await gripOf(one))!);
+    await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Control', code: 'ControlLeft', windowsVirtualKeyCode: 17, modifiers: 2 });
+    await click((await gripOf(other))!, 2);
+    await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Control', code: 'ControlLeft', windowsVirtualKeyCode: 17 });
+    expect((await until<string[]>(selected, (ids) => ids.length === 2)).sort()).toEqual([one, other].sort());
+    await press('Delete', 'Delete', 46);
+    // A click on the empty board lets the two go.
+    const pane = await until<{ x: number; y: number } | null>(
+      `(() => {
+        const board = document.querySelector('.canvas-board').getBoundingClientRect();
+        for (let y = board.top + 30; y < board.bottom - 30; y += 15) for (let x = board.left + 80; x < board.right - 30; x += 15) if (document.elementFromPoint(x, y)?.classList.contains('react-flow__pane')) return { x: Math.round(x), y: Math.round(y) };
+        return null;
+      })()`,
+      (found) => found !== null,
+    );
+    await click(pane!);
+    await until<string[]>(selected, (ids) => ids.length === 0);
+
+    // A linked note fills four fifths of the map at zoom 1 at most.
+    const saved = await viewport();
+    const camerasBefore = cameraPuts().length;
+    main.page.send(OPEN_ROUTE_CHANNEL, `/app/canvases/${canvas.id}?node=${one}`);
+    await until<boolean>(`document.querySelector('.canvas-linked-banner')?.textContent.includes('Viewing a linked note.') === true`);
+    await until<boolean>(`document.activeElement?.closest('.react-flow__node')?.dataset.id === ${JSON.stringify(one)}`);
+    const framed = await viewport();
+    const fit = await evaluate<{ dx: number; dy: number; share: number }>(
+      main,
+      `(() => { const map = document.querySelector('.canvas-board').getBoundingClientRect(); const box = document.querySelector('.canvas-board .react-flow__node[data-id="${one}"]').getBoundingClientRect(); return { dx: box.left + box.width / 2 - (map.left + map.width / 2), dy: box.top + box.height / 2 - (map.top + map.height / 2), share: Math.max(box.width / map.width, box.height / map.height) }; })()`,
+    );
+    expect([Math.abs(fit.dx) < 2, Math.abs(fit.dy) < 2, framed.zoom <= 1]).toEqual([true, true, true]);
+    if (framed.zoom < 1) expect(fit.share).toBeCloseTo(0.8, 2);
+    else expect(fit.share).toBeLessThan(0.81);
+
+    // Selected, its resizer stops at 180 × 140.
+    await click((await gripOf(one))!);
+    await until<string[]>(selected, (ids) => ids.length === 1 && ids[0] === one);
+    const frame = { ...notesNow().find((note) => note.id === one)!.frame };
+    const handle = await until<{ x: number; y: number } | null>(
+      `(() => { const box = document.querySelector('.canvas-board .react-flow__node[data-id="${one}"] .react-flow__resize-control.handle.bottom.right')?.getBoundingClientRect(); return box && box.width > 0 ? { x: Math.round(box.left + box.width / 2), y: Math.round(box.top + box.height / 2) } : null; })()`,
+      (found) => found !== null,
+    );
+    const [dx, dy] = [frame.width * framed.zoom, frame.height * framed.zoom];
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: handle!.x, y: handle!.y });
+    await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: handle!.x, y: handle!.y, button: 'left', buttons: 1, clickCount: 1 });
+    for (let step = 1; step <= 6; step += 1) await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: handle!.x - (step * dx) / 5, y: handle!.y - (step * dy) / 5, button: 'left', buttons: 1 });
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: handle!.x - (6 * dx) / 5, y: handle!.y - (6 * dy) / 5, button: 'left', buttons: 0, clickCount: 1 });
+    const resized = await eventually(() => puts(`${W}/notes/${one}/frame`), (sent) => sent.length > 0);
+    expect(resized.at(-1)).toEqual({ x: expect.closeTo(frame.x, 3) as unknown, y: expect.closeTo(frame.y, 3) as unknown, width: 180, height: 140 });
+
+    // Panning the framed note writes no camera; the saved view comes back with the map's focus.
+    const centre = await evaluate<{ x: number; y: number }>(main, `(() => { const map = document.querySelector('.canvas-board').getBoundingClientRect(); return { x: Math.round(map.left + 40), y: Math.round(map.top + map.height / 2) }; })()`);
+    const panFrom = await viewport();
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: centre.x, y: centre.y, deltaX: 0, deltaY: 100, modifiers: 0 });
+    await eventually(viewport, (shown) => shown.y !== panFrom.y);
+    await clickOn(main, `[...document.querySelectorAll('.canvas-linked-banner button')].find((button) => button.textContent === 'Return to saved view')`);
+    await until<boolean>(`document.querySelector('.canvas-linked-banner') === null`);
+    const back = await eventually(viewport, (shown) => Math.abs(shown.x - saved.x) < 0.5 && Math.abs(shown.y - saved.y) < 0.5 && Math.abs(shown.zoom - saved.zoom) < 1e-6);
+    expect(back).toEqual({ x: expect.closeTo(saved.x, 0) as unknown, y: expect.closeTo(saved.y, 0) as unknown, zoom: expect.closeTo(saved.zoom, 6) as unknown });
+    await until<boolean>(`document.activeElement === document.querySelector('.canvas-board')`);
+
+    // Backspace on the map deletes the one selected note with what only it reached, in one step.
+    expect(await until<string[]>(selected, (ids) => ids.length === 1)).toEqual([one]);
+    const before = new Set(notesNow().map((note) => note.id));
+    await press('Backspace', 'Backspace', 8);
+    const [deleted] = await eventually(deletes, (sent) => sent.length > 0);
+    // Delete with two selected sent nothing: the only delete is of the one note.
+    expect(deletes().map((request) => request.path)).toEqual([`${W}/notes/${one}`]);
+    expect(deleted!.headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
+    const left = notesNow().map((note) => note.id);
+    expect([...before].filter((id) => !left.includes(id))).toContain(one);
+    const onBoard = `[...document.querySelectorAll('.canvas-board .react-flow__node')].map((node) => node.dataset.id).sort()`;
+    expect(await until<string[]>(onBoard, (ids) => ids.length === left.length)).toEqual([...left].sort());
+    expect(await until<string>(`document.querySelector('.canvas-header-count')?.textContent ?? ''`, (text) => text === `${left.length} notes`)).toBe(`${left.length} notes`);
+
+    // ArrowLeft on the map moves the view 48 pixels right and writes the camera, the first since the framing; the service refuses it.
+    pictures.host.fixture.control.answer(`${W}/camera`, { status: 500, body: { error: { code: 'internal', message: 'The layout store is down.' } } });
+    await press('ArrowLeft', 'ArrowLeft', 37);
+    expect((await eventually(viewport, (shown) => shown.x !== saved.x)).x).toBeCloseTo(saved.x + 48, 3);
+    const arrowed = { x: expect.closeTo(saved.x + 48, 3) as unknown, y: expect.closeTo(saved.y, 3) as unknown, zoom: expect.closeTo(saved.zoom, 6) as unknown };
+    expect(await eventually(() => cameraPuts().slice(camerasBefore), (sent) => sent.length > 0)).toEqual([arrowed]);
+    const alert = `[...document.querySelectorAll('.canvas-workspace .canvas-alert[role="alert"]')].map((banner) => banner.textContent).join(' | ')`;
+    await until<string>(alert, (text) => text !== '');
+    // Publish… flushes first, which answers false at once: the board stays with its banner, and Try again writes the camera.
+    await clickOn(main, `[...document.querySelectorAll('.canvas-header button')].find((button) => button.textContent.trim() === 'Publish…')`);
+    await clickOn(main, `[...document.querySelectorAll('.canvas-workspace .canvas-alert[role="alert"] button')].find((button) => button.textContent === 'Try again')`);
+    expect(await eventually(() => cameraPuts().slice(camerasBefore), (sent) => sent.length === 2)).toEqual([arrowed, arrowed]);
+    expect(await until<string>(alert, (text) => text === '')).toBe('');
+    expect([pictures.host.desktop.operations.activeMain()?.route, await evaluate(main, `document.querySelector('.canvas-board') !== null`)]).toEqual([`/app/canvases/${canvas.id}`, true]);
+  });
 });
 
