@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatSession, TurnDocument } from '../../wire/chat.js';
 import type { BridgeFetch } from './bridge-fetch';
-import { checkChatLimits, createChatClient, type NextFrame } from './chat-client';
+import { checkChatLimits, createChatClient, type ChatTurnRequest, type NextFrame } from './chat-client';
 import type { ServiceClient } from './service-client';
 import { COUNT_ONLY_WHEN_USED_KEY, monthlyUsage } from './usage-events';
 
@@ -94,16 +94,32 @@ describe('following an operation’s events', () => {
     client.detachAll();
   });
 
-  it.each([
-    ['counts a finished answer when every chat counts', '0', { answer_used: 1 }],
-    ['counts nothing when only used answers count', '1', {}],
-  ])('%s', async (_name, setting, counts) => {
-    localStorage.clear();
-    localStorage.setItem(COUNT_ONLY_WHEN_USED_KEY, setting);
-    const { ended } = followed(scriptedStreams(delta(1, 'Hi') + frame(2, 'end', { state: { state: 'finished' } })).fetch);
-    await ended;
-    expect(monthlyUsage()).toEqual(counts);
-    localStorage.clear();
+  describe('counting a finished answer, with "Count a chat only when an answer is used"', () => {
+    const request: ChatTurnRequest = { session: null, words: 'Hi', documents: [], images: [], sessionFiles: 0, model: null, effort: null, search: true, research: null, searchable: true };
+    async function asked(setting: string, ask: 'send' | 'follow') {
+      localStorage.clear();
+      localStorage.setItem(COUNT_ONLY_WHEN_USED_KEY, setting);
+      const http: Pick<ServiceClient, 'platform'> = {
+        platform: (path, options) =>
+          Promise.resolve(options?.method === 'POST' ? { session, turn: { operation_id: 'op1', user_message_id: 'm1' } } : path.endsWith('/messages') ? { messages: [] } : { ...session, running_operation_id: null }),
+      };
+      const { fetch } = scriptedStreams(delta(1, 'Hi') + frame(2, 'end', { state: { state: 'finished' } }));
+      const client = createChatClient({ http, fetch, device: { registeredId: () => DEVICE, ensure: () => Promise.resolve(DEVICE) }, retryDelay: 0 });
+      const ended = new Promise<void>((resolve) => (client.onTurnEnd = () => resolve()));
+      if (ask === 'send') await client.send(request);
+      else client.follow(session);
+      await ended;
+      const counts = monthlyUsage();
+      localStorage.clear();
+      return counts;
+    }
+    it.each([
+      ['off: the window that asked counts it', '0', 'send', { answer_used: 1 }],
+      ['off: a window that only follows it counts nothing', '0', 'follow', {}],
+      ['on: nothing counts until it is used', '1', 'send', {}],
+    ] as const)('%s', async (_name, setting, ask, counts) => {
+      expect(await asked(setting, ask)).toEqual(counts);
+    });
   });
 
   it('drops repeated and older ids and reads again from the last id after a lost stream', async () => {

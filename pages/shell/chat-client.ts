@@ -247,6 +247,8 @@ interface LiveTurn extends ChatTurn {
   pending?: PendingMessage;
   ended: ChatTurnEnd | null;
   stopAsked: boolean;
+  /** Asked by this client, not only followed. */
+  readonly started: boolean;
   readonly finished: Promise<ChatTurnEnd>;
   settle(end: ChatTurnEnd): void;
   stop: () => Promise<void>;
@@ -297,7 +299,7 @@ export function createChatClient({ http, fetch, device, clock = realClock, retry
 
   const deviceId = async () => device.registeredId() ?? (await device.ensure());
 
-  function makeTurn(sessionId: string | null, input: ChatTurnRequest | null, pending: PendingMessage | undefined): LiveTurn {
+  function makeTurn(sessionId: string | null, input: ChatTurnRequest | null, pending: PendingMessage | undefined, started = true): LiveTurn {
     let settle!: (end: ChatTurnEnd) => void;
     const finished = new Promise<ChatTurnEnd>((resolve) => (settle = resolve));
     const turn: LiveTurn = {
@@ -320,6 +322,7 @@ export function createChatClient({ http, fetch, device, clock = realClock, retry
       ...(pending && { pending }),
       ended: null,
       stopAsked: false,
+      started,
       finished,
       settle,
       subscribe(listener) {
@@ -350,7 +353,8 @@ export function createChatClient({ http, fetch, device, clock = realClock, retry
     turn.ended = end;
     turn.abort.abort();
     turn.progress = end.progress;
-    if (state.state === 'finished') recordAnswer('finished');
+    // Only the window that asked counts the answer; others only follow it.
+    if (state.state === 'finished' && turn.started) recordAnswer('finished');
     if (sessionId === null) {
       turn.settle(end);
       return;
@@ -547,7 +551,7 @@ export function createChatClient({ http, fetch, device, clock = realClock, retry
       if (operation === null || detached.signal.aborted) return;
       const current = turns.get(session.id);
       if (current !== undefined && current.progress.operationId === operation) return;
-      attach(makeTurn(session.id, null, undefined), session.id, operation);
+      attach(makeTurn(session.id, null, undefined, false), session.id, operation);
     },
     turnFor: (sessionId) => turns.get(sessionId),
     ends,

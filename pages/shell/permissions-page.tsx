@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { PermissionsState } from '../../src/permissions-setup.js';
-import { desktopRecorder, type RecorderStatusSource } from '../capture/desktop-recorder';
+import { desktopRecorderStatus, type RecorderStatusSource } from '../capture/recorder-status';
 import { MicrophoneChooser } from '../capture/microphone-chooser';
 import { Button, ProductMark, Tag } from '../kit/controls';
 import { z } from './schema';
@@ -47,7 +47,7 @@ export interface PermissionsPageProps {
   readonly recorder?: RecorderStatusSource;
 }
 
-export function PermissionsPage({ recorder = desktopRecorder }: PermissionsPageProps) {
+export function PermissionsPage({ recorder = desktopRecorderStatus }: PermissionsPageProps) {
   const [state, setState] = useState<PermissionsState>(UNKNOWN);
   const [checked, setChecked] = useState(false);
   const [busy, setBusy] = useState(false);

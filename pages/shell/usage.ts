@@ -6,7 +6,7 @@ import { errorCode } from './error-text';
 import { useSettingsWrite } from './model-settings';
 import { useRuntime, type PageRuntime } from './page-runtime';
 import { z } from './schema';
-import { clearMonthlyUsage, COUNT_ONLY_WHEN_USED_KEY, firstCountAt, monthlyUsage, subscribeUsage, usageMonthKey } from './usage-events';
+import { clearMonthlyUsage, COUNT_ONLY_WHEN_USED_KEY, countsOnlyWhenUsed, firstCountAt, monthlyUsage, subscribeUsage, usageMonthKey } from './usage-events';
 
 // The page's usage counter: this device's counts of the month, written to the service as one
 // device entry against the revision last read; and the account's figures made of every device's
@@ -95,7 +95,6 @@ export function createUsageCounter({ http, device, storage = pageStorage(), now 
   const listeners = new Set<() => void>();
   let queue: Promise<void> = Promise.resolve();
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let onlyWhenUsed = flag(storage, COUNT_ONLY_WHEN_USED_KEY, true);
   let monthly = flag(storage, MONTHLY_LINE, false);
   const changed = () => {
     for (const listener of [...listeners]) listener();
@@ -104,7 +103,7 @@ export function createUsageCounter({ http, device, storage = pageStorage(), now 
     try {
       storage?.setItem(key, value ? '1' : '0');
     } catch {
-      // Kept for this page only.
+      // The monthly line is kept for this page only; the counting setting stays as stored.
     }
     changed();
   };
@@ -161,11 +160,11 @@ export function createUsageCounter({ http, device, storage = pageStorage(), now 
         clearMonthlyUsage(storage, now());
       }),
     counts: () => monthlyUsage(storage, now()),
+    // Read from storage each time, as the counting that obeys it does.
     get countOnlyWhenUsed() {
-      return onlyWhenUsed;
+      return countsOnlyWhenUsed(storage);
     },
     set countOnlyWhenUsed(value: boolean) {
-      onlyWhenUsed = value;
       setFlag(COUNT_ONLY_WHEN_USED_KEY, value);
     },
     get monthlyLine() {

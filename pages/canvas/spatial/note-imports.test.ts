@@ -144,13 +144,13 @@ describe('a file made into a note', () => {
     expect(sent).toHaveLength(2);
   });
 
-  it('shows the service client’s text when the host refuses a name it cannot send, and keeps the retry', async () => {
-    const { imports, sent } = setup(() => new Response(REQUEST_REFUSED_BODY, { status: 403, headers: { 'content-type': 'application/json' } }));
+  it('shows the service client’s text when the host refuses a name it cannot send, and a retry asks for another file', async () => {
+    const { imports, sent, opened } = setup(() => new Response(REQUEST_REFUSED_BODY, { status: 403, headers: { 'content-type': 'application/json' } }));
     await imports.importFile(file(`${'n'.repeat(158)}.md`, '# Long'));
     expect(new URLSearchParams(sent[0]!.path.split('?')[1]).get('filename')).toHaveLength(161);
     expect(imports.state().error).toBe(canvasErrorText('request_refused', 403));
     await imports.retry();
-    expect(sent.map((request) => request.path)).toEqual([sent[0]!.path, sent[0]!.path]);
+    expect([sent.length, opened.mock.calls.length]).toEqual([1, 1]);
   });
 
   it('runs one import at a time, and a new file gets a new id', async () => {

@@ -57,7 +57,7 @@ export interface NoteImports {
   subscribe(listener: () => void): () => void;
 }
 
-const chosenFolder = z.strictObject({ title: z.string().min(1).max(1_000), digest: z.string().regex(DIGEST), files: z.array(z.string()) });
+const chosenFolder = z.looseObject({ title: z.string().min(1).max(1_000), digest: z.string().regex(DIGEST) });
 
 /** The service's new note; an answer of another shape is a failed import, not a board with a broken note. */
 function createdNote(value: unknown): CanvasNote {
@@ -109,8 +109,8 @@ export function createNoteImports(options: ImportsOptions): NoteImports {
       options.add(note);
       set({ importing: false });
     } catch (error) {
-      // A file refused for what it holds leaves nothing to try again but another choice.
-      if (error instanceof UnusableSource) pendingFile = null;
+      // A file refused for what it holds, or refused for good, leaves nothing to try again but another choice.
+      if (error instanceof UnusableSource || (error instanceof CanvasApiError && !error.retryable)) pendingFile = null;
       set({ importing: false, error: messageOf(error, IMPORT_TEXTS.importFailed) });
     }
   }
