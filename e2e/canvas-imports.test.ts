@@ -4,13 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listingDigest } from '../canvas-worker/cache.js';
-import { canvasesOf } from '../fixture/canvas.js';
+import { canvasesOf, canvasOf } from '../fixture/canvas.js';
 import { buildWorkerIfOutdated } from '../scripts/build-worker.mjs';
 import type { AppWindow, Dialogs, OpenDialogOptions, OpenDialogResult } from '../src/platform/port.js';
 import { OPEN_ROUTE_CHANNEL } from '../src/shell-boundary.js';
 import { canvasErrorText } from '../pages/canvas/platform/errors.js';
 import { evaluateIn as evaluate, eventually } from './chromium-desktop.js';
 import { clickOn } from './page-window.js';
+import { CANVAS_REPOSITORIES_FOLDER } from '../src/canvas-repository.js';
+import { pageSession } from './chromium-desktop.js';
 import { axeFaults, expectPicture, showTheme, startPictureHost, THEMES, type PictureHost } from './reference-pictures.js';
 import type { WholeHost } from './whole-host.js';
 
@@ -141,7 +143,8 @@ describe('notes from files and folders on the board', () => {
     const from = await choose('File node', join(folder, long));
     const refusal = canvasErrorText('request_refused', 403);
     await until<boolean>(`[...document.querySelectorAll('.canvas-alert')].some((alert) => alert.textContent.includes(${JSON.stringify(refusal)}))`);
-    expect(whole.fixture.requests.slice(from).filter((request) => request.path.includes('/notes/'))).toEqual([]);
+    // The board's notes read their contents meanwhile; nothing is written.
+    expect(whole.fixture.requests.slice(from).filter((request) => request.method !== 'GET' && request.path.includes('/notes/'))).toEqual([]);
   });
 
   it('adds a folder as a repository note with the digest of its files, and tells when the folder is empty', async () => {
@@ -165,5 +168,85 @@ describe('notes from files and folders on the board', () => {
       await expectPicture(main, `canvas-board-import-banner-${theme}`, { hide: HIDE });
       expect(await axeFaults(main)).toEqual([]);
     }
+  });
+});
+
+describe('a repository note and a selection on the board', () => {
+  const APP = "import { serve } from './server';\n\nexport const port = Number(process.env.PORT ?? 8080);\nserve(port);\n";
+  const shown = (id: string) => `document.querySelector('.canvas-board .react-flow__node[data-id="${id}"]')`;
+
+  /** The board read afresh with a note framed: a new document, so no cached record stands in for the fixture's. */
+  async function frame(note: string) {
+    await showTheme(main, 'dark');
+    await until<boolean>(`document.querySelector('#root > *') !== null`);
+    main.page.send(OPEN_ROUTE_CHANNEL, `/app/canvases/${canvasId}?node=${note}`);
+    await until<boolean>(`document.activeElement?.closest('.react-flow__node')?.dataset.id === ${JSON.stringify(note)}`);
+  }
+
+  /** A pointer drag across the element's text, from its start to its end. */
+  async function dragAcross(element: string) {
+    const box = await until<{ left: number; right: number; y: number } | null>(
+      `(() => { const box = ${element}?.getBoundingClientRect(); return box && box.width > 20 ? { left: box.left + 1, right: box.right - 1, y: box.top + box.height / 2 } : null; })()`,
+      (found) => found !== null,
+    );
+    const session = pageSession(main);
+    const { left, right, y } = box!;
+    await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: left, y, button: 'left', buttons: 1, clickCount: 1 });
+    for (let step = 1; step <= 6; step += 1) await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: left + ((right - left) * step) / 6, y, button: 'left', buttons: 1 });
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: right, y, button: 'left', buttons: 0, clickCount: 1 });
+  }
+
+  it('browses the host’s copy with a file open at its explanation', async () => {
+    const mara = whole.fixture.data.people[0]!.id;
+    const workspace = canvasOf(whole.fixture.data, mara, canvasId)!.body.workspace!;
+    const note = workspace.notes.find((entry) => entry.kind === 'repository' && entry.frozen_revision !== null)!;
+    const copy = join(folder, 'razer-landing');
+    mkdirSync(join(copy, 'src', 'pages'), { recursive: true });
+    writeFileSync(join(copy, 'src', 'app.ts'), APP);
+    writeFileSync(join(copy, 'src', 'pages', 'index.ts'), 'export const title = "Spring release";\n');
+    writeFileSync(join(copy, 'README.md'), '# razer-landing\n');
+    const listing = await whole.desktop.canvasWork.worker.single(
+      { mode: 'repository_import', node_id: note.id, root: copy, account_id: mara, cache: join(whole.profile, CANVAS_REPOSITORIES_FOLDER) },
+      new AbortController().signal,
+    );
+    expect(listing).toMatchObject({ type: 'done', files: ['README.md', 'src/app.ts', 'src/pages/index.ts'] });
+    note.repository = { digest: listing.digest as string };
+    const quote = 'Number(process.env.PORT ?? 8080)';
+    const start = APP.indexOf(quote);
+    const explained = workspace.links.find((link) => link.source_id === note.id)!;
+    workspace.links.push({ ...explained, id: 'b1f9b0c2-6d3e-4f1a-9a8b-2c3d4e5f6a7b', anchor_id: 'c2a0c1d3-7e4f-4a2b-8b9c-3d4e5f6a7b8c', quote, raw_quote: quote, start, end: start + quote.length, repository_path: 'src/app.ts', layout: { expanded: true, join: null } });
+
+    await frame(note.id);
+    const browser = `${shown(note.id)}?.querySelector('.repository-browser')`;
+    await clickOn(main, `${browser}?.querySelector('[aria-label="Expand src"]')`);
+    await clickOn(main, `[...${browser}?.querySelectorAll('.repository-label') ?? []].find((label) => label.title === 'src/app.ts')`);
+    await until<boolean>(`${browser}?.querySelector('.source-code-block')?.textContent === ${JSON.stringify(APP)} && ${browser}.querySelector('[aria-label="Toggle explanations for src/pages"]')?.dataset.count === '1'`);
+    for (const theme of THEMES) {
+      await showTheme(main, theme, { inPlace: true });
+      await expectPicture(main, `canvas-repository-browser-${theme}`, { hide: HIDE });
+      expect(await axeFaults(main)).toEqual([]);
+    }
+  });
+
+  it('opens the actions panel on a PDF passage and reviews the model for it', async () => {
+    const mara = whole.fixture.data.people[0]!.id;
+    const pdf = canvasOf(whole.fixture.data, mara, canvasId)!.body.workspace!.notes.find((entry) => entry.kind === 'pdf' && entry.frozen_revision !== null)!;
+    await frame(pdf.id);
+    const passage = `[...(${shown(pdf.id)}?.querySelectorAll('.textLayer span') ?? [])].find((span) => span.textContent.startsWith('Teams of five'))`;
+    await dragAcross(passage);
+    const panel = `document.querySelector('[role="region"][aria-label="Selection actions"]')`;
+    await until<boolean>(`${panel}?.querySelector('q')?.textContent.startsWith('Teams of five') === true`);
+    const prompt = `${panel}.querySelector('input[aria-label="Prompt for selected text"]')`;
+    await clickOn(main, prompt);
+    await pageSession(main).send('Input.insertText', { text: 'Who are these teams, and how many of them are there?' });
+    await clickOn(main, `[...${panel}.querySelectorAll('button')].find((button) => button.textContent === 'Continue')`);
+    await until<boolean>(`${panel}?.querySelector('select')?.options[0]?.textContent === 'Automatic → Claude Sonnet 4' && document.activeElement === ${panel}.querySelector('select')`);
+    for (const theme of THEMES) {
+      await showTheme(main, theme, { inPlace: true });
+      await expectPicture(main, `canvas-selection-actions-${theme}`, { hide: HIDE });
+      expect(await axeFaults(main)).toEqual([]);
+    }
+    // The panel sits inside the window, above the board.
+    expect(await evaluate<boolean>(main, `(() => { const box = ${panel}.getBoundingClientRect(); const hit = document.elementFromPoint(box.left + box.width / 2, box.top + 8); return box.left >= 0 && box.top >= 0 && box.right <= innerWidth && box.bottom <= innerHeight && ${panel}.contains(hit); })()`)).toBe(true);
   });
 });

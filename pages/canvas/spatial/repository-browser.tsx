@@ -205,9 +205,7 @@ function Browser({ note, links, zoom, readOnly, selectedFolder, onClearFolder, o
             <span>{node.name}</span>
           </button>
           {atPath.length > 0 && (
-            <button type="button" className="repository-count" aria-label={`Toggle explanations for ${node.path}`} onClick={() => onToggle(atPath.map((link) => link.target_id))}>
-              {atPath.length}
-            </button>
+            <button type="button" className="repository-count" data-count={atPath.length} aria-label={`Toggle explanations for ${node.path}`} title={`Toggle explanations for ${node.path}`} onClick={() => onToggle(atPath.map((link) => link.target_id))} />
           )}
         </div>
         {open && node.children.length > 0 && <ul>{node.children.map(row)}</ul>}
@@ -228,12 +226,9 @@ function Browser({ note, links, zoom, readOnly, selectedFolder, onClearFolder, o
             <>
               <div className="repository-crumb">
                 <span title={current}>{current}</span>
-                <Button aria-label={REPOSITORY_TEXTS.smaller} disabled={zoom <= CODE_ZOOM.min} onClick={() => onZoom(Math.max(CODE_ZOOM.min, zoom - CODE_ZOOM.step))}>
-                  A−
-                </Button>
-                <Button aria-label={REPOSITORY_TEXTS.larger} disabled={zoom >= CODE_ZOOM.max} onClick={() => onZoom(Math.min(CODE_ZOOM.max, zoom + CODE_ZOOM.step))}>
-                  A+
-                </Button>
+                {/* The glyphs are drawn by the style sheet, so the buttons' names are their labels alone. */}
+                <Button className="canvas-note-zoom" data-glyph="A−" aria-label={REPOSITORY_TEXTS.smaller} title={REPOSITORY_TEXTS.smaller} disabled={zoom <= CODE_ZOOM.min} onClick={() => onZoom(Math.max(CODE_ZOOM.min, zoom - CODE_ZOOM.step))} />
+                <Button className="canvas-note-zoom" data-glyph="A+" aria-label={REPOSITORY_TEXTS.larger} title={REPOSITORY_TEXTS.larger} disabled={zoom >= CODE_ZOOM.max} onClick={() => onZoom(Math.min(CODE_ZOOM.max, zoom + CODE_ZOOM.step))} />
                 {anchors.length > 0 && <Button onClick={() => onToggle(anchors.map((link) => link.target_id))}>{REPOSITORY_TEXTS.fileExplanations}</Button>}
               </div>
               {shown === null ? (
