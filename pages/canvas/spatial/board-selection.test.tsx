@@ -1,10 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { canvasesOf, canvasOf } from '../../../fixture/canvas';
 import { startFixture, type Fixture } from '../../../fixture/server';
-import { deviceCredentials } from '../../../fixture/test-credentials';
 import { renderInRuntime } from '../canvas-test-host';
-import type { CanvasPlatform } from '../platform/view-context';
+import { fixtureFetch, launchPlan } from '../fixture-service';
 import { WorkspaceRoute } from './workspace-route';
 
 // The actions panel on Mara's board over the real fixture: a selection in a note opens it with
@@ -13,37 +11,27 @@ import { WorkspaceRoute } from './workspace-route';
 vi.setConfig({ testTimeout: 60_000 });
 
 let fixture: Fixture;
-let headers: Record<string, string>;
 // Each row on a fresh service: a run changes the board the next row would open.
 beforeEach(async () => {
   fixture = await startFixture();
-  headers = deviceCredentials(fixture).headers;
 });
 afterEach(async () => {
   cleanup();
   await fixture.close();
 });
 
-function launchPlan() {
-  const owner = fixture.data.people[0]!.id;
-  const canvas = canvasesOf(fixture.data, owner).find((record) => canvasOf(fixture.data, owner, record.id)?.body.workspace?.notes.some((note) => note.kind === 'repository'))!;
-  return { canvasId: canvas.id, workspace: canvasOf(fixture.data, owner, canvas.id)!.body.workspace! };
-}
-
 function board(providers: () => Promise<unknown>) {
-  const { canvasId, workspace } = launchPlan();
+  const { canvasId, workspace } = launchPlan(fixture);
   // The PDF reader needs a browser's iterator helpers, which this page environment lacks.
   const pdfs = new Set(workspace.notes.filter((note) => note.kind === 'pdf').map((note) => note.id));
   workspace.notes.splice(0, workspace.notes.length, ...workspace.notes.filter((note) => !pdfs.has(note.id)));
   workspace.links.splice(0, workspace.links.length, ...workspace.links.filter((link) => !pdfs.has(link.source_id) && !pdfs.has(link.target_id)));
-  const service: CanvasPlatform['fetch'] = (path, init = {}) =>
-    fetch(`${fixture.serviceOrigin}${path}`, { method: init.method ?? 'GET', headers: { ...init.headers, ...headers }, ...(typeof init.body === 'string' && { body: init.body }), ...(init.signal && { signal: init.signal }) });
   const repositories = {
     choose: () => Promise.resolve(null),
     read: (_: string, digest: string, file?: string) => Promise.resolve(file === undefined ? { digest, files: ['src/app.ts', 'src/pages/index.ts', 'README.md'] } : { digest, text: 'export {};\n', sha256: 'd'.repeat(64) }),
     providers,
   };
-  renderInRuntime(<WorkspaceRoute route={{ view: 'canvas', canvasId }} />, () => undefined, { platform: { fetch: service, repositories } });
+  renderInRuntime(<WorkspaceRoute route={{ view: 'canvas', canvasId }} />, () => undefined, { platform: { fetch: fixtureFetch(fixture), repositories } });
   return { canvasId, workspace };
 }
 

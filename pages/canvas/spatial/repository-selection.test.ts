@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { canvasesOf, canvasOf } from '../../../fixture/canvas';
 import { startFixture, type Fixture } from '../../../fixture/server';
-import { deviceCredentials } from '../../../fixture/test-credentials';
+import { fixtureFetch, launchPlan } from '../fixture-service';
 import { canvasApiClient } from '../platform/api-client';
 import { CanvasApiError } from '../platform/errors';
 import type { CanvasRepositories } from '../platform/view-context';
@@ -15,26 +14,22 @@ import type { SelectionChoice } from './selection';
 vi.setConfig({ testTimeout: 30_000 });
 
 let fixture: Fixture;
-let headers: Record<string, string>;
 beforeAll(async () => {
   fixture = await startFixture();
-  headers = deviceCredentials(fixture).headers;
 });
 afterAll(() => fixture.close());
 
 const SHA = 'c'.repeat(64);
 const choice: SelectionChoice = { prompt: { kind: 'typed', text: 'What does this part do?' }, model_id: null, effort: null };
 
-function launchPlan() {
-  const owner = fixture.data.people[0]!.id;
-  const canvas = canvasesOf(fixture.data, owner).find((record) => canvasOf(fixture.data, owner, record.id)?.body.workspace?.notes.some((note) => note.kind === 'repository'))!;
-  const workspace = canvasOf(fixture.data, owner, canvas.id)!.body.workspace!;
+function repositoryNote() {
+  const { canvasId, workspace } = launchPlan(fixture);
   const stored = workspace.notes.find((note) => note.kind === 'repository')!;
-  return { canvasId: canvas.id, note: readNote(structuredClone(stored)), workspace };
+  return { canvasId, note: readNote(structuredClone(stored)), workspace };
 }
 
 function selecting(providers: () => Promise<unknown>) {
-  const api = canvasApiClient({ fetch: (path, init = {}) => fetch(`${fixture.serviceOrigin}${path}`, { method: init.method ?? 'GET', headers: { ...init.headers, ...headers }, ...(typeof init.body === 'string' && { body: init.body }) }) });
+  const api = canvasApiClient({ fetch: fixtureFetch(fixture) });
   const repositories: CanvasRepositories = { read: () => Promise.resolve(null), choose: () => Promise.resolve(null), providers };
   return { api, platform: { repositories } };
 }
@@ -44,7 +39,7 @@ const posts = (since: number) => fixture.requests.slice(since).filter((request) 
 
 describe('a repository selection', () => {
   it('sends a file range with its digest and the configured providers, once per key', async () => {
-    const { canvasId, note, workspace } = launchPlan();
+    const { canvasId, note, workspace } = repositoryNote();
     const target = element();
     const selection = repositorySelection({ ...selecting(() => Promise.resolve(['anthropic', 7])), canvasId, note }, { kind: 'file', path: 'src/app.ts', start: 4, end: 9, quote: 'const', element: target, sha256: SHA })!;
     expect(selection).toMatchObject({ noteId: note.id, quote: 'const', start: 4, end: 9, input: 'repository-file', anchorKey: 'src/app.ts' });
@@ -72,7 +67,7 @@ describe('a repository selection', () => {
   });
 
   it('fails without a configured provider before any request', async () => {
-    const { canvasId, note } = launchPlan();
+    const { canvasId, note } = repositoryNote();
     const selection = repositorySelection({ ...selecting(() => Promise.resolve([])), canvasId, note }, { kind: 'folder', path: 'src', start: 0, end: 1, quote: 'src', element: element() })!;
     expect(selection.input).toBe('repository-folder');
     const since = fixture.requests.length;
@@ -83,7 +78,7 @@ describe('a repository selection', () => {
   });
 
   it('is not offered for a note without a saved version, nor on a host without repositories', () => {
-    const { canvasId, note } = launchPlan();
+    const { canvasId, note } = repositoryNote();
     const pick = { kind: 'folder', path: 'src', start: 0, end: 1, quote: 'src', element: element() } as const;
     expect(repositorySelection({ ...selecting(() => Promise.resolve(['openai'])), canvasId, note: { ...note, frozen_revision: null } }, pick)).toBeNull();
     expect(repositorySelection({ api: selecting(() => Promise.resolve([])).api, platform: {}, canvasId, note }, pick)).toBeNull();

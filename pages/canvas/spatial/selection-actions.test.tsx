@@ -1,9 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFixture, type Fixture } from '../../../fixture/server';
-import { deviceCredentials } from '../../../fixture/test-credentials';
 import { renderInRuntime } from '../canvas-test-host';
-import type { CanvasPlatform } from '../platform/view-context';
+import { fixtureFetch } from '../fixture-service';
 import { eligibleModels, planModel, PROMPT_LIMIT, SelectionActions, type AutomaticModel, type SelectionModel } from './selection-actions';
 import type { SelectionChoice, SelectionInput } from './selection';
 
@@ -13,10 +12,8 @@ import type { SelectionChoice, SelectionInput } from './selection';
 vi.setConfig({ testTimeout: 30_000 });
 
 let fixture: Fixture;
-let headers: Record<string, string>;
 beforeAll(async () => {
   fixture = await startFixture();
-  headers = deviceCredentials(fixture).headers;
 });
 afterAll(() => fixture.close());
 afterEach(cleanup);
@@ -25,10 +22,8 @@ function panel(input: SelectionInput, providers: () => Promise<unknown> = () => 
   const submitted: SelectionChoice[] = [];
   const closed = vi.fn();
   const since = fixture.requests.length;
-  const service: CanvasPlatform['fetch'] = (path, init = {}) =>
-    fetch(`${fixture.serviceOrigin}${path}`, { method: init.method ?? 'GET', headers: { ...init.headers, ...headers }, ...(init.body != null && { body: init.body as BodyInit }), ...(init.signal && { signal: init.signal }) });
   renderInRuntime(<SelectionActions selection={{ quote: 'the passage', input }} onClose={closed} onSubmit={(choice) => void submitted.push(choice)} />, () => undefined, {
-    platform: { fetch: service, repositories: { choose: () => Promise.resolve(null), read: () => Promise.resolve(null), providers } },
+    platform: { fetch: fixtureFetch(fixture), repositories: { choose: () => Promise.resolve(null), read: () => Promise.resolve(null), providers } },
   });
   const region = screen.getByRole('region', { name: 'Selection actions' });
   const requested = () => fixture.requests.slice(since).map((request) => `${request.method} ${request.path}${request.query}`);

@@ -1,0 +1,25 @@
+import { canvasesOf, canvasOf } from '../../fixture/canvas';
+import type { Fixture } from '../../fixture/server';
+import { deviceCredentials } from '../../fixture/test-credentials';
+import type { CanvasFetch } from './platform/api-client';
+
+// For page tests against the real fixture: the platform's fetch as the host's request proxy sends
+// it, with Mara's device credentials, and her "Launch plan" board.
+
+export function fixtureFetch(fixture: Fixture): CanvasFetch {
+  const { headers } = deviceCredentials(fixture);
+  return (path, init = {}) =>
+    fetch(`${fixture.serviceOrigin}${path}`, {
+      method: init.method ?? 'GET',
+      headers: { ...init.headers, ...headers },
+      ...(typeof init.body === 'string' && { body: init.body }),
+      ...(init.signal && { signal: init.signal }),
+    });
+}
+
+/** Mara's board with every kind of note, as the fixture stores it. */
+export function launchPlan(fixture: Fixture) {
+  const owner = fixture.data.people[0]!.id;
+  const canvas = canvasesOf(fixture.data, owner).find((record) => canvasOf(fixture.data, owner, record.id)?.body.workspace?.notes.some((note) => note.kind === 'repository'))!;
+  return { canvasId: canvas.id, workspace: canvasOf(fixture.data, owner, canvas.id)!.body.workspace! };
+}
