@@ -13,7 +13,8 @@ import { startWholeHost, type WholeHost } from './whole-host.js';
 
 // The canvas page's ways out to the device through the whole host in headless chromium, signed
 // in as Mara: a source file and its image picked by a trusted click, a note's file saved where
-// the scripted save dialog answers, from the bridge and from a note's "Download file", and a Duplicate of Launch plan after its repository note was
+// the scripted save dialog answers (from the bridge and from a note's "Download file"), a question
+// about a passage of a note, and a Duplicate of Launch plan after its repository note was
 // imported from a folder the scripted folder dialog answered.
 
 let whole: WholeHost;
@@ -151,6 +152,57 @@ describe('canvas files, downloads and Duplicate in the whole host', () => {
     await eventually(() => readdirSync(folder).includes('saved-app.ts') && !readdirSync(folder).some((name) => name.endsWith('.download')), Boolean, 400);
     expect(readFileSync(target, 'utf8')).toBe(workspace.contents.get(code.id)!.text);
     await until<boolean>(`!document.body.textContent.includes('Couldn’t download the file.')`);
+  });
+
+  it('asks about a passage dragged across in the plain note, and shows the answer as it streams', async () => {
+    const launch = whole.fixture.data.workspaces.get(mara)!.library.find((item) => item.kind === 'canvas' && item.title === 'Launch plan')!.id;
+    const workspace = whole.fixture.data.canvas.get(mara)!.get(launch)!.workspace!;
+    const goals = workspace.notes.find((note) => note.kind === 'note' && note.frozen_revision === null)!;
+    const saved = workspace.contents.get(goals.id)!.revision;
+    workspace.camera = { x: 120 - goals.frame.x, y: 80 - goals.frame.y, zoom: 1 };
+    main.page.send(OPEN_ROUTE_CHANNEL, '/app/canvases');
+    await until<boolean>(`document.querySelector('.canvas-board') === null`);
+    main.page.send(OPEN_ROUTE_CHANNEL, `/app/canvases/${launch}`);
+    const box = `document.querySelector('.react-flow__node[data-id="${goals.id}"] textarea')`;
+    // Writable once the canvas record is read.
+    await until<boolean>(`[...document.querySelectorAll('button')].some((button) => button.textContent === 'Text node' && !button.disabled)`);
+    const line = await until<{ x: number; y: number } | null>(`(() => { const box = ${box}; if (!box || !box.value) return null; const r = box.getBoundingClientRect(); return { x: r.left + 12, y: r.top + 22 }; })()`, (point) => point !== null);
+    const session = pageSession(main);
+    const mouse = (type: 'mousePressed' | 'mouseReleased' | 'mouseMoved', x: number, buttons = 1) => session.send('Input.dispatchMouseEvent', { type, x, y: line!.y, button: 'left', buttons, clickCount: 1 });
+    await mouse('mouseMoved', line!.x, 0);
+    await mouse('mousePressed', line!.x);
+    for (const step of [40, 90, 140]) await mouse('mouseMoved', line!.x + step);
+    await mouse('mouseReleased', line!.x + 140, 0);
+    const quote = await until<string>(`(() => { const box = ${box}; return box.value.slice(box.selectionStart, box.selectionEnd); })()`, (text) => text.trim() !== '');
+    const prompt = `document.querySelector('[aria-label="Prompt for selected text"]')`;
+    await until<boolean>(`${prompt} !== null`);
+    await evaluate(main, `${prompt}.focus()`);
+    await session.send('Input.insertText', { text: 'Why this goal?' });
+    const button = (name: string) => `[...document.querySelectorAll('[aria-label="Selection actions"] button')].find((button) => button.textContent === '${name}' && !button.disabled)`;
+    await until<boolean>(`${button('Continue')} !== undefined`);
+    await clickOn(main, button('Continue'));
+    await until<boolean>(`${button('Submit')} !== undefined`);
+    const posted = whole.fixture.requests.length;
+    await clickOn(main, button('Submit'));
+    const run = await eventually(() => whole.fixture.requests.slice(posted).find((request) => request.method === 'POST' && request.path.endsWith(`/notes/${goals.id}/selection/run`)), Boolean, 400);
+    expect(JSON.parse(run!.body)).toMatchObject({ quote, revision: saved, prompt: { kind: 'typed', text: 'Why this goal?' } });
+
+    // The answer note and its line come in; the note asked about now shows its rendered text.
+    const answer = await eventually(() => workspace.links.find((link) => link.source_id === goals.id && link.quote === quote)?.target_id, Boolean, 400);
+    expect(goals.frozen_revision).toBe(saved);
+    await until<boolean>(`${box} === null && document.querySelector('.react-flow__node[data-id="${goals.id}"] [role="document"]') !== null`);
+    const answerNote = `document.querySelector('.react-flow__node[data-id="${answer}"]')`;
+    await until<boolean>(`${answerNote}?.textContent.includes('Writing…') === true`);
+
+    const turn = workspace.turns!.get(answer!)![0]!;
+    const reads = whole.fixture.requests.length;
+    let offset = 0;
+    for (const delta of ['Because the beta ', 'sets the pace ', 'for the launch.']) {
+      whole.fixture.control.push('service', 'answer.delta', { node_id: answer, answer_revision_id: turn.active_answer_id, checkpoint: offset + 1, offset, delta });
+      offset += delta.length;
+    }
+    await until<boolean>(`${answerNote}?.textContent.includes('Because the beta sets the pace for the launch.') === true`);
+    expect(whole.fixture.requests.slice(reads).filter((request) => request.path.includes(answer!))).toEqual([]);
   });
 
   it('duplicates Launch plan with its repository copied in the cache', async () => {
