@@ -213,6 +213,27 @@ describe('elements', () => {
     view.rerender(<Markdown text="a **c**" links={links} />);
     expect(view.container.textContent).toBe('a c');
   });
+
+  // A page makes new closures whenever it draws; the answer's nodes must stay, and a click reach the newest.
+  it.each([
+    { handler: 'onAppLink', text: '[chat](/app/chats/c1)\n\n| a |\n|---|\n| 1 |', hit: (node: Element) => fireEvent.click(node), called: ['/app/chats/c1'], without: 'text' },
+    { handler: 'onLink', text: '[guide](https://visitberlin.de/)\n\n| a |\n|---|\n| 1 |', hit: (node: Element) => fireEvent.click(node), called: ['https://visitberlin.de/'], without: 'link' },
+    { handler: 'onExplanation', text: 'The quick fox.\n\n| a |\n|---|\n| 1 |', hit: (node: Element) => fireEvent.mouseEnter(node), called: [['t1'], 'mark', true], without: 'text' },
+  ] as const)('keeps its links and tables when only a new $handler is given, and calls the newest', ({ handler, text, hit, called, without }) => {
+    const links = [{ start_offset: 4, end_offset: 9, quote: 'quick', target: 't1' }];
+    const [first, second] = [vi.fn(), vi.fn()];
+    const view = render(<Markdown text={text} links={links} {...{ [handler]: first }} />);
+    const link = view.container.querySelector('a')!;
+    const table = view.container.querySelector('table');
+    view.rerender(<Markdown text={text} links={links} {...{ [handler]: second }} />);
+    expect(view.container.querySelector('a')).toBe(link);
+    expect(view.container.querySelector('table')).toBe(table);
+    hit(link);
+    expect([first.mock.calls, second.mock.calls]).toEqual([[], [called.map((part) => (part === 'mark' ? link : part))]]);
+    // Whether a handler is given still decides what the answer draws.
+    view.rerender(<Markdown text={text} links={links} />);
+    expect(view.container.querySelector('a') === null ? 'text' : 'link').toBe(without);
+  });
 });
 
 describe('explanation marks', () => {

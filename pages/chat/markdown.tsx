@@ -163,9 +163,19 @@ function MarkdownImpl({
     [text, links, sources, hideCitations],
   );
   earlier.current = blocks;
-  const components = useMemo(
-    (): Components => ({
-      a: (props: AnchorProps) => <MarkdownLink {...props} onLink={onLink} onAppLink={onAppLink} />,
+  // Handlers are called through a ref: a caller's new closure would otherwise give every link and
+  // table new component types, and so new DOM, in every answer it draws.
+  const handlers = useRef({ onLink, onAppLink, onExplanation });
+  handlers.current = { onLink, onAppLink, onExplanation };
+  const linking = onLink !== undefined;
+  const appLinking = onAppLink !== undefined;
+  const explaining = onExplanation !== undefined;
+  const components = useMemo((): Components => {
+    const openLink = (url: string) => handlers.current.onLink?.(url);
+    const openAppLink = (path: string) => handlers.current.onAppLink?.(path);
+    const explain = (targets: string[], element: HTMLElement, hover: boolean) => handlers.current.onExplanation?.(targets, element, hover);
+    return {
+      a: (props: AnchorProps) => <MarkdownLink {...props} onLink={linking ? openLink : undefined} onAppLink={appLinking ? openAppLink : undefined} />,
       img: ({ src, alt, node }: ComponentProps<'img'> & ExtraProps) => {
         const offset = node?.position?.start.offset;
         const rendered = typeof src === 'string' && offset !== undefined ? renderImage?.(src, alt ?? '', offset) : undefined;
@@ -179,11 +189,10 @@ function MarkdownImpl({
         </div>
       ),
       span: (props: SpanProps) => (
-        <ExplanationSpan {...props} onExplanation={onExplanation} renderExplanation={renderExplanation} revealOnFocus={revealOnFocus} />
+        <ExplanationSpan {...props} onExplanation={explaining ? explain : undefined} renderExplanation={renderExplanation} revealOnFocus={revealOnFocus} />
       ),
-    }),
-    [onLink, onAppLink, renderImage, onExplanation, renderExplanation, revealOnFocus],
-  );
+    };
+  }, [linking, appLinking, explaining, renderImage, renderExplanation, revealOnFocus]);
   if (!blocks) return null;
   return (
     <div className="markdown" {...{ [MARKDOWN_ROOT_ATTRIBUTE]: '' }}>
