@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { displaysFromScreens } from './screen.js';
+import { chromiumScreen, displaysFromScreens } from './screen.js';
 
 const screen = (fields: Record<string, unknown>) => ({ left: 0, top: 0, devicePixelRatio: 1, isPrimary: false, ...fields });
 
@@ -32,5 +32,46 @@ describe('displaysFromScreens', () => {
 
   it.each([[null], [{}], [[]], ['[]']])('answers no display for %o', (screens) => {
     expect(displaysFromScreens(screens)).toEqual([]);
+  });
+});
+
+describe('the screen under X11', () => {
+  const XRANDR = 'Screen 0: minimum 8 x 8, current 2560 x 1024\nDP-1 connected 1280x1024+1280+0 (normal) 338mm x 270mm\nHDMI-1 connected primary 1280x800+0+0 (normal)\nVGA-1 disconnected (normal)\n';
+  const WORK_AREA = '_NET_WORKAREA(CARDINAL) = 0, 0, 2560, 770\n';
+
+  /** The screen over answers given per tool, with the tools it ran. */
+  function x11Screen(answers: Record<string, string | null>) {
+    const ran: string[] = [];
+    const screen = chromiumScreen({
+      env: { DISPLAY: ':9' },
+      headless: false,
+      lastPointer: () => ({ x: 7, y: 8 }),
+      anyPage: () => null,
+      run: (command, args) => {
+        ran.push([command, ...args].join(' '));
+        return Promise.resolve(answers[command] ?? null);
+      },
+    });
+    return { screen, ran };
+  }
+
+  it('reads the outputs, primary first, each cut to the work area, and the pointer', async () => {
+    const { screen, ran } = x11Screen({ xrandr: XRANDR, xprop: WORK_AREA, xdotool: 'X=1500\nY=20\nSCREEN=0\nWINDOW=4\n' });
+    expect(await screen.displays()).toEqual([
+      { id: 'x11-0', bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 770 }, scaleFactor: 1 },
+      { id: 'x11-1', bounds: { x: 1280, y: 0, width: 1280, height: 1024 }, workArea: { x: 1280, y: 0, width: 1280, height: 770 }, scaleFactor: 1 },
+    ]);
+    expect((await screen.nearestDisplay(await screen.cursorPoint())).id).toBe('x11-1');
+    // Every read asks the tools again: nothing is kept between them.
+    expect(ran).toEqual(['xrandr --query', 'xprop -root _NET_WORKAREA', 'xdotool getmouselocation --shell', 'xrandr --query', 'xprop -root _NET_WORKAREA']);
+  });
+
+  it.each([
+    ['no work area', { xrandr: XRANDR, xprop: null }, { x: 0, y: 0, width: 1280, height: 800 }],
+    ['no output listed', { xrandr: 'Screen 0: minimum 8 x 8\n', xprop: WORK_AREA }, { x: 0, y: 0, width: 800, height: 600 }],
+  ])('falls back with %s', async (_case, answers, workArea) => {
+    const { screen } = x11Screen(answers);
+    expect((await screen.displays())[0]!.workArea).toEqual(workArea);
+    expect(await screen.cursorPoint()).toEqual({ x: 7, y: 8 });
   });
 });

@@ -10,15 +10,19 @@ export interface ScreenDeps {
   lastPointer(): Point | null;
   /** Some page to read the browser's own screen from. */
   anyPage(): CdpSession | null;
+  /** Runs an X tool and answers its output, or null when it failed; a child process each unless given. */
+  readonly run?: ScreenRunner;
 }
+
+export type ScreenRunner = (command: string, args: string[], env: NodeJS.ProcessEnv) => Promise<string | null>;
 
 const FALLBACK: Display = { id: 'screen', bounds: { x: 0, y: 0, width: 800, height: 600 }, workArea: { x: 0, y: 0, width: 800, height: 600 }, scaleFactor: 1 };
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string | null> {
+const runTool: ScreenRunner = (command, args, env) => {
   return new Promise((resolve) => {
     execFile(command, args, { env, timeout: 2000, maxBuffer: 256 * 1024 }, (error, stdout) => resolve(error ? null : stdout));
   });
-}
+};
 
 /** The connected outputs of `xrandr --query`, primary first. */
 export function parseXrandr(text: string): Rect[] {
@@ -85,6 +89,7 @@ export function displaysFromScreens(screens: unknown): Display[] {
  */
 export function chromiumScreen(deps: ScreenDeps): Screen {
   const x11 = !deps.headless && Boolean(deps.env.DISPLAY) && deps.env.XDG_SESSION_TYPE !== 'wayland';
+  const run = deps.run ?? runTool;
 
   const fromX11 = async (): Promise<Display[] | null> => {
     const outputs = await run('xrandr', ['--query'], deps.env);
