@@ -35,7 +35,13 @@ export async function startX11Desk(prefix: string, adapt?: WholeHostOptions['ada
     saved[name] = process.env[name];
     process.env[name] = value;
   }
-  const manager: ChildProcess = spawn('openbox', ['--sm-disable'], { env: process.env, stdio: 'ignore' });
+  let said = '';
+  const startManager = (): ChildProcess => {
+    const started = spawn('openbox', ['--sm-disable'], { env: process.env, stdio: ['ignore', 'ignore', 'pipe'] });
+    started.stderr?.on('data', (chunk: Buffer) => void (said = (said + chunk.toString('utf8')).slice(-2000)));
+    return started;
+  };
+  let manager = startManager();
   const clients: XClient[] = [];
   let host: WholeHost | null = null;
   const stop = async () => {
@@ -51,8 +57,16 @@ export async function startX11Desk(prefix: string, adapt?: WholeHostOptions['ada
   };
   try {
     // The window manager names its check window before it lists what it supports; activations need the list.
-    const managed = await eventually(() => spawnSync('xprop', ['-root', '_NET_SUPPORTED'], { env: process.env, encoding: 'utf8' }).stdout, (text) => /_NET_ACTIVE_WINDOW/.test(text), 200);
-    if (!/_NET_ACTIVE_WINDOW/.test(managed)) throw new Error('the window manager did not start on the private display');
+    // One that ends before it manages the display (seen on a loaded machine) is started again.
+    const managed = await eventually(
+      () => {
+        if (manager.exitCode !== null || manager.signalCode !== null) manager = startManager();
+        return spawnSync('xprop', ['-root', '_NET_SUPPORTED'], { env: process.env, encoding: 'utf8' }).stdout;
+      },
+      (text) => /_NET_ACTIVE_WINDOW/.test(text),
+      400,
+    );
+    if (!/_NET_ACTIVE_WINDOW/.test(managed)) throw new Error(`the window manager did not start on the private display: ${said}`);
     host = await startWholeHost({ display: display.display, ...(adapt ? { adapt } : {}), ...(launcher ? { launcher } : {}) });
   } catch (error) {
     await stop();
