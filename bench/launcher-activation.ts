@@ -51,11 +51,14 @@ interface Row {
   readonly fromReport: Figures;
   readonly focused: Figures;
   readonly median: Press;
+  /** Presses whose launcher closed before its page held the focus (the window manager moved it on). */
+  readonly closedUnfocused: number;
 }
 
-function rowOf(presses: readonly Press[]): Row {
+function rowOf(presses: readonly Press[], closedUnfocused: number): Row {
   const byChord = [...presses].sort((a, b) => a.fromChord - b.fromChord);
   return {
+    closedUnfocused,
     fromChord: figures(presses.map((press) => press.fromChord)),
     fromReport: figures(presses.map((press) => press.fromReport)),
     focused: figures(presses.map((press) => press.focused)),
@@ -63,11 +66,11 @@ function rowOf(presses: readonly Press[]): Row {
   };
 }
 
-/** The page holds the input focus; answers that moment. */
-async function pageFocused(window: AppWindow): Promise<number> {
-  const focused = await eventually(() => evaluateIn<boolean>(window, 'document.hasFocus()'), Boolean, 400);
-  if (!focused) throw new Error('the page never held the focus');
-  return performance.now();
+/** The moment the page holds the input focus, or null when the launcher closed first. */
+async function pageFocused(window: AppWindow): Promise<number | null> {
+  const state = await eventually(() => (window.isDestroyed() ? 'closed' : evaluateIn<boolean>(window, 'document.hasFocus()').catch(() => 'closed')), (held) => held !== false, 400);
+  if (state === false) throw new Error('the page never held the focus');
+  return state === true ? performance.now() : null;
 }
 
 /** Saves the launcher chord from the focused settings window. */
@@ -92,7 +95,8 @@ async function saveChord(desk: X11Desk, pickup: boolean): Promise<void> {
  */
 async function row(desk: X11Desk, client: XClient, press: (count: number) => number): Promise<Row> {
   const presses: Press[] = [];
-  for (let count = 0; count <= PRESSES; count++) {
+  let closedUnfocused = 0;
+  for (let count = 0; presses.length < PRESSES && count <= 3 * PRESSES; count++) {
     if (!(await waitingLauncher(desk.host.platform))) throw new Error('no launcher waits for the chord');
     await frontClient(desk, client);
     const steps: Timeline = [];
@@ -102,14 +106,19 @@ async function row(desk: X11Desk, client: XClient, press: (count: number) => num
     const launcher = await shownLauncher(desk.host.platform);
     await eventually(() => Number.isFinite(momentOf(steps, 'revealed')), Boolean, 400);
     if (!launcher || !Number.isFinite(momentOf(steps, 'revealed'))) throw new Error('the launcher did not open');
-    steps.push(['page focused', await pageFocused(launcher)]);
+    const focusedAt = await pageFocused(launcher);
+    if (focusedAt === null) {
+      closedUnfocused += 1;
+      continue;
+    }
+    steps.push(['page focused', focusedAt]);
     const revealed = momentOf(steps, 'revealed');
     if (count > 0) presses.push({ fromChord: revealed - chord, fromReport: revealed - momentOf(steps, 'reported'), focused: momentOf(steps, 'page focused') - chord, steps });
     await evaluateIn(launcher, 'zazivUzivuzez.dismiss()').catch(() => undefined);
     if (!(await eventually(() => !launcher.isVisible(), Boolean, 400))) throw new Error('the launcher stayed after its dismissal');
     if (count % 10 === 0) process.stderr.write(`press ${count} of ${PRESSES}\n`);
   }
-  return rowOf(presses);
+  return rowOf(presses, closedUnfocused);
 }
 
 /** The chord pressed in the client through the X server's test extension; its moment is the call's return. */
@@ -170,9 +179,24 @@ function instantTransport(reports: { activate: TransportHandlers['activate'] | n
   };
 }
 
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+let base: Figures = { p50: NaN, p95: NaN };
+const ratio = (value: number) => (value / base.p95).toFixed(2);
+
+/** Prints a row as soon as it is measured, so a later failure keeps it. */
+function report(name: string, figuresOf: Row, goal: boolean): void {
+  console.log(name);
+  console.log(`  report to opening sent: p50 ${ms(figuresOf.fromReport.p50)}, p95 ${ms(figuresOf.fromReport.p95)}; p95 / baseline p95 ${ratio(figuresOf.fromReport.p95)}`);
+  console.log(`  chord to opening sent:  p50 ${ms(figuresOf.fromChord.p50)}, p95 ${ms(figuresOf.fromChord.p95)}; p95 / baseline p95 ${ratio(figuresOf.fromChord.p95)}`);
+  console.log(`  chord to page focused:  p50 ${ms(figuresOf.focused.p50)}, p95 ${ms(figuresOf.focused.p95)}; p95 / baseline p95 ${ratio(figuresOf.focused.p95)}`);
+  if (figuresOf.closedUnfocused > 0) console.log(`  closed before its page held the focus (pressed again): ${figuresOf.closedUnfocused}`);
+  const chord = momentOf(figuresOf.median.steps, 'chord');
+  console.log(`  median press: ${figuresOf.median.steps.map(([step, at]) => `${step} +${(at - chord).toFixed(1)}`).join(', ')}`);
+  if (goal) console.log(`  goal: chord to opening sent p95 ≤ ${GOAL_P95} ms: ${figuresOf.fromChord.p95 <= GOAL_P95 ? 'met' : 'not met'} (${ms(figuresOf.fromChord.p95)})`);
+}
+
+console.log(`${PRESSES} presses a row after one to warm up`);
 const real = await startX11Desk('razer-bench-', undefined, { trace });
-let base: Figures;
-let pickupOff: Row;
 let pickupOn: Row;
 let perProcess: Row;
 try {
@@ -180,14 +204,18 @@ try {
   // The chord saved first: the warm launcher window is there for every row, the baseline's too.
   await saveChord(real, false);
   base = await baseline(real, client);
-  pickupOff = await row(real, client, chordKey(real));
+  console.log(`baseline: a bare window shown to the window manager naming it active p50 ${ms(base.p50)}, p95 ${ms(base.p95)}`);
+  report('(a) pickup off', await row(real, client, chordKey(real)), true);
   await client.own('PRIMARY', SELECTED);
   await saveChord(real, true);
   pickupOn = await row(real, client, chordKey(real));
+  report('(b) pickup on, PRIMARY owned', pickupOn, true);
   // The resident process ended for good: every helper command, the pointer and the activation run
   // as a process of their own, as without one.
   real.host.desktop.launcherHelper?.resident?.close();
   perProcess = await row(real, client, chordKey(real));
+  report('(d) as (b), the resident process ended: a process per command', perProcess, false);
+  console.log(`resident / a process per command, chord to opening sent: p50 ${(pickupOn.fromChord.p50 / perProcess.fromChord.p50).toFixed(2)}, p95 ${(pickupOn.fromChord.p95 / perProcess.fromChord.p95).toFixed(2)}`);
 } finally {
   await real.stop();
 }
@@ -195,36 +223,16 @@ try {
 // The same host with the transport answering at once: what is left is the host's and the adapter's.
 const reports: { activate: TransportHandlers['activate'] | null } = { activate: null };
 const instant = await startX11Desk('razer-bench-instant-', undefined, { trace, transport: instantTransport(reports) });
-let answeredAtOnce: Row;
 try {
   const client = await instant.startClient('Benchmark editor');
   await saveChord(instant, true);
-  answeredAtOnce = await row(instant, client, (count) => {
+  const answeredAtOnce = await row(instant, client, (count) => {
     const gesture: LauncherGesture = { id: String(count + 1), window: client.window, focus: client.window, pid: client.pid, kind: 'x11' };
     const at = performance.now();
     reports.activate?.(gesture);
     return at;
   });
+  report('(c) pickup on, a transport answering at once (the chord is its report)', answeredAtOnce, false);
 } finally {
   await instant.stop();
 }
-
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-const ratio = (value: number) => (value / base.p95).toFixed(2);
-console.log(`${PRESSES} presses a row after one to warm up`);
-console.log(`baseline: a bare window shown to the window manager naming it active p50 ${ms(base.p50)}, p95 ${ms(base.p95)}`);
-for (const [name, figuresOf, goal] of [
-  ['(a) pickup off', pickupOff, true],
-  ['(b) pickup on, PRIMARY owned', pickupOn, true],
-  ['(c) pickup on, a transport answering at once (the chord is its report)', answeredAtOnce, false],
-  ['(d) as (b), the resident process ended: a process per command', perProcess, false],
-] as const) {
-  console.log(name);
-  console.log(`  report to opening sent: p50 ${ms(figuresOf.fromReport.p50)}, p95 ${ms(figuresOf.fromReport.p95)}; p95 / baseline p95 ${ratio(figuresOf.fromReport.p95)}`);
-  console.log(`  chord to opening sent:  p50 ${ms(figuresOf.fromChord.p50)}, p95 ${ms(figuresOf.fromChord.p95)}; p95 / baseline p95 ${ratio(figuresOf.fromChord.p95)}`);
-  console.log(`  chord to page focused:  p50 ${ms(figuresOf.focused.p50)}, p95 ${ms(figuresOf.focused.p95)}; p95 / baseline p95 ${ratio(figuresOf.focused.p95)}`);
-  const chord = momentOf(figuresOf.median.steps, 'chord');
-  console.log(`  median press: ${figuresOf.median.steps.map(([step, at]) => `${step} +${(at - chord).toFixed(1)}`).join(', ')}`);
-  if (goal) console.log(`  goal: chord to opening sent p95 ≤ ${GOAL_P95} ms: ${figuresOf.fromChord.p95 <= GOAL_P95 ? 'met' : 'not met'} (${ms(figuresOf.fromChord.p95)})`);
-}
-console.log(`resident / a process per command, chord to opening sent: p50 ${(pickupOn.fromChord.p50 / perProcess.fromChord.p50).toFixed(2)}, p95 ${(pickupOn.fromChord.p95 / perProcess.fromChord.p95).toFixed(2)}`);
