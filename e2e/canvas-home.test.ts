@@ -423,6 +423,8 @@ describe('a spatial canvas board', () => {
       })()`,
       (found) => found !== null,
     );
+    // The notes in sight have drawn their contents, a PDF's pages included.
+    await until<boolean>(`(() => { const text = document.querySelector('.canvas-board').textContent; return !text.includes('Opening note…') && !text.includes('Opening PDF…'); })()`);
     for (const theme of THEMES) {
       await showTheme(main, theme, { inPlace: true });
       await expectPicture(main, `canvas-board-${theme}`, { hide: HIDE });
@@ -547,6 +549,16 @@ describe('a spatial canvas board', () => {
         })()`,
         (found) => found !== null,
       );
+    /** A point of the empty board, where a wheel pans and a click lets go of the selection. */
+    const panePoint = async () =>
+      (await until<{ x: number; y: number } | null>(
+        `(() => {
+          const board = document.querySelector('.canvas-board').getBoundingClientRect();
+          for (let y = board.top + 30; y < board.bottom - 30; y += 15) for (let x = board.left + 80; x < board.right - 30; x += 15) if (document.elementFromPoint(x, y)?.classList.contains('react-flow__pane')) return { x: Math.round(x), y: Math.round(y) };
+          return null;
+        })()`,
+        (found) => found !== null,
+      ))!;
     await until<boolean>(`document.querySelector('.canvas-board .react-flow__node') !== null`);
     // Every shown note in sight: Fit to screen, which writes its camera.
     const fitted = cameraPuts().length;
@@ -561,9 +573,11 @@ describe('a spatial canvas board', () => {
           return box && box.width > 0 && box.left > board.left + 60 && box.top > board.top + 20 && document.elementFromPoint(box.left + Math.min(box.width / 2, 20), box.top + box.height / 2)?.closest('.react-flow__node') === node;
         }).map((node) => node.dataset.id);
       })()`,
-      (found) => found.length >= 2,
+      (found) => found.filter((id) => id !== notesNow().find((each) => each.kind === 'note' && each.frozen_revision === null)?.id).length >= 2,
     );
-    const [one, other] = shownNotes as [string, string];
+    // The plain note is kept for typing into at the end.
+    const plain = notesNow().find((each) => each.kind === 'note' && each.frozen_revision === null)!;
+    const [one, other] = shownNotes.filter((id) => id !== plain.id) as [string, string];
 
     // Delete with two notes selected leaves both.
     await click((await gripOf(one))!);
@@ -573,15 +587,7 @@ describe('a spatial canvas board', () => {
     expect((await until<string[]>(selected, (ids) => ids.length === 2)).sort()).toEqual([one, other].sort());
     await press('Delete', 'Delete', 46);
     // A click on the empty board lets the two go.
-    const pane = await until<{ x: number; y: number } | null>(
-      `(() => {
-        const board = document.querySelector('.canvas-board').getBoundingClientRect();
-        for (let y = board.top + 30; y < board.bottom - 30; y += 15) for (let x = board.left + 80; x < board.right - 30; x += 15) if (document.elementFromPoint(x, y)?.classList.contains('react-flow__pane')) return { x: Math.round(x), y: Math.round(y) };
-        return null;
-      })()`,
-      (found) => found !== null,
-    );
-    await click(pane!);
+    await click(await panePoint());
     await until<string[]>(selected, (ids) => ids.length === 0);
 
     // A linked note fills four fifths of the map at zoom 1 at most.
@@ -616,10 +622,10 @@ describe('a spatial canvas board', () => {
     expect(resized.at(-1)).toEqual({ x: expect.closeTo(frame.x, 3) as unknown, y: expect.closeTo(frame.y, 3) as unknown, width: 180, height: 140 });
 
     // Panning the framed note writes no camera; the saved view comes back with the map's focus.
-    const centre = await evaluate<{ x: number; y: number }>(main, `(() => { const map = document.querySelector('.canvas-board').getBoundingClientRect(); return { x: Math.round(map.left + 40), y: Math.round(map.top + map.height / 2) }; })()`);
+    const empty = await panePoint();
     const panFrom = await viewport();
-    await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: centre.x, y: centre.y, deltaX: 0, deltaY: 100, modifiers: 0 });
-    await eventually(viewport, (shown) => shown.y !== panFrom.y);
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: empty.x, y: empty.y, deltaX: 0, deltaY: 100, modifiers: 0 });
+    expect((await eventually(viewport, (shown) => shown.y !== panFrom.y)).y).toBeLessThan(panFrom.y);
     await clickOn(main, `[...document.querySelectorAll('.canvas-linked-banner button')].find((button) => button.textContent === 'Return to saved view')`);
     await until<boolean>(`document.querySelector('.canvas-linked-banner') === null`);
     const back = await eventually(viewport, (shown) => Math.abs(shown.x - saved.x) < 0.5 && Math.abs(shown.y - saved.y) < 0.5 && Math.abs(shown.zoom - saved.zoom) < 1e-6);
@@ -635,9 +641,11 @@ describe('a spatial canvas board', () => {
     expect(deletes().map((request) => request.path)).toEqual([`${W}/notes/${one}`]);
     expect(deleted!.headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
     const left = notesNow().map((note) => note.id);
-    expect([...before].filter((id) => !left.includes(id))).toContain(one);
-    const onBoard = `[...document.querySelectorAll('.canvas-board .react-flow__node')].map((node) => node.dataset.id).sort()`;
-    expect(await until<string[]>(onBoard, (ids) => ids.length === left.length)).toEqual([...left].sort());
+    const gone = [...before].filter((id) => !left.includes(id));
+    expect(gone).toContain(one);
+    // Hidden notes are not drawn, so the board is read for the gone ones, and its count for the rest.
+    const onBoard = `[...document.querySelectorAll('.canvas-board .react-flow__node')].map((node) => node.dataset.id)`;
+    expect(await until<string[]>(onBoard, (ids) => !ids.some((id) => gone.includes(id)))).not.toContain(one);
     expect(await until<string>(`document.querySelector('.canvas-header-count')?.textContent ?? ''`, (text) => text === `${left.length} notes`)).toBe(`${left.length} notes`);
 
     // ArrowLeft on the map moves the view 48 pixels right and writes the camera, the first since the framing; the service refuses it.
@@ -654,6 +662,23 @@ describe('a spatial canvas board', () => {
     expect(await eventually(() => cameraPuts().slice(camerasBefore), (sent) => sent.length === 2)).toEqual([arrowed, arrowed]);
     expect(await until<string>(alert, (text) => text === '')).toBe('');
     expect([pictures.host.desktop.operations.activeMain()?.route, await evaluate(main, `document.querySelector('.canvas-board') !== null`)]).toEqual([`/app/canvases/${canvas.id}`, true]);
+
+    // Delete inside a note's text types there, with that note the one selected (framed as a linked note, so its text is shown).
+    main.page.send(OPEN_ROUTE_CHANNEL, `/app/canvases/${canvas.id}?node=${plain.id}`);
+    await until<boolean>(`document.activeElement?.closest('.react-flow__node')?.dataset.id === ${JSON.stringify(plain.id)}`);
+    const textBox = `[...document.querySelectorAll('.canvas-board .react-flow__node[data-id="${plain.id}"] textarea[aria-label="Note text"]')].find((box) => { const r = box.getBoundingClientRect(); const hit = document.elementFromPoint(r.left + 20, r.top + 10); return r.width > 40 && r.height > 20 && hit === box; })`;
+    const spot = await until<{ x: number; y: number; id: string; text: string } | null>(
+      `(() => { const box = ${textBox}; if (!box) return null; const r = box.getBoundingClientRect(); return { x: Math.round(r.left + 20), y: Math.round(r.top + 10), id: box.closest('.react-flow__node').dataset.id, text: box.value }; })()`,
+      (found) => found !== null && found.text.length > 0,
+    );
+    await click(spot!);
+    await until<string[]>(selected, (ids) => ids.length === 1 && ids[0] === spot!.id);
+    await evaluate(main, `(() => { const box = document.activeElement; box.setSelectionRange(0, 0); return box.tagName; })()`);
+    await press('Delete', 'Delete', 46);
+    expect(await until<string>(`document.querySelector('.canvas-board .react-flow__node[data-id="${spot!.id}"] textarea').value`, (text) => text !== spot!.text)).toBe(spot!.text.slice(1));
+    expect(deletes()).toHaveLength(1);
+    await clickOn(main, `[...document.querySelectorAll('.canvas-linked-banner button')].find((button) => button.textContent === 'Return to saved view')`);
+    await until<boolean>(`document.querySelector('.canvas-linked-banner') === null`);
   });
 });
 
