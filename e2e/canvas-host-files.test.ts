@@ -34,6 +34,23 @@ async function until<T>(expression: string, done: (value: T) => boolean = Boolea
   return value;
 }
 
+/** Types a prompt into the open actions panel and submits it; the run request the fixture logged. */
+async function askInPanel(session: ReturnType<typeof pageSession>, noteId: string, text: string) {
+  const prompt = `document.querySelector('[aria-label="Prompt for selected text"]')`;
+  await until<boolean>(`${prompt} !== null`);
+  await evaluate(main, `${prompt}.focus()`);
+  await session.send('Input.insertText', { text });
+  const button = (name: string) => `[...document.querySelectorAll('[aria-label="Selection actions"] button')].find((button) => button.textContent === '${name}' && !button.disabled)`;
+  await until<boolean>(`${button('Continue')} !== undefined`);
+  await clickOn(main, button('Continue'));
+  await until<boolean>(`${button('Submit')} !== undefined`);
+  const posted = whole.fixture.requests.length;
+  await clickOn(main, button('Submit'));
+  const run = await eventually(() => whole.fixture.requests.slice(posted).find((request) => request.method === 'POST' && request.path.endsWith(`/notes/${noteId}/selection/run`)), Boolean, 400);
+  expect(run).toBeDefined();
+  return run!;
+}
+
 const RUN = '#canvas-host-run';
 
 /** Runs `call` (a page expression giving a promise) from a trusted click on a button of the page; its outcome. */
@@ -174,18 +191,8 @@ describe('canvas files, downloads and Duplicate in the whole host', () => {
     for (const step of [40, 90, 140]) await mouse('mouseMoved', line!.x + step);
     await mouse('mouseReleased', line!.x + 140, 0);
     const quote = await until<string>(`(() => { const box = ${box}; return box.value.slice(box.selectionStart, box.selectionEnd); })()`, (text) => text.trim() !== '');
-    const prompt = `document.querySelector('[aria-label="Prompt for selected text"]')`;
-    await until<boolean>(`${prompt} !== null`);
-    await evaluate(main, `${prompt}.focus()`);
-    await session.send('Input.insertText', { text: 'Why this goal?' });
-    const button = (name: string) => `[...document.querySelectorAll('[aria-label="Selection actions"] button')].find((button) => button.textContent === '${name}' && !button.disabled)`;
-    await until<boolean>(`${button('Continue')} !== undefined`);
-    await clickOn(main, button('Continue'));
-    await until<boolean>(`${button('Submit')} !== undefined`);
-    const posted = whole.fixture.requests.length;
-    await clickOn(main, button('Submit'));
-    const run = await eventually(() => whole.fixture.requests.slice(posted).find((request) => request.method === 'POST' && request.path.endsWith(`/notes/${goals.id}/selection/run`)), Boolean, 400);
-    expect(JSON.parse(run!.body)).toMatchObject({ quote, revision: saved, prompt: { kind: 'typed', text: 'Why this goal?' } });
+    const run = await askInPanel(session, goals.id, 'Why this goal?');
+    expect(JSON.parse(run.body)).toMatchObject({ quote, revision: saved, prompt: { kind: 'typed', text: 'Why this goal?' } });
 
     // The answer note and its line come in; the note asked about now shows its rendered text.
     const answer = await eventually(() => workspace.links.find((link) => link.source_id === goals.id && link.quote === quote)?.target_id, Boolean, 400);
