@@ -48,7 +48,7 @@ const saveFailed = () => new Error(HOST_TEXTS.saveFailed);
 export interface DesktopPlatformOptions {
   readonly version: string;
   readonly deviceId: string;
-  readonly runtime: Pick<PageRuntime, 'version' | 'fetch' | 'subscribeCanvas' | 'session'>;
+  readonly runtime: Pick<PageRuntime, 'version' | 'fetch' | 'subscribeCanvas' | 'session'> & Partial<Pick<PageRuntime, 'itemLinks'>>;
   readonly bridge: CanvasDesktopBridge;
   readonly openExternal: ((url: string) => unknown) | null;
   /** Goes to a workspace address. */
@@ -81,6 +81,7 @@ export function desktopCanvasPlatform({ version, deviceId, runtime, bridge, open
     openExternal(url) {
       if (url.startsWith('https://')) void Promise.resolve(openExternal?.(url)).catch(() => undefined);
     },
+    ...(runtime.itemLinks && { copyText: (text: string) => runtime.itemLinks!.copy(text) }),
     async download(path, filename) {
       if (!files || !(await files.save(version, path, filename).catch(() => false))) throw saveFailed();
     },

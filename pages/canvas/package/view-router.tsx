@@ -12,7 +12,7 @@ const WorkspaceRoute = lazy(() => import('../spatial/index').then((module) => ({
 const ConversationCanvasView = lazy(() => import('../conversation/screen').then((module) => ({ default: module.ConversationCanvasView })));
 const ConversationStart = lazy(() => import('../conversation/screen').then((module) => ({ default: module.ConversationStart })));
 const ConversationMapScreen = lazy(() => import('../conversation/screen').then((module) => ({ default: module.ConversationMapScreen })));
-const ConversationReader = lazy(() => import('../conversation/read-screen').then((module) => ({ default: module.ConversationReader })));
+const ReadRoute = lazy(() => import('../conversation/read-screen').then((module) => ({ default: module.ReadRoute })));
 const PhoneReadScreen = lazy(() => import('../conversation/read-screen').then((module) => ({ default: module.PhoneReadScreen })));
 
 export function CanvasViewRouter() {
@@ -33,7 +33,7 @@ export function CanvasViewRouter() {
       view = spatial ? <WorkspaceRoute key={route.canvasId} route={route} /> : <ConversationCanvasView key={route.canvasId} route={route} />;
       break;
     case 'read':
-      view = runtime.kind === 'phone' ? <PhoneReadScreen key={route.canvasId} /> : <ConversationReader key={route.canvasId} />;
+      view = runtime.kind === 'phone' ? <PhoneReadScreen key={route.canvasId} /> : <ReadRoute key={route.canvasId} />;
       break;
     case 'map':
       view = <ConversationMapScreen key={route.canvasId} />;

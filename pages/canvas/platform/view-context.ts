@@ -38,6 +38,8 @@ export interface CanvasPlatform {
   subscribe(listener: (event: CanvasEvent) => void): () => void;
   navigate(target: CanvasNavigateTarget): void;
   openExternal(url: string): void;
+  /** Resolves once the text is on the clipboard; rejects when the host refused. */
+  readonly copyText?: (text: string) => Promise<void>;
   /** Saves a service file where the person chooses; without a name the host suggests its own. */
   download(path: string, filename?: string): Promise<void>;
   signIn(): Promise<unknown>;
