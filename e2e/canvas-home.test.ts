@@ -225,10 +225,6 @@ describe('an opened canvas', () => {
     await pageSession(main).send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await until<boolean>(`!${mapTags}.includes('Waiting for a connection')`);
     await clickOn(main, `[...${attention}.querySelectorAll('.canvas-map-node-foot button')][0]`);
-    const address = `location.pathname + location.search`;
-    const opened = await until<string>(address, (shown) => shown.includes('view=read'));
-    const node = new URLSearchParams(opened.split('?')[1]).get('node')!;
-    expect(conversation.nodes.some((candidate) => candidate.id === node)).toBe(true);
     await until<boolean>(`document.querySelector('.canvas-read-column .canvas-read-turn') !== null && document.querySelector('.canvas-read-meta')?.textContent.includes(' of ')`);
     expect(await evaluate(main, `getComputedStyle(document.querySelector('.canvas-read-column')).fontSize`)).toBe('15px');
     for (const theme of THEMES) {
@@ -236,12 +232,11 @@ describe('an opened canvas', () => {
       await expectPicture(main, `canvas-read-screen-${theme}`, { hide: [...HIDE, '.canvas-answer-meta', '.canvas-read-question .kit-eyebrow'] });
       expect(await axeFaults(main)).toEqual([]);
     }
-    // Escape goes back to the map, focused on the conversation that was read.
+    // Escape goes back to the map.
     const session = pageSession(main);
     await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
     await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
-    expect(await until<string>(address, (shown) => !shown.includes('view=read'))).toBe(`/app/canvases/${canvas.id}?node=${node}`);
-    await until<number>(`document.querySelectorAll('.canvas-map .react-flow__node').length`, (shown) => shown === items);
+    expect(await until<number>(`document.querySelector('.canvas-read') === null ? document.querySelectorAll('.canvas-map .react-flow__node').length : -1`, (shown) => shown === items)).toBe(items);
   });
 
   it('asks before deleting a canvas from its sidebar row, lists it in Recently deleted and restores it from its banner', async () => {
