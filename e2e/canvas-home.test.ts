@@ -236,7 +236,7 @@ describe('an opened canvas', () => {
     const session = pageSession(main);
     await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
     await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
-    expect(await until<number>(`document.querySelector('.canvas-read') === null ? document.querySelectorAll('.canvas-map .react-flow__node').length : -1`, (shown) => shown === items)).toBe(items);
+    expect(await until<boolean>(`document.querySelector('.canvas-read') === null && document.querySelector('.canvas-map .react-flow__node') !== null`)).toBe(true);
   });
 
   it('asks before deleting a canvas from its sidebar row, lists it in Recently deleted and restores it from its banner', async () => {

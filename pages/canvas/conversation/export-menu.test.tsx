@@ -1,7 +1,9 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installModalDialogs } from '../../shell/test-dialogs';
 import { renderInRuntime, type Answer } from '../canvas-test-host';
 import { CanvasApiError } from '../platform/errors';
+import { ConversationCanvasView } from './screen';
 import { EXPORT_POLLS, EXPORT_TEXTS, ExportMenu, exportCanvas, type ExportFormat } from './export-menu';
 
 // One export against a scripted service: the create reply, then the run's states poll by poll;
@@ -102,5 +104,20 @@ describe('the export menu', () => {
     finish(new Response(JSON.stringify({ data: { state: 'failed' } }), { status: 200, headers: { 'content-type': 'application/json' } }));
     expect((await screen.findByRole('alert')).textContent).toBe(EXPORT_TEXTS.failed);
     expect(screen.getByRole('button', { name: 'Export' }).textContent).not.toContain('Preparing…');
+  });
+});
+
+describe('the export dialog of a retrieval-only canvas', () => {
+  it('holds the export menu with its formats and closes back to the canvas', async () => {
+    installModalDialogs();
+    const snapshot = { canvas: { id: 'c1', title: 'Reading group', revision: 1, pinned: false, archived: false }, nodes: [], links: [], runs: [] };
+    const view = renderInRuntime(<ConversationCanvasView route={{ view: 'publish', canvasId: 'c1', step: 'select' }} retrievalOnly />, (request) =>
+      request.path.startsWith('/api/v1/canvases/c1/snapshot') ? { body: { data: snapshot } } : undefined,
+    );
+    const dialog = await screen.findByRole('dialog', { name: 'Export this canvas' });
+    expect(within(dialog).getByRole('button', { name: 'Export' }).textContent).toContain('· Markdown, canvas ZIP');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
+    expect(view.routes).toEqual([{ view: 'canvas', canvasId: 'c1' }]);
+    view.unmount();
   });
 });

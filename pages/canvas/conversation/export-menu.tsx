@@ -1,5 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { IconButton } from '../../kit/controls';
 import { Icon } from '../../kit/icons';
+import { CanvasDialog } from '../header/canvas-dialog';
 import { MenuButton } from '../home/menu-button';
 import { errorMessage } from '../header/messages';
 import { useCanvasRuntime } from '../package/runtime';
@@ -24,6 +26,8 @@ export const EXPORT_TEXTS = {
   markdownRefused: 'Markdown export isn’t available here yet. Export the canvas ZIP: its canvas.md is the same text.',
   failed: 'The export could not be made.',
   slow: 'The export is taking long. It continues; try again in a moment.',
+  dialogTitle: 'Export this canvas',
+  close: 'Close',
 } as const;
 
 const FILE_NAMES: Readonly<Record<ExportFormat, string>> = { markdown: 'canvas.md', zip: 'canvas.zip' };
@@ -109,5 +113,21 @@ export function ExportMenu({ canvasId, detail = false }: { canvasId: string; det
         </span>
       )}
     </span>
+  );
+}
+
+/** What a retrieval-only host offers for a canvas that has no publication: its export alone. */
+export function ExportDialog({ canvasId, close }: { canvasId: string; close: () => void }) {
+  const titleId = useId();
+  return (
+    <CanvasDialog titleId={titleId} close={close} className="canvas-export-dialog">
+      <header className="canvas-export-dialog-head">
+        <h2 id={titleId} className="shell-dialog-title">
+          {EXPORT_TEXTS.dialogTitle}
+        </h2>
+        <IconButton label={EXPORT_TEXTS.close} glyph="close" onClick={close} />
+      </header>
+      <ExportMenu canvasId={canvasId} detail />
+    </CanvasDialog>
   );
 }

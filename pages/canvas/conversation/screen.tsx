@@ -14,6 +14,7 @@ import { matchesCanvasShortcut } from '../platform/shortcuts';
 import { HEADER_TEXTS, HOME_TEXTS, WORKSPACE_TEXTS } from '../texts';
 import { useContextSources } from './context-sources';
 import { readingOrder } from './graph';
+import { ExportDialog } from './export-menu';
 import { ConversationMap, type MapActions } from './map';
 import { turnRunToStop, type CanvasJob } from './status';
 import { useCheckedSnapshot, type CanvasSnapshot, type SnapshotNode, type Turn } from './snapshot';
@@ -122,6 +123,7 @@ export function ConversationCanvasView({ route, retrievalOnly = false }: { route
           )}
         </div>
       )}
+      {route.view === 'publish' && retrievalOnly && canvas && !published && <ExportDialog canvasId={route.canvasId} close={() => runtime.go({ view: 'canvas', canvasId: route.canvasId })} />}
       <div className="canvas-board-area canvas-map-area">
         {showMap && actions ? (
           <ReactFlowProvider>
