@@ -2,10 +2,11 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canvasesOf, canvasOf } from '../fixture/canvas.js';
-import { CANVAS_FLUSH_RESULT_CHANNEL, CANVAS_WINDOW_FILE } from '../src/canvas-window-state.js';
+import { CANVAS_WINDOW_FILE } from '../src/canvas-window-state.js';
 import type { AppWindow, MenuEntry } from '../src/platform/port.js';
 import { OPEN_ROUTE_CHANNEL } from '../src/shell-boundary.js';
 import { evaluateIn as evaluate, eventually, pageSession } from './chromium-desktop.js';
+import { recordFlushAnswers } from './flush-answers.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 
 // The quit of the whole host while Mara's "Launch plan" board has frame writes under way: the
@@ -44,19 +45,7 @@ async function moveTwice(): Promise<void> {
 }
 
 beforeAll(async () => {
-  host = await startWholeHost({
-    adapt: (composed) => ({
-      ...composed,
-      bridge: {
-        handle: (channel, handler) => composed.bridge.handle(channel, handler),
-        listen: (channel, listener) =>
-          composed.bridge.listen(channel, (sender, args) => {
-            if (channel === CANVAS_FLUSH_RESULT_CHANNEL) flushAnswers.push([...args]);
-            listener(sender, args);
-          }),
-      },
-    }),
-  });
+  host = await startWholeHost({ adapt: recordFlushAnswers(flushAnswers) });
   mara = host.fixture.data.people[0]!.id;
   await host.signInAs(mara);
   launch = canvasesOf(host.fixture.data, mara).find((record) => record.title === 'Launch plan')!.id;

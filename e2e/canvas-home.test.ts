@@ -2,10 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canvasesOf, canvasOf, listedRecord, writeCanvas, type FixtureTurn } from '../fixture/canvas.js';
 import { canvasItems } from '../pages/canvas/conversation/graph.js';
 import { workspaceOf } from '../fixture/library.js';
-import { CANVAS_FLUSH_REQUEST_CHANNEL, CANVAS_FLUSH_RESULT_CHANNEL } from '../src/canvas-window-state.js';
+import { CANVAS_FLUSH_REQUEST_CHANNEL } from '../src/canvas-window-state.js';
 import type { AppWindow } from '../src/platform/port.js';
 import { OPEN_ROUTE_CHANNEL } from '../src/shell-boundary.js';
 import { eventually as soon, evaluateIn as evaluate, pageSession } from './chromium-desktop.js';
+import { recordFlushAnswers } from './flush-answers.js';
 import { clickOn, movePointer } from './page-window.js';
 import { axeFaults, expectPicture, releaseStill, showTheme, startPictureHost, THEMES, type PictureHost } from './reference-pictures.js';
 
@@ -54,19 +55,7 @@ async function showPolicyWatch(): Promise<void> {
 }
 
 beforeAll(async () => {
-  pictures = await startPictureHost({
-    adapt: (composed) => ({
-      ...composed,
-      bridge: {
-        handle: (channel, handler) => composed.bridge.handle(channel, handler),
-        listen: (channel, listener) =>
-          composed.bridge.listen(channel, (sender, args) => {
-            if (channel === CANVAS_FLUSH_RESULT_CHANNEL) flushAnswers.push([...args]);
-            listener(sender, args);
-          }),
-      },
-    }),
-  });
+  pictures = await startPictureHost({ adapt: recordFlushAnswers(flushAnswers) });
   main = pictures.main;
   const session = pageSession(main);
   session.on('Audits.issueAdded', ({ issue }) => issues.push(issue));
