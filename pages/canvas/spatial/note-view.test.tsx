@@ -346,6 +346,7 @@ describe('loading a note', () => {
     const asked = () => view.requests.map((request) => request.path);
     await waitFor(() => expect(asked()).toHaveLength(4));
     expect(asked()).toEqual(notes.slice(0, 4).map((each) => `${N(each.id)}/content`));
+    await waitFor(() => expect([...document.querySelectorAll('[aria-busy="true"]')].map((view) => view.getAttribute('data-load'))).toEqual(['running', 'running', 'running', 'running', 'waiting', 'waiting']));
     // q4 goes away while it waits.
     view.rerenderBoard({ notes: notes.filter((each) => each.id !== 'q4') });
     answers.get(`${N('q0')}/content`)!.release(json({ data: { revision: 'r1', text: 'zero' } }));

@@ -169,6 +169,8 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
   const answerDone = lastTurn?.state === 'succeeded';
 
   const [loaded, setLoaded] = useState<Loaded | null>(null);
+  // Waiting in the page's queue, then running; shown as busy to assistive technology.
+  const [loadState, setLoadState] = useState<'idle' | 'waiting' | 'running'>('idle');
   const [loadError, setLoadError] = useState<string | null>(null);
   const [retries, setRetries] = useState(0);
   const [downloadError, setDownloadError] = useState<string | null>(null);
@@ -206,6 +208,7 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
     const { signal } = controller;
     let url: string | null = null;
     const load = async (): Promise<Loaded> => {
+      setLoadState('running');
       if (note.kind === 'image') {
         const blob = await (await api.raw(`${path}/bytes`, { signal })).blob();
         url = URL.createObjectURL(blob);
@@ -220,7 +223,8 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
       };
     };
     setLoadError(null);
-    noteLoadQueue.run(load, signal).then(
+    setLoadState('waiting');
+    noteLoadQueue.run(load, signal).finally(() => setLoadState('idle')).then(
       (result) => {
         if (signal.aborted) return;
         if (result.content) {
@@ -591,7 +595,7 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
 
   const model = isAnswer && assistant ? modelLabel(assistant as AnswerMessage) : '';
   return (
-    <div className="canvas-note-view" data-kind={note.kind}>
+    <div className="canvas-note-view" data-kind={note.kind} data-load={loadState} aria-busy={loadState !== 'idle'}>
       <div className="canvas-note-content">{body}</div>
       {loadError !== null && (
         <div className="canvas-note-alert" role="alert">
