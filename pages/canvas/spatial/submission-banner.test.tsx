@@ -51,7 +51,7 @@ describe('a failed selection run’s banner', () => {
   });
 
   it('sends the same key again with "Try again", disabled while the canvas is read-only', async () => {
-    const { keys } = await failedOnce(new Error('offline'));
+    const { keys } = await failedOnce(new Error(''));
     expect(screen.getByRole('alert').textContent).toContain('Couldn’t submit this selection.');
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     await waitFor(() => expect(keys).toEqual(['k1', 'k1']));

@@ -121,7 +121,7 @@ describe('selection runs', () => {
     const first = runs.run(selection, choice, 'k1');
     void runs.run(selection, choice, 'k1');
     expect(sent).toHaveLength(1);
-    sent[0]!.fail(new Error('socket closed'));
+    sent[0]!.fail(new Error(''));
     await first;
     expect(runs.state().errors).toEqual([expect.objectContaining({ message: 'Couldn’t submit this selection.', recovery: 'retry' })]);
     const again = runs.retry('k1');
@@ -144,6 +144,15 @@ describe('selection runs', () => {
     await done;
     runs.chooseAgain('key-1');
     expect(runs.state()).toEqual({ selection, errors: [] });
+  });
+
+  it('shows a note view’s own refusal with its text', async () => {
+    const { runs } = board();
+    const { selection, runs: sent } = fakeSelection();
+    const done = runs.run(selection, choice, 'k1');
+    sent[0]!.fail(new Error('Save this note before submitting.'));
+    await done;
+    expect(runs.state().errors).toEqual([expect.objectContaining({ message: 'Save this note before submitting.', recovery: 'retry' })]);
   });
 
   it('drops silently a run whose note was deleted meanwhile, and sends none for a deleted note', async () => {

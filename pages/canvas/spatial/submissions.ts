@@ -61,7 +61,8 @@ export interface SelectionRuns {
 }
 
 const errorCode = (error: unknown): string | null => (error instanceof CanvasApiError ? error.code : null);
-const errorText = (error: unknown): string => (error instanceof CanvasApiError && error.message ? error.message : SUBMISSION_FAILED_TEXT);
+// A note view's own refusals ("Save this note before submitting.") are plain errors with their text.
+const errorText = (error: unknown): string => (error instanceof Error && error.message ? error.message : SUBMISSION_FAILED_TEXT);
 
 export function createSelectionRuns(options: SelectionRunsOptions): SelectionRuns {
   const newKey = options.newKey ?? (() => crypto.randomUUID());
