@@ -90,7 +90,7 @@ describe('a folder question', () => {
     expect(sequences).toEqual(sequences.map((_, index) => index + 1));
     expect(checkpoints().map((call) => (call.body.event as { text: string }).text).join('')).toBe(SCRIPT);
     const deltas = whole.fixture.control.events('service').filter((event) => event.kind === 'answer.delta' && (event.data as { job_id: string }).job_id === job.job_id);
-    expect(deltas.map((event) => (event.data as { text: string }).text).join('')).toBe(SCRIPT);
+    expect(deltas.map((event) => (event.data as { delta: string }).delta).join('')).toBe(SCRIPT);
 
     const [dispatch] = job.calls.filter((call) => call.operation === 'dispatch');
     const [request] = standIns.control.requests;

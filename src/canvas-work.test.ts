@@ -383,7 +383,7 @@ describe('a running job', () => {
       { token: job.token, attempt: 1, sequence: 1, event: { kind: 'append', text: 'Hello ', offset: 0 } },
       { token: job.token, attempt: 1, sequence: 2, event: { kind: 'append', text: 'wörld', offset: 6 } },
     ]);
-    expect(h.fixture.control.events('service').filter((event) => event.kind === 'answer.delta').map((event) => event.data)).toMatchObject([{ offset: 0, text: 'Hello ' }, { offset: 6, text: 'wörld' }]);
+    expect(h.fixture.control.events('service').filter((event) => event.kind === 'answer.delta').map((event) => event.data)).toMatchObject([{ offset: 0, delta: 'Hello ', checkpoint: 1 }, { offset: 6, delta: 'wörld', checkpoint: 2 }]);
   });
 
   it('turns checkpoints off after two that time out, and the job still completes', async () => {
