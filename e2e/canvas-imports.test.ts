@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listingDigest } from '../canvas-worker/cache.js';
+import { startProviderStandIns, type ProviderStandIns } from '../fixture/providers.js';
 import { canvasesOf, canvasOf } from '../fixture/canvas.js';
 import { buildWorkerIfOutdated } from '../scripts/build-worker.mjs';
 import type { AppWindow, Dialogs, OpenDialogOptions, OpenDialogResult } from '../src/platform/port.js';
@@ -21,6 +22,7 @@ import type { WholeHost } from './whole-host.js';
 // them and their assets, and its repository worker imports the folder.
 
 let pictures: PictureHost;
+let standIns: ProviderStandIns;
 let whole: WholeHost;
 let main: AppWindow;
 let folder: string;
@@ -65,7 +67,9 @@ async function choose(name: string, path: string): Promise<number> {
 beforeAll(async () => {
   await buildWorkerIfOutdated();
   folder = mkdtempSync(join(tmpdir(), 'canvas-imports-'));
+  standIns = await startProviderStandIns();
   pictures = await startPictureHost({
+    env: () => ({ RAZER_CANVAS_REPOSITORY_FIXTURE: standIns.origin }),
     adapt: (composed) => {
       const dialogs: Dialogs = composed.dialogs;
       const open = (_parent: AppWindow | null, options: OpenDialogOptions) => {
@@ -87,6 +91,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await pictures?.stop();
+  await standIns?.close();
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -184,9 +189,12 @@ describe('a repository note and a selection on the board', () => {
   }
 
   /** A pointer drag across the element's text, from its start to its end. */
-  async function dragAcross(element: string) {
+  const dragAcross = (element: string) => dragOver(`${element}?.getBoundingClientRect()`);
+
+  /** A pointer drag along the middle of a box, from its left edge to its right. */
+  async function dragOver(rectangle: string) {
     const box = await until<{ left: number; right: number; y: number } | null>(
-      `(() => { const box = ${element}?.getBoundingClientRect(); return box && box.width > 20 ? { left: box.left + 1, right: box.right - 1, y: box.top + box.height / 2 } : null; })()`,
+      `(() => { const box = ${rectangle}; return box && box.width > 20 ? { left: box.left + 1, right: box.right - 1, y: box.top + box.height / 2 } : null; })()`,
       (found) => found !== null,
     );
     const session = pageSession(main);
@@ -226,6 +234,67 @@ describe('a repository note and a selection on the board', () => {
       await expectPicture(main, `canvas-repository-browser-${theme}`, { hide: HIDE });
       expect(await axeFaults(main)).toEqual([]);
     }
+  });
+
+  it('answers a question about a range of src/app.ts on this device with the saved provider key', async () => {
+    const mara = whole.fixture.data.people[0]!.id;
+    const workspace = canvasOf(whole.fixture.data, mara, canvasId)!.body.workspace!;
+    const note = workspace.notes.find((entry) => entry.kind === 'repository' && entry.frozen_revision !== null)!;
+    const key = `sk-ant-${crypto.randomUUID()}`;
+    const answer = 'The port comes from the environment, else 8080, and the server listens on it.';
+    await whole.desktop.canvasWork.keys.change(mara, 'anthropic', key);
+    standIns.control.set({ text: answer, chunk: 9, delay: 0 });
+
+    await frame(note.id);
+    const browser = `${shown(note.id)}?.querySelector('.repository-browser')`;
+    await clickOn(main, `${browser}?.querySelector('[aria-label="Expand src"]')`);
+    await clickOn(main, `[...${browser}?.querySelectorAll('.repository-label') ?? []].find((label) => label.title === 'src/app.ts')`);
+    // Before the explained range, so the press lands on plain code rather than on its link.
+    const quote = 'export const port';
+    // The range's own box: the drag covers exactly the quoted characters of the code view.
+    await dragOver(`(() => {
+      const code = ${browser}?.querySelector('.source-code-block code');
+      const start = code?.textContent.indexOf(${JSON.stringify(quote)}) ?? -1;
+      if (start < 0) return null;
+      // The highlighter splits the line into tokens: the range spans their text nodes.
+      const range = document.createRange();
+      const walker = document.createTreeWalker(code, NodeFilter.SHOW_TEXT);
+      for (let text = walker.nextNode(), at = 0; text; at += text.data.length, text = walker.nextNode()) {
+        if (start >= at && start < at + text.data.length) range.setStart(text, start - at);
+        if (start + ${quote.length} > at && start + ${quote.length} <= at + text.data.length) range.setEnd(text, start + ${quote.length} - at);
+      }
+      return range.getBoundingClientRect();
+    })()`);
+    const panel = `document.querySelector('[role="region"][aria-label="Selection actions"]')`;
+    const seen = await until<string>(`${panel}?.querySelector('q')?.textContent ?? ''`, (text) => text !== '');
+    expect(seen).toBe(quote);
+    await clickOn(main, `${panel}.querySelector('input[aria-label="Prompt for selected text"]')`);
+    await pageSession(main).send('Input.insertText', { text: 'Where does the port come from?' });
+    await clickOn(main, `[...${panel}.querySelectorAll('button')].find((button) => button.textContent === 'Continue')`);
+    await until<boolean>(`[...(${panel}?.querySelector('select')?.options ?? [])].some((option) => option.value === 'claude-sonnet-4')`);
+    await evaluate(main, `(() => { const select = ${panel}.querySelector('select'); select.value = 'claude-sonnet-4'; select.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+
+    // The claim waits until the answer note was seen queued.
+    const claim = whole.fixture.control.hold('/api/v1/native/work/claim');
+    const from = whole.fixture.requests.length;
+    await clickOn(main, `[...${panel}.querySelectorAll('button')].find((button) => button.textContent === 'Submit')`);
+    const posted = await sentTo('POST', '/selection/run', from);
+    const job = await eventually(() => whole.fixture.control.canvas.jobs.find((each) => (each.plan.repository as { note_id: string }).note_id === note.id && each.state === 'queued'), (found) => found !== undefined, 400);
+    expect(posted.note).toBe(note.id);
+    expect(job!.plan).toMatchObject({ provider: 'anthropic', model: 'claude-sonnet-4', repository: { mode: 'file', path: 'src/app.ts' } });
+    const target = job!.plan.answer_note_id as string;
+    await frame(target);
+    await until<boolean>(`${shown(target)}?.textContent.includes('Queued…') === true`);
+
+    const firstStep = whole.fixture.control.hold(`/api/v1/native/work/${job!.job_id}/checkpoint`);
+    claim.release();
+    await until<boolean>(`${shown(target)}?.textContent.includes('Writing…') === true`);
+    firstStep.release();
+    await until<boolean>(`${shown(target)}?.textContent.includes(${JSON.stringify(answer)}) === true && !${shown(target)}.textContent.includes('Writing…')`);
+    expect(job!.state).toBe('succeeded');
+    const asked = standIns.control.requests.at(-1)!;
+    expect(asked.key).toBe(key);
+    expect(asked.body).toContain(quote);
   });
 
   it('opens the actions panel on a PDF passage and reviews the model for it', async () => {
