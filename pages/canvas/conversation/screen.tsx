@@ -14,8 +14,8 @@ import { matchesCanvasShortcut } from '../platform/shortcuts';
 import { HEADER_TEXTS, HOME_TEXTS, WORKSPACE_TEXTS } from '../texts';
 import { useContextSources } from './context-sources';
 import { readingOrder } from './graph';
-import { ExportDialog } from './export-menu';
 import { ConversationMap, type MapActions } from './map';
+import { PublishScreen } from './publish-screen';
 import { turnRunToStop, type CanvasJob } from './status';
 import { useCheckedSnapshot, type CanvasSnapshot, type SnapshotNode, type Turn } from './snapshot';
 
@@ -123,7 +123,16 @@ export function ConversationCanvasView({ route, retrievalOnly = false }: { route
           )}
         </div>
       )}
-      {route.view === 'publish' && retrievalOnly && canvas && !published && <ExportDialog canvasId={route.canvasId} close={() => runtime.go({ view: 'canvas', canvasId: route.canvasId })} />}
+      {route.view === 'publish' && canvas && (
+        <PublishScreen
+          canvas={canvas}
+          step={route.step}
+          retrievalOnly={retrievalOnly}
+          outdated={data?.publication_outdated === true}
+          folder={context.folders.length > 0}
+          documents={context.documents.length}
+        />
+      )}
       <div className="canvas-board-area canvas-map-area">
         {showMap && actions ? (
           <ReactFlowProvider>
