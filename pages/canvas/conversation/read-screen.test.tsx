@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInRuntime, type Answers } from '../canvas-test-host';
 import type { CanvasRoute } from '../package/routes';
-import { CONTINUE_PROMPT, latestFinalAnswer, lengthLimitNotice, readableTurns, ReadScreen, SELECTION_BAR_WIDTH, selectionBarLeft } from './read-screen';
+import { CONTINUE_PROMPT, copyText, latestFinalAnswer, lengthLimitNotice, readableTurns, ReadScreen, SELECTION_BAR_WIDTH, SelectionBar, selectionBarLeft } from './read-screen';
 import type { CanvasSnapshot, SnapshotNode } from './snapshot';
 import { buildTurnBody } from './turn-body';
 
@@ -226,5 +226,36 @@ describe('selection bar place', () => {
     ['at 0 in a column narrower than the bar', 150, 100, 300, 0],
   ])('%s', (_, rangeLeft, columnLeft, width, left) => {
     expect(selectionBarLeft(rangeLeft, columnLeft, width)).toBe(left);
+  });
+});
+
+describe('selection bar', () => {
+  it('shows under a selection inside the column’s right edge, copies its quote, and leaves Explain this and Visualize disabled while read-only', async () => {
+    const column = document.body.appendChild(document.createElement('div'));
+    column.textContent = 'The tides follow the moon.';
+    const copies: string[] = [];
+    const onCopy = (text: string) => void copies.push(text);
+    view = renderInRuntime(<SelectionBar column={column} readOnly onExplain={() => undefined} onCopy={onCopy} />, () => undefined);
+    expect(screen.queryByRole('menu', { name: 'Selection actions' })).toBeNull();
+    // jsdom lays nothing out: the column and the selection get boxes of their own.
+    column.getBoundingClientRect = () => ({ left: 100, top: 50, width: 680, height: 400, right: 780, bottom: 450 }) as DOMRect;
+    const range = document.createRange();
+    range.selectNodeContents(column.firstChild!);
+    Range.prototype.getBoundingClientRect = () => ({ left: 900, top: 80, width: 60, height: 20, right: 960, bottom: 100 }) as DOMRect;
+    document.getSelection()!.addRange(range);
+    act(() => view!.runtime.selection.set({ nodeId: 'n1', messageId: 'm1', source: { start: 4, end: 9 } as never, quote: 'tides' }));
+    const bar = await screen.findByRole('menu', { name: 'Selection actions' });
+    expect([bar.style.left, bar.style.top]).toEqual([`${680 - SELECTION_BAR_WIDTH}px`, '58px']);
+    expect(within(bar).getByRole('menuitem', { name: 'Explain this' })).toHaveProperty('disabled', true);
+    expect(within(bar).getByRole('menuitem', { name: 'Visualize' })).toHaveProperty('disabled', true);
+    expect(bar.textContent).toContain('Opens a linked conversation beside this one');
+    fireEvent.click(within(bar).getByRole('menuitem', { name: 'Copy' }));
+    expect(copies).toEqual(['tides']);
+    const hostCopy = vi.fn(() => Promise.resolve());
+    await copyText({ platform: { ...view.runtime.platform, copyText: hostCopy } }, 'tides');
+    expect(hostCopy).toHaveBeenCalledWith('tides');
+    document.getSelection()!.removeAllRanges();
+    delete (Range.prototype as Partial<Range>).getBoundingClientRect;
+    column.remove();
   });
 });
