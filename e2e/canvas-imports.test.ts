@@ -236,21 +236,12 @@ describe('a repository note and a selection on the board', () => {
     }
   });
 
-  it('answers a question about a range of src/app.ts on this device with the saved provider key', async () => {
-    const mara = whole.fixture.data.people[0]!.id;
-    const workspace = canvasOf(whole.fixture.data, mara, canvasId)!.body.workspace!;
-    const note = workspace.notes.find((entry) => entry.kind === 'repository' && entry.frozen_revision !== null)!;
-    const key = `sk-ant-${crypto.randomUUID()}`;
-    const answer = 'The port comes from the environment, else 8080, and the server listens on it.';
-    await whole.desktop.canvasWork.keys.change(mara, 'anthropic', key);
-    standIns.control.set({ text: answer, chunk: 9, delay: 0 });
-
-    await frame(note.id);
-    const browser = `${shown(note.id)}?.querySelector('.repository-browser')`;
+  /** Asks about `quote` in the repository browser's src/app.ts by pointer drag, with a typed prompt and Claude Sonnet 4. */
+  async function askAboutRange(noteId: string, quote: string, question: string) {
+    await frame(noteId);
+    const browser = `${shown(noteId)}?.querySelector('.repository-browser')`;
     await clickOn(main, `${browser}?.querySelector('[aria-label="Expand src"]')`);
     await clickOn(main, `[...${browser}?.querySelectorAll('.repository-label') ?? []].find((label) => label.title === 'src/app.ts')`);
-    // Before the explained range, so the press lands on plain code rather than on its link.
-    const quote = 'export const port';
     // The range's own box: the drag covers exactly the quoted characters of the code view.
     await dragOver(`(() => {
       const code = ${browser}?.querySelector('.source-code-block code');
@@ -269,32 +260,65 @@ describe('a repository note and a selection on the board', () => {
     const seen = await until<string>(`${panel}?.querySelector('q')?.textContent ?? ''`, (text) => text !== '');
     expect(seen).toBe(quote);
     await clickOn(main, `${panel}.querySelector('input[aria-label="Prompt for selected text"]')`);
-    await pageSession(main).send('Input.insertText', { text: 'Where does the port come from?' });
+    await pageSession(main).send('Input.insertText', { text: question });
     await clickOn(main, `[...${panel}.querySelectorAll('button')].find((button) => button.textContent === 'Continue')`);
     await until<boolean>(`[...(${panel}?.querySelector('select')?.options ?? [])].some((option) => option.value === 'claude-sonnet-4')`);
     await evaluate(main, `(() => { const select = ${panel}.querySelector('select'); select.value = 'claude-sonnet-4'; select.dispatchEvent(new Event('change', { bubbles: true })); })()`);
-
-    // The claim waits until the answer note was seen queued.
-    const claim = whole.fixture.control.hold('/api/v1/native/work/claim');
     const from = whole.fixture.requests.length;
+    const jobs = whole.fixture.control.canvas.jobs.length;
     await clickOn(main, `[...${panel}.querySelectorAll('button')].find((button) => button.textContent === 'Submit')`);
-    const posted = await sentTo('POST', '/selection/run', from);
-    const job = await eventually(() => whole.fixture.control.canvas.jobs.find((each) => (each.plan.repository as { note_id: string }).note_id === note.id && each.state === 'queued'), (found) => found !== undefined, 400);
-    expect(posted.note).toBe(note.id);
-    expect(job!.plan).toMatchObject({ provider: 'anthropic', model: 'claude-sonnet-4', repository: { mode: 'file', path: 'src/app.ts' } });
-    const target = job!.plan.answer_note_id as string;
+    expect((await sentTo('POST', '/selection/run', from)).note).toBe(noteId);
+    const job = await eventually(() => whole.fixture.control.canvas.jobs.slice(jobs).find((each) => (each.plan.repository as { note_id: string }).note_id === noteId), (found) => found !== undefined, 400);
+    expect(job!.plan).toMatchObject({ provider: 'anthropic', model: 'claude-sonnet-4', prompt: question, repository: { mode: 'file', path: 'src/app.ts' } });
+    return job!;
+  }
+
+  it('answers a question about a range of src/app.ts on this device with the saved provider key, and retries one the provider refused', async () => {
+    const mara = whole.fixture.data.people[0]!.id;
+    const workspace = canvasOf(whole.fixture.data, mara, canvasId)!.body.workspace!;
+    const note = workspace.notes.find((entry) => entry.kind === 'repository' && entry.frozen_revision !== null)!;
+    const key = `sk-ant-${crypto.randomUUID()}`;
+    const answer = 'The port comes from the environment, else 8080, and the server listens on it.';
+    await whole.desktop.canvasWork.keys.change(mara, 'anthropic', key);
+    standIns.control.set({ text: answer, chunk: 9, delay: 0 });
+
+    // The claim waits until the answer note was seen queued; the first checkpoint until it was seen writing.
+    const claim = whole.fixture.control.hold('/api/v1/native/work/claim');
+    // Before the explained range, so the press lands on plain code rather than on its link.
+    const quote = 'export const port';
+    const job = await askAboutRange(note.id, quote, 'Where does the port come from?');
+    const target = job.plan.answer_note_id as string;
     await frame(target);
     await until<boolean>(`${shown(target)}?.textContent.includes('Queued…') === true`);
-
-    const firstStep = whole.fixture.control.hold(`/api/v1/native/work/${job!.job_id}/checkpoint`);
+    const firstStep = whole.fixture.control.hold(`/api/v1/native/work/${job.job_id}/checkpoint`);
     claim.release();
     await until<boolean>(`${shown(target)}?.textContent.includes('Writing…') === true`);
     firstStep.release();
     await until<boolean>(`${shown(target)}?.textContent.includes(${JSON.stringify(answer)}) === true && !${shown(target)}.textContent.includes('Writing…')`);
-    expect(job!.state).toBe('succeeded');
+    expect(job.state).toBe('succeeded');
     const asked = standIns.control.requests.at(-1)!;
     expect(asked.key).toBe(key);
     expect(asked.body).toContain(quote);
+
+    standIns.control.nextStatus(401);
+    const refused = await askAboutRange(note.id, 'serve(port)', 'What does serve do here?');
+    await eventually(() => refused.state, (state) => state === 'needs_attention', 400);
+    expect(refused.error_code).toBe('REPOSITORY_KEY_REJECTED');
+    const refusedNote = refused.plan.answer_note_id as string;
+    await frame(refusedNote);
+    const recovery = `${shown(refusedNote)}?.querySelector('.canvas-recovery')`;
+    const button = (name: string) => `[...(${recovery}?.querySelectorAll('button') ?? [])].find((button) => button.textContent.trim() === ${JSON.stringify(name)})`;
+    await until<boolean>(`${button('Open Canvas settings')} !== undefined && ${button('Try again')}?.disabled === true`);
+    await clickOn(main, `${recovery}.querySelector('.canvas-charge input')`);
+    await until<boolean>(`${button('Try again')}?.disabled === false`);
+    const from = whole.fixture.requests.length;
+    await clickOn(main, button('Try again'));
+    const retried = await eventually(() => whole.fixture.requests.slice(from).findIndex((request) => request.method === 'POST' && request.path.endsWith('/retries')), (at) => at >= 0, 400);
+    // The retry wakes the device's work at once: the claim of the new attempt follows it well
+    // within the 15 s between polls (200 tries of 50 ms).
+    const claimed = await eventually(() => whole.fixture.requests.slice(from + retried).some((request) => request.path === '/api/v1/native/work/claim'), Boolean, 200);
+    expect(claimed).toBe(true);
+    await until<boolean>(`${shown(refusedNote)}?.textContent.includes(${JSON.stringify(answer)}) === true`);
   });
 
   it('opens the actions panel on a PDF passage and reviews the model for it', async () => {
