@@ -198,8 +198,9 @@ export function LauncherTabs(props: LauncherTabsProps) {
     else if (tab === 'quick' && query.trim() !== '') askChat();
   };
 
-  // The page-wide keys of the browse mode; a panel's own handlers come first.
-  useEffect(() => {
+  // The page-wide keys of the browse mode; a panel's own handlers come first. Bound at commit, so a
+  // key pressed as soon as a new list shows reads that list, not the one before.
+  useLayoutEffect(() => {
     const keyDown = (event: KeyboardEvent) => {
       if (event.defaultPrevented || event.isComposing || event.altKey || event.metaKey) return;
       const key = event.key.toLowerCase();
