@@ -158,12 +158,8 @@ describe('canvas files, downloads and Duplicate in the whole host', () => {
     const button = `[...document.querySelectorAll('.react-flow__node[data-id="${code.id}"] button')].find((button) => button.textContent === 'Download file')`;
     // Once its code is shown, the note's tools stay where they are.
     await until<boolean>(`${button} !== undefined && document.querySelector('.react-flow__node[data-id="${code.id}"]').textContent.includes('createServer')`);
-    // Pressed from the keyboard: the board takes pointer presses on a note for its own drags.
-    await evaluate(main, `${button}.focus()`);
-    await until<boolean>(`document.activeElement?.textContent === 'Download file'`);
-    const session = pageSession(main);
-    await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });
-    await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+    // A person's click: the press lands on the button, not on the code above it.
+    await clickOn(main, button);
     await eventually(() => saved.length, (count) => count > asked, 400);
     expect(saved.at(-1)).toEqual({ defaultPath: 'app.ts', confirmOverwrite: true });
     await eventually(() => readdirSync(folder).includes('saved-app.ts') && !readdirSync(folder).some((name) => name.endsWith('.download')), Boolean, 400);

@@ -5,6 +5,7 @@ import { Component, type ReactNode } from 'react';
 
 export const MESSAGE_BROKEN = 'This message couldn’t be shown.';
 export const FILE_BROKEN = 'This file couldn’t be shown.';
+export const NOTE_BROKEN = 'This note couldn’t be shown.';
 export const PAGE_BROKEN = 'This page couldn’t be shown. Choose another item in the sidebar.';
 
 interface ErrorBoundaryProps {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFixture, type Fixture } from '../../../fixture/server';
 import { renderInRuntime } from '../canvas-test-host';
 import { fixtureFetch, launchPlan } from '../fixture-service';
+import { NOTE_BROKEN } from '../../kit/error-boundary';
 import { WorkspaceRoute } from './workspace-route';
 
 // The actions panel on Mara's board over the real fixture: a selection in a note opens it with
@@ -20,10 +21,10 @@ afterEach(async () => {
   await fixture.close();
 });
 
-function board(providers: () => Promise<unknown>) {
+function board(providers: () => Promise<unknown>, { keepPdf = false } = {}) {
   const { canvasId, workspace } = launchPlan(fixture);
   // The PDF reader needs a browser's iterator helpers, which this page environment lacks.
-  const pdfs = new Set(workspace.notes.filter((note) => note.kind === 'pdf').map((note) => note.id));
+  const pdfs = new Set(workspace.notes.filter((note) => note.kind === 'pdf' && !keepPdf).map((note) => note.id));
   workspace.notes.splice(0, workspace.notes.length, ...workspace.notes.filter((note) => !pdfs.has(note.id)));
   workspace.links.splice(0, workspace.links.length, ...workspace.links.filter((link) => !pdfs.has(link.source_id) && !pdfs.has(link.target_id)));
   const repositories = {
@@ -86,5 +87,23 @@ describe('the board’s actions panel', () => {
     expect(screen.queryByRole('region', { name: 'Selection actions' })).toBeNull();
     expect(document.activeElement).toBe(folder);
     expect(runs(since)).toEqual([]);
+  });
+
+  it('keeps the board, its other notes and the open selection when a note’s viewer cannot be drawn', async () => {
+    // Here the PDF reader fails as it loads, as it would with its module missing.
+    const { workspace } = board(() => Promise.resolve([]), { keepPdf: true });
+    const pdf = workspace.notes.find((note) => note.kind === 'pdf')!;
+    const goals = workspace.notes.find((note) => note.kind === 'note' && note.frozen_revision === null)!;
+    const box = await screen.findByRole<HTMLTextAreaElement>('textbox', { name: 'Note text' });
+    await waitFor(() => expect(box.value).toBe(workspace.contents.get(goals.id)!.text));
+    box.setSelectionRange(0, 12);
+    fireEvent.select(box);
+    const region = await panel();
+    const frame = document.querySelector<HTMLElement>(`.react-flow__node[data-id="${pdf.id}"]`)!;
+    expect(frame).not.toBeNull();
+    await waitFor(() => expect(within(frame).getByRole('alert').textContent).toBe(NOTE_BROKEN));
+    expect(screen.getByRole('textbox', { name: 'Note text' })).toBe(box);
+    expect(region.isConnected).toBe(true);
+    expect(screen.getByRole('region', { name: 'Selection actions' })).toBe(region);
   });
 });

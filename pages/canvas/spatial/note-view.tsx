@@ -3,6 +3,7 @@ import { useStore } from '@xyflow/react';
 import { Markdown } from '../../chat/markdown';
 import { quoteFromSelection } from '../../chat/source-offsets';
 import { Button } from '../../kit/controls';
+import { ErrorBoundary, NOTE_BROKEN } from '../../kit/error-boundary';
 import { z } from '../../shell/schema';
 import { TurnRecovery } from '../conversation/turn-recovery';
 import type { Turn } from '../conversation/snapshot';
@@ -596,7 +597,12 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
   const model = isAnswer && assistant ? modelLabel(assistant as AnswerMessage) : '';
   return (
     <div className="canvas-note-view" data-kind={note.kind} data-load={loadState} aria-busy={loadState !== 'idle'}>
-      <div className="canvas-note-content">{body}</div>
+      <div className="canvas-note-content">
+        {/* A viewer that fails (its module not loaded, a file it cannot draw) takes down its own frame only. */}
+        <ErrorBoundary line={NOTE_BROKEN} resetKey={`${note.kind}:${note.frozen_revision ?? ''}`}>
+          {body}
+        </ErrorBoundary>
+      </div>
       {loadError !== null && (
         <div className="canvas-note-alert" role="alert">
           <span>{loadError}</span>
