@@ -167,6 +167,34 @@ describe('canvas files, downloads and Duplicate in the whole host', () => {
     await until<boolean>(`!document.body.textContent.includes('Couldn’t download the file.')`);
   });
 
+  it('selects a passage of a rendered Markdown note by a mouse drag, and keeps it while the passage is offered', async () => {
+    const launch = whole.fixture.data.workspaces.get(mara)!.library.find((item) => item.kind === 'canvas' && item.title === 'Launch plan')!.id;
+    const workspace = whole.fixture.data.canvas.get(mara)!.get(launch)!.workspace!;
+    const checklist = workspace.notes.find((note) => note.kind === 'markdown' && note.frozen_revision !== null)!;
+    workspace.camera = { x: 120 - checklist.frame.x, y: 80 - checklist.frame.y, zoom: 1 };
+    main.page.send(OPEN_ROUTE_CHANNEL, '/app/canvases');
+    await until<boolean>(`document.querySelector('.canvas-board') === null`);
+    main.page.send(OPEN_ROUTE_CHANNEL, `/app/canvases/${launch}`);
+    await until<boolean>(`[...document.querySelectorAll('button')].some((button) => button.textContent === 'Text node' && !button.disabled)`);
+    // The start of the first list item's words, past its box.
+    const words = `(() => { const item = document.querySelector('.react-flow__node[data-id="${checklist.id}"] [role="document"] li'); if (!item) return null; const walk = document.createTreeWalker(item, NodeFilter.SHOW_TEXT); for (let node = walk.nextNode(); node; node = walk.nextNode()) if (node.data.trim().length > 8) return node; return null; })()`;
+    const start = await until<{ x: number; y: number } | null>(
+      `(() => { const text = ${words}; if (!text) return null; const range = document.createRange(); range.setStart(text, text.data.search(/\\S/)); range.setEnd(text, text.data.search(/\\S/) + 1); const r = range.getBoundingClientRect(); return r.width > 0 ? { x: r.left + 1, y: r.top + r.height / 2 } : null; })()`,
+      (point) => point !== null,
+    );
+    const session = pageSession(main);
+    const mouse = (type: 'mousePressed' | 'mouseReleased' | 'mouseMoved', x: number, buttons = 1) => session.send('Input.dispatchMouseEvent', { type, x, y: start!.y, button: 'left', buttons, clickCount: 1 });
+    await mouse('mouseMoved', start!.x, 0);
+    await mouse('mousePressed', start!.x);
+    for (const step of [30, 70, 110]) await mouse('mouseMoved', start!.x + step);
+    await mouse('mouseReleased', start!.x + 110, 0);
+    const dragged = await until<string>(`document.getSelection().toString()`, (text) => text.trim() !== '');
+    expect((await evaluate<string>(main, `${words}.data`)).includes(dragged)).toBe(true);
+    // The board offers the passage, and the words stay selected on the note.
+    await until<boolean>(`document.querySelector('[aria-label="Selection actions"]') !== null`);
+    expect(await evaluate<string>(main, `document.getSelection().toString()`)).toBe(dragged);
+  });
+
   it('asks about a passage dragged across in the plain note, and shows the answer as it streams', async () => {
     const launch = whole.fixture.data.workspaces.get(mara)!.library.find((item) => item.kind === 'canvas' && item.title === 'Launch plan')!.id;
     const workspace = whole.fixture.data.canvas.get(mara)!.get(launch)!.workspace!;

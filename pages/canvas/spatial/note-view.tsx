@@ -460,6 +460,25 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
     },
   };
 
+  // The Markdown view draws its DOM anew for new links or a new image renderer, and a person's text
+  // selection inside it would go with it: both stay the same while only the board's state moves on.
+  const markdownLinks = useMemo(
+    () =>
+      linksHere
+        .filter((link) => !link.area)
+        .map((link) => ({ id: link.id, source: note.id, target: link.target_id, answer_id: link.target_id, quote: link.raw_quote, start_offset: link.start, end_offset: link.end, kind: 'explains' as const })),
+    [linksHere, note.id],
+  );
+  const imageActions = useRef({ toggleAnchor, areaSelection });
+  imageActions.current = { toggleAnchor, areaSelection };
+  const loadedAssets = loaded?.assets;
+  const renderImage = useMemo(() => {
+    if (loadedAssets === undefined || loadedAssets.length === 0) return undefined;
+    const crop = (area: FigureCrop, focus: () => void) => imageActions.current.areaSelection(area, focus);
+    const toggle = (targetId: string) => imageActions.current.toggleAnchor(targetId);
+    return (src: string, alt: string, offset: number) => <NoteImage src={src} alt={alt} element={String(offset)} assets={loadedAssets} links={linksHere} areaMode={areaMode} onToggle={toggle} {...(selectable && { onCrop: crop })} />;
+  }, [loadedAssets, linksHere, areaMode, selectable]);
+
   if (!full) return null;
 
   const content = loaded?.content;
@@ -582,14 +601,12 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
     return (
       <Markdown
         text={shown}
-        links={linksHere
-          .filter((link) => !link.area)
-          .map((link) => ({ id: link.id, source: note.id, target: link.target_id, answer_id: link.target_id, quote: link.raw_quote, start_offset: link.start, end_offset: link.end, kind: 'explains' }))}
+        links={markdownLinks}
         onLink={(url) => platform.openExternal(url)}
         onExplanation={(targets, _element, hover) => {
           if (!hover) workspace.toggleTargets(targets);
         }}
-        {...(assets.length > 0 && { renderImage: (src: string, alt: string, offset: number) => <NoteImage src={src} alt={alt} element={String(offset)} assets={assets} links={linksHere} areaMode={areaMode} onToggle={toggleAnchor} {...(selectable && { onCrop: areaSelection })} /> })}
+        {...(renderImage && { renderImage })}
       />
     );
   }
