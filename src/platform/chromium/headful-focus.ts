@@ -27,6 +27,8 @@ const timers: FocusSchedule = (run, ms) => {
 export class HeadfulFocus {
   private activations = 0;
   private asked = 0;
+  /** The `focus()` count at the page's last event: a focus asked since then is the host's own. */
+  private askedAtEvent = 0;
   /** A blur not yet counted: the `focus()` count when it came, and whether it has lasted. */
   private blur: { readonly asked: number; settled: boolean } | null = null;
   private cancelSettle: (() => void) | null = null;
@@ -58,14 +60,18 @@ export class HeadfulFocus {
   /** The page's own focus or blur event. */
   page(focused: boolean): void {
     this.drop();
+    const askedHere = this.asked !== this.askedAtEvent || this.activations > 0;
+    this.askedAtEvent = this.asked;
     if (focused) {
       // A hidden window has no focus of the app's own, whatever the desktop did.
       if (!this.target.isVisible()) this.yieldOnce();
-      else if (!this.target.focusedElsewhere()) this.target.setFocused(true);
+      // A focus the host asked for counts at once; one taken from another window once it lasts.
+      else if (askedHere || !this.target.focusedElsewhere()) this.target.setFocused(true);
       else
         this.cancelSettle = this.schedule(() => {
           this.cancelSettle = null;
-          this.target.setFocused(true);
+          // Hidden meanwhile: it has no focus of the app's own.
+          if (this.target.isVisible()) this.target.setFocused(true);
         }, BLUR_SETTLE_MS);
       return;
     }
