@@ -205,8 +205,8 @@ export async function searchHome(needle: string, home: string, bounds: SearchBou
   return matches.sort((a, b) => order(a.name, b.name));
 }
 
-/** Reads at most `bytes` of a file in one read, without blocking on a pipe; null when it is no regular file. */
-async function readStart(path: string, bytes: number, from: 'start' | 'end' = 'start'): Promise<Buffer | null> {
+/** Reads at most `bytes` of a file's start, or its end, in one read, without blocking on a pipe; null when it is no regular file. */
+async function readPart(path: string, bytes: number, from: 'start' | 'end' = 'start'): Promise<Buffer | null> {
   const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
     const status = await handle.stat();
@@ -278,7 +278,7 @@ async function recentCandidates({ home, env, platform, shell, recentFolder = nod
   let bytes: Buffer | null;
   try {
     // The list appends new bookmarks, so a long list's newest are in its last part.
-    bytes = await readStart(posix.join(dataHome, 'recently-used.xbel'), RECENT_BYTES, 'end');
+    bytes = await readPart(posix.join(dataHome, 'recently-used.xbel'), RECENT_BYTES, 'end');
   } catch {
     return [];
   }
@@ -308,7 +308,7 @@ export async function listRecent(sources: RecentSources): Promise<ListedFile[]> 
 
 /** The start of a text file as the preview shows it; null when it is no regular file or holds a zero byte. */
 export async function previewText(path: string): Promise<string | null> {
-  const bytes = await readStart(path, TEXT_BYTES + 1);
+  const bytes = await readPart(path, TEXT_BYTES + 1);
   if (bytes === null || bytes.includes(0)) return null;
   const lines = new TextDecoder('utf-8').decode(bytes.subarray(0, TEXT_BYTES)).split('\n');
   if (lines.at(-1) === '') lines.pop();
@@ -359,7 +359,7 @@ export async function previewFile(file: ListedFile, { images, platform }: Previe
 
 /** The image scaled to the preview's width; its header read first, so a picture too large to hold is never decoded. */
 async function previewImage(path: string, images: ImageCodec): Promise<Uint8Array | null> {
-  const bytes = await readStart(path, IMAGE_BYTES + 1);
+  const bytes = await readPart(path, IMAGE_BYTES + 1);
   if (bytes === null || bytes.length === 0 || bytes.length > IMAGE_BYTES) return null;
   const size = images.size(bytes);
   if (size === null || size.width * size.height === 0 || size.width * size.height > IMAGE_PIXELS) return null;
