@@ -93,7 +93,9 @@ describe('answer body', () => {
     expect(within(list).getByRole('heading').textContent).toBe('Sources · 3 each [n] in the answer is a link');
     expect(list.textContent).toContain('example.org · 3 May 2026');
     for (const title of ['Example', 'Plain', 'Script']) fireEvent.click(within(list).getByText(title));
-    expect(openExternal.mock.calls).toEqual([['HTTPS://www.example.org/x']]);
+    expect(openExternal.mock.calls).toEqual([['https://www.example.org/x']]);
+    // No other address is a link a middle click could follow.
+    expect([...list.querySelectorAll('a')].map((link) => link.getAttribute('href'))).toEqual(['https://www.example.org/x']);
   });
 
   it('shows no sources while writing or when the appearance hides them', () => {

@@ -1,5 +1,5 @@
 import { useEffect, useMemo } from 'react';
-import { Markdown } from '../../chat/markdown';
+import { linkAddress, Markdown } from '../../chat/markdown';
 import type { CitationSource } from '../../chat/markdown-tree';
 import { Tag } from '../../kit/controls';
 import { relativeTime } from '../../shell/clipboard-history';
@@ -101,8 +101,6 @@ export function answerMetaLine(message: AnswerMessage, node: AnswerNode, now: nu
     .join(' · ');
 }
 
-const isHttps = (address: string) => /^https:/i.test(address.trim());
-
 export function WorkingLabel({ label, tone = 'saffron' }: { label: string; tone?: string }) {
   return (
     <Tag tone={tone} className="canvas-working" role="status">
@@ -121,24 +119,34 @@ export function SourcesList({ sources }: { sources: readonly AnswerSource[] }) {
         Sources · {sources.length} <span className="canvas-sources-hint">each [n] in the answer is a link</span>
       </h3>
       <ol className="canvas-sources-list">
-        {sources.map((source) => (
+        {sources.map((source) => {
+          // Only an https address becomes a link; any other is shown as text.
+          const address = linkAddress(source.url);
+          const https = address.kind === 'web' && address.https ? address.href : null;
+          const label = source.title || siteLabel(source.url);
+          return (
           <li key={`${source.number}-${source.url}`} value={source.number}>
             <span className="canvas-source-number">{source.number}</span>
-            <a
-              href={source.url}
-              onClick={(event) => {
-                event.preventDefault();
-                if (isHttps(source.url)) platform.openExternal(source.url);
-              }}
-            >
-              {source.title || siteLabel(source.url)}
-            </a>
+            {https === null ? (
+              <span>{label}</span>
+            ) : (
+              <a
+                href={https}
+                onClick={(event) => {
+                  event.preventDefault();
+                  platform.openExternal(https);
+                }}
+              >
+                {label}
+              </a>
+            )}
             <span className="canvas-source-site">
               {siteLabel(source.url)}
               {source.published ? ` · ${source.published}` : ''}
             </span>
           </li>
-        ))}
+          );
+        })}
       </ol>
     </section>
   );

@@ -431,7 +431,8 @@ export function SelectionBar({ column, readOnly, onExplain, onCopy }: { column: 
         {READ_TEXTS.explain}
         {explainLabel !== null && <Kbd decorative>{explainLabel}</Kbd>}
       </Button>
-      <Button role="menuitem" variant="quiet" disabled={readOnly}>
+      {/* Visualizing opens on hosts with the answer dialogs, not here. */}
+      <Button role="menuitem" variant="quiet" disabled>
         {READ_TEXTS.visualize}
       </Button>
       <Button role="menuitem" variant="quiet" onClick={() => onCopy(selection.quote)}>

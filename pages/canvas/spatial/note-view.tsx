@@ -107,8 +107,9 @@ export function useFullView(box: { x: number; y: number; width: number; height: 
   return useStore((state) => inFullView(box, { width: state.width, height: state.height, x: state.transform[0], y: state.transform[1], zoom: state.transform[2] }, focusOnLoad));
 }
 
-const contentSchema = z.looseObject({ revision: z.string().min(1), text: z.string() });
-const assetsSchema = z.array(z.looseObject({ path: z.string(), media_type: z.string(), base64: z.string() }));
+// Bounded, so an answer past what a note can hold fails its load instead of being drawn.
+const contentSchema = z.looseObject({ revision: z.string().min(1).max(256), text: z.string().max(4_000_000) });
+const assetsSchema = z.array(z.looseObject({ path: z.string().max(1_024), media_type: z.string().max(256), base64: z.string().max(48_000_000) })).max(1_000);
 
 interface Content {
   readonly revision: string;
@@ -212,6 +213,8 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
       setLoadState('running');
       if (note.kind === 'image') {
         const blob = await (await api.raw(`${path}/bytes`, { signal })).blob();
+        // Left meanwhile: an address made now would never be let go.
+        signal.throwIfAborted();
         url = URL.createObjectURL(blob);
         return { image: url };
       }
@@ -225,7 +228,7 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
     };
     setLoadError(null);
     setLoadState('waiting');
-    noteLoadQueue.run(load, signal).finally(() => setLoadState('idle')).then(
+    noteLoadQueue.run(load, signal).finally(() => !signal.aborted && setLoadState('idle')).then(
       (result) => {
         if (signal.aborted) return;
         if (result.content) {
@@ -244,6 +247,7 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
       controller.abort();
       if (url !== null) URL.revokeObjectURL(url);
       setLoaded(null);
+      setLoadState('idle');
     };
   }, [needsLoad, editable, retries, note.kind, note.frozen_revision, api, path]);
 
