@@ -236,6 +236,30 @@ describe('a repository note and a selection on the board', () => {
     }
   });
 
+  it('opens the actions panel on a PDF passage and reviews the model for it', async () => {
+    const mara = whole.fixture.data.people[0]!.id;
+    const pdf = canvasOf(whole.fixture.data, mara, canvasId)!.body.workspace!.notes.find((entry) => entry.kind === 'pdf' && entry.frozen_revision !== null)!;
+    await frame(pdf.id);
+    const passage = `[...(${shown(pdf.id)}?.querySelectorAll('.textLayer span') ?? [])].find((span) => span.textContent.startsWith('Teams of five'))`;
+    // The PDF's text layer comes after its pages are drawn, which a loaded machine slows the most.
+    await eventually(() => evaluate<boolean>(main, `${passage} !== undefined`), Boolean, 1200);
+    await dragAcross(passage);
+    const panel = `document.querySelector('[role="region"][aria-label="Selection actions"]')`;
+    await until<boolean>(`${panel}?.querySelector('q')?.textContent.startsWith('Teams of five') === true`);
+    const prompt = `${panel}.querySelector('input[aria-label="Prompt for selected text"]')`;
+    await clickOn(main, prompt);
+    await pageSession(main).send('Input.insertText', { text: 'Who are these teams, and how many of them are there?' });
+    await clickOn(main, `[...${panel}.querySelectorAll('button')].find((button) => button.textContent === 'Continue')`);
+    await until<boolean>(`${panel}?.querySelector('select')?.options[0]?.textContent === 'Automatic → Claude Sonnet 4' && document.activeElement === ${panel}.querySelector('select')`);
+    for (const theme of THEMES) {
+      await showTheme(main, theme, { inPlace: true });
+      await expectPicture(main, `canvas-selection-actions-${theme}`, { hide: HIDE });
+      expect(await axeFaults(main)).toEqual([]);
+    }
+    // The panel sits inside the window, above the board.
+    expect(await evaluate<boolean>(main, `(() => { const box = ${panel}.getBoundingClientRect(); const hit = document.elementFromPoint(box.left + box.width / 2, box.top + 8); return box.left >= 0 && box.top >= 0 && box.right <= innerWidth && box.bottom <= innerHeight && ${panel}.contains(hit); })()`)).toBe(true);
+  });
+
   /** Asks about `quote` in the repository browser's src/app.ts by pointer drag, with a typed prompt and Claude Sonnet 4. */
   async function askAboutRange(noteId: string, quote: string, question: string) {
     await frame(noteId);
@@ -319,27 +343,5 @@ describe('a repository note and a selection on the board', () => {
     const claimed = await eventually(() => whole.fixture.requests.slice(from + retried).some((request) => request.path === '/api/v1/native/work/claim'), Boolean, 200);
     expect(claimed).toBe(true);
     await until<boolean>(`${shown(refusedNote)}?.textContent.includes(${JSON.stringify(answer)}) === true`);
-  });
-
-  it('opens the actions panel on a PDF passage and reviews the model for it', async () => {
-    const mara = whole.fixture.data.people[0]!.id;
-    const pdf = canvasOf(whole.fixture.data, mara, canvasId)!.body.workspace!.notes.find((entry) => entry.kind === 'pdf' && entry.frozen_revision !== null)!;
-    await frame(pdf.id);
-    const passage = `[...(${shown(pdf.id)}?.querySelectorAll('.textLayer span') ?? [])].find((span) => span.textContent.startsWith('Teams of five'))`;
-    await dragAcross(passage);
-    const panel = `document.querySelector('[role="region"][aria-label="Selection actions"]')`;
-    await until<boolean>(`${panel}?.querySelector('q')?.textContent.startsWith('Teams of five') === true`);
-    const prompt = `${panel}.querySelector('input[aria-label="Prompt for selected text"]')`;
-    await clickOn(main, prompt);
-    await pageSession(main).send('Input.insertText', { text: 'Who are these teams, and how many of them are there?' });
-    await clickOn(main, `[...${panel}.querySelectorAll('button')].find((button) => button.textContent === 'Continue')`);
-    await until<boolean>(`${panel}?.querySelector('select')?.options[0]?.textContent === 'Automatic → Claude Sonnet 4' && document.activeElement === ${panel}.querySelector('select')`);
-    for (const theme of THEMES) {
-      await showTheme(main, theme, { inPlace: true });
-      await expectPicture(main, `canvas-selection-actions-${theme}`, { hide: HIDE });
-      expect(await axeFaults(main)).toEqual([]);
-    }
-    // The panel sits inside the window, above the board.
-    expect(await evaluate<boolean>(main, `(() => { const box = ${panel}.getBoundingClientRect(); const hit = document.elementFromPoint(box.left + box.width / 2, box.top + 8); return box.left >= 0 && box.top >= 0 && box.right <= innerWidth && box.bottom <= innerHeight && ${panel}.contains(hit); })()`)).toBe(true);
   });
 });
