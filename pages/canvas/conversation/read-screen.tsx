@@ -15,6 +15,7 @@ import { z } from '../../shell/schema';
 import { AnswerBody, type AnswerMessage } from './answer-views';
 import { itemOfNode, itemTitle, readingOrder } from './graph';
 import { useCheckedSnapshot, type SnapshotNode, type Turn } from './snapshot';
+import { ScreenAlert } from './screen-alert';
 import { markdownToPlainText } from './status';
 import { buildTurnBody } from './turn-body';
 import { TurnRecovery } from './turn-recovery';
@@ -56,8 +57,6 @@ export const READ_TEXTS = {
   visualize: 'Visualize',
   copy: 'Copy',
   selectionHint: 'Opens a linked conversation beside this one',
-  tryAgain: 'Try again',
-  dismiss: 'Dismiss',
 } as const;
 
 const TEXT_SIZES = [
@@ -283,19 +282,7 @@ export function ReadScreen({ canvasId, node }: { canvasId: string; node: string 
         </header>
       )}
       {canvas && deleted && <DeletedCanvasBanner canvas={canvas} />}
-      {alert !== '' && (
-        <div className="canvas-alert" role="alert">
-          <Icon glyph="alert" />
-          <span>{alert}</span>
-          {banner !== '' ? (
-            <IconButton label={READ_TEXTS.dismiss} glyph="close" onClick={() => setBanner('')} />
-          ) : (
-            <Button variant="quiet" disabled={snapshot.isFetching} onClick={() => void snapshot.refetch()}>
-              {READ_TEXTS.tryAgain}
-            </Button>
-          )}
-        </div>
-      )}
+      <ScreenAlert text={alert} dismiss={banner !== '' ? () => setBanner('') : null} retry={() => void snapshot.refetch()} retrying={snapshot.isFetching} />
       <div className="canvas-read-scroll">
         <div className="canvas-read-column" data-text-size={appearance.textSize} ref={setColumn}>
           {!data && !snapshot.isError && (

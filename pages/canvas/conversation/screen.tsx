@@ -1,7 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
 import { ReactFlowProvider } from '@xyflow/react';
-import { Button, IconButton } from '../../kit/controls';
-import { Icon } from '../../kit/icons';
 import { ComingView } from '../package/header';
 import { DeletedCanvasBanner } from '../header/deleted-banner';
 import { CanvasHeader, type CanvasHeaderAction } from '../header/canvas-header';
@@ -11,9 +9,10 @@ import { canvasKeys, useCanvasEditions, useCanvasJobs, useNodeTurns } from '../p
 import type { CanvasRoute } from '../package/routes';
 import { useCanvasRuntime, type CanvasRuntime } from '../package/runtime';
 import { matchesCanvasShortcut } from '../platform/shortcuts';
-import { HEADER_TEXTS, HOME_TEXTS, WORKSPACE_TEXTS } from '../texts';
+import { WORKSPACE_TEXTS } from '../texts';
 import { useContextSources } from './context-sources';
 import { readingOrder } from './graph';
+import { ScreenAlert } from './screen-alert';
 import { ConversationMap, type MapActions } from './map';
 import { PublishScreen } from './publish-screen';
 import { turnRunToStop, type CanvasJob } from './status';
@@ -110,19 +109,7 @@ export function ConversationCanvasView({ route, retrievalOnly = false }: { route
         deleteOnOpen={route.view === 'canvas' && route.delete === true}
       />
       {canvas && deleted && <DeletedCanvasBanner canvas={canvas} />}
-      {alert !== '' && (
-        <div className="canvas-alert" role="alert">
-          <Icon glyph="alert" />
-          <span>{alert}</span>
-          {banner !== '' ? (
-            <IconButton label={HEADER_TEXTS.dismiss} glyph="close" onClick={() => setBanner('')} />
-          ) : (
-            <Button variant="quiet" disabled={snapshot.isFetching} onClick={() => void snapshot.refetch()}>
-              {HOME_TEXTS.tryAgain}
-            </Button>
-          )}
-        </div>
-      )}
+      <ScreenAlert text={alert} dismiss={banner !== '' ? () => setBanner('') : null} retry={() => void snapshot.refetch()} retrying={snapshot.isFetching} />
       {route.view === 'publish' && canvas && (
         <PublishScreen
           canvas={canvas}
