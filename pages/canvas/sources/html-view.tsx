@@ -198,7 +198,7 @@ export function HtmlSourceView({ title, original, assets, links, reading, readOn
   // The highlight draws under the page's own text; the marks above it only take the pointer.
   useEffect(() => {
     const view = frameDocument?.defaultView;
-    if (!frameDocument || !view || !('highlights' in view.CSS)) return;
+    if (!frameDocument || !view || !view.CSS || !('highlights' in view.CSS)) return;
     const ranges = links.filter((link) => !link.area).flatMap((link) => htmlAnchorRanges(frameDocument, rebuilt, original, link.start, link.end));
     view.CSS.highlights.set(LINK_HIGHLIGHT, new view.Highlight(...ranges));
     return () => {

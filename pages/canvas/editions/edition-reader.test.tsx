@@ -1,0 +1,273 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startFixture, type Fixture } from '../../../fixture/server';
+import { canvasApiClient, createCanvasQueryClient, type CanvasFetch } from '../platform/api-client';
+import { CanvasViewContext, type CanvasPlatform } from '../platform/view-context';
+import EditionReader, { type EditionReaderProps } from './edition-reader';
+import { editionManifestSchema, type EditionManifest } from './manifest';
+
+// The reader over hand-made editions and the fixture's "Launch plan": which view an open key
+// shows, where hover windows open, which clicks it takes, and what it fetches of an item.
+
+const ASSETS = '/editions/e1/assets';
+
+function platformOver(fetch: CanvasFetch, download = vi.fn(() => Promise.resolve())): CanvasPlatform {
+  return {
+    kind: 'desktop',
+    spatialEditor: false,
+    fetch,
+    subscribe: () => () => undefined,
+    navigate: () => undefined,
+    openExternal: () => undefined,
+    download,
+    signIn: () => Promise.resolve(null),
+    signOut: () => Promise.resolve(),
+    deviceId: '',
+  };
+}
+
+function show(props: Partial<EditionReaderProps> & { manifest: EditionManifest }, platform: CanvasPlatform = platformOver(() => Promise.reject(new TypeError('offline')))) {
+  const client = createCanvasQueryClient();
+  const wrap = (child: ReactNode) => (
+    <QueryClientProvider client={client}>
+      <CanvasViewContext.Provider value={{ platform, api: canvasApiClient(platform) }}>{child}</CanvasViewContext.Provider>
+    </QueryClientProvider>
+  );
+  const view = render(wrap(<EditionReader assetBase={ASSETS} open={null} {...props} />));
+  return { ...view, rerender: (next: Partial<EditionReaderProps>) => view.rerender(wrap(<EditionReader assetBase={ASSETS} open={null} {...props} {...next} />)) };
+}
+
+const note = (id: string, text = `Text of ${id}.`) => ({ id, title: `Item ${id}`, primary: false, source: { kind: 'note', text } });
+
+function edition(partial: Partial<EditionManifest> & Pick<EditionManifest, 'items'>): EditionManifest {
+  return editionManifestSchema.parse({ schema_version: 3, title: 'Field notes', roots: [partial.items[0]!.id], links: [], ...partial });
+}
+
+/** A root whose word "beta" links to each of `targets`. */
+function linkedRoot(targets: readonly string[]) {
+  const text = 'Invite the beta teams.';
+  const start = text.indexOf('beta');
+  return edition({
+    items: [note('root', text), ...targets.map((id) => note(id))],
+    links: targets.map((target) => ({ source_id: 'root', target_id: target, quote: 'beta', start, end: start + 4 })),
+  });
+}
+
+const elapse = (ms: number) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('the view an open key shows', () => {
+  it.each([
+    { name: 'one root opens at once', manifest: edition({ items: [note('a'), note('b')] }), open: null, heading: 'Item a', shows: 'Text of a.' },
+    { name: 'two roots list the graphs', manifest: edition({ items: [note('a'), note('b')], roots: ['a', 'b'] }), open: null, heading: 'Field notes', list: ['Knowledge graphs', ['Item a', 'Item b']] },
+    { name: 'an item key opens that item', manifest: edition({ items: [note('a'), note('b')] }), open: 'b', heading: 'Item b', shows: 'Text of b.' },
+    { name: 'a list key drops ids that are not items', manifest: edition({ items: [note('a'), note('b')] }), open: 'links-a.x.b', heading: 'Explanations', list: ['Included explanations', ['Item a', 'Item b']] },
+    { name: 'a key naming no item under two roots shows the title', manifest: edition({ items: [note('a'), note('b')], roots: ['a', 'b'] }), open: 'x', heading: 'Field notes' },
+  ])('$name', ({ manifest, open, heading, shows, list }) => {
+    show({ manifest, open, byline: 'By Mara' });
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(heading);
+    if (shows) expect(screen.getByText(shows)).toBeTruthy();
+    if (list) expect(within(screen.getByRole('list', { name: list[0] as string })).getAllByRole('link').map((link) => link.textContent)).toEqual(list[1]);
+    // The byline belongs to the start view; the way back only to the others.
+    expect(screen.queryByText('By Mara') !== null).toBe(open === null);
+    expect(screen.queryByRole('link', { name: 'Field notes' }) !== null).toBe(open !== null);
+  });
+
+  it('lists every item in preview, marks primary outputs, and quotes the passage that leads to an item', () => {
+    const manifest = linkedRoot(['t']);
+    manifest.items[1] = { ...manifest.items[1]!, primary: true };
+    show({ manifest, open: 'links-t', preview: true });
+    expect(within(screen.getByRole('list', { name: 'Included explanations' })).getByRole('listitem').textContent).toBe('Item tPrimary output');
+    expect(screen.getByText('Included nodes (2)')).toBeTruthy();
+    cleanup();
+    show({ manifest, open: 't' });
+    expect(screen.getByText('“beta”').tagName).toBe('BLOCKQUOTE');
+    expect(screen.getByText('Primary output')).toBeTruthy();
+  });
+});
+
+describe('explanation links', () => {
+  it('passes a modified click to the link and takes a plain one, closing the windows', () => {
+    const onOpen = vi.fn();
+    show({ manifest: linkedRoot(['t']), onOpen });
+    const link = screen.getByRole('link', { name: 'beta' });
+    expect(link.getAttribute('href')).toBe('?open=t');
+    for (const modifier of [{ ctrlKey: true }, { metaKey: true }, { shiftKey: true }, { altKey: true }, { button: 1 }]) expect(fireEvent.click(link, modifier)).toBe(true);
+    expect(onOpen).not.toHaveBeenCalled();
+    expect(fireEvent.click(link)).toBe(false);
+    expect(onOpen).toHaveBeenCalledWith('t');
+  });
+
+  it('renders a link to ids that are not items as plain text, and gives several targets one list key', () => {
+    const manifest = linkedRoot(['t', 'u']);
+    show({ manifest: { ...manifest, links: [...manifest.links, { source_id: 'root', target_id: 'gone', quote: 'teams', start: 16, end: 21 }] } });
+    expect(screen.getByRole('link', { name: 'beta' }).getAttribute('href')).toBe(`?open=${encodeURIComponent('links-t.u')}`);
+    expect(screen.getByText('teams', { exact: false }).closest('a')).toBeNull();
+  });
+});
+
+describe('hover windows', () => {
+  function hover(width: number, targets: readonly string[], rect = { left: 200, top: 80, right: 240, bottom: 100 }) {
+    vi.useFakeTimers();
+    Object.assign(window, { innerWidth: width, innerHeight: 800 });
+    show({ manifest: linkedRoot(targets), onOpen: () => undefined });
+    const link = screen.getByRole('link', { name: 'beta' });
+    link.getBoundingClientRect = () => ({ ...rect, x: rect.left, y: rect.top, width: rect.right - rect.left, height: rect.bottom - rect.top, toJSON: () => rect });
+    fireEvent.pointerOver(link, { pointerType: 'mouse' });
+    return link;
+  }
+  const placed = () =>
+    screen.queryAllByRole('dialog').map((window) => ({ title: window.getAttribute('aria-label'), x: parseFloat(window.style.left), y: parseFloat(window.style.top), width: parseFloat(window.style.width) }));
+
+  it('opens four explanations in three columns, the fourth a row lower, after the delay', () => {
+    hover(1200, ['a', 'b', 'c', 'd']);
+    elapse(179);
+    expect(placed()).toEqual([]);
+    elapse(1);
+    const windows = placed();
+    expect(windows.map((window) => window.title)).toEqual(['Item a', 'Item b', 'Item c', 'Item d']);
+    expect(windows.map((window) => Math.round(window.width))).toEqual([389, 389, 389, 389]);
+    expect(windows.map((window) => Math.round(window.x))).toEqual([8, 405, 803, 8]);
+    expect(windows[3]!.y - windows[0]!.y).toBe(24);
+    expect(windows[0]!.y).toBe(116);
+  });
+
+  it('stacks windows in one column right of the link below 720 px, inside the window', () => {
+    hover(700, ['a', 'b'], { left: 600, top: 80, right: 640, bottom: 100 });
+    elapse(180);
+    const windows = placed();
+    // 420 wide from x 648 would leave the window: clamped to 700 − 420 − 8.
+    expect(windows.map((window) => [window.x, window.width, window.y])).toEqual([
+      [272, 420, 116],
+      [272, 420, 140],
+    ]);
+  });
+
+  it('opens nothing for a pointer that left, for touch, or for a window already open', () => {
+    const link = hover(1200, ['a']);
+    fireEvent.pointerOut(link, { pointerType: 'mouse' });
+    elapse(500);
+    expect(placed()).toEqual([]);
+    fireEvent.pointerOver(link, { pointerType: 'touch' });
+    elapse(500);
+    expect(placed()).toEqual([]);
+    fireEvent.pointerOver(link, { pointerType: 'mouse' });
+    elapse(180);
+    fireEvent.pointerOver(link, { pointerType: 'mouse' });
+    elapse(180);
+    expect(placed()).toHaveLength(1);
+  });
+
+  it('closes the front window on Escape before an enclosing handler sees it, and hands focus back', () => {
+    const link = hover(1200, ['a', 'b']);
+    elapse(180);
+    const outer = vi.fn();
+    document.addEventListener('keydown', outer);
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(placed().map((window) => window.title)).toEqual(['Item a']);
+    expect(outer).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(link);
+    fireEvent.click(screen.getByRole('button', { name: 'Close Item a' }));
+    expect(placed()).toEqual([]);
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(outer).toHaveBeenCalledTimes(1);
+    document.removeEventListener('keydown', outer);
+  });
+
+  it('keeps windows inside a window that shrinks', () => {
+    hover(1200, ['a', 'b', 'c']);
+    elapse(180);
+    act(() => {
+      Object.assign(window, { innerWidth: 500, innerHeight: 300 });
+      window.dispatchEvent(new Event('resize'));
+    });
+    for (const window of placed()) {
+      expect(window.x + window.width).toBeLessThanOrEqual(492);
+      expect(window.x).toBeGreaterThanOrEqual(8);
+    }
+  });
+});
+
+describe('sources', () => {
+  const BOM = [0xef, 0xbb, 0xbf];
+  const utf8 = (text: string) => [...BOM, ...new TextEncoder().encode(text)];
+  const assetEdition = (kind: string, filename: string) =>
+    edition({ items: [{ id: 'a', title: filename, primary: false, source: { kind, asset: { id: 'f1', filename, media_type: 'text/plain' } } }] });
+
+  it.each([
+    { kind: 'code', filename: 'src/app.ts', keeps: true },
+    { kind: 'markdown', filename: 'notes.md', keeps: false },
+  ])('a $kind asset starting with a byte-order mark shows it: $keeps', async ({ kind, filename, keeps }) => {
+    const fetch = vi.fn<CanvasFetch>(() => Promise.resolve(new Response(new Uint8Array(utf8('hello')))));
+    show({ manifest: assetEdition(kind, filename) }, platformOver(fetch));
+    const shown = await screen.findByText(/hello/);
+    expect(shown.textContent.startsWith('\uFEFF')).toBe(keeps);
+    expect(fetch).toHaveBeenCalledWith(`/api/v1${ASSETS}/f1`, expect.anything());
+  });
+
+  it('shows a failed source in its place with a retry, and saves a preview asset under its last name', async () => {
+    let fail = true;
+    const fetch = vi.fn<CanvasFetch>(() => Promise.resolve(fail ? new Response('{}', { status: 404 }) : new Response(new TextEncoder().encode('body text'))));
+    const download = vi.fn(() => Promise.resolve());
+    show({ manifest: assetEdition('markdown', 'docs/notes.md'), preview: true }, platformOver(fetch, download));
+    expect(screen.getByText('Opening source…')).toBeTruthy();
+    await screen.findByText('Couldn’t open this source.', { exact: false });
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await screen.findByText('body text');
+    fireEvent.click(screen.getByRole('button', { name: 'Download docs/notes.md' }));
+    expect(download).toHaveBeenCalledWith(`/api/v1${ASSETS}/f1`, 'notes.md');
+  });
+});
+
+describe('the fixture’s "Launch plan"', () => {
+  let fixture: Fixture;
+  let manifest: EditionManifest;
+  const BASE = '/public/editions/by-slug/launch-plan/assets';
+  beforeAll(async () => {
+    fixture = await startFixture();
+    const reply = (await (await fetch(`${fixture.serviceOrigin}/api/v1/public/editions/by-slug/launch-plan`)).json()) as { data: { manifest: unknown } };
+    manifest = editionManifestSchema.parse(reply.data.manifest);
+  });
+  afterAll(() => fixture.close());
+  const publicFetch: CanvasFetch = (path, init) => fetch(`${fixture.serviceOrigin}${path}`, { credentials: 'omit', ...(init?.signal && { signal: init.signal }) });
+  const item = (title: string) => manifest.items.find((candidate) => candidate.title === title)!;
+
+  it('loads the side files of an HTML item but never its script', async () => {
+    const since = fixture.requests.length;
+    // The fixture reads its font from a file, which this page environment cannot address.
+    const { 'fonts/main.woff2': _font, ...files } = item('Landing page.html').source.files!;
+    const landing = { ...item('Landing page.html'), source: { ...item('Landing page.html').source, files } };
+    show({ manifest: { ...manifest, items: manifest.items.map((entry) => (entry.id === landing.id ? landing : entry)) }, assetBase: BASE, open: landing.id }, platformOver(publicFetch));
+    await screen.findByTitle('Landing page.html');
+    const fetched = new Set(fixture.requests.slice(since).map((request) => request.path.split('/').at(-1)));
+    for (const path of ['styles/site.css', 'images/hero.png']) expect(fetched.has(files[path]!.id)).toBe(true);
+    expect(fetched.has(files['scripts/track.js']!.id)).toBe(false);
+  });
+
+  it('links a published asset for a plain download under the last segment of its name', () => {
+    const data = item('launch-data.csv');
+    show({ manifest, assetBase: BASE, open: data.id }, platformOver(publicFetch));
+    const link = screen.getByRole('link', { name: 'Download launch-data.csv' });
+    expect([link.getAttribute('href'), link.getAttribute('download')]).toEqual([`/api/v1${BASE}/${data.source.asset!.id}`, 'launch-data.csv']);
+  });
+
+  it('lists the folders of a folders item, the root under the item title, and links the explained one', () => {
+    show({ manifest, assetBase: BASE, open: item('razer-landing').id }, platformOver(publicFetch));
+    const list = screen.getAllByRole('listitem').map((entry) => [entry.textContent, entry.querySelector('a') !== null]);
+    expect(list).toEqual([
+      ['razer-landing', false],
+      ['src', false],
+      ['src/pages', true],
+    ]);
+  });
+});
