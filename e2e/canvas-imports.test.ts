@@ -8,9 +8,9 @@ import { startProviderStandIns, type ProviderStandIns } from '../fixture/provide
 import { canvasesOf, canvasOf } from '../fixture/canvas.js';
 import { buildWorkerIfOutdated } from '../scripts/build-worker.mjs';
 import type { AppWindow, Dialogs, OpenDialogOptions, OpenDialogResult } from '../src/platform/port.js';
-import { OPEN_ROUTE_CHANNEL } from '../src/shell-boundary.js';
+import { OPEN_ROUTE_CHANNEL, SETTINGS_URL } from '../src/shell-boundary.js';
 import { canvasErrorText } from '../pages/canvas/platform/errors.js';
-import { evaluateIn as evaluate, eventually } from './chromium-desktop.js';
+import { evaluateIn as evaluate, eventually, loadedWindow } from './chromium-desktop.js';
 import { clickOn } from './page-window.js';
 import { CANVAS_REPOSITORIES_FOLDER } from '../src/canvas-repository.js';
 import { pageSession } from './chromium-desktop.js';
@@ -297,13 +297,40 @@ describe('a repository note and a selection on the board', () => {
     return job!;
   }
 
-  it('answers a question about a range of src/app.ts on this device with the saved provider key, and retries one the provider refused', async () => {
+  /**
+   * Types the Anthropic key into the settings window's Canvas pane and saves it with a click, as a
+   * person does; then closes the window and gives the board its focus back.
+   */
+  async function saveKeyInSettings(key: string) {
+    const settings = await loadedWindow(() => whole.desktop.settingsWindow.window(), SETTINGS_URL);
+    const inSettings = async (expression: string) => {
+      const holds = await eventually(() => evaluate<boolean>(settings, expression), Boolean, 400);
+      expect(holds, expression).toBe(true);
+    };
+    const field = `document.getElementById('provider-key-anthropic')`;
+    await inSettings(`document.getElementById('settings-pane-title')?.textContent === 'Canvas' && ${field}?.disabled === false`);
+    settings.focus();
+    await inSettings('document.hasFocus()');
+    await clickOn(settings, field);
+    await pageSession(settings).send('Input.insertText', { text: key });
+    await clickOn(settings, `${field}.form.querySelector('button[type="submit"]')`);
+    // A saved key leaves the field empty and the row saying so.
+    await inSettings(`${field}.value === '' && !${field}.disabled && ${field}.closest('.settings-row').querySelector('.settings-row-line').textContent === 'Key saved on this device'`);
+    whole.desktop.settingsWindow.close();
+    await eventually(() => whole.desktop.settingsWindow.window(), (window) => window === null, 400);
+    whole.platform.windows.byId(main.id)?.focus();
+    await until<boolean>('document.hasFocus()');
+  }
+
+  it('answers a question about a range of src/app.ts on this device with the key saved in settings, and retries one the provider refused once the key is mended', async () => {
     const mara = whole.fixture.data.people[0]!.id;
     const workspace = canvasOf(whole.fixture.data, mara, canvasId)!.body.workspace!;
     const note = workspace.notes.find((entry) => entry.kind === 'repository' && entry.frozen_revision !== null)!;
     const key = `sk-ant-${crypto.randomUUID()}`;
     const answer = 'The port comes from the environment, else 8080, and the server listens on it.';
-    await whole.desktop.canvasWork.keys.change(mara, 'anthropic', key);
+    // Settings… opens the window on the pane that keeps the provider keys.
+    expect(whole.desktop.settingsWindow.open('canvas')).toBe(true);
+    await saveKeyInSettings(key);
     standIns.control.set({ text: answer, chunk: 9, delay: 0 });
 
     // The claim waits until the answer note was seen queued; the first checkpoint until it was seen writing.
@@ -333,6 +360,11 @@ describe('a repository note and a selection on the board', () => {
     const recovery = `${shown(refusedNote)}?.querySelector('.canvas-recovery')`;
     const button = (name: string) => `[...(${recovery}?.querySelectorAll('button') ?? [])].find((button) => button.textContent.trim() === ${JSON.stringify(name)})`;
     await until<boolean>(`${button('Open Canvas settings')} !== undefined && ${button('Try again')}?.disabled === true`);
+    // The person mends the refused key where the recovery block sends them.
+    const mended = `sk-ant-${crypto.randomUUID()}`;
+    expect(whole.desktop.settingsWindow.window()).toBeNull();
+    await clickOn(main, button('Open Canvas settings'));
+    await saveKeyInSettings(mended);
     await clickOn(main, `${recovery}.querySelector('.canvas-charge input')`);
     await until<boolean>(`${button('Try again')}?.disabled === false`);
     const from = whole.fixture.requests.length;
@@ -343,5 +375,6 @@ describe('a repository note and a selection on the board', () => {
     const claimed = await eventually(() => whole.fixture.requests.slice(from + retried).some((request) => request.path === '/api/v1/native/work/claim'), Boolean, 200);
     expect(claimed).toBe(true);
     await until<boolean>(`${shown(refusedNote)}?.textContent.includes(${JSON.stringify(answer)}) === true`);
+    expect(standIns.control.requests.at(-1)!.key).toBe(mended);
   });
 });
