@@ -6,8 +6,9 @@ import type { GlyphName } from '../../kit/glyphs';
 import { Icon } from '../../kit/icons';
 import { relativeTime } from '../../shell/clipboard-history';
 import { useCanvasModels, useNodeArtifacts, useNodeSources, useTurnsOfNodes, useNodeTurns } from '../package/queries';
-import { useCanvasRuntime } from '../package/runtime';
+import { useCanvasRuntime, useFolderStates } from '../package/runtime';
 import { HOME_TEXTS } from '../texts';
+import { folderStateFor, folderStateView } from './folder-states';
 import { itemTitle } from './graph';
 import { useMapActions, type ItemContext, type ItemNode, type MapItem } from './map';
 import type { Artifact, SnapshotNode, Turn } from './snapshot';
@@ -44,14 +45,16 @@ function FootButton({ glyph, label, onClick, tone, disabled }: { glyph?: GlyphNa
 
 export function FolderChip({ nodeId }: { nodeId: string }) {
   const { platform } = useCanvasRuntime();
-  const sources = useNodeSources<{ label?: string }>(nodeId);
+  const states = useFolderStates();
+  const sources = useNodeSources<{ id?: string; label?: string }>(nodeId);
   const first = sources.data?.[0];
   if (!first) return null;
+  const state = platform.kind === 'desktop' ? folderStateFor(states, first) : undefined;
   return (
     <span className="canvas-folder-chip">
       <Icon glyph="folder" size={14} />
       <span>{first.label}</span>
-      <span className="canvas-dim">{platform.kind === 'desktop' ? ' · read on this Mac' : ' · read on your Mac'}</span>
+      <span className="canvas-dim">{state ? ` · ${folderStateView(state).badge}` : platform.kind === 'desktop' ? ' · read on this Mac' : ' · read on your Mac'}</span>
     </span>
   );
 }

@@ -1,8 +1,9 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { ReactFlowProvider, type NodeProps } from '@xyflow/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderInRuntime, type Answers } from '../canvas-test-host';
 import { ConversationMap, firstView, itemContexts, mapEdges, mapNodes, mapNodeWidth, MapActionsContext, stableItems, type ItemNode, type MapActions } from './map';
+import { folderStatesOf } from './folder-states';
 import { MapItemNode } from './map-nodes';
 import type { CanvasSnapshot, SnapshotNode, Turn } from './snapshot';
 
@@ -158,6 +159,15 @@ describe('map nodes', () => {
     expect(await screen.findByText('Model One')).toBeTruthy();
     expect(buttons()).toEqual(['Check']);
     expect(screen.queryByRole('checkbox')).toBeNull();
+  });
+
+  it('shows a reported folder state’s badge on a desktop chip, matched by label when the source id differs', async () => {
+    const view = showNode(snapshotOf([node('n1')]), serviceOf({ n1: [answered('Because.')] }, { n1: [{ id: 'src-1', label: 'thesis-notes' }] }));
+    shown = view;
+    const chip = (await screen.findByText('thesis-notes')).parentElement!;
+    expect(chip.textContent).toBe('thesis-notes · read on this Mac');
+    act(() => view.runtime.folderStates.set(folderStatesOf([{ source_id: 'src-other', label: 'thesis-notes', phase: 'indexed', file_count: 1200, read: 3 }])));
+    expect(chip.textContent).toBe('thesis-notes · 3 of 1,200 files read');
   });
 
   it('reads a walkthrough of no sections as 0 of 0 with an empty bar', async () => {

@@ -95,14 +95,14 @@ export class NodeDraftStore {
       } catch (error) {
         if (!(error instanceof CanvasApiError) || error.status !== 412) throw error;
         const current = serviceNode.safeParse(await this.api.api(`/nodes/${encodeURIComponent(this.nodeId)}`));
-        if (!current.success) throw new Error(UNSAVED_TEXT);
+        if (!current.success) throw new Error(UNSAVED_TEXT, { cause: error });
         const serviceText = current.data.draft_text ?? '';
         if (serviceText !== '' && serviceText !== this.savedText) {
           this.reconcile(serviceText, current.data.draft_revision);
           // Newer but equal text needs no review; the draft is just saved.
           if (serviceText === text) return;
           this.publish({ error: DRAFT_CONFLICT_TEXT });
-          throw new Error(DRAFT_CONFLICT_TEXT);
+          throw new Error(DRAFT_CONFLICT_TEXT, { cause: error });
         }
         this.revision = current.data.draft_revision;
         reply = await this.put(text);
@@ -152,7 +152,7 @@ const storesByClient = new WeakMap<CanvasApi, Map<string, NodeDraftStore>>();
 
 export function nodeDraftStore(api: CanvasApi, node: DraftNode): NodeDraftStore {
   let stores = storesByClient.get(api);
-  if (!stores) storesByClient.set(api, (stores = new Map()));
+  if (!stores) storesByClient.set(api, (stores = new Map<string, NodeDraftStore>()));
   let store = stores.get(node.id);
   if (!store) {
     const seed = seedOf(node);

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { GLYPH_NAMES, type GlyphName } from '../../kit/glyphs';
 import { z } from '../../shell/schema';
+import { folderStatesOf } from '../conversation/folder-states';
 import { CanvasAppearanceRoot, type CanvasAppearance, type CanvasKind } from '../platform/appearance';
 import { useObservable } from '../platform/observable';
 import type { CanvasPlatform } from '../platform/view-context';
@@ -131,7 +132,7 @@ export function mountCanvas(element: Element, options: CanvasMountOptions): Canv
       if (value) runtime.hostActions.set(value);
     },
     setFolderStates(states) {
-      if (Array.isArray(states)) runtime.folderStates.set(Array.from(states as readonly unknown[]));
+      if (Array.isArray(states)) runtime.folderStates.set(folderStatesOf(states as readonly unknown[]));
     },
     step: (delta) => runtime.step(delta),
     get selection() {

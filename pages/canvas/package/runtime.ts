@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { QueryClient } from '@tanstack/react-query';
 import type { QuoteAnchor } from '../../chat/source-offsets';
+import type { FolderState } from '../conversation/folder-states';
 import { readingOrder, type GraphSnapshot } from '../conversation/graph';
 import { buildTurnBody } from '../conversation/turn-body';
 import { canvasApiClient, createCanvasQueryClient, type CanvasApi } from '../platform/api-client';
@@ -129,7 +130,7 @@ export interface CanvasRuntime {
   readonly session: ObservableValue<CanvasSession>;
   readonly hostActions: ObservableValue<readonly CanvasHostAction[]>;
   readonly offers: ObservableValue<readonly unknown[]>;
-  readonly folderStates: ObservableValue<readonly unknown[]>;
+  readonly folderStates: ObservableValue<readonly FolderState[]>;
   readonly selection: ObservableValue<CanvasSelection | null>;
   readonly messages: Map<string, CanvasMessage>;
   readonly events: CanvasHostEvents;
@@ -174,7 +175,7 @@ export function createCanvasRuntime(options: CanvasRuntimeOptions): CanvasRuntim
     session: new ObservableValue(options.session),
     hostActions: new ObservableValue(options.hostActions ?? []),
     offers: new ObservableValue<readonly unknown[]>([]),
-    folderStates: new ObservableValue<readonly unknown[]>([]),
+    folderStates: new ObservableValue<readonly FolderState[]>([]),
     selection: new ObservableValue<CanvasSelection | null>(null),
     messages: new Map(),
     events: Object.freeze({ ...options.events }),
