@@ -91,7 +91,7 @@ export function useCanvasExportRun(canvasId: string, wait: (ms: number) => Promi
     [api, platform, wait, canvasId],
   );
   const entries = [
-    { id: 'md', label: EXPORT_TEXTS.markdown, glyph: 'text' as const, onSelect: () => void run('markdown') },
+    { id: 'md', label: EXPORT_TEXTS.markdown, glyph: 'fileText' as const, onSelect: () => void run('markdown') },
     { id: 'zip', label: EXPORT_TEXTS.zip, glyph: 'copy' as const, onSelect: () => void run('zip') },
   ];
   return { busy, error, entries, run };

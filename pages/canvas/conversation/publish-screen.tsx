@@ -3,16 +3,19 @@ import { Button, IconButton, Switch, Tag } from '../../kit/controls';
 import { Icon } from '../../kit/icons';
 import { CanvasDialog } from '../header/canvas-dialog';
 import { errorMessage } from '../header/messages';
-import type { CanvasApi } from '../platform/api-client';
 import { canvasKeys, useCanvasEditions, useCanvasPublication } from '../package/queries';
 import { useCanvasRuntime } from '../package/runtime';
 import { countLabel, publishedDateLine } from '../platform/formats';
 import { ExportDialog, ExportMenu } from './export-menu';
 import { copyText } from './read-screen';
-import type { CanvasRecord } from './snapshot';
+import { NO_SELECTION } from './publish-choices';
+import { PREVIEW_TEXTS, PublishPreview, useEditionPreview } from './publish-preview';
+import { PublishSelect, SELECT_TEXTS, type PublishDraft } from './publish-select';
+import type { CanvasRecord, CanvasSnapshot } from './snapshot';
+import './publish.css';
 
-// The publish route of a conversation canvas as a retrieval-only host shows it: the export alone
-// for a canvas without a publication, else the managing of its published edition.
+// The publish route of a conversation canvas: the export alone for a retrieval-only canvas without
+// a publication, else the choice of what readers get, its preview, and the managing of the edition.
 
 export const PUBLISH_TEXTS = {
   notPublished: 'This canvas is not published.',
@@ -34,11 +37,9 @@ export const PUBLISH_TEXTS = {
   cancel: 'Cancel',
   confirm: 'Unpublish',
   close: 'Close',
-  fullConversationFailed: 'Could not load the full conversation. Please retry.',
 } as const;
 
 export const COPIED_MS = 1_500;
-export const TURN_PAGE = 100;
 
 export interface PublicationRecord {
   readonly slug?: string | null;
@@ -52,56 +53,6 @@ interface EditionRecord {
   readonly published_at?: string | null;
 }
 
-interface PageTurn {
-  readonly sequence: number;
-  readonly active_answer_id?: string | null;
-  readonly messages?: readonly { readonly id: string; readonly role: string; readonly finalized?: boolean; readonly text?: string }[];
-}
-
-interface PageArtifact {
-  readonly id: string;
-  readonly kind: string;
-  readonly display_name?: string;
-  readonly state: string;
-  readonly asset_id?: string | null;
-  readonly message_id?: string | null;
-}
-
-export interface FullConversation {
-  readonly nodeId: string;
-  readonly answers: readonly { readonly id: string; readonly text: string }[];
-  readonly activeAnswerIds: readonly string[];
-  readonly artifacts: readonly Pick<PageArtifact, 'id' | 'kind' | 'display_name' | 'message_id'>[];
-}
-
-/** Every turn of a node, read in pages of 100 from the newest back, and what of it can be published. */
-export async function loadFullConversation(api: Pick<CanvasApi, 'api'>, nodeId: string): Promise<FullConversation> {
-  const base = `/nodes/${encodeURIComponent(nodeId)}/turns?limit=${TURN_PAGE}`;
-  let turns: PageTurn[] = [];
-  let cursor: number | null = null;
-  for (;;) {
-    const page = await api.api<PageTurn[]>(cursor === null ? base : `${base}&before_sequence=${cursor}`);
-    const smallest = Math.min(...page.map((turn) => turn.sequence));
-    if (cursor !== null && !(smallest < cursor)) throw new Error(PUBLISH_TEXTS.fullConversationFailed);
-    turns = [...page, ...turns];
-    if (page.length < TURN_PAGE) break;
-    cursor = smallest;
-  }
-  turns.sort((a, b) => a.sequence - b.sequence);
-  const answers = turns.flatMap((turn) => (turn.messages ?? []).filter((message) => message.role === 'assistant' && message.finalized === true && (message.text ?? '').trim() !== '').map((message) => ({ ...message, text: message.text! })));
-  const named = new Set(turns.map((turn) => turn.active_answer_id).filter((id): id is string => typeof id === 'string'));
-  const answerIds = new Set(answers.map((answer) => answer.id));
-  const artifacts = await api.api<PageArtifact[]>(`/nodes/${encodeURIComponent(nodeId)}/artifacts`);
-  return {
-    nodeId,
-    answers,
-    activeAnswerIds: answers.filter((answer) => named.has(answer.id)).map((answer) => answer.id),
-    artifacts: artifacts
-      .filter((artifact) => artifact.state === 'succeeded' && typeof artifact.asset_id === 'string' && typeof artifact.message_id === 'string' && answerIds.has(artifact.message_id))
-      .map(({ id, kind, display_name, message_id }) => ({ id, kind, ...(display_name !== undefined && { display_name }), message_id })),
-  };
-}
-
 /** The edition's number and date line from the editions that were published. */
 export function editionLine(editions: readonly EditionRecord[], now: number = Date.now()): { number: number; date: string | null } {
   const times = editions.map((edition) => edition.published_at).filter((time): time is string => typeof time === 'string' && time !== '').sort();
@@ -109,13 +60,37 @@ export function editionLine(editions: readonly EditionRecord[], now: number = Da
   return { number: times.length, date: publishedDateLine(times[0], times.at(-1), now) };
 }
 
-export function PublishScreen({ canvas, step, retrievalOnly, outdated = false, folder = false, documents = 0 }: { canvas: CanvasRecord; step: 'select' | 'preview' | 'manage'; retrievalOnly: boolean; outdated?: boolean; folder?: boolean; documents?: number }) {
+export function PublishScreen({ snapshot, step, retrievalOnly, folder = false, documents = 0 }: { snapshot: CanvasSnapshot; step: 'select' | 'preview' | 'manage'; retrievalOnly: boolean; folder?: boolean; documents?: number }) {
   const runtime = useCanvasRuntime();
+  const canvas = snapshot.canvas;
   const published = typeof canvas.publication_id === 'string';
+  // The choice outlives a step change, so going back from the preview keeps it.
+  const [draft, setDraft] = useState<PublishDraft>({ selection: NO_SELECTION, listed: false, started: false });
+  const publication = useCanvasPublication<PublicationRecord>(canvas.id, published && step === 'select');
+  const hasPreview = useEditionPreview(canvas.id) !== null;
+  const titleId = useId();
   const close = () => runtime.go({ view: 'canvas', canvasId: canvas.id });
   if (retrievalOnly && !published) return <ExportDialog canvasId={canvas.id} close={close} />;
-  if (step !== 'manage') return null;
-  return <PublishManage canvas={canvas} outdated={outdated} folder={folder} documents={documents} />;
+  if (step === 'manage') return <PublishManage canvas={canvas} outdated={snapshot.publication_outdated === true} folder={folder} documents={documents} />;
+  const texts = step === 'select' ? SELECT_TEXTS : PREVIEW_TEXTS;
+  return (
+    <CanvasDialog titleId={titleId} close={close} className="canvas-publish-dialog">
+      <header className="canvas-publish-dialog-head">
+        <span>
+          <h2 id={titleId} className="shell-dialog-title">
+            {texts.title}
+          </h2>
+          <p className="canvas-publish-lede">{texts.lede}</p>
+        </span>
+        <IconButton label={PUBLISH_TEXTS.close} glyph="close" onClick={close} />
+      </header>
+      {step === 'select' ? (
+        <PublishSelect snapshot={snapshot} draft={draft} onDraft={setDraft} publication={publication.data} hasPreview={hasPreview} />
+      ) : (
+        <PublishPreview canvas={canvas} listed={draft.listed} />
+      )}
+    </CanvasDialog>
+  );
 }
 
 export function PublishManage({ canvas, outdated, folder, documents }: { canvas: CanvasRecord; outdated: boolean; folder: boolean; documents: number }) {

@@ -110,12 +110,11 @@ export function ConversationCanvasView({ route, retrievalOnly = false }: { route
       />
       {canvas && deleted && <DeletedCanvasBanner canvas={canvas} />}
       <ScreenAlert text={alert} dismiss={banner !== '' ? () => setBanner('') : null} retry={() => void snapshot.refetch()} retrying={snapshot.isFetching} />
-      {route.view === 'publish' && canvas && (
+      {route.view === 'publish' && data && (
         <PublishScreen
-          canvas={canvas}
+          snapshot={data}
           step={route.step}
           retrievalOnly={retrievalOnly}
-          outdated={data?.publication_outdated === true}
           folder={context.folders.length > 0}
           documents={context.documents.length}
         />

@@ -23,6 +23,7 @@ export const canvasKeys = {
   publication: (canvasId: string) => ['canvas-publication', canvasId] as const,
   editions: (canvasId: string) => ['canvas-publication', canvasId, 'editions'] as const,
   publicationContent: (canvasId: string, nodeIds: readonly string[]) => ['canvas-publication', canvasId, 'content', ...nodeIds] as const,
+  preview: (canvasId: string) => ['canvas-publication', canvasId, 'preview'] as const,
   library: () => ['canvas-library'] as const,
   explore: () => ['canvas-explore'] as const,
   runs: () => ['canvas-runs'] as const,
@@ -249,12 +250,15 @@ export function useCanvasEditions<T = unknown>(canvasId: string, enabled = true)
   return useQuery({ queryKey: canvasKeys.editions(canvasId), queryFn: ({ signal }) => api.api<T[]>(`/canvases/${segment(canvasId)}/editions`, { signal }), enabled });
 }
 
-export function usePublicationContent<T extends TurnLike>(selection: { canvas: { id: string }; nodes: readonly { id: string }[] }) {
-  const { api, client } = useCanvasRuntime();
+/** What the publish step reads of every node, four at a time, kept until the node list changes. */
+export function usePublicationContent<T>(selection: { canvas: { id: string }; nodes: readonly { id: string }[] }, read: (api: CanvasApi, nodeId: string, signal: AbortSignal) => Promise<T>, enabled = true) {
+  const { api } = useCanvasRuntime();
   const ids = selection.nodes.map((node) => node.id);
   return useQuery({
     queryKey: canvasKeys.publicationContent(selection.canvas.id, ids),
-    queryFn: ({ signal }) => readInGroups(ids, async (id) => ({ id, turns: await readNodeTurns<T>(api, client, id, signal) })),
+    queryFn: ({ signal }) => readInGroups(ids, (id) => read(api, id, signal)),
+    enabled,
+    staleTime: Infinity,
   });
 }
 
