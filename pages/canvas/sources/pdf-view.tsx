@@ -6,7 +6,6 @@ import { IconButton } from '../../kit/controls';
 import {
   anchorTargets,
   boxStyle,
-  clipToNode,
   firstOfEachAnchor,
   normaliseBox,
   rectFraction,
@@ -18,8 +17,8 @@ import {
   type ReadLink,
   type SourceLink,
 } from './anchors';
-import { cropGeometry, drawCrop } from './figure';
-import { canvasFactor, lightPinAt, PDF_PIN_SIZE, placeFigurePins, selectionBoxes, type PlacedPin } from './pdf-pins';
+import { canvasFactor, lightPinAt, PDF_PIN_SIZE, placeFigurePins, type PlacedPin } from './pdf-pins';
+import { pdfAreaCrop, pdfTextRange } from './pdf-selection';
 import './sources.css';
 
 // A frozen PDF in one scrolling column: pages render only near the view, with a selectable text
@@ -168,25 +167,9 @@ function PdfSourcePage({ page, number, scale, scroller, readOnly, readLink, link
     requestAnimationFrame(() => {
       const text = textRef.current;
       const element = pageRef.current;
-      const selection = document.getSelection();
-      if (!hasText || readOnly || !text || !element || !selection || selection.isCollapsed || selection.rangeCount === 0) return;
-      const range = selection.getRangeAt(0);
-      if (!text.contains(range.startContainer) || !text.contains(range.endContainer)) return;
-      const quote = selection.toString().trim();
-      if (quote === '') return;
-      const pageBox = element.getBoundingClientRect();
-      const boxes: PageBox[] = [];
-      const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        if (!range.intersectsNode(node)) continue;
-        const clipped = clipToNode(range, node);
-        if (clipped.toString().trim() === '') continue;
-        for (const rect of clipped.getClientRects()) {
-          boxes.push(normaliseBox(rectFraction(pageBox, { x: rect.left, y: rect.top }), rectFraction(pageBox, { x: rect.right, y: rect.bottom })));
-        }
-      }
-      const kept = selectionBoxes(boxes);
-      if (kept.length > 0) onText?.(quote, { page: number, boxes: kept }, focus);
+      if (!hasText || readOnly || !text || !element) return;
+      const range = pdfTextRange(document.getSelection(), text, element, number);
+      if (range) onText?.(range.quote, range.anchor, focus);
     });
   };
 
@@ -271,11 +254,9 @@ function PdfAreaLayer({ number, canvas, selectedArea, focus, onClearArea, onCrop
   const release = (event: ReactPointerEvent<HTMLDivElement>) => {
     const current = drag.current;
     if (!current || current.pointerId !== event.pointerId) return;
-    const area = { element: String(number), ...normaliseBox(current.start, fraction(event)) };
+    const end = fraction(event);
     stop();
-    const painted = canvas.current;
-    const geometry = painted ? cropGeometry(area, painted.width, painted.height) : null;
-    const crop = painted && geometry ? drawCrop(painted, area, geometry) : null;
+    const crop = pdfAreaCrop(number, current.start, end, canvas.current);
     if (crop) onCrop?.(crop, focus);
   };
 

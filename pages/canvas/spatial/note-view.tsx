@@ -17,6 +17,7 @@ import { SourceFigure } from '../sources/figure';
 import { HtmlSourceView } from '../sources/html-view';
 import { anchorTargets, assetDataUrl, codePointCount, firstOfEachAnchor, notePath, safeAssetPath, WorkspaceContext, type FigureCrop, type HtmlSourceAnchor, type PdfTextAnchor, type SourceAsset } from '../sources/anchors';
 import { noteLoadQueue } from './note-load-queue';
+import { areaOffer, pdfRangeOffer, type OfferedSelection, type RunPart } from './note-selections';
 import { RepositoryBrowser } from './repository-browser';
 import { repositorySelection } from './repository-selection';
 import type { NoteSelection, SelectionChoice } from './selection';
@@ -54,19 +55,6 @@ export const NOTE_TEXTS = {
   saveFirst: 'Save this note before submitting.',
   selectAgain: 'Select the text again.',
 } as const;
-
-const AREA_QUOTE = 'Selected area';
-
-/** What a selection adds to the run's body besides the panel's choice. */
-interface RunPart {
-  readonly revision: string;
-  readonly start: number;
-  readonly end: number;
-  readonly quote: string;
-  readonly display_quote: string | null;
-  readonly crop?: FigureCrop;
-  readonly pdf?: PdfTextAnchor;
-}
 
 export const FULL_VIEW = { minSide: 76, margin: 96 } as const;
 export const SAVE_DEBOUNCE_MS = 350;
@@ -442,13 +430,11 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
     offer({ quote: shown, start: anchor.start_offset, end: anchor.end_offset, focus: () => region.focus({ preventScroll: true }) }, { revision: frozen, start: anchor.start_offset, end: anchor.end_offset, quote: anchor.quote, display_quote: shown });
   };
 
+  const offerOf = ({ selection, part }: OfferedSelection) => offer(selection, part);
+
   const areaSelection = (crop: FigureCrop, focus: () => void) => {
     if (frozen === null || readOnly) return;
-    const pdf = note.kind === 'pdf';
-    offer(
-      { quote: AREA_QUOTE, start: 0, end: 1, input: pdf ? 'pdf-image' : 'image', anchorKey: crypto.randomUUID(), ...(pdf && { pdfArea: crop.area }), focus },
-      { revision: frozen, start: 0, end: 1, quote: AREA_QUOTE, display_quote: AREA_QUOTE, crop },
-    );
+    offerOf(areaOffer(note.kind === 'pdf', frozen, crop, focus));
   };
 
   const selectable = frozen !== null && !readOnly;
@@ -456,8 +442,7 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
     code: (start: number, end: number, quote: string, element: HTMLElement) =>
       frozen !== null && offer({ quote, start, end, focus: () => element.closest<HTMLElement>('pre, [tabindex]')?.focus({ preventScroll: true }) }, { revision: frozen, start, end, quote, display_quote: null }),
     html: (anchor: HtmlSourceAnchor, focus: () => void, clear: () => void) => frozen !== null && offer({ quote: anchor.display_quote, start: anchor.start, end: anchor.end, focus, clear }, { ...anchor, revision: frozen }),
-    pdfText: (quote: string, anchor: PdfTextAnchor, focus: () => void) =>
-      frozen !== null && offer({ quote, start: 0, end: 1, input: 'pdf', anchorKey: JSON.stringify(anchor), focus }, { revision: frozen, start: 0, end: 1, quote, display_quote: quote, pdf: anchor }),
+    pdfText: (quote: string, anchor: PdfTextAnchor, focus: () => void) => frozen !== null && offerOf(pdfRangeOffer(frozen, quote, anchor, focus)),
     repository: (kind: 'file' | 'folder', repositoryPath: string, start: number, end: number, quote: string, element: HTMLElement, sha256?: string) => {
       const selection = repositorySelection({ api, platform, canvasId, note }, { kind, path: repositoryPath, start, end, quote, element, ...(sha256 !== undefined && { sha256 }) });
       if (selection) workspace.selectText(selection);
