@@ -70,11 +70,11 @@ function fakePlatform(answers: Answers, kind: CanvasKind, requests: SentRequest[
   };
 }
 
-export function mountTestCanvas(route: CanvasRoute, answers: Answers, { kind = 'desktop' }: { kind?: CanvasKind } = {}): TestCanvas {
+export function mountTestCanvas(route: CanvasRoute, answers: Answers, { kind = 'desktop', spatialEditor = true }: { kind?: CanvasKind; spatialEditor?: boolean } = {}): TestCanvas {
   installModalDialogs();
   const requests: SentRequest[] = [];
   const routes: CanvasRoute[] = [];
-  const platform = fakePlatform(answers, kind, requests);
+  const platform = { ...fakePlatform(answers, kind, requests), spatialEditor };
   const element = document.body.appendChild(document.createElement('div'));
   let handle: CanvasHostHandle;
   act(() => {

@@ -23,3 +23,10 @@ export function launchPlan(fixture: Fixture) {
   const canvas = canvasesOf(fixture.data, owner).find((record) => canvasOf(fixture.data, owner, record.id)?.body.workspace?.notes.some((note) => note.kind === 'repository'))!;
   return { canvasId: canvas.id, workspace: canvasOf(fixture.data, owner, canvas.id)!.body.workspace! };
 }
+
+/** Mara's conversation canvas with walkthroughs and turns in every state, as the fixture stores it. */
+export function readingGroup(fixture: Fixture) {
+  const owner = fixture.data.people[0]!.id;
+  const canvas = canvasesOf(fixture.data, owner).find((record) => record.title === 'Reading group')!;
+  return { canvasId: canvas.id, conversation: canvasOf(fixture.data, owner, canvas.id)!.body.conversation! };
+}

@@ -3,7 +3,6 @@ import { useQueryClient } from '@tanstack/react-query';
 import { Button, Eyebrow, IconButton, Kbd } from '../../kit/controls';
 import { Icon } from '../../kit/icons';
 import { relativeTime } from '../../shell/clipboard-history';
-import { ComingView } from '../package/header';
 import { DeletedCanvasBanner } from '../header/deleted-banner';
 import { errorMessage } from '../header/messages';
 import { MenuButton } from '../home/menu-button';
@@ -434,8 +433,4 @@ export function ReadRoute() {
   const route = useCanvasRoute();
   if (route.view !== 'read') return null;
   return <ReadScreen canvasId={route.canvasId} node={route.node} />;
-}
-
-export function PhoneReadScreen() {
-  return <ComingView title="Read" sentence="Reading a canvas on a phone comes in the next update of Razer." />;
 }

@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
 import { ReactFlowProvider } from '@xyflow/react';
-import { ComingView } from '../package/header';
 import { DeletedCanvasBanner } from '../header/deleted-banner';
 import { CanvasHeader, type CanvasHeaderAction } from '../header/canvas-header';
 import { errorMessage } from '../header/messages';
@@ -180,12 +179,4 @@ function useLatest<T>(value: T) {
   const [holder] = useState(() => ({ current: value }));
   holder.current = value;
   return holder;
-}
-
-export function ConversationStart() {
-  return <ComingView title="New canvas" sentence="Starting a conversation canvas comes in the next update of Razer." />;
-}
-
-export function ConversationMapScreen() {
-  return <ComingView title="Canvas map" sentence="The conversation map comes in the next update of Razer." />;
 }

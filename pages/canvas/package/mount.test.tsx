@@ -65,7 +65,8 @@ describe('mountCanvas', () => {
     const element = document.body.appendChild(document.createElement('div'));
     const { platform } = fakePlatform('phone');
     const handle = mountCanvas(element, options(platform, { view: 'map', canvasId: 'c' }));
-    expect(await screen.findByText('The conversation map comes in the next update of Razer.')).toBeTruthy();
+    // The view loads on first use: on a loaded machine that takes a while.
+    await vi.waitFor(() => expect(element.querySelector('.canvas-phone-map')).not.toBeNull(), { timeout: 15_000 });
     expect(element.querySelector('.canvas-screen-header')).toBeNull();
     act(() => handle.unmount());
   });

@@ -46,12 +46,19 @@ export interface CanvasRunAccepted {
   readonly node_id: string;
 }
 
+export interface CanvasReadingPosition {
+  readonly index: number;
+  readonly total: number;
+  readonly title: string;
+}
+
 export interface CanvasHostEvents {
   readonly onRouteChange?: (route: CanvasRoute) => void;
   readonly onAppearanceRequest?: (partial: Partial<CanvasAppearance>) => void;
   readonly onHostAction?: (id: string) => void;
   readonly onSelectionChange?: (change: CanvasSelectionChange) => void;
   readonly onRunAccepted?: (run: CanvasRunAccepted) => void;
+  readonly onReadingPosition?: (position: CanvasReadingPosition) => void;
 }
 
 export interface CanvasSelection {

@@ -10,10 +10,10 @@ import { useCanvasRoute, useCanvasRuntime } from './runtime';
 const NewWorkspace = lazy(() => import('../spatial/index').then((module) => ({ default: module.NewWorkspace })));
 const WorkspaceRoute = lazy(() => import('../spatial/index').then((module) => ({ default: module.WorkspaceRoute })));
 const ConversationCanvasView = lazy(() => import('../conversation/screen').then((module) => ({ default: module.ConversationCanvasView })));
-const ConversationStart = lazy(() => import('../conversation/screen').then((module) => ({ default: module.ConversationStart })));
-const ConversationMapScreen = lazy(() => import('../conversation/screen').then((module) => ({ default: module.ConversationMapScreen })));
+const LegacyNewCanvas = lazy(() => import('../conversation/legacy-new').then((module) => ({ default: module.LegacyNewCanvas })));
 const ReadRoute = lazy(() => import('../conversation/read-screen').then((module) => ({ default: module.ReadRoute })));
-const PhoneReadScreen = lazy(() => import('../conversation/read-screen').then((module) => ({ default: module.PhoneReadScreen })));
+const PhoneMap = lazy(() => import('../phone/phone-map').then((module) => ({ default: module.PhoneMap })));
+const PhoneRead = lazy(() => import('../phone/phone-read').then((module) => ({ default: module.PhoneRead })));
 
 export function CanvasViewRouter() {
   const runtime = useCanvasRuntime();
@@ -26,17 +26,23 @@ export function CanvasViewRouter() {
       view = <CanvasHome key="home" tab={route.tab} filter={route.filter ?? 'all'} />;
       break;
     case 'new':
-      view = spatial ? <NewWorkspace key="new" /> : <ConversationStart key="new" />;
+      view = spatial ? <NewWorkspace key="new" /> : <LegacyNewCanvas key="new" />;
       break;
     case 'canvas':
     case 'publish':
       view = spatial ? <WorkspaceRoute key={route.canvasId} route={route} /> : <ConversationCanvasView key={route.canvasId} route={route} />;
       break;
     case 'read':
-      view = runtime.kind === 'phone' ? <PhoneReadScreen key={route.canvasId} /> : <ReadRoute key={route.canvasId} />;
+      view = runtime.kind === 'phone' ? <PhoneRead key={route.canvasId} canvasId={route.canvasId} node={route.node} /> : <ReadRoute key={route.canvasId} />;
       break;
     case 'map':
-      view = <ConversationMapScreen key={route.canvasId} />;
+      // The phone's own map; a larger host shows the canvas's board at the node instead.
+      view =
+        runtime.kind === 'phone' ? (
+          <PhoneMap key={route.canvasId} canvasId={route.canvasId} node={route.node} />
+        ) : (
+          <ConversationCanvasView key={route.canvasId} route={{ view: 'canvas', canvasId: route.canvasId, ...(route.node !== undefined && { node: route.node }) }} />
+        );
       break;
   }
   return (

@@ -1,0 +1,50 @@
+import { act, screen, within } from '@testing-library/react';
+import { useEffect } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { mountTestCanvas, renderInRuntime, type TestCanvas } from '../canvas-test-host';
+import { LegacyNewCanvas, type FirstQuestionMode } from './legacy-new';
+
+// The new-canvas page of a host without the spatial editor: which host gets it, and the header's
+// mode switch, each switch a fresh composer.
+
+let view: { unmount(): void } | undefined;
+afterEach(() => {
+  view?.unmount();
+  view = undefined;
+  document.body.innerHTML = '';
+});
+
+describe('the legacy new-canvas page', () => {
+  it.each([
+    ['a web host without the spatial editor', false, 'Untitled canvas'],
+    ['a desktop host, which creates a spatial workspace', true, 'Creating canvas…'],
+  ])('on %s', async (_name, spatialEditor, region) => {
+    const canvas: TestCanvas = mountTestCanvas({ view: 'new' }, () => undefined, { kind: spatialEditor ? 'desktop' : 'web', spatialEditor });
+    view = canvas;
+    // The view loads on first use: room for a loaded machine.
+    expect(await screen.findByRole('region', { name: region }, { timeout: 20_000 })).toBeTruthy();
+    expect(document.querySelector('.canvas-legacy-new') !== null).toBe(!spatialEditor);
+  });
+
+  it('switches its composer between question and walkthrough, mounting a fresh one each time', () => {
+    const mounts: FirstQuestionMode[] = [];
+    function Composer({ mode }: { mode: FirstQuestionMode }) {
+      useEffect(() => void mounts.push(mode), [mode]);
+      return <p>{`composer: ${mode}`}</p>;
+    }
+    const rendered = renderInRuntime(<LegacyNewCanvas composer={(mode) => <Composer mode={mode} />} />, () => undefined, { kind: 'web', platform: { spatialEditor: false } });
+    view = rendered;
+    const page = screen.getByRole('region', { name: 'Untitled canvas' });
+    expect(within(page).getByText('No conversations yet')).toBeTruthy();
+    expect(within(page).getByText('composer: question')).toBeTruthy();
+    const press = (name: string) => act(() => within(page).getByRole('button', { name }).click());
+    press('Walkthrough');
+    expect(within(page).getByText('composer: walkthrough')).toBeTruthy();
+    press('Walkthrough');
+    press('Conversation');
+    expect(within(page).getByText('composer: question')).toBeTruthy();
+    expect(mounts).toEqual(['question', 'walkthrough', 'walkthrough', 'question']);
+    expect(within(page).getByRole<HTMLButtonElement>('button', { name: 'Read' }).disabled).toBe(true);
+    expect(rendered.requests.filter((request) => request.method !== 'GET')).toEqual([]);
+  });
+});
