@@ -96,14 +96,15 @@ describe('the export menu', () => {
       if (request.path === '/api/v1/runs/r1') return new Promise<Response>((resolve) => (finish = (answer) => resolve(answer as Response)));
       return undefined;
     });
-    expect(screen.getByRole('button', { name: 'Export' }).textContent).toBe('Export· Markdown, canvas ZIP');
-    fireEvent.click(screen.getByRole('button', { name: 'Export' }));
+    const idle = 'Export · Markdown, canvas ZIP';
+    expect(screen.getByRole('button', { name: idle }).textContent).toBe('Export· Markdown, canvas ZIP');
+    fireEvent.click(screen.getByRole('button', { name: idle }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Canvas ZIP' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Export' }).textContent).toContain('Preparing…'));
+    expect((await screen.findByRole('button', { name: 'Preparing… · Markdown, canvas ZIP' })).textContent).toBe('Preparing…· Markdown, canvas ZIP');
     await waitFor(() => expect(view!.sent('GET', '/api/v1/runs/r1')).toHaveLength(1));
     finish(new Response(JSON.stringify({ data: { state: 'failed' } }), { status: 200, headers: { 'content-type': 'application/json' } }));
     expect((await screen.findByRole('alert')).textContent).toBe(EXPORT_TEXTS.failed);
-    expect(screen.getByRole('button', { name: 'Export' }).textContent).not.toContain('Preparing…');
+    expect(screen.getByRole('button', { name: idle }).textContent).not.toContain('Preparing…');
   });
 });
 
@@ -115,7 +116,7 @@ describe('the export dialog of a retrieval-only canvas', () => {
       request.path.startsWith('/api/v1/canvases/c1/snapshot') ? { body: { data: snapshot } } : undefined,
     );
     const dialog = await screen.findByRole('dialog', { name: 'Export this canvas' });
-    expect(within(dialog).getByRole('button', { name: 'Export' }).textContent).toContain('· Markdown, canvas ZIP');
+    expect(within(dialog).getByRole('button', { name: 'Export · Markdown, canvas ZIP' }).textContent).toContain('· Markdown, canvas ZIP');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
     expect(view.routes).toEqual([{ view: 'canvas', canvasId: 'c1' }]);
     view.unmount();

@@ -8,6 +8,7 @@ import { useCanvasRuntime } from '../package/runtime';
 import type { CanvasApi } from '../platform/api-client';
 import { CanvasApiError } from '../platform/errors';
 import type { CanvasPlatform } from '../platform/view-context';
+import './export-menu.css';
 
 // Exports a whole conversation canvas: the service makes the file in a run, which is polled until
 // it ends, and the file is then saved through the platform. The run is never cancelled here.
@@ -99,11 +100,13 @@ export function useCanvasExportRun(canvasId: string, wait: (ms: number) => Promi
 
 export function ExportMenu({ canvasId, detail = false }: { canvasId: string; detail?: boolean }) {
   const { busy, error, entries } = useCanvasExportRun(canvasId);
+  const head = busy ? EXPORT_TEXTS.preparing : EXPORT_TEXTS.export;
   return (
     <span className="canvas-export">
-      <MenuButton label={EXPORT_TEXTS.export} entries={entries} align="start">
+      {/* The name is what the button shows, so a reader hears "Preparing…" and the formats too. */}
+      <MenuButton label={detail ? `${head} ${EXPORT_TEXTS.formats}` : head} entries={entries} align="start">
         <Icon glyph="share" />
-        {busy ? EXPORT_TEXTS.preparing : EXPORT_TEXTS.export}
+        {head}
         {detail && <span className="canvas-export-formats">{EXPORT_TEXTS.formats}</span>}
         <Icon glyph="chevronDown" />
       </MenuButton>
