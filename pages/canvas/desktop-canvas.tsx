@@ -268,13 +268,7 @@ export function DesktopCanvas() {
   );
 }
 
-export function DesktopPublishedList() {
-  return (
-    <WorkspacePage title="Published canvases">
-      <p className="least-form">Published canvases aren’t available in this build of Razer yet.</p>
-    </WorkspacePage>
-  );
-}
+export { DesktopPublishedList } from './published/published-list';
 
 export function DesktopPublishedEdition() {
   return (

@@ -1,0 +1,67 @@
+import type { CanvasFetch } from '../platform/api-client';
+import { itemRoute } from '../platform/item-route';
+import type { CanvasPlatform, CanvasPreviews } from '../platform/view-context';
+
+// The platform of the published pages: public reads of the application scheme only, never the
+// request proxy and never a credential, no live events, and a plain browser download.
+
+export interface PublishedPlatformOptions {
+  /** The edition shown, and its open item, which a sign-in comes back to. */
+  readonly slug: () => string;
+  readonly openItem: () => string | null;
+  /** Goes to a workspace address, with the navigation state a route reads. */
+  readonly go: (path: string, state?: unknown) => void;
+  readonly beginSignIn: () => Promise<unknown>;
+  readonly previews?: CanvasPreviews;
+  readonly fetch?: typeof fetch;
+  readonly document?: Document;
+}
+
+/** The page's own fetch, as a public read: no cookie or credential goes with it, and nothing is cached. */
+export function publicFetch(fetcher: typeof fetch = (...args) => globalThis.fetch(...args)): CanvasFetch {
+  return (path, init = {}) =>
+    fetcher(path, {
+      method: init.method ?? 'GET',
+      credentials: 'omit',
+      cache: 'no-store',
+      ...(init.headers && { headers: init.headers }),
+      ...(init.body !== undefined && init.body !== null && { body: init.body as BodyInit }),
+      ...(init.signal && { signal: init.signal }),
+    });
+}
+
+/** A download the browser makes itself, saved under the given name. */
+export function browserDownload(address: string, filename = '', document: Document = globalThis.document): void {
+  const link = document.createElement('a');
+  link.href = address;
+  link.download = filename;
+  link.rel = 'noopener';
+  document.body.append(link);
+  link.click();
+  link.remove();
+}
+
+export function publishedPlatform({ slug, openItem, go, beginSignIn, previews, fetch: fetcher, document }: PublishedPlatformOptions): CanvasPlatform {
+  return {
+    kind: 'desktop',
+    spatialEditor: false,
+    deviceId: '',
+    fetch: publicFetch(fetcher),
+    subscribe: () => () => undefined,
+    navigate(target) {
+      if (target.kind === 'published') return go(`/published/${encodeURIComponent(target.slug)}`);
+      if (target.kind !== 'chat' && target.kind !== 'recording' && target.kind !== 'canvas' && target.kind !== 'settings') return;
+      const address = itemRoute(target);
+      if (address !== null) go(address);
+    },
+    openExternal: () => undefined,
+    download: (address, filename) => Promise.resolve(browserDownload(address, filename ?? '', document)),
+    async signIn() {
+      const item = openItem();
+      go('/app/sign-in', { publishedSlug: slug(), ...(item !== null && { publishedItem: item }) });
+      return beginSignIn();
+    },
+    signOut: () => Promise.resolve(),
+    ...(previews && { previews }),
+  };
+}
