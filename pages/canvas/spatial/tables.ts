@@ -85,3 +85,16 @@ export function base64OfBytes(bytes: Uint8Array): string {
   for (let start = 0; start < bytes.length; start += 32_768) text += String.fromCharCode(...bytes.subarray(start, start + 32_768));
   return btoa(text);
 }
+
+/** Base64 of a text's UTF-8 bytes. */
+export const base64OfText = (text: string) => base64OfBytes(new TextEncoder().encode(text));
+
+/** Why an explanation cannot go into an edition yet, by the state of the run that writes it. */
+export const OUTLINE_STATE_LABELS: Readonly<Record<string, string>> = {
+  queued: 'Queued',
+  running: 'Writing…',
+  failed: 'Couldn’t finish',
+  needs_attention: 'Check the provider',
+  cancelled: 'Stopped',
+};
+export const OUTLINE_STATE_FALLBACK = 'Choose a source first';

@@ -1,5 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { ConversationCanvasView } from '../conversation/screen';
+import { SpatialPublishDialog } from '../editions/spatial-publish';
 import { HostActionButtons } from '../home/host-action-buttons';
 import type { CanvasRoute } from '../package/routes';
 import { useCanvasRuntime } from '../package/runtime';
@@ -61,7 +62,12 @@ export function WorkspaceRoute({ route }: { route: WorkspaceViewRoute }) {
     );
   }
   if (workspace.data === null) return <ConversationCanvasView route={route} retrievalOnly />;
-  return <WorkspaceEditor key={route.canvasId} route={route} workspace={workspace.data} />;
+  return (
+    <>
+      <WorkspaceEditor key={route.canvasId} route={route} workspace={workspace.data} />
+      {route.view === 'publish' && <SpatialPublishDialog canvasId={route.canvasId} />}
+    </>
+  );
 }
 
 /** Before the canvas is known: only the host's own actions, so a narrow window can still show its sidebar. */
