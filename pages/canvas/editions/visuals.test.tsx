@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { canvasApiClient } from '../platform/api-client';
-import { CanvasViewContext, type CanvasPlatform, type CanvasPreviews } from '../platform/view-context';
+import type { CanvasPreviews } from '../platform/view-context';
+import { platformWith, withView } from './test-view';
 import { DiagramFrame, EditionVisual, diagramHeight, reportDiagramSize, withSizeReporter, type EditionArtifact } from './visuals';
 
 afterEach(cleanup);
@@ -142,26 +142,6 @@ function fakePreviews(): FakePreviews {
         await Promise.resolve();
       }),
   };
-}
-
-function platformWith(previews: CanvasPreviews | undefined, fetch: CanvasPlatform['fetch'] = () => Promise.resolve(new Response(null, { status: 404 }))): CanvasPlatform {
-  return {
-    kind: 'desktop',
-    spatialEditor: false,
-    fetch,
-    subscribe: () => () => undefined,
-    navigate: () => undefined,
-    openExternal: () => undefined,
-    download: () => Promise.resolve(),
-    signIn: () => Promise.resolve(null),
-    signOut: () => Promise.resolve(),
-    deviceId: '',
-    ...(previews && { previews }),
-  };
-}
-
-function withView(platform: CanvasPlatform, children: React.ReactNode) {
-  return <CanvasViewContext.Provider value={{ platform, api: canvasApiClient(platform) }}>{children}</CanvasViewContext.Provider>;
 }
 
 const channelOf = (page: string) => JSON.parse(/\)\(("[^"]*")\);<\/script>$/.exec(page)![1]!) as string;
