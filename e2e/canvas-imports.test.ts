@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listingDigest } from '../canvas-worker/cache.js';
 import { startProviderStandIns, type ProviderStandIns } from '../fixture/providers.js';
 import { canvasesOf, canvasOf } from '../fixture/canvas.js';
+import { answerTurnsOf } from '../fixture/canvas-notes.js';
 import { buildWorkerIfOutdated } from '../scripts/build-worker.mjs';
 import type { AppWindow, Dialogs, OpenDialogOptions, OpenDialogResult } from '../src/platform/port.js';
 import { OPEN_ROUTE_CHANNEL, SETTINGS_URL } from '../src/shell-boundary.js';
@@ -14,7 +15,7 @@ import { evaluateIn as evaluate, eventually, loadedWindow } from './chromium-des
 import { clickOn } from './page-window.js';
 import { CANVAS_REPOSITORIES_FOLDER } from '../src/canvas-repository.js';
 import { pageSession } from './chromium-desktop.js';
-import { axeFaults, expectPicture, showTheme, startPictureHost, THEMES, type PictureHost } from './reference-pictures.js';
+import { axeFaults, expectPicture, setView, showTheme, startPictureHost, THEMES, type PictureHost } from './reference-pictures.js';
 import type { WholeHost } from './whole-host.js';
 
 // Notes made on Mara's "Launch plan" board from files and a folder the test writes, through the
@@ -376,5 +377,85 @@ describe('a repository note and a selection on the board', () => {
     expect(claimed).toBe(true);
     await until<boolean>(`${shown(refusedNote)}?.textContent.includes(${JSON.stringify(answer)}) === true`);
     expect(standIns.control.requests.at(-1)!.key).toBe(mended);
+  });
+});
+
+describe('every kind of note on one board', () => {
+  // Four columns of three rows; the PDF and the repository take two rows each.
+  const CELL = { width: 520, height: 440, gap: 40 };
+  const place = (column: number, row: number, rows = 1) => ({
+    x: column * (CELL.width + CELL.gap),
+    y: row * (CELL.height + CELL.gap),
+    width: CELL.width,
+    height: rows * CELL.height + (rows - 1) * CELL.gap,
+  });
+  const VIEW = { width: 1600, height: 1000 };
+
+  it('shows each kind in full view inside its frame, with an answer being written and one to recover', async () => {
+    const mara = whole.fixture.data.people[0]!.id;
+    const workspace = canvasOf(whole.fixture.data, mara, canvasId)!.body.workspace!;
+    const byTitle = (title: string) => workspace.notes.find((note) => note.title === title)!;
+    const repository = workspace.notes.find((note) => note.kind === 'repository' && note.title === 'razer-landing')!;
+    const laid = new Map([
+      [byTitle('Launch goals'), place(0, 0)],
+      [byTitle('Launch checklist.md'), place(1, 0)],
+      [byTitle('Landing page.html'), place(2, 0)],
+      [byTitle('Market research.pdf'), place(3, 0, 2)],
+      [byTitle('src/app.ts'), place(0, 1)],
+      [byTitle('Sign-ups by week'), place(1, 1)],
+      [repository, place(2, 1, 2)],
+      [byTitle('launch-data.csv'), place(0, 2)],
+      [byTitle('On “beta”'), place(1, 2)],
+      [byTitle('On “500 teams”'), place(3, 2)],
+    ]);
+    expect([...laid.keys()].map((note) => note.kind).sort()).toEqual(['answer', 'answer', 'code', 'download', 'html', 'image', 'markdown', 'note', 'pdf', 'repository']);
+    // The rest of the board waits far to the right, and only links between the notes shown stay.
+    for (const note of workspace.notes) note.frame = laid.get(note) ?? { ...note.frame, x: note.frame.x + 40_000 };
+    const shownIds = new Set([...laid.keys()].map((note) => note.id));
+    workspace.links = workspace.links.filter((link) => shownIds.has(link.source_id) && shownIds.has(link.target_id));
+    // Clear of the board's zoom controls at the lower left.
+    workspace.camera = { x: 64, y: 12, zoom: 0.55 };
+    const [writing] = answerTurnsOf(workspace, byTitle('On “beta”'));
+    Object.assign(writing!, { state: 'running' });
+    Object.assign(writing!.messages.at(-1)!, { text: '', finalized: false });
+    const [failed] = answerTurnsOf(workspace, byTitle('On “500 teams”'));
+    Object.assign(failed!, { state: 'failed', error_code: 'provider_error', retry_available: true });
+
+    await setView(main, VIEW);
+    await showTheme(main, 'dark');
+    await until<boolean>(`document.querySelector('#root > *') !== null`);
+    main.page.send(OPEN_ROUTE_CHANNEL, `/app/canvases/${canvasId}`);
+    const view = (note: { id: string }) => `document.querySelector('.canvas-board .react-flow__node[data-id="${note.id}"] .canvas-note-view')`;
+    const drawn = (image: string) => `((image) => image !== null && image !== undefined && image.complete && image.naturalWidth > 0)(${image})`;
+    const ready = [
+      `${view(byTitle('Launch goals'))}?.querySelector('textarea')?.value.startsWith('Launch goals') === true`,
+      drawn(`${view(byTitle('Launch checklist.md'))}?.querySelector('img')`),
+      `((frame) => frame?.contentDocument?.readyState === 'complete' && frame.contentDocument.body.childElementCount > 0 && [...frame.contentDocument.images].every((image) => image.complete))(${view(byTitle('Landing page.html'))}?.querySelector('iframe'))`,
+      `${view(byTitle('Market research.pdf'))}?.querySelector('.source-pdf-page[data-painted] .textLayer span') != null`,
+      `(${view(byTitle('src/app.ts'))}?.querySelector('.source-code-block')?.textContent ?? '') !== ''`,
+      drawn(`${view(byTitle('Sign-ups by week'))}?.querySelector('img')`),
+      `(${view(repository)}?.querySelectorAll('.repository-label').length ?? 0) >= 3`,
+      `${view(byTitle('launch-data.csv'))}?.textContent.includes('Download file') === true`,
+      `${view(byTitle('On “beta”'))}?.textContent.includes('Writing…') === true`,
+      `${view(byTitle('On “500 teams”'))}?.querySelector('.canvas-recovery') != null`,
+      `[...document.querySelectorAll('.canvas-board .canvas-note-view')].every((note) => note.dataset.load === 'idle')`,
+    ];
+    for (const check of ready) await until<boolean>(check);
+    // Each note's content stays inside its frame.
+    const outside = await evaluate<string[]>(
+      main,
+      `[...document.querySelectorAll('.canvas-board .react-flow__node')].filter((node) => node.querySelector('.canvas-note-view')).flatMap((node) => {
+        const frame = node.getBoundingClientRect();
+        const content = node.querySelector('.canvas-note-content').getBoundingClientRect();
+        return content.left >= frame.left - 1 && content.right <= frame.right + 1 && content.top >= frame.top - 1 && content.bottom <= frame.bottom + 1 ? [] : [node.dataset.id];
+      })`,
+    );
+    expect(outside).toEqual([]);
+    for (const theme of THEMES) {
+      await showTheme(main, theme, { inPlace: true });
+      await expectPicture(main, `canvas-note-kinds-${theme}`, { ...VIEW, hide: HIDE });
+      expect(await axeFaults(main)).toEqual([]);
+    }
+    await setView(main);
   });
 });
