@@ -335,6 +335,21 @@ describe('loading a note', () => {
     expect(readOnly.requests.filter((request) => request.method === 'PUT').map((request) => request.path)).toEqual([]);
   });
 
+  it.each([
+    ['far above the steps', 50, '2', NOTE_TEXTS.larger],
+    ['below them', 0.1, '0.75', NOTE_TEXTS.smaller],
+    ['negative', -3, '0.75', NOTE_TEXTS.smaller],
+  ])('draws a stored reading zoom %s within them, its step button disabled', async (_case, stored, shown, bound) => {
+    const frozen = note('m1', { kind: 'markdown', title: 'Plan.md', frozen_revision: 'r1', reading: { zoom: stored, scroll: 0 } });
+    mount({ notes: [frozen] }, (request) => {
+      if (request.path === `${N('m1')}/content`) return contentOf('r1', '# Plan');
+      return request.path === `${N('m1')}/assets` ? { body: { data: [] } } : undefined;
+    });
+    const region = await screen.findByRole('document', { name: 'Plan.md' });
+    expect(region.style.fontSize).toBe(`calc(var(--canvas-note-text, 0.9375rem) * ${shown})`);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: bound }).disabled).toBe(true);
+  });
+
   it('runs four loads at once, the fifth once one ends, and never starts a load whose note went away', async () => {
     const answers = new Map<string, ReturnType<typeof held>>();
     const notes = Array.from({ length: 6 }, (_, index) => note(`q${index}`, { kind: 'code', title: `file${index}.ts`, frozen_revision: 'r1' }));

@@ -60,6 +60,8 @@ export const FULL_VIEW = { minSide: 76, margin: 96 } as const;
 export const SAVE_DEBOUNCE_MS = 350;
 export const READING_DEBOUNCE_MS = 140;
 export const ZOOM = { min: 0.75, max: 2, step: 0.25 } as const;
+/** A stored reading zoom within the note's steps, whatever another client or the service wrote. */
+export const readingZoom = (value: number) => Math.min(ZOOM.max, Math.max(ZOOM.min, value));
 /** The request proxy's cap on a JSON body without a route limit of its own, in UTF-8 bytes. */
 export const NOTE_BODY_LIMIT = 262_144;
 
@@ -180,8 +182,9 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
   const textBox = useRef<HTMLTextAreaElement>(null);
 
   // Reading state, written through the board's queue after a pause.
-  const [zoom, setZoom] = useState(note.reading.zoom);
-  const reading = useRef({ ...note.reading });
+  const [zoom, setZoom] = useState(() => readingZoom(note.reading.zoom));
+  const reading = useRef({ ...note.reading, zoom: readingZoom(note.reading.zoom) });
+  const pdfReading = useMemo(() => ({ ...note.reading, zoom: readingZoom(note.reading.zoom) }), [note.reading]);
   const readingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const needsLoad = full && note.kind !== 'repository' && note.kind !== 'download' && (!isAnswer || answerDone);
@@ -516,7 +519,7 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
       <PdfSourceView
         bytes={loaded.pdf}
         title={note.title}
-        reading={note.reading}
+        reading={pdfReading}
         readOnly={readOnly}
         links={linksHere}
         selectedArea={workspace.pdfSelection?.noteId === note.id ? workspace.pdfSelection.area : null}
