@@ -1,0 +1,96 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readingOrder } from '../pages/canvas/conversation/graph.js';
+import type { AppWindow } from '../src/platform/port.js';
+import { READING_GROUP_ID, readingGroup, RECORDS_DATED_AT } from './canvas-hosts/records.js';
+import { evaluateIn, eventually, pageSession } from './chromium-desktop.js';
+import { buildHarness, harnessWindow } from './harness-page.js';
+import { clickOn } from './page-window.js';
+import { axeFaults, expectPicture, setView, startPictureHost, THEMES, type PictureHost } from './reference-pictures.js';
+
+// The canvas package as a phone and a web host in the whole host's workspace document, its
+// requests answered in the page: the phone's map and read screen and the earlier new-canvas page,
+// opened by real clicks, pictured in both themes, with the axe run and no page policy report.
+
+const PHONE = { width: 390, height: 844 } as const;
+const CANVAS = READING_GROUP_ID;
+const { conversation } = readingGroup(RECORDS_DATED_AT);
+const ITEMS = readingOrder(conversation).length;
+
+let folder: string;
+let pictures: PictureHost;
+let window: AppWindow;
+const issues: Protocol.Audits.InspectorIssue[] = [];
+
+const harness = <T>(expression: string) => evaluateIn<T>(window, expression);
+const waitTrue = async (expression: string) => {
+  expect(await eventually(() => harness<boolean>(expression), Boolean, 300), expression).toBe(true);
+};
+const mount = (kind: 'web' | 'phone', route: unknown) => harness(`harness.mount(${JSON.stringify(kind)}, ${JSON.stringify(route)})`);
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'canvas-hosts-'));
+  await buildHarness('e2e/canvas-hosts', join(folder, 'tree'), { chunkSizeWarningLimit: 4000 });
+  pictures = await startPictureHost({ pageTree: join(folder, 'tree') });
+  window = await harnessWindow(pictures.host);
+  const session = pageSession(window);
+  session.on('Audits.issueAdded', ({ issue }) => issues.push(issue));
+  await session.send('Audits.enable');
+}, 180_000);
+
+afterAll(async () => {
+  await pictures?.stop();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+/** The view's pictures in both themes, each with its axe run. */
+async function themes(name: string, ready: string, view?: { width: number; height: number }) {
+  for (const theme of THEMES) {
+    await harness(`harness.setTheme(${JSON.stringify(theme)})`);
+    await waitTrue(`document.querySelector('.canvas-root')?.dataset.theme === ${JSON.stringify(theme)} && (${ready})`);
+    await expectPicture(window, `${name}-${theme}`, view ?? {});
+    expect(await axeFaults(window)).toEqual([]);
+  }
+}
+
+const settledPage = () => harness<{ violations: string[]; unanswered: string[] }>('({ violations: harness.violations, unanswered: harness.unanswered })');
+
+describe('the phone host', () => {
+  it('shows the map’s cards inside the phone’s width, and a card opens the read screen at its node', async () => {
+    await setView(window, PHONE);
+    await mount('phone', { view: 'map', canvasId: CANVAS });
+    const cardsReady = `document.querySelectorAll('.canvas-phone-card').length === ${conversation.nodes.length} && !!document.querySelector('.canvas-phone-card .canvas-status-tag') && [...document.querySelectorAll('.canvas-phone-group-line')].some((line) => line.textContent === 'Walkthrough · 3 sections · 2 ready')`;
+    await waitTrue(cardsReady);
+    const overflow = await harness<number>(`Math.max(...[...document.querySelectorAll('.canvas-phone-card')].map((card) => card.getBoundingClientRect().right)) - ${PHONE.width}`);
+    expect(overflow).toBeLessThanOrEqual(0);
+    await themes('canvas-phone-map', cardsReady, PHONE);
+
+    await clickOn(window, `[...document.querySelectorAll('.canvas-phone-card-label')].find((label) => label.textContent === 'Why the book starts in winter').closest('button')`);
+    await waitTrue(`harness.routes.length === 1`);
+    const [route] = await harness<{ view: string; node: string }[]>('harness.routes');
+    expect(route).toMatchObject({ view: 'read', canvasId: CANVAS });
+    const readReady = `!!document.querySelector('.canvas-phone-read .canvas-answer-text p') && document.querySelector('.canvas-phone-meta')?.textContent.includes('of ${ITEMS}')`;
+    await waitTrue(readReady);
+    expect(await harness<unknown[]>('harness.positions')).toEqual([expect.objectContaining({ title: 'Why the book starts in winter', total: ITEMS })]);
+    await themes('canvas-phone-read', readReady, PHONE);
+    expect(await settledPage()).toEqual({ violations: [], unanswered: [] });
+  });
+});
+
+describe('a web host', () => {
+  it('answers the new route with the earlier new-canvas page, whose header switches the mode', async () => {
+    await setView(window);
+    await mount('web', { view: 'new' });
+    const ready = `document.querySelector('.canvas-legacy-new')?.dataset.mode === 'question' && !!document.querySelector('.canvas-header-title')`;
+    await waitTrue(ready);
+    await themes('canvas-legacy-new', ready);
+    await clickOn(window, `[...document.querySelectorAll('.canvas-header button')].find((button) => button.textContent === 'Walkthrough')`);
+    await waitTrue(`document.querySelector('.canvas-legacy-new').dataset.mode === 'walkthrough'`);
+    expect(await harness<unknown[]>('harness.requests.filter((request) => request.method !== "GET")')).toEqual([]);
+    expect(await settledPage()).toEqual({ violations: [], unanswered: [] });
+    expect(issues.filter((issue) => issue.code === 'ContentSecurityPolicyIssue')).toEqual([]);
+  });
+});
