@@ -173,6 +173,17 @@ describe('turns in the column', () => {
     expect(read[0]!.messages[1]!.sources).toEqual([{ number: 1, url: 'https://a.org' }]);
   });
 
+  it('keeps the checked record of a turn that did not change, so a delta to one answer draws that turn alone', () => {
+    const [first, second] = [turn('t1', 1, assistant('m1', 'Settled')), turn('t2', 2, assistant('m2', 'Grow', { finalized: false }), 'running')];
+    const before = readableTurns([first, second]);
+    const grown = { ...second, messages: second.messages.map((message) => (message.id === 'm2' ? { ...message, text: 'Growing' } : message)) };
+    const after = readableTurns([first, grown]);
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).not.toBe(before[1]);
+    expect(after[1]!.messages[1]!.text).toBe('Growing');
+    expect(readableTurns([{ id: 't3', sequence: 'three' }, { id: 't3', sequence: 'three' }])).toEqual([]);
+  });
+
   it('takes the newest finished answer with text', () => {
     const turns = readableTurns([turn('t1', 1, assistant('m1', 'Old')), turn('t2', 2, assistant('m2', '')), turn('t3', 3, assistant('m3', 'New', { finalized: false }), 'running')]);
     expect(latestFinalAnswer(turns)?.answer.id).toBe('m1');

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { Button, Eyebrow, IconButton, Kbd } from '../../kit/controls';
 import { Icon } from '../../kit/icons';
@@ -58,6 +58,9 @@ export const READ_TEXTS = {
   selectionHint: 'Opens a linked conversation beside this one',
 } as const;
 
+/** Past this many turns the column lays out only the turns in view. */
+const LONG_CONVERSATION = 12;
+
 const TEXT_SIZES = [
   ['small', 'Small'],
   ['default', 'Default'],
@@ -95,13 +98,24 @@ export type ReadTurn = Omit<Turn, 'messages'> & { readonly messages: readonly Re
 
 const valid = <T,>(schema: z.ZodType<T>, values: unknown) => (Array.isArray(values) ? values.filter((value) => schema.safeParse(value).success) : []) as T[];
 
+// The cache keeps unchanged turns' identity, so a delta to one answer checks and draws that turn alone.
+const checkedTurns = new WeakMap<object, ReadTurn | null>();
+
+function readableTurn(turn: unknown): ReadTurn | null {
+  const known = typeof turn === 'object' && turn !== null ? checkedTurns.get(turn) : undefined;
+  if (known !== undefined) return known;
+  let readable: ReadTurn | null = null;
+  if (turnSchema.safeParse(turn).success) {
+    const checked = turn as ReadTurn;
+    readable = { ...checked, messages: checked.messages.map((message) => ({ ...message, sources: valid(sourceSchema, message.sources), tool_steps: valid(stepSchema, message.tool_steps) })) };
+  }
+  if (typeof turn === 'object' && turn !== null) checkedTurns.set(turn, readable);
+  return readable;
+}
+
 /** The turns of the shape the column shows, their sources and steps checked; any other record is left out. */
 export function readableTurns(turns: readonly unknown[]): ReadTurn[] {
-  return turns.flatMap((turn) => {
-    if (!turnSchema.safeParse(turn).success) return [];
-    const checked = turn as ReadTurn;
-    return [{ ...checked, messages: checked.messages.map((message) => ({ ...message, sources: valid(sourceSchema, message.sources), tool_steps: valid(stepSchema, message.tool_steps) })) }];
-  });
+  return turns.flatMap((turn) => readableTurn(turn) ?? []);
 }
 
 const activeAnswer = (turn: ReadTurn) => turn.messages.find((message) => message.role === 'assistant' && message.id === turn.active_answer_id);
@@ -324,6 +338,8 @@ export function ConversationReader({ node, title, onContinue }: { node: Snapshot
   const [pageError, setPageError] = useState('');
   const turns = readableTurns(query.data ?? []);
   const folder = (sources.data ?? []).find((source) => typeof source.label === 'string' && source.label !== '');
+  const latestContinue = useLatestRef(onContinue);
+  const continueLatest = useCallback((target: SnapshotNode, prompt: string) => latestContinue.current(target, prompt), [latestContinue]);
 
   const earlier = async (before: number) => {
     setPageError('');
@@ -337,7 +353,7 @@ export function ConversationReader({ node, title, onContinue }: { node: Snapshot
   };
 
   return (
-    <section className="canvas-read-conversation" aria-label={title ?? node.title ?? READ_TEXTS.conversation}>
+    <section className="canvas-read-conversation" aria-label={title ?? node.title ?? READ_TEXTS.conversation} data-long={turns.length > LONG_CONVERSATION ? '' : undefined}>
       {title !== undefined && <h2 className="canvas-read-section">{title}</h2>}
       {turns[0] && turns[0].sequence > 1 && (
         <Button variant="quiet" onClick={() => void earlier(turns[0]!.sequence)}>
@@ -351,47 +367,52 @@ export function ConversationReader({ node, title, onContinue }: { node: Snapshot
       )}
       {query.isPending && <p className="canvas-status">{READ_TEXTS.opening}</p>}
       {query.isSuccess && turns.length === 0 && <p className="canvas-status">{READ_TEXTS.askBelow}</p>}
-      {turns.map((turn, position) => {
-        const question = turn.messages.find((message) => message.role === 'user');
-        const answer = activeAnswer(turn);
-        const last = position === turns.length - 1;
-        const time = question?.created_at ? relativeTime(question.created_at) : '';
-        return (
-          <div key={turn.id} className="canvas-read-turn">
-            {question && (
-              <div className="canvas-read-question">
-                <Eyebrow>
-                  {READ_TEXTS.you}
-                  {time !== '' && ` · ${time}`}
-                </Eyebrow>
-                <p className="canvas-read-question-text">{question.text}</p>
-                {folder && (
-                  <span className="canvas-read-folder">
-                    <Icon glyph="folder" />
-                    {folder.label} {runtime.kind === 'desktop' ? '· read on this Mac' : '· read on your Mac'}
-                  </span>
-                )}
-              </div>
-            )}
-            <hr className="canvas-read-rule" />
-            {answer && <AnswerBody message={answer} turn={turn} node={node} />}
-            {answer?.finalized === true && answer.stop_reason === 'max_output_tokens' && (
-              <div className="canvas-read-limit" role="status">
-                <p>{lengthLimitNotice(answer.max_output_tokens)}</p>
-                {last && (
-                  <p>
-                    <Button onClick={() => onContinue(node, CONTINUE_PROMPT)}>{READ_TEXTS.continueAnswer}</Button> <span className="canvas-read-note">{READ_TEXTS.continueNote}</span>
-                  </p>
-                )}
-              </div>
-            )}
-            <TurnRecovery node={node.id} turn={turn as unknown as Turn} last={last} />
-          </div>
-        );
-      })}
+      {turns.map((turn, position) => (
+        <ReadTurnView key={turn.id} turn={turn} node={node} last={position === turns.length - 1} folder={folder?.label} onContinue={continueLatest} />
+      ))}
     </section>
   );
 }
+
+/** One question and its answer; drawn again only when its turn changes. */
+const ReadTurnView = memo(function ReadTurnView({ turn, node, last, folder, onContinue }: { turn: ReadTurn; node: SnapshotNode; last: boolean; folder: string | undefined; onContinue: (node: SnapshotNode, prompt: string) => void }) {
+  const runtime = useCanvasRuntime();
+  const question = turn.messages.find((message) => message.role === 'user');
+  const answer = activeAnswer(turn);
+  const time = question?.created_at ? relativeTime(question.created_at) : '';
+  return (
+    <div className="canvas-read-turn">
+      {question && (
+        <div className="canvas-read-question">
+          <Eyebrow>
+            {READ_TEXTS.you}
+            {time !== '' && ` · ${time}`}
+          </Eyebrow>
+          <p className="canvas-read-question-text">{question.text}</p>
+          {folder !== undefined && (
+            <span className="canvas-read-folder">
+              <Icon glyph="folder" />
+              {folder} {runtime.kind === 'desktop' ? '· read on this Mac' : '· read on your Mac'}
+            </span>
+          )}
+        </div>
+      )}
+      <hr className="canvas-read-rule" />
+      {answer && <AnswerBody message={answer} turn={turn} node={node} />}
+      {answer?.finalized === true && answer.stop_reason === 'max_output_tokens' && (
+        <div className="canvas-read-limit" role="status">
+          <p>{lengthLimitNotice(answer.max_output_tokens)}</p>
+          {last && (
+            <p>
+              <Button onClick={() => onContinue(node, CONTINUE_PROMPT)}>{READ_TEXTS.continueAnswer}</Button> <span className="canvas-read-note">{READ_TEXTS.continueNote}</span>
+            </p>
+          )}
+        </div>
+      )}
+      <TurnRecovery node={node.id} turn={turn as unknown as Turn} last={last} />
+    </div>
+  );
+});
 
 /** The bar's left edge inside the column: under the selection, never past the right edge less its width. */
 export function selectionBarLeft(rangeLeft: number, columnLeft: number, columnWidth: number): number {
