@@ -182,6 +182,35 @@ describe('reading a conversation canvas', () => {
     await until<string>(columnSize, (size) => size === '15px', item!);
   });
 
+  it('keeps the answer dialogs off: their entries disabled, none opened by its key, and a page’s write of one refused by the proxy before the service', async () => {
+    const canvas = readingGroup();
+    const conversation = conversationOf(canvas.id);
+    const answered = conversation.nodes.find((node) => lastTurn(conversation, node.id).messages.some((message) => message.role === 'assistant' && message.finalized && message.text !== ''))!;
+    main.page.send(OPEN_ROUTE_CHANNEL, `/app/canvases/${canvas.id}?view=read&node=${answered.id}`);
+    await until<boolean>(`document.querySelector('.canvas-read [data-canvas-message]') !== null`);
+    for (const entry of ['Visualize this answer', 'Edit answer', 'Conversation settings']) {
+      await clickOn(main, buttonNamed('.canvas-read-header', 'More'));
+      expect(await until<boolean | null>(`${menuEntry(entry)}?.disabled ?? null`, (disabled) => disabled !== null)).toBe(true);
+      await clickOn(main, buttonNamed('.canvas-read-header', 'More'));
+      await until<boolean>(`document.querySelector('[role="menu"]') === null`);
+    }
+    const session = pageSession(main);
+    for (const type of ['keyDown', 'keyUp'] as const) await session.send('Input.dispatchKeyEvent', { type, key: 'e', code: 'KeyE', windowsVirtualKeyCode: 69, modifiers: 2 });
+    // The key went through the page: the screen is still shown, with no dialog over it.
+    await until<boolean>(`document.querySelector('.canvas-read') !== null`);
+    expect(await evaluate(main, `document.querySelector('dialog[open]') === null`)).toBe(true);
+
+    const version = pictures.host.desktop.session.snapshot.account!.version;
+    const path = `/api/v1/nodes/${answered.id}`;
+    const before = pictures.host.fixture.requests.filter((request) => request.path === path).length;
+    const reply = await evaluate<{ kind: string }>(
+      main,
+      `razerDesktopRuntime.begin({ id: crypto.randomUUID(), version: ${JSON.stringify(version)}, method: 'PATCH', path: ${JSON.stringify(path)}, headers: [['content-type', 'application/json'], ['if-match', ${JSON.stringify(String(answered.revision))}], ['idempotency-key', crypto.randomUUID()]], body: new TextEncoder().encode('{"title":"Renamed"}') })`,
+    );
+    expect(reply.kind).toBe('refused');
+    expect(pictures.host.fixture.requests.filter((request) => request.path === path)).toHaveLength(before);
+  });
+
   it('exports a canvas as a ZIP saved byte for byte where the save dialog answers', async () => {
     const data = pictures.host.fixture.data;
     const unpublished = canvasesOf(data, mara()).find((record) => record.publication_id === null && record.deleted_at === null && !record.archived && canvasOf(data, mara(), record.id)!.body.conversation !== null)!;

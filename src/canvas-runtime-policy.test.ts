@@ -90,6 +90,20 @@ describe('canvasRuntimePolicy', () => {
   });
 });
 
+describe('the conversation writes of hosts without the spatial editor', () => {
+  // Each refused write beside a route of the same resource that the desktop does use.
+  it.each<[string, string, string, string, string]>([
+    ['a visual of an answer', 'POST', `/message-revisions/${ID}/artifacts`, 'GET', `/nodes/${ID}/artifacts`],
+    ['an edited answer', 'POST', `/turns/${ID}/answer-edits`, 'POST', `/turns/${ID}/retries`],
+    ['a node’s settings', 'PATCH', `/nodes/${ID}`, 'GET', `/nodes/${ID}/turns`],
+    ['a node’s draft', 'PUT', `/nodes/${ID}/draft`, 'GET', `/nodes/${ID}/sources`],
+    ['a node’s own read', 'GET', `/nodes/${ID}`, 'GET', `/nodes/${ID}/turns`],
+  ])('refuses %s and admits its neighbour', (_, method, path, neighbourMethod, neighbour) => {
+    expect(ask(method, path)).toBeNull();
+    expect(ask(neighbourMethod, neighbour)).not.toBeNull();
+  });
+});
+
 describe('isCanvasDownload', () => {
   it.each<[string, boolean]>([
     [`${N}/bytes`, true],

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, render } from '@testing-library/react';
-import { CanvasRuntimeContext, createCanvasRuntime } from './package/runtime';
+import { CanvasRuntimeContext, createCanvasRuntime, type CanvasHostEvents } from './package/runtime';
 import type { CanvasNavigateTarget } from './platform/view-context';
 import { mountCanvas, type CanvasHostHandle } from './package/mount';
 import type { CanvasRoute } from './package/routes';
@@ -111,7 +111,7 @@ export function mountTestCanvas(route: CanvasRoute, answers: Answers, { kind = '
 export function renderInRuntime(
   element: ReactNode,
   answers: Answers,
-  { kind = 'desktop', route = { view: 'home', tab: 'library' }, platform }: { kind?: CanvasKind; route?: CanvasRoute; platform?: Partial<CanvasPlatform> } = {},
+  { kind = 'desktop', route = { view: 'home', tab: 'library' }, platform, events }: { kind?: CanvasKind; route?: CanvasRoute; platform?: Partial<CanvasPlatform>; events?: CanvasHostEvents } = {},
 ) {
   const requests: SentRequest[] = [];
   const navigations: CanvasNavigateTarget[] = [];
@@ -123,7 +123,7 @@ export function renderInRuntime(
     route,
     appearance: { theme: 'dark', glass: false, textSize: 'default', reduceMotion: false, visuals: 'useful', showSources: true },
     session: { user: { id: 'u', display_name: null } },
-    events: { onRouteChange: (next) => void routes.push(next) },
+    events: { onRouteChange: (next) => void routes.push(next), ...events },
   });
   const wrap = (child: ReactNode) => (
     <CanvasRuntimeContext.Provider value={runtime}>

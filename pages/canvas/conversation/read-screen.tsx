@@ -11,6 +11,7 @@ import { useCanvasAppearanceValue, useCanvasRuntime, useCanvasRoute, type Canvas
 import { useObservable } from '../platform/observable';
 import { canvasShortcutLabel, matchesCanvasShortcut } from '../platform/shortcuts';
 import { z } from '../../shell/schema';
+import { ReadScreenDialog, type ReadDialogRequest } from './answer-dialogs';
 import { AnswerBody, type AnswerMessage } from './answer-views';
 import { itemOfNode, itemTitle, readingOrder } from './graph';
 import { useCheckedSnapshot, type SnapshotNode, type Turn } from './snapshot';
@@ -153,6 +154,7 @@ export function ReadScreen({ canvasId, node }: { canvasId: string; node: string 
   const appearance = useCanvasAppearanceValue();
   const [banner, setBanner] = useState('');
   const [column, setColumn] = useState<HTMLDivElement | null>(null);
+  const [dialog, setDialog] = useState<ReadDialogRequest | null>(null);
 
   const items = useMemo(() => (data ? readingOrder(data) : []), [data]);
   const item = itemOfNode(items, node) ?? items[0];
@@ -205,8 +207,14 @@ export function ReadScreen({ canvasId, node }: { canvasId: string; node: string 
     }
   };
 
-  // Visualizing and the answer dialogs are the authoring hosts' own; here they stay closed.
-  const latest = useLatestRef({ page, leave, explain });
+  // The answer dialogs open only where the screen is not read-only.
+  const open = (request: ReadDialogRequest) => readOnly || setDialog(request);
+  const visualizeSelection = () => {
+    const selection = runtime.selection.get();
+    open(selection ? { kind: 'visualize', nodeId: selection.nodeId, messageId: selection.messageId, quote: selection.quote } : { kind: 'visualize' });
+  };
+  const editKey = runtime.kind === 'desktop' && final !== undefined;
+  const latest = useLatestRef({ page, leave, explain, open, editKey });
   useEffect(() => {
     runtime.actHandler = (action) => (action === 'explain' ? latest.current.explain() : undefined);
     return () => {
@@ -219,6 +227,10 @@ export function ReadScreen({ canvasId, node }: { canvasId: string; node: string 
       if (matchesCanvasShortcut(event, 'explain')) {
         event.preventDefault();
         return latest.current.explain();
+      }
+      if (latest.current.editKey && matchesCanvasShortcut(event, 'editAnswer')) {
+        event.preventDefault();
+        return latest.current.open({ kind: 'edit' });
       }
       if (editable(event.target) || event.defaultPrevented) return;
       if (event.key === 'Escape') {
@@ -284,9 +296,9 @@ export function ReadScreen({ canvasId, node }: { canvasId: string; node: string 
             <MenuButton
               label={READ_TEXTS.more}
               entries={[
-                { id: 'visualize', label: READ_TEXTS.visualizeAnswer, disabled: true, onSelect: () => undefined },
-                { id: 'edit', label: READ_TEXTS.editAnswer, ...hint('editAnswer', runtime), disabled: true, onSelect: () => undefined },
-                { id: 'settings', label: READ_TEXTS.settings, disabled: true, onSelect: () => undefined },
+                { id: 'visualize', label: READ_TEXTS.visualizeAnswer, disabled: readOnly || !final, onSelect: () => open({ kind: 'visualize' }) },
+                { id: 'edit', label: READ_TEXTS.editAnswer, ...hint('editAnswer', runtime), disabled: readOnly || !final, onSelect: () => open({ kind: 'edit' }) },
+                { id: 'settings', label: READ_TEXTS.settings, disabled: readOnly || !current, onSelect: () => open({ kind: 'settings' }) },
                 'separator',
                 { id: 'delete', label: READ_TEXTS.deleteConversation, tone: 'danger', disabled: true, onSelect: () => undefined },
               ]}
@@ -312,9 +324,10 @@ export function ReadScreen({ canvasId, node }: { canvasId: string; node: string 
               onContinue={(target, prompt) => void continueAnswer(target, prompt)}
             />
           ))}
-          <SelectionBar column={column} readOnly={readOnly} onExplain={explain} onCopy={copy} />
+          <SelectionBar column={column} readOnly={readOnly} onExplain={explain} onVisualize={visualizeSelection} onCopy={copy} />
         </div>
       </div>
+      {dialog && !readOnly && <ReadScreenDialog request={dialog} nodes={data?.nodes ?? []} current={current} final={final} close={() => setDialog(null)} />}
     </section>
   );
 }
@@ -419,7 +432,7 @@ export function selectionBarLeft(rangeLeft: number, columnLeft: number, columnWi
   return Math.max(0, Math.min(rangeLeft - columnLeft, columnWidth - SELECTION_BAR_WIDTH));
 }
 
-export function SelectionBar({ column, readOnly, onExplain, onCopy }: { column: HTMLElement | null; readOnly: boolean; onExplain: () => void; onCopy: (text: string) => void }) {
+export function SelectionBar({ column, readOnly, onExplain, onVisualize, onCopy }: { column: HTMLElement | null; readOnly: boolean; onExplain: () => void; onVisualize?: () => void; onCopy: (text: string) => void }) {
   const runtime = useCanvasRuntime();
   const selection = useObservable(runtime.selection);
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
@@ -438,8 +451,7 @@ export function SelectionBar({ column, readOnly, onExplain, onCopy }: { column: 
         {READ_TEXTS.explain}
         {explainLabel !== null && <Kbd decorative>{explainLabel}</Kbd>}
       </Button>
-      {/* Visualizing opens on hosts with the answer dialogs, not here. */}
-      <Button role="menuitem" variant="quiet" disabled>
+      <Button role="menuitem" variant="quiet" disabled={readOnly || !onVisualize} onClick={onVisualize}>
         {READ_TEXTS.visualize}
       </Button>
       <Button role="menuitem" variant="quiet" onClick={() => onCopy(selection.quote)}>

@@ -1,11 +1,13 @@
 import type { ReactNode } from 'react';
-import { DialogFrame } from '../../shell/dialog-frame';
+import { DialogFrame, type DialogFrameProps } from '../../shell/dialog-frame';
 
 // The canvas's modal dialog: shown while mounted; Escape asks `close`, which may refuse while busy.
 
-export function CanvasDialog({ titleId, close, className, role, children }: { titleId: string; close: () => void; className?: string; role?: 'alertdialog'; children: ReactNode }) {
+type FrameOptions = Pick<DialogFrameProps, 'title' | 'closeButton' | 'busy'>;
+
+export function CanvasDialog({ titleId, close, className, role, children, ...frame }: { titleId: string; close: () => void; className?: string; role?: 'alertdialog'; children: ReactNode } & FrameOptions) {
   return (
-    <DialogFrame titleId={titleId} close={close} {...(role !== undefined && { role })}>
+    <DialogFrame titleId={titleId} close={close} {...(role !== undefined && { role })} {...frame}>
       <div className={className === undefined ? 'canvas-dialog' : `canvas-dialog ${className}`}>{children}</div>
     </DialogFrame>
   );

@@ -41,7 +41,7 @@ export interface CanvasSelectionChange {
 
 export interface CanvasRunAccepted {
   readonly run_id: string;
-  readonly kind: 'turn' | 'research';
+  readonly kind: 'turn' | 'research' | 'media';
   readonly canvas_id: string;
   readonly node_id: string;
 }
