@@ -145,7 +145,10 @@ export function ExplanationWindow({ state, index, title, place, model, close, ex
         <IconButton label={WINDOW_TEXTS.expand} glyph="window" onClick={expand} />
         <IconButton label={WINDOW_TEXTS.close(title)} glyph="close" onClick={close} />
       </header>
-      <div className="explanation-window-body">{children}</div>
+      {/* Focusable, so its text scrolls by keys too. */}
+      <div className="explanation-window-body" tabIndex={0}>
+        {children}
+      </div>
       <footer className="explanation-window-foot">
         <span>{model ? WINDOW_TEXTS.partOfWith(model) : WINDOW_TEXTS.partOf}</span>
         <button type="button" className="explanation-window-resize" aria-label={WINDOW_TEXTS.resize(title)} title={WINDOW_TEXTS.resizeHint} {...corner} />
