@@ -56,6 +56,7 @@ export const PUBLISH_TEXTS = {
 
 export const TITLE_LIMIT = 160;
 const INDENT_STEPS = 12;
+const DIALOG_WIDTH = 880;
 
 export const outlineKey = (canvasId: string) => ['spatial-publication-outline', canvasId] as const;
 
@@ -222,7 +223,7 @@ export function SpatialPublishDialog({ canvasId }: { canvasId: string }) {
   const canBuild = title.trim() !== '' && sets.included.length > 0 && !busy;
 
   return (
-    <CanvasDialog titleId={titleId} close={close} className="spatial-publish-dialog">
+    <CanvasDialog titleId={titleId} close={close} className="spatial-publish-dialog" wide={DIALOG_WIDTH}>
       <div className="spatial-publish-head">
         <h2 id={titleId} className="shell-dialog-title canvas-dialog-title">
           {heading}
