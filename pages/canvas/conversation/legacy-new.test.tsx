@@ -1,11 +1,11 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountTestCanvas, renderInRuntime, type TestCanvas } from '../canvas-test-host';
 import { LegacyNewCanvas, type FirstQuestionMode } from './legacy-new';
 
 // The new-canvas page of a host without the spatial editor: which host gets it, and the header's
-// mode switch, each switch a fresh composer.
+// mode switch, each switch a fresh composer; and where such a host's map route goes.
 
 let view: { unmount(): void } | undefined;
 afterEach(() => {
@@ -24,6 +24,12 @@ describe('the legacy new-canvas page', () => {
     // The view loads on first use: room for a loaded machine.
     expect(await screen.findByRole('region', { name: region }, { timeout: 20_000 })).toBeTruthy();
     expect(document.querySelector('.canvas-legacy-new') !== null).toBe(!spatialEditor);
+  });
+
+  it('leaves the map route of a web host to the conversation screen at the node', async () => {
+    view = mountTestCanvas({ view: 'map', canvasId: 'c1', node: 'n1' }, () => undefined, { kind: 'web', spatialEditor: false });
+    await waitFor(() => expect(document.querySelector('.canvas-conversation')).not.toBeNull(), { timeout: 20_000 });
+    expect(document.querySelector('.canvas-phone-map')).toBeNull();
   });
 
   it('switches its composer between question and walkthrough, mounting a fresh one each time', () => {

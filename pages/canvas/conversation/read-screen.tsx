@@ -17,6 +17,7 @@ import { itemOfNode, itemTitle, readingOrder } from './graph';
 import { useCheckedSnapshot, type SnapshotNode, type Turn } from './snapshot';
 import { ScreenAlert } from './screen-alert';
 import { markdownToPlainText } from './status';
+import { postExplainBranch } from './explain-branch';
 import { buildTurnBody } from './turn-body';
 import { TurnRecovery } from './turn-recovery';
 import './read-screen.css';
@@ -177,18 +178,9 @@ export function ReadScreen({ canvasId, node }: { canvasId: string; node: string 
     void onceAtATime(runtime, { nodeId: selection.nodeId, source: selection.source }, async () => {
       setBanner('');
       try {
-        const reply = await runtime.api.mutation<{ run_id: string; resource_ids?: { node_id?: string | null } }>(
-          `/canvases/${encodeURIComponent(canvasId)}/branches`,
-          { source_node_id: selection.nodeId, source: selection.source, mode: 'explain', model_id: null, search: true },
-          undefined,
-          'POST',
-          crypto.randomUUID(),
-        );
-        const created = reply.resource_ids?.node_id ?? null;
-        runtime.events.onRunAccepted?.({ run_id: reply.run_id, kind: 'turn', canvas_id: canvasId, node_id: created ?? selection.nodeId });
+        const created = await postExplainBranch(runtime, canvasId, selection);
         globalThis.document.getSelection()?.removeAllRanges();
         runtime.selection.set(null);
-        void runtime.client.invalidateQueries({ queryKey: canvasKeys.snapshot(canvasId) });
         if (created) runtime.go({ view: 'read', canvasId, node: created });
       } catch (failure) {
         setBanner(errorMessage(failure));

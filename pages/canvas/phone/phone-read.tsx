@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { Icon } from '../../kit/icons';
 import { AnswerBody } from '../conversation/answer-views';
+import { postExplainBranch } from '../conversation/explain-branch';
 import { useContextSources } from '../conversation/context-sources';
 import { itemOfNode, itemTitle, readingOrder } from '../conversation/graph';
 import { readableTurns } from '../conversation/read-screen';
@@ -8,7 +9,7 @@ import { useCheckedSnapshot, type SnapshotNode, type Turn } from '../conversatio
 import { ScreenAlert } from '../conversation/screen-alert';
 import { TurnRecovery } from '../conversation/turn-recovery';
 import { errorMessage } from '../header/messages';
-import { canvasKeys, onceAtATime, useNodeSources, useNodeTurns } from '../package/queries';
+import { onceAtATime, useNodeSources, useNodeTurns } from '../package/queries';
 import { useCanvasAppearanceValue, useCanvasRuntime, type CanvasRuntime, type CanvasSelection } from '../package/runtime';
 import { NODE_MARKER_ATTRIBUTE, scrollToNode } from './phone-map';
 import { PHONE_TEXTS } from './phone-cards';
@@ -21,16 +22,7 @@ import './phone.css';
 export async function explainSelection(runtime: CanvasRuntime, canvasId: string, selection: CanvasSelection): Promise<void> {
   await onceAtATime(runtime, { nodeId: selection.nodeId, source: selection.source }, async () => {
     try {
-      const reply = await runtime.api.mutation<{ run_id: string; resource_ids?: { node_id?: string | null } }>(
-        `/canvases/${encodeURIComponent(canvasId)}/branches`,
-        { source_node_id: selection.nodeId, source: selection.source, mode: 'explain', model_id: null, search: true },
-        undefined,
-        'POST',
-        crypto.randomUUID(),
-      );
-      const created = reply.resource_ids?.node_id ?? null;
-      runtime.events.onRunAccepted?.({ run_id: reply.run_id, kind: 'turn', canvas_id: canvasId, node_id: created ?? selection.nodeId });
-      void runtime.client.invalidateQueries({ queryKey: canvasKeys.snapshot(canvasId) });
+      const created = await postExplainBranch(runtime, canvasId, selection);
       if (created) runtime.go({ view: 'read', canvasId, node: created });
     } catch {
       // The phone host shows no alert line for a branch; the selection stays for another try.

@@ -10,7 +10,9 @@ import { mountCanvas, type CanvasHostHandle } from '../package/mount';
 import type { CanvasReadingPosition } from '../package/runtime';
 import type { CanvasRoute } from '../package/routes';
 import type { CanvasPlatform } from '../platform/view-context';
+import { renderInRuntime, type Answers } from '../canvas-test-host';
 import { walkthroughGroup } from './phone-cards';
+import { PhoneRead } from './phone-read';
 
 // The phone's map and read screen mounted as a phone host over the real fixture's "Reading group":
 // the cards in reading order with their walkthrough groups, a card opening its read route, and
@@ -123,5 +125,34 @@ describe('the phone host', () => {
     await waitFor(() => expect(screen.getAllByRole('article', { name: 'Answer' }).length).toBeGreaterThan(0), WAIT);
     expect(handle.act('visualize-nothing')).toBeUndefined();
     act(() => handle.unmount());
+  });
+});
+
+describe('the host’s explain command on the phone read screen', () => {
+  const snapshot = (deleted: boolean) => ({
+    canvas: { id: 'c1', title: 'Reading group', revision: 1, pinned: false, archived: false, deleted_at: deleted ? '2026-06-01T00:00:00Z' : null },
+    nodes: [{ id: 'n1', title: 'Winter', x: 0, y: 0, revision: 1 }],
+    links: [],
+    runs: [],
+  });
+  const selection = { nodeId: 'n1', messageId: 'm1', source: { kind: 'message', message_id: 'm1', start: 0, end: 6, quote: 'Winter' }, quote: 'Winter' } as never;
+
+  it.each([
+    ['branches once however often asked, and opens the new conversation', false, { status: 202, body: { data: { run_id: 'r1', resource_ids: { node_id: 'n2' } } } }, 1, [{ view: 'read', canvasId: 'c1', node: 'n2' }]],
+    ['leaves the screen as it was when the branch is refused', false, { status: 409, body: { error: { code: 'canvas_deleted' } } }, 1, []],
+    ['sends nothing on a deleted canvas', true, { status: 202, body: { data: { run_id: 'r1', resource_ids: { node_id: 'n2' } } } }, 0, []],
+  ])('%s', async (_name, deleted, branch, posts, routes) => {
+    const answers: Answers = (request) => {
+      if (request.path.startsWith('/api/v1/canvases/c1/snapshot')) return { body: { data: snapshot(deleted) } };
+      if (request.path === '/api/v1/canvases/c1/branches') return branch;
+      return /^\/api\/v1\/nodes\/n1\//.test(request.path) ? { body: { data: [] } } : undefined;
+    };
+    const view = renderInRuntime(<PhoneRead canvasId="c1" node="n1" />, answers, { kind: 'phone', route: { view: 'read', canvasId: 'c1', node: 'n1' }, platform: { spatialEditor: false } });
+    await screen.findAllByRole('region', { name: 'Winter' }, WAIT);
+    view.runtime.selection.set(selection);
+    await act(() => Promise.all([view.runtime.actHandler?.('explain'), view.runtime.actHandler?.('explain')]));
+    expect(view.sent('POST', '/api/v1/canvases/c1/branches')).toHaveLength(posts);
+    expect(view.routes).toEqual(routes);
+    view.unmount();
   });
 });
