@@ -129,12 +129,24 @@ export function ChoiceMenu({ name, value, entries, onChoose, disabled = false }:
   );
 }
 
-function DialogError({ text }: { text: string }) {
-  if (text === '') return null;
+/** A dialog's failure line, then Cancel and its submit button; both wait while it is busy. */
+function DialogFoot({ error, busy, close, submitDisabled, submitLabel }: { error: string; busy: boolean; close: () => void; submitDisabled: boolean; submitLabel: string }) {
   return (
-    <p className="canvas-dialog-error" role="alert">
-      {text}
-    </p>
+    <>
+      {error !== '' && (
+        <p className="canvas-dialog-error" role="alert">
+          {error}
+        </p>
+      )}
+      <div className="canvas-dialog-buttons">
+        <Button disabled={busy} onClick={close}>
+          {DIALOG_TEXTS.cancel}
+        </Button>
+        <Button type="submit" variant="primary" disabled={submitDisabled}>
+          {submitLabel}
+        </Button>
+      </div>
+    </>
   );
 }
 
@@ -205,15 +217,7 @@ export function VisualizeDialog({ message, node, quote, close }: { message: Dial
             <ChoiceMenu name={DIALOG_TEXTS.effort} value={effort} entries={levels.map((level) => ({ id: level, label: level }))} disabled={sending} onChoose={setPickedEffort} />
           )}
         </div>
-        <DialogError text={error} />
-        <div className="canvas-dialog-buttons">
-          <Button disabled={sending} onClick={close}>
-            {DIALOG_TEXTS.cancel}
-          </Button>
-          <Button type="submit" variant="primary" disabled={sending}>
-            {sending ? DIALOG_TEXTS.starting : DIALOG_TEXTS.make}
-          </Button>
-        </div>
+        <DialogFoot error={error} busy={sending} close={close} submitDisabled={sending} submitLabel={sending ? DIALOG_TEXTS.starting : DIALOG_TEXTS.make} />
       </form>
     </CanvasDialog>
   );
@@ -290,15 +294,7 @@ export function EditAnswerDialog({ message, turn, nodeId, close }: { message: Di
             <Markdown text={text} />
           </div>
         )}
-        <DialogError text={error} />
-        <div className="canvas-dialog-buttons">
-          <Button disabled={sending} onClick={close}>
-            {DIALOG_TEXTS.cancel}
-          </Button>
-          <Button type="submit" variant="primary" disabled={sending || !changed}>
-            {sending ? DIALOG_TEXTS.saving : DIALOG_TEXTS.saveChanges}
-          </Button>
-        </div>
+        <DialogFoot error={error} busy={sending} close={close} submitDisabled={sending || !changed} submitLabel={sending ? DIALOG_TEXTS.saving : DIALOG_TEXTS.saveChanges} />
       </form>
     </CanvasDialog>
   );
@@ -354,15 +350,7 @@ export function ConversationSettingsDialog({ node, close }: { node: SnapshotNode
           onChange={(value) => setEffort(value === UNSET ? null : value)}
         />
         <p className="canvas-dialog-note">{DIALOG_TEXTS.settingsNote}</p>
-        <DialogError text={error} />
-        <div className="canvas-dialog-buttons">
-          <Button disabled={saving} onClick={close}>
-            {DIALOG_TEXTS.cancel}
-          </Button>
-          <Button type="submit" variant="primary" disabled={saving || title.trim() === ''}>
-            {DIALOG_TEXTS.save}
-          </Button>
-        </div>
+        <DialogFoot error={error} busy={saving} close={close} submitDisabled={saving || title.trim() === ''} submitLabel={DIALOG_TEXTS.save} />
       </form>
     </CanvasDialog>
   );
