@@ -260,6 +260,10 @@ describe('selection bar', () => {
     expect(within(bar).getByRole('menuitem', { name: 'Explain this' })).toHaveProperty('disabled', true);
     expect(within(bar).getByRole('menuitem', { name: 'Visualize' })).toHaveProperty('disabled', true);
     expect(bar.textContent).toContain('Opens a linked conversation beside this one');
+    // A larger text flows the passage lower: the bar follows it.
+    Range.prototype.getBoundingClientRect = () => ({ left: 300, top: 110, width: 60, height: 24, right: 360, bottom: 134 }) as DOMRect;
+    act(() => view!.runtime.appearance.set({ ...view!.runtime.appearance.get(), textSize: 'large' }));
+    expect([bar.style.left, bar.style.top]).toEqual(['200px', '92px']);
     fireEvent.click(within(bar).getByRole('menuitem', { name: 'Copy' }));
     expect(copies).toEqual(['tides']);
     const hostCopy = vi.fn(() => Promise.resolve());

@@ -427,6 +427,8 @@ export function selectionBarLeft(rangeLeft: number, columnLeft: number, columnWi
 export function SelectionBar({ column, readOnly, onExplain, onVisualize, onCopy }: { column: HTMLElement | null; readOnly: boolean; onExplain: () => void; onVisualize?: () => void; onCopy: (text: string) => void }) {
   const runtime = useCanvasRuntime();
   const selection = useObservable(runtime.selection);
+  // A new text size flows the column again, so the bar follows its passage.
+  const { textSize } = useCanvasAppearanceValue();
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
   useLayoutEffect(() => {
     const range = globalThis.document.getSelection();
@@ -434,7 +436,7 @@ export function SelectionBar({ column, readOnly, onExplain, onVisualize, onCopy 
     const box = range.getRangeAt(0).getBoundingClientRect();
     const frame = column.getBoundingClientRect();
     setPlace({ left: selectionBarLeft(box.left, frame.left, frame.width), top: box.bottom - frame.top + column.scrollTop + 8 });
-  }, [selection, column]);
+  }, [selection, column, textSize]);
   if (!selection || !place || runtime.kind === 'phone') return null;
   const explainLabel = canvasShortcutLabel('explain', runtime.kind);
   return (
