@@ -1,4 +1,5 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { canvasOf, writeCanvas } from '../../../fixture/canvas';
 import { startFixture, type Fixture } from '../../../fixture/server';
@@ -6,9 +7,14 @@ import { installModalDialogs } from '../../shell/test-dialogs';
 import { renderInRuntime } from '../canvas-test-host';
 import { fixtureFetch, launchPlan } from '../fixture-service';
 import { canvasKeys } from '../package/queries';
-import { useCanvasRuntime } from '../package/runtime';
+import { useCanvasRuntime, type CanvasSession } from '../package/runtime';
+import { canvasApiClient, createCanvasQueryClient } from '../platform/api-client';
+import { currentAppearance } from '../platform/appearance';
+import { ObservableValue } from '../platform/observable';
 import { CanvasViewContext, type CanvasRepositories } from '../platform/view-context';
+import { PublicEditionPage } from './public-edition';
 import { SpatialPublishDialog } from './spatial-publish';
+import { platformWith } from './test-view';
 
 // The publish dialog over the real fixture's "Launch plan": what can be chosen, what a build sends
 // (the pinned files read from the host's saved copy), and publishing, updating and withdrawing.
@@ -230,5 +236,23 @@ describe('publishing', () => {
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Unpublish' })).toBeNull());
     expect(logged('DELETE', '/publication').map((request) => request.headers['if-match'])).toEqual([String(before)]);
     expect((await fetch(`${fixture.serviceOrigin}/api/v1/public/editions/by-slug/launch-plan`)).status).toBe(410);
+
+    // A reader of the withdrawn slug, fetching it without any credential.
+    cleanup();
+    const reader = platformWith(undefined, (path) => fetch(`${fixture.serviceOrigin}${path}`));
+    render(
+      <QueryClientProvider client={createCanvasQueryClient()}>
+        <PublicEditionPage
+          platform={reader}
+          api={canvasApiClient(reader)}
+          slug="launch-plan"
+          open={new ObservableValue<string | null>(null)}
+          appearance={new ObservableValue(currentAppearance())}
+          session={new ObservableValue<CanvasSession>({ user: null })}
+          events={{}}
+        />
+      </QueryClientProvider>,
+    );
+    expect(await screen.findByText('This edition is not available')).toBeTruthy();
   });
 });
