@@ -421,9 +421,19 @@ describe('every kind of note on one board', () => {
     const [failed] = answerTurnsOf(workspace, byTitle('On “500 teams”'));
     Object.assign(failed!, { state: 'failed', error_code: 'provider_error', retry_available: true });
 
+    // Content-policy reports of the page and of its frames (the imported page's).
+    const policyIssues: string[] = [];
+    const session = pageSession(main);
+    session.on('Audits.issueAdded', ({ issue }) => {
+      if (issue.code === 'ContentSecurityPolicyIssue') policyIssues.push(JSON.stringify(issue.details.contentSecurityPolicyIssueDetails));
+    });
+    await session.send('Audits.enable');
     await setView(main, VIEW);
-    await showTheme(main, 'dark');
-    await until<boolean>(`document.querySelector('#root > *') !== null`);
+    await showTheme(main, 'dark', { inPlace: true });
+    // The board reads its record afresh on every mount. No reload: a reloaded document's requests
+    // stay in the host's request limit for a while, and the board's loads could be refused.
+    main.page.send(OPEN_ROUTE_CHANNEL, '/app/canvases');
+    await until<boolean>(`document.querySelector('.canvas-board') === null`);
     main.page.send(OPEN_ROUTE_CHANNEL, `/app/canvases/${canvasId}`);
     const view = (note: { id: string }) => `document.querySelector('.canvas-board .react-flow__node[data-id="${note.id}"] .canvas-note-view')`;
     const drawn = (image: string) => `((image) => image !== null && image !== undefined && image.complete && image.naturalWidth > 0)(${image})`;
@@ -456,6 +466,8 @@ describe('every kind of note on one board', () => {
       await expectPicture(main, `canvas-note-kinds-${theme}`, { ...VIEW, hide: HIDE });
       expect(await axeFaults(main)).toEqual([]);
     }
+    expect(policyIssues).toEqual([]);
+    await session.send('Audits.disable');
     await setView(main);
   });
 });
