@@ -167,32 +167,44 @@ describe('canvas files, downloads and Duplicate in the whole host', () => {
     await until<boolean>(`!document.body.textContent.includes('Couldn’t download the file.')`);
   });
 
-  it('selects a passage of a rendered Markdown note by a mouse drag, and keeps it while the passage is offered', async () => {
+  it('selects a passage of a rendered Markdown note by a mouse drag, keeps it while it is offered, and asks about its Markdown source', async () => {
     const launch = whole.fixture.data.workspaces.get(mara)!.library.find((item) => item.kind === 'canvas' && item.title === 'Launch plan')!.id;
     const workspace = whole.fixture.data.canvas.get(mara)!.get(launch)!.workspace!;
     const checklist = workspace.notes.find((note) => note.kind === 'markdown' && note.frozen_revision !== null)!;
+    const frozen = checklist.frozen_revision;
     workspace.camera = { x: 120 - checklist.frame.x, y: 80 - checklist.frame.y, zoom: 1 };
     main.page.send(OPEN_ROUTE_CHANNEL, '/app/canvases');
     await until<boolean>(`document.querySelector('.canvas-board') === null`);
     main.page.send(OPEN_ROUTE_CHANNEL, `/app/canvases/${launch}`);
     await until<boolean>(`[...document.querySelectorAll('button')].some((button) => button.textContent === 'Text node' && !button.disabled)`);
-    // The start of the first list item's words, past its box.
-    const words = `(() => { const item = document.querySelector('.react-flow__node[data-id="${checklist.id}"] [role="document"] li'); if (!item) return null; const walk = document.createTreeWalker(item, NodeFilter.SHOW_TEXT); for (let node = walk.nextNode(); node; node = walk.nextNode()) if (node.data.trim().length > 8) return node; return null; })()`;
-    const start = await until<{ x: number; y: number } | null>(
-      `(() => { const text = ${words}; if (!text) return null; const range = document.createRange(); range.setStart(text, text.data.search(/\\S/)); range.setEnd(text, text.data.search(/\\S/) + 1); const r = range.getBoundingClientRect(); return r.width > 0 ? { x: r.left + 1, y: r.top + r.height / 2 } : null; })()`,
-      (point) => point !== null,
-    );
+    // A point on the words of the nth list item, `at` characters past their start.
+    const wordsOf = (item: number) =>
+      `(() => { const item = document.querySelectorAll('.react-flow__node[data-id="${checklist.id}"] [role="document"] li')[${item}]; if (!item) return null; const walk = document.createTreeWalker(item, NodeFilter.SHOW_TEXT); for (let node = walk.nextNode(); node; node = walk.nextNode()) if (node.data.trim().length > 8) return node; return null; })()`;
+    const pointIn = (item: number, at: number) =>
+      until<{ x: number; y: number } | null>(
+        `(() => { const text = ${wordsOf(item)}; if (!text) return null; const from = text.data.search(/\\S/) + ${at}; const range = document.createRange(); range.setStart(text, from); range.setEnd(text, from + 1); const r = range.getBoundingClientRect(); return r.width > 0 ? { x: r.left + 1, y: r.top + r.height / 2 } : null; })()`,
+        (point) => point !== null,
+      );
+    // From the first item's first word into the second item's: the passage crosses the list's markup.
+    const start = (await pointIn(0, 0))!;
+    const end = (await pointIn(1, 6))!;
     const session = pageSession(main);
-    const mouse = (type: 'mousePressed' | 'mouseReleased' | 'mouseMoved', x: number, buttons = 1) => session.send('Input.dispatchMouseEvent', { type, x, y: start!.y, button: 'left', buttons, clickCount: 1 });
-    await mouse('mouseMoved', start!.x, 0);
-    await mouse('mousePressed', start!.x);
-    for (const step of [30, 70, 110]) await mouse('mouseMoved', start!.x + step);
-    await mouse('mouseReleased', start!.x + 110, 0);
-    const dragged = await until<string>(`document.getSelection().toString()`, (text) => text.trim() !== '');
-    expect((await evaluate<string>(main, `${words}.data`)).includes(dragged)).toBe(true);
+    const mouse = (type: 'mousePressed' | 'mouseReleased' | 'mouseMoved', point: { x: number; y: number }, buttons = 1) => session.send('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: 'left', buttons, clickCount: 1 });
+    await mouse('mouseMoved', start, 0);
+    await mouse('mousePressed', start);
+    for (const step of [0.3, 0.6, 1]) await mouse('mouseMoved', { x: start.x + (end.x - start.x) * step, y: start.y + (end.y - start.y) * step });
+    await mouse('mouseReleased', end, 0);
+    const dragged = await until<string>(`document.getSelection().toString()`, (text) => text.includes('Record'));
+    expect(dragged.startsWith('Freeze the feature list')).toBe(true);
     // The board offers the passage, and the words stay selected on the note.
     await until<boolean>(`document.querySelector('[aria-label="Selection actions"]') !== null`);
     expect(await evaluate<string>(main, `document.getSelection().toString()`)).toBe(dragged);
+
+    const run = JSON.parse((await askInPanel(session, checklist.id, 'What comes first?')).body) as { quote: string; display_quote: string; start: number; end: number; revision: string };
+    // The panel's text is what the person sees; the run asks about the source at the frozen revision.
+    const source = Array.from(workspace.contents.get(checklist.id)!.text ?? '');
+    expect(run).toMatchObject({ display_quote: dragged, revision: frozen, quote: source.slice(run.start, run.end).join('') });
+    expect(run.quote).toContain('Freeze the feature list\n- [ ] Record');
   });
 
   it('asks about a passage dragged across in the plain note, and shows the answer as it streams', async () => {
