@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Link, useBlocker, useLocation, useNavigate } from 'react-router';
 import { beginSignIn, useAccount, useServiceSession } from '../shell/account-client';
 import { unwrapCanvasReply } from '../shell/canvas-reply';
@@ -11,6 +11,7 @@ import { CANVAS_BASE, canvasRouteFromUrl, canvasRouteUrl, mountCanvas, routeCanv
 import { mediaQuery, useCanvasAppearance } from './platform/appearance';
 import { canvasDesktopBridge, type CanvasDesktopBridge, type CanvasFlushResult } from './platform/desktop-bridge';
 import { itemRoute } from './platform/item-route';
+import { PublishedEditionPage } from './published/published-edition';
 import { HOST_TEXTS } from './texts';
 import './home/canvas-home.css';
 
@@ -270,10 +271,8 @@ export function DesktopCanvas() {
 
 export { DesktopPublishedList } from './published/published-list';
 
+const PublicEditionPage = lazy(() => import('./editions/public-edition').then((module) => ({ default: module.PublicEditionPage })));
+
 export function DesktopPublishedEdition() {
-  return (
-    <WorkspacePage title="Published canvas">
-      <p className="least-form">Published canvases aren’t available in this build of Razer yet.</p>
-    </WorkspacePage>
-  );
+  return <PublishedEditionPage page={PublicEditionPage} />;
 }

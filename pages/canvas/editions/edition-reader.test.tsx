@@ -254,11 +254,18 @@ describe('the fixture’s "Launch plan"', () => {
     expect(fetched.has(files['scripts/track.js']!.id)).toBe(false);
   });
 
-  it('links a published asset for a plain download under the last segment of its name', () => {
+  it('links a published asset for a download under the last segment of its name, made by the platform on a plain click', () => {
     const data = item('launch-data.csv');
-    show({ manifest, assetBase: BASE, open: data.id }, platformOver(publicFetch));
-    const link = screen.getByRole('link', { name: 'Download launch-data.csv' });
-    expect([link.getAttribute('href'), link.getAttribute('download')]).toEqual([`/api/v1${BASE}/${data.source.asset!.id}`, 'launch-data.csv']);
+    const download = vi.fn(() => Promise.reject(new Error('Couldn’t download this file.')));
+    show({ manifest: { ...manifest, items: [{ ...data, source: { ...data.source, asset: { ...data.source.asset!, filename: 'exports/launch-data.csv' } } }] }, assetBase: BASE, open: data.id }, platformOver(publicFetch, download));
+    const link = screen.getByRole('link', { name: 'Download exports/launch-data.csv' });
+    const address = `/api/v1${BASE}/${data.source.asset!.id}`;
+    expect([link.getAttribute('href'), link.getAttribute('download')]).toEqual([address, 'launch-data.csv']);
+    expect(fireEvent.click(link, { ctrlKey: true })).toBe(true);
+    expect(download).not.toHaveBeenCalled();
+    expect(fireEvent.click(link)).toBe(false);
+    expect(download).toHaveBeenCalledWith(address, 'launch-data.csv');
+    return screen.findByText('Couldn’t download this file.');
   });
 
   it('lists the folders of a folders item, the root under the item title, and links the explained one', () => {

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { IconButton } from '../../kit/controls';
 import type { ReaderLinkProps } from '../sources/anchors';
 import { EditionSourceView, SOURCE_TEXTS } from './edition-source';
+import { ExplanationWindow } from './explanation-window';
 import type { EditionItem, EditionLink, EditionManifest } from './manifest';
 import { fitWindow, HOVER_DELAY_MS, placeHoverWindows, type ReaderWindow } from './reader-windows';
 
@@ -16,8 +16,6 @@ export const READER_TEXTS = {
   included: 'Included explanations',
   graphs: 'Knowledge graphs',
   includedNodes: (count: number) => `Included nodes (${count})`,
-  openAsPage: 'Open as its own page',
-  close: (title: string) => `Close ${title}`,
 } as const;
 
 const LIST_PREFIX = 'links-';
@@ -225,9 +223,20 @@ export default function EditionReader({ manifest, assetBase, open, onOpen, previ
           const item = items.get(entry.id);
           if (!item) return null;
           return createPortal(
-            <ReaderWindowView key={entry.id} entry={entry} index={index} title={item.title} close={() => closeWindow(entry.id)} expand={() => go(entry.id)} front={() => front(entry.id)}>
+            <ExplanationWindow
+              key={entry.id}
+              state={{ ...entry, key: entry.id, targets: [entry.id], trigger: entry.trigger ?? document.body }}
+              index={index}
+              title={item.title}
+              place={null}
+              model={null}
+              close={() => closeWindow(entry.id)}
+              expand={() => go(entry.id)}
+              front={() => front(entry.id)}
+              update={(partial) => setWindows((open) => open.map((other) => (other.id === entry.id ? { ...other, ...partial } : other)))}
+            >
               {itemView(item, true)}
-            </ReaderWindowView>,
+            </ExplanationWindow>,
             portal,
             entry.id,
           );
@@ -253,35 +262,5 @@ function EditionItemView({ item, quote, links, assetBase, preview, inWindow, rea
       {quote !== null && quote !== '' && <blockquote className="edition-quote">{`“${quote}”`}</blockquote>}
       <EditionSourceView item={item} links={links} assetBase={assetBase} preview={preview} inWindow={inWindow} readLink={readLink} />
     </article>
-  );
-}
-
-interface ReaderWindowViewProps {
-  readonly entry: ReaderWindow;
-  readonly index: number;
-  readonly title: string;
-  readonly close: () => void;
-  readonly expand: () => void;
-  readonly front: () => void;
-  readonly children: ReactNode;
-}
-
-/** One explanation window at its place, in front of those opened before it. */
-function ReaderWindowView({ entry, index, title, close, expand, front, children }: ReaderWindowViewProps) {
-  return (
-    <section
-      role="dialog"
-      aria-label={title}
-      className="edition-window"
-      style={{ left: entry.x, top: entry.y, width: entry.width, height: entry.height, zIndex: 1000 + index }}
-      onPointerDownCapture={front}
-    >
-      <header className="edition-window-head">
-        <h3 className="edition-window-title">{title}</h3>
-        <IconButton label={READER_TEXTS.openAsPage} glyph="window" onClick={expand} />
-        <IconButton label={READER_TEXTS.close(title)} glyph="close" onClick={close} />
-      </header>
-      <div className="edition-window-body">{children}</div>
-    </section>
   );
 }

@@ -87,26 +87,35 @@ function DownloadControl({ item, assetBase, preview }: { item: EditionItem; asse
   const asset = item.source.asset!;
   const path = canvasApiPath(`${assetBase}/${encodeURIComponent(asset.id)}`);
   const label = `${SOURCE_TEXTS.download}${asset.filename}`;
-  if (!preview) {
-    return (
-      <a className="kit-button kit-button-quiet edition-download" href={path} download={lastSegment(asset.filename)}>
-        {label}
-      </a>
-    );
-  }
+  // In preview the host saves where the person chooses; published, the browser saves it under its last name.
   const save = async () => {
     setFailure(null);
     try {
-      await platform.download(path, downloadName(asset.filename));
+      await platform.download(path, preview ? downloadName(asset.filename) : lastSegment(asset.filename));
     } catch (error) {
       setFailure(error instanceof Error && error.message !== '' ? error.message : null);
     }
   };
   return (
     <div className="edition-download">
-      <Button variant="quiet" onClick={() => void save()}>
-        {label}
-      </Button>
+      {preview ? (
+        <Button variant="quiet" onClick={() => void save()}>
+          {label}
+        </Button>
+      ) : (
+        <a
+          className="kit-button kit-button-quiet"
+          href={path}
+          download={lastSegment(asset.filename)}
+          onClick={(event) => {
+            if (event.button !== 0 || event.metaKey || event.ctrlKey || event.altKey || event.shiftKey) return;
+            event.preventDefault();
+            void save();
+          }}
+        >
+          {label}
+        </a>
+      )}
       {failure !== null && (
         <span className="edition-alert" role="alert">
           {failure}

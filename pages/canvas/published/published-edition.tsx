@@ -5,8 +5,9 @@ import { Link, useNavigate, useParams, useSearchParams } from 'react-router';
 import { Icon } from '../../kit/icons';
 import { beginSignIn } from '../../shell/account-client';
 import { WorkspacePage } from '../../shell/workspace-page';
+import type { PublicEditionPageProps } from '../editions/public-edition';
 import type { CanvasSession } from '../package/runtime';
-import { canvasApiClient, createCanvasQueryClient, type CanvasApi } from '../platform/api-client';
+import { canvasApiClient, createCanvasQueryClient } from '../platform/api-client';
 import { useCanvasAppearance, type CanvasAppearance } from '../platform/appearance';
 import { canvasDesktopBridge, type CanvasDesktopBridge } from '../platform/desktop-bridge';
 import { ObservableValue } from '../platform/observable';
@@ -18,17 +19,6 @@ import './published.css';
 // a root and query cache of its own, so nothing of a signed-in canvas mount is shared with it.
 
 export const PUBLISHED_EDITION_TEXTS = { title: 'Published canvas', explore: 'Explore', opening: 'Opening the edition…' } as const;
-
-/** What the public edition page is given. */
-export interface PublicEditionPageProps {
-  readonly platform: CanvasPlatform;
-  readonly api: CanvasApi;
-  readonly slug: string;
-  readonly open: ObservableValue<string | null>;
-  readonly appearance: ObservableValue<CanvasAppearance>;
-  readonly session: ObservableValue<CanvasSession>;
-  readonly events?: { readonly onOpenChange?: (id: string | null) => void };
-}
 
 export interface PublishedEditionMount {
   setOpen(id: string | null): void;

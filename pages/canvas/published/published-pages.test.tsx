@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { AccountSnapshot } from '../../../src/account-session.js';
 import { EMPTY_PAGE, FAKE_SESSION, fakeHttp, installFakeDesktop, signedIn, signedOut } from '../../shell/fake-desktop';
 import type { PageRuntime } from '../../shell/page-runtime';
-import type { PublicEditionPageProps } from './published-edition';
+import type { PublicEditionPageProps } from '../editions/public-edition';
 
 // The published pages through the whole workspace page, signed out, over the page's own fetch:
 // the Explore list and its pages, and one edition's deferred mount and its open parameter.

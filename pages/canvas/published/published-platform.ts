@@ -2,6 +2,8 @@ import type { CanvasFetch } from '../platform/api-client';
 import { itemRoute } from '../platform/item-route';
 import type { CanvasPlatform, CanvasPreviews } from '../platform/view-context';
 
+export const DOWNLOAD_FAILED = 'Couldn’t download this file.';
+
 // The platform of the published pages: public reads of the application scheme only, never the
 // request proxy and never a credential, no live events, and a plain browser download.
 
@@ -30,23 +32,34 @@ export function publicFetch(fetcher: typeof fetch = (...args) => globalThis.fetc
     });
 }
 
-/** A download the browser makes itself, saved under the given name. */
-export function browserDownload(address: string, filename = '', document: Document = globalThis.document): void {
+// The object address must outlive the click that starts the download; a minute is ample.
+const RELEASE_AFTER_MS = 60_000;
+
+/**
+ * A download the browser makes itself into the Downloads folder: the page reads the file through
+ * its public fetch and saves the bytes under the given name, as the page may not navigate.
+ */
+export async function browserDownload(fetch: CanvasFetch, address: string, filename = '', document: Document = globalThis.document): Promise<void> {
+  const response = await fetch(address);
+  if (!response.ok) throw new Error(DOWNLOAD_FAILED);
+  const url = URL.createObjectURL(await response.blob());
   const link = document.createElement('a');
-  link.href = address;
+  link.href = url;
   link.download = filename;
   link.rel = 'noopener';
   document.body.append(link);
   link.click();
   link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), RELEASE_AFTER_MS);
 }
 
 export function publishedPlatform({ slug, openItem, go, beginSignIn, previews, fetch: fetcher, document }: PublishedPlatformOptions): CanvasPlatform {
+  const fetch = publicFetch(fetcher);
   return {
     kind: 'desktop',
     spatialEditor: false,
     deviceId: '',
-    fetch: publicFetch(fetcher),
+    fetch,
     subscribe: () => () => undefined,
     navigate(target) {
       if (target.kind === 'published') return go(`/published/${encodeURIComponent(target.slug)}`);
@@ -55,7 +68,7 @@ export function publishedPlatform({ slug, openItem, go, beginSignIn, previews, f
       if (address !== null) go(address);
     },
     openExternal: () => undefined,
-    download: (address, filename) => Promise.resolve(browserDownload(address, filename ?? '', document)),
+    download: (address, filename) => browserDownload(fetch, address, filename ?? '', document),
     async signIn() {
       const item = openItem();
       go('/app/sign-in', { publishedSlug: slug(), ...(item !== null && { publishedItem: item }) });
