@@ -278,6 +278,35 @@ describe('selections in a note', () => {
   });
 });
 
+describe('downloading a note’s file', () => {
+  it('asks the host once per press under a safe name, ignores presses while its dialog is open, and says when it failed', async () => {
+    const code = note('c1', { kind: 'code', title: 'src/app.ts', frozen_revision: 'r1', output: { run_id: 'run', filename: 'src/app.ts', primary: false } });
+    const view = mount({ notes: [code] }, (request) => (request.path === `${N('c1')}/content` ? contentOf('r1', 'export {};') : undefined));
+    const asked: Array<{ path: string; name: string | undefined; answer: ReturnType<typeof held> }> = [];
+    view.runtime.platform.download = (path, name) => {
+      const answer = held();
+      asked.push({ path, name, answer });
+      return answer.promise.then((response) => {
+        if (!response.ok) throw new Error('refused');
+      });
+    };
+    const button = await screen.findByRole('button', { name: NOTE_TEXTS.download });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(asked.map(({ path, name }) => [path, name])).toEqual([[`${N('c1')}/bytes`, 'app.ts']]);
+    await act(() => Promise.resolve(asked[0]!.answer.release(new Response(null, { status: 500 }))));
+    expect(await screen.findByText(NOTE_TEXTS.downloadFailed)).toBeTruthy();
+
+    fireEvent.click(button);
+    expect(asked).toHaveLength(2);
+    expect(screen.queryByText(NOTE_TEXTS.downloadFailed)).toBeNull();
+    await act(() => Promise.resolve(asked[1]!.answer.release(new Response(null, { status: 204 }))));
+    fireEvent.click(button);
+    expect(asked).toHaveLength(3);
+    expect(screen.queryByText(NOTE_TEXTS.downloadFailed)).toBeNull();
+  });
+});
+
 describe('loading a note', () => {
   it('keeps an editable note’s unsaved text when it leaves full view, and drops an image’s address with its bytes', async () => {
     const created: string[] = [];

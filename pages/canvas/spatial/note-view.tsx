@@ -372,12 +372,19 @@ export function NoteView({ note, full, focusOnLoad = false, onFocused }: NoteVie
     changeReading({ zoom: next });
   };
 
+  // The host keeps one save dialog per window and refuses a second: a press while the first is
+  // open would read as a failed download.
+  const downloading = useRef(false);
   const download = async () => {
+    if (downloading.current) return;
+    downloading.current = true;
     setDownloadError(null);
     try {
       await platform.download(`/api/v1${path}/bytes`, downloadName(note.output?.filename ?? note.title));
     } catch {
       setDownloadError(NOTE_TEXTS.downloadFailed);
+    } finally {
+      downloading.current = false;
     }
   };
 
