@@ -1,13 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canvasesOf, canvasOf } from '../fixture/canvas.js';
 import { publicationOutline } from '../fixture/canvas-publication.js';
-import type { AppWindow, Dialogs, SaveDialogOptions, SaveDialogResult } from '../src/platform/port.js';
+import type { AppWindow } from '../src/platform/port.js';
 import { OPEN_ROUTE_CHANNEL } from '../src/shell-boundary.js';
 import { evaluateIn as evaluate, eventually as soon, pageSession } from './chromium-desktop.js';
 import { clickOn } from './page-window.js';
+import { readFileWhenComplete, scriptedSave } from './scripted-save.js';
 import { axeFaults, expectPicture, showTheme, startPictureHost, THEMES, type PictureHost } from './reference-pictures.js';
 
 // Publishing "Launch plan" in the whole host, signed in as Mara: graphs and nodes chosen in the
@@ -20,8 +21,7 @@ const eventually = <T>(read: () => T | Promise<T>, holds: (value: T) => boolean 
 let pictures: PictureHost;
 let main: AppWindow;
 let folder: string;
-const saveAnswers: SaveDialogResult[] = [];
-const saved: SaveDialogOptions[] = [];
+const save = scriptedSave();
 const issues: unknown[] = [];
 
 async function until<T>(expression: string, done: (value: T) => boolean = Boolean): Promise<T> {
@@ -38,31 +38,11 @@ const heading = `document.querySelector('.spatial-publish-dialog h2')?.textConte
 // The board behind the dialog holds what other seeds may add to the canvas.
 const HIDE = ['.sidebar-list', '.sidebar-footer-count', '.canvas-board', '.canvas-board *', '.canvas-header'];
 
-async function readFileWhenComplete(path: string, length: number): Promise<Buffer | null> {
-  return eventually(
-    () => {
-      try {
-        return readFileSync(path);
-      } catch {
-        return null;
-      }
-    },
-    (bytes) => bytes !== null && bytes.length === length,
-  );
-}
-
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'canvas-publish-'));
   pictures = await startPictureHost({
     env: () => ({ XDG_DOWNLOAD_DIR: join(folder, 'Downloads') }),
-    adapt: (composed) => {
-      const dialogs: Dialogs = composed.dialogs;
-      const save = (_parent: AppWindow | null, options: SaveDialogOptions) => {
-        saved.push(options);
-        return Promise.resolve(saveAnswers.shift() ?? { canceled: true });
-      };
-      return { ...composed, dialogs: new Proxy(dialogs, { get: (target, key) => (key === 'save' ? save : (Reflect.get(target, key) as unknown)) }) };
-    },
+    adapt: save.adapt,
   });
   main = pictures.main;
   const session = pageSession(main);
@@ -139,10 +119,10 @@ describe('publishing a spatial canvas', () => {
     const download = `[...document.querySelectorAll('.spatial-publish-review button')].find((button) => button.textContent === ${JSON.stringify(`Download ${pdf.filename}`)})`;
     await until<boolean>(`${download} !== undefined`);
     const target = join(folder, 'research.pdf');
-    saveAnswers.push({ canceled: false, filePath: target });
+    save.answers.push({ canceled: false, filePath: target });
     await clickOn(main, download);
     expect(Buffer.compare((await readFileWhenComplete(target, pdfBytes.length))!, pdfBytes)).toBe(0);
-    expect(saved.at(-1)?.defaultPath).toMatch(/Market research\.pdf$/);
+    expect(save.asked.at(-1)?.defaultPath).toMatch(/Market research\.pdf$/);
 
     await clickOn(main, buttonNamed('Update publication'));
     await until<string | null>(heading, (text) => text === 'Published');

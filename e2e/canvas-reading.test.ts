@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,9 +6,10 @@ import { canvasesOf, canvasOf, type FixtureConversation } from '../fixture/canva
 import { readingOrder } from '../pages/canvas/conversation/graph.js';
 import { markdownToPlainText } from '../pages/canvas/conversation/status.js';
 import { OPEN_ROUTE_CHANNEL } from '../src/shell-boundary.js';
-import type { AppWindow, Dialogs, SaveDialogOptions, SaveDialogResult } from '../src/platform/port.js';
+import type { AppWindow } from '../src/platform/port.js';
 import { evaluateIn as evaluate, eventually as soon, pageSession } from './chromium-desktop.js';
 import { clickOn } from './page-window.js';
+import { readFileWhenComplete, scriptedSave } from './scripted-save.js';
 import { axeFaults, expectPicture, showTheme, startPictureHost, THEMES, type PictureHost } from './reference-pictures.js';
 
 // Reading "Reading group" in the whole host, signed in as Mara: an answer written live by the
@@ -21,8 +22,7 @@ const eventually = <T>(read: () => T | Promise<T>, holds: (value: T) => boolean 
 let pictures: PictureHost;
 let main: AppWindow;
 let folder: string;
-const saved: SaveDialogOptions[] = [];
-const saveAnswers: SaveDialogResult[] = [];
+const save = scriptedSave();
 
 async function until<T>(expression: string, done: (value: T) => boolean = Boolean, window: AppWindow = main): Promise<T> {
   const value = await eventually(() => evaluate<T>(window, expression), done);
@@ -57,16 +57,13 @@ async function choose(menu: string, entry: string): Promise<void> {
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'canvas-reading-'));
   pictures = await startPictureHost({
-    adapt: (composed) => {
-      const dialogs: Dialogs = composed.dialogs;
-      const save = (_parent: AppWindow | null, options: SaveDialogOptions) => {
-        saved.push(options);
-        return Promise.resolve(saveAnswers.shift() ?? { canceled: true });
-      };
-      return { ...composed, dialogs: new Proxy(dialogs, { get: (target, key) => (key === 'save' ? save : (Reflect.get(target, key) as unknown)) }) };
-    },
+    adapt: save.adapt,
   });
   main = pictures.main;
+  await pageSession(main).send('Page.addScriptToEvaluateOnNewDocument', {
+    source: `globalThis.policyReports = []; document.addEventListener('securitypolicyviolation', (event) => globalThis.policyReports.push(event.violatedDirective + ' ' + event.blockedURI));`,
+  });
+  await pictures.restart(main);
   await pictures.host.signInAs(mara());
 }, 180_000);
 
@@ -234,23 +231,16 @@ describe('reading a conversation canvas', () => {
     await until<boolean>(`document.querySelector('[role="menu"]') === null`);
 
     const target = join(folder, 'reading.zip');
-    saveAnswers.push({ canceled: false, filePath: target });
+    save.answers.push({ canceled: false, filePath: target });
     creation.release();
     await until<boolean>(`!${exportButton}.textContent.includes('Preparing…')`);
     expect(await evaluate(main, `document.querySelector('.canvas-export-error')?.textContent ?? null`)).toBeNull();
-    expect(saved.at(-1)).toEqual(expect.objectContaining({ defaultPath: expect.stringMatching(/canvas\.zip$/) as unknown }));
+    expect(save.asked.at(-1)).toEqual(expect.objectContaining({ defaultPath: expect.stringMatching(/canvas\.zip$/) as unknown }));
     const run = pictures.host.fixture.control.canvasExports.runs().at(-1)!;
     expect(run).toMatchObject({ canvasId: unpublished.id, format: 'zip', includeArtifacts: true });
-    const written = await eventually(
-      () => {
-        try {
-          return readFileSync(target);
-        } catch {
-          return null;
-        }
-      },
-      (bytes) => bytes !== null && bytes.length === run.content?.length,
-    );
+    const written = await readFileWhenComplete(target, run.content!.length);
     expect(Buffer.compare(written!, Buffer.from(run.content!))).toBe(0);
+    // Nothing the reading, the pictures or the export drew broke the content policy.
+    expect(await evaluate(main, `globalThis.policyReports`)).toEqual([]);
   });
 });
