@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, render } from '@testing-library/react';
 import { CanvasRuntimeContext, createCanvasRuntime, type CanvasHostEvents } from './package/runtime';
-import type { CanvasNavigateTarget } from './platform/view-context';
+import { CanvasViewContext, type CanvasNavigateTarget } from './platform/view-context';
 import { mountCanvas, type CanvasHostHandle } from './package/mount';
 import type { CanvasRoute } from './package/routes';
 import type { CanvasKind } from './platform/appearance';
@@ -125,21 +125,24 @@ export function renderInRuntime(
     session: { user: { id: 'u', display_name: null } },
     events: { onRouteChange: (next) => void routes.push(next), ...events },
   });
+  const view = { platform: runtime.platform, api: runtime.api };
   const wrap = (child: ReactNode) => (
     <CanvasRuntimeContext.Provider value={runtime}>
-      <QueryClientProvider client={runtime.client}>{child}</QueryClientProvider>
+      <CanvasViewContext.Provider value={view}>
+        <QueryClientProvider client={runtime.client}>{child}</QueryClientProvider>
+      </CanvasViewContext.Provider>
     </CanvasRuntimeContext.Provider>
   );
-  const view = render(wrap(element));
+  const rendered = render(wrap(element));
   return {
     runtime,
     requests,
     navigations,
     routes,
     sent: (method: string, path: string) => requests.filter((request) => request.method === method && request.path === path),
-    rerender: (next: ReactNode) => view.rerender(wrap(next)),
+    rerender: (next: ReactNode) => rendered.rerender(wrap(next)),
     unmount: () => {
-      view.unmount();
+      rendered.unmount();
       runtime.client.clear();
     },
   };

@@ -220,6 +220,17 @@ describe('turns in the column', () => {
     expect(body).not.toHaveProperty('mode');
   });
 
+  it('shows under each answer only that answer’s visuals of the right shape', async () => {
+    const made = (id: string, message: string) => ({ id, kind: 'diagram', display_name: id, state: 'failed', message_id: message, error_message: `Failed ${id}` });
+    show(snapshotOf([node('a')]), { a: [turn('t1', 1, assistant('m1', 'One')), turn('t2', 2, assistant('m2', 'Two'))] }, 'a', {
+      extra: (request) => (request.path === '/api/v1/nodes/a/artifacts' ? { body: { data: [made('v1', 'm1'), made('v2', 'm2'), made('v3', 'm2'), { id: 'bad', message_id: 'm1' }] } } : undefined),
+    });
+    await waitFor(() => expect(screen.getAllByRole('group', { name: 'Visuals' })).toHaveLength(2));
+    const [first, second] = screen.getAllByRole('group', { name: 'Visuals' });
+    expect([within(first!).getAllByRole('button').length, within(second!).getAllByRole('button').length]).toEqual([1, 2]);
+    expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toEqual(['Failed v1', 'Failed v3']);
+  });
+
   it('shows the question eyebrow and the empty conversation line', async () => {
     show(snapshotOf([node('a'), node('b')]), { a: [turn('t1', 1, assistant('m1', 'x'))], b: [] }, 'a');
     await waitFor(() => expect(screen.getByText('Question t1')).toBeTruthy());

@@ -6,13 +6,14 @@ import { relativeTime } from '../../shell/clipboard-history';
 import { DeletedCanvasBanner } from '../header/deleted-banner';
 import { errorMessage } from '../header/messages';
 import { MenuButton } from '../home/menu-button';
-import { canvasKeys, onceAtATime, useNodeSources, useNodeTurns } from '../package/queries';
+import { canvasKeys, onceAtATime, useNodeArtifacts, useNodeSources, useNodeTurns } from '../package/queries';
 import { useCanvasAppearanceValue, useCanvasRuntime, useCanvasRoute, type CanvasRuntime } from '../package/runtime';
 import { useObservable } from '../platform/observable';
 import { canvasShortcutLabel, matchesCanvasShortcut } from '../platform/shortcuts';
 import { z } from '../../shell/schema';
 import { ReadScreenDialog, type ReadDialogRequest } from './answer-dialogs';
 import { AnswerBody, type AnswerMessage } from './answer-views';
+import { readableVisuals, VisualsPane, type AnswerVisual } from './answer-visuals';
 import { itemOfNode, itemTitle, readingOrder } from './graph';
 import { useCheckedSnapshot, type SnapshotNode, type Turn } from './snapshot';
 import { ScreenAlert } from './screen-alert';
@@ -340,6 +341,13 @@ export function ConversationReader({ node, title, onContinue }: { node: Snapshot
   const client = useQueryClient();
   const query = useNodeTurns<Turn>(node.id);
   const sources = useNodeSources<{ label?: string; kind?: string }>(node.id);
+  const artifacts = useNodeArtifacts(node.id);
+  // One list per answer, kept while the artifacts stay the same, so unchanged turns are not drawn again.
+  const visualsOf = useMemo(() => {
+    const lists = new Map<string, AnswerVisual[]>();
+    for (const visual of readableVisuals(artifacts.data)) lists.set(visual.message_id ?? '', [...(lists.get(visual.message_id ?? '') ?? []), visual]);
+    return lists;
+  }, [artifacts.data]);
   const [pageError, setPageError] = useState('');
   const turns = readableTurns(query.data ?? []);
   const folder = (sources.data ?? []).find((source) => typeof source.label === 'string' && source.label !== '');
@@ -373,14 +381,16 @@ export function ConversationReader({ node, title, onContinue }: { node: Snapshot
       {query.isPending && <p className="canvas-status">{READ_TEXTS.opening}</p>}
       {query.isSuccess && turns.length === 0 && <p className="canvas-status">{READ_TEXTS.askBelow}</p>}
       {turns.map((turn, position) => (
-        <ReadTurnView key={turn.id} turn={turn} node={node} last={position === turns.length - 1} folder={folder?.label} onContinue={continueLatest} />
+        <ReadTurnView key={turn.id} turn={turn} node={node} last={position === turns.length - 1} folder={folder?.label} visuals={visualsOf.get(turn.active_answer_id ?? '') ?? NO_VISUALS} onContinue={continueLatest} />
       ))}
     </section>
   );
 }
 
 /** One question and its answer; drawn again only when its turn changes. */
-const ReadTurnView = memo(function ReadTurnView({ turn, node, last, folder, onContinue }: { turn: ReadTurn; node: SnapshotNode; last: boolean; folder: string | undefined; onContinue: (node: SnapshotNode, prompt: string) => void }) {
+const NO_VISUALS: readonly AnswerVisual[] = [];
+
+const ReadTurnView = memo(function ReadTurnView({ turn, node, last, folder, visuals, onContinue }: { turn: ReadTurn; node: SnapshotNode; last: boolean; folder: string | undefined; visuals: readonly AnswerVisual[]; onContinue: (node: SnapshotNode, prompt: string) => void }) {
   const runtime = useCanvasRuntime();
   const question = turn.messages.find((message) => message.role === 'user');
   const answer = activeAnswer(turn);
@@ -415,6 +425,7 @@ const ReadTurnView = memo(function ReadTurnView({ turn, node, last, folder, onCo
         </div>
       )}
       <TurnRecovery node={node.id} turn={turn as unknown as Turn} last={last} />
+      {answer && <VisualsPane items={visuals} nodeId={node.id} />}
     </div>
   );
 });
