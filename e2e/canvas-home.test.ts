@@ -389,6 +389,53 @@ describe('an opened canvas', () => {
     expect(await viewport()).toEqual(pinched);
     await session.send('Emulation.setTouchEmulationEnabled', { enabled: false });
   });
+
+  it('manages the published conversation canvas: its edition, the link copied, the published page in the workspace, the refused listing, and Unpublish', async () => {
+    const canvas = reading();
+    const data = pictures.host.fixture.data;
+    const body = canvasOf(data, mara(), canvas.id)!.body;
+    const publication = data.publishing.publications.get(canvas.id)!;
+    const manage = `/app/canvases/${canvas.id}?view=publish&step=manage`;
+    const panel = `document.querySelector('section[aria-label="Published edition"]')`;
+    main.page.send(OPEN_ROUTE_CHANNEL, `/app/canvases/${canvas.id}`);
+    await until<number>(`document.querySelectorAll('.canvas-map .react-flow__node').length`, (shown) => shown > 0);
+    await clickOn(main, buttonNamed('.canvas-header', 'Publish and export'));
+    await until<boolean>(`${panel}?.textContent.includes(${JSON.stringify(`/published/${publication.slug}`)}) === true && ${panel}.querySelector('.canvas-publish-counts') != null`);
+    expect(await evaluate<string | null>(main, `${panel}.querySelector('.canvas-publish-counts')?.textContent ?? null`)).toBe(`${publication.readers} readers · ${publication.copies} copies`);
+    expect(await evaluate<string>(main, `${panel}.querySelector('.canvas-publish-edition').textContent`)).toMatch(/^Edition 1 · /);
+    for (const theme of THEMES) {
+      await showTheme(main, theme, { inPlace: true });
+      await until<boolean>(`${panel}?.querySelector('.canvas-publish-counts') != null`);
+      await expectPicture(main, `canvas-publish-manage-${theme}`, { hide: [...HIDE, '.canvas-map-meta'] });
+      expect(await axeFaults(main)).toEqual([]);
+    }
+
+    await clickOn(main, buttonNamed('section[aria-label="Published edition"]', 'Copy link'));
+    await until<boolean>(`${buttonNamed('section[aria-label="Published edition"]', 'Copied')} !== undefined`);
+    expect(await eventually(() => pictures.host.platform.clipboard.readText(), (text) => text === `/published/${publication.slug}`)).toBe(`/published/${publication.slug}`);
+    await clickOn(main, `${panel}.querySelector('[role="switch"]')`);
+    expect(await until<string>(`${panel}.querySelector('[role="alert"]')?.textContent ?? ''`, (text) => text !== '')).not.toContain('Published');
+
+    await clickOn(main, `${panel}.querySelector('.canvas-publish-open')`);
+    // The workspace's own published page takes the place of the canvas screen.
+    const edition = data.editions.find((candidate) => candidate.slug === publication.slug)!;
+    expect(await until<boolean>(`document.querySelector('.canvas-conversation') === null && [...document.querySelectorAll('h1')].some((heading) => [${JSON.stringify(edition.title)}, 'Published canvas'].includes(heading.textContent))`)).toBe(true);
+    main.page.send(OPEN_ROUTE_CHANNEL, manage);
+    // The counts come with the publication and move the buttons under them: click once they are in place.
+    await until<boolean>(`${panel}?.querySelector('.canvas-publish-counts') != null && ${buttonNamed('section[aria-label="Published edition"]', 'Unpublish…')} !== undefined`);
+    const since = pictures.host.fixture.requests.length;
+    const revision = canvasOf(data, mara(), canvas.id)!.record.revision;
+    await clickOn(main, buttonNamed('section[aria-label="Published edition"]', 'Unpublish…'));
+    await until<string | null>(dialogTitle, (title) => title?.trim() === `Unpublish “${canvas.title}”?`);
+    await clickOn(main, buttonNamed('dialog[open]', 'Unpublish'));
+    await until<boolean>(`${panel} === null && document.querySelector('dialog[open]') === null`);
+    const sent = pictures.host.fixture.requests.slice(since).filter((request) => request.method === 'DELETE' && request.path === `/api/v1/canvases/${canvas.id}/publication`);
+    expect(sent.map((request) => request.headers['if-match'])).toEqual([String(revision)]);
+    expect(await eventually(route, (shown) => shown === `/app/canvases/${canvas.id}`)).toBe(`/app/canvases/${canvas.id}`);
+    // Later rows read this canvas as published again.
+    data.publishing.publications.set(canvas.id, publication);
+    body.publication_id = publication.id;
+  });
 });
 
 describe('a spatial canvas board', () => {
