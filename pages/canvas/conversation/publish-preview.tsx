@@ -7,6 +7,7 @@ import { errorMessage } from '../header/messages';
 import { canvasKeys } from '../package/queries';
 import { useCanvasRuntime } from '../package/runtime';
 import { countLabel } from '../platform/formats';
+import { articleManifestSchema, PublishedArticle } from '../editions/published-article';
 import type { CanvasRecord } from './snapshot';
 
 // The preview step: the edition the service built from the owner's choice, shown as a reader will
@@ -84,6 +85,13 @@ export function PublishPreview({ canvas, listed }: { canvas: CanvasRecord; liste
   }
   const counts = previewCounts(preview);
   const main = mainItemTitle(preview);
+  const article = articleManifestSchema.safeParse(preview.manifest);
+  const head = (
+    <header className="canvas-publish-frame-head">
+      <h3>{preview.manifest.title ?? canvas.title}</h3>
+      <p className="canvas-publish-row-sub">{counts.join(' · ')}</p>
+    </header>
+  );
   const published = typeof canvas.publication_id === 'string';
   const link = `${runtime.platform.publicOrigin ?? ''}/published/${typeof preview.slug === 'string' && preview.slug !== '' ? encodeURIComponent(preview.slug) : '…'}`;
 
@@ -116,15 +124,18 @@ export function PublishPreview({ canvas, listed }: { canvas: CanvasRecord; liste
           <span className="canvas-publish-link">{link}</span>
         </figcaption>
         <div className="canvas-publish-frame-body">
-          <header className="canvas-publish-frame-head">
-            <h3>{preview.manifest.title ?? canvas.title}</h3>
-            <p className="canvas-publish-row-sub">{counts.join(' · ')}</p>
-          </header>
-          <ol className="canvas-publish-frame-items">
-            {preview.manifest.items.map((item) => (
-              <li key={item.id}>{item.title ?? ''}</li>
-            ))}
-          </ol>
+          {article.success ? (
+            <PublishedArticle edition={{ id: preview.id, manifest: article.data }} preview header={head} />
+          ) : (
+            <>
+              {head}
+              <ol className="canvas-publish-frame-items">
+                {preview.manifest.items.map((item) => (
+                  <li key={item.id}>{item.title ?? ''}</li>
+                ))}
+              </ol>
+            </>
+          )}
         </div>
       </figure>
       {error !== '' && (

@@ -114,7 +114,21 @@ describe('choosing and previewing an edition', () => {
     if (/\/artifacts$/.test(request.path)) return { body: { data: [] } };
     return undefined;
   };
-  const preview = { id: 'e9', slug: null, manifest: { title: 'Reading group', root_id: 'i2', items: [{ id: 'i1', title: 'Tides', artifacts: [] }, { id: 'i2', title: 'Moons', artifacts: [{ id: 'v1' }] }] }, manifest_hash: 'h9' };
+  const visual = { id: 'v1', answer_id: 'x2', kind: 'image', title: 'Orbit', model: 'sable' };
+  const preview = {
+    id: 'e9',
+    slug: null,
+    manifest: {
+      title: 'Reading group',
+      root_id: 'i2',
+      items: [
+        { id: 'i1', title: 'Tides', answers: [{ id: 'x1', text: 'The tides follow the moon.' }], artifacts: [] },
+        { id: 'i2', title: 'Moons', answers: [{ id: 'x2', text: 'Moons pull on the sea.' }], artifacts: [visual] },
+      ],
+      links: [],
+    },
+    manifest_hash: 'h9',
+  };
 
   it('chooses every complete row at first, builds the preview of the choice and goes to the preview step', async () => {
     installModalDialogs();
@@ -170,6 +184,10 @@ describe('choosing and previewing an edition', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Review the edition' });
     expect(dialog.querySelector('.canvas-publish-summary')?.textContent).toBe('Preview Readers get 2 conversations and 1 diagram. The main article is “Moons”; the others open from their underlined links. Nothing is public yet.');
     expect(dialog.textContent).toContain('/published/…');
+    // The frame holds the edition as a reader opens it: the main article first.
+    const frame = dialog.querySelector<HTMLElement>('.canvas-publish-frame')!;
+    expect(within(frame).getByText('Moons pull on the sea.')).toBeTruthy();
+    expect(frame.querySelector('.canvas-publish-frame-head')?.textContent).toBe('Reading group2 conversations · 1 diagram');
     expect(dialog.textContent).toContain('Publishing gives the edition a link you can share.');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Update the edition' }));
     await waitFor(() => expect(view!.routes).toEqual([{ view: 'publish', canvasId: 'c1', step: 'manage' }]));
