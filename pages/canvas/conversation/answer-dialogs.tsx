@@ -8,6 +8,7 @@ import { canvasKeys, useCanvasModels } from '../package/queries';
 import type { ReadMessage, ReadTurn } from './read-screen';
 import { useCanvasRuntime } from '../package/runtime';
 import type { SnapshotNode } from './snapshot';
+import '../header/header.css';
 import './answer-dialogs.css';
 
 // The read screen's three writes of a conversation on hosts without the spatial editor: a visual
@@ -27,6 +28,7 @@ const REQUEST_LIMIT = 4_000;
 const ANSWER_LIMIT = 300_000;
 const TITLE_LIMIT = 160;
 const BACKGROUND_LIMIT = 10_000;
+const EDIT_WIDTH = 760;
 
 export const DIALOG_TEXTS = {
   visualize: 'Visualize',
@@ -263,7 +265,7 @@ export function EditAnswerDialog({ message, turn, nodeId, close }: { message: Di
   };
 
   return (
-    <CanvasDialog titleId={titleId} title={DIALOG_TEXTS.editAnswer} closeButton busy={sending} close={() => sending || close()} className="canvas-edit-answer-dialog">
+    <CanvasDialog titleId={titleId} title={DIALOG_TEXTS.editAnswer} closeButton wide={EDIT_WIDTH} busy={sending} close={() => sending || close()} className="canvas-edit-answer-dialog">
       <form className="canvas-answer-form" onSubmit={(event) => void submit(event)}>
         <p className="canvas-dialog-note">{DIALOG_TEXTS.editNote}</p>
         {versions.length > 1 && (
