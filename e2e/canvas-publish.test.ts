@@ -41,7 +41,7 @@ const HIDE = ['.sidebar-list', '.sidebar-footer-count', '.canvas-board', '.canva
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'canvas-publish-'));
   pictures = await startPictureHost({
-    env: () => ({ XDG_DOWNLOAD_DIR: join(folder, 'Downloads') }),
+    env: () => ({ XDG_CONFIG_HOME: join(folder, 'config'), XDG_DOWNLOAD_DIR: join(folder, 'Downloads') }),
     adapt: save.adapt,
   });
   main = pictures.main;
@@ -128,9 +128,26 @@ describe('publishing a spatial canvas', () => {
     await until<string | null>(heading, (text) => text === 'Published');
     const slug = data.publishing.publications.get(canvas.id)!.slug;
     await clickOn(main, buttonNamed('Open published edition'));
-    await until<boolean>(`document.querySelector('.spatial-publish-dialog') === null && document.querySelector('.canvas-board') === null`);
-    const opened = (await (await fetch(`${pictures.host.fixture.serviceOrigin}/api/v1/public/editions/by-slug/${slug}`)).json()) as { data: { id: string } };
-    expect(opened.data.id).toBe(preview.id);
+    // The published page in the workspace reads the new edition: the preview's two roots.
+    const publishedRoots = `[...document.querySelectorAll('.published-edition [aria-label="Knowledge graphs"] a')].map((link) => link.textContent)`;
+    expect(await until<string[]>(publishedRoots, (titles) => titles.length === 2)).toEqual(graphs.map((graph) => graph.title));
+    expect(await evaluate(main, `document.querySelector('.spatial-publish-dialog')`)).toBeNull();
+
+    // Signed out, the same PDF's link saves it into Downloads under its own name, without a credential.
+    await pictures.host.desktop.session.signOut();
+    const pdfItem = (preview.manifest.items as { id: string; source: { asset?: { id: string } } }[]).find((item) => item.source.asset?.id === pdf.id)!;
+    main.page.send(OPEN_ROUTE_CHANNEL, `/published/${encodeURIComponent(slug)}?open=${encodeURIComponent(pdfItem.id)}`);
+    const link = `[...document.querySelectorAll('.published-edition a[download]')].find((anchor) => anchor.textContent === ${JSON.stringify(`Download ${pdf.filename}`)})`;
+    await until<boolean>(`${link} !== undefined`);
+    const assetPath = `/api/v1/public/editions/by-slug/${slug}/assets/${pdf.id}`;
+    const before = pictures.host.fixture.requests.length;
+    await clickOn(main, link);
+    expect(pictures.host.platform.folders.downloads).toBe(join(folder, 'Downloads'));
+    const file = join(pictures.host.platform.folders.downloads, pdf.filename);
+    expect(Buffer.compare((await readFileWhenComplete(file, pdfBytes.length))!, pdfBytes)).toBe(0);
+    const fetched = pictures.host.fixture.requests.slice(before).filter((request) => request.path === assetPath);
+    expect(fetched.length).toBeGreaterThan(0);
+    expect(fetched.map((request) => request.headers.authorization ?? null)).toEqual(fetched.map(() => null));
     expect(await evaluate(main, `globalThis.policyReports`)).toEqual([]);
     expect(issues.filter((issue) => (issue as { code?: string }).code === 'ContentSecurityPolicyIssue')).toEqual([]);
   });
