@@ -191,6 +191,26 @@ describe('building the preview', () => {
   });
 });
 
+describe('service answers of the wrong kind', () => {
+  it('shows a failed outline’s message with Try again, and a build reply of another form as a failed build', async () => {
+    const { canvasId } = launchPlan(fixture);
+    fixture.control.answer(`/api/v1/canvases/${canvasId}/workspace/publication-outline`, { status: 503, body: { error: { code: 'outline_unavailable', message: 'The outline is being rebuilt.', retryable: false } } });
+    const { logged } = dialog();
+    expect(screen.getByText('Opening sources…')).toBeTruthy();
+    const failed = await screen.findByText('The outline is being rebuilt.');
+    act(() => within(failed.closest('[role="alert"]') as HTMLElement).getByRole('button', { name: 'Try again' }).click());
+    await chooseGraphs('Launch goals');
+    expect(screen.queryByText('The outline is being rebuilt.')).toBeNull();
+
+    fixture.control.answer(`/api/v1/canvases/${canvasId}/workspace/editions`, { status: 201, body: { data: { id: 'x', manifest: { schema_version: 2 } } } });
+    check('Include Launch goals');
+    click('Build preview');
+    expect((await screen.findByRole('alert')).textContent).toBe('Couldn’t build the preview.');
+    expect(screen.getByRole('heading', { name: 'Publish this canvas' })).toBeTruthy();
+    expect(logged('POST', '/workspace/editions')).toHaveLength(1);
+  });
+});
+
 describe('publishing', () => {
   it('publishes unlisted with the preview’s hash, shows a stale revision’s message, updates and withdraws', async () => {
     const { logged, navigations, canvasId, runtime } = dialog();
