@@ -214,6 +214,19 @@ describe('sources', () => {
     expect(fetch).toHaveBeenCalledWith(`/api/v1${ASSETS}/f1`, expect.anything());
   });
 
+  it('draws a Markdown image from its side file and leaves out one the edition does not carry', async () => {
+    const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+    const fetch = vi.fn<CanvasFetch>((path) =>
+      Promise.resolve(path.endsWith('/f1') ? new Response(new TextEncoder().encode('![Chart](images/chart.png) and ![Missing](images/none.png)')) : new Response(Uint8Array.from(atob(png), (c) => c.charCodeAt(0)))),
+    );
+    const manifest = edition({ items: [{ id: 'a', title: 'notes.md', primary: false, source: { kind: 'markdown', asset: { id: 'f1', filename: 'notes.md', media_type: 'text/markdown' }, files: { 'images/chart.png': { id: 'f2', media_type: 'image/png' }, 'run.js': { id: 'f3', media_type: 'text/javascript' } } } }] });
+    const { container } = show({ manifest }, platformOver(fetch));
+    const image = await screen.findByRole('img', { name: 'Chart' });
+    expect(image.getAttribute('src')).toBe(`data:image/png;base64,${png}`);
+    expect(container.textContent).not.toContain('Missing');
+    expect(fetch.mock.calls.map(([path]) => path)).toEqual([`/api/v1${ASSETS}/f1`, `/api/v1${ASSETS}/f2`]);
+  });
+
   it('shows a failed source in its place with a retry, and saves a preview asset under its last name', async () => {
     let fail = true;
     const fetch = vi.fn<CanvasFetch>(() => Promise.resolve(fail ? new Response('{}', { status: 404 }) : new Response(new TextEncoder().encode('body text'))));

@@ -151,7 +151,8 @@ export function EditionSourceView({ item, links, assetBase, preview, inWindow, r
     return (src: string, alt: string, offset: number) => {
       const wanted = safeAssetPath(src);
       const file = wanted === null ? undefined : images.find((candidate) => safeAssetPath(candidate.path) === wanted);
-      if (!file) return null;
+      // Not the alternative text either: an image the edition does not carry is left out.
+      if (!file) return <></>;
       const element = String(offset);
       return <SourceFigure element={element} alt={alt} source={`data:${file.mediaType};base64,${file.base64}`} areaMode={false} links={viewLinks.filter((link) => link.area?.element === element)} readLink={readLink} />;
     };
