@@ -3,36 +3,24 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFixture, type Fixture } from '../../../fixture/server';
-import { canvasApiClient, createCanvasQueryClient, type CanvasFetch } from '../platform/api-client';
-import { CanvasViewContext, type CanvasPlatform } from '../platform/view-context';
+import { createCanvasQueryClient, type CanvasFetch } from '../platform/api-client';
+import type { CanvasPlatform } from '../platform/view-context';
 import EditionReader, { type EditionReaderProps } from './edition-reader';
 import { editionManifestSchema, type EditionManifest } from './manifest';
+import { platformWith, withView } from './test-view';
 
 // The reader over hand-made editions and the fixture's "Launch plan": which view an open key
 // shows, where hover windows open, which clicks it takes, and what it fetches of an item.
 
 const ASSETS = '/editions/e1/assets';
 
-function platformOver(fetch: CanvasFetch, download = vi.fn(() => Promise.resolve())): CanvasPlatform {
-  return {
-    kind: 'desktop',
-    spatialEditor: false,
-    fetch,
-    subscribe: () => () => undefined,
-    navigate: () => undefined,
-    openExternal: () => undefined,
-    download,
-    signIn: () => Promise.resolve(null),
-    signOut: () => Promise.resolve(),
-    deviceId: '',
-  };
-}
+const platformOver = (fetch: CanvasFetch, download = vi.fn(() => Promise.resolve())) => platformWith(undefined, fetch, { download });
 
 function show(props: Partial<EditionReaderProps> & { manifest: EditionManifest }, platform: CanvasPlatform = platformOver(() => Promise.reject(new TypeError('offline')))) {
   const client = createCanvasQueryClient();
   const wrap = (child: ReactNode) => (
     <QueryClientProvider client={client}>
-      <CanvasViewContext.Provider value={{ platform, api: canvasApiClient(platform) }}>{child}</CanvasViewContext.Provider>
+      {withView(platform, child)}
     </QueryClientProvider>
   );
   const view = render(wrap(<EditionReader assetBase={ASSETS} open={null} {...props} />));
