@@ -193,9 +193,12 @@ describe('reading a conversation canvas', () => {
     }
     const session = pageSession(main);
     for (const type of ['keyDown', 'keyUp'] as const) await session.send('Input.dispatchKeyEvent', { type, key: 'e', code: 'KeyE', windowsVirtualKeyCode: 69, modifiers: 2 });
-    // The key went through the page: the screen is still shown, with no dialog over it.
-    await until<boolean>(`document.querySelector('.canvas-read') !== null`);
+    // A menu opened after the key shows the page has drawn since: still no dialog over the screen.
+    await clickOn(main, buttonNamed('.canvas-read-header', 'More'));
+    await until<boolean>(`${menuEntry('Edit answer')} !== undefined`);
     expect(await evaluate(main, `document.querySelector('dialog[open]') === null`)).toBe(true);
+    await clickOn(main, buttonNamed('.canvas-read-header', 'More'));
+    await until<boolean>(`document.querySelector('[role="menu"]') === null`);
 
     const version = pictures.host.desktop.session.snapshot.account!.version;
     const path = `/api/v1/nodes/${answered.id}`;
