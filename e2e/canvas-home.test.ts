@@ -402,11 +402,13 @@ describe('an opened canvas', () => {
     await clickOn(main, buttonNamed('.canvas-header', 'Publish and export'));
     await until<boolean>(`${panel}?.textContent.includes(${JSON.stringify(`/published/${publication.slug}`)}) === true && ${panel}.querySelector('.canvas-publish-counts') != null`);
     expect(await evaluate<string | null>(main, `${panel}.querySelector('.canvas-publish-counts')?.textContent ?? null`)).toBe(`${publication.readers} readers · ${publication.copies} copies`);
-    expect(await evaluate<string>(main, `${panel}.querySelector('.canvas-publish-edition').textContent`)).toMatch(/^Edition 1 · /);
+    // Seeded editions are not in the canvas's edition history: the first edition, without a date.
+    expect(await evaluate<string>(main, `${panel}.querySelector('.canvas-publish-edition').textContent`)).toBe('Edition 1');
     for (const theme of THEMES) {
       await showTheme(main, theme, { inPlace: true });
       await until<boolean>(`${panel}?.querySelector('.canvas-publish-counts') != null`);
-      await expectPicture(main, `canvas-publish-manage-${theme}`, { hide: [...HIDE, '.canvas-map-meta'] });
+      // The map behind keeps the camera and the notices of earlier rows: the picture is of the panel.
+      await expectPicture(main, `canvas-publish-manage-${theme}`, { hide: [...HIDE, '.canvas-map-area', '.canvas-map-area .react-flow__node', '.canvas-map-area .react-flow__edges', '.row-notice'] });
       expect(await axeFaults(main)).toEqual([]);
     }
 
