@@ -395,6 +395,7 @@ describe('an opened canvas', () => {
     const data = pictures.host.fixture.data;
     const body = canvasOf(data, mara(), canvas.id)!.body;
     const publication = data.publishing.publications.get(canvas.id)!;
+    const editionsBefore = data.editions.filter((edition) => edition.slug === publication.slug).map((edition) => ({ edition, withdrawn: edition.withdrawn, listed: edition.listed }));
     const manage = `/app/canvases/${canvas.id}?view=publish&step=manage`;
     const panel = `document.querySelector('section[aria-label="Published edition"]')`;
     main.page.send(OPEN_ROUTE_CHANNEL, `/app/canvases/${canvas.id}`);
@@ -437,6 +438,7 @@ describe('an opened canvas', () => {
     // Later rows read this canvas as published again.
     data.publishing.publications.set(canvas.id, publication);
     body.publication_id = publication.id;
+    for (const { edition, withdrawn, listed } of editionsBefore) Object.assign(edition, { withdrawn, listed });
   });
 });
 
