@@ -123,7 +123,7 @@ describe('reading a conversation canvas', () => {
     ).toBe(true);
   });
 
-  it('tries a failed turn again with a key and shows the new turn, copies an answer as plain text, and sizes the text in this window and an item window', async () => {
+  it('tries a failed turn again with a key and shows the new turn, refuses continuing an answer cut at its length, copies an answer as plain text, and sizes the text in this window and an item window', async () => {
     const canvas = readingGroup();
     const conversation = conversationOf(canvas.id);
     const failed = conversation.nodes.find((node) => lastTurn(conversation, node.id).state === 'failed')!;
@@ -146,6 +146,16 @@ describe('reading a conversation canvas', () => {
     expect(turns.length).toBe(turn.sequence + 1);
     await until<number>(`document.querySelectorAll('.canvas-read-turn').length`, (shown) => shown === turns.length);
     expect(await evaluate(main, `document.querySelector('.canvas-read-turn:last-child .canvas-read-question-text')?.textContent`)).toBe(turns.at(-1)!.messages[0]!.text);
+
+    // An answer cut at its length: continuing it is a new question, which this host's policy refuses.
+    const cut = conversation.nodes.find((node) => lastTurn(conversation, node.id).messages.some((message) => message.stop_reason === 'max_output_tokens'))!;
+    main.page.send(OPEN_ROUTE_CHANNEL, `/app/canvases/${canvas.id}?view=read&node=${cut.id}`);
+    const limit = `document.querySelector('.canvas-read-limit')?.textContent ?? ''`;
+    expect(await until<string>(limit, (text) => text !== '')).toBe('This answer reached its length limit (8,192 tokens). The text above is saved.Continue answer Starts a new question that uses the saved answer.');
+    const before = pictures.host.fixture.requests.length;
+    await clickOn(main, buttonNamed('.canvas-read-limit', 'Continue answer'));
+    expect(await until<string>(`document.querySelector('.canvas-read [role="alert"]')?.textContent ?? ''`, (text) => text !== '')).toContain('The request could not be completed.');
+    expect(pictures.host.fixture.requests.slice(before).filter((request) => request.method === 'POST' && request.path === `/api/v1/nodes/${cut.id}/turns`)).toEqual([]);
 
     // The plain-text copy of a finished answer written in Markdown, from the focused window.
     const done = conversation.runs.find((run) => run.kind === 'walkthrough' && run.state !== 'running')!.section_ids![0]!;
