@@ -151,10 +151,13 @@ describe('reading a conversation canvas', () => {
     const cut = conversation.nodes.find((node) => lastTurn(conversation, node.id).messages.some((message) => message.stop_reason === 'max_output_tokens'))!;
     main.page.send(OPEN_ROUTE_CHANNEL, `/app/canvases/${canvas.id}?view=read&node=${cut.id}`);
     const limit = `document.querySelector('.canvas-read-limit')?.textContent ?? ''`;
+    // Its visuals are drawn from their files, none unavailable.
+    await until<boolean>(`document.querySelector('.canvas-read iframe, .canvas-read img') !== null`);
+    expect(await evaluate(main, `document.body.innerText.includes('Visualization unavailable.')`)).toBe(false);
     expect(await until<string>(limit, (text) => text !== '')).toBe('This answer reached its length limit (8,192 tokens). The text above is saved.Continue answer Starts a new question that uses the saved answer.');
     const before = pictures.host.fixture.requests.length;
     await clickOn(main, buttonNamed('.canvas-read-limit', 'Continue answer'));
-    expect(await until<string>(`document.querySelector('.canvas-read [role="alert"]')?.textContent ?? ''`, (text) => text !== '')).toContain('The request could not be completed.');
+    expect(await until<string>(`document.querySelector('.canvas-read .canvas-alert')?.textContent ?? ''`, (text) => text !== '')).toContain('The request could not be completed.');
     expect(pictures.host.fixture.requests.slice(before).filter((request) => request.method === 'POST' && request.path === `/api/v1/nodes/${cut.id}/turns`)).toEqual([]);
 
     // The plain-text copy of a finished answer written in Markdown, from the focused window.
