@@ -91,6 +91,33 @@ describe('a web host', () => {
     await waitTrue(`document.querySelector('.canvas-legacy-new').dataset.mode === 'walkthrough'`);
     expect(await harness<unknown[]>('harness.requests.filter((request) => request.method !== "GET")')).toEqual([]);
     expect(await settledPage()).toEqual({ violations: [], unanswered: [] });
+  });
+
+  it('opens Visualize, Edit answer and Conversation settings over the read screen, each centred and closed again', async () => {
+    const winter = conversation.nodes.find((node) => node.title === 'Why the book starts in winter')!;
+    await setView(window);
+    await mount('web', { view: 'read', canvasId: CANVAS, node: winter.id });
+    await waitTrue(`!!document.querySelector('.canvas-read .canvas-answer-text p')`);
+    for (const [picture, entry, dialog] of [
+      ['canvas-visualize-dialog', 'Visualize this answer', '.canvas-visualize-dialog'],
+      ['canvas-edit-answer', 'Edit answer', '.canvas-edit-answer-dialog'],
+      ['canvas-conversation-settings', 'Conversation settings', '.canvas-settings-dialog'],
+    ] as const) {
+      await clickOn(window, `document.querySelector('.canvas-read-tools button[aria-label="More"]')`);
+      await clickOn(window, `[...document.querySelectorAll('[role="menuitem"]')].find((item) => item.textContent.includes(${JSON.stringify(entry)}))`);
+      await waitTrue(`!!document.querySelector(${JSON.stringify(dialog)})`);
+      const box = await harness<{ left: number; right: number; top: number; bottom: number }>(`(() => { const r = document.querySelector(${JSON.stringify(dialog)}).closest('dialog').getBoundingClientRect(); return { left: r.left, right: r.right, top: r.top, bottom: r.bottom }; })()`);
+      // Centred across the window, and inside it.
+      expect(Math.abs(box.left - (1200 - box.right))).toBeLessThanOrEqual(2);
+      expect(box.top >= 0 && box.bottom <= 740).toBe(true);
+      // Nothing of it clipped: its content fits its frame.
+      expect(await harness<boolean>(`(() => { const d = document.querySelector(${JSON.stringify(dialog)}).closest('dialog'); return d.scrollWidth <= d.clientWidth && d.scrollHeight <= d.clientHeight; })()`)).toBe(true);
+      await themes(picture, `!!document.querySelector(${JSON.stringify(dialog)})`);
+      await clickOn(window, `document.querySelector(${JSON.stringify(dialog)}).closest('dialog, [role="dialog"]').querySelector('button[aria-label="Close"]')`);
+      await waitTrue(`!document.querySelector(${JSON.stringify(dialog)})`);
+    }
+    expect(await harness<unknown[]>('harness.requests.filter((request) => request.method !== "GET")')).toEqual([]);
+    expect(await settledPage()).toEqual({ violations: [], unanswered: [] });
     expect(issues.filter((issue) => issue.code === 'ContentSecurityPolicyIssue')).toEqual([]);
   });
 });

@@ -1,4 +1,6 @@
 import '../../pages/kit/kit.css';
+// The workspace document's own styles, which the package's dialogs draw with.
+import '../../pages/shell/shell.css';
 import './harness.css';
 import { mountCanvas, type CanvasHostHandle, type CanvasRoute } from '../../pages/canvas/package/index';
 import type { CanvasReadingPosition } from '../../pages/canvas/package/runtime';

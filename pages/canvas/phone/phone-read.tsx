@@ -1,10 +1,11 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Icon } from '../../kit/icons';
 import { AnswerBody } from '../conversation/answer-views';
 import { postExplainBranch } from '../conversation/explain-branch';
 import { useContextSources } from '../conversation/context-sources';
 import { itemOfNode, itemTitle, readingOrder } from '../conversation/graph';
-import { readableTurns } from '../conversation/read-screen';
+import { ReadScreenDialog, type ReadDialogRequest } from '../conversation/answer-dialogs';
+import { latestFinalAnswer, readableTurns } from '../conversation/read-screen';
 import { useCheckedSnapshot, type SnapshotNode, type Turn } from '../conversation/snapshot';
 import { ScreenAlert } from '../conversation/screen-alert';
 import { TurnRecovery } from '../conversation/turn-recovery';
@@ -65,8 +66,11 @@ export function PhoneRead({ canvasId, node }: { canvasId: string; node: string |
   const firstSource = useNodeSources<{ label?: string }>(item?.nodes[0].id ?? '', item !== undefined).data?.[0];
   const folder = useContextSources<{ label?: string }>(canvasId, data?.nodes ?? []).folders[0];
   const chip = firstSource?.label ?? folder?.label;
+  const current = item ? (item.nodes.find((candidate) => candidate.id === node) ?? item.nodes.at(-1)) : undefined;
+  const final = latestFinalAnswer(readableTurns(useNodeTurns<Turn>(current?.id ?? '', current !== undefined).data ?? []));
   const column = useRef<HTMLDivElement>(null);
   const reported = useRef('');
+  const [sheet, setSheet] = useState<ReadDialogRequest | null>(null);
 
   useEffect(() => {
     if (index < 0) return;
@@ -85,12 +89,15 @@ export function PhoneRead({ canvasId, node }: { canvasId: string; node: string |
 
   const latest = useRef({ canvasId, deleted });
   latest.current = { canvasId, deleted };
+  // The host's act commands: "explain" branches the selection, any other opens the Visualize sheet
+  // on the selection (or the current answer); a deleted canvas takes neither.
   useEffect(() => {
     runtime.actHandler = (action) => {
-      if (action !== 'explain') return undefined;
+      if (latest.current.deleted) return undefined;
       const selection = runtime.selection.get();
-      if (!selection || latest.current.deleted) return undefined;
-      return explainSelection(runtime, latest.current.canvasId, selection);
+      if (action === 'explain') return selection ? explainSelection(runtime, latest.current.canvasId, selection) : undefined;
+      setSheet(selection ? { kind: 'visualize', nodeId: selection.nodeId, messageId: selection.messageId, quote: selection.quote } : { kind: 'visualize' });
+      return undefined;
     };
     return () => {
       runtime.actHandler = null;
@@ -129,6 +136,7 @@ export function PhoneRead({ canvasId, node }: { canvasId: string; node: string |
           </>
         )}
       </div>
+      {sheet && !deleted && <ReadScreenDialog request={sheet} nodes={data?.nodes ?? []} current={current} final={final} close={() => setSheet(null)} />}
     </section>
   );
 }

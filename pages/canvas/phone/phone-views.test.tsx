@@ -123,18 +123,18 @@ describe('the phone host', () => {
     const topic = walk.kind === 'walkthrough' ? walk.run?.topic : undefined;
     expect(positions).toEqual([{ index, total: items.length, title: `Walkthrough · ${topic}` }]);
     await waitFor(() => expect(screen.getAllByRole('article', { name: 'Answer' }).length).toBeGreaterThan(0), WAIT);
-    expect(handle.act('visualize-nothing')).toBeUndefined();
     act(() => handle.unmount());
   });
 });
 
-describe('the host’s explain command on the phone read screen', () => {
+describe('the host’s act commands on the phone read screen', () => {
   const snapshot = (deleted: boolean) => ({
     canvas: { id: 'c1', title: 'Reading group', revision: 1, pinned: false, archived: false, deleted_at: deleted ? '2026-06-01T00:00:00Z' : null },
     nodes: [{ id: 'n1', title: 'Winter', x: 0, y: 0, revision: 1 }],
     links: [],
     runs: [],
   });
+  const winterTurn = { id: 't1', sequence: 1, state: 'succeeded', active_answer_id: 'm1', messages: [{ id: 'q1', role: 'user', text: 'Why winter?' }, { id: 'm1', role: 'assistant', text: 'Winter keeps the letters home.', finalized: true }] };
   const selection = { nodeId: 'n1', messageId: 'm1', source: { kind: 'message', message_id: 'm1', start: 0, end: 6, quote: 'Winter' }, quote: 'Winter' } as never;
 
   it.each([
@@ -145,6 +145,7 @@ describe('the host’s explain command on the phone read screen', () => {
     const answers: Answers = (request) => {
       if (request.path.startsWith('/api/v1/canvases/c1/snapshot')) return { body: { data: snapshot(deleted) } };
       if (request.path === '/api/v1/canvases/c1/branches') return branch;
+      if (request.path === '/api/v1/nodes/n1/turns') return { body: { data: [winterTurn] } };
       return /^\/api\/v1\/nodes\/n1\//.test(request.path) ? { body: { data: [] } } : undefined;
     };
     const view = renderInRuntime(<PhoneRead canvasId="c1" node="n1" />, answers, { kind: 'phone', route: { view: 'read', canvasId: 'c1', node: 'n1' }, platform: { spatialEditor: false } });
@@ -153,6 +154,31 @@ describe('the host’s explain command on the phone read screen', () => {
     await act(() => Promise.all([view.runtime.actHandler?.('explain'), view.runtime.actHandler?.('explain')]));
     expect(view.sent('POST', '/api/v1/canvases/c1/branches')).toHaveLength(posts);
     expect(view.routes).toEqual(routes);
+    view.unmount();
+  });
+
+  it.each([
+    ['opens the Visualize sheet on the selected passage for any other command', false, 1],
+    ['opens nothing on a deleted canvas', true, 0],
+  ])('%s', async (_name, deleted, sheets) => {
+    const answers: Answers = (request) => {
+      if (request.path.startsWith('/api/v1/canvases/c1/snapshot')) return { body: { data: snapshot(deleted) } };
+      if (request.path === '/api/v1/nodes/n1/turns') return { body: { data: [winterTurn] } };
+      return /^\/api\/v1\/(nodes\/n1\/|models)/.test(request.path) ? { body: { data: [] } } : undefined;
+    };
+    const view = renderInRuntime(<PhoneRead canvasId="c1" node="n1" />, answers, { kind: 'phone', route: { view: 'read', canvasId: 'c1', node: 'n1' }, platform: { spatialEditor: false } });
+    await screen.findByText('Winter keeps the letters home.', {}, WAIT);
+    view.runtime.selection.set(selection);
+    act(() => void view.runtime.actHandler?.('visualize'));
+    if (sheets === 1) {
+      const sheet = await screen.findByRole('dialog', { name: 'Visualize' }, WAIT);
+      expect(within(sheet).getByRole<HTMLTextAreaElement>('textbox', { name: 'What should it show?' }).value).toBe('Show: “Winter”');
+      // The sheet closes back to the screen.
+      act(() => within(sheet).getByRole('button', { name: 'Close' }).click());
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), WAIT);
+      expect(screen.getByText('Winter keeps the letters home.')).toBeTruthy();
+    }
+    else expect(screen.queryAllByRole('dialog')).toHaveLength(0);
     view.unmount();
   });
 });
