@@ -72,7 +72,7 @@ describe('the phone host', () => {
     await waitTrue(`harness.routes.length === 1`);
     const [route] = await harness<{ view: string; node: string }[]>('harness.routes');
     expect(route).toMatchObject({ view: 'read', canvasId: CANVAS });
-    const readReady = `!!document.querySelector('.canvas-phone-read .canvas-answer-text p') && document.querySelector('.canvas-phone-meta')?.textContent.includes('of ${ITEMS}')`;
+    const readReady = `!!document.querySelector('.canvas-phone-read .canvas-answer-text p') && !!document.querySelector('.canvas-phone-read iframe') && document.querySelector('.canvas-phone-meta')?.textContent.includes('of ${ITEMS}')`;
     await waitTrue(readReady);
     expect(await harness<unknown[]>('harness.positions')).toEqual([expect.objectContaining({ title: 'Why the book starts in winter', total: ITEMS })]);
     await themes('canvas-phone-read', readReady, PHONE);
@@ -97,7 +97,8 @@ describe('a web host', () => {
     const winter = conversation.nodes.find((node) => node.title === 'Why the book starts in winter')!;
     await setView(window);
     await mount('web', { view: 'read', canvasId: CANVAS, node: winter.id });
-    await waitTrue(`!!document.querySelector('.canvas-read .canvas-answer-text p')`);
+    // The answer and its visual, which the dialogs open over.
+    await waitTrue(`!!document.querySelector('.canvas-read .canvas-answer-text p') && !!document.querySelector('.canvas-read iframe')`);
     for (const [picture, entry, dialog] of [
       ['canvas-visualize-dialog', 'Visualize this answer', '.canvas-visualize-dialog'],
       ['canvas-edit-answer', 'Edit answer', '.canvas-edit-answer-dialog'],

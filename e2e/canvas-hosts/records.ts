@@ -27,6 +27,15 @@ const WINTER_ANSWER = [
   '> “The road closed, and with it the only way my words could leave.”',
 ].join('\n');
 
+const DIAGRAM = [
+  '<!doctype html><html><body style="margin:0;font:14px sans-serif">',
+  '<svg viewBox="0 0 420 120" width="100%" role="img" aria-label="How the letters travel">',
+  '<rect x="10" y="40" width="110" height="40" rx="8" fill="#3b4cca"/><text x="65" y="65" fill="#fff" text-anchor="middle">Farm</text>',
+  '<rect x="155" y="40" width="110" height="40" rx="8" fill="#3b4cca"/><text x="210" y="65" fill="#fff" text-anchor="middle">River</text>',
+  '<rect x="300" y="40" width="110" height="40" rx="8" fill="#3b4cca"/><text x="355" y="65" fill="#fff" text-anchor="middle">City</text>',
+  '<path d="M120 60H155M265 60H300" stroke="#888" stroke-width="2"/></svg></body></html>',
+].join('');
+
 export function readingGroup(start: number): HostCanvas {
   let serial = 0;
   const node = (title: string, index: number, fields: Partial<FixtureConversationNode> = {}): FixtureConversationNode => ({
@@ -88,7 +97,7 @@ export function readingGroup(start: number): HostCanvas {
     kind: 'diagram',
     display_name: 'How the letters travel',
     state: 'succeeded',
-    asset_id: null,
+    asset_id: id('71'),
     error_code: null,
     error_message: null,
     model_id: 'claude-sonnet-4',
@@ -100,7 +109,8 @@ export function readingGroup(start: number): HostCanvas {
     revision: 1,
     message_id: winterAnswer,
   };
-  const conversation: FixtureConversation = { nodes, links, runs, turns, artifacts: new Map([[lone[0]!.id, [visual]]]), assets: new Map() };
+  const diagram = { path: 'diagram.html', media_type: 'text/html', bytes: () => new TextEncoder().encode(DIAGRAM) };
+  const conversation: FixtureConversation = { nodes, links, runs, turns, artifacts: new Map([[lone[0]!.id, [visual]]]), assets: new Map([[visual.asset_id!, diagram]]) };
   return {
     record: { id: READING_GROUP_ID, title: 'Reading group', revision: 4, pinned: false, archived: false, deleted_at: null, purge_at: null, publication_id: null },
     conversation,

@@ -80,6 +80,16 @@ export function hostService(data: HostServiceData, now: () => string): HostServi
       const found = nodeOf(data, decodeURIComponent(match[1]!));
       return found ? json({ data: found.node }) : missing();
     }
+    match = /^\/api\/v1\/artifacts\/([^/]+)\/content$/.exec(path);
+    if (match) {
+      const id = decodeURIComponent(match[1]!);
+      for (const canvas of data.canvases) {
+        const artifact = [...canvas.conversation.artifacts.values()].flat().find((candidate) => candidate.id === id);
+        const file = artifact?.asset_id ? canvas.conversation.assets.get(artifact.asset_id) : undefined;
+        if (file) return new Response(file.bytes().slice(), { headers: { 'content-type': file.media_type } });
+      }
+      return missing();
+    }
     if (path === '/api/v1/models') return json({ data: data.models });
     if (path === '/api/v1/activity/snapshot') return json({ data: { event_cursor: 0, runs: data.canvases.flatMap((canvas) => canvas.conversation.runs) } });
     if (path.startsWith('/api/v1/activity/jobs')) return json({ items: [] });

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Icon } from '../../kit/icons';
 import { AnswerBody } from '../conversation/answer-views';
+import { readableVisuals, VisualsPane } from '../conversation/answer-visuals';
 import { postExplainBranch } from '../conversation/explain-branch';
 import { useContextSources } from '../conversation/context-sources';
 import { itemOfNode, itemTitle, readingOrder } from '../conversation/graph';
@@ -10,7 +11,7 @@ import { useCheckedSnapshot, type SnapshotNode, type Turn } from '../conversatio
 import { ScreenAlert } from '../conversation/screen-alert';
 import { TurnRecovery } from '../conversation/turn-recovery';
 import { errorMessage } from '../header/messages';
-import { onceAtATime, useNodeSources, useNodeTurns } from '../package/queries';
+import { onceAtATime, useNodeArtifacts, useNodeSources, useNodeTurns } from '../package/queries';
 import { useCanvasAppearanceValue, useCanvasRuntime, type CanvasRuntime, type CanvasSelection } from '../package/runtime';
 import { NODE_MARKER_ATTRIBUTE, scrollToNode } from './phone-map';
 import { PHONE_TEXTS } from './phone-cards';
@@ -34,6 +35,7 @@ export async function explainSelection(runtime: CanvasRuntime, canvasId: string,
 export function PhoneConversation({ node, title }: { node: SnapshotNode; title?: string }) {
   const query = useNodeTurns<Turn>(node.id);
   const turns = readableTurns(query.data ?? []);
+  const visuals = readableVisuals(useNodeArtifacts(node.id).data);
   return (
     <section className="canvas-phone-conversation" aria-label={node.title ?? ''} {...{ [NODE_MARKER_ATTRIBUTE]: node.id }}>
       {title !== undefined && <h2 className="canvas-read-section">{title}</h2>}
@@ -46,6 +48,7 @@ export function PhoneConversation({ node, title }: { node: SnapshotNode; title?:
             <hr className="canvas-read-rule" />
             {answer && <AnswerBody message={answer} turn={turn} node={node} />}
             <TurnRecovery node={node.id} turn={turn as unknown as Turn} last={position === turns.length - 1} />
+            {answer && <VisualsPane items={visuals.filter((visual) => visual.message_id === answer.id)} nodeId={node.id} />}
           </div>
         );
       })}
