@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { folderErrorText, folderStateFor, folderStatesOf, folderStateView, type FolderState, type FolderStateView } from './folder-states';
+import { folderErrorText, folderStateFor, folderStatesOf, folderStateView, MAX_FOLDER_STATES, type FolderState, type FolderStateView } from './folder-states';
 
 // The words, tone, progress and action of each folder state, and the texts of folder failures.
 
@@ -90,5 +90,12 @@ describe('the folder states a host reports', () => {
     expect(folderStateFor(states, { id: 'd', label: 'notes' })?.source_id).toBe('d');
     expect(folderStateFor(states, { id: 'elsewhere', label: 'notes' })?.source_id).toBe('a');
     expect(folderStateFor(states, { id: 'elsewhere', label: 'other' })).toBeUndefined();
+  });
+
+  it('keeps at most its bound of a long list', () => {
+    const reported = Array.from({ length: MAX_FOLDER_STATES + 5 }, (_, index) => state({ source_id: `s${index}`, label: `folder ${index}` }));
+    const kept = folderStatesOf(reported);
+    expect(kept).toHaveLength(MAX_FOLDER_STATES);
+    expect(kept.at(-1)?.source_id).toBe(`s${MAX_FOLDER_STATES - 1}`);
   });
 });

@@ -42,9 +42,12 @@ export const FOLDER_ERROR_CODES = ['FOLDER_NOT_FOUND', 'FOLDER_ACCESS_DENIED', '
 const SEPARATOR = ' · ';
 const ON_THIS_MAC = 'read on this Mac';
 
-/** The states of the right shape; the rest are dropped. */
+// A host reports a canvas's folders; more than this is no list a person attached.
+export const MAX_FOLDER_STATES = 256;
+
+/** The states of the right shape, at most `MAX_FOLDER_STATES`; the rest are dropped. */
 export function folderStatesOf(states: readonly unknown[]): FolderState[] {
-  return states.flatMap((state) => {
+  return states.slice(0, MAX_FOLDER_STATES).flatMap((state) => {
     const parsed = folderStateSchema.safeParse(state);
     return parsed.success ? [parsed.data] : [];
   });
