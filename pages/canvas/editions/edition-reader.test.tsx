@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startFixture, type Fixture } from '../../../fixture/server';
 import { createCanvasQueryClient, type CanvasFetch } from '../platform/api-client';
 import type { CanvasPlatform } from '../platform/view-context';
-import EditionReader, { type EditionReaderProps } from './edition-reader';
+import EditionReader, { ResizablePdfBox, type EditionReaderProps } from './edition-reader';
 import { editionManifestSchema, type EditionManifest } from './manifest';
 import { platformWith, withView } from './test-view';
 
@@ -227,6 +227,36 @@ describe('sources', () => {
     await screen.findByText('body text');
     fireEvent.click(screen.getByRole('button', { name: 'Download docs/notes.md' }));
     expect(download).toHaveBeenCalledWith(`/api/v1${ASSETS}/f1`, 'notes.md');
+  });
+});
+
+describe('the PDF box', () => {
+  it('sets its height in viewport units by the grip’s drag and keys, never below its minimum, and resets from the keyboard', () => {
+    Object.assign(window, { innerHeight: 800 });
+    render(<ResizablePdfBox>pages</ResizablePdfBox>);
+    const grip = screen.getByRole('button', { name: 'Resize PDF height' });
+    expect(grip.getAttribute('title')).toBe('Drag or use the up and down arrow keys to resize. Press Enter to reset.');
+    const box = grip.parentElement!;
+    const height = () => box.style.height;
+    // jsdom lays nothing out: the box measures what its style says, and the grip's font is 16 px.
+    box.getBoundingClientRect = () => ({ height: (parseFloat(box.style.height) * 800) / 100 }) as DOMRect;
+    box.style.minHeight = '40px';
+    fireEvent.pointerDown(grip, { isPrimary: true, button: 0, pointerId: 1, clientY: 100 });
+    fireEvent.pointerMove(grip, { pointerId: 1, clientY: 20 });
+    fireEvent.pointerUp(grip, { pointerId: 1 });
+    // 70vh is 560 px; 80 px up leaves 480 px.
+    expect(height()).toBe('60vh');
+    fireEvent.pointerMove(grip, { pointerId: 1, clientY: 600 });
+    expect(height()).toBe('60vh');
+    fireEvent.keyDown(grip, { key: 'ArrowDown' });
+    expect(height()).toBe('62vh');
+    fireEvent.pointerDown(grip, { isPrimary: true, button: 0, pointerId: 2, clientY: 600 });
+    fireEvent.pointerMove(grip, { pointerId: 2, clientY: 0 });
+    expect(height()).toBe('5vh');
+    fireEvent.keyDown(grip, { key: 'ArrowUp' });
+    expect(height()).toBe('5vh');
+    fireEvent.click(grip, { detail: 0 });
+    expect(height()).toBe('70vh');
   });
 });
 
