@@ -85,8 +85,10 @@ export function hostService(data: HostServiceData, now: () => string): HostServi
       const id = decodeURIComponent(match[1]!);
       for (const canvas of data.canvases) {
         const artifact = [...canvas.conversation.artifacts.values()].flat().find((candidate) => candidate.id === id);
-        const file = artifact?.asset_id ? canvas.conversation.assets.get(artifact.asset_id) : undefined;
-        if (file) return new Response(file.bytes().slice(), { headers: { 'content-type': file.media_type } });
+        if (!artifact) continue;
+        const file = artifact.state === 'succeeded' && artifact.asset_id !== null ? canvas.conversation.assets.get(artifact.asset_id) : undefined;
+        if (!file) return json({ error: { code: 'artifact_not_ready' } }, 409);
+        return new Response(file.bytes().slice(), { headers: { 'content-type': file.media_type } });
       }
       return missing();
     }
