@@ -1,14 +1,12 @@
-import { useEffect, useId, useState } from 'react';
+import { useId, useState } from 'react';
 import { z } from '../../shell/schema';
 import { Button, IconButton, SegmentedControl, Tag } from '../../kit/controls';
 import { relativeTime } from '../../shell/clipboard-history';
-import { DiagramFrame, EditionImage } from '../editions/visuals';
+import { DiagramFrame, EditionImage, usePageText } from '../editions/visuals';
 import { CanvasDialog } from '../header/canvas-dialog';
 import { errorMessage } from '../header/messages';
 import { canvasKeys, useCanvasModels } from '../package/queries';
 import { useCanvasRuntime } from '../package/runtime';
-import { isAbort } from '../platform/errors';
-import { useCanvasView } from '../platform/view-context';
 import { VISUAL_KIND_LABELS, visualKindLabel } from '../texts';
 import { WorkingLabel } from './answer-views';
 import './answer-views.css';
@@ -73,27 +71,9 @@ export type VisualHtml = null | { readonly id: string; readonly html: string } |
 
 /** The HTML of a visual that is a page, read through the service client; only the current visual's result counts. */
 export function useVisualHtml(visual: AnswerVisual): VisualHtml {
-  const { api } = useCanvasView();
-  const wanted = hasAsset(visual) && visual.kind !== 'image';
-  const visualId = visual.id;
-  const [result, setResult] = useState<VisualHtml>(null);
-  useEffect(() => {
-    if (!wanted) return;
-    const controller = new AbortController();
-    api
-      .raw(contentPath({ id: visualId }), { signal: controller.signal })
-      .then((response) => response.text())
-      .then(
-        (html) => {
-          if (!controller.signal.aborted) setResult({ id: visualId, html });
-        },
-        (failure: unknown) => {
-          if (!controller.signal.aborted && !isAbort(failure)) setResult({ id: visualId, error: VISUAL_VIEW_TEXTS.unavailable });
-        },
-      );
-    return () => controller.abort();
-  }, [api, visualId, wanted]);
-  return wanted && result?.id === visualId ? result : null;
+  const loaded = usePageText(hasAsset(visual) && visual.kind !== 'image' ? contentPath(visual) : null);
+  if (loaded === null) return null;
+  return loaded.error || loaded.value === null ? { id: visual.id, error: VISUAL_VIEW_TEXTS.unavailable } : { id: visual.id, html: loaded.value };
 }
 
 /** Why a failed visual was not made, its own words first. */

@@ -59,9 +59,19 @@ describe('a whole conversation', () => {
     expect(client.reads).toEqual([first('n1'), '/nodes/n1/artifacts']);
   });
 
-  it('ends with its error when a second page is not older', async () => {
-    const client = pagedClient({ [first('n1')]: turns(51, 150), [`${first('n1')}&before_sequence=51`]: turns(51, 150) });
-    await expect(loadFullConversation(client.api, 'n1')).rejects.toThrow(CHOICE_TEXTS.fullConversationFailed);
+  it('reads a conversation of exactly 100 turns, whose older page is empty', async () => {
+    const client = pagedClient({ [first('n1')]: [answeredTurn(100, 'a100'), ...turns(1, 99)], [`${first('n1')}&before_sequence=1`]: [] });
+    const full = await loadFullConversation(client.api, 'n1');
+    expect(client.reads).toEqual([first('n1'), `${first('n1')}&before_sequence=1`, '/nodes/n1/artifacts']);
+    expect(full.activeAnswerIds).toEqual(['a100']);
+  });
+
+  it.each([
+    ['a second page that is not older', { [first('n1')]: turns(51, 150), [`${first('n1')}&before_sequence=51`]: turns(51, 150) }],
+    ['a page that is no list', { [first('n1')]: { turns: [] } as unknown as unknown[] }],
+    ['a turn without a sequence', { [first('n1')]: [{ messages: [] }] }],
+  ])('ends with its error on %s', async (_, pages) => {
+    await expect(loadFullConversation(pagedClient(pages).api, 'n1')).rejects.toThrow(CHOICE_TEXTS.fullConversationFailed);
   });
 
   it('keeps finished answers with text, the active ones, and the succeeded visuals of those answers', async () => {

@@ -1,4 +1,5 @@
 import type { GlyphName } from '../../kit/glyphs';
+import { z } from '../../shell/schema';
 import type { CanvasApi } from '../platform/api-client';
 import { countLabel, shortTime } from '../platform/formats';
 import { canvasItems, itemOfNode, itemTitle, type CanvasItem } from './graph';
@@ -48,6 +49,15 @@ export interface FullConversation {
   readonly artifacts: readonly Pick<PageArtifact, 'id' | 'kind' | 'display_name' | 'message_id'>[];
 }
 
+// Only what the edition uses of a turn page is read; a page of another shape ends the read.
+const pageTurnsSchema = z.array(
+  z.looseObject({
+    sequence: z.number().finite(),
+    active_answer_id: z.string().nullish(),
+    messages: z.array(z.looseObject({ id: z.string(), role: z.string(), finalized: z.boolean().optional(), text: z.string().optional() })).optional(),
+  }),
+);
+
 /** Every turn of a node, read in pages of 100 from the newest back, and what of it can be published. */
 export async function loadFullConversation(api: Pick<CanvasApi, 'api'>, nodeId: string, signal?: AbortSignal): Promise<FullConversation> {
   const options = signal === undefined ? undefined : { signal };
@@ -55,7 +65,11 @@ export async function loadFullConversation(api: Pick<CanvasApi, 'api'>, nodeId: 
   let turns: PageTurn[] = [];
   let cursor: number | null = null;
   for (;;) {
-    const page = await api.api<PageTurn[]>(cursor === null ? base : `${base}&before_sequence=${cursor}`, options);
+    const parsed = pageTurnsSchema.safeParse(await api.api<unknown>(cursor === null ? base : `${base}&before_sequence=${cursor}`, options));
+    if (!parsed.success) throw new Error(CHOICE_TEXTS.fullConversationFailed);
+    const page: PageTurn[] = parsed.data;
+    // A conversation of exactly a whole number of pages ends with an empty one.
+    if (page.length === 0) break;
     const smallest = Math.min(...page.map((turn) => turn.sequence));
     if (cursor !== null && !(smallest < cursor)) throw new Error(CHOICE_TEXTS.fullConversationFailed);
     turns = [...page, ...turns];

@@ -166,23 +166,31 @@ export function DiagramFrame({ html, title }: { html: string; title: string }) {
 
 type Loaded<T> = { readonly key: string; readonly value: T | null; readonly error: boolean };
 
-export function DiagramSource({ src, title }: { src: string; title: string }) {
+/** The text of a page read through the service client while `src` is set; only the current address's result counts. */
+export function usePageText(src: string | null): Loaded<string> | null {
   const { api } = useCanvasView();
   const [loaded, setLoaded] = useState<Loaded<string> | null>(null);
   useEffect(() => {
+    if (src === null) return;
     const controller = new AbortController();
     api
       .raw(src, { signal: controller.signal })
       .then((response) => response.text())
       .then(
-        (html) => setLoaded({ key: src, value: html, error: false }),
+        (html) => {
+          if (!controller.signal.aborted) setLoaded({ key: src, value: html, error: false });
+        },
         (error: unknown) => {
           if (!controller.signal.aborted && !isAbort(error)) setLoaded({ key: src, value: null, error: true });
         },
       );
     return () => controller.abort();
   }, [api, src]);
-  const current = loaded?.key === src ? loaded : null;
+  return src !== null && loaded?.key === src ? loaded : null;
+}
+
+export function DiagramSource({ src, title }: { src: string; title: string }) {
+  const current = usePageText(src);
   if (current?.error) return <p className="edition-visual-state" role="alert">{VISUAL_TEXTS.visualFailed}</p>;
   if (current?.value == null) return <p className="edition-visual-state">{VISUAL_TEXTS.loadingVisual}</p>;
   return <DiagramFrame html={current.value} title={title} />;
