@@ -12,7 +12,7 @@ export function fixtureFetch(fixture: Fixture): CanvasFetch {
     fetch(`${fixture.serviceOrigin}${path}`, {
       method: init.method ?? 'GET',
       headers: { ...init.headers, ...headers },
-      ...(typeof init.body === 'string' && { body: init.body }),
+      ...(init.body != null && { body: typeof init.body === 'string' ? init.body : new Uint8Array(init.body).slice() }),
       ...(init.signal && { signal: init.signal }),
     });
 }

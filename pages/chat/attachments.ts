@@ -101,7 +101,8 @@ export async function shrinkImage(file: File): Promise<ShrunkImage> {
   return { blob, width, height };
 }
 
-function base64(bytes: Uint8Array): string {
+/** Standard base64 of the bytes, built in slices so a large file stays within the call-argument limit. */
+export function base64(bytes: Uint8Array): string {
   let binary = '';
   for (let start = 0; start < bytes.length; start += BASE64_SLICE) {
     binary += String.fromCharCode(...bytes.subarray(start, start + BASE64_SLICE));
