@@ -98,6 +98,18 @@ describe('the conversation writes of hosts without the spatial editor', () => {
     ['a node’s settings', 'PATCH', `/nodes/${ID}`, 'GET', `/nodes/${ID}/turns`],
     ['a node’s draft', 'PUT', `/nodes/${ID}/draft`, 'GET', `/nodes/${ID}/sources`],
     ['a node’s own read', 'GET', `/nodes/${ID}`, 'GET', `/nodes/${ID}/turns`],
+    ['a new turn', 'POST', `/nodes/${ID}/turns`, 'GET', `/nodes/${ID}/turns`],
+    ['a walkthrough plan', 'POST', `${C}/walkthroughs`, 'POST', '/canvases/workspaces'],
+    ['a new conversation canvas', 'POST', '/canvases', 'POST', '/canvases/workspaces'],
+    ['a new conversation', 'POST', `${C}/nodes`, 'GET', `${C}/snapshot`],
+    ['a folder source’s removal', 'DELETE', `/sources/${ID}`, 'GET', `/nodes/${ID}/sources`],
+    ['a paper’s binding', 'POST', `/nodes/${ID}/attachments`, 'GET', `/nodes/${ID}/attachments`],
+    ['a binding’s removal', 'DELETE', `/attachments/${ID}`, 'GET', `/nodes/${ID}/attachments`],
+    ['a canvas paper', 'POST', `${C}/documents`, 'GET', `${C}/documents`],
+    ['an upload', 'POST', '/uploads', 'GET', `/documents/${ID}/content`],
+    ['an upload’s completion', 'POST', `/uploads/${ID}/complete`, 'GET', `/documents/${ID}/content`],
+    ['a canvas’s runs', 'GET', `/runs?canvas_id=${ID}`, 'GET', `/runs/${ID}`],
+    ['a run’s cancel', 'POST', `/runs/${ID}/cancel`, 'GET', `/runs/${ID}`],
   ])('refuses %s and admits its neighbour', (_, method, path, neighbourMethod, neighbour) => {
     expect(ask(method, path)).toBeNull();
     expect(ask(neighbourMethod, neighbour)).not.toBeNull();

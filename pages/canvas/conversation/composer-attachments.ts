@@ -143,7 +143,7 @@ export class ComposerAttachmentStore {
     this.#publish(this.#papers.map((candidate) => (candidate.id === id ? paper : candidate)));
   }
 
-  /** Adds what may be added; resolves once every paper's upload and binding has settled. */
+  /** Adds what may be added, one file after another, pictures first; resolves once the last paper has settled. */
   async add(files: readonly ComposerFile[]): Promise<void> {
     const pictures = files.filter((file) => file.type.startsWith('image/'));
     const papers = files.filter((file) => !file.type.startsWith('image/'));
@@ -157,13 +157,11 @@ export class ComposerAttachmentStore {
         this.options.onError(messageOf(error));
       }
     }
-    const uploads: Promise<void>[] = [];
     for (const file of papers) {
       if (!isPaperName(file.name)) this.options.onError(`${file.name}: attach a PDF, Markdown or text file.`);
       else if (file.size > COMPOSER_LIMITS.paperBytes) this.options.onError(PAPER_SIZE_TEXT);
-      else uploads.push(this.#upload(file));
+      else await this.#upload(file);
     }
-    await Promise.all(uploads);
   }
 
   async #upload(file: ComposerFile): Promise<void> {
