@@ -149,11 +149,24 @@ describe('reading a conversation canvas', () => {
 
     // An answer cut at its length: continuing it is a new question, which this host's policy refuses.
     const cut = conversation.nodes.find((node) => lastTurn(conversation, node.id).messages.some((message) => message.stop_reason === 'max_output_tokens'))!;
+    // Its first answer, with its visuals, also searched the web and read a page.
+    const first = conversation.turns.get(cut.id)![0]!.messages.find((message) => message.role === 'assistant')!;
+    first.tool_steps = [
+      { name: 'web_search', arguments: { query: 'why novels open in winter' } },
+      { name: 'open_page', arguments: { url: 'https://example.org/winter', title: 'Winter openings' } },
+    ];
+    first.sources = [{ number: 1, title: 'Winter openings', url: 'https://example.org/winter' }];
     main.page.send(OPEN_ROUTE_CHANNEL, `/app/canvases/${canvas.id}?view=read&node=${cut.id}`);
     const limit = `document.querySelector('.canvas-read-limit')?.textContent ?? ''`;
     // Its visuals are drawn from their files, none unavailable.
     await until<boolean>(`document.querySelector('.canvas-read iframe, .canvas-read img') !== null`);
     expect(await evaluate(main, `document.body.innerText.includes('Visualization unavailable.')`)).toBe(false);
+    expect(await evaluate(main, `[...document.querySelectorAll('.canvas-answer-steps li')].map((line) => line.textContent)`)).toEqual(['Searched the web for “why novels open in winter”', 'Read example.org — Winter openings']);
+    for (const theme of THEMES) {
+      await showTheme(main, theme, { inPlace: true });
+      await expectPicture(main, `canvas-read-screen-answer-${theme}`, { hide: HIDE });
+      expect(await axeFaults(main)).toEqual([]);
+    }
     expect(await until<string>(limit, (text) => text !== '')).toBe('This answer reached its length limit (8,192 tokens). The text above is saved.Continue answer Starts a new question that uses the saved answer.');
     const before = pictures.host.fixture.requests.length;
     await clickOn(main, buttonNamed('.canvas-read-limit', 'Continue answer'));
