@@ -82,6 +82,9 @@ describe('reading a conversation canvas', () => {
     main.page.send(OPEN_ROUTE_CHANNEL, `/app/canvases/${canvas.id}`);
     const walkNode = `[...document.querySelectorAll('.canvas-map-node')].find((node) => node.textContent.includes(${JSON.stringify(walkthrough.topic)}))`;
     await until<boolean>(`${walkNode}?.querySelector('.canvas-map-node-foot button') != null`);
+    const turnsPath = `/api/v1/nodes/${writing.id}/turns`;
+    const requests = pictures.host.fixture.requests;
+    const reads = () => requests.filter((request) => request.method === 'GET' && request.path === turnsPath).length;
     await clickOn(main, `[...${walkNode}.querySelectorAll('.canvas-map-node-foot button')].find((button) => button.textContent.startsWith('Read'))`);
     const sections = walkthrough.section_ids!.map((id, index) => `${index + 1} · ${conversation.nodes.find((node) => node.id === id)!.title}`);
     expect(await until<string[]>(`[...document.querySelectorAll('.canvas-read-section')].map((title) => title.textContent)`, (shown) => shown.length === sections.length)).toEqual(sections);
@@ -92,9 +95,6 @@ describe('reading a conversation canvas', () => {
     const text = `document.querySelector(${JSON.stringify(`[aria-label="${sections[1]}"] .canvas-answer-text`)})?.textContent ?? null`;
     await until<string | null>(text, (shown) => shown === answer.text);
 
-    const turnsPath = `/api/v1/nodes/${writing.id}/turns`;
-    const requests = pictures.host.fixture.requests;
-    const reads = () => requests.filter((request) => request.method === 'GET' && request.path === turnsPath).length;
     const before = reads();
     const start = answer.text;
     const deltas = [' by the', ' morning post 📬', ', unopened.'].map((delta) => pictures.host.fixture.control.canvasTurns.delta(mara(), writing.id, delta));

@@ -98,6 +98,31 @@ describe('canvas event sink', () => {
     stop();
   });
 
+  it('keeps a delta applied while an older read is under way, and applies it once when the read already holds it', async () => {
+    const { client, sink } = setup({ event_cursor: 0, runs: [] });
+    await sink.start();
+    client.setQueryData(['canvas-turns', 'n1'], turns('The', 1));
+    const answers: ((value: SinkTurn[]) => void)[] = [];
+    const reads = vi.fn(() => new Promise<SinkTurn[]>((resolve) => answers.push(resolve)));
+    const observer = new QueryObserver(client, { queryKey: ['canvas-turns', 'n1'], queryFn: reads });
+    const stop = observer.subscribe(() => undefined);
+    await vi.waitFor(() => expect(reads).toHaveBeenCalledTimes(1));
+    sink.receive(delta(1, { checkpoint: 2, offset: 3, delta: ' letters' }));
+    expect(client.getQueryData<SinkTurn[]>(['canvas-turns', 'n1'])![0]!.messages[1]!.text).toBe('The letters');
+    // The read was answered before the delta: its older text must not wipe it out.
+    answers[0]!(turns('The', 1));
+    await vi.waitFor(() => expect(client.isFetching({ queryKey: ['canvas-turns', 'n1'] })).toBe(0));
+    expect(client.getQueryData<SinkTurn[]>(['canvas-turns', 'n1'])![0]!.messages[1]).toMatchObject({ text: 'The letters', checkpoint: 2 });
+
+    void client.refetchQueries({ queryKey: ['canvas-turns', 'n1'] });
+    await vi.waitFor(() => expect(reads).toHaveBeenCalledTimes(2));
+    sink.receive(delta(2, { checkpoint: 3, offset: 11, delta: ' travel' }));
+    answers[1]!(turns('The letters travel', 3));
+    await vi.waitFor(() => expect(client.isFetching({ queryKey: ['canvas-turns', 'n1'] })).toBe(0));
+    expect(client.getQueryData<SinkTurn[]>(['canvas-turns', 'n1'])![0]!.messages[1]).toMatchObject({ text: 'The letters travel', checkpoint: 3 });
+    stop();
+  });
+
   it.each([
     ['canceled removes the job', { id: 'j1', state: 'canceled' }, [{ id: 'j2' }]],
     ['cancelled removes the job', { id: 'j1', state: 'cancelled' }, [{ id: 'j2' }]],

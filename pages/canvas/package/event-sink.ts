@@ -189,6 +189,9 @@ export function canvasEventSink(client: QueryClient, { api }: { api: Pick<Canvas
     }
     const merged = mergeDelta(turns, data);
     if (merged !== turns) client.setQueryData(key, merged);
+    // A read already under way may answer the text from before this delta: it is applied again to
+    // what that read brings, where its checkpoint makes it a no-op when the read already holds it.
+    if (merged !== turns && client.isFetching({ queryKey: key, exact: true }) > 0) held.set(data.node_id, [...(held.get(data.node_id) ?? []), data]);
   }
 
   function handle(event: CanvasEvent): void {
