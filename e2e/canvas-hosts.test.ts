@@ -118,6 +118,22 @@ describe('a web host', () => {
       await waitTrue(`!document.querySelector(${JSON.stringify(dialog)})`);
     }
     expect(await harness<unknown[]>('harness.requests.filter((request) => request.method !== "GET")')).toEqual([]);
+
+    // A visual asked for by real clicks: "Starting…" while the service holds the answer, one keyed write however often pressed.
+    await clickOn(window, `document.querySelector('.canvas-read-tools button[aria-label="More"]')`);
+    await clickOn(window, `[...document.querySelectorAll('[role="menuitem"]')].find((item) => item.textContent.includes('Visualize this answer'))`);
+    await waitTrue(`!!document.querySelector('.canvas-visualize-dialog')`);
+    await harness('harness.hold()');
+    const makeIt = `[...document.querySelectorAll('.canvas-visualize-dialog button')].find((button) => button.textContent === 'Make it' || button.textContent === 'Starting…')`;
+    await clickOn(window, makeIt);
+    await waitTrue(`${makeIt}.textContent === 'Starting…' && ${makeIt}.disabled`);
+    await harness(`${makeIt}.click()`);
+    await harness('harness.release()');
+    await waitTrue(`!document.querySelector('.canvas-visualize-dialog')`);
+    const writes = await harness<{ method: string; path: string; headers: Record<string, string> }[]>('harness.requests.filter((request) => request.method !== "GET")');
+    const answer = conversation.turns.get(winter.id)![0]!.active_answer_id!;
+    expect(writes.map((write) => `${write.method} ${write.path}`)).toEqual([`POST /api/v1/message-revisions/${answer}/artifacts`]);
+    expect(writes[0]!.headers['Idempotency-Key']).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(await settledPage()).toEqual({ violations: [], unanswered: [] });
     expect(issues.filter((issue) => issue.code === 'ContentSecurityPolicyIssue')).toEqual([]);
   });
