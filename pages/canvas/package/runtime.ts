@@ -41,9 +41,9 @@ export interface CanvasSelectionChange {
 
 export interface CanvasRunAccepted {
   readonly run_id: string;
-  readonly kind: 'turn' | 'research' | 'media';
+  readonly kind: 'turn' | 'research' | 'media' | 'walkthrough';
   readonly canvas_id: string;
-  readonly node_id: string;
+  readonly node_id: string | null;
 }
 
 export interface CanvasReadingPosition {
