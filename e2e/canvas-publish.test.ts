@@ -9,7 +9,7 @@ import { OPEN_ROUTE_CHANNEL } from '../src/shell-boundary.js';
 import { evaluateIn as evaluate, eventually as soon, pageSession } from './chromium-desktop.js';
 import { clickOn } from './page-window.js';
 import { readFileWhenComplete, scriptedSave } from './scripted-save.js';
-import { axeFaults, expectPicture, showTheme, startPictureHost, THEMES, type PictureHost } from './reference-pictures.js';
+import { axeFaults, expectPicture, showTheme, startPictureHost, THEMES, watchContentPolicy, type PictureHost } from './reference-pictures.js';
 
 // Publishing "Launch plan" in the whole host, signed in as Mara: graphs and nodes chosen in the
 // dialog, the preview built and read in the edition reader, a PDF of the preview saved where the
@@ -48,9 +48,7 @@ beforeAll(async () => {
   const session = pageSession(main);
   session.on('Audits.issueAdded', ({ issue }) => issues.push(issue));
   await session.send('Audits.enable');
-  await session.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: `globalThis.policyReports = []; document.addEventListener('securitypolicyviolation', (event) => globalThis.policyReports.push(event.violatedDirective + ' ' + event.blockedURI));`,
-  });
+  await watchContentPolicy(main);
   await pictures.restart(main);
   await pictures.host.signInAs(mara());
 }, 180_000);

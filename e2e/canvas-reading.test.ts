@@ -10,7 +10,7 @@ import type { AppWindow } from '../src/platform/port.js';
 import { evaluateIn as evaluate, eventually as soon, pageSession } from './chromium-desktop.js';
 import { clickOn } from './page-window.js';
 import { readFileWhenComplete, scriptedSave } from './scripted-save.js';
-import { axeFaults, expectPicture, showTheme, startPictureHost, THEMES, type PictureHost } from './reference-pictures.js';
+import { axeFaults, expectPicture, showTheme, startPictureHost, THEMES, watchContentPolicy, type PictureHost } from './reference-pictures.js';
 
 // Reading "Reading group" in the whole host, signed in as Mara: an answer written live by the
 // fixture's pushed events, the recovery of a failed turn, the answer copied as plain text, the
@@ -60,9 +60,7 @@ beforeAll(async () => {
     adapt: save.adapt,
   });
   main = pictures.main;
-  await pageSession(main).send('Page.addScriptToEvaluateOnNewDocument', {
-    source: `globalThis.policyReports = []; document.addEventListener('securitypolicyviolation', (event) => globalThis.policyReports.push(event.violatedDirective + ' ' + event.blockedURI));`,
-  });
+  await watchContentPolicy(main);
   await pictures.restart(main);
   await pictures.host.signInAs(mara());
 }, 180_000);

@@ -326,3 +326,10 @@ export async function axeFaults(window: AppWindow, exceptions: readonly AxeExcep
     .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
     .flatMap((finding) => finding.targets.filter((target) => !finding.excepted.includes(target)).map((target) => `${finding.rule}: ${target}`));
 }
+
+/** Keeps the content-policy violations of a window's next documents in `globalThis.policyReports`. */
+export async function watchContentPolicy(window: AppWindow): Promise<void> {
+  await pageSession(window).send('Page.addScriptToEvaluateOnNewDocument', {
+    source: `globalThis.policyReports = []; document.addEventListener('securitypolicyviolation', (event) => globalThis.policyReports.push(event.violatedDirective + ' ' + event.blockedURI));`,
+  });
+}
