@@ -11,6 +11,7 @@ import type { CanvasReadingPosition } from '../package/runtime';
 import type { CanvasRoute } from '../package/routes';
 import type { CanvasPlatform } from '../platform/view-context';
 import { renderInRuntime, type Answers } from '../canvas-test-host';
+import { platformWith } from '../editions/test-view';
 import { walkthroughGroup } from './phone-cards';
 import { PhoneRead } from './phone-read';
 
@@ -31,20 +32,7 @@ afterEach(() => cleanup());
 
 const APPEARANCE = { theme: 'dark', glass: false, textSize: 'default', reduceMotion: false, visuals: 'useful', showSources: true } as const;
 
-function phonePlatform(): CanvasPlatform {
-  return {
-    kind: 'phone',
-    spatialEditor: false,
-    fetch: fixtureFetch(fixture),
-    subscribe: () => () => undefined,
-    navigate: () => undefined,
-    openExternal: () => undefined,
-    download: () => Promise.resolve(),
-    signIn: () => Promise.resolve(null),
-    signOut: () => Promise.resolve(),
-    deviceId: 'phone-1',
-  };
-}
+const phonePlatform = (): CanvasPlatform => platformWith(undefined, fixtureFetch(fixture), { kind: 'phone', deviceId: 'phone-1' });
 
 function mountPhone(route: CanvasRoute) {
   installModalDialogs();
