@@ -6,6 +6,7 @@ import { relativeTime } from '../../shell/clipboard-history';
 import { DeletedCanvasBanner } from '../header/deleted-banner';
 import { errorMessage } from '../header/messages';
 import { MenuButton } from '../home/menu-button';
+import { ReadComposer } from './composer';
 import { canvasKeys, onceAtATime, useNodeArtifacts, useNodeSources, useNodeTurns } from '../package/queries';
 import { useCanvasAppearanceValue, useCanvasRuntime, useCanvasRoute, type CanvasRuntime } from '../package/runtime';
 import { useObservable } from '../platform/observable';
@@ -319,6 +320,7 @@ export function ReadScreen({ canvasId, node }: { canvasId: string; node: string 
           ))}
           <SelectionBar column={column} readOnly={readOnly} onExplain={explain} onVisualize={visualizeSelection} onCopy={copy} />
         </div>
+        {current && <ReadComposer canvasId={canvasId} node={current} readOnly={readOnly} />}
       </div>
       {dialog && !readOnly && <ReadScreenDialog request={dialog} nodes={data?.nodes ?? []} current={current} final={final} close={() => setDialog(null)} />}
     </section>

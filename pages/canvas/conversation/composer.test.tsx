@@ -1,0 +1,129 @@
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFixture, type Fixture } from '../../../fixture/server';
+import { renderInRuntime } from '../canvas-test-host';
+import { fixtureFetch, readingGroup } from '../fixture-service';
+import { COMPOSER_TEXTS, composerModels, ReadComposer } from './composer';
+
+// The follow-up composer against the real fixture: its keys, a send after a failure with the same
+// key and body, and Stop cancelling the node's queued turn.
+
+let fixture: Fixture;
+beforeAll(async () => {
+  fixture = await startFixture();
+});
+afterAll(() => fixture.close());
+afterEach(cleanup);
+
+let used = 0;
+function freeNode() {
+  const { canvasId, conversation } = readingGroup(fixture);
+  const free = conversation.nodes.filter((node) => (conversation.turns.get(node.id) ?? []).every((turn) => turn.state !== 'queued' && turn.state !== 'running'));
+  const node = free[used++];
+  if (!node) throw new Error('out of nodes');
+  return { canvasId, conversation, node };
+}
+
+function showComposer({ spatialEditor = false } = {}) {
+  const found = freeNode();
+  const accepted: unknown[] = [];
+  const shown = renderInRuntime(<ReadComposer canvasId={found.canvasId} node={{ ...found.node }} readOnly={false} />, () => undefined, {
+    kind: 'web',
+    platform: { kind: 'web', spatialEditor, fetch: fixtureFetch(fixture) },
+    events: { onRunAccepted: (run) => accepted.push(run) },
+  });
+  const text = () => screen.getByRole('textbox', { name: COMPOSER_TEXTS.keepExploring });
+  const turnPosts = () => fixture.requests.filter((request) => request.method === 'POST' && request.path === `/api/v1/nodes/${found.node.id}/turns`);
+  // The turns read shares its path with the send: a test's answer for the send waits for it.
+  const turnsRead = () => waitFor(() => expect(fixture.requests.some((request) => request.method === 'GET' && request.path === `/api/v1/nodes/${found.node.id}/turns`)).toBe(true), { timeout: 5_000 });
+  return { ...found, ...shown, accepted, text, turnPosts, turnsRead };
+}
+
+describe('ReadComposer', () => {
+  it('sends nothing for Enter inside an input-method composition or for Shift+Enter', async () => {
+    const { text, turnPosts } = showComposer();
+    fireEvent.change(text(), { target: { value: 'かな' } });
+    const rows: [string, Record<string, unknown>][] = [
+      ['a composition', { key: 'Enter', isComposing: true }],
+      ['a composition key', { key: 'Enter', keyCode: 229 }],
+      ['Shift+Enter', { key: 'Enter', shiftKey: true }],
+    ];
+    for (const [name, init] of rows) expect(fireEvent.keyDown(text(), init), name).toBe(true);
+    // The draft save is the composer's only request; the turn would follow it.
+    await waitFor(() => expect(fixture.requests.some((request) => request.method === 'PUT' && request.body.includes('かな'))).toBe(true), { timeout: 5_000 });
+    expect(turnPosts()).toEqual([]);
+    expect(text()).toHaveProperty('value', 'かな');
+  });
+
+  it('sends again after a server failure with the same key and body, and keeps the text meanwhile', async () => {
+    const { node, conversation, canvasId, text, turnPosts, accepted, turnsRead } = showComposer();
+    const before = conversation.turns.get(node.id)?.length ?? 0;
+    await turnsRead();
+    fixture.control.answer(`/api/v1/nodes/${node.id}/turns`, { status: 503, body: { error: { code: 'unavailable', message: 'The service is resting.' } } });
+    fireEvent.change(text(), { target: { value: 'Why two pages?' } });
+    fireEvent.keyDown(text(), { key: 'Enter' });
+    expect(await screen.findByRole('alert')).toHaveProperty('textContent', 'The service is resting.');
+    expect(text()).toHaveProperty('value', 'Why two pages?');
+    fireEvent.keyDown(text(), { key: 'Enter' });
+    await waitFor(() => expect(accepted).toHaveLength(1), { timeout: 5_000 });
+    const [failed, sent] = turnPosts();
+    expect(sent!.headers['idempotency-key']).toBe(failed!.headers['idempotency-key']);
+    expect(JSON.parse(sent!.body)).toEqual(JSON.parse(failed!.body));
+    expect(JSON.parse(sent!.body)).toMatchObject({ prompt: 'Why two pages?', search: true, expected_config_revision: node.revision });
+    expect(conversation.turns.get(node.id)).toHaveLength(before + 1);
+    expect(accepted[0]).toMatchObject({ kind: 'turn', canvas_id: canvasId, node_id: node.id });
+  });
+
+  it('takes a new key after a refusal', async () => {
+    const { node, text, turnPosts, accepted, turnsRead } = showComposer();
+    await turnsRead();
+    fixture.control.answer(`/api/v1/nodes/${node.id}/turns`, { status: 409, body: { error: { code: 'turn_parent_conflict', message: 'Reload first.' } } });
+    fireEvent.change(text(), { target: { value: 'Again?' } });
+    fireEvent.keyDown(text(), { key: 'Enter' });
+    await screen.findByRole('alert');
+    fireEvent.keyDown(text(), { key: 'Enter' });
+    await waitFor(() => expect(accepted).toHaveLength(1), { timeout: 5_000 });
+    const [refused, sent] = turnPosts();
+    expect(sent!.headers['idempotency-key']).not.toBe(refused!.headers['idempotency-key']);
+  });
+
+  it('stops the node’s queued turn through its run, at the run’s revision', async () => {
+    const { node, conversation, canvasId, text, accepted } = showComposer();
+    fireEvent.change(text(), { target: { value: 'Stop me' } });
+    fireEvent.keyDown(text(), { key: 'Enter' });
+    await waitFor(() => expect(accepted).toHaveLength(1), { timeout: 5_000 });
+    fireEvent.click(await screen.findByRole('button', { name: COMPOSER_TEXTS.stop }, { timeout: 5_000 }));
+    const run = conversation.runs.find((candidate) => candidate.node_id === node.id && candidate.kind === 'turn')!;
+    await waitFor(() => expect(run.state).toBe('cancelled'), { timeout: 5_000 });
+    const cancel = fixture.requests.find((request) => request.path === `/api/v1/runs/${run.id}/cancel`)!;
+    expect(cancel.headers['if-match']).toBe('1');
+    expect(fixture.requests.some((request) => request.method === 'GET' && request.path === '/api/v1/runs' && request.query.includes(canvasId))).toBe(true);
+    expect(conversation.turns.get(node.id)!.at(-1)!.state).toBe('cancelled');
+  });
+
+  it('draws nothing and asks nothing on a host with the spatial editor', () => {
+    const before = fixture.requests.length;
+    showComposer({ spatialEditor: true });
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(fixture.requests.length).toBe(before);
+  });
+});
+
+describe('composerModels', () => {
+  const model = (id: string, capabilities: Record<string, unknown>, more: Record<string, unknown> = {}) => ({ id, label: id, visible: true, capabilities: { text: true, ...capabilities }, ...more });
+  it('keeps callable text models, only picture readers with a picture, and marks the new ones', () => {
+    const now = Date.parse('2027-01-01T00:00:00.000Z');
+    const models = [
+      model('reader', { vision: true }, { new_since: '2026-12-20T00:00:00.000Z' }),
+      model('plain', {}, { new_since: '2026-12-01T00:00:00.000Z' }),
+      model('resting', { available: false }),
+      model('future', { vision: true }, { new_since: '2027-02-01T00:00:00.000Z' }),
+    ];
+    expect(composerModels(models, false, now).map((entry) => [entry.id, entry.isNew])).toEqual([
+      ['reader', true],
+      ['plain', false],
+      ['future', false],
+    ]);
+    expect(composerModels(models, true, now).map((entry) => entry.id)).toEqual(['reader', 'future']);
+  });
+});
