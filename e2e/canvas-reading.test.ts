@@ -221,6 +221,8 @@ describe('reading a conversation canvas', () => {
     await clickOn(main, buttonNamed('.canvas-read-header', 'More'));
     await until<boolean>(`${menuEntry('Edit answer')} !== undefined`);
     expect(await evaluate(main, `document.querySelector('dialog[open]') === null`)).toBe(true);
+    // Asking belongs to hosts without the spatial editor: no composer and no "Open on Mac" here.
+    expect(await evaluate(main, `[document.querySelector('.canvas-composer, [aria-label="Keep exploring"]') === null, [...document.querySelectorAll('button')].some((button) => button.textContent === 'Open on Mac')]`)).toEqual([true, false]);
     await clickOn(main, buttonNamed('.canvas-read-header', 'More'));
     await until<boolean>(`document.querySelector('[role="menu"]') === null`);
 
