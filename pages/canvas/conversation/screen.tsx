@@ -14,12 +14,15 @@ import { readingOrder } from './graph';
 import { ScreenAlert } from './screen-alert';
 import { ConversationMap, type MapActions } from './map';
 import { PublishScreen } from './publish-screen';
+import { ContextPanel, type ContextDocument, type ContextFolderSource } from './setup/context-panel';
+import { WalkthroughDialog } from './setup/walkthrough-dialog';
 import { turnRunToStop, type CanvasJob } from './status';
 import { useCheckedSnapshot, type CanvasSnapshot, type SnapshotNode, type Turn } from './snapshot';
 
 // The screen of a conversation canvas: its header, banners and the map of its conversations and
-// walkthroughs. In retrieval mode, the only one this host shows, it is read-only: the composer,
-// the conversation, walkthrough and context panels and the folder bar never open.
+// walkthroughs. In retrieval mode, the desktop's, it is read-only: the composer, the conversation,
+// walkthrough and context panels and the folder bar never open. Hosts without the spatial editor
+// plan walkthroughs and show the context panel from the header's tools.
 
 type ConversationRoute = Extract<CanvasRoute, { view: 'canvas' | 'publish' }>;
 
@@ -39,7 +42,8 @@ export function ConversationCanvasView({ route, retrievalOnly = false }: { route
   const published = typeof canvas?.publication_id === 'string';
   const editions = useCanvasEditions<{ published_at?: string | null }>(route.canvasId, published);
   const nodes = data?.nodes ?? [];
-  const context = useContextSources(route.canvasId, nodes);
+  const context = useContextSources<ContextFolderSource, ContextDocument>(route.canvasId, nodes);
+  const [panel, setPanel] = useState<'walkthrough' | 'context' | null>(null);
   const single = nodes.length === 1 ? nodes[0]! : null;
   const singleTurns = useNodeTurns<Turn>(single?.id ?? '', single !== null);
   const emptySingle = single !== null && singleTurns.isSuccess && singleTurns.data.length === 0;
@@ -47,6 +51,8 @@ export function ConversationCanvasView({ route, retrievalOnly = false }: { route
   const online = usePageOnline();
   const jobs = useCanvasJobs<CanvasJob>(runtime.session.get().user !== null);
   const readOnly = deleted || retrievalOnly;
+  // The desktop never equips a conversation canvas, whatever mode a caller asks for.
+  const equips = !retrievalOnly && !runtime.platform.spatialEditor;
   const operations = useMemo(() => mapOperations({ runtime, canvasId: route.canvasId, fail: setBanner }), [runtime, route.canvasId]);
   // The nodes take what they show of the snapshot from their board node, so a refetch does not
   // change the actions every node reads; the snapshot stays readable through them.
@@ -74,6 +80,8 @@ export function ConversationCanvasView({ route, retrievalOnly = false }: { route
     if (action === 'read') {
       const node = readTarget(data, route.view === 'canvas' ? route.node : undefined);
       if (node !== null) runtime.go({ view: 'read', canvasId: route.canvasId, node });
+    } else if ((action === 'walkthrough' || action === 'context') && equips) {
+      setPanel(action);
     } else if (action === 'publish') {
       runtime.go({ view: 'publish', canvasId: route.canvasId, step: published ? 'manage' : 'select' });
     }
@@ -101,7 +109,7 @@ export function ConversationCanvasView({ route, retrievalOnly = false }: { route
         canvasId={route.canvasId}
         onAction={act}
         readOnly={deleted}
-        retrievalOnly={retrievalOnly}
+        retrievalOnly={!equips}
         editions={(editions.data ?? []).filter((edition) => typeof edition.published_at === 'string').length}
         contextCount={context.documents.length + context.folders.length}
         folder={context.folders.length > 0}
@@ -118,6 +126,8 @@ export function ConversationCanvasView({ route, retrievalOnly = false }: { route
           documents={context.documents.length}
         />
       )}
+      {equips && panel === 'walkthrough' && data && <WalkthroughDialog canvasId={route.canvasId} snapshot={data} close={() => setPanel(null)} />}
+      {equips && panel === 'context' && data && <ContextPanel snapshot={data} folders={context.folders} documents={context.documents} canvasDocuments={context.canvasDocuments} close={() => setPanel(null)} readOnly={deleted} />}
       <div className="canvas-board-area canvas-map-area">
         {showMap && actions ? (
           <ReactFlowProvider>

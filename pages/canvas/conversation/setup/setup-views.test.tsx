@@ -7,6 +7,7 @@ import { renderInRuntime } from '../../canvas-test-host';
 import { fixtureFetch, readingGroup } from '../../fixture-service';
 import type { CanvasRunAccepted } from '../../package/runtime';
 import type { CanvasKind } from '../../platform/appearance';
+import { ConversationCanvasView } from '../screen';
 import { snapshotSchema, type CanvasSnapshot } from '../snapshot';
 import { CONTEXT_TEXTS, ContextPanel } from './context-panel';
 import { MAX_WALKTHROUGH_FOLDERS, UNTITLED_CANVAS } from './walkthrough-plan';
@@ -182,5 +183,31 @@ describe('ContextPanel', () => {
     const documents = screen.getByRole('region', { name: CONTEXT_TEXTS.documents });
     expect(within(documents).getByText('4 KB · text could not be extracted · used in 2 conversations')).toBeTruthy();
     expect(within(documents).getByRole('button', { name: CONTEXT_TEXTS.original })).toBeTruthy();
+  });
+});
+
+describe('the conversation screen’s tools', () => {
+  it.each([
+    { host: 'web', kind: 'web' as const, spatialEditor: false, retrievalOnly: false, tools: true },
+    { host: 'desktop', kind: 'desktop' as const, spatialEditor: true, retrievalOnly: true, tools: false },
+    // A caller forgetting retrieval mode on a host with the spatial editor still equips nothing.
+    { host: 'spatial', kind: 'desktop' as const, spatialEditor: true, retrievalOnly: false, tools: false },
+  ])('open the walkthrough and context panels only on the $host host', async ({ kind, spatialEditor, retrievalOnly, tools }) => {
+    const { canvasId } = readingGroup(fixture);
+    view = renderInRuntime(<ConversationCanvasView route={{ view: 'canvas', canvasId }} retrievalOnly={retrievalOnly} />, () => undefined, {
+      kind,
+      route: { view: 'canvas', canvasId },
+      platform: { kind, spatialEditor, fetch: fixtureFetch(fixture) },
+    });
+    await screen.findByRole('button', { name: /^Read/ }, WAIT);
+    await waitFor(() => expect(screen.getByRole('button', { name: /^Read/ })).toHaveProperty('disabled', false), WAIT);
+    for (const name of ['Conversation', 'Walkthrough', 'Context']) expect(screen.queryByRole('button', { name: new RegExp(`^${name}`) }) !== null).toBe(tools);
+    if (!tools) return;
+    fireEvent.click(screen.getByRole('button', { name: /^Walkthrough/ }));
+    const dialog = await screen.findByRole('dialog', { name: WALKTHROUGH_TEXTS.title }, WAIT);
+    fireEvent.click(within(dialog).getByRole('button', { name: WALKTHROUGH_TEXTS.cancel }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), WAIT);
+    fireEvent.click(screen.getByRole('button', { name: /^Context/ }));
+    expect(await screen.findByRole('complementary', { name: CONTEXT_TEXTS.title }, WAIT)).toBeTruthy();
   });
 });
