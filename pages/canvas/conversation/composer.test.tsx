@@ -87,6 +87,21 @@ describe('ReadComposer', () => {
     expect(sent!.headers['idempotency-key']).not.toBe(refused!.headers['idempotency-key']);
   });
 
+  it('asks for a deeper research report with its own label and span', async () => {
+    const { node, text, turnPosts, accepted, turnsRead } = showComposer();
+    await turnsRead();
+    fireEvent.change(text(), { target: { value: 'Survey the letters' } });
+    fireEvent.click(screen.getByRole('button', { name: COMPOSER_TEXTS.research }));
+    fireEvent.click(screen.getByRole('button', { name: 'Deeper · 5–25 min' }));
+    expect(screen.getByText(/^A report with sources in 5 to 25 minutes · /)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: COMPOSER_TEXTS.researchSend }));
+    await waitFor(() => expect(accepted).toHaveLength(1), { timeout: 5_000 });
+    expect(JSON.parse(turnPosts()[0]!.body)).toMatchObject({ prompt: 'Survey the letters', mode: 'research', processor: 'ultra' });
+    expect(accepted[0]).toMatchObject({ kind: 'research', node_id: node.id });
+    // Research is switched off once the report is asked for.
+    expect(screen.queryByRole('group', { name: 'Deep research' })).toBeNull();
+  });
+
   it('stops the node’s queued turn through its run, at the run’s revision', async () => {
     const { node, conversation, canvasId, text, accepted } = showComposer();
     fireEvent.change(text(), { target: { value: 'Stop me' } });

@@ -1,5 +1,5 @@
 import { useRef, useState, type ClipboardEvent, type DragEvent, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
-import { FeatureToggle, IconButton, SendButton } from '../../kit/controls';
+import { FeatureToggle, IconButton, SegmentedControl, SendButton } from '../../kit/controls';
 import { ModelPicker, type ModelPickerEntry } from '../../kit/model-picker';
 import { errorMessage } from '../header/messages';
 import { callableTextModels, canvasKeys, readNodeTurns, reuseIdempotencyKey, useCanvasModels, useNodeTurns, worthRetrying, type TurnRequestBody } from '../package/queries';
@@ -34,6 +34,27 @@ export const COMPOSER_TEXTS = {
   pictureNote: 'Models that read images, for the picture attached',
   noTools: (label: string) => `${label} takes no tools — this conversation answers without searching. Switch to Automatic to search.`,
 } as const;
+
+export type Processor = 'pro' | 'ultra';
+const RESEARCH_SPANS: Readonly<Record<Processor, { minutes: string; short: string }>> = { pro: { minutes: '2 to 10', short: '2–10 min' }, ultra: { minutes: '5 to 25', short: '5–25 min' } };
+
+/** How long a deep research report takes, and the choice of its depth. */
+export function ResearchOptions({ processor, onProcessor }: { processor: Processor; onProcessor: (processor: Processor) => void }) {
+  return (
+    <div className="canvas-composer-research">
+      <p className="canvas-composer-note">{`A report with sources in ${RESEARCH_SPANS[processor].minutes} minutes · a failed or cancelled run costs nothing · you can leave, it keeps working.`}</p>
+      <SegmentedControl
+        label="Deep research"
+        value={processor}
+        onChange={onProcessor}
+        options={[
+          { value: 'pro', label: `Standard · ${RESEARCH_SPANS.pro.short}` },
+          { value: 'ultra', label: `Deeper · ${RESEARCH_SPANS.ultra.short}` },
+        ]}
+      />
+    </div>
+  );
+}
 
 interface ComposerModel {
   readonly id: string;
@@ -76,6 +97,8 @@ export interface QuestionComposerProps {
   onSearch: (on: boolean) => void;
   research: boolean;
   onResearch: (on: boolean) => void;
+  processor: Processor;
+  onProcessor: (processor: Processor) => void;
   models: readonly ModelPickerEntry[];
   model: string | null;
   onModel: (id: string | null) => void;
@@ -158,7 +181,7 @@ export function QuestionComposer(props: QuestionComposerProps) {
         onKeyDown={onKeyDown}
         onPaste={onPaste}
       />
-      {props.research && <p className="canvas-composer-note">A report with sources in 2 to 10 minutes · a failed or cancelled run costs nothing · you can leave, it keeps working.</p>}
+      {props.research && <ResearchOptions processor={props.processor} onProcessor={props.onProcessor} />}
       {props.toolless != null && <p className="canvas-composer-note">{COMPOSER_TEXTS.noTools(props.toolless)}</p>}
       <div className="canvas-composer-controls">
         <IconButton label={props.attachLabel} glyph="paperclip" disabled={disabled || attachments.uploading} onClick={() => picker.current?.click()} />
@@ -233,6 +256,7 @@ function FollowUpComposer({ canvasId, node }: Omit<ReadComposerProps, 'readOnly'
   const [sending, setSending] = useState(false);
   const [search, setSearch] = useState(true);
   const [research, setResearch] = useState(false);
+  const [processor, setProcessor] = useState<Processor>('pro');
   const pending = useRef<PendingTurn | null>(null);
   const draft = useNodeDraft(runtime.api, node);
   const attachments = useComposerAttachments(runtime.api, { nodeId: node.id, onError: setError });
@@ -260,7 +284,7 @@ function FollowUpComposer({ canvasId, node }: Omit<ReadComposerProps, 'readOnly'
     setSending(true);
     setError('');
     const prompt = draft.text;
-    const values = { prompt, documentIds: attachments.documentIds, search, ...(research && { mode: 'research', processor: 'pro' }), images: attachments.images };
+    const values = { prompt, documentIds: attachments.documentIds, search, ...(research && { mode: 'research', processor }), images: attachments.images };
     try {
       // A question asked before the turns came must still name the last answer it follows.
       const earlier = turns.data ?? (await readNodeTurns<{ sequence: number; active_answer_id?: string | null }>(runtime.api, runtime.client, node.id));
@@ -313,6 +337,8 @@ function FollowUpComposer({ canvasId, node }: Omit<ReadComposerProps, 'readOnly'
         onSearch={setSearch}
         research={research}
         onResearch={setResearch}
+        processor={processor}
+        onProcessor={setProcessor}
         models={entries}
         model={node.selected_model_id ?? null}
         onModel={(id) => void patch({ selected_model_id: id })}
