@@ -137,4 +137,27 @@ describe('a web host', () => {
     expect(await settledPage()).toEqual({ violations: [], unanswered: [] });
     expect(issues.filter((issue) => issue.code === 'ContentSecurityPolicyIssue')).toEqual([]);
   });
+
+  it('plans a walkthrough and shows the canvas’s context from the conversation screen’s tools', async () => {
+    await setView(window);
+    await mount('web', { view: 'canvas', canvasId: CANVAS });
+    const tool = (name: string) => `[...document.querySelectorAll('.canvas-header button')].find((button) => button.textContent.startsWith(${JSON.stringify(name)}))`;
+    await waitTrue(`!!document.querySelector('.canvas-map') && !!${tool('Walkthrough')} && !${tool('Read')}.disabled`);
+    await clickOn(window, tool('Walkthrough'));
+    const dialog = `document.querySelector('.canvas-walkthrough-dialog')`;
+    await waitTrue(`!!${dialog}`);
+    const box = await harness<{ left: number; right: number; top: number; bottom: number }>(`(() => { const r = ${dialog}.closest('dialog').getBoundingClientRect(); return { left: r.left, right: r.right, top: r.top, bottom: r.bottom }; })()`);
+    expect(Math.abs(box.left - (1200 - box.right))).toBeLessThanOrEqual(2);
+    expect(box.top >= 0 && box.bottom <= 740).toBe(true);
+    expect(await harness<boolean>(`(() => { const d = ${dialog}.closest('dialog'); return d.scrollWidth <= d.clientWidth && d.scrollHeight <= d.clientHeight; })()`)).toBe(true);
+    await themes('canvas-walkthrough-plan', `!!${dialog}`);
+    await clickOn(window, `[...${dialog}.querySelectorAll('button')].find((button) => button.textContent === 'Cancel')`);
+    await waitTrue(`!${dialog}`);
+    await clickOn(window, tool('Context'));
+    const panel = `document.querySelector('.canvas-context-panel')`;
+    await waitTrue(`!!${panel} && ${panel}.textContent.includes('What stays private')`);
+    await themes('canvas-context-panel', `!!${panel}`);
+    expect(await harness<unknown[]>('harness.requests.filter((request) => request.method !== "GET")')).toEqual([]);
+    expect(await settledPage()).toEqual({ violations: [], unanswered: [] });
+  });
 });

@@ -127,7 +127,6 @@ export function ConversationCanvasView({ route, retrievalOnly = false }: { route
         />
       )}
       {equips && panel === 'walkthrough' && data && <WalkthroughDialog canvasId={route.canvasId} snapshot={data} close={() => setPanel(null)} />}
-      {equips && panel === 'context' && data && <ContextPanel snapshot={data} folders={context.folders} documents={context.documents} canvasDocuments={context.canvasDocuments} close={() => setPanel(null)} readOnly={deleted} />}
       <div className="canvas-board-area canvas-map-area">
         {showMap && actions ? (
           <ReactFlowProvider>
@@ -138,6 +137,7 @@ export function ConversationCanvasView({ route, retrievalOnly = false }: { route
             {WORKSPACE_TEXTS.opening}
           </p>
         ) : null}
+        {equips && panel === 'context' && data && <ContextPanel snapshot={data} folders={context.folders} documents={context.documents} canvasDocuments={context.canvasDocuments} close={() => setPanel(null)} readOnly={deleted} />}
       </div>
     </section>
   );

@@ -11,6 +11,7 @@ import { readingOrder } from '../graph';
 import type { CanvasSnapshot } from '../snapshot';
 import { documentLine, documentState } from './document-rows';
 import { FolderRow, useFolderActions } from './folder-actions';
+import './setup.css';
 
 // The side panel of what every conversation of a canvas reads from: its folders and documents,
 // and the ways to add more.

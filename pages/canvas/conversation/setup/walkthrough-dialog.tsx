@@ -9,6 +9,7 @@ import { useContextSources } from '../context-sources';
 import type { CanvasSnapshot } from '../snapshot';
 import { useFolderActions, type AttachedFolder } from './folder-actions';
 import { MAX_BACKGROUND_LENGTH, MAX_WALKTHROUGH_FOLDERS, UNTITLED_CANVAS, WALKTHROUGH_EFFORTS, WALKTHROUGH_LENGTHS, WALKTHROUGH_VISUALS, contextHint, countOf, walkthroughPlanBody, type WalkthroughLength, type WalkthroughVisual } from './walkthrough-plan';
+import './setup.css';
 
 // Planning a guided walkthrough: the service outlines the sections, then writes each one as its
 // own conversation. A canvas is made for it on first need, and only once.
