@@ -81,6 +81,14 @@ describe('the view an open key shows', () => {
     expect(screen.getByText('“beta”').tagName).toBe('BLOCKQUOTE');
     expect(screen.getByText('Primary output')).toBeTruthy();
   });
+
+  it('quotes the first passage with words among several that lead to an item', () => {
+    const base = linkedRoot(['t']);
+    const beta = base.links[0]!;
+    show({ manifest: { ...base, links: [{ ...beta, quote: '' }, beta, { ...beta, quote: 'teams' }] }, open: 't' });
+    expect(screen.getByText('“beta”').tagName).toBe('BLOCKQUOTE');
+    expect(screen.queryByText('“teams”')).toBeNull();
+  });
 });
 
 describe('explanation links', () => {

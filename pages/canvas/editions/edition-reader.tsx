@@ -58,10 +58,17 @@ export interface EditionReaderProps {
 
 export default function EditionReader({ manifest, assetBase, open, onOpen, preview = false, byline }: EditionReaderProps) {
   const items = useMemo(() => new Map(manifest.items.map((item) => [item.id, item])), [manifest.items]);
-  const linksFrom = useMemo(() => {
-    const by = new Map<string, EditionLink[]>();
-    for (const link of manifest.links) by.set(link.source_id, [...(by.get(link.source_id) ?? []), link]);
-    return by;
+  // Built once per manifest: an edition may carry a great many links, and renders run on each drag move.
+  const { linksFrom, quoteOf } = useMemo(() => {
+    const from = new Map<string, EditionLink[]>();
+    const quotes = new Map<string, string>();
+    for (const link of manifest.links) {
+      const list = from.get(link.source_id);
+      if (list) list.push(link);
+      else from.set(link.source_id, [link]);
+      if (link.quote !== '' && !quotes.has(link.target_id)) quotes.set(link.target_id, link.quote);
+    }
+    return { linksFrom: from, quoteOf: quotes };
   }, [manifest.links]);
   const [windows, setWindows] = useState<readonly ReaderWindow[]>([]);
   const [portal, setPortal] = useState<Element | null>(null);
@@ -173,7 +180,7 @@ export default function EditionReader({ manifest, assetBase, open, onOpen, previ
     </a>
   );
   const itemView = (item: EditionItem, inWindow: boolean) => (
-    <EditionItemView key={item.id} item={item} quote={manifest.links.find((link) => link.target_id === item.id)?.quote ?? null} links={linksFrom.get(item.id) ?? []} assetBase={assetBase} preview={preview} inWindow={inWindow} readLink={readLink} />
+    <EditionItemView key={item.id} item={item} quote={quoteOf.get(item.id) ?? null} links={linksFrom.get(item.id) ?? []} assetBase={assetBase} preview={preview} inWindow={inWindow} readLink={readLink} />
   );
 
   let body: ReactNode;
