@@ -124,17 +124,17 @@ describe('hover windows', () => {
   const placed = () =>
     screen.queryAllByRole('dialog').map((window) => ({ title: window.getAttribute('aria-label'), x: parseFloat(window.style.left), y: parseFloat(window.style.top), width: parseFloat(window.style.width) }));
 
-  it('opens four explanations in three columns, the fourth a row lower, after the delay', () => {
-    hover(1200, ['a', 'b', 'c', 'd']);
+  it('opens the first three of four explanations in three columns after the delay, the fourth left to the list', () => {
+    const link = hover(1200, ['a', 'b', 'c', 'd']);
     elapse(179);
     expect(placed()).toEqual([]);
     elapse(1);
     const windows = placed();
-    expect(windows.map((window) => window.title)).toEqual(['Item a', 'Item b', 'Item c', 'Item d']);
-    expect(windows.map((window) => Math.round(window.width))).toEqual([389, 389, 389, 389]);
-    expect(windows.map((window) => Math.round(window.x))).toEqual([8, 405, 803, 8]);
-    expect(windows[3]!.y - windows[0]!.y).toBe(24);
-    expect(windows[0]!.y).toBe(116);
+    expect(windows.map((window) => window.title)).toEqual(['Item a', 'Item b', 'Item c']);
+    expect(windows.map((window) => Math.round(window.width))).toEqual([389, 389, 389]);
+    expect(windows.map((window) => Math.round(window.x))).toEqual([8, 405, 803]);
+    expect(windows.map((window) => window.y)).toEqual([116, 116, 116]);
+    expect(link.getAttribute('href')).toBe(`?open=${encodeURIComponent('links-a.b.c.d')}`);
   });
 
   it('stacks windows in one column right of the link below 720 px, inside the window', () => {

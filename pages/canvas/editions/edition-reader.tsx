@@ -4,7 +4,7 @@ import type { ReaderLinkProps } from '../sources/anchors';
 import { EditionSourceView, SOURCE_TEXTS } from './edition-source';
 import { ExplanationWindow } from './explanation-window';
 import type { EditionItem, EditionLink, EditionManifest } from './manifest';
-import { fitWindow, HOVER_DELAY_MS, placeHoverWindows, type ReaderWindow } from './reader-windows';
+import { fitWindow, HOVER_DELAY_MS, openHoverWindows, type ReaderWindow } from './reader-windows';
 
 // A spatial canvas's edition as a small hypertext: one item at a time, its anchored passages as
 // links, and explanation windows that open beside a link while the pointer rests on it.
@@ -118,7 +118,7 @@ export default function EditionReader({ manifest, assetBase, open, onOpen, previ
         hover.current = null;
         if (!link.isConnected || hovered.current !== link) return;
         const rect = link.getBoundingClientRect();
-        setWindows((open) => [...open, ...placeHoverWindows(viewport(), rect, ids, open, link)]);
+        setWindows((open) => openHoverWindows(viewport(), rect, ids, open, link));
       }, HOVER_DELAY_MS);
     },
     [cancelHover],

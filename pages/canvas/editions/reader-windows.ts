@@ -32,8 +32,16 @@ const ROWS = 5;
 /** A position v of a box of size s kept within a limit L. */
 export const clampPlacement = (value: number, size: number, limit: number) => Math.max(MARGIN, Math.min(value, limit - size - MARGIN));
 
+/** Each window is a full source view fetching its files, so a hover opens one row and the reader keeps the newest rows. */
+const MAX_WINDOWS = MAX_COLUMNS * ROWS;
+
+/** The open windows after a hover over a link to `ids`: its first row added (the rest stay in the link's list), the oldest dropped past the bound. */
+export function openHoverWindows(view: Viewport, rect: LinkRect, ids: readonly string[], open: readonly ReaderWindow[], trigger: HTMLElement | null): ReaderWindow[] {
+  return [...open, ...placeHoverWindows(view, rect, ids.slice(0, MAX_COLUMNS), open, trigger)].slice(-MAX_WINDOWS);
+}
+
 /** The windows a hover adds for `ids` to those already open; an id already shown gets none. */
-export function placeHoverWindows(view: Viewport, rect: LinkRect, ids: readonly string[], open: readonly ReaderWindow[], trigger: HTMLElement | null): ReaderWindow[] {
+function placeHoverWindows(view: Viewport, rect: LinkRect, ids: readonly string[], open: readonly ReaderWindow[], trigger: HTMLElement | null): ReaderWindow[] {
   const columns = view.width < NARROW ? 1 : Math.min(ids.length, MAX_COLUMNS);
   const width = Math.min(MAX_WIDTH, (view.width - 2 * MARGIN - (columns - 1) * MARGIN) / columns);
   const height = Math.min(MAX_HEIGHT, view.height - 2 * MARGIN);
