@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFixture, type Fixture } from '../../../fixture/server';
 import { renderInRuntime } from '../canvas-test-host';
 import { fixtureFetch, readingGroup } from '../fixture-service';
+import { CANVAS_ERROR_TEXTS } from '../texts';
 import { COMPOSER_TEXTS, composerModels, ReadComposer } from './composer';
 
 // The follow-up composer against the real fixture: its keys, a send after a failure with the same
@@ -15,12 +16,13 @@ beforeAll(async () => {
 afterAll(() => fixture.close());
 afterEach(cleanup);
 
-let used = 0;
+const taken = new Set<string>();
+/** A node of the reading group with no turn under way that no other test here has used. */
 function freeNode() {
   const { canvasId, conversation } = readingGroup(fixture);
-  const free = conversation.nodes.filter((node) => (conversation.turns.get(node.id) ?? []).every((turn) => turn.state !== 'queued' && turn.state !== 'running'));
-  const node = free[used++];
+  const node = conversation.nodes.find((candidate) => !taken.has(candidate.id) && (conversation.turns.get(candidate.id) ?? []).every((turn) => turn.state !== 'queued' && turn.state !== 'running'));
   if (!node) throw new Error('out of nodes');
+  taken.add(node.id);
   return { canvasId, conversation, node };
 }
 
@@ -100,6 +102,23 @@ describe('ReadComposer', () => {
     expect(accepted[0]).toMatchObject({ kind: 'research', node_id: node.id });
     // Research is switched off once the report is asked for.
     expect(screen.queryByRole('group', { name: 'Deep research' })).toBeNull();
+  });
+
+  it.each<[string, (node: string, canvas: string) => void, boolean]>([
+    ['a turn reply without its run', (node) => fixture.control.answer(`/api/v1/nodes/${node}/turns`, { status: 202, body: { data: { turn_id: 'x' } } }), false],
+    ['a runs list that is no list', () => fixture.control.answer('/api/v1/runs', { status: 200, body: { data: { runs: [] } } }), true],
+  ])('shows %s in the error line and keeps the text', async (_, answer, stopping) => {
+    const { node, canvasId, text, accepted, turnsRead } = showComposer();
+    await turnsRead();
+    fireEvent.change(text(), { target: { value: 'Shape?' } });
+    answer(node.id, canvasId);
+    fireEvent.keyDown(text(), { key: 'Enter' });
+    if (stopping) {
+      await waitFor(() => expect(accepted).toHaveLength(1), { timeout: 5_000 });
+      fireEvent.click(await screen.findByRole('button', { name: COMPOSER_TEXTS.stop }, { timeout: 5_000 }));
+    }
+    expect((await screen.findByRole('alert', {}, { timeout: 5_000 })).textContent).toBe(CANVAS_ERROR_TEXTS.response_unavailable);
+    if (!stopping) expect(text()).toHaveProperty('value', 'Shape?');
   });
 
   it('stops the node’s queued turn through its run, at the run’s revision', async () => {

@@ -238,6 +238,7 @@ interface RunRow {
   readonly revision: number;
 }
 
+const unreadable = () => new CanvasApiError('response_unavailable', CANVAS_ERROR_TEXTS.response_unavailable!, 200);
 const live = (state: unknown) => state === 'queued' || state === 'running';
 
 type ReadComposerProps = { canvasId: string; node: SnapshotNode & { draft_text?: unknown; draft_revision?: unknown }; readOnly: boolean };
@@ -294,7 +295,7 @@ function FollowUpComposer({ canvasId, node }: Omit<ReadComposerProps, 'readOnly'
       pending.current = request;
       await draft.flush();
       const accepted = await runtime.api.mutation<{ run_id: string }>(`/nodes/${encodeURIComponent(node.id)}/turns`, request.body, undefined, 'POST', request.key);
-      if (typeof accepted?.run_id !== 'string') throw new CanvasApiError('response_unavailable', CANVAS_ERROR_TEXTS.response_unavailable!, 200);
+      if (typeof accepted?.run_id !== 'string') throw unreadable();
       pending.current = null;
       draft.accepted(prompt);
       attachments.clear();
@@ -313,8 +314,9 @@ function FollowUpComposer({ canvasId, node }: Omit<ReadComposerProps, 'readOnly'
   const stop = async () => {
     setError('');
     try {
-      const runs = await runtime.api.api<RunRow[]>(`/runs?canvas_id=${encodeURIComponent(canvasId)}`);
-      const run = runs.find((candidate) => candidate.node_id === node.id && candidate.kind === 'turn' && live(candidate.state));
+      const runs = await runtime.api.api<unknown>(`/runs?canvas_id=${encodeURIComponent(canvasId)}`);
+      if (!Array.isArray(runs)) throw unreadable();
+      const run = (runs as RunRow[]).find((candidate) => candidate.node_id === node.id && candidate.kind === 'turn' && live(candidate.state));
       if (run) await runtime.api.mutation(`/runs/${encodeURIComponent(run.id)}/cancel`, undefined, run.revision);
       void runtime.client.invalidateQueries({ queryKey: canvasKeys.turns(node.id) });
     } catch (failure) {
