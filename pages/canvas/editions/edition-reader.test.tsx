@@ -6,6 +6,7 @@ import { startFixture, type Fixture } from '../../../fixture/server';
 import { createCanvasQueryClient, type CanvasFetch } from '../platform/api-client';
 import type { CanvasPlatform } from '../platform/view-context';
 import EditionReader, { ResizablePdfBox, type EditionReaderProps } from './edition-reader';
+import { MAX_DOCUMENT_BYTES } from '../../shell/local-document';
 import { editionManifestSchema, type EditionManifest } from './manifest';
 import { platformWith, withView } from './test-view';
 
@@ -221,6 +222,21 @@ describe('sources', () => {
     expect(image.getAttribute('src')).toBe(`data:image/png;base64,${png}`);
     expect(container.textContent).not.toContain('Missing');
     expect(fetch.mock.calls.map(([path]) => path)).toEqual([`/api/v1${ASSETS}/f1`, `/api/v1${ASSETS}/f2`]);
+  });
+
+  it.each([
+    { name: 'a declared length', response: () => new Response('short', { headers: { 'content-length': String(MAX_DOCUMENT_BYTES + 1) } }) },
+    { name: 'a body read', response: () => new Response(new Uint8Array(MAX_DOCUMENT_BYTES + 1)) },
+  ])('refuses a source file over the document bound by $name', async ({ response }) => {
+    show({ manifest: assetEdition('markdown', 'notes.md') }, platformOver(() => Promise.resolve(response())));
+    await screen.findByText('Couldn’t open this source.', { exact: false });
+  });
+
+  it('refuses a source carrying more than 256 side files', () => {
+    const files = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, n) => [`f${n}.png`, { id: `s${n}`, media_type: 'image/png' }]));
+    const withFiles = (count: number) => ({ schema_version: 3, title: 'T', roots: ['a'], items: [{ id: 'a', title: 'A', source: { kind: 'markdown', files: files(count) } }] });
+    expect(editionManifestSchema.safeParse(withFiles(256)).success).toBe(true);
+    expect(editionManifestSchema.safeParse(withFiles(257)).success).toBe(false);
   });
 
   it('shows a failed source in its place with a retry, and saves a preview asset under its last name', async () => {

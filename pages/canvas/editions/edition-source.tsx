@@ -10,6 +10,7 @@ import { CodeSourceView } from '../sources/code-view';
 import { SourceFigure } from '../sources/figure';
 import { HtmlSourceView } from '../sources/html-view';
 import { firstOfEachAnchor, safeAssetPath, type ReadLink, type SourceAsset, type SourceLink } from '../sources/anchors';
+import { MAX_DOCUMENT_BYTES } from '../../shell/local-document';
 import { bytesToBase64 } from '../spatial/source-import';
 import type { EditionItem, EditionLink } from './manifest';
 import './editions.css';
@@ -53,7 +54,14 @@ export function sourceLinks(links: readonly EditionLink[]): SourceLink[] {
   }));
 }
 
-const bytesOf = async (response: Response) => new Uint8Array(await response.arrayBuffer());
+/** A source file is held whole in the page, so one past the document bound is refused, by its header first. */
+async function bytesOf(response: Response) {
+  const declared = Number(response.headers.get('content-length') ?? 0);
+  if (declared > MAX_DOCUMENT_BYTES) throw new RangeError('source file too large');
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  if (bytes.byteLength > MAX_DOCUMENT_BYTES) throw new RangeError('source file too large');
+  return bytes;
+}
 
 /** The last segment of an asset's name, which a published page's link saves under. */
 export const lastSegment = (filename: string) => filename.split(/[/\\]/).filter((part) => part !== '').at(-1) ?? '';

@@ -11,7 +11,11 @@ const assetReference = z.strictObject({ id, filename: z.string().max(1000), medi
 const source = z.strictObject({
   kind: z.string().max(40),
   asset: assetReference.optional(),
-  files: z.record(z.string().max(1000), z.strictObject({ id, media_type: z.string().max(200) })).optional(),
+  // Every side file is fetched and held with its source.
+  files: z
+    .record(z.string().max(1000), z.strictObject({ id, media_type: z.string().max(200) }))
+    .refine((files) => Object.keys(files).length <= 256, 'at most 256 files')
+    .optional(),
   text: text.optional(),
   paths: z.array(z.string().max(1000)).max(10_000).optional(),
 });
