@@ -44,6 +44,7 @@ describe('ComposerAttachmentStore', () => {
     ['a picture wider than 4,096 px', () => [png(4_097, 1, 'wide.png')], ['wide.png: pictures can be up to 4,096 pixels a side.'], { papers: 0, pictures: 0 }],
     ['a GIF', () => [file('moving.gif', 10, 'image/gif')], ['moving.gif: pictures can be PNG or JPEG.'], { papers: 0, pictures: 0 }],
     ['a 3 MiB JPEG', () => [file('photo.jpg', 3 * 1_048_576, 'image/jpeg')], ['photo.jpg is larger than 2 MiB.'], { papers: 0, pictures: 0 }],
+    ['a huge JPEG, without reading it', () => [{ name: 'huge.jpg', type: 'image/jpeg', size: 2 ** 31, arrayBuffer: () => Promise.reject(new Error('read whole')) }], ['huge.jpg is larger than 2 MiB.'], { papers: 0, pictures: 0 }],
     ['a JPEG that is no picture', () => [file('broken.jpg', 100, 'image/jpeg')], ['broken.jpg could not be read as a picture.'], { papers: 0, pictures: 0 }],
     ['a paper one byte over 25 MiB', () => [file('big.pdf', COMPOSER_LIMITS.paperBytes + 1)], [PAPER_SIZE_TEXT], { papers: 0, pictures: 0 }],
     ['a Word file beside a good picture', () => [file('notes.docx', 10), png(4_096, 1)], ['notes.docx: attach a PDF, Markdown or text file.'], { papers: 0, pictures: 1 }],

@@ -66,8 +66,11 @@ export class PictureError extends Error {}
 export async function readPicture(file: ComposerFile, measure: MeasurePicture = measureWithBitmap): Promise<Picture> {
   const type = COMPOSER_LIMITS.pictureTypes.find((candidate) => candidate === file.type);
   if (!type) throw new PictureError(`${file.name}: pictures can be PNG or JPEG.`);
+  // A file whose base64 cannot fit is refused before it is read into memory.
+  const tooLarge = () => new PictureError(`${file.name} is larger than 2 MiB.`);
+  if (Math.ceil(file.size / 3) * 4 > COMPOSER_LIMITS.pictureBase64) throw tooLarge();
   const data = base64(new Uint8Array(await file.arrayBuffer()));
-  if (data.length > COMPOSER_LIMITS.pictureBase64) throw new PictureError(`${file.name} is larger than 2 MiB.`);
+  if (data.length > COMPOSER_LIMITS.pictureBase64) throw tooLarge();
   let size: { width: number; height: number };
   try {
     size = await measure(file);

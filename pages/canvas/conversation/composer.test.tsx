@@ -135,6 +135,20 @@ describe('ReadComposer', () => {
     expect(conversation.turns.get(node.id)!.at(-1)!.state).toBe('cancelled');
   });
 
+  it('skips runs rows of another shape when stopping, cancelling nothing', async () => {
+    const { node, text, accepted } = showComposer();
+    fireEvent.change(text(), { target: { value: 'Odd rows' } });
+    fireEvent.keyDown(text(), { key: 'Enter' });
+    await waitFor(() => expect(accepted).toHaveLength(1), { timeout: 5_000 });
+    fixture.control.answer('/api/v1/runs', { status: 200, body: { data: [null, { id: 7, kind: 'turn', node_id: node.id, state: 'queued', revision: 1 }] } });
+    const before = fixture.requests.length;
+    fireEvent.click(await screen.findByRole('button', { name: COMPOSER_TEXTS.stop }, { timeout: 5_000 }));
+    // Stop ends by reading the node's turns again.
+    await waitFor(() => expect(fixture.requests.slice(before).some((request) => request.method === 'GET' && request.path === `/api/v1/nodes/${node.id}/turns`)).toBe(true), { timeout: 5_000 });
+    expect(fixture.requests.slice(before).some((request) => request.path.endsWith('/cancel'))).toBe(false);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('draws nothing and asks nothing on a host with the spatial editor', () => {
     const before = fixture.requests.length;
     showComposer({ spatialEditor: true });

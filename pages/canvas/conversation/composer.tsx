@@ -240,6 +240,7 @@ interface RunRow {
 
 const unreadable = () => new CanvasApiError('response_unavailable', CANVAS_ERROR_TEXTS.response_unavailable!, 200);
 const live = (state: unknown) => state === 'queued' || state === 'running';
+const isRunRow = (row: unknown): row is RunRow => typeof row === 'object' && row !== null && typeof (row as { id?: unknown }).id === 'string' && Number.isInteger((row as { revision?: unknown }).revision);
 
 type ReadComposerProps = { canvasId: string; node: SnapshotNode & { draft_text?: unknown; draft_revision?: unknown }; readOnly: boolean };
 
@@ -316,7 +317,7 @@ function FollowUpComposer({ canvasId, node }: Omit<ReadComposerProps, 'readOnly'
     try {
       const runs = await runtime.api.api<unknown>(`/runs?canvas_id=${encodeURIComponent(canvasId)}`);
       if (!Array.isArray(runs)) throw unreadable();
-      const run = (runs as RunRow[]).find((candidate) => candidate.node_id === node.id && candidate.kind === 'turn' && live(candidate.state));
+      const run = runs.filter(isRunRow).find((candidate) => candidate.node_id === node.id && candidate.kind === 'turn' && live(candidate.state));
       if (run) await runtime.api.mutation(`/runs/${encodeURIComponent(run.id)}/cancel`, undefined, run.revision);
       void runtime.client.invalidateQueries({ queryKey: canvasKeys.turns(node.id) });
     } catch (failure) {
