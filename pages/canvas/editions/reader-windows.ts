@@ -1,6 +1,8 @@
 // Where the edition reader's hover windows open: beside or below the link that asked for them,
 // in up to three columns, each new row a little lower, and always inside the browser window.
 
+import { clampSize } from '../platform/formats';
+
 export interface ReaderWindow {
   readonly id: string;
   readonly trigger: HTMLElement | null;
@@ -30,7 +32,7 @@ const ROW_STEP = 24;
 const ROWS = 5;
 
 /** A position v of a box of size s kept within a limit L. */
-export const clampPlacement = (value: number, size: number, limit: number) => Math.max(MARGIN, Math.min(value, limit - size - MARGIN));
+export const clampPlacement = (value: number, size: number, limit: number) => clampSize(value, limit - size - MARGIN);
 
 /** Each window is a full source view fetching its files, so a hover opens one row and the reader keeps the newest rows. */
 const MAX_WINDOWS = MAX_COLUMNS * ROWS;
