@@ -5,6 +5,7 @@ import { startFixture, type Fixture } from '../../../../fixture/server';
 import { installModalDialogs } from '../../../shell/test-dialogs';
 import { renderInRuntime } from '../../canvas-test-host';
 import { fixtureFetch, readingGroup } from '../../fixture-service';
+import { CANVAS_ERROR_TEXTS } from '../../texts';
 import type { CanvasRunAccepted } from '../../package/runtime';
 import type { CanvasKind } from '../../platform/appearance';
 import { ConversationCanvasView } from '../screen';
@@ -126,6 +127,22 @@ describe('WalkthroughDialog', () => {
     const bottom = Math.max(...snapshot.nodes.map((node) => node.y + (node.height ?? 0)));
     expect(logged('POST', '/api/v1/canvases')).toHaveLength(made);
     expect(plans[1]).toMatchObject({ topic: 'Sea ice', section_count: 4, origin_geometry: { x: left, y: bottom + 80 } });
+  });
+
+  it('shows a plan reply without its run as an error and stays open', async () => {
+    const { canvasId } = readingGroup(fixture);
+    const snapshot = await snapshotOf(canvasId);
+    const close = vi.fn();
+    const accepted: CanvasRunAccepted[] = [];
+    fixture.control.answer(`/api/v1/canvases/${canvasId}/walkthroughs`, { status: 202, body: { data: {} } });
+    const shown = renderHere(<WalkthroughDialog canvasId={canvasId} snapshot={snapshot} close={close} />, { accepted });
+    fireEvent.change(screen.getByRole('textbox', { name: WALKTHROUGH_TEXTS.topic }), { target: { value: 'Sea ice' } });
+    fireEvent.click(screen.getByRole('radio', { name: /^Short/ }));
+    fireEvent.click(screen.getByRole('button', { name: WALKTHROUGH_TEXTS.plan }));
+    expect((await screen.findByRole('alert', {}, WAIT)).textContent).toBe(CANVAS_ERROR_TEXTS.response_unavailable);
+    expect(close).not.toHaveBeenCalled();
+    expect(accepted).toEqual([]);
+    expect(shown.routes).toEqual([]);
   });
 });
 

@@ -3,6 +3,8 @@ import { Button, Pill } from '../../../kit/controls';
 import { CanvasDialog } from '../../header/canvas-dialog';
 import { errorMessage } from '../../header/messages';
 import { canvasKeys, useCanvasModels } from '../../package/queries';
+import { CanvasApiError } from '../../platform/errors';
+import { CANVAS_ERROR_TEXTS } from '../../texts';
 import { useCanvasAppearanceValue, useCanvasRuntime } from '../../package/runtime';
 import { ChoiceMenu, type ModelLibraryEntry } from '../answer-dialogs';
 import { useContextSources } from '../context-sources';
@@ -10,6 +12,8 @@ import type { CanvasSnapshot } from '../snapshot';
 import { useFolderActions, type AttachedFolder } from './folder-actions';
 import { MAX_BACKGROUND_LENGTH, MAX_WALKTHROUGH_FOLDERS, UNTITLED_CANVAS, WALKTHROUGH_EFFORTS, WALKTHROUGH_LENGTHS, WALKTHROUGH_VISUALS, contextHint, countOf, walkthroughPlanBody, type WalkthroughLength, type WalkthroughVisual } from './walkthrough-plan';
 import './setup.css';
+
+const unreadable = () => new CanvasApiError('response_unavailable', CANVAS_ERROR_TEXTS.response_unavailable!, 200);
 
 // Planning a guided walkthrough: the service outlines the sections, then writes each one as its
 // own conversation. A canvas is made for it on first need, and only once.
@@ -106,9 +110,11 @@ export function WalkthroughDialog({ canvasId, snapshot, close, initialTopic = ''
 
   const ensureCanvas = (): Promise<string> => {
     if (canvasId !== null) return Promise.resolve(canvasId);
-    made.current ??= api.mutation<{ canvas: { id: string } }>('/canvases', { title: UNTITLED_CANVAS }).then((reply) => {
+    made.current ??= api.mutation<{ canvas?: { id?: unknown } } | null>('/canvases', { title: UNTITLED_CANVAS }).then((reply) => {
       void client.invalidateQueries({ queryKey: canvasKeys.library() });
-      return reply.canvas.id;
+      const id = reply?.canvas?.id;
+      if (typeof id !== 'string' || id === '') throw unreadable();
+      return id;
     });
     // A failed make is tried again next time.
     made.current.catch(() => (made.current = null));
@@ -162,7 +168,8 @@ export function WalkthroughDialog({ canvasId, snapshot, close, initialTopic = ''
         },
         nodes,
       );
-      const accepted = await api.mutation<{ run_id: string }>(`/canvases/${encodeURIComponent(id)}/walkthroughs`, body);
+      const accepted = await api.mutation<{ run_id?: unknown } | null>(`/canvases/${encodeURIComponent(id)}/walkthroughs`, body);
+      if (typeof accepted?.run_id !== 'string') throw unreadable();
       runtime.events.onRunAccepted?.({ run_id: accepted.run_id, kind: 'walkthrough', canvas_id: id, node_id: null });
       void client.invalidateQueries({ queryKey: canvasKeys.snapshot(id) });
       void client.invalidateQueries({ queryKey: canvasKeys.library() });
