@@ -15,6 +15,7 @@ import { ScreenAlert } from './screen-alert';
 import { ConversationMap, type MapActions } from './map';
 import { PublishScreen } from './publish-screen';
 import { ContextPanel, type ContextDocument, type ContextFolderSource } from './setup/context-panel';
+import { FirstQuestionDialog } from './setup/first-question-dialog';
 import { WalkthroughDialog } from './setup/walkthrough-dialog';
 import { turnRunToStop, type CanvasJob } from './status';
 import { useCheckedSnapshot, type CanvasSnapshot, type SnapshotNode, type Turn } from './snapshot';
@@ -43,7 +44,7 @@ export function ConversationCanvasView({ route, retrievalOnly = false }: { route
   const editions = useCanvasEditions<{ published_at?: string | null }>(route.canvasId, published);
   const nodes = data?.nodes ?? [];
   const context = useContextSources<ContextFolderSource, ContextDocument>(route.canvasId, nodes);
-  const [panel, setPanel] = useState<'walkthrough' | 'context' | null>(null);
+  const [panel, setPanel] = useState<'conversation' | 'walkthrough' | 'context' | null>(null);
   const single = nodes.length === 1 ? nodes[0]! : null;
   const singleTurns = useNodeTurns<Turn>(single?.id ?? '', single !== null);
   const emptySingle = single !== null && singleTurns.isSuccess && singleTurns.data.length === 0;
@@ -80,7 +81,7 @@ export function ConversationCanvasView({ route, retrievalOnly = false }: { route
     if (action === 'read') {
       const node = readTarget(data, route.view === 'canvas' ? route.node : undefined);
       if (node !== null) runtime.go({ view: 'read', canvasId: route.canvasId, node });
-    } else if ((action === 'walkthrough' || action === 'context') && equips) {
+    } else if ((action === 'conversation' || action === 'walkthrough' || action === 'context') && equips) {
       setPanel(action);
     } else if (action === 'publish') {
       runtime.go({ view: 'publish', canvasId: route.canvasId, step: published ? 'manage' : 'select' });
@@ -126,6 +127,9 @@ export function ConversationCanvasView({ route, retrievalOnly = false }: { route
           documents={context.documents.length}
         />
       )}
+      {equips && data && !deleted && panel === 'conversation' && <FirstQuestionDialog canvas={data.canvas} nodes={nodes} emptyNode={emptySingle ? single : null} onClose={() => setPanel(null)} />}
+      {/* The empty single conversation waits for its first question, with no way to dismiss it. */}
+      {equips && data && !deleted && panel === null && emptySingle && route.view === 'canvas' && <FirstQuestionDialog canvas={data.canvas} nodes={nodes} emptyNode={single} />}
       {equips && panel === 'walkthrough' && data && <WalkthroughDialog canvasId={route.canvasId} snapshot={data} close={() => setPanel(null)} />}
       <div className="canvas-board-area canvas-map-area">
         {showMap && actions ? (

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { canvasesOf } from '../../../../fixture/canvas';
+import { canvasOf, canvasesOf } from '../../../../fixture/canvas';
 import { startFixture, type Fixture } from '../../../../fixture/server';
 import { installModalDialogs } from '../../../shell/test-dialogs';
 import { renderInRuntime } from '../../canvas-test-host';
@@ -11,6 +11,7 @@ import type { CanvasKind } from '../../platform/appearance';
 import { ConversationCanvasView } from '../screen';
 import { snapshotSchema, type CanvasSnapshot } from '../snapshot';
 import { CONTEXT_TEXTS, ContextPanel } from './context-panel';
+import { FIRST_QUESTION_TEXTS } from './first-question-dialog';
 import { MAX_WALKTHROUGH_FOLDERS, UNTITLED_CANVAS } from './walkthrough-plan';
 import { WALKTHROUGH_TEXTS, WalkthroughDialog } from './walkthrough-dialog';
 
@@ -220,11 +221,53 @@ describe('the conversation screen’s tools', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: /^Read/ })).toHaveProperty('disabled', false), WAIT);
     for (const name of ['Conversation', 'Walkthrough', 'Context']) expect(screen.queryByRole('button', { name: new RegExp(`^${name}`) }) !== null).toBe(tools);
     if (!tools) return;
+    fireEvent.click(screen.getByRole('button', { name: /^Conversation/ }));
+    const first = await screen.findByRole('dialog', { name: FIRST_QUESTION_TEXTS.title }, WAIT);
+    fireEvent.click(within(first).getByRole('button', { name: /close/i }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), WAIT);
     fireEvent.click(screen.getByRole('button', { name: /^Walkthrough/ }));
     const dialog = await screen.findByRole('dialog', { name: WALKTHROUGH_TEXTS.title }, WAIT);
     fireEvent.click(within(dialog).getByRole('button', { name: WALKTHROUGH_TEXTS.cancel }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), WAIT);
     fireEvent.click(screen.getByRole('button', { name: /^Context/ }));
     expect(await screen.findByRole('complementary', { name: CONTEXT_TEXTS.title }, WAIT)).toBeTruthy();
+  });
+});
+
+/** Sends a question from the first-question dialog on screen. */
+function askFirst(text: string) {
+  const question = screen.getByRole('textbox', { name: FIRST_QUESTION_TEXTS.label });
+  fireEvent.change(question, { target: { value: text } });
+  fireEvent.keyDown(question, { key: 'Enter' });
+}
+
+describe('the first question', () => {
+  it.each([
+    { host: 'web', kind: 'web' as const, spatialEditor: false, retrievalOnly: false, asks: true },
+    { host: 'desktop', kind: 'desktop' as const, spatialEditor: true, retrievalOnly: true, asks: false },
+  ])('waits over an empty conversation only on the $host host', async ({ kind, spatialEditor, retrievalOnly, asks }) => {
+    const title = `Empty ${kind}`;
+    const created = (await (await fixtureFetch(fixture)('/api/v1/canvases', { method: 'POST', headers: { 'content-type': 'application/json', 'idempotency-key': crypto.randomUUID() }, body: JSON.stringify({ title, initial_node: { effort: 'auto', geometry: { x: 80, y: 80, width: 420, height: 240 } } }) })).json()) as { data: { canvas: { id: string }; node: { id: string } } };
+    const canvasId = created.data.canvas.id;
+    const nodeId = created.data.node.id;
+    view = renderInRuntime(<ConversationCanvasView route={{ view: 'canvas', canvasId }} retrievalOnly={retrievalOnly} />, () => undefined, {
+      kind,
+      route: { view: 'canvas', canvasId },
+      platform: { kind, spatialEditor, fetch: fixtureFetch(fixture) },
+    });
+    await screen.findByRole('region', { name: title }, WAIT);
+    if (!asks) {
+      // Loaded with its turns read: the empty map stands alone.
+      await waitFor(() => expect(logged('GET', `/api/v1/nodes/${nodeId}/turns`).length).toBeGreaterThan(0), WAIT);
+      expect(screen.queryByRole('dialog')).toBeNull();
+      return;
+    }
+    const dialog = await screen.findByRole('dialog', { name: FIRST_QUESTION_TEXTS.title }, WAIT);
+    expect(within(dialog).queryByRole('button', { name: /close/i })).toBeNull();
+    askFirst('Which paper should we read first?');
+    await waitFor(() => expect(view!.routes.at(-1)).toMatchObject({ view: 'read', canvasId, node: nodeId }), WAIT);
+    const conversation = canvasOf(fixture.data, owner(), canvasId)!.body.conversation!;
+    expect(conversation.nodes).toHaveLength(1);
+    expect(conversation.turns.get(nodeId)).toHaveLength(1);
   });
 });
