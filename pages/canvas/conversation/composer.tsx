@@ -177,6 +177,8 @@ export function QuestionComposer(props: QuestionComposerProps) {
         value={props.text}
         disabled={disabled}
         autoFocus={props.autoFocus}
+        // A dialog's opening moves the focus to its first control; this mark brings it back here.
+        data-dialog-focus={props.autoFocus ? '' : undefined}
         onChange={(event) => props.onText(event.target.value)}
         onKeyDown={onKeyDown}
         onPaste={onPaste}
