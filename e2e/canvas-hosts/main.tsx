@@ -99,7 +99,13 @@ Object.assign(window, {
     get unanswered() {
       return service.unanswered;
     },
-    hold: () => service.hold(),
+    hold: (match?: string) => service.hold(match),
     release: () => service.release(),
+    get holding() {
+      return service.holding;
+    },
+    get bindings() {
+      return service.bindings;
+    },
   },
 });

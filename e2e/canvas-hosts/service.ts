@@ -1,5 +1,6 @@
 import type { FixtureArtifact, FixtureCanvasRecord, FixtureConversation, FixtureConversationNode, FixtureMessage, FixtureTurn } from '../../fixture/canvas';
 import type { CanvasFetch, CanvasFetchInit } from '../../pages/canvas/platform/api-client';
+import { askingRoutes } from './asking';
 
 // An in-page stand-in for the service's conversation canvas routes, over records of the fixture's
 // canvas store shapes, for hosts whose requests never pass the desktop's proxy. It answers reads
@@ -21,9 +22,13 @@ export interface HostService {
   readonly fetch: CanvasFetch;
   readonly requests: ServiceRequest[];
   readonly unanswered: string[];
-  /** Holds every answer to writes until `release` is called. */
-  hold(): void;
+  /** Holds the answers to writes, or to those whose "METHOD path" matches, until `release` is called. */
+  hold(match?: string): void;
   release(): void;
+  /** How many writes wait for `release`. */
+  readonly holding: number;
+  /** The papers bound to nodes, in binding order. */
+  readonly bindings: readonly { readonly id: string; readonly node_id: string; readonly document_id: string }[];
 }
 
 export interface HostServiceData {
@@ -35,7 +40,7 @@ const json = (body: unknown, status = 200) => new Response(status === 204 ? null
 const missing = () => json({ error: { code: 'not_found' } }, 404);
 const conflict = (message: string) => json({ error: { code: 'revision_conflict', message } }, 412);
 
-function nodeOf(data: HostServiceData, id: string): { canvas: HostCanvas; node: FixtureConversationNode } | null {
+function nodeOf(data: { readonly canvases: readonly HostCanvas[] }, id: string): { canvas: HostCanvas; node: FixtureConversationNode } | null {
   for (const canvas of data.canvases) {
     const node = canvas.conversation.nodes.find((candidate) => candidate.id === id);
     if (node) return { canvas, node };
@@ -45,14 +50,19 @@ function nodeOf(data: HostServiceData, id: string): { canvas: HostCanvas; node: 
 
 const readBody = (init: CanvasFetchInit): unknown => (typeof init.body === 'string' && init.body !== '' ? JSON.parse(init.body) : undefined);
 
-export function hostService(data: HostServiceData, now: () => string): HostService {
+export function hostService(given: HostServiceData, now: () => string): HostService {
+  // Canvases made through the service join its records.
+  const data = { ...given, canvases: [...given.canvases] };
+  const asking = askingRoutes(data.canvases, json, now);
   const requests: ServiceRequest[] = [];
   const unanswered: string[] = [];
-  let held: (() => void)[] | null = null;
+  let held: { match: RegExp; queue: (() => void)[] } | null = null;
   let serial = 0;
   const fresh = (kind: string) => `${kind}-${(serial += 1)}`;
 
   const read = (path: string): Response | null => {
+    const asked = asking.read(path);
+    if (asked) return asked;
     let match = /^\/api\/v1\/canvases\/([^/]+)\/snapshot$/.exec(path);
     if (match) {
       const canvas = data.canvases.find((candidate) => candidate.record.id === decodeURIComponent(match![1]!));
@@ -178,13 +188,14 @@ export function hostService(data: HostServiceData, now: () => string): HostServi
       if (!answer) unanswered.push(`${method} ${path}`);
       return Promise.resolve(answer ?? missing());
     }
-    const answer = () => {
-      const made = write(method, path, headers, (body ?? {}) as Record<string, unknown>);
+    const answer = async () => {
+      const fields = (body ?? {}) as Record<string, unknown>;
+      const made = write(method, path, headers, fields) ?? (await asking.write(method, path, headers, init.body, fields));
       if (!made) unanswered.push(`${method} ${path}`);
       return made ?? missing();
     };
-    if (held === null) return Promise.resolve(answer());
-    const queue = held;
+    if (held === null || !held.match.test(`${method} ${path}`)) return answer();
+    const { queue } = held;
     return new Promise((resolve) => queue.push(() => resolve(answer())));
   };
 
@@ -192,13 +203,19 @@ export function hostService(data: HostServiceData, now: () => string): HostServi
     fetch,
     requests,
     unanswered,
-    hold() {
-      held ??= [];
+    hold(match = '') {
+      held = { match: new RegExp(match), queue: held?.queue ?? [] };
     },
     release() {
-      const queue = held ?? [];
+      const queue = held?.queue ?? [];
       held = null;
       for (const run of queue) run();
+    },
+    get holding() {
+      return held?.queue.length ?? 0;
+    },
+    get bindings() {
+      return [...asking.bindings.values()];
     },
   };
 }
