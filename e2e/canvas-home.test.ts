@@ -192,6 +192,8 @@ describe('an opened canvas', () => {
     main.page.send(OPEN_ROUTE_CHANNEL, `/app/canvases/${canvas.id}`);
     await until<number>(`document.querySelectorAll('.canvas-map .react-flow__node').length`, (shown) => shown === items);
     for (const absent of ['Conversation', 'Walkthrough', 'Context']) expect(await evaluate<string[]>(main, headerButtons)).not.toContain(absent);
+    // Asking and equipping belong to hosts without the spatial editor: no composer, no first question, no folder strip and no "Open on Mac".
+    expect(await evaluate(main, `[document.querySelector('.canvas-composer, .canvas-folder-bar, [aria-label="Keep exploring"]'), document.querySelector('dialog[open]'), [...document.querySelectorAll('button')].find((button) => button.textContent === 'Open on Mac') ?? null]`)).toEqual([null, null, null]);
     const tags = await until<string[]>(mapTags, (shown) => ['Writing', 'Needs attention', 'Done'].every((tag) => shown.includes(tag)));
     expect(tags).toEqual(expect.arrayContaining(['Writing', 'Needs attention', 'Done']));
     expect(await evaluate(main, `[...document.querySelectorAll('.canvas-status-tag')].some((tag) => tag.textContent === 'Writing' && tag.querySelector('.canvas-pulse') !== null)`)).toBe(true);

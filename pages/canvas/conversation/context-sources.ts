@@ -27,7 +27,11 @@ function mergedBy<T>(lists: readonly (readonly T[] | undefined)[], keyOf: (item:
 }
 
 export function mergeContextSources<S extends Source, D extends Document>(canvasDocuments: readonly D[] | null | undefined, sources: readonly (readonly S[] | undefined)[], nodeDocuments: readonly (readonly D[] | undefined)[]): ContextSources<S, D> {
-  const folders = mergedBy(sources, (source) => source.label);
+  // A folder is named by its label; a source without one (a cited page) is no folder.
+  const folders = mergedBy(
+    sources.map((list) => list?.filter((source) => typeof source.label === 'string' && source.label !== '')),
+    (source) => source.label,
+  );
   if (canvasDocuments) return { folders, documents: [...canvasDocuments], canvasDocuments: true };
   return { folders, documents: mergedBy(nodeDocuments, (document) => document.id), canvasDocuments: false };
 }

@@ -10,6 +10,7 @@ import { useCanvasRuntime, type CanvasRuntime } from '../package/runtime';
 import { matchesCanvasShortcut } from '../platform/shortcuts';
 import { WORKSPACE_TEXTS } from '../texts';
 import { useContextSources } from './context-sources';
+import { CanvasFolderBar, WebFolderNote } from './folder-bar';
 import { readingOrder } from './graph';
 import { ScreenAlert } from './screen-alert';
 import { ConversationMap, type MapActions } from './map';
@@ -23,7 +24,8 @@ import { useCheckedSnapshot, type CanvasSnapshot, type SnapshotNode, type Turn }
 // The screen of a conversation canvas: its header, banners and the map of its conversations and
 // walkthroughs. In retrieval mode, the desktop's, it is read-only: the composer, the conversation,
 // walkthrough and context panels and the folder bar never open. Hosts without the spatial editor
-// plan walkthroughs and show the context panel from the header's tools.
+// ask, plan walkthroughs and show the context panel from the header's tools; the canvas's folder
+// shows under the map as a bar where the host reads it, as a note on the web.
 
 type ConversationRoute = Extract<CanvasRoute, { view: 'canvas' | 'publish' }>;
 
@@ -44,7 +46,12 @@ export function ConversationCanvasView({ route, retrievalOnly = false }: { route
   const editions = useCanvasEditions<{ published_at?: string | null }>(route.canvasId, published);
   const nodes = data?.nodes ?? [];
   const context = useContextSources<ContextFolderSource, ContextDocument>(route.canvasId, nodes);
-  const [panel, setPanel] = useState<'conversation' | 'walkthrough' | 'context' | null>(null);
+  const [chosenPanel, setPanel] = useState<'conversation' | 'walkthrough' | 'context' | null>(null);
+  // A panel belongs to the canvas view: the publish route shows none, and leaving closes it.
+  const panel = route.view === 'canvas' ? chosenPanel : null;
+  useEffect(() => {
+    if (route.view !== 'canvas') setPanel(null);
+  }, [route.view]);
   const single = nodes.length === 1 ? nodes[0]! : null;
   const singleTurns = useNodeTurns<Turn>(single?.id ?? '', single !== null);
   const emptySingle = single !== null && singleTurns.isSuccess && singleTurns.data.length === 0;
@@ -82,6 +89,7 @@ export function ConversationCanvasView({ route, retrievalOnly = false }: { route
       const node = readTarget(data, route.view === 'canvas' ? route.node : undefined);
       if (node !== null) runtime.go({ view: 'read', canvasId: route.canvasId, node });
     } else if ((action === 'conversation' || action === 'walkthrough' || action === 'context') && equips) {
+      if (route.view !== 'canvas') runtime.go({ view: 'canvas', canvasId: route.canvasId });
       setPanel(action);
     } else if (action === 'publish') {
       runtime.go({ view: 'publish', canvasId: route.canvasId, step: published ? 'manage' : 'select' });
@@ -102,6 +110,7 @@ export function ConversationCanvasView({ route, retrievalOnly = false }: { route
 
   const failed = snapshot.isError;
   const alert = banner !== '' ? banner : failed ? errorMessage(snapshot.error) : '';
+  const folder = data !== undefined ? context.folders[0] : undefined;
   const showMap = data !== undefined && nodes.length > 0 && !emptySingle;
   return (
     <section className="canvas-screen canvas-conversation" aria-label={canvas?.title ?? WORKSPACE_TEXTS.opening}>
@@ -130,7 +139,7 @@ export function ConversationCanvasView({ route, retrievalOnly = false }: { route
       {equips && data && !deleted && panel === 'conversation' && <FirstQuestionDialog canvas={data.canvas} nodes={nodes} emptyNode={emptySingle ? single : null} onClose={() => setPanel(null)} />}
       {/* The empty single conversation waits for its first question, with no way to dismiss it. */}
       {equips && data && !deleted && panel === null && emptySingle && route.view === 'canvas' && <FirstQuestionDialog canvas={data.canvas} nodes={nodes} emptyNode={single} />}
-      {equips && panel === 'walkthrough' && data && <WalkthroughDialog canvasId={route.canvasId} snapshot={data} close={() => setPanel(null)} />}
+      {equips && data && !deleted && panel === 'walkthrough' && <WalkthroughDialog canvasId={route.canvasId} snapshot={data} close={() => setPanel(null)} />}
       <div className="canvas-board-area canvas-map-area">
         {showMap && actions ? (
           <ReactFlowProvider>
@@ -143,6 +152,8 @@ export function ConversationCanvasView({ route, retrievalOnly = false }: { route
         ) : null}
         {equips && panel === 'context' && data && <ContextPanel snapshot={data} folders={context.folders} documents={context.documents} canvasDocuments={context.canvasDocuments} close={() => setPanel(null)} readOnly={deleted} />}
       </div>
+      {folder && equips && runtime.kind === 'desktop' && <CanvasFolderBar folder={folder} readOnly={deleted} onError={setBanner} />}
+      {folder && runtime.kind === 'web' && <WebFolderNote openOnMac={operations.openOnMac} />}
     </section>
   );
 }

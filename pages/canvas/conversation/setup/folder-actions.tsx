@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
 import { Button, Tag } from '../../../kit/controls';
+import { Icon } from '../../../kit/icons';
 import { canvasKeys, useLocalSources } from '../../package/queries';
 import { useCanvasRuntime } from '../../package/runtime';
 import { folderErrorText, type FolderActionKind, type FolderState, type FolderStateView } from '../folder-states';
@@ -95,7 +96,7 @@ export function FolderActionButton({ view, sourceId, actions, bar = false }: { v
   const refresh = bar && kind === 'reindex';
   return (
     <Button className="canvas-folder-action" variant="quiet" {...(style === 'stop' && { tone: 'danger' as const })} onClick={() => void actions.act(kind, sourceId)}>
-      {refresh && <span aria-hidden="true" className="canvas-folder-refresh" />}
+      {refresh && <Icon glyph="refresh" size={14} />}
       {label}
     </Button>
   );
