@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { canvasOf, canvasesOf } from '../../../../fixture/canvas';
+import { addFolderSource, folderSourcesOf } from '../../../../fixture/canvas-folder-sources';
 import { startFixture, type Fixture } from '../../../../fixture/server';
 import { installModalDialogs } from '../../../shell/test-dialogs';
 import { renderInRuntime } from '../../canvas-test-host';
@@ -128,6 +129,33 @@ describe('WalkthroughDialog', () => {
     const bottom = Math.max(...snapshot.nodes.map((node) => node.y + (node.height ?? 0)));
     expect(logged('POST', '/api/v1/canvases')).toHaveLength(made);
     expect(plans[1]).toMatchObject({ topic: 'Sea ice', section_count: 4, origin_geometry: { x: left, y: bottom + 80 } });
+  });
+
+  it('removes an attached folder from the service, keeps it through a failed removal, and plans without it', async () => {
+    const { canvasId } = readingGroup(fixture);
+    const labels = ['Field notes', 'Tide tables'];
+    // The host's folder reader registers each folder with the service, as a real one does.
+    const localSources = { attachWalkthrough: (target: string) => Promise.resolve(addFolderSource(fixture.data, owner(), { canvasId: target, label: labels.shift()! })) };
+    const close = vi.fn();
+    renderHere(<WalkthroughDialog canvasId={canvasId} snapshot={null} close={close} initialTopic="Tides" />, { kind: 'desktop', localSources });
+    for (const label of ['Field notes', 'Tide tables']) {
+      fireEvent.click(await screen.findByRole('button', { name: WALKTHROUGH_TEXTS.attachFolder }, WAIT));
+      await screen.findByRole('button', { name: `Remove ${label}` }, WAIT);
+    }
+    const [first, second] = folderSourcesOf(fixture.data, canvasId).slice(-2);
+    fixture.control.answer(`/api/v1/sources/${first!.id}`, { status: 503, body: { error: { code: 'unavailable', message: 'The service is busy.', retryable: true } } });
+    fireEvent.click(screen.getByRole('button', { name: 'Remove Field notes' }));
+    expect((await screen.findByRole('alert', {}, WAIT)).textContent).toBe('The service is busy.');
+    expect(screen.getByRole('button', { name: 'Remove Field notes' })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Remove Field notes' }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Remove Field notes' })).toBeNull(), WAIT);
+    expect(logged('DELETE', `/api/v1/sources/${first!.id}`)).toHaveLength(2);
+    expect(folderSourcesOf(fixture.data, canvasId).map((source) => source.id)).not.toContain(first!.id);
+    fireEvent.click(screen.getByRole('button', { name: WALKTHROUGH_TEXTS.plan }));
+    await waitFor(() => expect(close).toHaveBeenCalled(), WAIT);
+    const plan = logged('POST', `/api/v1/canvases/${canvasId}/walkthroughs`).at(-1)!;
+    expect((JSON.parse(plan.body) as { source_ids: string[] }).source_ids).toEqual([second!.id]);
   });
 
   it('shows a plan reply without its run as an error and stays open', async () => {
