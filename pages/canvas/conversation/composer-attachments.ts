@@ -83,6 +83,12 @@ export async function readPicture(file: ComposerFile, measure: MeasurePicture = 
 }
 
 const isPaperName = (name: string) => COMPOSER_LIMITS.paperEndings.some((ending) => name.toLowerCase().endsWith(ending));
+
+/** Why a paper may not be uploaded, or null when it may. */
+export function paperRefusal(file: Pick<ComposerFile, 'name' | 'size'>): string | null {
+  if (!isPaperName(file.name)) return `${file.name}: attach a PDF, Markdown or text file.`;
+  return file.size > COMPOSER_LIMITS.paperBytes ? PAPER_SIZE_TEXT : null;
+}
 const messageOf = (error: unknown) => (error instanceof CanvasApiError || error instanceof PictureError ? error.message : 'Something went wrong. Try again.');
 const bindingId = (reply: unknown) => {
   const id = typeof reply === 'object' && reply !== null ? (reply as { id?: unknown }).id : undefined;
@@ -161,8 +167,8 @@ export class ComposerAttachmentStore {
       }
     }
     for (const file of papers) {
-      if (!isPaperName(file.name)) this.options.onError(`${file.name}: attach a PDF, Markdown or text file.`);
-      else if (file.size > COMPOSER_LIMITS.paperBytes) this.options.onError(PAPER_SIZE_TEXT);
+      const refusal = paperRefusal(file);
+      if (refusal !== null) this.options.onError(refusal);
       else await this.#upload(file);
     }
   }

@@ -6,6 +6,7 @@ import { errorMessage } from '../../header/messages';
 import { canvasKeys } from '../../package/queries';
 import { useCanvasRuntime, useFolderStates } from '../../package/runtime';
 import { canvasShortcutLabel } from '../../platform/shortcuts';
+import { paperRefusal } from '../composer-attachments';
 import { folderStateFor, folderStateView } from '../folder-states';
 import { readingOrder } from '../graph';
 import type { CanvasSnapshot } from '../snapshot';
@@ -99,6 +100,12 @@ export function ContextPanel({ snapshot, folders, documents, canvasDocuments, cl
     event.target.value = '';
     setError('');
     for (const file of files) {
+      // The composer's own rules, so a file it would refuse is never uploaded from here either.
+      const refusal = paperRefusal(file);
+      if (refusal !== null) {
+        setError(refusal);
+        continue;
+      }
       try {
         const documentId = await api.upload(file);
         if (canvasDocuments) await api.mutation(`/canvases/${encodeURIComponent(canvasId)}/documents`, { document_id: documentId });

@@ -210,6 +210,28 @@ describe('ContextPanel', () => {
   });
 
   it.each([
+    { refused: { name: 'notes.docx', size: 12 }, text: 'notes.docx: attach a PDF, Markdown or text file.' },
+    { refused: { name: 'atlas.pdf', size: 26_214_401 }, text: 'Each file must be under 25 MiB.' },
+  ])('refuses $refused.name before uploading it and still uploads the paper beside it', async ({ refused, text }) => {
+    const { canvasId } = readingGroup(fixture);
+    const snapshot = await snapshotOf(canvasId);
+    renderHere(<ContextPanel snapshot={snapshot} folders={[]} documents={[]} canvasDocuments={false} close={() => undefined} readOnly={false} />);
+    const announced = () => logged('POST', '/api/v1/uploads').map((request) => (JSON.parse(request.body) as { filename: string }).filename);
+    const before = announced().length;
+    const bound = new Map(snapshot.nodes.map((node) => [node.id, logged('POST', `/api/v1/nodes/${node.id}/attachments`).length]));
+    const bytes = new TextEncoder().encode('tidal notes');
+    const paper = { name: 'tides.txt', size: bytes.byteLength, type: 'text/plain', arrayBuffer: () => Promise.resolve(bytes.buffer) };
+    const read = vi.fn(() => Promise.resolve(new ArrayBuffer(0)));
+    act(() => {
+      fireEvent.change(screen.getByTestId('context-paper-picker'), { target: { files: [{ ...refused, type: 'application/octet-stream', arrayBuffer: read }, paper] } });
+    });
+    await waitFor(() => expect(snapshot.nodes.map((node) => logged('POST', `/api/v1/nodes/${node.id}/attachments`).length - (bound.get(node.id) ?? 0))).toEqual(snapshot.nodes.map(() => 1)), WAIT);
+    expect(screen.getByRole('alert').textContent).toBe(text);
+    expect(announced().slice(before)).toEqual(['tides.txt']);
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it.each([
     { kind: 'desktop' as const, state: { source_id: 'elsewhere', label: 'Field notes', phase: 'indexed', file_count: 12, read: 3 }, shows: 'Indexed', navigates: false },
     { kind: 'web' as const, state: null, shows: CONTEXT_TEXTS.readWeb, navigates: true },
   ])('shows a folder on the $kind host by its state or its note', async ({ kind, state, shows, navigates }) => {
