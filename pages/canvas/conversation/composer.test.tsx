@@ -1,10 +1,12 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { addFolderSource } from '../../../fixture/canvas-folder-sources';
 import { startFixture, type Fixture } from '../../../fixture/server';
 import { renderInRuntime } from '../canvas-test-host';
 import { fixtureFetch, readingGroup } from '../fixture-service';
 import { CANVAS_ERROR_TEXTS } from '../texts';
-import { COMPOSER_TEXTS, composerModels, ReadComposer } from './composer';
+import { COMPOSER_TEXTS, composerModels, QuestionComposer, ReadComposer, type QuestionComposerProps } from './composer';
+import type { ComposerAttachments } from './composer-attachments';
 
 // The follow-up composer against the real fixture: its keys, a send after a failure with the same
 // key and body, and Stop cancelling the node's queued turn.
@@ -154,6 +156,61 @@ describe('ReadComposer', () => {
     showComposer({ spatialEditor: true });
     expect(screen.queryByRole('textbox')).toBeNull();
     expect(fixture.requests.length).toBe(before);
+  });
+});
+
+describe('the composer’s keys', () => {
+  // Mod is Control off Apple systems, as jsdom reports.
+  const attachKey = { key: 'o', ctrlKey: true };
+  const folderKey = { key: 'O', ctrlKey: true, shiftKey: true };
+  const attachments = (uploading: boolean): ComposerAttachments => ({ papers: [], pictures: [], uploading, documentIds: [], images: [], add: () => Promise.resolve(), removePaper: () => Promise.resolve(), removePicture: () => undefined, clear: () => undefined });
+
+  it.each([
+    { kind: 'desktop' as const, given: true, uploading: false, disabled: false, works: true },
+    { kind: 'desktop' as const, given: false, uploading: false, disabled: false, works: false },
+    { kind: 'desktop' as const, given: true, uploading: true, disabled: false, works: false },
+    { kind: 'desktop' as const, given: true, uploading: false, disabled: true, works: false },
+    { kind: 'web' as const, given: true, uploading: false, disabled: false, works: false },
+    { kind: 'phone' as const, given: true, uploading: false, disabled: false, works: false },
+  ])('on a $kind host, keys given $given, uploading $uploading, disabled $disabled: they act $works', ({ kind, given, uploading, disabled, works }) => {
+    const folder = vi.fn();
+    const props: QuestionComposerProps = {
+      variant: 'reply', label: 'Question', placeholder: '', text: '', onText: () => undefined, attachments: attachments(uploading), attachLabel: 'Attach', search: true, onSearch: () => undefined,
+      research: false, onResearch: () => undefined, processor: 'pro', onProcessor: () => undefined, models: [], model: null, onModel: () => undefined, effort: null, onEffort: () => undefined,
+      onManage: () => undefined, busy: false, onStop: () => undefined, sending: false, onSubmit: () => undefined, error: '', disabled, ...(given && { keys: { folder, attach: true } }),
+    };
+    renderInRuntime(<QuestionComposer {...props} />, () => undefined, { kind: kind, platform: { kind, spatialEditor: false, fetch: fixtureFetch(fixture) } });
+    const picked = vi.fn();
+    document.querySelector('input[type="file"]')!.addEventListener('click', picked);
+    // Keys land on the form from whichever of its controls holds the focus.
+    const form = screen.getByRole('form', { name: 'Question' });
+    expect(fireEvent.keyDown(form, attachKey)).toBe(!works);
+    expect(fireEvent.keyDown(form, folderKey)).toBe(!works);
+    expect([picked.mock.calls.length, folder.mock.calls.length]).toEqual(works ? [1, 1] : [0, 0]);
+  });
+
+  it.each([
+    { kind: 'desktop' as const, attaches: true, index: 0 },
+    { kind: 'web' as const, attaches: false, index: 1 },
+  ])('the follow-up composer names the node’s folder and attaches another by key on the $kind host only', async ({ kind, attaches, index }) => {
+    // No question is sent, so any node will do.
+    const { canvasId, conversation } = readingGroup(fixture);
+    const found = { canvasId, node: conversation.nodes[index]! };
+    addFolderSource(fixture.data, fixture.data.people[0]!.id, { canvasId: found.canvasId, nodeId: found.node.id, label: 'letters-archive' });
+    const attach = vi.fn(() => Promise.resolve({ id: crypto.randomUUID(), label: 'more' }));
+    if (kind === 'desktop') fixture.control.answer('/api/v1/capabilities', { status: 200, body: { local_sources: true } });
+    renderInRuntime(<ReadComposer canvasId={found.canvasId} node={{ ...found.node }} readOnly={false} />, () => undefined, {
+      kind,
+      platform: { kind, spatialEditor: false, fetch: fixtureFetch(fixture), localSources: { attach } },
+    });
+    expect(await screen.findByText('letters-archive', {}, { timeout: 5_000 })).toBeTruthy();
+    const text = screen.getByRole('textbox', { name: COMPOSER_TEXTS.keepExploring });
+    if (attaches) await waitFor(() => expect(fixture.requests.some((request) => request.path === '/api/v1/capabilities')).toBe(true), { timeout: 5_000 });
+    await waitFor(() => {
+      fireEvent.keyDown(text, { key: 'O', ctrlKey: true, shiftKey: true });
+      expect(attach.mock.calls.length > 0).toBe(attaches);
+    }, { timeout: 5_000 });
+    expect(attach.mock.calls[0] ?? []).toEqual(attaches ? [found.node.id] : []);
   });
 });
 

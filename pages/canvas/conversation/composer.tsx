@@ -2,13 +2,14 @@ import { useRef, useState, type ClipboardEvent, type DragEvent, type FormEvent, 
 import { FeatureToggle, IconButton, SegmentedControl, SendButton } from '../../kit/controls';
 import { ModelPicker, type ModelPickerEntry } from '../../kit/model-picker';
 import { errorMessage } from '../header/messages';
-import { callableTextModels, canvasKeys, readNodeTurns, reuseIdempotencyKey, useCanvasModels, useNodeTurns, worthRetrying, type TurnRequestBody } from '../package/queries';
+import { callableTextModels, canvasKeys, readNodeTurns, reuseIdempotencyKey, useCanvasModels, useNodeSources, useNodeTurns, worthRetrying, type TurnRequestBody } from '../package/queries';
 import { useCanvasRuntime } from '../package/runtime';
 import { CanvasApiError } from '../platform/errors';
-import { matchesCanvasShortcut } from '../platform/shortcuts';
+import { canvasShortcutOffered, matchesCanvasShortcut } from '../platform/shortcuts';
 import { CANVAS_ERROR_TEXTS } from '../texts';
 import { useComposerAttachments, type ComposerAttachments, type ComposerFile } from './composer-attachments';
 import { useNodeDraft } from './node-drafts';
+import { useFolderActions } from './setup/folder-actions';
 import type { SnapshotNode } from './snapshot';
 import { buildTurnBody } from './turn-body';
 import './composer.css';
@@ -113,12 +114,20 @@ export interface QuestionComposerProps {
   sending: boolean;
   onSubmit: () => void;
   error: string;
+  /** The keys the host gives this composer: the folder key's action, and whether the attach key opens the picker. */
+  keys?: ComposerKeys;
   disabled?: boolean;
   autoFocus?: boolean;
 }
 
+export interface ComposerKeys {
+  readonly folder?: (() => void) | null;
+  readonly attach?: boolean;
+}
+
 export function QuestionComposer(props: QuestionComposerProps) {
-  const { attachments, disabled = false } = props;
+  const { attachments, disabled = false, keys } = props;
+  const { platform } = useCanvasRuntime();
   const picker = useRef<HTMLInputElement>(null);
   const canSend = !disabled && !props.sending && !attachments.uploading && (props.text.trim() !== '' || attachments.documentIds.length > 0);
   const submit = (event?: FormEvent) => {
@@ -137,6 +146,18 @@ export function QuestionComposer(props: QuestionComposerProps) {
     event.preventDefault();
     submit();
   };
+  // Each key only where the host gave it and the host's kind offers its shortcut.
+  const onFormKeyDown = (event: KeyboardEvent<HTMLFormElement>) => {
+    if (!keys || disabled || attachments.uploading) return;
+    const folder = keys.folder;
+    if (folder && canvasShortcutOffered('folder', platform.kind) && matchesCanvasShortcut(event, 'folder')) {
+      event.preventDefault();
+      folder();
+    } else if (keys.attach === true && canvasShortcutOffered('attach', platform.kind) && matchesCanvasShortcut(event, 'attach')) {
+      event.preventDefault();
+      picker.current?.click();
+    }
+  };
   const onPaste = (event: ClipboardEvent) => {
     if (event.clipboardData.files.length === 0) return;
     event.preventDefault();
@@ -149,7 +170,7 @@ export function QuestionComposer(props: QuestionComposerProps) {
   };
   const searchOff = props.toolless != null;
   return (
-    <form className="canvas-composer" data-variant={props.variant} aria-label={props.label} onSubmit={submit} onDragOver={(event) => event.preventDefault()} onDrop={onDrop}>
+    <form className="canvas-composer" data-variant={props.variant} aria-label={props.label} onSubmit={submit} onKeyDown={onFormKeyDown} onDragOver={(event) => event.preventDefault()} onDrop={onDrop}>
       {(attachments.papers.length > 0 || attachments.pictures.length > 0) && (
         <ul className="canvas-composer-chips" aria-label="Attachments">
           {attachments.papers.map((paper) => (
@@ -266,6 +287,8 @@ function FollowUpComposer({ canvasId, node }: Omit<ReadComposerProps, 'readOnly'
   const attachments = useComposerAttachments(runtime.api, { nodeId: node.id, onError: setError });
   const turns = useNodeTurns<{ sequence: number; state?: string; active_answer_id?: string | null }>(node.id);
   const models = useCanvasModels<ComposerModel>();
+  const folders = useFolderActions(setError);
+  const firstSource = useNodeSources<{ label?: unknown }>(node.id).data?.[0]?.label;
 
   const callable = callableTextModels(models.data, node.selected_model_id);
   const entries = composerModels(callable, attachments.pictures.length > 0, Date.now());
@@ -338,6 +361,8 @@ function FollowUpComposer({ canvasId, node }: Omit<ReadComposerProps, 'readOnly'
         onText={draft.edit}
         attachments={attachments}
         attachLabel={COMPOSER_TEXTS.attach}
+        folder={typeof firstSource === 'string' && firstSource !== '' ? firstSource : null}
+        keys={{ folder: folders.local !== undefined ? () => void folders.attach(node.id) : null }}
         search={search}
         onSearch={setSearch}
         research={research}

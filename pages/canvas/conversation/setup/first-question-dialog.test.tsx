@@ -1,11 +1,13 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { canvasOf } from '../../../../fixture/canvas';
+import { addFolderSource } from '../../../../fixture/canvas-folder-sources';
 import { startFixture, type Fixture } from '../../../../fixture/server';
 import { installModalDialogs } from '../../../shell/test-dialogs';
 import { renderInRuntime } from '../../canvas-test-host';
 import { fixtureFetch } from '../../fixture-service';
 import type { CanvasFetch } from '../../platform/api-client';
+import type { CanvasKind } from '../../platform/appearance';
 import { FIRST_QUESTION_TEXTS, FirstQuestionDialog } from './first-question-dialog';
 
 // The first question against the real fixture; the first turn it sends meets a service failure
@@ -65,5 +67,63 @@ describe('FirstQuestionDialog', () => {
     expect(service.keys[1]).toBe(service.keys[0]);
     expect(nodes[0]).toMatchObject({ x: 80, y: 80 });
     expect(canvasOf(fixture.data, owner(), canvasId)!.body.conversation!.turns.get(nodes[0]!.id)).toHaveLength(1);
+  });
+});
+
+async function newCanvas(title: string): Promise<string> {
+  const created = (await (await fixtureFetch(fixture)('/api/v1/canvases', { method: 'POST', headers: { 'content-type': 'application/json', 'idempotency-key': crypto.randomUUID() }, body: JSON.stringify({ title }) })).json()) as { data: { canvas: { id: string } } };
+  return created.data.canvas.id;
+}
+
+describe('FirstQuestionDialog keys and folder', () => {
+  // Mod is Control off Apple systems, as jsdom reports.
+  const attachKey = { key: 'o', ctrlKey: true };
+  const folderKey = { key: 'O', ctrlKey: true, shiftKey: true };
+
+  it.each([
+    { host: 'desktop with local folders', kind: 'desktop' as const, local: true, placeholder: FIRST_QUESTION_TEXTS.placeholderDesktop, picks: true, folders: true },
+    { host: 'desktop without local folders', kind: 'desktop' as const, local: false, placeholder: FIRST_QUESTION_TEXTS.placeholderDesktop, picks: true, folders: false },
+    // The web offers neither shortcut, even with a folder reader given.
+    { host: 'web', kind: 'web' as const, local: true, placeholder: FIRST_QUESTION_TEXTS.placeholder, picks: false, folders: false },
+  ])('on the $host host', async ({ kind, local, placeholder, picks, folders }) => {
+    const canvasId = await newCanvas(`Keys ${kind} ${String(local)}`);
+    const attached: string[] = [];
+    const localSources = {
+      attach: (nodeId: string) => {
+        attached.push(nodeId);
+        return Promise.resolve(addFolderSource(fixture.data, owner(), { canvasId, nodeId, label: 'tide-models' }));
+      },
+    };
+    if (local && kind === 'desktop') fixture.control.answer('/api/v1/capabilities', { status: 200, body: { local_sources: true } });
+    view = renderInRuntime(<FirstQuestionDialog canvas={{ id: canvasId }} nodes={[]} emptyNode={null} />, () => undefined, {
+      kind: kind as CanvasKind,
+      route: { view: 'canvas', canvasId },
+      platform: { kind, spatialEditor: false, fetch: fixtureFetch(fixture), ...(local && { localSources }) },
+    });
+    const question = screen.getByRole('textbox', { name: FIRST_QUESTION_TEXTS.label });
+    expect(question.getAttribute('placeholder')).toBe(placeholder);
+    const picker = document.querySelector<HTMLInputElement>('.canvas-first-question-dialog input[type="file"]')!;
+    const opened = vi.fn();
+    picker.addEventListener('click', opened);
+    expect(fireEvent.keyDown(question, attachKey)).toBe(!picks);
+    expect(opened).toHaveBeenCalledTimes(picks ? 1 : 0);
+
+    if (folders) await screen.findByRole('button', { name: FIRST_QUESTION_TEXTS.chatOverFolder }, WAIT);
+    else expect(screen.queryByRole('button', { name: FIRST_QUESTION_TEXTS.chatOverFolder })).toBeNull();
+    expect(fireEvent.keyDown(question, folderKey)).toBe(!folders);
+    const conversation = () => canvasOf(fixture.data, owner(), canvasId)!.body.conversation!;
+    if (!folders) {
+      expect(attached).toEqual([]);
+      expect(conversation().nodes).toHaveLength(0);
+      return;
+    }
+    // The folder's conversation is made first; the chip then names the folder and the button goes.
+    expect(await screen.findByText('tide-models', {}, WAIT)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: FIRST_QUESTION_TEXTS.chatOverFolder })).toBeNull();
+    expect(attached).toEqual([conversation().nodes[0]!.id]);
+    fireEvent.change(question, { target: { value: 'Which model fits the tides best?' } });
+    fireEvent.keyDown(question, { key: 'Enter' });
+    await waitFor(() => expect(view!.routes.at(-1)).toMatchObject({ view: 'read', canvasId, node: attached[0] }), WAIT);
+    expect(conversation().nodes).toHaveLength(1);
   });
 });

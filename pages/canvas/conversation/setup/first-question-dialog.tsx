@@ -1,12 +1,14 @@
 import { useId, useRef, useState } from 'react';
 import { CanvasDialog } from '../../header/canvas-dialog';
 import { errorMessage } from '../../header/messages';
-import { callableTextModels, canvasKeys, reuseIdempotencyKey, useCanvasModels, worthRetrying, type TurnRequestBody } from '../../package/queries';
+import { Button } from '../../../kit/controls';
+import { callableTextModels, canvasKeys, reuseIdempotencyKey, useCanvasModels, useNodeSources, worthRetrying, type TurnRequestBody } from '../../package/queries';
 import { useCanvasRuntime } from '../../package/runtime';
 import { QuestionComposer, composerModels, type Processor } from '../composer';
 import { useComposerAttachments } from '../composer-attachments';
 import type { SnapshotNode } from '../snapshot';
 import { buildTurnBody } from '../turn-body';
+import { useFolderActions } from './folder-actions';
 import { WalkthroughDialog } from './walkthrough-dialog';
 import { belowNodes, UNTITLED_CANVAS } from './walkthrough-plan';
 import './setup.css';
@@ -24,7 +26,9 @@ export const FIRST_QUESTION_TEXTS = {
   walkthroughHint: 'Razer plans sections and explains each one while you read.',
   label: 'Question',
   placeholder: 'Ask anything. Attach a paper.',
+  placeholderDesktop: 'Ask anything. Attach a paper, or chat over a folder of code.',
   attach: 'Attach a paper',
+  chatOverFolder: 'Chat over a folder',
 } as const;
 
 type Node = SnapshotNode & { readonly height?: number };
@@ -46,8 +50,15 @@ export function FirstQuestionDialog({ canvas, nodes, emptyNode, onClose, initial
   const [effort, setEffort] = useState<string | null>(null);
   const attachments = useComposerAttachments(api, { onError: setError });
   const models = useCanvasModels<ComposerModel>();
+  const folders = useFolderActions(setError);
+  const desktop = runtime.platform.kind === 'desktop';
   // What this dialog made, kept across retries so nothing is made twice.
   const made = useRef<{ canvasId: string; node: Node } | null>(null);
+  const [madeNode, setMadeNode] = useState<string | null>(null);
+  const conversationId = madeNode ?? emptyNode?.id ?? null;
+  const sources = useNodeSources<{ label?: unknown }>(conversationId ?? '', conversationId !== null);
+  const firstSource = sources.data?.[0]?.label;
+  const folder = typeof firstSource === 'string' && firstSource !== '' ? firstSource : null;
   const madeCanvas = useRef<string | null>(null);
   const pending = useRef<{ key: string; body: TurnRequestBody } | null>(null);
   const close = onClose ?? (() => undefined);
@@ -67,9 +78,22 @@ export function FirstQuestionDialog({ canvas, nodes, emptyNode, onClose, initial
       madeCanvas.current = reply.canvas.id;
       made.current = { canvasId: reply.canvas.id, node: reply.node };
     }
+    setMadeNode(made.current.node.id);
     void client.invalidateQueries({ queryKey: canvasKeys.library() });
     return { ...made.current, existed: false };
   };
+
+  // A folder belongs to a conversation, so the conversation is made first.
+  const chatOverFolder = async () => {
+    setError('');
+    try {
+      const { node } = await ensureConversation();
+      await folders.attach(node.id);
+    } catch (failure) {
+      setError(errorMessage(failure));
+    }
+  };
+  const local = folders.local !== undefined;
 
   const send = async () => {
     if (sending || attachments.uploading || (text.trim() === '' && attachments.documentIds.length === 0)) return;
@@ -129,11 +153,20 @@ export function FirstQuestionDialog({ canvas, nodes, emptyNode, onClose, initial
       <QuestionComposer
         variant="first"
         label={FIRST_QUESTION_TEXTS.label}
-        placeholder={FIRST_QUESTION_TEXTS.placeholder}
+        placeholder={desktop ? FIRST_QUESTION_TEXTS.placeholderDesktop : FIRST_QUESTION_TEXTS.placeholder}
         text={text}
         onText={setText}
         attachments={attachments}
         attachLabel={FIRST_QUESTION_TEXTS.attach}
+        folder={folder}
+        tools={
+          local && folder === null ? (
+            <Button variant="quiet" disabled={sending} onClick={() => void chatOverFolder()}>
+              {FIRST_QUESTION_TEXTS.chatOverFolder}
+            </Button>
+          ) : null
+        }
+        keys={desktop ? { attach: true, folder: local ? () => void chatOverFolder() : null } : undefined}
         search={search}
         onSearch={setSearch}
         research={research}
