@@ -146,11 +146,11 @@ interface Timeline {
 
 const STEPS = ['lock', 'browser', 'window', 'titled', 'shown', 'heading'] as const;
 
-async function hostStart(display: string): Promise<Timeline> {
+async function hostStart(display: string, entry: string): Promise<Timeline> {
   const profile = mkdtempSync(join(realpathSync(tmpdir()), 'zadiz-izoruze-alpha-'));
   const start = performance.now();
   const run = capture(
-    spawn(process.execPath, [ENTRY], { env: { ...process.env, DISPLAY: display, RAZER_DESKTOP_ALPHA_PROFILE: profile }, stdio: ['ignore', 'pipe', 'pipe'] }),
+    spawn(process.execPath, [entry], { env: { ...process.env, DISPLAY: display, RAZER_DESKTOP_ALPHA_PROFILE: profile }, stdio: ['ignore', 'pipe', 'pipe'] }),
   );
   const seen: Partial<Timeline> = {};
   const mark = (step: keyof Timeline, holds: () => boolean) => {
@@ -224,6 +224,12 @@ function moduleLoad(path: string): number {
   return value;
 }
 
+// `--against=FOLDER`: another checkout of the project, built the same way (its host bundle and
+// pages), started in the same rounds, alternating with this one, so both trees meet the same load.
+const against = process.argv.find((arg) => arg.startsWith('--against='))?.slice('--against='.length);
+const OTHER_ENTRY = against === undefined ? null : resolve(against, 'build/host/src/razer-host.js');
+if (OTHER_ENTRY !== null && !existsSync(OTHER_ENTRY)) throw new Error(`the other tree has no host bundle: ${OTHER_ENTRY} (run node scripts/build-host.mjs and vite build there)`);
+
 if (spawnSync(process.execPath, ['scripts/build-host.mjs'], { stdio: 'inherit' }).status !== 0 || !existsSync(ENTRY)) throw new Error(`the host did not build: ${ENTRY}`);
 build('the compiled host', ['tsc', '-p', 'tsconfig.host.json'], COMPILED_TREE);
 build('the pages', ['vite', 'build'], PAGES);
@@ -231,14 +237,16 @@ const executable = findChromium(undefined);
 const { server, name: display } = await startDisplay();
 try {
   const timelines: Timeline[] = [];
+  const others: Timeline[] = [];
   const mapped: number[] = [];
   const titled: number[] = [];
   const treeLoad: number[] = [];
   const bundleLoad: number[] = [];
-  // Run 0 of each warms the disk cache and is not counted; the two kinds alternate.
+  // Run 0 of each warms the disk cache and is not counted; the kinds alternate.
   for (let run = 0; run <= RUNS; run++) {
     const bare = await bareStart(display, executable);
-    const main = await hostStart(display);
+    const main = await hostStart(display, ENTRY);
+    const other = OTHER_ENTRY === null ? null : await hostStart(display, OTHER_ENTRY);
     const tree = moduleLoad(COMPILED_TREE);
     const bundle = moduleLoad(bundledHost());
     if (run === 0) continue;
@@ -247,25 +255,34 @@ try {
     mapped.push(bare.mapped);
     titled.push(bare.titled);
     timelines.push(main);
+    if (other !== null) others.push(other);
   }
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
   const ms = (values: number[]) => `${median(values).toFixed(0)} ms (runs: ${values.map((v) => v.toFixed(0)).join(', ')})`;
-  const step = (name: keyof Timeline) => timelines.map((timeline) => timeline[name]);
+  const report = (title: string, list: Timeline[]) => {
+    const step = (name: keyof Timeline) => list.map((timeline) => timeline[name]);
+    console.log(`${title}, each step as first seen from outside:`);
+    console.log(`  profile's instance lock taken:      ${ms(step('lock'))}`);
+    console.log(`  browser process running:           ${ms(step('browser'))}`);
+    console.log(`  first window on the display:        ${ms(step('window'))}`);
+    console.log(`  page loaded (window titled):        ${ms(step('titled'))}`);
+    console.log(`  first paint (window on screen):     ${ms(step('shown'))}`);
+    console.log(`  sign-in heading in the main window: ${ms(step('heading'))}`);
+    console.log(`ratio host first paint / bare chromium mapped: ${(median(step('shown')) / median(mapped)).toFixed(2)} (goal: at most 1.5)`);
+    console.log(`ratio sign-in heading / bare chromium titled: ${(median(step('heading')) / median(titled)).toFixed(2)}`);
+  };
   console.log(`median of ${RUNS} starts each on a private ${SCREEN.width}x${SCREEN.height} Xvfb display, fresh profiles`);
   console.log(`bare chromium --app of a static page, window mapped: ${ms(mapped)}`);
   console.log(`bare chromium --app of a static page, window titled: ${ms(titled)}`);
   console.log(`host modules loaded, compiled tree: ${ms(treeLoad)}`);
   console.log(`host modules loaded, bundled (what npm start loads as the browser boots): ${ms(bundleLoad)}`);
   console.log(`ratio bundled / compiled tree: ${(median(bundleLoad) / median(treeLoad)).toFixed(2)}`);
-  console.log('host start, each step as first seen from outside:');
-  console.log(`  profile's instance lock taken:      ${ms(step('lock'))}`);
-  console.log(`  browser process running:           ${ms(step('browser'))}`);
-  console.log(`  first window on the display:        ${ms(step('window'))}`);
-  console.log(`  page loaded (window titled):        ${ms(step('titled'))}`);
-  console.log(`  first paint (window on screen):     ${ms(step('shown'))}`);
-  console.log(`  sign-in heading in the main window: ${ms(step('heading'))}`);
-  console.log(`ratio host first paint / bare chromium mapped: ${(median(step('shown')) / median(mapped)).toFixed(2)} (goal: at most 1.5)`);
-  console.log(`ratio sign-in heading / bare chromium titled: ${(median(step('heading')) / median(titled)).toFixed(2)}`);
+  report('host start', timelines);
+  if (against !== undefined) {
+    report(`host start of ${against}, in the same rounds`, others);
+    const shown = (list: Timeline[]) => median(list.map((timeline) => timeline.shown));
+    console.log(`ratio first paint, this tree / ${against}: ${(shown(timelines) / shown(others)).toFixed(2)}`);
+  }
 } finally {
   server.kill();
 }
