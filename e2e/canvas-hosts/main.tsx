@@ -2,6 +2,8 @@ import '../../pages/kit/kit.css';
 // The workspace document's own styles, which the package's dialogs draw with.
 import '../../pages/shell/shell.css';
 import './harness.css';
+// The composer benchmark's measures; tests leave them alone.
+import './attachment-reads';
 import { mountCanvas, type CanvasHostHandle, type CanvasRoute } from '../../pages/canvas/package/index';
 import type { CanvasReadingPosition } from '../../pages/canvas/package/runtime';
 import type { CanvasPlatform } from '../../pages/canvas/platform/view-context';
