@@ -64,7 +64,8 @@ describe('the canvas’s folder under the map', () => {
   ])('shows on the $host host as $shows', async ({ kind, spatialEditor, retrievalOnly, shows }) => {
     const { canvasId, nodeIds } = canvasWithFolder();
     const stopped: string[] = [];
-    const localSources = { stop: (sourceId: string) => Promise.resolve(void stopped.push(sourceId)) };
+    // The first stop is refused by the system, the second goes through.
+    const localSources = { stop: (sourceId: string) => (stopped.push(sourceId) === 1 ? Promise.reject(new Error('FOLDER_ACCESS_DENIED')) : Promise.resolve()) };
     const rendered = renderScreen({ view: 'canvas', canvasId }, { kind, spatialEditor, ...(shows === 'bar' && { localSources }) }, retrievalOnly);
     await waitFor(() => expect(nodeIds.every((node) => logged('GET', `/api/v1/nodes/${node}/sources`).length > 0)).toBe(true), WAIT);
     if (shows === null) {
@@ -92,7 +93,13 @@ describe('the canvas’s folder under the map', () => {
     await waitFor(() => expect(within(bar).getByText('indexing · 1,234 of about 20,000 files · read on this Mac')).toBeTruthy(), WAIT);
     expect(within(bar).getByRole('progressbar', { name: `Indexing ${FOLDER.label}` })).toHaveProperty('value', 6);
     fireEvent.click(await within(bar).findByRole('button', { name: 'Stop' }, WAIT));
-    await waitFor(() => expect(stopped).toEqual(['indexed-1']), WAIT);
+    expect((await screen.findByRole('alert', {}, WAIT)).textContent).toBe("Can't be read · macOS no longer lets Razer read this folder (Files and Folders permission)");
+    fireEvent.click(within(bar).getByRole('button', { name: 'Stop' }));
+    await waitFor(() => expect(stopped).toEqual(['indexed-1', 'indexed-1']), WAIT);
+    // A moved folder's relink needs the host's chooser, which this host does not offer.
+    act(() => rendered.runtime.folderStates.set([{ source_id: 'indexed-1', label: FOLDER.label, phase: 'failed', code: 'FOLDER_NOT_FOUND' }]));
+    await waitFor(() => expect(within(bar).getByText('not found')).toBeTruthy(), WAIT);
+    expect(within(bar).queryByRole('button')).toBeNull();
     expect(screen.queryByRole('complementary', { name: FOLDER_BAR_TEXTS.bar })).toBeNull();
   });
 
