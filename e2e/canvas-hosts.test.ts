@@ -85,15 +85,37 @@ describe('the phone host', () => {
 });
 
 describe('a web host', () => {
-  it('answers the new route with the earlier new-canvas page, whose header switches the mode', async () => {
+  it('answers the new route with the earlier new-canvas page, the first question at its foot below the header’s mode switch', async () => {
     await setView(window);
     await mount('web', { view: 'new' });
-    const ready = `document.querySelector('.canvas-legacy-new')?.dataset.mode === 'question' && !!document.querySelector('.canvas-header-title')`;
+    const newPage = `document.querySelector('.canvas-legacy-new')`;
+    const form = `document.querySelector('.canvas-legacy-foot .canvas-first-question-inline')`;
+    const ready = `${newPage}?.dataset.mode === 'question' && !!document.querySelector('.canvas-header-title') && !!${form} && document.activeElement === ${form}.querySelector('textarea')`;
     await waitTrue(ready);
+    const box = await boxOf(form);
+    expect(Math.abs(box.left - (1200 - box.right))).toBeLessThanOrEqual(2);
+    expect(box.top > 0 && box.bottom <= 740).toBe(true);
     await themes('canvas-legacy-new', ready);
-    await clickOn(window, `[...document.querySelectorAll('.canvas-header button')].find((button) => button.textContent === 'Walkthrough')`);
-    await waitTrue(`document.querySelector('.canvas-legacy-new').dataset.mode === 'walkthrough'`);
-    expect(await harness<unknown[]>('harness.requests.filter((request) => request.method !== "GET")')).toEqual([]);
+    // Real clicks on the header: nothing modal lies over it.
+    const header = (name: string) => `[...document.querySelectorAll('.canvas-header button')].find((button) => button.textContent === ${JSON.stringify(name)})`;
+    await clickOn(window, header('Walkthrough'));
+    const walkthrough = `document.querySelector('.canvas-walkthrough-dialog')`;
+    await waitTrue(`${newPage}.dataset.mode === 'walkthrough' && !!${walkthrough}`);
+    await clickOn(window, `[...${walkthrough}.querySelectorAll('button')].find((button) => button.textContent === 'Cancel')`);
+    await waitTrue(`${newPage}.dataset.mode === 'question' && !${walkthrough} && !!${form}`);
+    expect(await writes()).toEqual([]);
+
+    await clickOn(window, `${form}.querySelector('textarea')`);
+    await page.type('Why do the letters stop in winter?');
+    await clickOn(window, `${form}.querySelector('.kit-send')`);
+    await waitTrue(`harness.routes.length === 1`);
+    const made = await writes();
+    expect(made.map((write) => `${write.method} ${write.path.replace(/[0-9a-f-]{36}/g, '…')}`)).toEqual(['POST /api/v1/canvases', 'POST /api/v1/nodes/…/turns']);
+    expect(made[0]!.body).toEqual({ title: 'Untitled canvas', initial_node: { effort: 'auto', geometry: { x: 80, y: 80, width: 420, height: 240 } } });
+    const [route] = await harness<{ view: string; canvasId: string; node: string }[]>('harness.routes');
+    expect(made[1]!.path).toBe(`/api/v1/nodes/${route!.node}/turns`);
+    expect(route!.view).toBe('read');
+    expect(route!.canvasId).not.toBe(CANVAS);
     expect(await settledPage()).toEqual({ violations: [], unanswered: [] });
   });
 

@@ -2,7 +2,8 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountTestCanvas, renderInRuntime, type TestCanvas } from '../canvas-test-host';
-import { LegacyNewCanvas, type FirstQuestionMode } from './legacy-new';
+import { LegacyNewCanvas } from './legacy-new';
+import type { FirstQuestionMode } from './setup/first-question-dialog';
 
 // The new-canvas page of a host without the spatial editor: which host gets it, and the header's
 // mode switch, each switch a fresh composer; and where such a host's map route goes.

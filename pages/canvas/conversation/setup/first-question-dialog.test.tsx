@@ -1,6 +1,6 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { canvasOf } from '../../../../fixture/canvas';
+import { canvasOf, canvasesOf } from '../../../../fixture/canvas';
 import { addFolderSource } from '../../../../fixture/canvas-folder-sources';
 import { startFixture, type Fixture } from '../../../../fixture/server';
 import { installModalDialogs } from '../../../shell/test-dialogs';
@@ -8,7 +8,9 @@ import { renderInRuntime } from '../../canvas-test-host';
 import { fixtureFetch } from '../../fixture-service';
 import type { CanvasFetch } from '../../platform/api-client';
 import type { CanvasKind } from '../../platform/appearance';
+import { LegacyNewCanvas } from '../legacy-new';
 import { FIRST_QUESTION_TEXTS, FirstQuestionDialog } from './first-question-dialog';
+import { WALKTHROUGH_TEXTS } from './walkthrough-dialog';
 
 // The first question against the real fixture; the first turn it sends meets a service failure
 // the test's fetch puts in front of the fixture.
@@ -67,6 +69,38 @@ describe('FirstQuestionDialog', () => {
     expect(service.keys[1]).toBe(service.keys[0]);
     expect(nodes[0]).toMatchObject({ x: 80, y: 80 });
     expect(canvasOf(fixture.data, owner(), canvasId)!.body.conversation!.turns.get(nodes[0]!.id)).toHaveLength(1);
+  });
+
+  it('waits in the new-canvas page’s foot, below a header whose mode switch stays in reach, and makes the canvas once', async () => {
+    const before = new Set(canvasesOf(fixture.data, owner()).map((record) => record.id));
+    view = renderInRuntime(<LegacyNewCanvas />, () => undefined, { kind: 'web', route: { view: 'new' }, platform: { kind: 'web', spatialEditor: false, fetch: fixtureFetch(fixture) } });
+    const page = screen.getByRole('region', { name: 'Untitled canvas' });
+    const mode = () => page.dataset.mode;
+    // A form of the page: nothing modal covers the header.
+    expect(within(page).getByRole('region', { name: FIRST_QUESTION_TEXTS.title })).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    const press = (name: string) => act(() => within(page).getByRole('button', { name }).click());
+    press('Walkthrough');
+    expect(mode()).toBe('walkthrough');
+    fireEvent.click(within(screen.getByRole('dialog', { name: WALKTHROUGH_TEXTS.title })).getByRole('button', { name: WALKTHROUGH_TEXTS.cancel }));
+    expect(mode()).toBe('question');
+    // The mode chosen inside keeps what was typed, as the walkthrough's topic and back again.
+    const question = () => screen.getByRole<HTMLTextAreaElement>('textbox', { name: FIRST_QUESTION_TEXTS.label });
+    fireEvent.change(question(), { target: { value: 'How do glaciers carve valleys?' } });
+    fireEvent.click(screen.getByRole('radio', { name: new RegExp(FIRST_QUESTION_TEXTS.walkthrough) }));
+    expect(mode()).toBe('walkthrough');
+    const walkthrough = screen.getByRole('dialog', { name: WALKTHROUGH_TEXTS.title });
+    expect(within(walkthrough).getAllByRole<HTMLTextAreaElement>('textbox')[0]!.value).toBe('How do glaciers carve valleys?');
+    fireEvent.click(within(walkthrough).getByRole('button', { name: WALKTHROUGH_TEXTS.cancel }));
+    expect(question().value).toBe('How do glaciers carve valleys?');
+    fireEvent.keyDown(question(), { key: 'Enter' });
+    await waitFor(() => expect(view!.routes.at(-1)).toMatchObject({ view: 'read' }), WAIT);
+    const made = canvasesOf(fixture.data, owner()).filter((record) => !before.has(record.id));
+    expect(made.map((record) => record.title)).toEqual(['Untitled canvas']);
+    const { nodes, turns } = canvasOf(fixture.data, owner(), made[0]!.id)!.body.conversation!;
+    expect(view.routes.at(-1)).toEqual({ view: 'read', canvasId: made[0]!.id, node: nodes[0]!.id });
+    expect(nodes).toHaveLength(1);
+    expect(turns.get(nodes[0]!.id)!.map((turn) => turn.messages[0]!.text)).toEqual(['How do glaciers carve valleys?']);
   });
 });
 

@@ -35,11 +35,19 @@ type Node = SnapshotNode & { readonly height?: number };
 type ComposerModel = Parameters<typeof composerModels>[0][number];
 const EFFORTS = new Set(['low', 'medium', 'high']);
 
-export function FirstQuestionDialog({ canvas, nodes, emptyNode, onClose, initialMode = 'question' }: { canvas: { id: string } | null; nodes: readonly Node[]; emptyNode: Node | null; onClose?: () => void; initialMode?: 'question' | 'walkthrough' }) {
+export type FirstQuestionMode = 'question' | 'walkthrough';
+
+/**
+ * Asks the first question, as a modal dialog or, `inline`, as a form in its page. With `onMode`
+ * its owner keeps the mode, and a change of mode is asked of it.
+ */
+export function FirstQuestionDialog({ canvas, nodes, emptyNode, onClose, initialMode = 'question', inline = false, onMode }: { canvas: { id: string } | null; nodes: readonly Node[]; emptyNode: Node | null; onClose?: () => void; initialMode?: FirstQuestionMode; inline?: boolean; onMode?: (mode: FirstQuestionMode) => void }) {
   const runtime = useCanvasRuntime();
   const { api, client } = runtime;
   const titleId = useId();
-  const [mode, setMode] = useState(initialMode);
+  const [ownMode, setOwnMode] = useState(initialMode);
+  const mode = onMode ? initialMode : ownMode;
+  const setMode = onMode ?? setOwnMode;
   const [text, setText] = useState('');
   const [error, setError] = useState('');
   const [sending, setSending] = useState(false);
@@ -137,8 +145,8 @@ export function FirstQuestionDialog({ canvas, nodes, emptyNode, onClose, initial
     return <WalkthroughDialog canvasId={canvasId} snapshot={null} initialTopic={text} close={() => (onClose ? onClose() : setMode('question'))} />;
   }
   const entries = composerModels(callableTextModels(models.data, model), attachments.pictures.length > 0, Date.now());
-  return (
-    <CanvasDialog titleId={titleId} title={FIRST_QUESTION_TEXTS.title} closeButton={onClose !== undefined} busy={sending} close={() => sending || close()} className="canvas-first-question-dialog">
+  const form = (
+    <>
       <p className="canvas-dialog-note">{FIRST_QUESTION_TEXTS.lede}</p>
       <fieldset className="canvas-walkthrough-scope">
         <legend>{FIRST_QUESTION_TEXTS.modes}</legend>
@@ -187,6 +195,20 @@ export function FirstQuestionDialog({ canvas, nodes, emptyNode, onClose, initial
         error={error}
         autoFocus
       />
+    </>
+  );
+  if (inline)
+    return (
+      <section className="canvas-dialog canvas-first-question-dialog canvas-first-question-inline" aria-labelledby={titleId}>
+        <h2 id={titleId} className="canvas-first-question-title">
+          {FIRST_QUESTION_TEXTS.title}
+        </h2>
+        {form}
+      </section>
+    );
+  return (
+    <CanvasDialog titleId={titleId} title={FIRST_QUESTION_TEXTS.title} closeButton={onClose !== undefined} busy={sending} close={() => sending || close()} className="canvas-first-question-dialog">
+      {form}
     </CanvasDialog>
   );
 }
