@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { runInThisContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { scriptLiteral, toWire } from './bridge-wire.js';
+import { scriptLiteralInJson } from './bridge-wire.js';
 
-const evaluated = (value: unknown): unknown => runInThisContext(`(${scriptLiteral(value)})`);
+// What the page compiles: the source is read back out of the JSON string it was written into.
+const evaluated = (value: unknown): unknown => runInThisContext(`(${JSON.parse(`"${scriptLiteralInJson(value)}"`) as string})`);
 
 describe('values written as script source', () => {
   it.each([
@@ -11,9 +12,16 @@ describe('values written as script source', () => {
     ['an empty text', ''],
     ['numbers', [0, -1.5, 1e21, Number.MAX_SAFE_INTEGER]],
     ['nested records', { a: [1, { b: null, c: true }], 'd e': 'f' }],
-    ['bytes in wire form', toWire({ data: new Uint8Array([0, 1, 254, 255]) })],
   ])('gives back %s as they were', (_case, value) => {
     expect(evaluated(value)).toEqual(value);
+  });
+
+  it.each([
+    ['bytes', new Uint8Array([0, 1, 254, 255]), { $bytes: 'AAH+/w==' }],
+    ['a view into a larger buffer', new Uint8Array([9, 9, 0, 1, 254, 255, 9]).subarray(2, 6), { $bytes: 'AAH+/w==' }],
+    ['bytes nested in a record', { data: new Uint8Array([251, 255]), left: undefined }, { data: { $bytes: '+/8=' } }],
+  ])('writes %s in the form the page decodes', (_case, value, wire) => {
+    expect(evaluated(value)).toEqual(wire);
   });
 
   it('keeps a "__proto__" key an own property, as a protocol argument does, never a prototype', () => {

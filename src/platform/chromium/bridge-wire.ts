@@ -86,16 +86,26 @@ export function toWire(value: unknown): unknown {
 }
 
 /**
- * A value in wire form as JavaScript source that evaluates to the same value, for a delivery the
- * browser compiles instead of converting protocol arguments (which costs more per byte). Keys
- * stay own properties ("__proto__" too, never a prototype); strings and numbers are written as
- * JSON writes them, and holes, undefined and what JSON cannot write become null.
+ * A host value as JavaScript source that evaluates to its wire form, for a delivery the browser
+ * compiles instead of converting protocol arguments (which costs more per byte). The source comes
+ * escaped as the inside of a JSON string, ready for the protocol message: bytes go in as their
+ * base64, whose alphabet needs escaping in neither, so the bulk of a delivery is written once and
+ * never scanned again. Keys stay own properties ("__proto__" too, never a prototype); strings and
+ * numbers are written as JSON writes them, and holes, undefined and what JSON cannot write become
+ * null (an undefined member is left out).
  */
-export function scriptLiteral(value: unknown): string {
-  if (typeof value === 'string' || typeof value === 'boolean') return JSON.stringify(value);
+export function scriptLiteralInJson(value: unknown): string {
+  if (value instanceof Uint8Array) return `{\\"$bytes\\":\\"${Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64')}\\"}`;
+  if (typeof value === 'string') return inJsonString(JSON.stringify(value));
+  if (typeof value === 'boolean') return String(value);
   if (typeof value === 'number') return Number.isFinite(value) ? JSON.stringify(value) : 'null';
   if (value === null || typeof value !== 'object') return 'null';
-  if (Array.isArray(value)) return `[${Array.from(value as unknown[], scriptLiteral).join(',')}]`;
+  if (Array.isArray(value)) return `[${Array.from(value as unknown[], scriptLiteralInJson).join(',')}]`;
   const entries = Object.entries(value).filter(([, item]) => item !== undefined);
-  return `{${entries.map(([name, item]) => `${name === '__proto__' ? '["__proto__"]' : JSON.stringify(name)}:${scriptLiteral(item)}`).join(',')}}`;
+  return `{${entries.map(([name, item]) => `${name === '__proto__' ? '[\\"__proto__\\"]' : inJsonString(JSON.stringify(name))}:${scriptLiteralInJson(item)}`).join(',')}}`;
+}
+
+/** A text as it stands between the quotes of a JSON string. */
+function inJsonString(text: string): string {
+  return JSON.stringify(text).slice(1, -1);
 }

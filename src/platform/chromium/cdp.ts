@@ -69,11 +69,17 @@ export class CdpConnection {
   }
 
   send<M extends Command>(method: M, params?: CommandParams<M>, sessionId?: string): Promise<CommandResult<M>> {
+    return this.sendText(method, JSON.stringify(params ?? {}), sessionId);
+  }
+
+  /**
+   * A command whose parameters the caller wrote as JSON text itself (a large value written once,
+   * instead of escaped into a script and then scanned again for the message).
+   */
+  sendText<M extends Command>(method: M, paramsJson: string, sessionId?: string): Promise<CommandResult<M>> {
     if (this.closed) return Promise.reject(new CdpError(`${method}: the browser connection is closed`));
     const id = this.nextId++;
-    const message: Message = { id, method, params: params ?? {} };
-    if (sessionId) message.sessionId = sessionId;
-    const text = JSON.stringify(message);
+    const text = `{"id":${id},"method":${JSON.stringify(method)},"params":${paramsJson}${sessionId ? `,"sessionId":${JSON.stringify(sessionId)}` : ''}}`;
     // UTF-8 takes at most 3 bytes a UTF-16 unit: only a text that long is measured byte by byte.
     if (text.length * 3 >= MAX_MESSAGE && Buffer.byteLength(text) >= MAX_MESSAGE) return Promise.reject(new CdpTooLarge(`${method}: the message is too large for the browser connection`));
     return new Promise<CommandResult<M>>((resolve, reject) => {
@@ -188,6 +194,10 @@ export class CdpSession {
 
   send<M extends Command>(method: M, params?: CommandParams<M>): Promise<CommandResult<M>> {
     return this.connection.send(method, params, this.sessionId);
+  }
+
+  sendText<M extends Command>(method: M, paramsJson: string): Promise<CommandResult<M>> {
+    return this.connection.sendText(method, paramsJson, this.sessionId);
   }
 
   on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {

@@ -16,7 +16,7 @@ import type {
   WindowId,
 } from '../port.js';
 import { bridgeScript } from './bridge-script.js';
-import { MAX_PAYLOAD, parsePageMessage, scriptLiteral, toWire } from './bridge-wire.js';
+import { MAX_PAYLOAD, parsePageMessage, scriptLiteralInJson, toWire } from './bridge-wire.js';
 import { CdpTooLarge, type CdpSession } from './cdp.js';
 import { Listeners } from '../listeners.js';
 import type { InterceptedPage } from './interceptor.js';
@@ -396,7 +396,7 @@ export class ChromiumPage implements PageView, InterceptedPage {
     void this.options.events.invoke(sender, message.ch, args).then(
       // An answer too large to cross is refused, so the call never waits for nothing.
       async (value) => {
-        if ((await this.callDelivery(executionContextId, ['reply', id, true, toWire(value)])) === 'too-large') await refuse(REFUSED);
+        if ((await this.callDelivery(executionContextId, ['reply', id, true, value])) === 'too-large') await refuse(REFUSED);
       },
       (error: unknown) => refuse(error instanceof Error ? error.message : REFUSED),
     );
@@ -413,13 +413,12 @@ export class ChromiumPage implements PageView, InterceptedPage {
     try {
       const objectId = await this.deliveryHandle(session, contextId);
       if (objectId === null) return false;
-      // The values are written into the function's source, the token is passed apart from them.
-      const { result } = await session.send('Runtime.callFunctionOn', {
-        functionDeclaration: `function (t) { return this(t, ${args.map(scriptLiteral).join(', ')}); }`,
-        objectId,
-        arguments: [{ value: this.token }],
-        returnByValue: true,
-      });
+      // The values are written into the function's source, the token is passed apart from them;
+      // the message is written here, so the bytes in it are encoded once.
+      const { result } = await session.sendText(
+        'Runtime.callFunctionOn',
+        `{"functionDeclaration":"function (t) { return this(t, ${args.map(scriptLiteralInJson).join(', ')}); }","objectId":${JSON.stringify(objectId)},"arguments":[{"value":${JSON.stringify(this.token)}}],"returnByValue":true}`,
+      );
       return result.value === true;
     } catch (error) {
       return error instanceof CdpTooLarge ? 'too-large' : false;
@@ -528,7 +527,7 @@ export class ChromiumPage implements PageView, InterceptedPage {
 
   send(channel: string, value: BridgeValue | undefined): boolean {
     if (this.destroyed || this.gone || !this.session) return false;
-    if (this.mainContext !== null) void this.callDelivery(this.mainContext, ['push', channel, toWire(value), null]);
+    if (this.mainContext !== null) void this.callDelivery(this.mainContext, ['push', channel, value, null]);
     return true;
   }
 
