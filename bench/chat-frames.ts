@@ -1,8 +1,8 @@
 // A long answer streaming into a chat of 200 stored messages, in the whole host in headless
 // chromium: 600 pieces 16 ms apart (about 18 KB of Markdown). Printed: the frames per second the
 // page draws and its longest task while the answer streams, against the same page idle in the
-// same run. Goals: at least 50 frames per second, no task over 50 ms. The end of the turn (the
-// stored answer drawn in place of the live one) is printed on its own line.
+// same run. Goals: at least 50 frames per second, no task over 50 ms, the end of the turn (the
+// stored answer drawn in place of the live one) included; the end is printed on its own line.
 import { TEST_PACE } from '../fixture/chat-seed.js';
 import type { ChatMessage } from '../wire/chat.js';
 import { OPEN_ROUTE_CHANNEL } from '../src/shell-boundary.js';
@@ -13,6 +13,7 @@ import { startWholeHost } from '../e2e/whole-host.js';
 const PIECES = 600;
 const GAP_MS = 16;
 const IDLE_MS = 2_000;
+const SETTLE_MS = 500;
 const FPS_GOAL = 50;
 const TASK_GOAL_MS = 50;
 
@@ -32,19 +33,23 @@ interface Measured {
   readonly fps: number;
   readonly longestTask: number;
   readonly seconds: number;
+  readonly longestFrame: number;
 }
 
 // Counts animation frames and long tasks from now on; `measured(from, to)` reads a span of them.
 const METER = `(() => {
-  const meter = { frames: [], tasks: [], streamedFrom: 0, streamedTo: 0, endedAt: 0 };
+  const meter = { frames: [], tasks: [], streamedFrom: 0, streamedTo: 0, storedAt: 0 };
   new PerformanceObserver((list) => { for (const task of list.getEntries()) meter.tasks.push([task.startTime, task.duration]); }).observe({ type: 'longtask' });
   const tick = (time) => {
     meter.frames.push(time);
     const live = document.querySelector('.chat-live .markdown');
-    const shown = live ? live.textContent : '';
+    // The last piece and the end may come in one frame: the answer then shows its last words stored.
+    const answer = live ?? (meter.streamedFrom > 0 && meter.streamedTo === 0 ? [...document.querySelectorAll('.chat-answer .markdown')].at(-1) : null);
+    const shown = answer ? answer.textContent : '';
     if (shown.length > 0 && meter.streamedFrom === 0) meter.streamedFrom = time;
     if (shown.includes(${JSON.stringify(LAST_WORDS)}) && meter.streamedTo === 0) meter.streamedTo = time;
-    if (!live && meter.streamedTo > 0 && meter.endedAt === 0) meter.endedAt = time;
+    // The stored form of the last answer is the one with Regenerate.
+    if (meter.streamedTo > 0 && meter.storedAt === 0 && !live && [...document.querySelectorAll('.chat-answer')].at(-1)?.querySelector('[aria-label="Regenerate"]')) meter.storedAt = time;
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -52,6 +57,7 @@ const METER = `(() => {
     fps: (meter.frames.filter((time) => time >= from && time <= to).length - 1) / ((to - from) / 1000),
     longestTask: Math.max(0, ...meter.tasks.filter(([start, length]) => start + length >= from && start <= to).map(([, length]) => length)),
     seconds: (to - from) / 1000,
+    longestFrame: meter.frames.filter((time) => time >= from && time <= to).reduce((most, time, at, all) => at === 0 ? 0 : Math.max(most, time - all[at - 1]), 0),
   });
   globalThis.razerBenchMeter = meter;
 })()`;
@@ -90,15 +96,17 @@ try {
   for (const type of ['rawKeyDown', 'keyUp'] as const) {
     await pageSession(main).send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13, ...(type === 'rawKeyDown' && { text: '\r' }) });
   }
-  const [from, to, ended] = await eventually(
-    () => page<[number, number, number]>('[razerBenchMeter.streamedFrom, razerBenchMeter.streamedTo, razerBenchMeter.endedAt]'),
+  const [from, to, storedAt] = await eventually(
+    () => page<[number, number, number]>('[razerBenchMeter.streamedFrom, razerBenchMeter.streamedTo, razerBenchMeter.storedAt]'),
     ([start, last, end]) => start > 0 && last > 0 && end > 0,
     2_000,
   );
+  if (!(from <= to && to <= storedAt)) throw new Error(`The streamed answer was seen out of order: first text ${from}, last words ${to}, stored ${storedAt}`);
   const streaming = await page<Measured>(`razerBenchMeter.measured(${from}, ${to})`);
-  // The stored answer replaces the live one, and the page settles.
-  await new Promise((resolve) => setTimeout(resolve, 1_000));
-  const ending = await page<Measured>(`razerBenchMeter.measured(${to}, ${ended} + 1000)`);
+  // The page settles for a while after the stored answer took the live one's place.
+  const settled = storedAt + SETTLE_MS;
+  await eventually(() => page<number>('razerBenchMeter.frames.at(-1)'), (time) => time > settled, 2_000);
+  const ending = await page<Measured>(`razerBenchMeter.measured(${to}, ${settled})`);
   const shown = await page<string>(`[...document.querySelectorAll('.chat-answer')].at(-1).textContent`);
   if (!shown.includes('Day 1') || !shown.includes(LAST_WORDS)) throw new Error('The streamed answer is not shown whole');
 
@@ -107,8 +115,10 @@ try {
   console.log(
     `streaming: ${streaming.fps.toFixed(1)} frames per second (${(streaming.fps / idle.fps).toFixed(2)} of idle, goal at least ${FPS_GOAL}), longest task ${streaming.longestTask.toFixed(0)} ms (goal at most ${TASK_GOAL_MS}) over ${streaming.seconds.toFixed(1)} s`,
   );
-  console.log(`end of the turn, the stored answer drawn: ${ending.fps.toFixed(1)} frames per second, longest task ${ending.longestTask.toFixed(0)} ms`);
-  if (streaming.fps < FPS_GOAL || streaming.longestTask > TASK_GOAL_MS) process.exitCode = 1;
+  console.log(
+    `end of the turn, the stored answer drawn: ${ending.fps.toFixed(1)} frames per second, longest task ${ending.longestTask.toFixed(0)} ms (goal at most ${TASK_GOAL_MS}), longest frame ${ending.longestFrame.toFixed(0)} ms, over ${ending.seconds.toFixed(1)} s`,
+  );
+  if (streaming.fps < FPS_GOAL || Math.max(streaming.longestTask, ending.longestTask) > TASK_GOAL_MS) process.exitCode = 1;
   host.fixture.control.chat.pace(TEST_PACE);
 } finally {
   await host.stop();

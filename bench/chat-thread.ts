@@ -50,12 +50,14 @@ let before = new WeakSet<object>();
 interface Fiber {
   type: unknown;
   flags: number;
+  memoizedProps: { live?: unknown } | null;
   child: Fiber | null;
   sibling: Fiber | null;
 }
 function countDrawn(fiber: Fiber | null, seen: WeakSet<object>): void {
   for (let node = fiber; node; node = node.sibling) {
-    if (counted.has(node.type)) {
+    // The answer being written is an answer view too, and the only one that must draw.
+    if (counted.has(node.type) && node.memoizedProps?.live === undefined) {
       if (!before.has(node) && (node.flags & PERFORMED_WORK) !== 0) drawn += 1;
       seen.add(node);
     }

@@ -386,6 +386,8 @@ describe('a stored chat', () => {
     await key('Enter', 'Enter', 13);
     const liveText = `document.querySelector('.chat-live .markdown')?.textContent.length ?? 0`;
     expect(await until<number>(liveText, (length) => length >= 200, 800)).toBeGreaterThanOrEqual(200);
+    // The stored answer takes over the live one's nodes rather than drawing them anew.
+    await evaluate(main, `document.querySelector('.chat-live .markdown').razerDrawnLive = true`);
     await clickOn(main, button('Stop writing'));
     expect(await until<string | null>(text('.chat-turn-note'), (line) => line !== null, 400)).toBe('StoppedTry again');
     host.fixture.control.chat.timeScale(1);
@@ -407,6 +409,7 @@ describe('a stored chat', () => {
     expect(seen).toMatchObject({ count: before + 1, sources: 'Sources · 3' });
     expect(seen.text.startsWith('Here is a relaxed three-day plan for Berlin.')).toBe(true);
     expect(seen.text).toContain(lastWord);
+    expect(await evaluate<boolean>(main, `${lastAnswer}.querySelector('.markdown').razerDrawnLive === true`)).toBe(true);
 
     const from = host.fixture.requests.length;
     await clickOn(main, `document.querySelector('.chat-turn-note button')`);

@@ -1,19 +1,19 @@
 import type { ChatMessage } from '../../wire/chat';
-import { IconButton, ProductMark } from '../kit/controls';
+import { IconButton } from '../kit/controls';
+import type { ChatTurnProgress } from '../shell/chat-client';
 import { isResearchReport, messageText, producedFiles } from '../shell/chat-messages';
 import type { MenuEntry } from '../shell/menu';
 import { AnswerShareButton, useAnswerUsed } from './answer-share';
 import { answerCopyText } from './chat-export';
-import './chat-thread.css';
+import { AnswerArticle } from './answer-article';
 import { formatTimeOfDay, type ResearchPrices } from './composer-rules';
-import { Markdown } from './markdown';
-import { ProducedFileList, type ProducedFileActions } from './produced-files';
+import { liveAnswerParts, type AnswerDevice } from './live-progress';
+import type { ProducedFileActions } from './produced-files';
 import { ReportView } from './report-view';
-import { SourceList } from './source-list';
-import { answerToolSteps, ToolStepList } from './tool-steps';
+import { answerToolSteps } from './tool-steps';
 
-// A stored answer: who wrote it and how, the tools it used, its body, made files and sources, and
-// its copy, share and regenerate actions.
+// An answer of a chat: who wrote it and how, the tools it used, its body, made files and sources,
+// and its copy, share and regenerate actions once stored.
 
 export interface AnswerActions {
   readonly onCopy: (text: string) => void;
@@ -44,48 +44,67 @@ export function answerMetaLine(message: ChatMessage, modelName: ModelName): stri
     .join(' · ');
 }
 
-export interface AnswerViewProps {
-  readonly message: ChatMessage;
-  /** The chat's last message. */
-  readonly last: boolean;
+interface AnswerViewShared {
   readonly actions: AnswerActions;
   readonly modelName: ModelName;
   readonly note?: string;
   readonly prices: ResearchPrices | null | undefined;
 }
 
-export function AnswerView({ message, last, actions, modelName, note, prices }: AnswerViewProps) {
+/** An answer being written, drawn where its stored form takes over. */
+export interface LiveAnswerState {
+  readonly progress: ChatTurnProgress;
+  readonly device: AnswerDevice;
+}
+
+export type AnswerViewProps = AnswerViewShared &
+  (
+    | {
+        readonly message: ChatMessage;
+        /** The chat's last message. */
+        readonly last: boolean;
+        readonly live?: undefined;
+      }
+    | { readonly live: LiveAnswerState; readonly message?: undefined; readonly last?: undefined }
+  );
+
+// One component for both forms, so that an answer whose turn ends keeps the nodes it was drawn with.
+export function AnswerView({ message, last, live, actions, modelName, note, prices }: AnswerViewProps) {
   const used = useAnswerUsed();
+  if (live) return <AnswerArticle {...liveAnswerParts(live.progress, live.device, actions.files)} onAppLink={actions.onAppLink} />;
   if (isResearchReport(message)) return <ReportView message={message} actions={actions} prices={prices} />;
   const text = messageText(message);
   const steps = answerToolSteps(message);
   const files = producedFiles(message);
   return (
-    <article className="chat-answer">
-      <header className="chat-answer-head">
-        <ProductMark />
-        <span className="chat-answer-author">Razer</span>
-        <span className="chat-answer-meta">{answerMetaLine(message, modelName)}</span>
-      </header>
-      <ToolStepList steps={steps} running={false} />
-      {text !== '' && <Markdown text={actions.shown ? actions.shown(text) : text} sources={message.sources} onAppLink={actions.onAppLink} />}
-      <ProducedFileList files={files} steps={steps} actions={actions.files} />
-      <SourceList sources={message.sources} />
-      {note !== undefined && <p className="chat-answer-note">{note}</p>}
-      {(text !== '' || files.length > 0) && (
-        <div className="chat-answer-actions">
-          <IconButton
-            label="Copy answer"
-            glyph="copy"
-            onClick={() => {
-              actions.onCopy(answerCopyText(message));
-              used();
-            }}
-          />
-          <AnswerShareButton message={message} share={actions.share} />
-          {last && actions.onRegenerate && <IconButton label="Regenerate" glyph="refresh" onClick={actions.onRegenerate} />}
-        </div>
-      )}
-    </article>
+    <AnswerArticle
+      meta={answerMetaLine(message, modelName)}
+      dot={false}
+      steps={steps}
+      stepsRunning={false}
+      text={text !== '' && actions.shown ? actions.shown(text) : text}
+      sources={message.sources}
+      onAppLink={actions.onAppLink}
+      files={files}
+      fileActions={actions.files}
+      making={null}
+      note={note ?? null}
+      actions={
+        (text !== '' || files.length > 0) && (
+          <div className="chat-answer-actions">
+            <IconButton
+              label="Copy answer"
+              glyph="copy"
+              onClick={() => {
+                actions.onCopy(answerCopyText(message));
+                used();
+              }}
+            />
+            <AnswerShareButton message={message} share={actions.share} />
+            {last && actions.onRegenerate && <IconButton label="Regenerate" glyph="refresh" onClick={actions.onRegenerate} />}
+          </div>
+        )
+      }
+    />
   );
 }

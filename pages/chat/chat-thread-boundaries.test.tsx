@@ -12,7 +12,7 @@ vi.mock('./answer-view', async (actual) => {
   return {
     ...real,
     AnswerView: (props: Parameters<typeof real.AnswerView>[0]) => {
-      if (props.message.id === 'broken') throw new Error('a view that cannot draw this answer');
+      if (props.message?.id === 'broken') throw new Error('a view that cannot draw this answer');
       return real.AnswerView(props);
     },
   };

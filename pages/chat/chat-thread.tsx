@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Link, useLocation, useNavigate, useSearchParams } from 'react-router';
 import type { ChatMessage } from '../../wire/chat.js';
 import { Button } from '../kit/controls';
@@ -7,7 +7,7 @@ import { ErrorBoundary, MESSAGE_BROKEN } from '../kit/error-boundary';
 import { Icon } from '../kit/icons';
 import { matchesShortcut, shortcutFor } from '../kit/tokens';
 import { ClipboardButton, useTeamSignIn } from '../shell/account-dialogs';
-import { useChatTurns, type ChatTurnEnd, type ChatTurnRequest } from '../shell/chat-client';
+import { useChatTurns, type ChatTurn, type ChatTurnEnd, type ChatTurnRequest } from '../shell/chat-client';
 import { messageText, producedFiles } from '../shell/chat-messages';
 import {
   useChatEntitlements,
@@ -108,6 +108,10 @@ interface StoredMessagesProps {
   readonly actions: AnswerActions;
   readonly modelName: ModelName;
   readonly prices: Parameters<typeof AnswerView>[0]['prices'];
+  /** List keys of stored answers that took the place of an answer written here, by message id. */
+  readonly keys?: ReadonlyMap<string, string>;
+  /** What follows the stored messages, each keyed, in the same list. */
+  readonly after?: readonly ReactElement[];
 }
 
 // A long chat opens at its latest messages: these are drawn first, and the earlier ones above them
@@ -115,6 +119,8 @@ interface StoredMessagesProps {
 // keeps what is read in place as they arrive.
 const FIRST_DRAWN = 20;
 const DRAWN_PER_STEP = 20;
+const NO_KEYS: ReadonlyMap<string, string> = new Map();
+const NOTHING_AFTER: readonly ReactElement[] = [];
 
 /** How many of the latest messages are drawn: all once every earlier one has been, for good. */
 function useDrawnCount(count: number): number {
@@ -131,19 +137,61 @@ function useDrawnCount(count: number): number {
   return drawn;
 }
 
-// Kept apart so that a streamed piece of the live answer draws none of the stored messages again.
-export const StoredMessages = memo(function StoredMessages({ sessionId, messages, actions, modelName, prices }: StoredMessagesProps) {
+// The stored views are made once per change of the messages, so that a streamed piece draws none
+// of them again. What follows them shares their list: an answer being written and its stored form
+// under one key are one view to React, which keeps the answer's nodes when its turn ends.
+export const StoredMessages = memo(function StoredMessages({ sessionId, messages, actions, modelName, prices, keys = NO_KEYS, after = NOTHING_AFTER }: StoredMessagesProps) {
   const from = Math.max(0, messages.length - useDrawnCount(messages.length));
-  return messages.slice(from).map((message, at) => (
-    <ErrorBoundary key={message.id} line={MESSAGE_BROKEN}>
-      {message.role === 'user' ? (
-        <StoredUserMessage sessionId={sessionId} message={message} />
-      ) : (
-        <AnswerView message={message} last={from + at === messages.length - 1} actions={actions} modelName={modelName} prices={prices} />
-      )}
-    </ErrorBoundary>
-  ));
+  const stored = useMemo(
+    () =>
+      messages.slice(from).map((message, at) => (
+        <ErrorBoundary key={keys.get(message.id) ?? message.id} line={MESSAGE_BROKEN}>
+          {message.role === 'user' ? (
+            <StoredUserMessage sessionId={sessionId} message={message} />
+          ) : (
+            <AnswerView message={message} last={from + at === messages.length - 1} actions={actions} modelName={modelName} prices={prices} />
+          )}
+        </ErrorBoundary>
+      )),
+    [sessionId, messages, from, actions, modelName, prices, keys],
+  );
+  return after.length === 0 ? stored : [...stored, ...after];
 });
+
+interface AnswerKeys {
+  /** The list key of the answer being written, or of the last one written here. */
+  readonly live: string;
+  readonly kept: string;
+  readonly stored: ReadonlyMap<string, string>;
+}
+
+/**
+ * List keys that let the stored form of an answer written here take its place: each turn seen
+ * running gets a key, and once it has ended the new last answer of the stored messages takes it.
+ */
+export function useAnswerKeys(turn: ChatTurn | undefined, messages: readonly ChatMessage[], claimable: boolean): AnswerKeys {
+  const keys = useRef({ turns: new WeakMap<ChatTurn, string>(), count: 0, current: null as string | null, lastBefore: undefined as string | undefined, claimed: false, stored: NO_KEYS });
+  const now = keys.current;
+  if (turn) {
+    let key = now.turns.get(turn);
+    if (key === undefined) {
+      now.count += 1;
+      key = `turn-${now.count}`;
+      now.turns.set(turn, key);
+      now.lastBefore = messages.at(-1)?.id;
+      now.claimed = false;
+    }
+    now.current = key;
+  } else if (claimable && now.current !== null && !now.claimed) {
+    const last = messages.at(-1);
+    if (last?.role === 'assistant' && last.id !== now.lastBefore && !now.stored.has(last.id)) {
+      now.stored = new Map(now.stored).set(last.id, now.current);
+      now.claimed = true;
+    }
+  }
+  const live = now.current ?? 'live';
+  return { live, kept: now.claimed ? 'kept' : live, stored: now.stored };
+}
 
 /** The answer kept from the end of a turn while the stored messages do not hold it yet. */
 function keptAnswer(end: ChatTurnEnd): ChatMessage {
@@ -225,6 +273,7 @@ export function ChatThread({ id, draftScope, readLocalDocument, Context }: Threa
       ? keptAnswer(end)
       : null;
   const endNote = !running && end && !deleted ? turnEndNote(end.state, usable) : null;
+  const answerKeys = useAnswerKeys(turn, messages, !running && kept === null);
   const lastNote = !endNote && !deleted && !running && messages.length > 0 ? messageNote(messages.at(-1)!) : null;
 
   // Following the bottom: on after a send, off once the person scrolls away from it.
@@ -453,6 +502,35 @@ export function ChatThread({ id, draftScope, readLocalDocument, Context }: Threa
   const deviceMode = anotherDevice ? 'another' : turn?.pending ? 'here' : 'reload';
   const since = running && !turn.pending && lastUser ? Date.parse(lastUser.created_at) : undefined;
 
+  const after: ReactElement[] = [];
+  if (lastNote) after.push(<TurnNoteView key="last-note" note={lastNote} onAction={runNoteAction} />);
+  if (showPending) {
+    after.push(
+      <ErrorBoundary key="pending" line={MESSAGE_BROKEN}>
+        <UserMessageView text={pending.words} images={pending.images.map((image) => `data:image/jpeg;base64,${image.data}`)} documents={pending.documents} />
+      </ErrorBoundary>,
+    );
+  }
+  if (running) {
+    after.push(
+      <ErrorBoundary key={answerKeys.live} line={MESSAGE_BROKEN}>
+        {turn.progress.research !== null && turn.progress.text === '' ? (
+          <LiveProgress progress={turn.progress} prices={prices} onStop={() => void client.stop(id)} device={deviceMode} since={since} files={files} />
+        ) : (
+          <AnswerView live={{ progress: turn.progress, device: deviceMode }} actions={actions} modelName={modelName} prices={prices} />
+        )}
+      </ErrorBoundary>,
+    );
+  }
+  if (kept) {
+    after.push(
+      <ErrorBoundary key={answerKeys.kept} line={MESSAGE_BROKEN}>
+        <AnswerView message={kept} last={false} actions={actions} modelName={modelName} prices={prices} />
+      </ErrorBoundary>,
+    );
+  }
+  if (endNote) after.push(<TurnNoteView key="end-note" note={endNote} onAction={runNoteAction} />);
+
   return (
     <div className="chat-page chat-thread">
       <ChatPageHeader
@@ -510,20 +588,7 @@ export function ChatThread({ id, draftScope, readLocalDocument, Context }: Threa
               </Button>
             </div>
           ) : null}
-          <StoredMessages sessionId={id} messages={messages} actions={actions} modelName={modelName} prices={prices} />
-          {lastNote ? <TurnNoteView note={lastNote} onAction={runNoteAction} /> : null}
-          {showPending ? (
-            <ErrorBoundary line={MESSAGE_BROKEN}>
-              <UserMessageView text={pending.words} images={pending.images.map((image) => `data:image/jpeg;base64,${image.data}`)} documents={pending.documents} />
-            </ErrorBoundary>
-          ) : null}
-          {running ? <LiveProgress progress={turn.progress} prices={prices} onStop={() => void client.stop(id)} device={deviceMode} since={since} files={files} /> : null}
-          {kept ? (
-            <ErrorBoundary line={MESSAGE_BROKEN}>
-              <AnswerView message={kept} last={false} actions={actions} modelName={modelName} prices={prices} />
-            </ErrorBoundary>
-          ) : null}
-          {endNote ? <TurnNoteView note={endNote} onAction={runNoteAction} /> : null}
+          <StoredMessages sessionId={id} messages={messages} actions={actions} modelName={modelName} prices={prices} keys={answerKeys.stored} after={after} />
         </div>
       </div>
       {deleted ? null : (

@@ -5,10 +5,9 @@ import type { ChatTurnProgress } from '../shell/chat-client';
 import { statusText } from '../texts/status-text';
 import './chat-thread.css';
 import { formatTimeOfDay, researchPrice, type ResearchPrices } from './composer-rules';
-import { Markdown } from './markdown';
-import { ProducedFileList, type ProducedFileActions } from './produced-files';
-import { SourceList } from './source-list';
-import { ToolStepLine, ToolStepList } from './tool-steps';
+import { AnswerArticle, type AnswerArticleProps } from './answer-article';
+import type { ProducedFileActions } from './produced-files';
+import { ToolStepLine } from './tool-steps';
 import { waitingNote } from './turn-notes';
 
 // A turn while it is being written: the answer so far with its steps, files and sources, or, for
@@ -143,30 +142,23 @@ function ResearchCard({ progress, prices, onStop, device, since, now }: Omit<Liv
   );
 }
 
-function LiveAnswer({ progress, device, files }: Pick<LiveProgressProps, 'progress' | 'files'> & { device: AnswerDevice }) {
+/** How an answer being written is drawn, in the layout it keeps once stored. */
+export function liveAnswerParts(progress: ChatTurnProgress, device: AnswerDevice, files: ProducedFileActions | undefined): AnswerArticleProps {
   const { label, live, line } = liveTurnLabels(progress, device);
   const { state } = progress;
-  const stepping = state.state === 'running' && (state.step === 'searching' || state.step === 'reading') && progress.making === null;
-  return (
-    <article className="chat-answer chat-live" aria-live="polite" aria-busy={live}>
-      <header className="chat-answer-head">
-        <ProductMark />
-        <span className="chat-answer-author">Razer</span>
-        <span className="chat-answer-meta">{label}</span>
-        {live && <span className="chat-live-dot" aria-hidden="true" />}
-      </header>
-      <ToolStepList steps={progress.steps} running={stepping} />
-      {progress.text !== '' && <Markdown text={progress.text} sources={progress.sources} />}
-      <ProducedFileList files={progress.files} steps={progress.steps} actions={files} />
-      {progress.making !== null && (
-        <ul className="chat-step-list" role="status">
-          <ToolStepLine status="now" glyph="fileText" text={progress.making.label} />
-        </ul>
-      )}
-      <SourceList sources={progress.sources} />
-      {line !== null && <p className="chat-answer-note">{line}</p>}
-    </article>
-  );
+  return {
+    live: { busy: live },
+    meta: label,
+    dot: live,
+    steps: progress.steps,
+    stepsRunning: state.state === 'running' && (state.step === 'searching' || state.step === 'reading') && progress.making === null,
+    text: progress.text,
+    sources: progress.sources,
+    files: progress.files,
+    fileActions: files,
+    making: progress.making?.label ?? null,
+    note: line,
+  };
 }
 
 export function LiveProgress({ progress, prices, onStop, device = 'here', since, files }: LiveProgressProps) {
@@ -174,5 +166,5 @@ export function LiveProgress({ progress, prices, onStop, device = 'here', since,
   if (progress.research !== null && progress.text === '') {
     return <ResearchCard progress={progress} prices={prices} onStop={onStop} device={device} since={since} now={now} />;
   }
-  return <LiveAnswer progress={progress} device={device} files={files} />;
+  return <AnswerArticle {...liveAnswerParts(progress, device, files)} />;
 }

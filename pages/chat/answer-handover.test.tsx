@@ -1,0 +1,126 @@
+import { cleanup, render, renderHook } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ChatMessage } from '../../wire/chat';
+import { ErrorBoundary, MESSAGE_BROKEN } from '../kit/error-boundary';
+import type { ChatTurn, ChatTurnProgress } from '../shell/chat-client';
+import { AnswerView, type AnswerActions } from './answer-view';
+import { StoredMessages, useAnswerKeys } from './chat-thread';
+
+// An answer written in the thread keeps its nodes when its turn ends: the stored form (and the
+// answer kept from the end before it) is the same view under the same key, so nothing is drawn anew.
+
+afterEach(cleanup);
+
+const AT = new Date(2026, 11, 31, 9, 5).toISOString();
+const TEXT = [
+  '## Day 1',
+  'Start at the **Brandenburg Gate** [1] and walk to [the recording](/app/recordings/r1).',
+  '| Stop | Time |\n| --- | --- |\n| Mitte | 3 h |',
+  '```ts\nconst stops = ["Mitte"];\n```',
+].join('\n\n');
+const SOURCES = [{ number: 1, title: 'Sights', url: 'https://www.visitberlin.de/sights' }];
+
+const message = (id: string, role: ChatMessage['role'], text: string, sequence: number): ChatMessage => ({
+  id,
+  role,
+  sequence,
+  content: [{ type: 'text', text }],
+  ...(role === 'assistant' && { sources: SOURCES.map((source) => ({ ...source })) }),
+  created_at: AT,
+});
+
+const progress = (text: string): ChatTurnProgress => ({
+  sessionId: 's1',
+  operationId: 'op1',
+  state: { state: 'running', step: 'writing' },
+  research: null,
+  researchTruncated: false,
+  startedAt: Date.parse(AT),
+  text,
+  steps: [],
+  sources: SOURCES,
+  files: [],
+  making: null,
+});
+
+const BEFORE = [message('u1', 'user', 'Plan Berlin', 1), message('a1', 'assistant', 'Mitte first.', 2)];
+const AFTER = [...BEFORE, message('u2', 'user', 'The whole plan', 3), message('a2', 'assistant', TEXT, 4)];
+const KEY = 'turn-1';
+
+const nodesOf = (container: HTMLElement) => {
+  const answers = container.querySelectorAll('.chat-answer');
+  const markdown = answers[answers.length - 1]!.querySelector('.markdown')!;
+  return { article: answers[answers.length - 1]!, markdown, blocks: [...markdown.querySelectorAll('*')] };
+};
+
+describe('the answer written in the thread, as its turn ends', () => {
+  const actions: AnswerActions = { onCopy: vi.fn(), share: () => [], onRegenerate: vi.fn(), onAppLink: vi.fn() };
+  const thread = (messages: readonly ChatMessage[], keys: ReadonlyMap<string, string>, after: readonly ReactElement[]) => (
+    <StoredMessages sessionId="s1" messages={messages} actions={actions} modelName={() => null} prices={null} keys={keys} after={after} />
+  );
+  const live = (text: string) => (
+    <ErrorBoundary key={KEY} line={MESSAGE_BROKEN}>
+      <AnswerView live={{ progress: progress(text), device: 'here' }} actions={actions} modelName={() => null} prices={null} />
+    </ErrorBoundary>
+  );
+  const kept = (
+    <ErrorBoundary key={KEY} line={MESSAGE_BROKEN}>
+      <AnswerView message={{ ...message('kept', 'assistant', TEXT, 0), sources: [...SOURCES] }} last={false} actions={actions} modelName={() => null} prices={null} />
+    </ErrorBoundary>
+  );
+
+  it.each<[string, ReactElement[]]>([
+    ['stored at once', []],
+    ['kept from the end, then stored', [kept]],
+  ])('keeps the live answer’s nodes: %s', (_case, between) => {
+    const { container, rerender } = render(thread(BEFORE, new Map(), [live(TEXT.slice(0, 40))]));
+    rerender(thread(BEFORE, new Map(), [live(TEXT)]));
+    const drawn = nodesOf(container);
+    expect(drawn.article.classList.contains('chat-live')).toBe(true);
+    for (const step of between) rerender(thread(BEFORE, new Map(), [step]));
+
+    rerender(thread(AFTER, new Map([['a2', KEY]]), []));
+    const stored = nodesOf(container);
+    expect(stored.article).toBe(drawn.article);
+    expect(stored.markdown).toBe(drawn.markdown);
+    expect(stored.blocks).toHaveLength(drawn.blocks.length);
+    expect(stored.blocks.every((node, at) => node === drawn.blocks[at])).toBe(true);
+    // It is the stored answer now, links and all.
+    expect(stored.article.className).toBe('chat-answer');
+    expect(stored.article.hasAttribute('aria-live')).toBe(false);
+    expect([...stored.article.querySelectorAll('button')].map((button) => button.getAttribute('aria-label'))).toEqual(['Copy answer', 'Share answer', 'Regenerate']);
+    expect(stored.markdown.querySelector('a[href="/app/recordings/r1"]')).not.toBeNull();
+    expect(stored.markdown.querySelector('a[href="https://www.visitberlin.de/sights"]')?.textContent).toBe('[1]');
+    expect(container.querySelectorAll('.chat-answer')).toHaveLength(2);
+  });
+});
+
+describe('useAnswerKeys', () => {
+  const turn = () => ({}) as ChatTurn;
+  type Step = [ChatTurn | undefined, readonly ChatMessage[], boolean];
+  const run = (steps: Step[]) => {
+    const { result, rerender } = renderHook(([running, messages, claimable]: Step) => useAnswerKeys(running, messages, claimable), { initialProps: steps[0]! });
+    const seen = [result.current];
+    for (const step of steps.slice(1)) {
+      rerender(step);
+      seen.push(result.current);
+    }
+    return seen.map(({ live, kept, stored }) => ({ live, kept, stored: Object.fromEntries(stored) }));
+  };
+  const first = turn();
+  const second = turn();
+  const third = [...AFTER, message('u3', 'user', 'And Paris?', 5), message('a3', 'assistant', 'Paris.', 6)];
+
+  it.each<[string, Step[], ReturnType<typeof run>[number]]>([
+    ['the new last answer takes the turn’s key', [[first, BEFORE, false], [undefined, AFTER, true]], { live: 'turn-1', kept: 'kept', stored: { a2: 'turn-1' } }],
+    ['an answer that was last before the turn keeps its own', [[first, BEFORE, false], [undefined, BEFORE, true]], { live: 'turn-1', kept: 'turn-1', stored: {} }],
+    ['not while the kept answer holds the key', [[first, BEFORE, false], [undefined, AFTER, false]], { live: 'turn-1', kept: 'turn-1', stored: {} }],
+    ['once the kept answer has gone', [[first, BEFORE, false], [undefined, BEFORE, false], [undefined, AFTER, true]], { live: 'turn-1', kept: 'kept', stored: { a2: 'turn-1' } }],
+    ['a user message last takes nothing', [[first, BEFORE, false], [undefined, AFTER.slice(0, 3), true]], { live: 'turn-1', kept: 'turn-1', stored: {} }],
+    ['each turn its own key, earlier answers theirs for good', [[first, BEFORE, false], [undefined, AFTER, true], [second, AFTER, false], [undefined, third, true]], { live: 'turn-2', kept: 'kept', stored: { a2: 'turn-1', a3: 'turn-2' } }],
+    ['a page that saw no turn keys nothing', [[undefined, AFTER, true]], { live: 'live', kept: 'live', stored: {} }],
+  ])('%s', (_case, steps, last) => {
+    expect(run(steps).at(-1)).toEqual(last);
+  });
+});
