@@ -9,6 +9,7 @@ import { fixtureFetch } from '../../fixture-service';
 import type { CanvasFetch } from '../../platform/api-client';
 import type { CanvasKind } from '../../platform/appearance';
 import { LegacyNewCanvas } from '../legacy-new';
+import { CONTEXT_OFFER_TEXTS } from './context-offers';
 import { FIRST_QUESTION_TEXTS, FirstQuestionDialog } from './first-question-dialog';
 import { WALKTHROUGH_TEXTS } from './walkthrough-dialog';
 
@@ -159,5 +160,68 @@ describe('FirstQuestionDialog keys and folder', () => {
     fireEvent.keyDown(question, { key: 'Enter' });
     await waitFor(() => expect(view!.routes.at(-1)).toMatchObject({ view: 'read', canvasId, node: attached[0] }), WAIT);
     expect(conversation().nodes).toHaveLength(1);
+  });
+});
+
+describe('FirstQuestionDialog context offers', () => {
+  const offers = [
+    { id: 'selection', label: 'Selected text', kind: 'text' },
+    { id: 'notes', label: 'Open notes', kind: 'files' },
+    // Of no known shape: never offered.
+    { id: 7, label: 'Broken' },
+  ];
+  const reads: Record<string, unknown> = {
+    selection: { text: 'Tides lag the moon by about fifty minutes a day.' },
+    notes: { files: [{ bytes: new TextEncoder().encode('# Harbour notes\n'), name: 'harbour.md', media_type: 'text/markdown' }] },
+  };
+
+  function show(kind: 'desktop' | 'web', read: (offer: { id: string }) => Promise<unknown>) {
+    view = renderInRuntime(<FirstQuestionDialog canvas={null} nodes={[]} emptyNode={null} />, () => undefined, {
+      kind,
+      platform: { kind, spatialEditor: false, fetch: fixtureFetch(fixture), context: { read: (offer) => read(offer as { id: string }) } },
+    });
+    act(() => view!.runtime.offers.set(offers));
+  }
+  const announced = () => fixture.requests.filter((request) => request.method === 'POST' && request.path === '/api/v1/uploads').map((request) => (JSON.parse(request.body) as { filename: string }).filename);
+
+  it('reads a taken offer through the host into the question’s papers, and offers it no more', async () => {
+    const asked: string[] = [];
+    show('desktop', (offer) => {
+      asked.push(offer.id);
+      return Promise.resolve(reads[offer.id]);
+    });
+    const group = screen.getByRole('group', { name: CONTEXT_OFFER_TEXTS.title });
+    expect(within(group).getAllByRole('button').map((chip) => chip.textContent)).toEqual(['Selected text', 'Open notes']);
+    fireEvent.click(within(group).getByRole('button', { name: 'Selected text' }));
+    await waitFor(() => expect(announced()).toContain('Selected text.txt'), WAIT);
+    // One offer is read at a time; the next can be taken once the first is read.
+    const notes = within(screen.getByRole('group', { name: CONTEXT_OFFER_TEXTS.title })).getByRole('button', { name: 'Open notes' });
+    await waitFor(() => expect(notes).toHaveProperty('disabled', false), WAIT);
+    fireEvent.click(notes);
+    await waitFor(() => expect(announced()).toContain('harbour.md'), WAIT);
+    const chips = within(screen.getByRole('list', { name: 'Attachments' }));
+    await waitFor(() => expect(chips.getAllByRole('listitem').map((chip) => chip.dataset.state)).toEqual(['ready', 'ready']), WAIT);
+    expect(chips.getByText('Selected text.txt')).toBeTruthy();
+    expect(screen.queryByRole('group', { name: CONTEXT_OFFER_TEXTS.title })).toBeNull();
+    expect(asked).toEqual(['selection', 'notes']);
+  });
+
+  it.each([
+    { case: 'a read of no known shape', read: () => Promise.resolve({ html: '<p>page</p>' }), text: CONTEXT_OFFER_TEXTS.unreadable },
+    { case: 'a refused read', read: () => Promise.reject(new Error('The page is closed.')), text: 'The page is closed.' },
+  ])('shows $case in the error line and keeps the offer', async ({ read, text }) => {
+    show('desktop', read);
+    const before = announced().length;
+    fireEvent.click(within(screen.getByRole('group', { name: CONTEXT_OFFER_TEXTS.title })).getByRole('button', { name: 'Selected text' }));
+    expect((await screen.findByRole('alert', {}, WAIT)).textContent).toBe(text);
+    expect(within(screen.getByRole('group', { name: CONTEXT_OFFER_TEXTS.title })).getByRole('button', { name: 'Selected text' })).toBeTruthy();
+    expect(announced()).toHaveLength(before);
+  });
+
+  it('offers nothing on a web host', () => {
+    const read = vi.fn(() => Promise.resolve(reads.selection));
+    show('web', read);
+    expect(screen.getByRole('dialog', { name: FIRST_QUESTION_TEXTS.title })).toBeTruthy();
+    expect(screen.queryByRole('group', { name: CONTEXT_OFFER_TEXTS.title })).toBeNull();
   });
 });

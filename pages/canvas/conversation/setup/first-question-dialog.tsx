@@ -8,6 +8,7 @@ import { QuestionComposer, composerModels, type Processor } from '../composer';
 import { useComposerAttachments } from '../composer-attachments';
 import type { SnapshotNode } from '../snapshot';
 import { buildTurnBody } from '../turn-body';
+import { ContextOffers } from './context-offers';
 import { useFolderActions } from './folder-actions';
 import { WalkthroughDialog } from './walkthrough-dialog';
 import { belowNodes, UNTITLED_CANVAS } from './walkthrough-plan';
@@ -158,6 +159,7 @@ export function FirstQuestionDialog({ canvas, nodes, emptyNode, onClose, initial
           </label>
         ))}
       </fieldset>
+      <ContextOffers onFiles={(files) => void attachments.add(files)} onError={setError} disabled={sending} />
       <QuestionComposer
         variant="first"
         label={FIRST_QUESTION_TEXTS.label}

@@ -1,0 +1,85 @@
+import { useState } from 'react';
+import { z } from '../../../shell/schema';
+import { Pill } from '../../../kit/controls';
+import { errorMessage } from '../../header/messages';
+import { useCanvasRuntime, useContextOffers } from '../../package/runtime';
+import type { ComposerFile } from '../composer-attachments';
+
+// What a desktop host has open right now (a page, a selection, some files), offered as chips above
+// the first question; a chip taken is read through the host and joins the question's attachments.
+
+export const CONTEXT_OFFER_TEXTS = {
+  title: 'On your Mac now',
+  unreadable: 'That could not be read from your Mac. Try again.',
+} as const;
+
+const offerSchema = z.object({ id: z.string().min(1), label: z.string().min(1), kind: z.enum(['files', 'page', 'text']) });
+export type ContextOffer = z.infer<typeof offerSchema>;
+
+// Checked by their tag, not by class: a host's bytes may come from another realm.
+const isBuffer = (value: unknown): value is ArrayBuffer => Object.prototype.toString.call(value) === '[object ArrayBuffer]';
+const bytes = z.custom<ArrayBufferView | ArrayBuffer>((value) => ArrayBuffer.isView(value) || isBuffer(value));
+/** A copy of the bytes, so a host changing its buffer later changes nothing here. */
+const copyOf = (value: ArrayBufferView | ArrayBuffer): ArrayBuffer => (ArrayBuffer.isView(value) ? (value.buffer as ArrayBuffer).slice(value.byteOffset, value.byteOffset + value.byteLength) : value.slice(0));
+const readSchema = z.union([z.strictObject({ text: z.string() }), z.strictObject({ files: z.array(z.strictObject({ bytes, name: z.string().min(1), media_type: z.string() })).min(1) })]);
+
+class UnreadableOffer extends Error {}
+
+/** The files a read offer becomes: its text as a text file named by the label, else its own files. */
+export function offerFiles(offer: ContextOffer, read: unknown): ComposerFile[] {
+  const parsed = readSchema.safeParse(read);
+  if (!parsed.success) throw new UnreadableOffer(CONTEXT_OFFER_TEXTS.unreadable);
+  if ('text' in parsed.data) return [fileOf(`${offer.label}.txt`, 'text/plain', copyOf(new TextEncoder().encode(parsed.data.text)))];
+  return parsed.data.files.map((file) => fileOf(file.name, file.media_type, copyOf(file.bytes)));
+}
+
+function fileOf(name: string, type: string, bytes: ArrayBuffer): ComposerFile {
+  return { name, type, size: bytes.byteLength, arrayBuffer: () => Promise.resolve(bytes.slice(0)) };
+}
+
+/** The host's offers of the right shape, on a desktop host that can read them; empty elsewhere. */
+function useOffers(): ContextOffer[] {
+  const { platform } = useCanvasRuntime();
+  const offers = useContextOffers();
+  if (platform.kind !== 'desktop' || !platform.context) return [];
+  return offers.flatMap((offer) => {
+    const parsed = offerSchema.safeParse(offer);
+    return parsed.success ? [parsed.data] : [];
+  });
+}
+
+export function ContextOffers({ onFiles, onError, disabled }: { onFiles: (files: ComposerFile[]) => void; onError: (text: string) => void; disabled: boolean }) {
+  const { platform } = useCanvasRuntime();
+  const offers = useOffers();
+  const [taken, setTaken] = useState<ReadonlySet<string>>(new Set());
+  const [reading, setReading] = useState<string | null>(null);
+  const open = offers.filter((offer) => !taken.has(offer.id));
+  if (open.length === 0) return null;
+
+  const take = async (offer: ContextOffer) => {
+    setReading(offer.id);
+    onError('');
+    try {
+      const files = offerFiles(offer, await platform.context!.read(offer));
+      setTaken((held) => new Set(held).add(offer.id));
+      onFiles(files);
+    } catch (failure) {
+      onError(failure instanceof UnreadableOffer ? failure.message : errorMessage(failure));
+    } finally {
+      setReading(null);
+    }
+  };
+
+  return (
+    <div className="canvas-context-offers" role="group" aria-label={CONTEXT_OFFER_TEXTS.title}>
+      <span className="canvas-context-offers-title">{CONTEXT_OFFER_TEXTS.title}</span>
+      <div className="canvas-chips">
+        {open.map((offer) => (
+          <Pill key={offer.id} className="canvas-chip" disabled={disabled || reading !== null} onClick={() => void take(offer)}>
+            {offer.label}
+          </Pill>
+        ))}
+      </div>
+    </div>
+  );
+}
