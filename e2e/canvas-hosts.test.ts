@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readingOrder } from '../pages/canvas/conversation/graph.js';
 import type { AppWindow } from '../src/platform/port.js';
 import { startCanvasHarness, type CanvasHarness } from './canvas-hosts/driver.js';
-import { READING_GROUP_ID, readingGroup, RECORDS_DATED_AT } from './canvas-hosts/records.js';
-import { clickOn } from './page-window.js';
+import { FIELD_NOTES_ID, READING_GROUP_ID, readingGroup, RECORDS_DATED_AT } from './canvas-hosts/records.js';
+import { clickOn, movePointer } from './page-window.js';
 import { axeFaults, expectPicture, setView, THEMES } from './reference-pictures.js';
 
 // The canvas package as a phone and a web host in the whole host's workspace document, its
@@ -175,6 +175,23 @@ describe('a web host', () => {
     await waitTrue(`!!${panel} && ${panel}.textContent.includes('What stays private')`);
     await themes('canvas-context-panel', `!!${panel}`);
     expect(await harness<unknown[]>('harness.requests.filter((request) => request.method !== "GET")')).toEqual([]);
+    expect(await settledPage()).toEqual({ violations: [], unanswered: [] });
+  });
+});
+
+describe('a folder on a web host', () => {
+  it('tells under the map that the canvas’s folder lives on the Mac, across the window and unclipped', async () => {
+    await setView(window);
+    await mount('web', { view: 'canvas', canvasId: FIELD_NOTES_ID });
+    const note = `document.querySelector('.canvas-folder-note')`;
+    const ready = `!!${note} && !!document.querySelector('.canvas-map .react-flow__node') && [...${note}.querySelectorAll('button')].some((button) => button.textContent === 'Open on Mac')`;
+    await waitTrue(ready);
+    // The pointer stays where an earlier row clicked; over the empty map it lights nothing up.
+    await movePointer(window, 700, 420);
+    const box = await boxOf(note);
+    expect([box.left, box.right, box.bottom]).toEqual([0, 1200, 740]);
+    expect(await harness<boolean>(`${note}.scrollWidth <= ${note}.clientWidth`)).toBe(true);
+    await themes('canvas-folder-note', ready);
     expect(await settledPage()).toEqual({ violations: [], unanswered: [] });
   });
 });

@@ -7,7 +7,7 @@ import './attachment-reads';
 import { mountCanvas, type CanvasHostHandle, type CanvasRoute } from '../../pages/canvas/package/index';
 import type { CanvasReadingPosition } from '../../pages/canvas/package/runtime';
 import type { CanvasPlatform } from '../../pages/canvas/platform/view-context';
-import { readingGroup, RECORDS_DATED_AT } from './records';
+import { fieldNotes, readingGroup, RECORDS_DATED_AT } from './records';
 import { hostService, type HostService } from './service';
 
 // The canvas package mounted as a web or phone host in the workspace document, its requests
@@ -27,7 +27,7 @@ const MODELS = [
 
 const routes: CanvasRoute[] = [];
 const positions: CanvasReadingPosition[] = [];
-const freshService = () => hostService({ canvases: [readingGroup(RECORDS_DATED_AT)], models: MODELS }, () => new Date().toISOString());
+const freshService = () => hostService({ canvases: [readingGroup(RECORDS_DATED_AT), fieldNotes(RECORDS_DATED_AT)], models: MODELS }, () => new Date().toISOString());
 let service: HostService = freshService();
 let handle: CanvasHostHandle | null = null;
 let theme: Theme = 'dark';

@@ -6,6 +6,7 @@ import type { HostCanvas } from './service';
 // the fixture's record shapes, dated from a fixed moment so pictures stay the same.
 
 export const READING_GROUP_ID = '6f1c2a4e-3b7d-4c1a-9e2f-0a1b2c3d4e5f';
+export const FIELD_NOTES_ID = '7a2d3b5f-4c8e-4d2b-8f30-1b2c3d4e5f60';
 /** The moment the records are dated from: the reference pictures' fixed clock, never the run's own. */
 export const RECORDS_DATED_AT = Date.parse('2026-06-15T09:30:00Z');
 
@@ -114,5 +115,46 @@ export function readingGroup(start: number): HostCanvas {
   return {
     record: { id: READING_GROUP_ID, title: 'Reading group', revision: 4, pinned: false, archived: false, deleted_at: null, purge_at: null, publication_id: null },
     conversation,
+  };
+}
+
+/** "Field notes": one answered conversation over a folder that lives on the person's Mac, answered long enough ago to show a clock time. */
+export function fieldNotes(start: number): HostCanvas {
+  const node: FixtureConversationNode = {
+    id: id('8001'),
+    canvas_id: FIELD_NOTES_ID,
+    title: 'What the survey found',
+    x: 80,
+    y: 80,
+    width: 460,
+    height: 300,
+    geometry_revision: 1,
+    updated_at: at(start, 95),
+    selected_model_id: null,
+    effort: null,
+    revision: 1,
+    draft_text: '',
+    draft_revision: 0,
+    background: '',
+  };
+  const message = (name: string, role: 'user' | 'assistant', text: string): FixtureMessage => ({ id: id(`81${name}`), role, text, finalized: true, created_at: at(start, 95), sources: [] });
+  const messages = [message('0', 'user', 'What did the spring survey find?'), message('1', 'assistant', 'The spring survey counted more nesting pairs along the east shore than in any year of the notes.')];
+  const turn: FixtureTurn = {
+    id: id('8201'),
+    sequence: 1,
+    state: 'succeeded',
+    messages,
+    active_answer_id: messages[1]!.id,
+    parent_answer_id: null,
+    error_code: null,
+    error_message: null,
+    error_url: null,
+    resume_available: false,
+    retry_available: true,
+  };
+  return {
+    record: { id: FIELD_NOTES_ID, title: 'Field notes', revision: 1, pinned: false, archived: false, deleted_at: null, purge_at: null, publication_id: null },
+    conversation: { nodes: [node], links: [], runs: [], turns: new Map([[node.id, [turn]]]), artifacts: new Map(), assets: new Map() },
+    folders: new Map([[node.id, [{ id: id('8301'), label: 'Survey notes' }]]]),
   };
 }

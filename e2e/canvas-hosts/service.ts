@@ -9,6 +9,8 @@ import { askingRoutes } from './asking';
 export interface HostCanvas {
   readonly record: FixtureCanvasRecord;
   readonly conversation: FixtureConversation;
+  /** The local folders a node reads, by node id, as the service lists them among its sources. */
+  readonly folders?: ReadonlyMap<string, readonly { readonly id: string; readonly label: string }[]>;
 }
 
 export interface ServiceRequest {
@@ -76,12 +78,12 @@ export function hostService(given: HostServiceData, now: () => string): HostServ
     if (match) {
       const found = nodeOf(data, decodeURIComponent(match[1]!));
       if (!found) return missing();
-      const { conversation } = found.canvas;
+      const { conversation, folders } = found.canvas;
       const turns = conversation.turns.get(found.node.id) ?? [];
       const lists: Record<string, unknown[]> = {
         turns,
         artifacts: conversation.artifacts.get(found.node.id) ?? [],
-        sources: turns.flatMap((turn) => turn.messages.flatMap((message) => message.sources)),
+        sources: [...(folders?.get(found.node.id) ?? []), ...turns.flatMap((turn) => turn.messages.flatMap((message) => message.sources))],
       };
       return json({ data: lists[match[2]!] ?? [] });
     }
