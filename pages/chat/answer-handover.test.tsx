@@ -46,7 +46,7 @@ const progress = (text: string): ChatTurnProgress => ({
 
 const BEFORE = [message('u1', 'user', 'Plan Berlin', 1), message('a1', 'assistant', 'Mitte first.', 2)];
 const AFTER = [...BEFORE, message('u2', 'user', 'The whole plan', 3), message('a2', 'assistant', TEXT, 4)];
-const KEY = 'turn-1';
+const KEY = '#turn-1';
 
 const nodesOf = (container: HTMLElement) => {
   const answers = container.querySelectorAll('.chat-answer');
@@ -113,13 +113,13 @@ describe('useAnswerKeys', () => {
   const third = [...AFTER, message('u3', 'user', 'And Paris?', 5), message('a3', 'assistant', 'Paris.', 6)];
 
   it.each<[string, Step[], ReturnType<typeof run>[number]]>([
-    ['the new last answer takes the turn’s key', [[first, BEFORE, false], [undefined, AFTER, true]], { live: 'turn-1', kept: 'kept', stored: { a2: 'turn-1' } }],
-    ['an answer that was last before the turn keeps its own', [[first, BEFORE, false], [undefined, BEFORE, true]], { live: 'turn-1', kept: 'turn-1', stored: {} }],
-    ['not while the kept answer holds the key', [[first, BEFORE, false], [undefined, AFTER, false]], { live: 'turn-1', kept: 'turn-1', stored: {} }],
-    ['once the kept answer has gone', [[first, BEFORE, false], [undefined, BEFORE, false], [undefined, AFTER, true]], { live: 'turn-1', kept: 'kept', stored: { a2: 'turn-1' } }],
-    ['a user message last takes nothing', [[first, BEFORE, false], [undefined, AFTER.slice(0, 3), true]], { live: 'turn-1', kept: 'turn-1', stored: {} }],
-    ['each turn its own key, earlier answers theirs for good', [[first, BEFORE, false], [undefined, AFTER, true], [second, AFTER, false], [undefined, third, true]], { live: 'turn-2', kept: 'kept', stored: { a2: 'turn-1', a3: 'turn-2' } }],
-    ['a page that saw no turn keys nothing', [[undefined, AFTER, true]], { live: 'live', kept: 'live', stored: {} }],
+    ['the new last answer takes the turn’s key', [[first, BEFORE, false], [undefined, AFTER, true]], { live: '#turn-1', kept: '#kept', stored: { a2: '#turn-1' } }],
+    ['an answer that was last before the turn keeps its own', [[first, BEFORE, false], [undefined, BEFORE, true]], { live: '#turn-1', kept: '#turn-1', stored: {} }],
+    ['not while the kept answer holds the key', [[first, BEFORE, false], [undefined, AFTER, false]], { live: '#turn-1', kept: '#turn-1', stored: {} }],
+    ['once the kept answer has gone', [[first, BEFORE, false], [undefined, BEFORE, false], [undefined, AFTER, true]], { live: '#turn-1', kept: '#kept', stored: { a2: '#turn-1' } }],
+    ['a user message last takes nothing', [[first, BEFORE, false], [undefined, AFTER.slice(0, 3), true]], { live: '#turn-1', kept: '#turn-1', stored: {} }],
+    ['each turn its own key, earlier answers theirs for good', [[first, BEFORE, false], [undefined, AFTER, true], [second, AFTER, false], [undefined, third, true]], { live: '#turn-2', kept: '#kept', stored: { a2: '#turn-1', a3: '#turn-2' } }],
+    ['a page that saw no turn keys nothing', [[undefined, AFTER, true]], { live: '#live', kept: '#live', stored: {} }],
   ])('%s', (_case, steps, last) => {
     expect(run(steps).at(-1)).toEqual(last);
   });

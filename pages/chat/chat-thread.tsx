@@ -168,6 +168,7 @@ interface AnswerKeys {
 /**
  * List keys that let the stored form of an answer written here take its place: each turn seen
  * running gets a key, and once it has ended the new last answer of the stored messages takes it.
+ * The thread's own keys start with "#", which no message id holds.
  */
 export function useAnswerKeys(turn: ChatTurn | undefined, messages: readonly ChatMessage[], claimable: boolean): AnswerKeys {
   const keys = useRef({ turns: new WeakMap<ChatTurn, string>(), count: 0, current: null as string | null, lastBefore: undefined as string | undefined, claimed: false, stored: NO_KEYS });
@@ -176,7 +177,7 @@ export function useAnswerKeys(turn: ChatTurn | undefined, messages: readonly Cha
     let key = now.turns.get(turn);
     if (key === undefined) {
       now.count += 1;
-      key = `turn-${now.count}`;
+      key = `#turn-${now.count}`;
       now.turns.set(turn, key);
       now.lastBefore = messages.at(-1)?.id;
       now.claimed = false;
@@ -189,8 +190,8 @@ export function useAnswerKeys(turn: ChatTurn | undefined, messages: readonly Cha
       now.claimed = true;
     }
   }
-  const live = now.current ?? 'live';
-  return { live, kept: now.claimed ? 'kept' : live, stored: now.stored };
+  const live = now.current ?? '#live';
+  return { live, kept: now.claimed ? '#kept' : live, stored: now.stored };
 }
 
 /** The answer kept from the end of a turn while the stored messages do not hold it yet. */
@@ -503,10 +504,10 @@ export function ChatThread({ id, draftScope, readLocalDocument, Context }: Threa
   const since = running && !turn.pending && lastUser ? Date.parse(lastUser.created_at) : undefined;
 
   const after: ReactElement[] = [];
-  if (lastNote) after.push(<TurnNoteView key="last-note" note={lastNote} onAction={runNoteAction} />);
+  if (lastNote) after.push(<TurnNoteView key="#last-note" note={lastNote} onAction={runNoteAction} />);
   if (showPending) {
     after.push(
-      <ErrorBoundary key="pending" line={MESSAGE_BROKEN}>
+      <ErrorBoundary key="#pending" line={MESSAGE_BROKEN}>
         <UserMessageView text={pending.words} images={pending.images.map((image) => `data:image/jpeg;base64,${image.data}`)} documents={pending.documents} />
       </ErrorBoundary>,
     );
@@ -529,7 +530,7 @@ export function ChatThread({ id, draftScope, readLocalDocument, Context }: Threa
       </ErrorBoundary>,
     );
   }
-  if (endNote) after.push(<TurnNoteView key="end-note" note={endNote} onAction={runNoteAction} />);
+  if (endNote) after.push(<TurnNoteView key="#end-note" note={endNote} onAction={runNoteAction} />);
 
   return (
     <div className="chat-page chat-thread">
