@@ -4,6 +4,7 @@ import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { tracedGroundsDefinition } from './scripts/traced-grounds';
 
 const page = (name: string) => fileURLToPath(new URL(`desktop/${name}.html`, import.meta.url));
 
@@ -68,6 +69,7 @@ const CANVAS_PACKAGE_ALIAS = { '@razer/canvas': fileURLToPath(new URL('pages/can
 export default defineConfig({
   base: '/',
   plugins: [react(), trayIcon(), ocrAssets()],
+  define: tracedGroundsDefinition(),
   resolve: { alias: CANVAS_PACKAGE_ALIAS },
   build: {
     outDir: 'build/renderer',

@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { fileURLToPath } from 'node:url';
+import { tracedGroundsDefinition } from './scripts/traced-grounds';
 
 // The canvas package by its name, as vite.config.ts resolves it for the build.
 const CANVAS_PACKAGE_ALIAS = { '@razer/canvas': fileURLToPath(new URL('pages/canvas/package/index.ts', import.meta.url)) };
@@ -21,6 +22,8 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // The pages' build traces the landscape beforehand; their tests draw from the same outlines.
+        define: tracedGroundsDefinition(),
         resolve: { alias: CANVAS_PACKAGE_ALIAS },
         test: {
           name: 'pages',

@@ -49,7 +49,7 @@ function listening(port) {
 if (outdated('node_modules/.package-lock.json', ['package-lock.json'])) run('npm', ['ci']);
 installDebianPackages();
 // package.json is read into both builds (the version, the flavour settings).
-if (outdated('build/renderer/desktop/index.html', ['pages', 'desktop', 'tray', 'wire', 'vite.config.ts', 'package.json', 'package-lock.json'])) run('npx', ['vite', 'build']);
+if (outdated('build/renderer/desktop/index.html', ['pages', 'desktop', 'tray', 'wire', 'vite.config.ts', 'scripts/traced-grounds.ts', 'package.json', 'package-lock.json'])) run('npx', ['vite', 'build']);
 if (outdated('build/host/fixture/main.js', ['src', 'fixture', 'wire', 'canvas-worker', 'tsconfig.host.json', 'package.json', 'package-lock.json'])) run('npx', ['tsc', '-p', 'tsconfig.host.json']);
 await buildHostBundleIfOutdated();
 await buildWorkerIfOutdated();

@@ -87,8 +87,11 @@ export function Motif({ name, anim, palette, delay, className, style }: MotifPro
   );
 }
 
+// Outlines by ground id that the pages' build traced; a build without them traces at run time.
+declare const __RAZER_TRACED_GROUNDS__: Readonly<Record<string, readonly TracedOutline[]>> | undefined;
+
 // Grounds are traced once per id for the page's life, whatever is passed later under that id.
-const grounds = new Map<string, readonly TracedOutline[]>();
+const grounds = new Map<string, readonly TracedOutline[]>(typeof __RAZER_TRACED_GROUNDS__ === 'object' ? Object.entries(__RAZER_TRACED_GROUNDS__) : []);
 
 export function MotifGround({ id, w, h, ground, className, style }: MotifGroundProps) {
   let outlines = grounds.get(id);
