@@ -54,6 +54,8 @@ export function askingRoutes(canvases: HostCanvas[], answer: Answer, now: () => 
   const replies = new Map<string, { status: number; text: string }>();
   const missing = (code = 'not_found') => answer({ error: { code } }, 404);
   const refused = (code: string, status: number) => answer({ error: { code } }, status);
+  // What the service turns down after reading the request says more, as the fixture's do.
+  const failed = (code: string, status: number) => answer({ error: { code, detail: code === 'invalid_request' ? { reason: 'invalid body' } : {} } }, status);
 
   const canvasOf = (id: string) => canvases.find((candidate) => candidate.record.id === id) ?? null;
   const nodeOf = (id: string) => {
@@ -116,7 +118,7 @@ export function askingRoutes(canvases: HostCanvas[], answer: Answer, now: () => 
     const key = headers['Idempotency-Key'];
     if (method === 'POST' && path === '/api/v1/uploads') {
       const { filename, size_bytes: size, mime_type: type, checksum_sha256: checksum } = body;
-      if (!text(filename) || typeof size !== 'number' || !text(checksum) || !/^[0-9a-f]{64}$/.test(checksum)) return refused('invalid_request', 400);
+      if (!text(filename) || typeof size !== 'number' || !text(checksum) || !/^[0-9a-f]{64}$/.test(checksum)) return failed('invalid_request', 400);
       if (size > UPLOAD_LIMIT) return refused('file_too_large', 413);
       if (!text(type) || !PAPER_TYPES.has(type)) return refused('unsupported_media_type', 415);
       return once(key, () => {
@@ -134,12 +136,12 @@ export function askingRoutes(canvases: HostCanvas[], answer: Answer, now: () => 
       if (!upload) return missing();
       if (match[2] === 'content' && method === 'PUT') {
         const bytes = bytesOf(raw);
-        if (!bytes || bytes.byteLength !== upload.document.size_bytes || (await sha256(bytes)) !== upload.checksum) return refused('checksum_mismatch', 422);
+        if (!bytes || bytes.byteLength !== upload.document.size_bytes || (await sha256(bytes)) !== upload.checksum) return failed('checksum_mismatch', 422);
         upload.received = true;
         return answer(null, 204);
       }
       if (match[2] !== 'complete' || method !== 'POST') return null;
-      if (!upload.received) return refused('upload_incomplete', 409);
+      if (!upload.received) return failed('upload_incomplete', 409);
       return once(key, () => {
         upload.document.state = 'ready';
         uploads.delete(id);
@@ -151,6 +153,7 @@ export function askingRoutes(canvases: HostCanvas[], answer: Answer, now: () => 
       const found = nodeOf(decodeURIComponent(match[1]!));
       if (!found) return missing();
       if (match[2] === 'attachments') {
+        if (!text(body.document_id)) return failed('invalid_request', 400);
         if (!ready(body.document_id)) return missing('document_not_found');
         return once(key, () => {
           const binding: Binding = { id: crypto.randomUUID(), node_id: found.node.id, document_id: body.document_id as string };
@@ -160,17 +163,17 @@ export function askingRoutes(canvases: HostCanvas[], answer: Answer, now: () => 
         });
       }
       const ids = body.document_ids;
-      if (!text(body.client_turn_id) || !text(body.prompt) || !Array.isArray(ids) || ids.length > 10) return refused('invalid_request', 400);
-      if (body.prompt.trim() === '' && ids.length === 0) return refused('empty_prompt', 400);
+      if (!text(body.client_turn_id) || !text(body.prompt) || !Array.isArray(ids) || ids.length > 10) return failed('invalid_request', 400);
+      if (body.prompt.trim() === '' && ids.length === 0) return failed('empty_prompt', 400);
       if (!ids.every(ready)) return missing('document_not_found');
       const images = body.images;
-      if (images !== undefined && !(Array.isArray(images) && images.length <= 4 && images.every(isPicture))) return refused('invalid_request', 400);
+      if (images !== undefined && !(Array.isArray(images) && images.length <= 4 && images.every(isPicture))) return failed('invalid_request', 400);
       return once(key, () => {
         const { canvas, node } = found;
         const turns = canvas.conversation.turns.get(node.id) ?? [];
         if (body.expected_config_revision !== node.revision) return refused('revision_conflict', 412);
-        if (body.expected_parent_answer_revision_id !== (turns.at(-1)?.active_answer_id ?? null)) return refused('turn_parent_conflict', 409);
-        if (turns.some((turn) => live(turn.state))) return refused('turn_in_progress', 409);
+        if (body.expected_parent_answer_revision_id !== (turns.at(-1)?.active_answer_id ?? null)) return failed('turn_parent_conflict', 409);
+        if (turns.some((turn) => live(turn.state))) return failed('turn_in_progress', 409);
         const turn: FixtureTurn = {
           id: body.client_turn_id as string,
           sequence: turns.length + 1,
@@ -200,12 +203,12 @@ export function askingRoutes(canvases: HostCanvas[], answer: Answer, now: () => 
       return answer(null, 204);
     }
     if (method === 'POST' && path === '/api/v1/canvases') {
-      if (!text(body.title) || body.title.trim() === '') return refused('invalid_request', 400);
+      if (!text(body.title) || body.title.trim() === '') return failed('invalid_request', 400);
       return once(key, () => {
         const id = crypto.randomUUID();
         const initial = body.initial_node as Body | undefined;
         const node = initial === undefined ? null : makeNode(id, initial);
-        if (initial !== undefined && node === null) return refused('invalid_request', 400);
+        if (initial !== undefined && node === null) return failed('invalid_request', 400);
         const record = { id, title: body.title as string, revision: 1, pinned: false, archived: false, deleted_at: null, purge_at: null, publication_id: null };
         canvases.push({ record, conversation: { nodes: node ? [node] : [], links: [], runs: [], turns: new Map(), artifacts: new Map(), assets: new Map() } });
         return answer({ data: { canvas: record, ...(node && { node }) } }, 201);
@@ -217,7 +220,7 @@ export function askingRoutes(canvases: HostCanvas[], answer: Answer, now: () => 
       if (!canvas) return missing();
       return once(key, () => {
         const node = makeNode(canvas.record.id, body);
-        if (!node) return refused('invalid_request', 400);
+        if (!node) return failed('invalid_request', 400);
         canvas.conversation.nodes.push(node);
         return answer({ data: node }, 201);
       });
@@ -230,7 +233,7 @@ export function askingRoutes(canvases: HostCanvas[], answer: Answer, now: () => 
         if (!run) continue;
         return once(key, () => {
           if (headers['If-Match'] !== String(run.revision)) return refused('revision_conflict', 412);
-          if (!live(run.state)) return refused('run_finished', 409);
+          if (!live(run.state)) return failed('run_finished', 409);
           run.state = 'cancelled';
           run.revision += 1;
           const turn = run.node_id === undefined ? undefined : canvas.conversation.turns.get(run.node_id)?.find((candidate) => live(candidate.state));
