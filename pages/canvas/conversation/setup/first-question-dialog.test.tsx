@@ -156,10 +156,14 @@ describe('FirstQuestionDialog keys and folder', () => {
     expect(await screen.findByText('tide-models', {}, WAIT)).toBeTruthy();
     expect(screen.queryByRole('button', { name: FIRST_QUESTION_TEXTS.chatOverFolder })).toBeNull();
     expect(attached).toEqual([conversation().nodes[0]!.id]);
+    // A model chosen after the folder made the conversation still reaches it before the question.
+    fireEvent.click(screen.getByRole('button', { name: /^Model: / }));
+    fireEvent.click(await screen.findByRole('option', { name: /^GPT-5/ }, WAIT));
     fireEvent.change(question, { target: { value: 'Which model fits the tides best?' } });
     fireEvent.keyDown(question, { key: 'Enter' });
     await waitFor(() => expect(view!.routes.at(-1)).toMatchObject({ view: 'read', canvasId, node: attached[0] }), WAIT);
     expect(conversation().nodes).toHaveLength(1);
+    expect(conversation().nodes[0]!.selected_model_id).toBe('gpt-5');
   });
 });
 

@@ -76,7 +76,8 @@ export function FirstQuestionDialog({ canvas, nodes, emptyNode, onClose, initial
   const geometry = () => ({ ...belowNodes(nodes), width: 420, height: 240 });
 
   const ensureConversation = async (): Promise<{ canvasId: string; node: Node; existed: boolean }> => {
-    if (made.current) return { ...made.current, existed: false };
+    // Made earlier here, for a folder or by a send that failed: its model may have been changed since.
+    if (made.current) return { ...made.current, existed: true };
     const canvasId = canvas?.id ?? madeCanvas.current;
     if (canvasId !== null && emptyNode) return { canvasId, node: emptyNode, existed: true };
     if (canvasId !== null) {
