@@ -6,7 +6,7 @@ import { evaluateIn, eventually, type BridgeOutcome, loadedWindow } from './chro
 import { shownLauncher, shownOpening, waitingLauncher } from './launcher-window.js';
 import type { WholeHost } from './whole-host.js';
 import type { XClient } from './x11-helper.js';
-import { countedLauncherPlatform, frontClient, startX11Desk, type ScreenReads, type X11Desk } from './x11-desk.js';
+import { frontClient, insertionsRecorded, startX11Desk, type X11Desk } from './x11-desk.js';
 import { screenshot } from './page-window.js';
 import { axeFaults, expectPicture } from './reference-pictures.js';
 
@@ -19,7 +19,6 @@ const CHORD = 'ctrl+alt+space';
 let desk: X11Desk;
 let host: WholeHost;
 let client: XClient;
-const reads: ScreenReads = { displays: 0, cursor: 0 };
 
 const x = (tool: string, args: readonly string[]) => desk.x(tool, args);
 
@@ -27,7 +26,7 @@ const x = (tool: string, args: readonly string[]) => desk.x(tool, args);
 const answers: BridgeOutcome[] = [];
 
 beforeAll(async () => {
-  desk = await startX11Desk('razer-x11-', countedLauncherPlatform(reads, answers));
+  desk = await startX11Desk('razer-x11-', insertionsRecorded(answers));
   host = desk.host;
   client = await desk.startClient('Test editor');
 }, 60_000);

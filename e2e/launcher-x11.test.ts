@@ -8,7 +8,7 @@ import { evaluateIn, eventually, type BridgeOutcome, loadedWindow } from './chro
 import { shownLauncher, shownOpening, waitingLauncher } from './launcher-window.js';
 import type { WholeHost } from './whole-host.js';
 import type { XClient } from './x11-helper.js';
-import { countedLauncherPlatform, frontClient, startX11Desk, type ScreenReads, type X11Desk } from './x11-desk.js';
+import { countedScreenRunner, frontClient, insertionsRecorded, startX11Desk, type ScreenReads, type X11Desk } from './x11-desk.js';
 import { screenPicture } from './x11-pictures.js';
 import { screenshot } from './page-window.js';
 import { processTree } from './processes.js';
@@ -27,9 +27,14 @@ let desk: X11Desk;
 let display: PrivateDisplay;
 let host: WholeHost;
 let client: XClient;
-const reads: ScreenReads = { displays: 0, cursor: 0 };
+const reads: ScreenReads = [];
+let presses = 0;
 
 const x = (tool: string, args: readonly string[]) => desk.x(tool, args);
+const press = (on: X11Desk = desk) => {
+  presses += 1;
+  on.x('xdotool', ['key', CHORD]);
+};
 
 /** What the launcher inserted of a utility. */
 const answers: BridgeOutcome[] = [];
@@ -51,16 +56,16 @@ function processesWith(...words: string[]): number[] {
  * machine the window manager can move the focus on before the page holds it, and the launcher
  * then closes by its own rule, as it should: the row presses again.
  */
-async function focusedLauncher(): Promise<AppWindow> {
+async function focusedLauncher(on: { desk: X11Desk; client: XClient } = { desk, client }): Promise<AppWindow> {
   const opened = await eventually(
     async () => {
-      await frontClient(desk, client);
-      x('xdotool', ['key', CHORD]);
-      const shown = await shownLauncher(host.platform);
+      await frontClient(on.desk, on.client);
+      press(on.desk);
+      const shown = await shownLauncher(on.desk.host.platform);
       if (!shown) return null;
       const held = await eventually(() => (shown.isDestroyed() ? 'closed' : evaluateIn<boolean>(shown, 'document.hasFocus()').catch(() => 'closed')), (state) => state !== false, 200);
       if (held === true) return shown;
-      expect(await waitingLauncher(host.platform)).not.toBeNull();
+      expect(await waitingLauncher(on.desk.host.platform)).not.toBeNull();
       return null;
     },
     (found) => found !== null,
@@ -70,8 +75,38 @@ async function focusedLauncher(): Promise<AppWindow> {
   return opened;
 }
 
+/** Saves the launcher chord with pickup on from the focused settings window. */
+async function chordSaved(on: WholeHost): Promise<void> {
+  await loadedWindow(() => on.desktop.mainWindow(), SHELL_URL);
+  expect(on.desktop.settingsWindow.open('shortcuts')).toBe(true);
+  const settings = await loadedWindow(() => on.desktop.settingsWindow.window(), SETTINGS_URL);
+  // The window manager may hand the X focus to a window just mapped: the save waits for the settings window to hold it.
+  const save = await eventually(
+    async () => {
+      settings.focus();
+      return await evaluateIn<{ kind: string }>(settings, `verorEvevuzerOderezer.save({ shortcut: 'Ctrl+Alt+Space', pickup: true })`).catch(() => null);
+    },
+    (answer) => answer !== null,
+    200,
+  );
+  expect(save).toMatchObject({ kind: 'saved', settings: { enabled: true, registered: true } });
+  await expect(evaluateIn(settings, `verorEvevuzerOderezer.clipboard()`)).resolves.toEqual({ available: true, registered: false, shortcut: '' });
+  expect(await waitingLauncher(on.platform)).not.toBeNull();
+}
+
+/** The chord pressed until the launcher holds the focus, its frame, and the chord again until it is gone. */
+async function placedLauncher(on: { desk: X11Desk; client: XClient }) {
+  const shown = await focusedLauncher(on);
+  expect(await shownOpening(shown)).not.toBeNull();
+  const frame = await shown.bounds();
+  press(on.desk);
+  expect(await eventually(() => shown.isDestroyed(), Boolean, 200)).toBe(true);
+  expect(await waitingLauncher(on.desk.host.platform)).not.toBeNull();
+  return frame;
+}
+
 beforeAll(async () => {
-  desk = await startX11Desk('razer-x11-', countedLauncherPlatform(reads, answers));
+  desk = await startX11Desk('razer-x11-', insertionsRecorded(answers), undefined, { screenRunner: countedScreenRunner(reads) });
   ({ display, host } = desk);
   client = await desk.startClient('Test editor');
 }, 60_000);
@@ -82,28 +117,16 @@ afterAll(async () => {
 
 describe('the launcher on X11 with the real helper', () => {
   it('opens over the application in front with its selection, writes text back into it, and closes on the chord', async () => {
+    await chordSaved(host);
     const main = await loadedWindow(() => host.desktop.mainWindow(), SHELL_URL);
-    expect(host.desktop.settingsWindow.open('shortcuts')).toBe(true);
-    const settings = await loadedWindow(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
-    // The window manager may hand the X focus to a window just mapped: the save waits for the settings window to hold it.
-    const save = await eventually(
-      async () => {
-        settings.focus();
-        return await evaluateIn<{ kind: string }>(settings, `verorEvevuzerOderezer.save({ shortcut: 'Ctrl+Alt+Space', pickup: true })`).catch(() => null);
-      },
-      (answer) => answer !== null,
-      200,
-    );
-    expect(save).toMatchObject({ kind: 'saved', settings: { enabled: true, registered: true } });
-    await expect(evaluateIn(settings, `verorEvevuzerOderezer.clipboard()`)).resolves.toEqual({ available: true, registered: false, shortcut: '' });
-    expect(await waitingLauncher(host.platform)).not.toBeNull();
     expect(main.isDestroyed()).toBe(false);
 
     await client.own('PRIMARY', SELECTED);
     await frontClient(desk, client);
-    const before = { ...reads };
+    // The displays were read ahead as the launcher was installed; the pointer comes from the resident process.
+    const readsBefore = reads.length;
     const clientEvents = client.events.length;
-    x('xdotool', ['key', CHORD]);
+    press();
     const launcher = (await shownLauncher(host.platform))!;
     expect(launcher).not.toBeNull();
     expect(await shownOpening(launcher)).toEqual({ pickup: 'selection', start: 'quick', selection: SELECTED });
@@ -135,15 +158,10 @@ describe('the launcher on X11 with the real helper', () => {
     expect(waiting!.isFocused()).toBe(false);
 
     // The same chord while the launcher shows closes it.
-    await frontClient(desk, client);
-    x('xdotool', ['key', CHORD]);
-    const again = (await shownLauncher(host.platform))!;
-    expect(await shownOpening(again)).not.toBeNull();
-    x('xdotool', ['key', CHORD]);
-    expect(await eventually(() => again.isDestroyed(), Boolean, 200)).toBe(true);
+    while (presses < 20) expect(await placedLauncher({ desk, client })).toEqual({ x: 260, y: 170, width: 760, height: 460 });
 
-    // A press reads no display and no pointer by a process of its own, and one resident process serves this host.
-    expect({ displays: reads.displays - before.displays, cursor: reads.cursor - before.cursor }).toEqual({ displays: 1, cursor: 0 });
+    // No press ran xrandr, xprop or xdotool for the screen, and one resident process serves this host.
+    expect(reads.slice(readsBefore)).toEqual([]);
     expect(processesWith('launcher.py', 'serve', String(process.pid))).toHaveLength(1);
   }, 60_000);
 
@@ -157,23 +175,14 @@ describe('the launcher on X11 with the real helper', () => {
       x('xprop', ['-root', '-f', '_NET_WORKAREA', '32c', '-set', '_NET_WORKAREA', area]);
       expect(await eventually(() => notices.count, (count) => count > seen, 200)).toBeGreaterThan(seen);
     };
-    const placed = async () => {
-      const shown = await focusedLauncher();
-      expect(await shownOpening(shown)).not.toBeNull();
-      const frame = await shown.bounds();
-      x('xdotool', ['key', CHORD]);
-      expect(await eventually(() => shown.isDestroyed(), Boolean, 200)).toBe(true);
-      expect(await waitingLauncher(host.platform)).not.toBeNull();
-      return frame;
-    };
     try {
       await workArea('0, 0, 1024, 768');
-      expect(await placed()).toEqual({ x: 132, y: 154, width: 760, height: 460 });
+      expect(await placedLauncher({ desk, client })).toEqual({ x: 132, y: 154, width: 760, height: 460 });
     } finally {
       await workArea('0, 0, 1280, 800');
       stop();
     }
-    expect(await placed()).toEqual({ x: 260, y: 170, width: 760, height: 460 });
+    expect(await placedLauncher({ desk, client })).toEqual({ x: 260, y: 170, width: 760, height: 460 });
   }, 60_000);
 
   it.each([
@@ -196,7 +205,38 @@ describe('the launcher on X11 with the real helper', () => {
     // Inside the centred window, away from its text: the theme's page colour, so no frame or title bar covers it.
     const at = (px: number, py: number) => [...picture.data.subarray((py * picture.width + px) * 4, (py * picture.width + px) * 4 + 3)];
     expect([picture.width, picture.height, at(260 + 740, 170 + 440), at(262, 172)]).toEqual([1280, 800, [...background], [...background]]);
-    x('xdotool', ['key', CHORD]);
+    press();
     expect(await eventually(() => launcher.isDestroyed(), Boolean, 200)).toBe(true);
+  }, 60_000);
+});
+
+describe('the launcher on a screen that RandR resizes', () => {
+  let resizable: X11Desk;
+  let editor: XClient;
+
+  beforeAll(async () => {
+    resizable = await startX11Desk('razer-x11-randr-', undefined, undefined, { resizable: true });
+    editor = await resizable.startClient('Test editor');
+  }, 60_000);
+
+  afterAll(async () => {
+    await resizable?.stop();
+  });
+
+  it('centres the next opening on the screen xrandr resized', async () => {
+    await chordSaved(resizable.host);
+    const on = { desk: resizable, client: editor };
+    expect(await placedLauncher(on)).toEqual({ x: 260, y: 170, width: 760, height: 460 });
+    // Heard after the launcher's own listener, which reads the displays again.
+    const notices = { count: 0 };
+    const stop = resizable.host.desktop.launcherHelper!.resident!.onScreensChanged(() => (notices.count += 1));
+    try {
+      resizable.x('xrandr', ['--output', 'default', '--mode', '1024x768', '--fb', '1024x768']);
+      expect(await eventually(() => notices.count, (count) => count > 0, 200)).toBeGreaterThan(0);
+    } finally {
+      stop();
+    }
+    expect(resizable.x('xrandr', ['--query'])).toMatch(/current 1024 x 768/);
+    expect(await placedLauncher(on)).toEqual({ x: 132, y: 154, width: 760, height: 460 });
   }, 60_000);
 });

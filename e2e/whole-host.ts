@@ -8,6 +8,7 @@ import { distribution } from '../src/distribution.js';
 import { startHost } from '../src/main.js';
 import { createHostPlatform } from '../src/platform/host-platform.js';
 import type { FakeMedia } from '../src/platform/chromium/launch.js';
+import type { ScreenRunner } from '../src/platform/chromium/screen.js';
 import type { PlatformPort } from '../src/platform/port.js';
 import { startUnlockedKeyring, type PrivateKeyring } from '../src/platform/system/private-bus.js';
 import { runReadySequence, type Desktop, type ReadyOptions } from '../src/ready-sequence.js';
@@ -62,6 +63,8 @@ export interface WholeHostOptions {
   readonly display?: string;
   /** Fake media devices in the browser (tests of capture). */
   readonly fakeMedia?: FakeMedia;
+  /** Runs the X tools the screen reads with, as a test counts them. */
+  readonly screenRunner?: ScreenRunner;
   /** The program and leading arguments that start the host again; `START_COMMAND` unless given. */
   readonly startCommand?: readonly string[];
   /** Runs on the fresh profile and keyring, with the started fixture, before the host starts, to leave what a start finds. */
@@ -96,6 +99,7 @@ export async function startWholeHost(options: WholeHostOptions = {}): Promise<Wh
     reportFailure,
     terminate: (status) => terminated.push(status),
     fakeMedia: options.fakeMedia,
+    screenRunner: options.screenRunner,
   });
   const platform = options.adapt ? options.adapt(composed) : composed;
   // The sign-in helper takes the next address the host opens; the test's own browser takes the rest.

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { LAUNCHER_PAGE_CHANNELS } from '../src/launcher-bridge.js';
-import type { PlatformPort, Screen } from '../src/platform/port.js';
+import type { PlatformPort } from '../src/platform/port.js';
+import { runScreenTool, type ScreenRunner } from '../src/platform/chromium/screen.js';
 import { startPrivateDisplay, type PrivateDisplay } from '../src/platform/system/private-display.js';
 import { eventually, observedBridge, type BridgeOutcome } from './chromium-desktop.js';
 import { startWholeHost, type WholeHost, type WholeHostOptions } from './whole-host.js';
@@ -26,8 +27,21 @@ export interface X11Desk {
   stop(): Promise<void>;
 }
 
-export async function startX11Desk(prefix: string, adapt?: WholeHostOptions['adapt'], launcher?: WholeHostOptions['launcher']): Promise<X11Desk> {
-  const display = await startPrivateDisplay({ width: 1280, height: 800 });
+export interface X11DeskOptions {
+  /** Runs the X tools the host's screen reads with, as a test counts them. */
+  readonly screenRunner?: ScreenRunner;
+  /** A screen that `xrandr` can resize. */
+  readonly resizable?: boolean;
+}
+
+export async function startX11Desk(
+  prefix: string,
+  adapt?: WholeHostOptions['adapt'],
+  launcher?: WholeHostOptions['launcher'],
+  options: X11DeskOptions = {},
+): Promise<X11Desk> {
+  const display = await startPrivateDisplay({ width: 1280, height: 800, resizable: options.resizable === true });
+  const hostOptions = { display: display.display, screenRunner: options.screenRunner, ...(adapt ? { adapt } : {}), ...(launcher ? { launcher } : {}) };
   const runtime = mkdtempSync(join(tmpdir(), prefix));
   chmodSync(runtime, 0o700);
   const saved: Record<string, string | undefined> = {};
@@ -67,7 +81,7 @@ export async function startX11Desk(prefix: string, adapt?: WholeHostOptions['ada
       400,
     );
     if (!/_NET_ACTIVE_WINDOW/.test(managed)) throw new Error(`the window manager did not start on the private display: ${said}`);
-    host = await startWholeHost({ display: display.display, ...(adapt ? { adapt } : {}), ...(launcher ? { launcher } : {}) });
+    host = await startWholeHost(hostOptions);
   } catch (error) {
     await stop();
     throw error;
@@ -80,7 +94,7 @@ export async function startX11Desk(prefix: string, adapt?: WholeHostOptions['ada
     async restart() {
       const before = host!;
       await before.exit();
-      host = await startWholeHost({ display: display.display, after: before, ...(adapt ? { adapt } : {}), ...(launcher ? { launcher } : {}) });
+      host = await startWholeHost({ ...hostOptions, after: before });
       return host;
     },
     x: (tool, args) => execFileSync(tool, args, { env: { ...process.env, DISPLAY: display.display }, encoding: 'utf8' }),
@@ -98,35 +112,20 @@ export async function startX11Desk(prefix: string, adapt?: WholeHostOptions['ada
   };
 }
 
-/** What the host read of the screen: under X11 each read starts a child process. */
-export interface ScreenReads {
-  displays: number;
-  cursor: number;
+/** The X tools the host's screen ran, each as a command line: under X11 each is a child process of its own. */
+export type ScreenReads = string[];
+
+/** A screen runner that records each X tool it starts. */
+export function countedScreenRunner(reads: ScreenReads): ScreenRunner {
+  return (command, args, env) => {
+    reads.push([command, ...args].join(' '));
+    return runScreenTool(command, args, env);
+  };
 }
 
-/** The platform with its screen reads counted and the launcher's insertions of a utility recorded. */
-export function countedLauncherPlatform(reads: ScreenReads, answers: BridgeOutcome[]): (platform: PlatformPort) => PlatformPort {
-  return (platform) => {
-    const screen: Screen = {
-      displays: () => {
-        reads.displays += 1;
-        return platform.screen.displays();
-      },
-      nearestDisplay: (point) => {
-        reads.displays += 1;
-        return platform.screen.nearestDisplay(point);
-      },
-      displayMatching: (rect) => {
-        reads.displays += 1;
-        return platform.screen.displayMatching(rect);
-      },
-      cursorPoint: () => {
-        reads.cursor += 1;
-        return platform.screen.cursorPoint();
-      },
-    };
-    return { ...platform, screen, bridge: observedBridge(platform.bridge, answers, (channel) => channel === LAUNCHER_PAGE_CHANNELS.insertUtility) };
-  };
+/** The platform with the launcher's insertions of a utility recorded. */
+export function insertionsRecorded(answers: BridgeOutcome[]): (platform: PlatformPort) => PlatformPort {
+  return (platform) => ({ ...platform, bridge: observedBridge(platform.bridge, answers, (channel) => channel === LAUNCHER_PAGE_CHANNELS.insertUtility) });
 }
 
 /** The test client in front, once the warm launcher window is mapped (a window manager may focus a new window). */

@@ -44,6 +44,8 @@ export const TEST_ONLY = [
   'openbox',
   // xwd: the whole X screen in the launcher's pictures.
   'x11-apps',
+  // A nested X server whose screen RandR can resize (Xvfb offers one fixed mode).
+  'xserver-xephyr',
   'espeak-ng',
   'sox',
   'fonts-noto-core',

@@ -42,17 +42,30 @@ function notices(pointer: Point | null) {
 }
 
 describe("the launcher's screen", () => {
-  it('reads the displays once until the helper reports a change, and the pointer from the helper', async () => {
+  it('reads the displays ahead, again only when the helper reports a change, and the pointer from the helper', async () => {
     const shown = { displays: [display('left', 0, 1280)], cursor: { x: 5, y: 5 } };
     const { screen, reads } = countingScreen(shown);
     const helper = notices({ x: 1500, y: 100 });
     const placed = launcherScreen(screen, helper);
+    expect(reads.displays).toBe(1);
     for (let press = 0; press < 20; press += 1) await placed.nearestDisplay(await placed.cursorPoint());
     expect(reads).toEqual({ displays: 1, cursor: 0 });
     shown.displays = [display('left', 0, 1280), display('right', 1280, 1024)];
     expect((await placed.nearestDisplay(await placed.cursorPoint())).id).toBe('left');
     helper.change();
+    expect(reads.displays).toBe(2);
     expect([(await placed.nearestDisplay(await placed.cursorPoint())).id, reads.displays]).toEqual(['right', 2]);
+  });
+
+  it('reads again at the next placement after a failed read', async () => {
+    const { screen, reads } = countingScreen({ displays: [display('one', 0, 800)], cursor: { x: 0, y: 0 } });
+    const failing: Screen = { ...screen, displays: () => (reads.displays === 0 ? ((reads.displays += 1), Promise.reject(new Error('no xrandr'))) : screen.displays()) };
+    const placed = launcherScreen(failing, notices(null));
+    await expect(placed.displays()).resolves.toEqual([display('one', 0, 800)]);
+    expect(reads.displays).toBe(2);
+    await placed.displays();
+    await placed.displays();
+    expect(reads.displays).toBe(3);
   });
 
   it("falls back to the screen's own cursor when the helper cannot tell, and is the screen itself without a helper", async () => {

@@ -614,6 +614,7 @@ describe('lifecycle', () => {
       size: options.contentSize,
       minimum: options.minimumSize,
       flags: [options.frameless, options.alwaysOnTop, options.skipTaskbar, options.resizable, options.hidden],
+      position: options.position,
       navigates: d.platform.test.navigate(window, { url: LAUNCHER_URL, isMainFrame: true, startedByPage: true }),
       globals: Object.keys(options.bridge?.globals ?? {}).sort(),
     }).toEqual({
@@ -621,6 +622,7 @@ describe('lifecycle', () => {
       size: { width: 760, height: 460 },
       minimum: { width: 350, height: 300 },
       flags: [true, true, true, true, true],
+      position: { x: 0, y: 0 },
       navigates: false,
       globals: ['dizurEredarOzadevir', 'rezavUdirizirAduzare', 'vazavUdezaziRovodev', 'vozuzAdovozirUradoduvi', 'zazivUzivuzez', 'zirovEdudazezIviv', 'zuzirAzozezivAraruduv'],
     });

@@ -300,6 +300,8 @@ export function installLauncher(options: LauncherOptions): Launcher {
       resizable: true,
       menuBarAutoHide: true,
       alwaysOnTop: true,
+      // Placed at each opening; a position of its own spares the desktop reading the screens for a hidden window.
+      ...(manual ? {} : { position: { x: 0, y: 0 } }),
       bridge: layout,
       allowNavigation: () => false,
     });

@@ -2,6 +2,7 @@ import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { createChromiumDesktop, type ChromiumDesktop } from './chromium/desktop.js';
 import { profileBrowser, type FakeMedia, type LaunchedBrowser } from './chromium/launch.js';
+import type { ScreenRunner } from './chromium/screen.js';
 import { hostFolders } from './host-folders.js';
 import { createHostLifecycle } from './host-lifecycle.js';
 import { isUnavailable, type AppWindow, type PlatformName, type PlatformPort, type SecretStorage, type WindowsLoginItem } from './port.js';
@@ -24,6 +25,8 @@ export interface HostPlatformOptions {
   readonly terminate?: (status: number) => void;
   /** Tests only: fake media devices in the browser; the product never passes it. */
   readonly fakeMedia?: FakeMedia;
+  /** Tests only: runs the X tools the screen reads with; the product never passes it. */
+  readonly screenRunner?: ScreenRunner;
   /** What the program's entry took and started before the host loaded: the profile's lock, held, and its browser. */
   readonly early?: { readonly lock: InstanceLock; readonly browser: Promise<LaunchedBrowser> };
 }
@@ -73,6 +76,7 @@ export function createHostPlatform(options: HostPlatformOptions): PlatformPort {
       downloadsFolder: folders.downloads,
       fakeMedia: options.fakeMedia,
       started: options.early?.browser,
+      ...(options.screenRunner ? { screenRunner: options.screenRunner } : {}),
     }));
   const appId = (): string => {
     if (app.appId === null) throw new Error('The application id is not set yet');

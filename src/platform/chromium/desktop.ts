@@ -32,7 +32,7 @@ import { MEDIA_ASK_CHANNEL, MEDIA_DONE_CHANNEL, mediaGate } from './media-gate.j
 import { EMPTY_APP_PAGE, hostBrowserLaunch, launchBrowser, type FakeMedia, type LaunchedBrowser } from './launch.js';
 import { browserClipboard } from './clipboard.js';
 import { ChromiumPage } from './page-view.js';
-import { chromiumScreen } from './screen.js';
+import { chromiumScreen, type ScreenRunner } from './screen.js';
 import { StandIns } from './stand-in.js';
 import { x11Capture } from './x11-capture.js';
 import { x11WindowTool } from './x11-window.js';
@@ -54,6 +54,8 @@ export interface ChromiumDesktopOptions {
   readonly downloadsFolder?: string;
   /** A browser already started with these options, which the first start arms instead of starting one. */
   readonly started?: Promise<LaunchedBrowser>;
+  /** Tests only: runs the X tools the screen reads with, in place of a child process each. */
+  readonly screenRunner?: ScreenRunner;
 }
 
 export type ChromiumDesktopPort = Pick<
@@ -130,6 +132,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     headless,
     lastPointer: () => lastPointer,
     anyPage: () => [...windows.values()].find((window) => window.page.cdp !== null)?.page.cdp ?? null,
+    ...(options.screenRunner ? { run: options.screenRunner } : {}),
   });
 
   const setFocused = (window: ChromiumWindow, focused: boolean) => {

@@ -18,7 +18,8 @@ export type ScreenRunner = (command: string, args: string[], env: NodeJS.Process
 
 const FALLBACK: Display = { id: 'screen', bounds: { x: 0, y: 0, width: 800, height: 600 }, workArea: { x: 0, y: 0, width: 800, height: 600 }, scaleFactor: 1 };
 
-const runTool: ScreenRunner = (command, args, env) => {
+/** The X tool started as a child process of its own. */
+export const runScreenTool: ScreenRunner = (command, args, env) => {
   return new Promise((resolve) => {
     execFile(command, args, { env, timeout: 2000, maxBuffer: 256 * 1024 }, (error, stdout) => resolve(error ? null : stdout));
   });
@@ -89,7 +90,7 @@ export function displaysFromScreens(screens: unknown): Display[] {
  */
 export function chromiumScreen(deps: ScreenDeps): Screen {
   const x11 = !deps.headless && Boolean(deps.env.DISPLAY) && deps.env.XDG_SESSION_TYPE !== 'wayland';
-  const run = deps.run ?? runTool;
+  const run = deps.run ?? runScreenTool;
 
   const fromX11 = async (): Promise<Display[] | null> => {
     const outputs = await run('xrandr', ['--query'], deps.env);
