@@ -24,7 +24,14 @@ export default defineConfig({
         plugins: [react()],
         // The pages' build traces the landscape beforehand; their tests draw from the same outlines.
         define: tracedGroundsDefinition(),
-        resolve: { alias: CANVAS_PACKAGE_ALIAS },
+        resolve: {
+          alias: [
+            ...Object.entries(CANVAS_PACKAGE_ALIAS).map(([find, replacement]) => ({ find, replacement })),
+            // The browser build of the PDF reader needs globals Node 20 lacks (Iterator); a page test
+            // that reaches a lazily loaded PDF view takes the build made for older runtimes.
+            { find: /^pdfjs-dist$/, replacement: 'pdfjs-dist/legacy/build/pdf.mjs' },
+          ],
+        },
         test: {
           name: 'pages',
           environment: 'jsdom',
