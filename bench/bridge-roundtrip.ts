@@ -1,6 +1,8 @@
 // The page bridge of the chromium adapter against bare DevTools round trips to the same page of
 // the same headless browser: calls per second of a no-argument member answered by a host
 // handler, and bytes per second of 64 KiB chunks sent host to page, as an answer and as a push.
+// The same chunk is sent each time, so the browser compiles the bare round trip's script once and
+// then takes it from its cache; a line with a new chunk each time shows what that cache is worth.
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { startTestDesktop } from '../e2e/chromium-desktop.js';
@@ -17,20 +19,33 @@ const LAYOUT: BridgeLayout = {
     razerBench: {
       ping: { kind: 'invoke', channel: 'bench:ping', arity: 0 },
       chunk: { kind: 'invoke', channel: 'bench:chunk', arity: 0 },
+      newChunk: { kind: 'invoke', channel: 'bench:new-chunk', arity: 0 },
       done: { kind: 'notice', channel: 'bench:done', arity: 1 },
       onChunk: { kind: 'listen', channel: 'bench:push', notAFunction: 'A chunk listener must be a function' },
     },
   },
 };
 
+const GOAL = 0.9;
+
 const chunk = new Uint8Array(randomBytes(CHUNK));
 const chunkBase64 = Buffer.from(chunk).toString('base64');
+let serial = 0;
+/** The chunk with a count in its first bytes: its script differs from every earlier one at once. */
+const newChunk = (): Uint8Array => {
+  const fresh = new Uint8Array(chunk);
+  new DataView(fresh.buffer).setFloat64(0, ++serial);
+  return fresh;
+};
+// The raw binding of the hop an answer takes (page to host, then host to page), with no bridge around it.
+const HOP_BINDING = 'benchHop';
 
 const t = await startTestDesktop(LAYOUT);
 try {
   t.pages.set('', { body: '<!doctype html><title>Razer</title><p>bench</p>' });
   t.desktop.bridge.handle('bench:ping', () => 'pong');
   t.desktop.bridge.handle('bench:chunk', () => chunk);
+  t.desktop.bridge.handle('bench:new-chunk', () => newChunk());
   let pushesDone: ((received: number) => void) | null = null;
   t.desktop.bridge.listen('bench:done', (_sender, [received]) => pushesDone?.(typeof received === 'number' ? received : -1));
 
@@ -43,6 +58,16 @@ try {
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value;
   };
+
+  // Each call of the raw binding is answered as the bridge answers, by a function called on its handle.
+  await session.send('Runtime.addBinding', { name: HOP_BINDING });
+  await evaluate(`globalThis.hopWaiting = null; globalThis.hopAnswer = (value) => { const waiting = hopWaiting; hopWaiting = null; waiting(value); return true; }; 0`);
+  const { result: hopAnswer } = await session.send('Runtime.evaluate', { expression: 'hopAnswer' });
+  if (!hopAnswer.objectId) throw new Error('The page has no hop answer');
+  const hopAnswerId = hopAnswer.objectId;
+  session.on('Runtime.bindingCalled', ({ name, payload }) => {
+    if (name === HOP_BINDING) void session.send('Runtime.callFunctionOn', { functionDeclaration: `function (n) { return this(n); }`, objectId: hopAnswerId, arguments: [{ value: Number(payload) }], returnByValue: true });
+  });
 
   /** Seconds the work takes. */
   const seconds = async (work: () => Promise<void>): Promise<number> => {
@@ -62,11 +87,23 @@ try {
         const answers = await evaluate(`(async () => { let n = 0; for (let i = 0; i < ${CALLS}; i++) if ((await razerBench.ping()) === 'pong') n++; return n; })()`);
         if (answers !== CALLS) throw new Error(`${String(answers)} of ${CALLS} calls answered`);
       }),
+    hopCalls: () =>
+      seconds(async () => {
+        const answers = await evaluate(`(async () => { let n = 0; for (let i = 0; i < ${CALLS}; i++) if ((await new Promise((resolve) => { hopWaiting = resolve; ${HOP_BINDING}(String(i)); })) === i) n++; return n; })()`);
+        if (answers !== CALLS) throw new Error(`${String(answers)} of ${CALLS} hops answered`);
+      }),
     // The baseline for bytes: the same chunk carried by a bare round trip and decoded on the page.
     evaluateChunks: () =>
       seconds(async () => {
         for (let i = 0; i < CHUNKS; i++) {
           const length = await evaluate(`Uint8Array.fromBase64(${JSON.stringify(chunkBase64)}).length`);
+          if (length !== CHUNK) throw new Error(`A chunk arrived as ${String(length)} bytes`);
+        }
+      }),
+    evaluateNewChunks: () =>
+      seconds(async () => {
+        for (let i = 0; i < CHUNKS; i++) {
+          const length = await evaluate(`Uint8Array.fromBase64(${JSON.stringify(Buffer.from(newChunk()).toString('base64'))}).length`);
           if (length !== CHUNK) throw new Error(`A chunk arrived as ${String(length)} bytes`);
         }
       }),
@@ -79,6 +116,13 @@ try {
       seconds(async () => {
         const bytes = await evaluate(
           `(async () => { let n = 0; for (let i = 0; i < ${CHUNKS}; i++) { const c = await razerBench.chunk(); if (c instanceof Uint8Array) n += c.length; } return n; })()`,
+        );
+        if (bytes !== CHUNK * CHUNKS) throw new Error(`${String(bytes)} bytes answered`);
+      }),
+    answerNewChunks: () =>
+      seconds(async () => {
+        const bytes = await evaluate(
+          `(async () => { let n = 0; for (let i = 0; i < ${CHUNKS}; i++) { const c = await razerBench.newChunk(); if (c instanceof Uint8Array) n += c.length; } return n; })()`,
         );
         if (bytes !== CHUNK * CHUNKS) throw new Error(`${String(bytes)} bytes answered`);
       }),
@@ -108,9 +152,11 @@ try {
 
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
   const perSecond = (name: Run, units: number) => units / median(timings[name]);
-  const callsPerSecond = { evaluate: perSecond('evaluateCalls', CALLS), bridge: perSecond('bridgeCalls', CALLS) };
+  const callsPerSecond = { evaluate: perSecond('evaluateCalls', CALLS), bridge: perSecond('bridgeCalls', CALLS), hop: perSecond('hopCalls', CALLS) };
   const bytesPerSecond = {
     evaluate: perSecond('evaluateChunks', CHUNK * CHUNKS),
+    evaluateNew: perSecond('evaluateNewChunks', CHUNK * CHUNKS),
+    answerNew: perSecond('answerNewChunks', CHUNK * CHUNKS),
     evaluatePipelined: perSecond('evaluateChunksPipelined', CHUNK * CHUNKS),
     answer: perSecond('answerChunks', CHUNK * CHUNKS),
     push: perSecond('pushChunks', CHUNK * CHUNKS),
@@ -118,16 +164,20 @@ try {
   const rate = (value: number) => Math.round(value).toLocaleString('en');
   const mib = (value: number) => (value / (1024 * 1024)).toFixed(1);
 
+  const ratios = { answer: bytesPerSecond.answer / bytesPerSecond.evaluate, push: bytesPerSecond.push / bytesPerSecond.evaluatePipelined };
   console.log(`median of ${PASSES} passes, headless chromium, one page`);
   console.log(`bare Runtime.evaluate round trip: ${rate(callsPerSecond.evaluate)} calls per second`);
   console.log(`bridge call of a no-argument member: ${rate(callsPerSecond.bridge)} calls per second`);
   console.log(`ratio bridge / evaluate: ${(callsPerSecond.bridge / callsPerSecond.evaluate).toFixed(2)} (1 means the bridge costs one bare round trip)`);
+  console.log(`raw binding call answered on its handle, no bridge: ${rate(callsPerSecond.hop)} calls per second, ratio to evaluate ${(callsPerSecond.hop / callsPerSecond.evaluate).toFixed(2)}`);
   console.log(`64 KiB chunks by bare Runtime.evaluate, one at a time: ${mib(bytesPerSecond.evaluate)} MiB/s`);
   console.log(`64 KiB chunks by bare Runtime.evaluate, all sent at once: ${mib(bytesPerSecond.evaluatePipelined)} MiB/s`);
   console.log(`64 KiB chunks answered to bridge calls, one at a time: ${mib(bytesPerSecond.answer)} MiB/s`);
   console.log(`64 KiB chunks pushed, all sent at once: ${mib(bytesPerSecond.push)} MiB/s`);
-  console.log(`ratio answer / evaluate one at a time: ${(bytesPerSecond.answer / bytesPerSecond.evaluate).toFixed(2)}`);
-  console.log(`ratio push / evaluate all at once: ${(bytesPerSecond.push / bytesPerSecond.evaluatePipelined).toFixed(2)}`);
+  console.log(`ratio answer / evaluate one at a time: ${ratios.answer.toFixed(2)} (goal at least ${GOAL})`);
+  console.log(`ratio push / evaluate all at once: ${ratios.push.toFixed(2)} (goal at least ${GOAL})`);
+  console.log(`a new chunk each time, one at a time: bare ${mib(bytesPerSecond.evaluateNew)} MiB/s, answered ${mib(bytesPerSecond.answerNew)} MiB/s, ratio ${(bytesPerSecond.answerNew / bytesPerSecond.evaluateNew).toFixed(2)}`);
+  if (ratios.answer < GOAL || ratios.push < GOAL) process.exitCode = 1;
 } finally {
   await t.close();
 }

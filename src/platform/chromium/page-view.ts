@@ -410,17 +410,20 @@ export class ChromiumPage implements PageView, InterceptedPage {
    * its handle, never by a global lookup or a spread at call time: either runs code the page can
    * replace (a `globalThis` of its own, the array iterator) and would hand it the token.
    */
-  private async callDelivery(contextId: number, args: readonly [string, unknown, unknown, unknown]): Promise<boolean | 'too-large'> {
+  private async callDelivery(contextId: number, args: readonly [kind: string, second: number | string | null, b: unknown, c: unknown]): Promise<boolean | 'too-large'> {
     const session = this.session;
     if (!session) return false;
     try {
       const objectId = await this.deliveryHandle(session, contextId);
       if (objectId === null) return false;
-      // The values are written into the function's source, the token is passed apart from them;
-      // the message is written here, so the bytes in it are encoded once.
+      // The values are written into the function's source, so the browser compiles a delivery it
+      // has seen before from its cache; the token, and the second value (a reply's id, which no
+      // two replies share), are passed apart from them. The message is written here, so the
+      // bytes in it are encoded once.
+      const [kind, second, b, c] = args;
       const { result } = await session.sendText(
         'Runtime.callFunctionOn',
-        `{"functionDeclaration":"function (t) { return this(t, ${args.map(scriptLiteralInJson).join(', ')}); }","objectId":${JSON.stringify(objectId)},"arguments":[{"value":${JSON.stringify(this.token)}}],"returnByValue":true}`,
+        `{"functionDeclaration":"function (t, a) { return this(t, ${scriptLiteralInJson(kind)}, a, ${scriptLiteralInJson(b)}, ${scriptLiteralInJson(c)}); }","objectId":${JSON.stringify(objectId)},"arguments":[{"value":${JSON.stringify(this.token)}},{"value":${JSON.stringify(second)}}],"returnByValue":true}`,
       );
       return result.value === true;
     } catch (error) {
