@@ -13,6 +13,7 @@ import { startWholeHost } from '../e2e/whole-host.js';
 const PIECES = 600;
 const GAP_MS = 16;
 const IDLE_MS = 2_000;
+// How long the page is watched after the stored answer took the live one's place.
 const SETTLE_MS = 500;
 const FPS_GOAL = 50;
 const TASK_GOAL_MS = 50;
@@ -34,12 +35,24 @@ interface Measured {
   readonly longestTask: number;
   readonly seconds: number;
   readonly longestFrame: number;
+  readonly longestBusy: number;
 }
 
 // Counts animation frames and long tasks from now on; `measured(from, to)` reads a span of them.
 const METER = `(() => {
-  const meter = { frames: [], tasks: [], streamedFrom: 0, streamedTo: 0, storedAt: 0 };
+  const meter = { frames: [], tasks: [], busy: [], streamedFrom: 0, streamedTo: 0, storedAt: 0 };
   new PerformanceObserver((list) => { for (const task of list.getEntries()) meter.tasks.push([task.startTime, task.duration]); }).observe({ type: 'longtask' });
+  // Over the end of the turn a chain of tiny tasks finds the page's busy stretches, shorter ones
+  // than the 50 ms a long task is reported from: each gap in the chain is another task or a frame.
+  const probe = new MessageChannel();
+  let probing = false;
+  let probed = 0;
+  probe.port1.onmessage = () => {
+    const now = performance.now();
+    if (probed > 0) meter.busy.push([probed, now - probed]);
+    probed = now;
+    if (probing) probe.port2.postMessage(0);
+  };
   const tick = (time) => {
     meter.frames.push(time);
     const live = document.querySelector('.chat-live .markdown');
@@ -47,9 +60,14 @@ const METER = `(() => {
     const answer = live ?? (meter.streamedFrom > 0 && meter.streamedTo === 0 ? [...document.querySelectorAll('.chat-answer .markdown')].at(-1) : null);
     const shown = answer ? answer.textContent : '';
     if (shown.length > 0 && meter.streamedFrom === 0) meter.streamedFrom = time;
-    if (shown.includes(${JSON.stringify(LAST_WORDS)}) && meter.streamedTo === 0) meter.streamedTo = time;
+    if (shown.includes(${JSON.stringify(LAST_WORDS)}) && meter.streamedTo === 0) {
+      meter.streamedTo = time;
+      probing = true;
+      probe.port2.postMessage(0);
+    }
     // The stored form of the last answer is the one with Regenerate.
     if (meter.streamedTo > 0 && meter.storedAt === 0 && !live && [...document.querySelectorAll('.chat-answer')].at(-1)?.querySelector('[aria-label="Regenerate"]')) meter.storedAt = time;
+    if (meter.storedAt > 0 && time > meter.storedAt + ${SETTLE_MS}) probing = false;
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -57,6 +75,7 @@ const METER = `(() => {
     fps: (meter.frames.filter((time) => time >= from && time <= to).length - 1) / ((to - from) / 1000),
     longestTask: Math.max(0, ...meter.tasks.filter(([start, length]) => start + length >= from && start <= to).map(([, length]) => length)),
     seconds: (to - from) / 1000,
+    longestBusy: Math.max(0, ...meter.busy.filter(([start, length]) => start + length >= from && start <= to).map(([, length]) => length)),
     longestFrame: meter.frames.filter((time) => time >= from && time <= to).reduce((most, time, at, all) => at === 0 ? 0 : Math.max(most, time - all[at - 1]), 0),
   });
   globalThis.razerBenchMeter = meter;
@@ -103,7 +122,6 @@ try {
   );
   if (!(from <= to && to <= storedAt)) throw new Error(`The streamed answer was seen out of order: first text ${from}, last words ${to}, stored ${storedAt}`);
   const streaming = await page<Measured>(`razerBenchMeter.measured(${from}, ${to})`);
-  // The page settles for a while after the stored answer took the live one's place.
   const settled = storedAt + SETTLE_MS;
   await eventually(() => page<number>('razerBenchMeter.frames.at(-1)'), (time) => time > settled, 2_000);
   const ending = await page<Measured>(`razerBenchMeter.measured(${to}, ${settled})`);
@@ -116,7 +134,7 @@ try {
     `streaming: ${streaming.fps.toFixed(1)} frames per second (${(streaming.fps / idle.fps).toFixed(2)} of idle, goal at least ${FPS_GOAL}), longest task ${streaming.longestTask.toFixed(0)} ms (goal at most ${TASK_GOAL_MS}) over ${streaming.seconds.toFixed(1)} s`,
   );
   console.log(
-    `end of the turn, the stored answer drawn: ${ending.fps.toFixed(1)} frames per second, longest task ${ending.longestTask.toFixed(0)} ms (goal at most ${TASK_GOAL_MS}), longest frame ${ending.longestFrame.toFixed(0)} ms, over ${ending.seconds.toFixed(1)} s`,
+    `end of the turn, the stored answer drawn: ${ending.fps.toFixed(1)} frames per second, longest task ${ending.longestTask.toFixed(0)} ms (goal at most ${TASK_GOAL_MS}), longest frame ${ending.longestFrame.toFixed(0)} ms, longest busy stretch ${ending.longestBusy.toFixed(1)} ms, over ${ending.seconds.toFixed(1)} s`,
   );
   if (streaming.fps < FPS_GOAL || Math.max(streaming.longestTask, ending.longestTask) > TASK_GOAL_MS) process.exitCode = 1;
   host.fixture.control.chat.pace(TEST_PACE);
