@@ -8,7 +8,8 @@ import { AnswerView, type AnswerActions } from './answer-view';
 import { StoredMessages, useAnswerKeys } from './chat-thread';
 
 // An answer written in the thread keeps its nodes when its turn ends: the stored form (and the
-// answer kept from the end before it) is the same view under the same key, so nothing is drawn anew.
+// answer kept from the end before it) is the same view under the same key, so nothing is drawn anew;
+// and the stored views that did not change are not drawn again.
 
 afterEach(cleanup);
 
@@ -57,7 +58,7 @@ const nodesOf = (container: HTMLElement) => {
 describe('the answer written in the thread, as its turn ends', () => {
   const actions: AnswerActions = { onCopy: vi.fn(), share: () => [], onRegenerate: vi.fn(), onAppLink: vi.fn() };
   const thread = (messages: readonly ChatMessage[], keys: ReadonlyMap<string, string>, after: readonly ReactElement[]) => (
-    <StoredMessages sessionId="s1" messages={messages} actions={actions} modelName={() => null} prices={null} keys={keys} after={after} />
+    <StoredMessages sessionId="s1" messages={messages} actions={actions} modelName={() => null} prices={null} regenerable keys={keys} after={after} />
   );
   const live = (text: string) => (
     <ErrorBoundary key={KEY} line={MESSAGE_BROKEN}>
@@ -122,5 +123,30 @@ describe('useAnswerKeys', () => {
     ['a page that saw no turn keys nothing', [[undefined, AFTER, true]], { live: '#live', kept: '#live', stored: {} }],
   ])('%s', (_case, steps, last) => {
     expect(run(steps).at(-1)).toEqual(last);
+  });
+});
+
+describe('stored views across a change of the thread', () => {
+  const actions: AnswerActions = { onCopy: vi.fn(), share: () => [], onRegenerate: vi.fn() };
+  // The meta line asks for the model's name once per answer drawn.
+  const drawn = vi.fn(() => null);
+  const thread = (messages: readonly ChatMessage[], regenerable: boolean, shared = actions) => (
+    <StoredMessages sessionId="s1" messages={messages} actions={shared} modelName={drawn} prices={null} regenerable={regenerable} />
+  );
+  const added = message('a3', 'assistant', 'Paris in two days.', 6);
+
+  it.each<[string, readonly ChatMessage[], boolean, AnswerActions, number, boolean]>([
+    ['the same messages again, Regenerate back at the turn’s end', [...AFTER], true, actions, 1, true],
+    ['the same messages while a turn runs', [...AFTER], false, actions, 0, false],
+    ['an answer added after a question', [...AFTER, message('u3', 'user', 'And Paris?', 5), added], true, actions, 1, true],
+    ['an answer changed in place', [...AFTER.slice(0, -1), { ...AFTER.at(-1)!, content: [{ type: 'text', text: 'Another plan' }] }], true, actions, 1, true],
+    ['new actions for every answer', [...AFTER], false, { ...actions }, 2, false],
+  ])('%s', (_case, next, regenerable, shared, views, offered) => {
+    const { container, rerender } = render(thread(AFTER, false));
+    drawn.mockClear();
+    rerender(thread(next, regenerable, shared));
+    expect(drawn).toHaveBeenCalledTimes(views);
+    expect(container.querySelectorAll('[aria-label="Regenerate"]')).toHaveLength(offered ? 1 : 0);
+    expect(container.querySelectorAll('.chat-answer')).toHaveLength(next.filter((each) => each.role === 'assistant').length);
   });
 });

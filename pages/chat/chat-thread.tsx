@@ -108,6 +108,8 @@ interface StoredMessagesProps {
   readonly actions: AnswerActions;
   readonly modelName: ModelName;
   readonly prices: Parameters<typeof AnswerView>[0]['prices'];
+  /** Whether the last answer offers Regenerate. */
+  readonly regenerable?: boolean;
   /** List keys of stored answers that took the place of an answer written here, by message id. */
   readonly keys?: ReadonlyMap<string, string>;
   /** What follows the stored messages, each keyed, in the same list. */
@@ -140,23 +142,41 @@ function useDrawnCount(count: number): number {
 // The stored views are made once per change of the messages, so that a streamed piece draws none
 // of them again. What follows them shares their list: an answer being written and its stored form
 // under one key are one view to React, which keeps the answer's nodes when its turn ends.
-export const StoredMessages = memo(function StoredMessages({ sessionId, messages, actions, modelName, prices, keys = NO_KEYS, after = NOTHING_AFTER }: StoredMessagesProps) {
+export const StoredMessages = memo(function StoredMessages({ sessionId, messages, actions, modelName, prices, regenerable = false, keys = NO_KEYS, after = NOTHING_AFTER }: StoredMessagesProps) {
   const from = Math.max(0, messages.length - useDrawnCount(messages.length));
-  const stored = useMemo(
-    () =>
-      messages.slice(from).map((message, at) => (
-        <ErrorBoundary key={keys.get(message.id) ?? message.id} line={MESSAGE_BROKEN}>
+  // A message the cache kept as it was (a refetch at a turn's end keeps equal messages) keeps its
+  // element, so React does not draw its view again; what all views share draws them all again.
+  const made = useRef({ shared: [sessionId, actions, modelName, prices] as readonly unknown[], views: new WeakMap<ChatMessage, MadeView>() });
+  const stored = useMemo(() => {
+    const shared = [sessionId, actions, modelName, prices];
+    if (shared.some((value, at) => value !== made.current.shared[at])) made.current = { shared, views: new WeakMap() };
+    const { views } = made.current;
+    return messages.slice(from).map((message, at) => {
+      const last = regenerable && from + at === messages.length - 1;
+      const key = keys.get(message.id) ?? message.id;
+      const kept = views.get(message);
+      if (kept && kept.last === last && kept.key === key) return kept.element;
+      const element = (
+        <ErrorBoundary key={key} line={MESSAGE_BROKEN}>
           {message.role === 'user' ? (
             <StoredUserMessage sessionId={sessionId} message={message} />
           ) : (
-            <AnswerView message={message} last={from + at === messages.length - 1} actions={actions} modelName={modelName} prices={prices} />
+            <AnswerView message={message} last={last} actions={actions} modelName={modelName} prices={prices} />
           )}
         </ErrorBoundary>
-      )),
-    [sessionId, messages, from, actions, modelName, prices, keys],
-  );
+      );
+      views.set(message, { element, last, key });
+      return element;
+    });
+  }, [sessionId, messages, from, actions, modelName, prices, regenerable, keys]);
   return after.length === 0 ? stored : [...stored, ...after];
 });
+
+interface MadeView {
+  readonly element: ReactElement;
+  readonly last: boolean;
+  readonly key: string;
+}
 
 interface AnswerKeys {
   /** The list key of the answer being written, or of the last one written here. */
@@ -449,8 +469,8 @@ export function ChatThread({ id, draftScope, readLocalDocument, Context }: Threa
   ];
 
   const files: ProducedFileActions = useMemo(() => ({ sessionId: id, url: (fileId: string) => client.api.fileUrl(id, fileId) }), [client, id]);
-  const actionsNow = useRef({ copy, title, url, duration: recording?.duration ?? 0, recordingId: recording?.id ?? '', regenerate, canRegenerate: !running && !deleted });
-  actionsNow.current = { copy, title, url, duration: recording?.duration ?? 0, recordingId: recording?.id ?? '', regenerate, canRegenerate: !running && !deleted };
+  const actionsNow = useRef({ copy, title, url, duration: recording?.duration ?? 0, recordingId: recording?.id ?? '', regenerate });
+  actionsNow.current = { copy, title, url, duration: recording?.duration ?? 0, recordingId: recording?.id ?? '', regenerate };
   const canRegenerate = !running && !deleted;
   const linksTimes = (recording?.duration ?? 0) > 0;
   const actions: AnswerActions = useMemo(
@@ -458,11 +478,11 @@ export function ChatThread({ id, draftScope, readLocalDocument, Context }: Threa
       onCopy: (text) => actionsNow.current.copy(text, 'Copied'),
       share: (message) => answerShare(actionsNow.current.title, actionsNow.current.url, actionsNow.current.copy)(message),
       files,
-      ...(canRegenerate && { onRegenerate: () => actionsNow.current.regenerate() }),
+      onRegenerate: () => actionsNow.current.regenerate(),
       ...(linksTimes && { shown: (text: string) => linkTimestamps(text, actionsNow.current.duration, actionsNow.current.recordingId) }),
       onAppLink: (path) => void navigate(path),
     }),
-    [files, canRegenerate, linksTimes, navigate],
+    [files, linksTimes, navigate],
   );
 
   // A link may ask for the share menu: once the messages are there, and only for a chat that has some.
@@ -589,7 +609,7 @@ export function ChatThread({ id, draftScope, readLocalDocument, Context }: Threa
               </Button>
             </div>
           ) : null}
-          <StoredMessages sessionId={id} messages={messages} actions={actions} modelName={modelName} prices={prices} keys={answerKeys.stored} after={after} />
+          <StoredMessages sessionId={id} messages={messages} actions={actions} modelName={modelName} prices={prices} regenerable={canRegenerate} keys={answerKeys.stored} after={after} />
         </div>
       </div>
       {deleted ? null : (
