@@ -76,6 +76,23 @@ try {
     return (performance.now() - start) / 1000;
   };
 
+  /** A pass of chunks carried one at a time by bare round trips, each decoded on the page. */
+  const evaluatedOneByOne = (base64: () => string) => () =>
+    seconds(async () => {
+      for (let i = 0; i < CHUNKS; i++) {
+        const length = await evaluate(`Uint8Array.fromBase64(${JSON.stringify(base64())}).length`);
+        if (length !== CHUNK) throw new Error(`A chunk arrived as ${String(length)} bytes`);
+      }
+    });
+  /** A pass of chunks the page asks for one at a time through a bridge member. */
+  const answeredOneByOne = (member: 'chunk' | 'newChunk') => () =>
+    seconds(async () => {
+      const bytes = await evaluate(
+        `(async () => { let n = 0; for (let i = 0; i < ${CHUNKS}; i++) { const c = await razerBench.${member}(); if (c instanceof Uint8Array) n += c.length; } return n; })()`,
+      );
+      if (bytes !== CHUNK * CHUNKS) throw new Error(`${String(bytes)} bytes answered`);
+    });
+
   // Each is one pass of its work, in seconds.
   const runs = {
     evaluateCalls: () =>
@@ -93,39 +110,15 @@ try {
         if (answers !== CALLS) throw new Error(`${String(answers)} of ${CALLS} hops answered`);
       }),
     // The baseline for bytes: the same chunk carried by a bare round trip and decoded on the page.
-    evaluateChunks: () =>
-      seconds(async () => {
-        for (let i = 0; i < CHUNKS; i++) {
-          const length = await evaluate(`Uint8Array.fromBase64(${JSON.stringify(chunkBase64)}).length`);
-          if (length !== CHUNK) throw new Error(`A chunk arrived as ${String(length)} bytes`);
-        }
-      }),
-    evaluateNewChunks: () =>
-      seconds(async () => {
-        for (let i = 0; i < CHUNKS; i++) {
-          const length = await evaluate(`Uint8Array.fromBase64(${JSON.stringify(Buffer.from(newChunk()).toString('base64'))}).length`);
-          if (length !== CHUNK) throw new Error(`A chunk arrived as ${String(length)} bytes`);
-        }
-      }),
+    evaluateChunks: evaluatedOneByOne(() => chunkBase64),
+    evaluateNewChunks: evaluatedOneByOne(() => Buffer.from(newChunk()).toString('base64')),
     evaluateChunksPipelined: () =>
       seconds(async () => {
         const lengths = await Promise.all(Array.from({ length: CHUNKS }, () => evaluate(`Uint8Array.fromBase64(${JSON.stringify(chunkBase64)}).length`)));
         if (!lengths.every((length) => length === CHUNK)) throw new Error('A chunk arrived short');
       }),
-    answerChunks: () =>
-      seconds(async () => {
-        const bytes = await evaluate(
-          `(async () => { let n = 0; for (let i = 0; i < ${CHUNKS}; i++) { const c = await razerBench.chunk(); if (c instanceof Uint8Array) n += c.length; } return n; })()`,
-        );
-        if (bytes !== CHUNK * CHUNKS) throw new Error(`${String(bytes)} bytes answered`);
-      }),
-    answerNewChunks: () =>
-      seconds(async () => {
-        const bytes = await evaluate(
-          `(async () => { let n = 0; for (let i = 0; i < ${CHUNKS}; i++) { const c = await razerBench.newChunk(); if (c instanceof Uint8Array) n += c.length; } return n; })()`,
-        );
-        if (bytes !== CHUNK * CHUNKS) throw new Error(`${String(bytes)} bytes answered`);
-      }),
+    answerChunks: answeredOneByOne('chunk'),
+    answerNewChunks: answeredOneByOne('newChunk'),
     // From the first push until the page notices the last one.
     pushChunks: async () => {
       await evaluate(
