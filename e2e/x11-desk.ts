@@ -133,7 +133,8 @@ export async function frontClient(desk: X11Desk, client: XClient): Promise<void>
   await eventually(() => spawnSync('xdotool', ['search', '--name', '^Razer launcher$'], { env: process.env, encoding: 'utf8' }).stdout.trim(), Boolean, 200);
   const front = await eventually(
     () => {
-      desk.x('xdotool', ['windowactivate', '--sync', client.window]);
+      // A busy window manager may let an activation wait: the next try asks again.
+      spawnSync('xdotool', ['windowactivate', '--sync', client.window], { env: { ...process.env, DISPLAY: desk.display.display }, timeout: 2_000 });
       return desk.x('xdotool', ['getactivewindow']).trim();
     },
     (active) => active === client.window,

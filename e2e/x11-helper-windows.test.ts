@@ -140,6 +140,10 @@ describe('the host window activation of the resident process', () => {
       expect(active()).toBe(own.window);
       expect(await resident.activate(Number(front.window), never)).toBe(false);
       expect(active()).toBe(own.window);
+      // At the time of the user's press, as the launcher asks after its chord.
+      expect(helper(['window-focus', front.window, front.pid, x.hostPid]).status).toBe(0);
+      expect(await resident.activate(Number(own.window), never, await front.serverTime())).toBe(true);
+      expect(active()).toBe(own.window);
 
       expect(await resident.yieldFocus(Number(own.window), never)).toBe(true);
       expect(await until(active, (window) => window === front.window)).toBe(front.window);

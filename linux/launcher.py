@@ -853,12 +853,18 @@ def own_window(c, args):
 
 
 def activate(c, args, cancelled):
-    """Makes one of the host's windows active as a pager would; done once the window manager names it active."""
-    window = own_window(c, args)
+    """Makes one of the host's windows active as a pager would, at the time of the user's press when
+    given (else the server's time now); done once the window manager names it active."""
+    if len(args) not in (1, 2) or (len(args) == 2 and not re.fullmatch(r'[1-9][0-9]{0,9}', args[1])):
+        raise Refused()
+    window = own_window(c, args[:1])
+    asked = int(args[1]) if len(args) == 2 else 0
+    if asked >= 2 ** 32:
+        raise Refused()
     if not c.window_manager():
         raise Refused()
     message = xevent.ClientMessage(window=c.window_object(window), client_type=c.atom('_NET_ACTIVE_WINDOW'),
-                                   data=(32, [2, c.server_time(), 0, 0, 0]))
+                                   data=(32, [2, asked or c.server_time(), 0, 0, 0]))
     c.root.send_event(message, event_mask=X.SubstructureRedirectMask | X.SubstructureNotifyMask)
     c.display.flush()
     deadline = time.monotonic() + 1.0

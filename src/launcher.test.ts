@@ -605,6 +605,27 @@ describe('lifecycle', () => {
     expect(heard).toEqual([[shown.page.id], [shown.page.id]]);
   });
 
+  it.each<[string, (d: Desk) => Promise<unknown>, readonly (number | null)[]]>([
+    ['an X11 chord, at its own press on the X server clock', (d) => press(d, '1', { kind: 'x11', summonedAt: 2 ** 32 + 123_456 }), [123_456]],
+    ['a chord pressed in a Windows terminal, at no time of its own', (d) => press(d, '1', { kind: 'terminal', summonedAt: 5_000 }), [null]],
+    [
+      'the tray, at no time of its own',
+      async (d) => {
+        d.launcher.openFromTray();
+        await settle();
+        d.ready();
+        await settle();
+      },
+      [null, null],
+    ],
+  ])('asks the focus for %s', async (_, open, times) => {
+    const d = await withChord();
+    await open(d);
+    const shown = d.visible()!;
+    expect(shown).not.toBeNull();
+    expect(d.platform.test.focusTimes(shown)).toEqual(times);
+  });
+
   it('the launcher window is frameless, on top, outside the taskbar, and cancels every navigation', async () => {
     const d = await withChord();
     const window = d.current()!;

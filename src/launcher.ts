@@ -29,6 +29,7 @@ import type {
 import { unrefTimer, type Schedule } from './schedule.js';
 import {
   createSelectionLauncher,
+  gestureServerTime,
   launcherChord,
   type HelperTransport,
   type InsertSource,
@@ -503,8 +504,9 @@ export function installLauncher(options: LauncherOptions): Launcher {
         reveal();
       });
       trace('shown');
-      instance.window.show();
-      if (asksFocus && !instance.window.isDestroyed()) instance.window.focus();
+      const pressedAt = gesture ? gestureServerTime(gesture) : undefined;
+      instance.window.show(pressedAt);
+      if (asksFocus && !instance.window.isDestroyed()) instance.window.focus(pressedAt);
     } finally {
       cancelReadyDeadline();
       if (pickupAbort === abort) pickupAbort = null;

@@ -339,6 +339,14 @@ describe('the resident command process', () => {
     expect(await resident.pointer(signal())).toBeNull();
   });
 
+  it("activates a window at the user's press time when it is an X server time, else at none", async () => {
+    const h = fakeHelper('answer');
+    const resident = h.resident();
+    for (const time of [123_456, undefined, 0, 2 ** 32, 1.5]) await resident.activate(77, signal(), time);
+    const asked = h.entries().filter((entry) => entry.command === 'activate').map((entry) => entry.args);
+    expect(asked).toEqual([['77', '123456'], ['77'], ['77'], ['77'], ['77']]);
+  });
+
   it('ignores an answer that comes after the host gave up on its command', async () => {
     const h = fakeHelper('serve-late');
     const resident = h.resident();

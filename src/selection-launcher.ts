@@ -141,6 +141,11 @@ export function decodeActivation(line: string): LauncherGesture | null {
   return { id, window, focus, pid, summonedAt, selectionTimes, ...(kind ? { kind: kind as GestureKind } : {}) };
 }
 
+/** The press's own X server time, or undefined for a press that is not an X11 one. */
+export function gestureServerTime(gesture: LauncherGesture): number | undefined {
+  return gesture.kind === 'x11' && gesture.summonedAt !== undefined ? gesture.summonedAt - X11_WRAP : undefined;
+}
+
 /** A watched field's X server time on the summon's scale, or null when it is too old or not an X time. */
 function x11SampleTime(at: number, summonedAt: number): number | null {
   if (at >= X11_WRAP) return null;
@@ -348,7 +353,7 @@ export interface ResidentHelper {
    * Makes the host's own X window active as a pager would: true once the window manager names it
    * active, false when it did not (or there is no window manager), null while no resident process runs.
    */
-  activate(window: number, signal: AbortSignal): Promise<boolean | null>;
+  activate(window: number, signal: AbortSignal, userTime?: number): Promise<boolean | null>;
   /** The host's hidden X window hands the focus the window manager gave it to the topmost window on screen. */
   yieldFocus(window: number, signal: AbortSignal): Promise<boolean | null>;
   /** Takes the lines of the resident process whose first word is `word`; answers the remover. */
@@ -465,8 +470,10 @@ export function createResidentHelper(program: HelperProgram, given: HelperCollab
       return match ? { x: Number(match[1]), y: Number(match[2]) } : null;
     },
     onScreensChanged: (listener) => helper.listen('screens-changed', () => listener()),
-    async activate(window, signal) {
-      const running = helper.run({ mode: 'activate', args: [String(window)], timeout: ACTIVATE_TIMEOUT, cap: OUTPUT_CAPS.activate, signal });
+    async activate(window, signal, userTime) {
+      // The user's own press, where known: the window manager hands the focus over on the user's word, not the helper's.
+      const time = userTime !== undefined && Number.isInteger(userTime) && userTime > 0 && userTime < X11_WRAP ? [String(userTime)] : [];
+      const running = helper.run({ mode: 'activate', args: [String(window), ...time], timeout: ACTIVATE_TIMEOUT, cap: OUTPUT_CAPS.activate, signal });
       return running ? succeeded(await running) : null;
     },
     async yieldFocus(window, signal) {

@@ -167,6 +167,8 @@ export interface MemoryControls {
   pressChord(window: AppWindow): boolean;
   /** The chord the window's page watches, or null. */
   watchedChord(window: AppWindow): PageChord | null;
+  /** The user time of each focus the window was asked for while shown, null where none was given. */
+  focusTimes(window: AppWindow): readonly (number | null)[];
   /** The user resizes the window's page area. */
   resize(window: AppWindow, size: Size): void;
   /** While set, showing or focusing a window gives it no focus (a window manager that refuses). */
@@ -396,6 +398,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     setFocused(focused: boolean): void;
     pressChord(): boolean;
     watchedChord(): PageChord | null;
+    readonly focusTimes: (number | null)[];
     resize(size: Size): void;
   }
 
@@ -511,11 +514,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       page,
       options: windowOptions,
       pushes,
-      show() {
+      focusTimes: [],
+      show(userTime) {
         alive();
         visible = true;
         minimized = false;
-        self.focus();
+        self.focus(userTime);
       },
       showInactive() {
         alive();
@@ -526,8 +530,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         visible = false;
         if (focusedId === id) blurFocused();
       },
-      focus() {
+      focus(userTime) {
         alive();
+        if (visible) self.focusTimes.push(userTime ?? null);
         if (!visible || minimized || focusedId === id || focusRefused) return;
         blurFocused();
         focusedId = id;
@@ -1073,6 +1078,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       answerScript: (window, result, which) => asMemory(window).answerScript(result, which),
       pressChord: (window) => asMemory(window).pressChord(),
       watchedChord: (window) => asMemory(window).watchedChord(),
+      focusTimes: (window) => asMemory(window).focusTimes,
       resize: (window, size) => asMemory(window).resize(size),
       refuseFocus(refuse) {
         focusRefused = refuse;

@@ -400,11 +400,15 @@ export interface AppWindow {
   readonly id: WindowId;
   readonly page: PageView;
 
-  show(): void;
+  /**
+   * Shows and focuses. `userTime`: when the user's input that asked for it happened, on the X
+   * server's clock, which the window manager weighs before it hands over the focus (X11).
+   */
+  show(userTime?: number): void;
   /** Shows without taking focus. */
   showInactive(): void;
   hide(): void;
-  focus(): void;
+  focus(userTime?: number): void;
   restore(): void;
   minimize(): void;
   maximize(): void;
@@ -469,7 +473,7 @@ export function askedFeatures(options: WindowOptions): WindowFeature[] {
 /** Activates the desktop's own windows from outside the browser (an X11 helper), by their native ids. */
 export interface NativeWindowActivator {
   /** True once the window manager names the window active; false when it did not; null when it cannot be asked now. */
-  activate(nativeId: number, signal: AbortSignal): Promise<boolean | null>;
+  activate(nativeId: number, signal: AbortSignal, userTime?: number): Promise<boolean | null>;
   /** A hidden window the desktop focused hands that focus to the topmost window on screen. */
   yieldFocus(nativeId: number, signal: AbortSignal): Promise<boolean | null>;
 }

@@ -275,9 +275,9 @@ export class ChromiumWindow implements AppWindow {
     });
   }
 
-  show(): void {
+  show(userTime?: number): void {
     this.showInactive();
-    this.focus();
+    this.focus(userTime);
   }
 
   showInactive(): void {
@@ -296,7 +296,7 @@ export class ChromiumWindow implements AppWindow {
     if (!this.host.headless) this.after(() => this.applyBounds());
   }
 
-  focus(): void {
+  focus(userTime?: number): void {
     this.alive();
     if (!this.visible) return;
     this.desktopFocus.focusAsked();
@@ -313,17 +313,17 @@ export class ChromiumWindow implements AppWindow {
     if (this.host.headless || this.xid === null) return;
     const activated = this.desktopFocus.activationStarted();
     const asked = ++this.activationsAsked;
-    void this.hint(() => this.activate(asked)).finally(activated);
+    void this.hint(() => this.activate(asked, userTime)).finally(activated);
   }
 
-  private async activate(asked: number): Promise<void> {
+  private async activate(asked: number, userTime: number | undefined): Promise<void> {
     // Hidden meanwhile (an insertion hands the focus back to its application): nothing to activate.
     if (!this.visible || this.destroyed || this.xid === null) return;
     // Only the latest of several waiting requests runs: a late one would take the focus back
     // from whatever the user turned to meanwhile.
     if (asked !== this.activationsAsked) return;
     const activator = this.host.activator();
-    const done = activator ? await activator.activate(this.xid, new AbortController().signal) : null;
+    const done = activator ? await activator.activate(this.xid, new AbortController().signal, userTime) : null;
     if (done === null) await this.locate({ activate: true });
   }
 
