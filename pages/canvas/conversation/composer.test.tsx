@@ -4,6 +4,7 @@ import { addFolderSource } from '../../../fixture/canvas-folder-sources';
 import { startFixture, type Fixture } from '../../../fixture/server';
 import { renderInRuntime } from '../canvas-test-host';
 import { fixtureFetch, readingGroup } from '../fixture-service';
+import { useLocalSources } from '../package/queries';
 import { CANVAS_ERROR_TEXTS } from '../texts';
 import { COMPOSER_TEXTS, composerModels, QuestionComposer, ReadComposer, type QuestionComposerProps } from './composer';
 import type { ComposerAttachments } from './composer-attachments';
@@ -166,18 +167,19 @@ describe('the composer’s keys', () => {
   const attachments = (uploading: boolean): ComposerAttachments => ({ papers: [], pictures: [], uploading, documentIds: [], images: [], add: () => Promise.resolve(), removePaper: () => Promise.resolve(), removePicture: () => undefined, clear: () => undefined });
 
   it.each([
-    { kind: 'desktop' as const, given: true, uploading: false, disabled: false, works: true },
-    { kind: 'desktop' as const, given: false, uploading: false, disabled: false, works: false },
-    { kind: 'desktop' as const, given: true, uploading: true, disabled: false, works: false },
-    { kind: 'desktop' as const, given: true, uploading: false, disabled: true, works: false },
-    { kind: 'web' as const, given: true, uploading: false, disabled: false, works: false },
-    { kind: 'phone' as const, given: true, uploading: false, disabled: false, works: false },
-  ])('on a $kind host, keys given $given, uploading $uploading, disabled $disabled: they act $works', ({ kind, given, uploading, disabled, works }) => {
+    { kind: 'desktop' as const, given: true, uploading: false, disabled: false, sending: false, works: true },
+    { kind: 'desktop' as const, given: false, uploading: false, disabled: false, sending: false, works: false },
+    { kind: 'desktop' as const, given: true, uploading: true, disabled: false, sending: false, works: false },
+    { kind: 'desktop' as const, given: true, uploading: false, disabled: true, sending: false, works: false },
+    { kind: 'desktop' as const, given: true, uploading: false, disabled: false, sending: true, works: false },
+    { kind: 'web' as const, given: true, uploading: false, disabled: false, sending: false, works: false },
+    { kind: 'phone' as const, given: true, uploading: false, disabled: false, sending: false, works: false },
+  ])('on a $kind host, keys given $given, uploading $uploading, disabled $disabled, sending $sending: they act $works', ({ kind, given, uploading, disabled, sending, works }) => {
     const folder = vi.fn();
     const props: QuestionComposerProps = {
       variant: 'reply', label: 'Question', placeholder: '', text: '', onText: () => undefined, attachments: attachments(uploading), attachLabel: 'Attach', search: true, onSearch: () => undefined,
       research: false, onResearch: () => undefined, processor: 'pro', onProcessor: () => undefined, models: [], model: null, onModel: () => undefined, effort: null, onEffort: () => undefined,
-      onManage: () => undefined, busy: false, onStop: () => undefined, sending: false, onSubmit: () => undefined, error: '', disabled, ...(given && { keys: { folder, attach: true } }),
+      onManage: () => undefined, busy: false, onStop: () => undefined, sending, onSubmit: () => undefined, error: '', disabled, ...(given && { keys: { folder, attach: true } }),
     };
     renderInRuntime(<QuestionComposer {...props} />, () => undefined, { kind: kind, platform: { kind, spatialEditor: false, fetch: fixtureFetch(fixture) } });
     const picked = vi.fn();
@@ -190,27 +192,33 @@ describe('the composer’s keys', () => {
   });
 
   it.each([
-    { kind: 'desktop' as const, attaches: true, index: 0 },
-    { kind: 'web' as const, attaches: false, index: 1 },
-  ])('the follow-up composer names the node’s folder and attaches another by key on the $kind host only', async ({ kind, attaches, index }) => {
+    { kind: 'desktop' as const, reader: 'attach', attaches: true, index: 0 },
+    // A host whose local sources only stop and re-index is given no folder key.
+    { kind: 'desktop' as const, reader: 'only stop', attaches: false, index: 0 },
+    { kind: 'web' as const, reader: 'attach', attaches: false, index: 1 },
+  ])('the follow-up composer names the node’s folder and attaches another by key on the $kind host whose local sources $reader: $attaches', async ({ kind, reader, attaches, index }) => {
     // No question is sent, so any node will do.
     const { canvasId, conversation } = readingGroup(fixture);
     const found = { canvasId, node: conversation.nodes[index]! };
     addFolderSource(fixture.data, fixture.data.people[0]!.id, { canvasId: found.canvasId, nodeId: found.node.id, label: 'letters-archive' });
     const attach = vi.fn(() => Promise.resolve({ id: crypto.randomUUID(), label: 'more' }));
+    const localSources = reader === 'attach' ? { attach } : { stop: () => Promise.resolve(), reindex: () => Promise.resolve() };
     if (kind === 'desktop') fixture.control.answer('/api/v1/capabilities', { status: 200, body: { local_sources: true } });
-    renderInRuntime(<ReadComposer canvasId={found.canvasId} node={{ ...found.node }} readOnly={false} />, () => undefined, {
-      kind,
-      platform: { kind, spatialEditor: false, fetch: fixtureFetch(fixture), localSources: { attach } },
-    });
+    // Drawn in the same pass as the composer once the host's local sources are known.
+    const Known = () => (useLocalSources() !== undefined ? <p>local sources known</p> : null);
+    renderInRuntime(
+      <>
+        <Known />
+        <ReadComposer canvasId={found.canvasId} node={{ ...found.node }} readOnly={false} />
+      </>,
+      () => undefined,
+      { kind, platform: { kind, spatialEditor: false, fetch: fixtureFetch(fixture), localSources } },
+    );
     expect(await screen.findByText('letters-archive', {}, { timeout: 5_000 })).toBeTruthy();
     const text = screen.getByRole('textbox', { name: COMPOSER_TEXTS.keepExploring });
-    if (attaches) await waitFor(() => expect(fixture.requests.some((request) => request.path === '/api/v1/capabilities')).toBe(true), { timeout: 5_000 });
-    await waitFor(() => {
-      fireEvent.keyDown(text, { key: 'O', ctrlKey: true, shiftKey: true });
-      expect(attach.mock.calls.length > 0).toBe(attaches);
-    }, { timeout: 5_000 });
-    expect(attach.mock.calls[0] ?? []).toEqual(attaches ? [found.node.id] : []);
+    if (kind === 'desktop') await screen.findByText('local sources known', {}, { timeout: 5_000 });
+    expect(fireEvent.keyDown(text, { key: 'O', ctrlKey: true, shiftKey: true })).toBe(!attaches);
+    await waitFor(() => expect(attach.mock.calls).toEqual(attaches ? [[found.node.id]] : []), { timeout: 5_000 });
   });
 });
 

@@ -148,7 +148,8 @@ export function QuestionComposer(props: QuestionComposerProps) {
   };
   // Each key only where the host gave it and the host's kind offers its shortcut.
   const onFormKeyDown = (event: KeyboardEvent<HTMLFormElement>) => {
-    if (!keys || disabled || attachments.uploading) return;
+    // While the question goes, a key would make or change what it is being sent with.
+    if (!keys || disabled || props.sending || attachments.uploading) return;
     const folder = keys.folder;
     if (folder && canvasShortcutOffered('folder', platform.kind) && matchesCanvasShortcut(event, 'folder')) {
       event.preventDefault();
@@ -362,7 +363,7 @@ function FollowUpComposer({ canvasId, node }: Omit<ReadComposerProps, 'readOnly'
         attachments={attachments}
         attachLabel={COMPOSER_TEXTS.attach}
         folder={typeof firstSource === 'string' && firstSource !== '' ? firstSource : null}
-        keys={{ folder: folders.local !== undefined ? () => void folders.attach(node.id) : null }}
+        keys={{ folder: folders.canAttach ? () => void folders.attach(node.id) : null }}
         search={search}
         onSearch={setSearch}
         research={research}

@@ -6,6 +6,7 @@ import { startFixture, type Fixture } from '../../../../fixture/server';
 import { installModalDialogs } from '../../../shell/test-dialogs';
 import { renderInRuntime } from '../../canvas-test-host';
 import { fixtureFetch } from '../../fixture-service';
+import { useLocalSources } from '../../package/queries';
 import type { CanvasFetch } from '../../platform/api-client';
 import type { CanvasKind } from '../../platform/appearance';
 import { LegacyNewCanvas } from '../legacy-new';
@@ -110,6 +111,18 @@ async function newCanvas(title: string): Promise<string> {
   return created.data.canvas.id;
 }
 
+/** Local sources whose attach adds the folder "tide-models" to the node in the fixture. */
+function folderReader(canvasId: string) {
+  const attached: string[] = [];
+  const localSources = {
+    attach: (nodeId: string) => {
+      attached.push(nodeId);
+      return Promise.resolve(addFolderSource(fixture.data, owner(), { canvasId, nodeId, label: 'tide-models' }));
+    },
+  };
+  return { attached, localSources };
+}
+
 describe('FirstQuestionDialog keys and folder', () => {
   // Mod is Control off Apple systems, as jsdom reports.
   const attachKey = { key: 'o', ctrlKey: true };
@@ -118,23 +131,30 @@ describe('FirstQuestionDialog keys and folder', () => {
   it.each([
     { host: 'desktop with local folders', kind: 'desktop' as const, local: true, placeholder: FIRST_QUESTION_TEXTS.placeholderDesktop, picks: true, folders: true },
     { host: 'desktop without local folders', kind: 'desktop' as const, local: false, placeholder: FIRST_QUESTION_TEXTS.placeholderDesktop, picks: true, folders: false },
+    // Local sources that only stop and re-index attach nothing, so no folder is offered.
+    { host: 'desktop whose local folders cannot attach', kind: 'desktop' as const, local: true, attaches: false, placeholder: FIRST_QUESTION_TEXTS.placeholderDesktop, picks: true, folders: false },
     // The web offers neither shortcut, even with a folder reader given.
     { host: 'web', kind: 'web' as const, local: true, placeholder: FIRST_QUESTION_TEXTS.placeholder, picks: false, folders: false },
-  ])('on the $host host', async ({ kind, local, placeholder, picks, folders }) => {
-    const canvasId = await newCanvas(`Keys ${kind} ${String(local)}`);
-    const attached: string[] = [];
-    const localSources = {
-      attach: (nodeId: string) => {
-        attached.push(nodeId);
-        return Promise.resolve(addFolderSource(fixture.data, owner(), { canvasId, nodeId, label: 'tide-models' }));
-      },
-    };
+  ])('on the $host host', async ({ kind, local, attaches = true, placeholder, picks, folders }) => {
+    const canvasId = await newCanvas(`Keys ${kind} ${String(local)} ${String(attaches)}`);
+    const { attached, localSources: attaching } = folderReader(canvasId);
+    const localSources = attaches ? attaching : { stop: () => Promise.resolve(), reindex: () => Promise.resolve() };
     if (local && kind === 'desktop') fixture.control.answer('/api/v1/capabilities', { status: 200, body: { local_sources: true } });
-    view = renderInRuntime(<FirstQuestionDialog canvas={{ id: canvasId }} nodes={[]} emptyNode={null} />, () => undefined, {
+    // Drawn in the same pass as the dialog once the host's local sources are known.
+    const Known = () => (useLocalSources() !== undefined ? <p>local sources known</p> : null);
+    view = renderInRuntime(
+      <>
+        <Known />
+        <FirstQuestionDialog canvas={{ id: canvasId }} nodes={[]} emptyNode={null} />
+      </>,
+      () => undefined,
+      {
       kind: kind as CanvasKind,
       route: { view: 'canvas', canvasId },
       platform: { kind, spatialEditor: false, fetch: fixtureFetch(fixture), ...(local && { localSources }) },
-    });
+      },
+    );
+    if (local && kind === 'desktop') await screen.findByText('local sources known', {}, WAIT);
     const question = screen.getByRole('textbox', { name: FIRST_QUESTION_TEXTS.label });
     expect(question.getAttribute('placeholder')).toBe(placeholder);
     const picker = document.querySelector<HTMLInputElement>('.canvas-first-question-dialog input[type="file"]')!;
@@ -164,6 +184,32 @@ describe('FirstQuestionDialog keys and folder', () => {
     await waitFor(() => expect(view!.routes.at(-1)).toMatchObject({ view: 'read', canvasId, node: attached[0] }), WAIT);
     expect(conversation().nodes).toHaveLength(1);
     expect(conversation().nodes[0]!.selected_model_id).toBe('gpt-5');
+  });
+});
+
+describe('FirstQuestionDialog making its conversation', () => {
+  it('makes one conversation when a question is sent while the folder’s conversation is still being made', async () => {
+    const canvasId = await newCanvas('Folder and question at once');
+    const { attached, localSources } = folderReader(canvasId);
+    fixture.control.answer('/api/v1/capabilities', { status: 200, body: { local_sources: true } });
+    view = renderInRuntime(<FirstQuestionDialog canvas={{ id: canvasId }} nodes={[]} emptyNode={null} />, () => undefined, {
+      kind: 'desktop',
+      route: { view: 'canvas', canvasId },
+      platform: { kind: 'desktop', spatialEditor: false, fetch: fixtureFetch(fixture), localSources },
+    });
+    const making = fixture.control.hold(`/api/v1/canvases/${canvasId}/nodes`);
+    fireEvent.click(await screen.findByRole('button', { name: FIRST_QUESTION_TEXTS.chatOverFolder }, WAIT));
+    await making.arrived;
+    const question = screen.getByRole('textbox', { name: FIRST_QUESTION_TEXTS.label });
+    fireEvent.change(question, { target: { value: 'What do the tide models disagree on?' } });
+    fireEvent.keyDown(question, { key: 'Enter' });
+    making.release();
+    await waitFor(() => expect(view!.routes.at(-1)).toMatchObject({ view: 'read', canvasId }), WAIT);
+    const conversation = canvasOf(fixture.data, owner(), canvasId)!.body.conversation!;
+    expect(conversation.nodes).toHaveLength(1);
+    expect(fixture.requests.filter((request) => request.method === 'POST' && request.path === `/api/v1/canvases/${canvasId}/nodes`)).toHaveLength(1);
+    expect(attached).toEqual([conversation.nodes[0]!.id]);
+    expect(conversation.turns.get(conversation.nodes[0]!.id)).toHaveLength(1);
   });
 });
 

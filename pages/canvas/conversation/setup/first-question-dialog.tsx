@@ -63,6 +63,9 @@ export function FirstQuestionDialog({ canvas, nodes, emptyNode, onClose, initial
   const desktop = runtime.platform.kind === 'desktop';
   // What this dialog made, kept across retries so nothing is made twice.
   const made = useRef<{ canvasId: string; node: Node } | null>(null);
+  const making = useRef<Promise<{ canvasId: string; node: Node }> | null>(null);
+  const attaching = useRef(false);
+  const [attachingFolder, setAttachingFolder] = useState(false);
   const [madeNode, setMadeNode] = useState<string | null>(null);
   const conversationId = madeNode ?? emptyNode?.id ?? null;
   const sources = useNodeSources<{ label?: unknown }>(conversationId ?? '', conversationId !== null);
@@ -75,35 +78,55 @@ export function FirstQuestionDialog({ canvas, nodes, emptyNode, onClose, initial
   const settings = () => ({ ...(model !== null && { model_id: model }), effort: effort !== null && EFFORTS.has(effort) ? effort : 'auto' });
   const geometry = () => ({ ...belowNodes(nodes), width: 420, height: 240 });
 
+  const create = async (canvasId: string | null): Promise<{ canvasId: string; node: Node }> => {
+    if (canvasId !== null) {
+      const node = await api.mutation<Node>(`/canvases/${encodeURIComponent(canvasId)}/nodes`, { ...settings(), geometry: geometry() });
+      return { canvasId, node };
+    }
+    const reply = await api.mutation<{ canvas: { id: string }; node: Node }>('/canvases', { title: UNTITLED_CANVAS, initial_node: { ...settings(), geometry: geometry() } });
+    madeCanvas.current = reply.canvas.id;
+    return { canvasId: reply.canvas.id, node: reply.node };
+  };
+
   const ensureConversation = async (): Promise<{ canvasId: string; node: Node; existed: boolean }> => {
     // Made earlier here, for a folder or by a send that failed: its model may have been changed since.
     if (made.current) return { ...made.current, existed: true };
     const canvasId = canvas?.id ?? madeCanvas.current;
     if (canvasId !== null && emptyNode) return { canvasId, node: emptyNode, existed: true };
-    if (canvasId !== null) {
-      const node = await api.mutation<Node>(`/canvases/${encodeURIComponent(canvasId)}/nodes`, { ...settings(), geometry: geometry() });
-      made.current = { canvasId, node };
-    } else {
-      const reply = await api.mutation<{ canvas: { id: string }; node: Node }>('/canvases', { title: UNTITLED_CANVAS, initial_node: { ...settings(), geometry: geometry() } });
-      madeCanvas.current = reply.canvas.id;
-      made.current = { canvasId: reply.canvas.id, node: reply.node };
-    }
-    setMadeNode(made.current.node.id);
-    void client.invalidateQueries({ queryKey: canvasKeys.library() });
-    return { ...made.current, existed: false };
+    // A second caller while the first is making it waits for the same one, and reads it as made earlier.
+    const joined = making.current !== null;
+    making.current ??= create(canvasId).then(
+      (result) => {
+        made.current = result;
+        setMadeNode(result.node.id);
+        void client.invalidateQueries({ queryKey: canvasKeys.library() });
+        return result;
+      },
+      (failure: unknown) => {
+        making.current = null;
+        throw failure;
+      },
+    );
+    return { ...(await making.current), existed: joined };
   };
 
   // A folder belongs to a conversation, so the conversation is made first.
   const chatOverFolder = async () => {
+    if (attaching.current) return;
+    attaching.current = true;
+    setAttachingFolder(true);
     setError('');
     try {
       const { node } = await ensureConversation();
       await folders.attach(node.id);
     } catch (failure) {
       setError(errorMessage(failure));
+    } finally {
+      attaching.current = false;
+      setAttachingFolder(false);
     }
   };
-  const local = folders.local !== undefined;
+  const local = folders.canAttach;
 
   const send = async () => {
     if (sending || attachments.uploading || (text.trim() === '' && attachments.documentIds.length === 0)) return;
@@ -172,7 +195,7 @@ export function FirstQuestionDialog({ canvas, nodes, emptyNode, onClose, initial
         folder={folder}
         tools={
           local && folder === null ? (
-            <Button variant="quiet" disabled={sending} onClick={() => void chatOverFolder()}>
+            <Button variant="quiet" disabled={sending || attachingFolder} onClick={() => void chatOverFolder()}>
               {FIRST_QUESTION_TEXTS.chatOverFolder}
             </Button>
           ) : null

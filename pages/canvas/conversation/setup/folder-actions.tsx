@@ -41,6 +41,9 @@ function attachedFolder(result: unknown): AttachedFolder | null {
 
 export interface FolderActions {
   readonly local: unknown;
+  /** Whether the host can attach a folder to a conversation, and to a walkthrough. */
+  readonly canAttach: boolean;
+  readonly canAttachWalkthrough: boolean;
   can(kind: FolderActionKind): boolean;
   attach(nodeId: string): Promise<AttachedFolder | null>;
   attachWalkthrough(canvasId: string): Promise<AttachedFolder | null>;
@@ -76,6 +79,8 @@ export function useFolderActions(onError: (text: string) => void): FolderActions
     };
     return {
       local,
+      canAttach: operationOf(local, 'attach') !== null,
+      canAttachWalkthrough: operationOf(local, 'attachWalkthrough') !== null,
       can: (kind) => operationOf(local, HOST_OPERATION[kind] ?? 'choose') !== null,
       attach: (nodeId) => attachWith('attach', nodeId, nodeId),
       attachWalkthrough: (canvasId) => attachWith('attachWalkthrough', canvasId),

@@ -106,7 +106,7 @@ export function WalkthroughDialog({ canvasId, snapshot, close, initialTopic = ''
   const offered = (models.data ?? []).filter((entry) => entry.visible === true && entry.capabilities?.text === true && entry.capabilities.walkthroughs !== false);
   const modelLabel = model === AUTOMATIC ? WALKTHROUGH_TEXTS.automatic : (offered.find((entry) => entry.id === model)?.label ?? model);
   const visualSummary = WALKTHROUGH_VISUALS.find((entry) => entry.id === visual)!.summary;
-  const canAttachFolders = folderActions.local !== undefined && typeof (folderActions.local as { attachWalkthrough?: unknown }).attachWalkthrough === 'function';
+  const canAttachFolders = folderActions.canAttachWalkthrough;
 
   const ensureCanvas = (): Promise<string> => {
     if (canvasId !== null) return Promise.resolve(canvasId);
