@@ -50,7 +50,8 @@ describe('ComposerAttachmentStore', () => {
     ['a Word file beside a good picture', () => [file('notes.docx', 10), png(4_096, 1)], ['notes.docx: attach a PDF, Markdown or text file.'], { papers: 0, pictures: 1 }],
   ])('refuses %s with its own text', async (_, files, texts, counts) => {
     const { store, errors } = storeFor();
-    await store.add(files());
+    // What took a place is what the store then holds.
+    expect(await store.add(files())).toBe(counts.papers + counts.pictures);
     expect(errors).toEqual(texts);
     expect({ papers: store.snapshot().papers.length, pictures: store.snapshot().pictures.length }).toEqual(counts);
   });
@@ -69,7 +70,7 @@ describe('ComposerAttachmentStore', () => {
   it('uploads a paper of exactly 25 MiB and binds it to the node, and removing it unbinds it', async () => {
     const node = nodeId();
     const { store, errors } = storeFor(node);
-    await store.add([file('exactly.pdf', COMPOSER_LIMITS.paperBytes)]);
+    expect(await store.add([file('exactly.pdf', COMPOSER_LIMITS.paperBytes)])).toBe(1);
     expect(errors).toEqual([]);
     const [paper] = store.snapshot().papers;
     expect(paper).toMatchObject({ name: 'exactly.pdf', state: 'ready' });

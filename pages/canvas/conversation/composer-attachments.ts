@@ -152,16 +152,21 @@ export class ComposerAttachmentStore {
     this.#publish(this.#papers.map((candidate) => (candidate.id === id ? paper : candidate)));
   }
 
-  /** Adds what may be added, one file after another, pictures first; resolves once the last paper has settled. */
-  async add(files: readonly ComposerFile[]): Promise<void> {
+  /**
+   * Adds what may be added, one file after another, pictures first; resolves once the last paper
+   * has settled, with how many files took a place (a refused batch takes none).
+   */
+  async add(files: readonly ComposerFile[]): Promise<number> {
     const pictures = files.filter((file) => file.type.startsWith('image/'));
     const papers = files.filter((file) => !file.type.startsWith('image/'));
-    if (this.#pictures.length + pictures.length > COMPOSER_LIMITS.pictures) return this.options.onError(PICTURE_COUNT_TEXT);
-    if (this.#papers.length + papers.length > COMPOSER_LIMITS.papers) return this.options.onError(PAPER_COUNT_TEXT);
+    if (this.#pictures.length + pictures.length > COMPOSER_LIMITS.pictures) return this.#refuseAll(PICTURE_COUNT_TEXT);
+    if (this.#papers.length + papers.length > COMPOSER_LIMITS.papers) return this.#refuseAll(PAPER_COUNT_TEXT);
+    let placed = 0;
     for (const file of pictures) {
       try {
         const image = await readPicture(file, this.options.measure);
         this.#publish(this.#papers, [...this.#pictures, { id: crypto.randomUUID(), name: file.name, image }]);
+        placed += 1;
       } catch (error) {
         this.options.onError(messageOf(error));
       }
@@ -169,8 +174,17 @@ export class ComposerAttachmentStore {
     for (const file of papers) {
       const refusal = paperRefusal(file);
       if (refusal !== null) this.options.onError(refusal);
-      else await this.#upload(file);
+      else {
+        placed += 1;
+        await this.#upload(file);
+      }
     }
+    return placed;
+  }
+
+  #refuseAll(text: string): number {
+    this.options.onError(text);
+    return 0;
   }
 
   async #upload(file: ComposerFile): Promise<void> {
@@ -226,7 +240,8 @@ export class ComposerAttachmentStore {
 }
 
 export interface ComposerAttachments extends AttachmentsSnapshot {
-  add(files: readonly ComposerFile[]): Promise<void>;
+  /** Resolves with how many of the files took a place. */
+  add(files: readonly ComposerFile[]): Promise<number>;
   removePaper(id: string): Promise<void>;
   removePicture(id: string): void;
   clear(): void;

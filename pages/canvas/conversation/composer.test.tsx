@@ -164,7 +164,7 @@ describe('the composer’s keys', () => {
   // Mod is Control off Apple systems, as jsdom reports.
   const attachKey = { key: 'o', ctrlKey: true };
   const folderKey = { key: 'O', ctrlKey: true, shiftKey: true };
-  const attachments = (uploading: boolean): ComposerAttachments => ({ papers: [], pictures: [], uploading, documentIds: [], images: [], add: () => Promise.resolve(), removePaper: () => Promise.resolve(), removePicture: () => undefined, clear: () => undefined });
+  const attachments = (uploading: boolean): ComposerAttachments => ({ papers: [], pictures: [], uploading, documentIds: [], images: [], add: () => Promise.resolve(0), removePaper: () => Promise.resolve(), removePicture: () => undefined, clear: () => undefined });
 
   it.each([
     { kind: 'desktop' as const, given: true, uploading: false, disabled: false, sending: false, works: true },

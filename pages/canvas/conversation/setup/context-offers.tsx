@@ -3,7 +3,7 @@ import { z } from '../../../shell/schema';
 import { Pill } from '../../../kit/controls';
 import { errorMessage } from '../../header/messages';
 import { useCanvasRuntime, useContextOffers } from '../../package/runtime';
-import type { ComposerFile } from '../composer-attachments';
+import { COMPOSER_LIMITS, type ComposerFile } from '../composer-attachments';
 
 // What a desktop host has open right now (a page, a selection, some files), offered as chips above
 // the first question; a chip taken is read through the host and joins the question's attachments.
@@ -13,15 +13,29 @@ export const CONTEXT_OFFER_TEXTS = {
   unreadable: 'That could not be read from your Mac. Try again.',
 } as const;
 
-const offerSchema = z.object({ id: z.string().min(1), label: z.string().min(1), kind: z.enum(['files', 'page', 'text']) });
+/** At most this many offers are shown; a host's further offers are left out. */
+export const MAX_CONTEXT_OFFERS = 20;
+
+// A label or host file name becomes an upload's file name: no path separators or control characters.
+const fileName = (max: number) =>
+  z
+    .string()
+    .max(max)
+    .transform((name) => name.replace(/[\\/\p{Cc}]/gu, '').trim())
+    .pipe(z.string().min(1));
+const offerSchema = z.object({ id: z.string().min(1).max(200), label: fileName(200), kind: z.enum(['files', 'page', 'text']) });
 export type ContextOffer = z.infer<typeof offerSchema>;
 
 // Checked by their tag, not by class: a host's bytes may come from another realm.
 const isBuffer = (value: unknown): value is ArrayBuffer => Object.prototype.toString.call(value) === '[object ArrayBuffer]';
-const bytes = z.custom<ArrayBufferView | ArrayBuffer>((value) => ArrayBuffer.isView(value) || isBuffer(value));
+// No file the composer could take is larger than a paper, so nothing larger is copied.
+const bytes = z.custom<ArrayBufferView | ArrayBuffer>((value) => (ArrayBuffer.isView(value) || isBuffer(value)) && value.byteLength <= COMPOSER_LIMITS.paperBytes);
 /** A copy of the bytes, so a host changing its buffer later changes nothing here. */
 const copyOf = (value: ArrayBufferView | ArrayBuffer): ArrayBuffer => (ArrayBuffer.isView(value) ? (value.buffer as ArrayBuffer).slice(value.byteOffset, value.byteOffset + value.byteLength) : value.slice(0));
-const readSchema = z.union([z.strictObject({ text: z.string() }), z.strictObject({ files: z.array(z.strictObject({ bytes, name: z.string().min(1), media_type: z.string() })).min(1) })]);
+const readSchema = z.union([
+  z.strictObject({ text: z.string().max(COMPOSER_LIMITS.paperBytes) }),
+  z.strictObject({ files: z.array(z.strictObject({ bytes, name: fileName(255), media_type: z.string().max(200) })).min(1).max(COMPOSER_LIMITS.papers + COMPOSER_LIMITS.pictures) }),
+]);
 
 class UnreadableOffer extends Error {}
 
@@ -42,13 +56,14 @@ function useOffers(): ContextOffer[] {
   const { platform } = useCanvasRuntime();
   const offers = useContextOffers();
   if (platform.kind !== 'desktop' || !platform.context) return [];
-  return offers.flatMap((offer) => {
+  return offers.slice(0, MAX_CONTEXT_OFFERS).flatMap((offer) => {
     const parsed = offerSchema.safeParse(offer);
     return parsed.success ? [parsed.data] : [];
   });
 }
 
-export function ContextOffers({ onFiles, onError, disabled }: { onFiles: (files: ComposerFile[]) => void; onError: (text: string) => void; disabled: boolean }) {
+/** `onFiles` resolves with how many files took a place; an offer none of whose files did stays offered. */
+export function ContextOffers({ onFiles, onError, disabled }: { onFiles: (files: ComposerFile[]) => Promise<number>; onError: (text: string) => void; disabled: boolean }) {
   const { platform } = useCanvasRuntime();
   const offers = useOffers();
   const [taken, setTaken] = useState<ReadonlySet<string>>(new Set());
@@ -61,8 +76,7 @@ export function ContextOffers({ onFiles, onError, disabled }: { onFiles: (files:
     onError('');
     try {
       const files = offerFiles(offer, await platform.context!.read(offer));
-      setTaken((held) => new Set(held).add(offer.id));
-      onFiles(files);
+      if ((await onFiles(files)) > 0) setTaken((held) => new Set(held).add(offer.id));
     } catch (failure) {
       onError(failure instanceof UnreadableOffer ? failure.message : errorMessage(failure));
     } finally {

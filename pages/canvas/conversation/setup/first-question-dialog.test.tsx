@@ -10,7 +10,8 @@ import { useLocalSources } from '../../package/queries';
 import type { CanvasFetch } from '../../platform/api-client';
 import type { CanvasKind } from '../../platform/appearance';
 import { LegacyNewCanvas } from '../legacy-new';
-import { CONTEXT_OFFER_TEXTS } from './context-offers';
+import { COMPOSER_LIMITS, PAPER_COUNT_TEXT } from '../composer-attachments';
+import { CONTEXT_OFFER_TEXTS, MAX_CONTEXT_OFFERS, offerFiles } from './context-offers';
 import { FIRST_QUESTION_TEXTS, FirstQuestionDialog } from './first-question-dialog';
 import { WALKTHROUGH_TEXTS } from './walkthrough-dialog';
 
@@ -225,12 +226,12 @@ describe('FirstQuestionDialog context offers', () => {
     notes: { files: [{ bytes: new TextEncoder().encode('# Harbour notes\n'), name: 'harbour.md', media_type: 'text/markdown' }] },
   };
 
-  function show(kind: 'desktop' | 'web', read: (offer: { id: string }) => Promise<unknown>) {
+  function show(kind: 'desktop' | 'web', read: (offer: { id: string }) => Promise<unknown>, given: readonly unknown[] = offers) {
     view = renderInRuntime(<FirstQuestionDialog canvas={null} nodes={[]} emptyNode={null} />, () => undefined, {
       kind,
       platform: { kind, spatialEditor: false, fetch: fixtureFetch(fixture), context: { read: (offer) => read(offer as { id: string }) } },
     });
-    act(() => view!.runtime.offers.set(offers));
+    act(() => view!.runtime.offers.set(given));
   }
   const announced = () => fixture.requests.filter((request) => request.method === 'POST' && request.path === '/api/v1/uploads').map((request) => (JSON.parse(request.body) as { filename: string }).filename);
 
@@ -259,6 +260,8 @@ describe('FirstQuestionDialog context offers', () => {
   it.each([
     { case: 'a read of no known shape', read: () => Promise.resolve({ html: '<p>page</p>' }), text: CONTEXT_OFFER_TEXTS.unreadable },
     { case: 'a refused read', read: () => Promise.reject(new Error('The page is closed.')), text: 'The page is closed.' },
+    // The question has room for ten papers: none of the eleven is attached, so the offer stays.
+    { case: 'a read the question has no room for', read: () => Promise.resolve({ files: Array.from({ length: 11 }, (_, index) => ({ bytes: new Uint8Array(3), name: `${index}.md`, media_type: 'text/markdown' })) }), text: PAPER_COUNT_TEXT },
   ])('shows $case in the error line and keeps the offer', async ({ read, text }) => {
     show('desktop', read);
     const before = announced().length;
@@ -268,10 +271,56 @@ describe('FirstQuestionDialog context offers', () => {
     expect(announced()).toHaveLength(before);
   });
 
+  it.each([
+    { case: 'a label with path separators and control characters', offer: { id: 'a', label: '../notes\\\u0007today', kind: 'text' }, chip: '..notestoday' },
+    { case: 'a label of only separators', offer: { id: 'b', label: '/\\\n', kind: 'text' }, chip: null },
+    { case: 'a label of 201 characters', offer: { id: 'c', label: 'x'.repeat(201), kind: 'text' }, chip: null },
+    { case: 'an id of 201 characters', offer: { id: 'i'.repeat(201), label: 'Long id', kind: 'text' }, chip: null },
+  ])('offers $case as its chip shows', ({ offer, chip }) => {
+    show('desktop', () => Promise.resolve(reads.selection), [offer]);
+    const chips = within(screen.queryByRole('group', { name: CONTEXT_OFFER_TEXTS.title }) ?? document.createElement('div')).queryAllByRole('button');
+    expect(chips.map((button) => button.textContent)).toEqual(chip === null ? [] : [chip]);
+  });
+
+  it('offers the first twenty of more offers', () => {
+    const many = Array.from({ length: MAX_CONTEXT_OFFERS + 5 }, (_, index) => ({ id: `offer-${index}`, label: `Offer ${index}`, kind: 'text' }));
+    show('desktop', () => Promise.resolve(reads.selection), many);
+    const chips = within(screen.getByRole('group', { name: CONTEXT_OFFER_TEXTS.title })).getAllByRole('button');
+    expect(chips.map((button) => button.textContent)).toEqual(many.slice(0, MAX_CONTEXT_OFFERS).map((offer) => offer.label));
+  });
+
+  it('names the upload of a read label without its separators', async () => {
+    show('desktop', () => Promise.resolve(reads.selection), [{ id: 'path', label: 'drafts/../tides', kind: 'text' }]);
+    fireEvent.click(within(screen.getByRole('group', { name: CONTEXT_OFFER_TEXTS.title })).getByRole('button'));
+    await waitFor(() => expect(announced()).toContain('drafts..tides.txt'), WAIT);
+  });
+
   it('offers nothing on a web host', () => {
     const read = vi.fn(() => Promise.resolve(reads.selection));
     show('web', read);
     expect(screen.getByRole('dialog', { name: FIRST_QUESTION_TEXTS.title })).toBeTruthy();
     expect(screen.queryByRole('group', { name: CONTEXT_OFFER_TEXTS.title })).toBeNull();
+  });
+});
+
+describe('offerFiles', () => {
+  const offer = { id: 'notes', label: 'Open notes', kind: 'files' as const };
+  const paper = (more: Record<string, unknown> = {}) => ({ bytes: new Uint8Array(4), name: 'harbour.md', media_type: 'text/markdown', ...more });
+  it.each([
+    { case: 'fourteen files', read: { files: Array.from({ length: 14 }, () => paper()) }, files: 14 },
+    { case: 'fifteen files', read: { files: Array.from({ length: 15 }, () => paper()) }, files: null },
+    { case: 'bytes of a whole paper', read: { files: [paper({ bytes: new Uint8Array(COMPOSER_LIMITS.paperBytes) })] }, files: 1 },
+    { case: 'bytes one over a paper', read: { files: [paper({ bytes: new Uint8Array(COMPOSER_LIMITS.paperBytes + 1) })] }, files: null },
+    { case: 'a name of 256 characters', read: { files: [paper({ name: `${'n'.repeat(253)}.md` })] }, files: null },
+    { case: 'a name of only separators', read: { files: [paper({ name: '/\\' })] }, files: null },
+    { case: 'a media type of 201 characters', read: { files: [paper({ media_type: 't'.repeat(201) })] }, files: null },
+    { case: 'a text one over a paper', read: { text: 'x'.repeat(COMPOSER_LIMITS.paperBytes + 1) }, files: null },
+  ])('reads $case into $files files, null when unreadable', ({ read, files }) => {
+    if (files === null) expect(() => offerFiles(offer, read)).toThrow(CONTEXT_OFFER_TEXTS.unreadable);
+    else expect(offerFiles(offer, read)).toHaveLength(files);
+  });
+
+  it('names a host file without its path or control characters', () => {
+    expect(offerFiles(offer, { files: [paper({ name: '../../home/\u0000notes.md' })] }).map((file) => file.name)).toEqual(['....homenotes.md']);
   });
 });

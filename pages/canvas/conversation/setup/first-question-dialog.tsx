@@ -183,7 +183,7 @@ export function FirstQuestionDialog({ canvas, nodes, emptyNode, onClose, initial
           </label>
         ))}
       </fieldset>
-      <ContextOffers onFiles={(files) => void attachments.add(files)} onError={setError} disabled={sending} />
+      <ContextOffers onFiles={(files) => attachments.add(files)} onError={setError} disabled={sending} />
       <QuestionComposer
         variant="first"
         label={FIRST_QUESTION_TEXTS.label}
