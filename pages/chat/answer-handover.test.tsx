@@ -2,10 +2,10 @@ import { cleanup, render, renderHook } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../../wire/chat';
-import { ErrorBoundary, MESSAGE_BROKEN } from '../kit/error-boundary';
+import { MESSAGE_BROKEN } from '../kit/error-boundary';
 import type { ChatTurn, ChatTurnProgress } from '../shell/chat-client';
 import { AnswerView, type AnswerActions } from './answer-view';
-import { StoredMessages, useAnswerKeys } from './chat-thread';
+import { StoredMessages, turnAnswer, useAnswerKeys } from './chat-thread';
 
 // An answer written in the thread keeps its nodes when its turn ends: the stored form (and the
 // answer kept from the end before it) is the same view under the same key, so nothing is drawn anew;
@@ -60,15 +60,12 @@ describe('the answer written in the thread, as its turn ends', () => {
   const thread = (messages: readonly ChatMessage[], keys: ReadonlyMap<string, string>, after: readonly ReactElement[]) => (
     <StoredMessages sessionId="s1" messages={messages} actions={actions} modelName={() => null} prices={null} regenerable keys={keys} after={after} />
   );
-  const live = (text: string) => (
-    <ErrorBoundary key={KEY} line={MESSAGE_BROKEN}>
-      <AnswerView live={{ progress: progress(text), device: 'here' }} actions={actions} modelName={() => null} prices={null} />
-    </ErrorBoundary>
-  );
-  const kept = (
-    <ErrorBoundary key={KEY} line={MESSAGE_BROKEN}>
-      <AnswerView message={{ ...message('kept', 'assistant', TEXT, 0), sources: [...SOURCES] }} last={false} actions={actions} modelName={() => null} prices={null} />
-    </ErrorBoundary>
+  const liveOf = (turn: ChatTurnProgress) => turnAnswer(KEY, 'live', <AnswerView live={{ progress: turn, device: 'here' }} actions={actions} modelName={() => null} prices={null} />);
+  const live = (text: string) => liveOf(progress(text));
+  const kept = turnAnswer(
+    KEY,
+    'kept',
+    <AnswerView message={{ ...message('kept', 'assistant', TEXT, 0), sources: [...SOURCES] }} last={false} actions={actions} modelName={() => null} prices={null} />,
   );
 
   it.each<[string, ReactElement[]]>([
@@ -94,6 +91,18 @@ describe('the answer written in the thread, as its turn ends', () => {
     expect(stored.markdown.querySelector('a[href="/app/recordings/r1"]')).not.toBeNull();
     expect(stored.markdown.querySelector('a[href="https://www.visitberlin.de/sights"]')?.textContent).toBe('[1]');
     expect(container.querySelectorAll('.chat-answer')).toHaveLength(2);
+  });
+
+  it('draws the stored answer in place of a live view that broke', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // A label that is no text cannot be drawn.
+    const broken = { ...progress(TEXT), making: { label: {} as unknown as string } };
+    const { container, rerender } = render(thread(BEFORE, new Map(), [liveOf(broken)]));
+    expect(container.querySelector('[role="alert"]')?.textContent).toBe(MESSAGE_BROKEN);
+    rerender(thread(AFTER, new Map([['a2', KEY]]), []));
+    expect(container.querySelector('[role="alert"]')).toBeNull();
+    expect(nodesOf(container).markdown.textContent).toContain('Day 1');
+    errors.mockRestore();
   });
 });
 

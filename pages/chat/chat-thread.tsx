@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Link, useLocation, useNavigate, useSearchParams } from 'react-router';
 import type { ChatMessage } from '../../wire/chat.js';
 import { Button } from '../kit/controls';
@@ -176,6 +176,16 @@ interface MadeView {
   readonly element: ReactElement;
   readonly last: boolean;
   readonly key: string;
+}
+
+/** The answer of a turn after the stored messages, being written or kept from its end, under its list key. */
+export function turnAnswer(key: string, form: 'live' | 'kept', view: ReactNode): ReactElement {
+  // A view that broke in one form may draw in the next: each form tries afresh.
+  return (
+    <ErrorBoundary key={key} line={MESSAGE_BROKEN} resetKey={form}>
+      {view}
+    </ErrorBoundary>
+  );
 }
 
 interface AnswerKeys {
@@ -534,21 +544,19 @@ export function ChatThread({ id, draftScope, readLocalDocument, Context }: Threa
   }
   if (running) {
     after.push(
-      <ErrorBoundary key={answerKeys.live} line={MESSAGE_BROKEN}>
-        {turn.progress.research !== null && turn.progress.text === '' ? (
+      turnAnswer(
+        answerKeys.live,
+        'live',
+        turn.progress.research !== null && turn.progress.text === '' ? (
           <LiveProgress progress={turn.progress} prices={prices} onStop={() => void client.stop(id)} device={deviceMode} since={since} files={files} />
         ) : (
           <AnswerView live={{ progress: turn.progress, device: deviceMode }} actions={actions} modelName={modelName} prices={prices} />
-        )}
-      </ErrorBoundary>,
+        ),
+      ),
     );
   }
   if (kept) {
-    after.push(
-      <ErrorBoundary key={answerKeys.kept} line={MESSAGE_BROKEN}>
-        <AnswerView message={kept} last={false} actions={actions} modelName={modelName} prices={prices} />
-      </ErrorBoundary>,
-    );
+    after.push(turnAnswer(answerKeys.kept, 'kept', <AnswerView message={kept} last={false} actions={actions} modelName={modelName} prices={prices} />));
   }
   if (endNote) after.push(<TurnNoteView key="#end-note" note={endNote} onAction={runNoteAction} />);
 
