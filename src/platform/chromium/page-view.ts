@@ -53,7 +53,7 @@ export interface PageOptions {
   readonly events: PageEvents;
   /** Closes from outside wait for the host (a headed window the window manager can close). */
   readonly holdCloses: boolean;
-  /** Whether the page's window is on screen; without it the page counts as shown. */
+  /** Whether the page's window is on screen, or shows at the page's first paint; without it the page counts as shown. */
   readonly shown?: () => boolean;
 }
 
@@ -311,8 +311,9 @@ export class ChromiumPage implements PageView, InterceptedPage {
       this.loading = false;
       // The hold is armed through a popup the browser makes and the adapter denies, which keeps
       // the page's thread busy for tens of milliseconds: not before the page has drawn what the
-      // window is revealed with. A hidden window arms it at once: arming blurs the page, which
-      // would close a window that shows and takes the focus before its page draws (the launcher).
+      // window is revealed with. A window that stays hidden meanwhile arms it at once: arming
+      // blurs the page, which would close a window that shows and takes the focus before its page
+      // draws (the launcher).
       if (this.documentDrawn || this.options.shown?.() === false) this.holdCloses();
       else this.holdAwaitsDrawing = true;
       const done = this.pendingLoad;
