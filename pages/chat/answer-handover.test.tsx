@@ -125,6 +125,7 @@ describe('useAnswerKeys', () => {
   it.each<[string, Step[], ReturnType<typeof run>[number]]>([
     ['the new last answer takes the turn’s key', [[first, BEFORE, false], [undefined, AFTER, true]], { live: '#turn-1', kept: '#kept', stored: { a2: '#turn-1' } }],
     ['an answer that was last before the turn keeps its own', [[first, BEFORE, false], [undefined, BEFORE, true]], { live: '#turn-1', kept: '#turn-1', stored: {} }],
+    ['a turn followed before the messages came leaves the earlier answer its own', [[first, [], false], [first, BEFORE, false], [undefined, BEFORE, true]], { live: '#turn-1', kept: '#turn-1', stored: {} }],
     ['not while the kept answer holds the key', [[first, BEFORE, false], [undefined, AFTER, false]], { live: '#turn-1', kept: '#turn-1', stored: {} }],
     ['once the kept answer has gone', [[first, BEFORE, false], [undefined, BEFORE, false], [undefined, AFTER, true]], { live: '#turn-1', kept: '#kept', stored: { a2: '#turn-1' } }],
     ['a user message last takes nothing', [[first, BEFORE, false], [undefined, AFTER.slice(0, 3), true]], { live: '#turn-1', kept: '#turn-1', stored: {} }],

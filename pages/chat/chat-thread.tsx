@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Link, useLocation, useNavigate, useSearchParams } from 'react-router';
 import type { ChatMessage } from '../../wire/chat.js';
 import { Button } from '../kit/controls';
@@ -142,7 +142,7 @@ function useDrawnCount(count: number): number {
 // The stored views are made once per change of the messages, so that a streamed piece draws none
 // of them again. What follows them shares their list: an answer being written and its stored form
 // under one key are one view to React, which keeps the answer's nodes when its turn ends.
-export const StoredMessages = memo(function StoredMessages({ sessionId, messages, actions, modelName, prices, regenerable = false, keys = NO_KEYS, after = NOTHING_AFTER }: StoredMessagesProps) {
+export function StoredMessages({ sessionId, messages, actions, modelName, prices, regenerable = false, keys = NO_KEYS, after = NOTHING_AFTER }: StoredMessagesProps) {
   const from = Math.max(0, messages.length - useDrawnCount(messages.length));
   // A message the cache kept as it was (a refetch at a turn's end keeps equal messages) keeps its
   // element, so React does not draw its view again; what all views share draws them all again.
@@ -170,7 +170,7 @@ export const StoredMessages = memo(function StoredMessages({ sessionId, messages
     });
   }, [sessionId, messages, from, actions, modelName, prices, regenerable, keys]);
   return after.length === 0 ? stored : [...stored, ...after];
-});
+}
 
 interface MadeView {
   readonly element: ReactElement;
@@ -212,6 +212,8 @@ export function useAnswerKeys(turn: ChatTurn | undefined, messages: readonly Cha
       now.lastBefore = messages.at(-1)?.id;
       now.claimed = false;
     }
+    // A turn followed before the messages were read learns what was last before it once they come.
+    if (now.lastBefore === undefined) now.lastBefore = messages.at(-1)?.id;
     now.current = key;
   } else if (claimable && now.current !== null && !now.claimed) {
     const last = messages.at(-1);
