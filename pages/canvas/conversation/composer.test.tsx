@@ -222,6 +222,17 @@ describe('the composer’s keys', () => {
   });
 });
 
+describe('the follow-up composer’s folder chip', () => {
+  it('names the first folder of the node’s sources past rows of other shapes', async () => {
+    // No question is sent, so any node will do.
+    const { canvasId, conversation } = readingGroup(fixture);
+    const node = conversation.nodes.at(-1)!;
+    fixture.control.answer(`/api/v1/nodes/${node.id}/sources`, { status: 200, body: { data: [null, { title: 'A cited page' }, { id: 'folder-1', label: 'harbour-logs' }] } });
+    renderInRuntime(<ReadComposer canvasId={canvasId} node={{ ...node }} readOnly={false} />, () => undefined, { kind: 'web', platform: { kind: 'web', spatialEditor: false, fetch: fixtureFetch(fixture) } });
+    expect(await screen.findByText('harbour-logs', {}, { timeout: 5_000 })).toBeTruthy();
+  });
+});
+
 describe('composerModels', () => {
   const model = (id: string, capabilities: Record<string, unknown>, more: Record<string, unknown> = {}) => ({ id, label: id, visible: true, capabilities: { text: true, ...capabilities }, ...more });
   it('keeps callable text models, only picture readers with a picture, and marks the new ones', () => {

@@ -2,12 +2,13 @@ import { useRef, useState, type ClipboardEvent, type DragEvent, type FormEvent, 
 import { FeatureToggle, IconButton, SegmentedControl, SendButton } from '../../kit/controls';
 import { ModelPicker, type ModelPickerEntry } from '../../kit/model-picker';
 import { errorMessage } from '../header/messages';
-import { callableTextModels, canvasKeys, readNodeTurns, reuseIdempotencyKey, useCanvasModels, useNodeSources, useNodeTurns, worthRetrying, type TurnRequestBody } from '../package/queries';
+import { callableTextModels, canvasKeys, readNodeTurns, reuseIdempotencyKey, useCanvasModels, useNodeTurns, worthRetrying, type TurnRequestBody } from '../package/queries';
 import { useCanvasRuntime } from '../package/runtime';
 import { CanvasApiError } from '../platform/errors';
 import { canvasShortcutOffered, matchesCanvasShortcut } from '../platform/shortcuts';
 import { CANVAS_ERROR_TEXTS } from '../texts';
 import { useComposerAttachments, type ComposerAttachments, type ComposerFile } from './composer-attachments';
+import { useConversationFolder } from './context-sources';
 import { useNodeDraft } from './node-drafts';
 import { useFolderActions } from './setup/folder-actions';
 import type { SnapshotNode } from './snapshot';
@@ -289,7 +290,7 @@ function FollowUpComposer({ canvasId, node }: Omit<ReadComposerProps, 'readOnly'
   const turns = useNodeTurns<{ sequence: number; state?: string; active_answer_id?: string | null }>(node.id);
   const models = useCanvasModels<ComposerModel>();
   const folders = useFolderActions(setError);
-  const firstSource = useNodeSources<{ label?: unknown }>(node.id).data?.[0]?.label;
+  const folder = useConversationFolder(node.id);
 
   const callable = callableTextModels(models.data, node.selected_model_id);
   const entries = composerModels(callable, attachments.pictures.length > 0, Date.now());
@@ -362,7 +363,7 @@ function FollowUpComposer({ canvasId, node }: Omit<ReadComposerProps, 'readOnly'
         onText={draft.edit}
         attachments={attachments}
         attachLabel={COMPOSER_TEXTS.attach}
-        folder={typeof firstSource === 'string' && firstSource !== '' ? firstSource : null}
+        folder={folder}
         keys={{ folder: folders.canAttach ? () => void folders.attach(node.id) : null }}
         search={search}
         onSearch={setSearch}

@@ -44,10 +44,12 @@ interface Host {
   readonly kind: CanvasKind;
   readonly spatialEditor: boolean;
   readonly localSources?: unknown;
+  /** Whether the service says it takes the host's local folders; it does unless told. */
+  readonly capable?: boolean;
 }
 
 function renderScreen(route: Extract<CanvasRoute, { view: 'canvas' | 'publish' }>, host: Host, retrievalOnly = false) {
-  if (host.localSources !== undefined) fixture.control.answer('/api/v1/capabilities', { status: 200, body: { local_sources: true } });
+  if (host.localSources !== undefined) fixture.control.answer('/api/v1/capabilities', { status: 200, body: { local_sources: host.capable !== false } });
   view = renderInRuntime(<ConversationCanvasView route={route} retrievalOnly={retrievalOnly} />, () => undefined, {
     kind: host.kind,
     route,
@@ -101,6 +103,33 @@ describe('the canvas’s folder under the map', () => {
     await waitFor(() => expect(within(bar).getByText('not found')).toBeTruthy(), WAIT);
     expect(within(bar).queryByRole('button')).toBeNull();
     expect(screen.queryByRole('complementary', { name: FOLDER_BAR_TEXTS.bar })).toBeNull();
+  });
+
+  // Nothing on these hosts reads the folder, so no bar claims it is read here.
+  it.each([
+    { host: 'without local sources', localSources: undefined, capable: true },
+    { host: 'whose service takes no local folders', localSources: { stop: () => Promise.resolve() }, capable: false },
+  ])('shows no bar on a desktop-kind host $host', async ({ localSources, capable }) => {
+    const { canvasId } = canvasWithFolder();
+    renderScreen({ view: 'canvas', canvasId }, { kind: 'desktop', spatialEditor: false, ...(localSources && { localSources }), capable });
+    // The folder is counted in the header's Context tool in the pass that would draw the bar.
+    await waitFor(() => expect(screen.getByRole('button', { name: /^Context/ }).textContent).not.toBe('Context'), WAIT);
+    if (localSources) await waitFor(() => expect(view!.runtime.client.getQueryState(canvasKeys.capabilities())?.status).toBe('success'), WAIT);
+    expect(screen.queryByRole('region', { name: FOLDER_BAR_TEXTS.bar })).toBeNull();
+    expect(screen.queryByText(FOLDER_BAR_TEXTS.readHere)).toBeNull();
+  });
+
+  it.each([
+    { case: 'that is no list', body: { data: { folders: [FOLDER] } }, note: false },
+    { case: 'holding a null row before the folder', body: { data: [null, FOLDER] }, note: true },
+  ])('keeps the screen for a sources answer $case', async ({ body, note }) => {
+    const { canvasId, conversation } = readingGroup(fixture);
+    for (const node of conversation.nodes) fixture.control.answer(`/api/v1/nodes/${node.id}/sources`, { status: 200, body });
+    const rendered = renderScreen({ view: 'canvas', canvasId }, { kind: 'web', spatialEditor: false });
+    await waitFor(() => expect(conversation.nodes.every((node) => rendered.runtime.client.getQueryState(canvasKeys.sources(node.id))?.status === 'success')).toBe(true), WAIT);
+    expect(screen.getByRole('button', { name: /^Read/ })).toBeTruthy();
+    if (note) expect(await screen.findByRole('complementary', { name: FOLDER_BAR_TEXTS.bar }, WAIT)).toBeTruthy();
+    else expect(screen.queryByRole('complementary', { name: FOLDER_BAR_TEXTS.bar })).toBeNull();
   });
 
   it('shows no folder, nor counts one, for sources that name none', async () => {

@@ -6,7 +6,8 @@ import { FolderActionButton, useFolderActions } from './setup/folder-actions';
 import './folder-bar.css';
 
 // The canvas's folder under its map: on a host that reads the folder, its indexing state and
-// action; on a web host, a note that only the Mac reads more of it.
+// action (nothing on a host that reads no folders); on a web host, a note that only the Mac reads
+// more of it.
 
 export const FOLDER_BAR_TEXTS = {
   bar: 'Folder for this canvas',
@@ -25,6 +26,8 @@ export function CanvasFolderBar({ folder, readOnly, onError }: { folder: CanvasF
   const actions = useFolderActions(onError);
   const state = folderStateFor(states, folder);
   const view = state ? folderStateView(state) : null;
+  // A host that neither reads local folders nor reports their states reads nothing of this one.
+  if (actions.local === undefined && !state) return null;
   const label = folder.label ?? state?.label ?? '';
   const percent = view?.progress == null ? null : Math.round(view.progress * 100);
   return (
