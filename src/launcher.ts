@@ -23,6 +23,7 @@ import type {
   BridgeValue,
   ContentsId,
   PlatformPort,
+  Point,
   Unsubscribe,
   WindowId,
 } from './platform/port.js';
@@ -368,8 +369,8 @@ export function installLauncher(options: LauncherOptions): Launcher {
     current.window.destroy();
   };
 
-  const place = async (instance: LauncherInstance) => {
-    const display = manual ? await screen.displayMatching(await mainWindow.bounds()) : await screen.nearestDisplay(await screen.cursorPoint());
+  const place = async (instance: LauncherInstance, pointer: Promise<Point> | null) => {
+    const display = manual ? await screen.displayMatching(await mainWindow.bounds()) : await screen.nearestDisplay(await (pointer ?? screen.cursorPoint()));
     const area = display.workArea;
     const [width, height] = size.fit(area);
     instance.placedSize = [width, height];
@@ -450,6 +451,9 @@ export function installLauncher(options: LauncherOptions): Launcher {
           resolve(loaded);
         });
       });
+      // The pointer where the press was, read while the helper reads the selection; the window is placed once confirmed.
+      const pointer = manual ? null : screen.cursorPoint();
+      pointer?.catch(() => undefined);
       const [{ selection, destination }, ready] = await Promise.all([inspection(), readiness]);
       const going = () => !signal.aborted && popup === instance && allowed();
       if (!ready || !going()) return;
@@ -470,7 +474,7 @@ export function installLauncher(options: LauncherOptions): Launcher {
         trace('confirmed');
       }
 
-      await place(instance);
+      await place(instance, pointer);
       trace('placed');
       if (!going()) return;
 
