@@ -117,6 +117,9 @@ export function ContextPanel({ snapshot, folders, documents, canvasDocuments, cl
     refreshDocuments();
   };
 
+  // A host whose local sources cannot attach a folder gets the plain paper button.
+  const offersFolder = actions.local !== undefined && actions.canAttach;
+
   const attachFolder = () => {
     const route = runtime.route.get();
     const routeNode = 'node' in route && typeof route.node === 'string' && nodes.some((node) => node.id === route.node) ? route.node : null;
@@ -140,7 +143,7 @@ export function ContextPanel({ snapshot, folders, documents, canvasDocuments, cl
     <aside className="canvas-side-panel canvas-context-panel" aria-labelledby={titleId}>
       <header className="canvas-side-panel-head">
         <h2 id={titleId}>{CONTEXT_TEXTS.title}</h2>
-        {!readOnly && canAdd && actions.local !== undefined && (
+        {!readOnly && canAdd && offersFolder && (
           <>
             <Button ref={menu.button} aria-expanded={menu.open} onClick={() => menu.toggle()}>
               {CONTEXT_TEXTS.add}
@@ -160,7 +163,7 @@ export function ContextPanel({ snapshot, folders, documents, canvasDocuments, cl
             )}
           </>
         )}
-        {!readOnly && canAdd && actions.local === undefined && <Button onClick={() => picker.current?.click()}>{CONTEXT_TEXTS.add}</Button>}
+        {!readOnly && canAdd && !offersFolder && <Button onClick={() => picker.current?.click()}>{CONTEXT_TEXTS.add}</Button>}
         <Button variant="quiet" onClick={close}>
           {CONTEXT_TEXTS.close}
         </Button>

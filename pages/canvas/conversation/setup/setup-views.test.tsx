@@ -6,6 +6,7 @@ import { startFixture, type Fixture } from '../../../../fixture/server';
 import { installModalDialogs } from '../../../shell/test-dialogs';
 import { renderInRuntime } from '../../canvas-test-host';
 import { fixtureFetch, readingGroup } from '../../fixture-service';
+import { useLocalSources } from '../../package/queries';
 import { CANVAS_ERROR_TEXTS } from '../../texts';
 import type { CanvasRunAccepted } from '../../package/runtime';
 import type { CanvasKind } from '../../platform/appearance';
@@ -207,6 +208,28 @@ describe('ContextPanel', () => {
     const documents = new Set(snapshot.nodes.map((node) => (JSON.parse(logged('POST', `/api/v1/nodes/${node.id}/attachments`)[0]!.body) as { document_id: string }).document_id));
     expect(documents.size).toBe(1);
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
+    { host: 'attaches folders', localSources: { attach: () => Promise.resolve(null) }, menu: true },
+    { host: 'only stops them', localSources: { stop: () => Promise.resolve() }, menu: false },
+  ])('offers Attach a folder only where the host $host', async ({ localSources, menu }) => {
+    const { canvasId } = readingGroup(fixture);
+    const snapshot = await snapshotOf(canvasId);
+    // The panel learns of the host's folders once the service's capabilities are read.
+    const Known = () => (useLocalSources() === undefined ? null : <p>host folders known</p>);
+    renderHere(
+      <>
+        <Known />
+        <ContextPanel snapshot={snapshot} folders={[]} documents={[]} canvasDocuments={false} close={() => undefined} readOnly={false} />
+      </>,
+      { kind: 'desktop', localSources },
+    );
+    await screen.findByText('host folders known', undefined, WAIT);
+    const add = screen.getByRole('button', { name: CONTEXT_TEXTS.add });
+    expect(add.hasAttribute('aria-expanded')).toBe(menu);
+    fireEvent.click(add);
+    expect(screen.queryByRole('menuitem', { name: new RegExp(CONTEXT_TEXTS.attachFolder) }) !== null).toBe(menu);
   });
 
   it.each([
