@@ -525,19 +525,6 @@ describe('lifecycle', () => {
     }
   });
 
-  it('places the launcher on the display the pointer was on at the press, not where it went while the page got ready', async () => {
-    const d = await withChord();
-    const second = { id: 'two', bounds: { x: 1920, y: 0, width: 1000, height: 800 }, workArea: { x: 1920, y: 0, width: 1000, height: 800 }, scaleFactor: 1 };
-    d.platform.test.setDisplays([{ id: 'one', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 }, second]);
-    d.platform.test.setCursor({ x: 2000, y: 100 });
-    d.launcherTransport()!.handlers.activate(gesture('1'));
-    await settle();
-    d.platform.test.setCursor({ x: 100, y: 100 });
-    d.ready();
-    await settle();
-    await expect(d.visible()!.bounds()).resolves.toEqual({ x: 2040, y: 170, width: 760, height: 460 });
-  });
-
   it('without a helper and without manual the tray opens it centred on the cursor display, keeping no window between openings', async () => {
     const second = { id: 'two', bounds: { x: 1920, y: 0, width: 1000, height: 800 }, workArea: { x: 1920, y: 0, width: 1000, height: 800 }, scaleFactor: 1 };
     const d = await desk({ native: false });

@@ -23,7 +23,6 @@ import type {
   BridgeValue,
   ContentsId,
   PlatformPort,
-  Point,
   Unsubscribe,
   WindowId,
 } from './platform/port.js';
@@ -369,8 +368,8 @@ export function installLauncher(options: LauncherOptions): Launcher {
     current.window.destroy();
   };
 
-  const place = async (instance: LauncherInstance, pointer: Promise<Point> | null) => {
-    const display = manual ? await screen.displayMatching(await mainWindow.bounds()) : await screen.nearestDisplay(await (pointer ?? screen.cursorPoint()));
+  const place = async (instance: LauncherInstance) => {
+    const display = manual ? await screen.displayMatching(await mainWindow.bounds()) : await screen.nearestDisplay(await screen.cursorPoint());
     const area = display.workArea;
     const [width, height] = size.fit(area);
     instance.placedSize = [width, height];
@@ -451,9 +450,6 @@ export function installLauncher(options: LauncherOptions): Launcher {
           resolve(loaded);
         });
       });
-      // The pointer where the press was, read while the helper reads the selection; the window is placed once confirmed.
-      const pointer = manual ? null : screen.cursorPoint();
-      pointer?.catch(() => undefined);
       const [{ selection, destination }, ready] = await Promise.all([inspection(), readiness]);
       const going = () => !signal.aborted && popup === instance && allowed();
       if (!ready || !going()) return;
@@ -474,7 +470,7 @@ export function installLauncher(options: LauncherOptions): Launcher {
         trace('confirmed');
       }
 
-      await place(instance, pointer);
+      await place(instance);
       trace('placed');
       if (!going()) return;
 
