@@ -1,12 +1,12 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
-import { useEffect } from 'react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountTestCanvas, renderInRuntime, type TestCanvas } from '../canvas-test-host';
 import { LegacyNewCanvas } from './legacy-new';
 import type { FirstQuestionMode } from './setup/first-question-dialog';
 
 // The new-canvas page of a host without the spatial editor: which host gets it, and the header's
-// mode switch, each switch a fresh composer; and where such a host's map route goes.
+// mode switch, which keeps its one composer; and where such a host's map route goes.
 
 let view: { unmount(): void } | undefined;
 afterEach(() => {
@@ -33,10 +33,11 @@ describe('the legacy new-canvas page', () => {
     expect(document.querySelector('.canvas-phone-map')).toBeNull();
   });
 
-  it('switches its composer between question and walkthrough, mounting a fresh one each time', () => {
+  it('switches its one composer between question and walkthrough', () => {
     const mounts: FirstQuestionMode[] = [];
     function Composer({ mode }: { mode: FirstQuestionMode }) {
-      useEffect(() => void mounts.push(mode), [mode]);
+      // Once per mount.
+      useState(() => mounts.push(mode));
       return <p>{`composer: ${mode}`}</p>;
     }
     const rendered = renderInRuntime(<LegacyNewCanvas composer={(mode) => <Composer mode={mode} />} />, () => undefined, { kind: 'web', platform: { spatialEditor: false } });
@@ -50,7 +51,7 @@ describe('the legacy new-canvas page', () => {
     press('Walkthrough');
     press('Conversation');
     expect(within(page).getByText('composer: question')).toBeTruthy();
-    expect(mounts).toEqual(['question', 'walkthrough', 'walkthrough', 'question']);
+    expect(mounts).toEqual(['question']);
     expect(within(page).getByRole<HTMLButtonElement>('button', { name: 'Read' }).disabled).toBe(true);
     expect(rendered.requests.filter((request) => request.method !== 'GET')).toEqual([]);
   });

@@ -14,18 +14,17 @@ export type FirstQuestionComposer = (mode: FirstQuestionMode, choose: (mode: Fir
 const firstQuestion: FirstQuestionComposer = (mode, choose) => <FirstQuestionDialog canvas={null} nodes={[]} emptyNode={null} initialMode={mode} inline onMode={choose} />;
 
 export function LegacyNewCanvas({ composer = firstQuestion }: { composer?: FirstQuestionComposer }) {
-  const [mode, setMode] = useState<{ mode: FirstQuestionMode; generation: number }>({ mode: 'question', generation: 0 });
+  const [mode, choose] = useState<FirstQuestionMode>('question');
+  // One composer for both switches: it holds the canvas it made and a failed send's key.
   const act = (action: CanvasHeaderAction) => {
-    if (action === 'walkthrough' || action === 'conversation') setMode((current) => ({ mode: action === 'walkthrough' ? 'walkthrough' : 'question', generation: current.generation + 1 }));
+    if (action === 'walkthrough' || action === 'conversation') choose(action === 'walkthrough' ? 'walkthrough' : 'question');
   };
-  // A choice made inside the composer keeps it, and what it holds.
-  const choose = (next: FirstQuestionMode) => setMode((current) => ({ ...current, mode: next }));
   return (
-    <section className="canvas-screen canvas-conversation canvas-legacy-new" aria-label={HEADER_TEXTS.untitled} data-mode={mode.mode}>
+    <section className="canvas-screen canvas-conversation canvas-legacy-new" aria-label={HEADER_TEXTS.untitled} data-mode={mode}>
       <CanvasHeader title={HEADER_TEXTS.untitled} newCanvas onAction={act} />
       <div className="canvas-board-area canvas-map-area" />
-      <footer className="canvas-legacy-foot" key={mode.generation}>
-        {composer(mode.mode, choose)}
+      <footer className="canvas-legacy-foot">
+        {composer(mode, choose)}
       </footer>
     </section>
   );

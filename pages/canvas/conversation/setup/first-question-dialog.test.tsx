@@ -105,6 +105,28 @@ describe('FirstQuestionDialog', () => {
     expect(nodes).toHaveLength(1);
     expect(turns.get(nodes[0]!.id)!.map((turn) => turn.messages[0]!.text)).toEqual(['How do glaciers carve valleys?']);
   });
+
+  it('makes one canvas and repeats its key when a failed send is tried again after the header’s mode switch', async () => {
+    const before = new Set(canvasesOf(fixture.data, owner()).map((record) => record.id));
+    const service = failingFirstTurn();
+    view = renderInRuntime(<LegacyNewCanvas />, () => undefined, { kind: 'web', route: { view: 'new' }, platform: { kind: 'web', spatialEditor: false, fetch: service.fetch } });
+    const page = screen.getByRole('region', { name: 'Untitled canvas' });
+    const question = () => screen.getByRole<HTMLTextAreaElement>('textbox', { name: FIRST_QUESTION_TEXTS.label });
+    fireEvent.change(question(), { target: { value: 'Why is the sea salty?' } });
+    fireEvent.keyDown(question(), { key: 'Enter' });
+    expect((await screen.findByRole('alert', {}, WAIT)).textContent).toContain('The service is busy.');
+    const press = (name: string) => act(() => within(page).getByRole('button', { name }).click());
+    press('Walkthrough');
+    expect(screen.getByRole('dialog', { name: WALKTHROUGH_TEXTS.title })).toBeTruthy();
+    press('Conversation');
+    expect(question().value).toBe('Why is the sea salty?');
+    fireEvent.keyDown(question(), { key: 'Enter' });
+    await waitFor(() => expect(view!.routes.at(-1)).toMatchObject({ view: 'read' }), WAIT);
+    const made = canvasesOf(fixture.data, owner()).filter((record) => !before.has(record.id));
+    expect(made.map((record) => record.title)).toEqual(['Untitled canvas']);
+    expect(service.keys).toHaveLength(2);
+    expect(service.keys[1]).toBe(service.keys[0]);
+  });
 });
 
 async function newCanvas(title: string): Promise<string> {
