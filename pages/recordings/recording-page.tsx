@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { Link, useNavigate, useSearchParams } from 'react-router';
 import { Button, IconButton, Tag } from '../kit/controls';
 import { Icon } from '../kit/icons';
@@ -614,8 +614,9 @@ export function TitleEditor({ title, rename, close }: TitleEditorProps) {
   const [failure, setFailure] = useState<string | null>(null);
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.select(), []);
-  // The field was disabled while saving, which took its focus: give it back with the failure.
-  useEffect(() => {
+  // The field was disabled while saving, which took its focus: give it back in the same commit that
+  // shows the failure, so no one reads the failure while the focus is still lost.
+  useLayoutEffect(() => {
     if (failure !== null) field.current?.focus();
   }, [failure]);
   const invalid = titleInvalid(value);
