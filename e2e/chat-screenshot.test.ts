@@ -70,8 +70,9 @@ it('crops an area of the captured screen, dragged with the pointer, into the com
   await pointer('mousePressed', box.left + box.width * 0.2, box.top + box.height * 0.2);
   await pointer('mouseMoved', box.left + box.width * 0.6, box.top + box.height * 0.7);
   await pointer('mouseReleased', box.left + box.width * 0.6, box.top + box.height * 0.7);
-  const area = await until<string>(`document.querySelector('[data-crop-frame]').getAttribute('aria-valuetext')`, (text) => !text.startsWith('0 by'));
-  expect(area).toMatch(/^\d+ by \d+ pixels from \d+, \d+$/);
+  // Waits for an area of some size, not merely for a text other than an empty area's.
+  const area = await until<string>(`document.querySelector('[data-crop-frame]').getAttribute('aria-valuetext')`, (text) => /^[1-9]\d* by [1-9]\d* pixels/.test(text));
+  expect(area).toMatch(/^[1-9]\d* by [1-9]\d* pixels from \d+, \d+$/);
   await screenshot(main, `${ARTIFACTS}/chat-screenshot-crop-light.png`);
   await clickOn(main, button('Crop'));
   await until<boolean>(`document.querySelector('dialog[open]') === null`);

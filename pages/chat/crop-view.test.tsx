@@ -30,11 +30,11 @@ describe('the crop area', () => {
   });
 });
 
-function showPicture(width: number, height: number) {
+function showPicture(width: number, height: number, { loaded = true } = {}) {
   const image = screen.getByRole<HTMLImageElement>('img');
   Object.defineProperty(image, 'naturalWidth', { value: width });
   Object.defineProperty(image, 'naturalHeight', { value: height });
-  fireEvent.load(image);
+  if (loaded) fireEvent.load(image);
 }
 
 describe('CropView', () => {
@@ -60,6 +60,17 @@ describe('CropView', () => {
     const file = onCrop.mock.calls[0]![0] as File;
     expect([file.name, file.type, await file.text()]).toEqual(['Screen screenshot.jpg', 'image/jpeg', 'cropped']);
     expect(onBusy).toHaveBeenLastCalledWith(false);
+  });
+
+  it('takes a key on a decoded picture whose load event has not come yet', async () => {
+    const encode = vi.fn(() => Promise.resolve(new Blob(['cropped'], { type: 'image/jpeg' })));
+    render(<CropView file={screenshot} encode={encode} onBusy={vi.fn()} onCancel={vi.fn()} onCrop={vi.fn()} />);
+    await screen.findByRole('img');
+    showPicture(800, 400, { loaded: false });
+    fireEvent.keyDown(screen.getByRole('slider', { name: 'Area to keep' }), { key: 'ArrowRight' });
+    expect(screen.getByRole('slider').getAttribute('aria-valuetext')).toBe('400 by 200 pixels from 216, 100');
+    await act(() => Promise.resolve(fireEvent.click(screen.getByRole('button', { name: 'Crop' }))));
+    expect(encode).toHaveBeenCalledWith(screenshot, { x: 216, y: 100, width: 400, height: 200 });
   });
 
   it('keeps the view with a line when encoding fails', async () => {

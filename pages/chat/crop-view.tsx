@@ -106,7 +106,15 @@ export function CropView({ file, onBusy, onCancel, onCrop, encode = encodeCrop }
     };
   }, [file]);
 
-  const pictureAt = (event: PointerEvent<HTMLDivElement>) => {
+  // A decoded picture is shown before its load event reaches the state: a press or key that comes
+  // in between reads the picture's own size rather than being lost.
+  const pictureSize = () => {
+    if (size) return size;
+    const image = frame.current?.querySelector('img');
+    return image && image.naturalWidth > 0 && image.naturalHeight > 0 ? { width: image.naturalWidth, height: image.naturalHeight } : null;
+  };
+
+  const pictureAt = (event: PointerEvent<HTMLDivElement>, size = pictureSize()) => {
     const box = frame.current?.getBoundingClientRect();
     if (!box || !size || box.width === 0 || box.height === 0) return null;
     return { x: ((event.clientX - box.left) / box.width) * size.width, y: ((event.clientY - box.top) / box.height) * size.height };
@@ -114,7 +122,8 @@ export function CropView({ file, onBusy, onCancel, onCrop, encode = encodeCrop }
 
   const pointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (encoding || event.button !== 0) return;
-    const at = pictureAt(event);
+    const size = pictureSize();
+    const at = pictureAt(event, size);
     if (!at || !size) return;
     event.preventDefault();
     event.currentTarget.setPointerCapture?.(event.pointerId);
@@ -124,7 +133,8 @@ export function CropView({ file, onBusy, onCancel, onCrop, encode = encodeCrop }
 
   const pointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const from = dragFrom.current;
-    const at = from && pictureAt(event);
+    const size = pictureSize();
+    const at = from && pictureAt(event, size);
     if (from && at && size) setArea(areaBetween(from, at, size.width, size.height));
   };
 
@@ -133,6 +143,7 @@ export function CropView({ file, onBusy, onCancel, onCrop, encode = encodeCrop }
   };
 
   const keyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const size = pictureSize();
     if (encoding || !size) return;
     const next = areaAfterKey(area ?? startArea(size.width, size.height), event.key, event.shiftKey, event.altKey, size.width, size.height);
     if (!next) return;
