@@ -47,15 +47,23 @@ const routes = routeReports();
 
 let fillers = 0;
 let keeping: ReturnType<typeof setInterval> | undefined;
-/** Takes every free byte of the browser's disk. */
-function takeFreeSpace(): void {
-  const { bavail, bsize } = statfsSync(browserFolder);
-  if (bavail === 0) return;
-  spawnSync('fallocate', ['-l', String(bavail * bsize), join(browserFolder, `filler-${fillers++}`)]);
+/**
+ * Takes every free byte of the browser's disk, and answers whether none is left. A write of the
+ * browser between reading the free space and taking it makes the whole take fail, so it is read
+ * and taken again until the disk says it is full.
+ */
+function takeFreeSpace(): boolean {
+  for (let tries = 0; tries < 50; tries++) {
+    const { bavail, bsize } = statfsSync(browserFolder);
+    if (bavail === 0) return true;
+    const filler = join(browserFolder, `filler-${fillers++}`);
+    if (spawnSync('fallocate', ['-l', String(bavail * bsize), filler]).status !== 0) rmSync(filler, { force: true });
+  }
+  return statfsSync(browserFolder).bavail === 0;
 }
 /** Fills the disk and keeps it full, as another program writing would: what the browser frees is taken again. */
 function fillDisk(): void {
-  takeFreeSpace();
+  expect(takeFreeSpace(), 'the browser disk is full').toBe(true);
   keeping = setInterval(takeFreeSpace, 50);
 }
 function freeDisk(): void {
