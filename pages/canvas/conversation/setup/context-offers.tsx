@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { z } from '../../../shell/schema';
 import { Pill } from '../../../kit/controls';
 import { errorMessage } from '../../header/messages';
@@ -43,7 +42,12 @@ class UnreadableOffer extends Error {}
 export function offerFiles(offer: ContextOffer, read: unknown): ComposerFile[] {
   const parsed = readSchema.safeParse(read);
   if (!parsed.success) throw new UnreadableOffer(CONTEXT_OFFER_TEXTS.unreadable);
-  if ('text' in parsed.data) return [fileOf(`${offer.label}.txt`, 'text/plain', copyOf(new TextEncoder().encode(parsed.data.text)))];
+  if ('text' in parsed.data) {
+    // The bound is on the bytes sent, and a character may take up to four.
+    const encoded = new TextEncoder().encode(parsed.data.text);
+    if (encoded.byteLength > COMPOSER_LIMITS.paperBytes) throw new UnreadableOffer(CONTEXT_OFFER_TEXTS.unreadable);
+    return [fileOf(`${offer.label}.txt`, 'text/plain', encoded.byteLength === encoded.buffer.byteLength ? encoded.buffer : copyOf(encoded))];
+  }
   return parsed.data.files.map((file) => fileOf(file.name, file.media_type, copyOf(file.bytes)));
 }
 
@@ -56,31 +60,36 @@ function useOffers(): ContextOffer[] {
   const { platform } = useCanvasRuntime();
   const offers = useContextOffers();
   if (platform.kind !== 'desktop' || !platform.context) return [];
+  // An id names one offer: a later offer of the same id is left out.
+  const seen = new Set<string>();
   return offers.slice(0, MAX_CONTEXT_OFFERS).flatMap((offer) => {
     const parsed = offerSchema.safeParse(offer);
-    return parsed.success ? [parsed.data] : [];
+    if (!parsed.success || seen.has(parsed.data.id)) return [];
+    seen.add(parsed.data.id);
+    return [parsed.data];
   });
 }
 
-/** `onFiles` resolves with how many files took a place; an offer none of whose files did stays offered. */
-export function ContextOffers({ onFiles, onError, disabled }: { onFiles: (files: ComposerFile[]) => Promise<number>; onError: (text: string) => void; disabled: boolean }) {
+/**
+ * `onFiles` resolves with how many files took a place; an offer none of whose files did stays offered.
+ * What is taken and whether a read runs are kept by the owner, which outlives these chips.
+ */
+export function ContextOffers({ onFiles, onError, disabled, taken, onTaken, reading, onReading }: { onFiles: (files: ComposerFile[]) => Promise<number>; onError: (text: string) => void; disabled: boolean; taken: ReadonlySet<string>; onTaken: (id: string) => void; reading: boolean; onReading: (reading: boolean) => void }) {
   const { platform } = useCanvasRuntime();
   const offers = useOffers();
-  const [taken, setTaken] = useState<ReadonlySet<string>>(new Set());
-  const [reading, setReading] = useState<string | null>(null);
   const open = offers.filter((offer) => !taken.has(offer.id));
   if (open.length === 0) return null;
 
   const take = async (offer: ContextOffer) => {
-    setReading(offer.id);
+    onReading(true);
     onError('');
     try {
       const files = offerFiles(offer, await platform.context!.read(offer));
-      if ((await onFiles(files)) > 0) setTaken((held) => new Set(held).add(offer.id));
+      if ((await onFiles(files)) > 0) onTaken(offer.id);
     } catch (failure) {
       onError(failure instanceof UnreadableOffer ? failure.message : errorMessage(failure));
     } finally {
-      setReading(null);
+      onReading(false);
     }
   };
 
@@ -89,7 +98,7 @@ export function ContextOffers({ onFiles, onError, disabled }: { onFiles: (files:
       <span className="canvas-context-offers-title">{CONTEXT_OFFER_TEXTS.title}</span>
       <div className="canvas-chips">
         {open.map((offer) => (
-          <Pill key={offer.id} className="canvas-chip" disabled={disabled || reading !== null} onClick={() => void take(offer)}>
+          <Pill key={offer.id} className="canvas-chip" disabled={disabled || reading} onClick={() => void take(offer)}>
             {offer.label}
           </Pill>
         ))}

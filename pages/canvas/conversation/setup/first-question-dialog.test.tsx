@@ -279,6 +279,42 @@ describe('FirstQuestionDialog context offers', () => {
     expect(asked).toEqual(['selection', 'notes']);
   });
 
+  it('keeps an offer taken across the walkthrough and back', async () => {
+    show('desktop', (offer) => Promise.resolve(reads[offer.id]));
+    fireEvent.click(within(screen.getByRole('group', { name: CONTEXT_OFFER_TEXTS.title })).getByRole('button', { name: 'Selected text' }));
+    const offered = () => within(screen.getByRole('group', { name: CONTEXT_OFFER_TEXTS.title })).getAllByRole('button').map((chip) => chip.textContent);
+    await waitFor(() => expect(offered()).toEqual(['Open notes']), WAIT);
+    fireEvent.click(screen.getByRole('radio', { name: new RegExp(FIRST_QUESTION_TEXTS.walkthrough) }));
+    fireEvent.click(within(screen.getByRole('dialog', { name: WALKTHROUGH_TEXTS.title })).getByRole('button', { name: WALKTHROUGH_TEXTS.cancel }));
+    expect(offered()).toEqual(['Open notes']);
+    expect(within(screen.getByRole('list', { name: 'Attachments' })).getAllByRole('listitem')).toHaveLength(1);
+  });
+
+  it('holds the question while an offer is read, then sends it with the read paper', async () => {
+    let release: () => void = () => undefined;
+    show('desktop', () => new Promise((resolve) => (release = () => resolve(reads.selection))));
+    const question = screen.getByRole<HTMLTextAreaElement>('textbox', { name: FIRST_QUESTION_TEXTS.label });
+    fireEvent.change(question, { target: { value: 'How late is the tide today?' } });
+    fireEvent.click(within(screen.getByRole('group', { name: CONTEXT_OFFER_TEXTS.title })).getByRole('button', { name: 'Selected text' }));
+    expect(question.disabled).toBe(true);
+    release();
+    await waitFor(() => expect(within(screen.getByRole('list', { name: 'Attachments' })).getByRole('listitem').dataset.state).toBe('ready'), WAIT);
+    expect(question.disabled).toBe(false);
+    fireEvent.keyDown(question, { key: 'Enter' });
+    await waitFor(() => expect(view!.routes.at(-1)).toMatchObject({ view: 'read' }), WAIT);
+    const { canvasId, node } = view!.routes.at(-1) as { canvasId: string; node: string };
+    expect(fixture.requests.filter((request) => request.method === 'POST' && request.path === `/api/v1/nodes/${node}/attachments`)).toHaveLength(1);
+    expect(canvasOf(fixture.data, owner(), canvasId)!.body.conversation!.turns.get(node)).toHaveLength(1);
+  });
+
+  it('offers the first of offers sharing an id', () => {
+    show('desktop', () => Promise.resolve(reads.selection), [
+      { id: 'same', label: 'First', kind: 'text' },
+      { id: 'same', label: 'Second', kind: 'text' },
+    ]);
+    expect(within(screen.getByRole('group', { name: CONTEXT_OFFER_TEXTS.title })).getAllByRole('button').map((chip) => chip.textContent)).toEqual(['First']);
+  });
+
   it.each([
     { case: 'a read of no known shape', read: () => Promise.resolve({ html: '<p>page</p>' }), text: CONTEXT_OFFER_TEXTS.unreadable },
     { case: 'a refused read', read: () => Promise.reject(new Error('The page is closed.')), text: 'The page is closed.' },
@@ -337,6 +373,9 @@ describe('offerFiles', () => {
     { case: 'a name of only separators', read: { files: [paper({ name: '/\\' })] }, files: null },
     { case: 'a media type of 201 characters', read: { files: [paper({ media_type: 't'.repeat(201) })] }, files: null },
     { case: 'a text one over a paper', read: { text: 'x'.repeat(COMPOSER_LIMITS.paperBytes + 1) }, files: null },
+    // Two bytes a character in UTF-8.
+    { case: 'a text of a whole paper’s bytes', read: { text: 'é'.repeat(COMPOSER_LIMITS.paperBytes / 2) }, files: 1 },
+    { case: 'a text one byte over a paper', read: { text: `${'é'.repeat(COMPOSER_LIMITS.paperBytes / 2)}x` }, files: null },
   ])('reads $case into $files files, null when unreadable', ({ read, files }) => {
     if (files === null) expect(() => offerFiles(offer, read)).toThrow(CONTEXT_OFFER_TEXTS.unreadable);
     else expect(offerFiles(offer, read)).toHaveLength(files);

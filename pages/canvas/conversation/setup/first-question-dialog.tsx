@@ -72,6 +72,10 @@ export function FirstQuestionDialog({ canvas, nodes, emptyNode, onClose, initial
   const folder = useConversationFolder(conversationId);
   const madeCanvas = useRef<string | null>(null);
   const pending = useRef<{ key: string; body: TurnRequestBody } | null>(null);
+  // Kept here, not in the offers, which are gone while the walkthrough is open.
+  const [takenOffers, setTakenOffers] = useState<ReadonlySet<string>>(new Set());
+  // A read's files are not among the attachments yet: a send now would leave them behind.
+  const [readingOffer, setReadingOffer] = useState(false);
   const close = onClose ?? (() => undefined);
 
   const settings = () => ({ ...(model !== null && { model_id: model }), effort: effort !== null && EFFORTS.has(effort) ? effort : 'auto' });
@@ -128,7 +132,7 @@ export function FirstQuestionDialog({ canvas, nodes, emptyNode, onClose, initial
   const local = folders.canAttach;
 
   const send = async () => {
-    if (sending || attachments.uploading || (text.trim() === '' && attachments.documentIds.length === 0)) return;
+    if (sending || readingOffer || attachments.uploading || (text.trim() === '' && attachments.documentIds.length === 0)) return;
     setSending(true);
     setError('');
     try {
@@ -182,7 +186,15 @@ export function FirstQuestionDialog({ canvas, nodes, emptyNode, onClose, initial
           </label>
         ))}
       </fieldset>
-      <ContextOffers onFiles={(files) => attachments.add(files)} onError={setError} disabled={sending} />
+      <ContextOffers
+        onFiles={(files) => attachments.add(files)}
+        onError={setError}
+        disabled={sending}
+        taken={takenOffers}
+        onTaken={(id) => setTakenOffers((held) => new Set(held).add(id))}
+        reading={readingOffer}
+        onReading={setReadingOffer}
+      />
       <QuestionComposer
         variant="first"
         label={FIRST_QUESTION_TEXTS.label}
@@ -191,6 +203,7 @@ export function FirstQuestionDialog({ canvas, nodes, emptyNode, onClose, initial
         onText={setText}
         attachments={attachments}
         attachLabel={FIRST_QUESTION_TEXTS.attach}
+        disabled={readingOffer}
         folder={folder}
         tools={
           local && folder === null ? (
