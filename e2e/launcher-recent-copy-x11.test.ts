@@ -1,12 +1,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
+import { SHELL_URL } from '../src/shell-boundary.js';
 import { evaluateIn, eventually, type BridgeOutcome, loadedWindow } from './chromium-desktop.js';
 import { shownLauncher, shownOpening, waitingLauncher } from './launcher-window.js';
 import type { WholeHost } from './whole-host.js';
 import type { XClient } from './x11-helper.js';
-import { frontClient, insertionsRecorded, startX11Desk, type X11Desk } from './x11-desk.js';
+import { frontClient, insertionsRecorded, launcherChordSaved, startX11Desk, type X11Desk } from './x11-desk.js';
 import { screenshot } from './page-window.js';
 import { axeFaults, expectPicture } from './reference-pictures.js';
 
@@ -43,17 +43,7 @@ describe('the recent copy on X11', () => {
   ] as const)('opens the launcher with the text just copied, in the %s theme', async (theme, copied) => {
     const main = await loadedWindow(() => host.desktop.mainWindow(), SHELL_URL);
     if (theme === 'light') {
-      expect(host.desktop.settingsWindow.open('shortcuts')).toBe(true);
-      const settings = await loadedWindow(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
-      const save = await eventually(
-        async () => {
-          settings.focus();
-          return await evaluateIn<{ kind: string }>(settings, `verorEvevuzerOderezer.save({ shortcut: 'Ctrl+Alt+Space', pickup: true })`).catch(() => null);
-        },
-        (answer) => answer !== null,
-        200,
-      );
-      expect(save).toMatchObject({ kind: 'saved' });
+      await launcherChordSaved(host);
       expect(await waitingLauncher(host.platform)).not.toBeNull();
     }
     await evaluateIn(main, `localStorage.setItem('razer.appearance', ${JSON.stringify(theme)})`);

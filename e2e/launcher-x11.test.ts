@@ -3,12 +3,12 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../src/platform/port.js';
 import type { PrivateDisplay } from '../src/platform/system/private-display.js';
-import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
+import { SHELL_URL } from '../src/shell-boundary.js';
 import { evaluateIn, eventually, type BridgeOutcome, loadedWindow } from './chromium-desktop.js';
 import { shownLauncher, shownOpening, waitingLauncher } from './launcher-window.js';
 import type { WholeHost } from './whole-host.js';
 import type { XClient } from './x11-helper.js';
-import { countedScreenRunner, frontClient, insertionsRecorded, startX11Desk, type ScreenReads, type X11Desk } from './x11-desk.js';
+import { countedScreenRunner, frontClient, insertionsRecorded, launcherChordSaved, startX11Desk, type ScreenReads, type X11Desk } from './x11-desk.js';
 import { screenPicture } from './x11-pictures.js';
 import { screenshot } from './page-window.js';
 import { processTree } from './processes.js';
@@ -75,21 +75,9 @@ async function focusedLauncher(on: { desk: X11Desk; client: XClient } = { desk, 
   return opened;
 }
 
-/** Saves the launcher chord with pickup on from the focused settings window. */
+/** Saves the launcher chord with pickup on; the Clipboard chord stays unregistered. */
 async function chordSaved(on: WholeHost): Promise<void> {
-  await loadedWindow(() => on.desktop.mainWindow(), SHELL_URL);
-  expect(on.desktop.settingsWindow.open('shortcuts')).toBe(true);
-  const settings = await loadedWindow(() => on.desktop.settingsWindow.window(), SETTINGS_URL);
-  // The window manager may hand the X focus to a window just mapped: the save waits for the settings window to hold it.
-  const save = await eventually(
-    async () => {
-      settings.focus();
-      return await evaluateIn<{ kind: string }>(settings, `verorEvevuzerOderezer.save({ shortcut: 'Ctrl+Alt+Space', pickup: true })`).catch(() => null);
-    },
-    (answer) => answer !== null,
-    200,
-  );
-  expect(save).toMatchObject({ kind: 'saved', settings: { enabled: true, registered: true } });
+  const settings = await launcherChordSaved(on);
   await expect(evaluateIn(settings, `verorEvevuzerOderezer.clipboard()`)).resolves.toEqual({ available: true, registered: false, shortcut: '' });
   expect(await waitingLauncher(on.platform)).not.toBeNull();
 }

@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { LAUNCHER_PAGE_CHANNELS } from '../src/launcher-bridge.js';
-import type { PlatformPort } from '../src/platform/port.js';
+import type { AppWindow, PlatformPort } from '../src/platform/port.js';
 import { runScreenTool, type ScreenRunner } from '../src/platform/chromium/screen.js';
 import { startPrivateDisplay, type PrivateDisplay } from '../src/platform/system/private-display.js';
-import { eventually, observedBridge, type BridgeOutcome } from './chromium-desktop.js';
+import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
+import { evaluateIn, eventually, loadedWindow, observedBridge, type BridgeOutcome } from './chromium-desktop.js';
 import { startWholeHost, type WholeHost, type WholeHostOptions } from './whole-host.js';
 import { CLIENT, PYTHON, XClient } from './x11-helper.js';
 
@@ -141,4 +142,22 @@ export async function frontClient(desk: X11Desk, client: XClient): Promise<void>
     100,
   );
   expect(front).toBe(client.window);
+}
+
+/** Saves Ctrl+Alt+Space with pickup on from the focused settings window, which it answers. */
+export async function launcherChordSaved(on: WholeHost): Promise<AppWindow> {
+  await loadedWindow(() => on.desktop.mainWindow(), SHELL_URL);
+  expect(on.desktop.settingsWindow.open('shortcuts')).toBe(true);
+  const settings = await loadedWindow(() => on.desktop.settingsWindow.window(), SETTINGS_URL);
+  // The window manager may hand the X focus to a window just mapped: the save waits for the settings window to hold it.
+  const save = await eventually(
+    async () => {
+      settings.focus();
+      return await evaluateIn<{ kind: string }>(settings, `verorEvevuzerOderezer.save({ shortcut: 'Ctrl+Alt+Space', pickup: true })`).catch(() => null);
+    },
+    (answer) => answer !== null,
+    200,
+  );
+  expect(save).toMatchObject({ kind: 'saved', settings: { enabled: true, registered: true } });
+  return settings;
 }
