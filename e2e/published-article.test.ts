@@ -136,6 +136,8 @@ describe('an earlier edition, signed out', () => {
       const placed = await until<{ window: DOMRect; link: DOMRect } | null>(
         `(() => { const window = document.querySelector('.explanation-window'); const link = document.querySelector('.public-edition .markdown-explanation'); return window && { window: window.getBoundingClientRect().toJSON(), link: link.getBoundingClientRect().toJSON() }; })()`,
       );
+      // Its diagram's frame takes the height the diagram reports, which moves what follows it.
+      await until<number[]>(`[...document.querySelectorAll('.explanation-window iframe')].map((frame) => parseFloat(frame.style.height))`, (list) => list.length > 0 && list.every((height) => height !== 360));
       // The window's own visuals move (an animation among them): the article's diagram is what is pictured.
       await expectPicture(main, `published-edition-article-${theme}`, { hide: ['.explanation-window iframe', '.explanation-window .edition-image'] });
       expect(await axeFaults(main)).toEqual([]);
