@@ -604,11 +604,6 @@ export class ChromiumWindow implements AppWindow {
     return this.firstPaint.add(listener);
   }
 
-  /** On screen, or to be shown by a listener of its first paint, which has not come yet. */
-  showsItsPage(): boolean {
-    return !this.destroyed && (this.visible || (!this.painted && this.firstPaint.size > 0));
-  }
-
   onResized(listener: (size: Size) => void): Unsubscribe {
     return this.resizes.add(listener);
   }

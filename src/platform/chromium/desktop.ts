@@ -385,7 +385,6 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
         allowNavigation: windowOptions.allowNavigation,
         standIns,
         holdCloses: !headless,
-        shown: () => window?.showsItsPage() ?? false,
         events: {
           invoke: (sender, channel, args) => (channel === MEDIA_ASK_CHANNEL ? gate.ask(sender, args) : registry.invoke(sender, channel, args)),
           notice(sender, channel, args) {

@@ -53,8 +53,6 @@ export interface PageOptions {
   readonly events: PageEvents;
   /** Closes from outside wait for the host (a headed window the window manager can close). */
   readonly holdCloses: boolean;
-  /** Whether the page's window is on screen, or shows at the page's first paint; without it the page counts as shown. */
-  readonly shown?: () => boolean;
 }
 
 interface Frame {
@@ -130,10 +128,6 @@ export class ChromiumPage implements PageView, InterceptedPage {
   private navigating = false;
   /** The host asked for a load since the browser under the page was lost. */
   private loadedSinceLoss = false;
-  /** The main frame's current document has drawn its content, or gone quiet without any. */
-  private documentDrawn = false;
-  /** The current document has loaded and its unload hold waits for it to be drawn. */
-  private holdAwaitsDrawing = false;
   private pendingLoad: { resolve: () => void; reject: (error: Error) => void; url: string } | null = null;
   private readonly loaded = new Listeners<[]>();
   private readonly loadFailed = new Listeners<[LoadFailure]>();
@@ -295,37 +289,20 @@ export class ChromiumPage implements PageView, InterceptedPage {
 
   private lifecycle(event: Protocol.Page.LifecycleEventEvent): void {
     if (event.frameId !== this.mainFrameId) return;
-    if (event.name === 'init') {
-      this.documentDrawn = false;
-      this.holdAwaitsDrawing = false;
-    }
     if (event.name === 'firstPaint' && !this.expectedNavigation && !isEmptyDocument(this.currentUrl)) this.painted.emit();
-    if (event.name === 'firstContentfulPaint' || event.name === 'networkAlmostIdle') {
-      this.documentDrawn = true;
-      if (this.holdAwaitsDrawing) this.holdCloses();
-    }
     // A window keeps no history: Back (its key, a mouse's back button, a page's `history.back()`)
     // would leave the host's page for an earlier document, which the host could only load afresh.
     if (event.name === 'load' && this.hostCommitted) void this.session?.send('Page.resetNavigationHistory').catch(() => undefined);
     if (event.name === 'load' && this.loading && !this.expectedNavigation) {
       this.loading = false;
-      // The hold is armed through a popup the browser makes and the adapter denies, which keeps
-      // the page's thread busy for tens of milliseconds: not before the page has drawn what the
-      // window is revealed with. A window that stays hidden meanwhile arms it at once: arming
-      // blurs the page, which would close a window that shows and takes the focus before its page
-      // draws (the launcher).
-      if (this.documentDrawn || this.options.shown?.() === false) this.holdCloses();
-      else this.holdAwaitsDrawing = true;
+      // Armed at once: arming blurs the page, and a blur at a later moment would end what the
+      // person had begun there (a shortcut being recorded, a launcher just shown).
+      if (this.options.holdCloses && this.session) void this.armCloseHold(this.session).catch(() => undefined);
       const done = this.pendingLoad;
       this.pendingLoad = null;
       this.loaded.emit();
       done?.resolve();
     }
-  }
-
-  private holdCloses(): void {
-    this.holdAwaitsDrawing = false;
-    if (this.options.holdCloses && this.session) void this.armCloseHold(this.session).catch(() => undefined);
   }
 
   /**
