@@ -82,6 +82,9 @@ export async function readPicture(file: ComposerFile, measure: MeasurePicture = 
   return { mime_type: type, width: size.width, height: size.height, data };
 }
 
+/** The file picker's filter for papers, from the same endings the rules accept. */
+export const PAPER_PICKER_ACCEPT = COMPOSER_LIMITS.paperEndings.join(',');
+
 const isPaperName = (name: string) => COMPOSER_LIMITS.paperEndings.some((ending) => name.toLowerCase().endsWith(ending));
 
 /** Why a paper may not be uploaded, or null when it may. */

@@ -7,7 +7,7 @@ import { useCanvasRuntime } from '../package/runtime';
 import { CanvasApiError } from '../platform/errors';
 import { canvasShortcutOffered, matchesCanvasShortcut } from '../platform/shortcuts';
 import { CANVAS_ERROR_TEXTS } from '../texts';
-import { useComposerAttachments, type ComposerAttachments, type ComposerFile } from './composer-attachments';
+import { PAPER_PICKER_ACCEPT, useComposerAttachments, type ComposerAttachments, type ComposerFile } from './composer-attachments';
 import { useConversationFolder } from './context-sources';
 import { useNodeDraft } from './node-drafts';
 import { useFolderActions } from './setup/folder-actions';
@@ -19,7 +19,7 @@ import './composer.css';
 // with the spatial editor ask elsewhere, so the follow-up composer is never drawn there.
 
 export const NEW_MODEL_HOURS = 336;
-const PICKER_ACCEPT = '.pdf,.txt,.md,image/png,image/jpeg';
+const PICKER_ACCEPT = `${PAPER_PICKER_ACCEPT},image/png,image/jpeg`;
 
 export const COMPOSER_TEXTS = {
   keepExploring: 'Keep exploring',

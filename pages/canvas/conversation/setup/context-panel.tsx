@@ -6,7 +6,7 @@ import { errorMessage } from '../../header/messages';
 import { canvasKeys } from '../../package/queries';
 import { useCanvasRuntime, useFolderStates } from '../../package/runtime';
 import { canvasShortcutLabel } from '../../platform/shortcuts';
-import { paperRefusal } from '../composer-attachments';
+import { PAPER_PICKER_ACCEPT, paperRefusal } from '../composer-attachments';
 import { folderStateFor, folderStateView } from '../folder-states';
 import { readingOrder } from '../graph';
 import type { CanvasSnapshot } from '../snapshot';
@@ -58,7 +58,6 @@ export interface ContextDocument {
   readonly used_in?: number;
 }
 
-const PAPER_TYPES = '.pdf,.txt,.md';
 
 /** How many nodes' cached documents hold a document. */
 function nodesHolding(client: ReturnType<typeof useQueryClient>, nodes: readonly { id: string }[], documentId: string): number {
@@ -167,7 +166,7 @@ export function ContextPanel({ snapshot, folders, documents, canvasDocuments, cl
         <Button variant="quiet" onClick={close}>
           {CONTEXT_TEXTS.close}
         </Button>
-        {!readOnly && canAdd && <input ref={picker} type="file" hidden multiple accept={PAPER_TYPES} data-testid="context-paper-picker" onChange={(event) => void addPapers(event)} />}
+        {!readOnly && canAdd && <input ref={picker} type="file" hidden multiple accept={PAPER_PICKER_ACCEPT} data-testid="context-paper-picker" onChange={(event) => void addPapers(event)} />}
       </header>
 
       {folders.length > 0 && (
