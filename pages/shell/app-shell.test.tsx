@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppShell, HIDDEN_KEY, useShellChrome } from './app-shell';
+import { AppShell, HIDDEN_KEY, SidebarButtons, useShellChrome } from './app-shell';
 import { installModalDialogs } from './test-dialogs';
 
 // The frame over an empty sidebar: its hidden flag in the tab's storage, the drawer of narrow
@@ -24,14 +24,14 @@ function Probe() {
   return <p>{chrome.sidebarHidden ? 'page sees hidden' : 'page sees shown'}</p>;
 }
 
-function show(props: { initialSidebarHidden?: boolean; searchShortcut?: boolean } = {}, openSettings = vi.fn()) {
+function show(props: { initialSidebarHidden?: boolean; searchShortcut?: boolean; bare?: boolean } = {}, openSettings = vi.fn(), page = <Probe />) {
   const router = createMemoryRouter(
     [
       {
         path: '*',
         element: (
           <AppShell items={[]} now={new Date()} discoverNew={0} canvasAuthoring={false} openSettings={openSettings} title="Chat" searchShortcut {...props}>
-            <Probe />
+            {page}
           </AppShell>
         ),
       },
@@ -172,6 +172,16 @@ describe('AppShell', () => {
       opened();
       await act(() => router.navigate('/app/canvases'));
       expect(drawer()).toBeNull();
+    });
+
+    it('tells the Menu button of a page drawing its own header whether the drawer is open', () => {
+      show({ bare: true }, vi.fn(), <SidebarButtons />);
+      const menu = screen.getByRole('button', { name: 'Menu' });
+      expect(menu.getAttribute('aria-expanded')).toBe('false');
+      fireEvent.click(menu);
+      expect([drawer() !== null, menu.getAttribute('aria-expanded')]).toEqual([true, 'true']);
+      press({ key: 'Escape' });
+      expect([drawer(), menu.getAttribute('aria-expanded')]).toEqual([null, 'false']);
     });
 
     it('clears the drawer’s search field on the first Escape and closes the drawer on the second', async () => {

@@ -13,6 +13,8 @@ import { Sidebar, type SidebarAccount } from './sidebar';
 
 export interface ShellChrome {
   readonly sidebarHidden: boolean;
+  /** The drawer of a narrow window is open. */
+  readonly drawerOpen: boolean;
   readonly toggleSidebar: () => void;
   readonly openDrawer: () => void;
 }
@@ -27,12 +29,12 @@ export function useShellChrome(): ShellChrome {
 }
 
 /** "Show sidebar" for a wide window whose sidebar is hidden and "Menu" for a narrow one; the stylesheet shows the one that applies. */
-export function SidebarButtons({ drawerOpen = false }: { drawerOpen?: boolean }) {
+export function SidebarButtons() {
   const chrome = useShellChrome();
   return (
     <>
       <IconButton label="Show sidebar" glyph="panelLeft" className="app-shell-show" onClick={chrome.toggleSidebar} />
-      <IconButton label="Menu" glyph="panelLeft" className="app-shell-menu" aria-expanded={drawerOpen} aria-haspopup="dialog" onClick={chrome.openDrawer} />
+      <IconButton label="Menu" glyph="panelLeft" className="app-shell-menu" aria-expanded={chrome.drawerOpen} aria-haspopup="dialog" onClick={chrome.openDrawer} />
     </>
   );
 }
@@ -62,8 +64,8 @@ function storeHidden(hidden: boolean): void {
   }
 }
 
-// Where the docked list was scrolled to: each route mounts its own frame, and a row followed to a
-// page of another kind must not send the list back to its top.
+// Where the docked list was scrolled to: the list is drawn afresh when the sidebar is shown again,
+// or in a frame of its own, and must not go back to its top.
 let dockScroll = 0;
 
 const isNarrow = () => window.innerWidth <= NARROW_WIDTH;
@@ -100,6 +102,7 @@ export function AppShell({ title, bare = false, initialSidebarHidden = false, se
   const chrome = useMemo<ShellChrome>(
     () => ({
       sidebarHidden: hidden,
+      drawerOpen: drawer,
       toggleSidebar: () => {
         const next = !state.current.hidden;
         storeHidden(next);
@@ -107,7 +110,7 @@ export function AppShell({ title, bare = false, initialSidebarHidden = false, se
       },
       openDrawer: () => setDrawer(true),
     }),
-    [hidden],
+    [hidden, drawer],
   );
 
   useLayoutEffect(() => {
@@ -203,7 +206,7 @@ export function AppShell({ title, bare = false, initialSidebarHidden = false, se
         <div className="app-shell-page">
           {bare ? null : (
             <header className="workspace-page-header">
-              <SidebarButtons drawerOpen={drawer} />
+              <SidebarButtons />
               <h1>{title}</h1>
             </header>
           )}

@@ -1,5 +1,5 @@
 import { lazy, Suspense, useMemo, useState, type ComponentType, type ReactNode } from 'react';
-import { Navigate, useLocation, useParams, useSearchParams, type RouteObject } from 'react-router';
+import { Navigate, Outlet, useLocation, useParams, useSearchParams, type RouteObject } from 'react-router';
 import type { ChatPageProps } from '../chat/chat-page';
 import { Button } from '../kit/controls';
 import { PAGE_BROKEN } from '../kit/error-boundary';
@@ -9,7 +9,7 @@ import { DiscoverRoute } from './discover';
 import { readLocalDocument, type LocalDocument } from './local-document';
 import { useRuntime } from './page-runtime';
 import { SignInPanel } from './sign-in-panel';
-import { WorkspacePage } from './workspace-page';
+import { WorkspaceFrame, WorkspacePage } from './workspace-page';
 
 // The workspace routes. Most pages of other features load when first opened; the small route
 // pages here gate them on the account, title them in the workspace frame and claim a chat intake.
@@ -181,8 +181,8 @@ function RouteBroken() {
   );
 }
 
-/** The workspace page's route table; an unknown path is replaced by the chat home. */
-export const workspaceRoutes: RouteObject[] = [
+/** The workspace pages' routes, each a page inside the frame; an unknown path is replaced by the chat home. */
+export const workspacePageRoutes: RouteObject[] = [
   { path: '/app', element: <ChatWelcomeRoute welcome /> },
   { path: '/app/chats/:id', element: <ChatWelcomeRoute /> },
   { path: '/app/canvases', element: page('Canvases', DesktopCanvas) },
@@ -203,3 +203,16 @@ export const workspaceRoutes: RouteObject[] = [
   { path: '/published/:slug', element: page('Published canvas', DesktopPublishedEdition) },
   { path: '*', element: <Navigate to="/app" replace /> },
 ].map((route) => ({ ...route, errorElement: <RouteBroken /> }));
+
+/** The workspace page's route table: every page inside the one frame that stays across them. */
+export const workspaceRoutes: RouteObject[] = [
+  {
+    element: (
+      <WorkspaceFrame>
+        <Outlet />
+      </WorkspaceFrame>
+    ),
+    errorElement: <RouteBroken />,
+    children: workspacePageRoutes,
+  },
+];

@@ -1,6 +1,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, cleanup, render, screen, within } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { lazy, Suspense, type ComponentType } from 'react';
+import { createMemoryRouter, Outlet, RouterProvider } from 'react-router';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakeHttp, installFakeDesktop, signedIn, signedOut } from './fake-desktop';
 import type { DesktopRecorderStatus, RecorderStatusSource } from '../capture/desktop-recorder';
@@ -158,5 +159,57 @@ describe('WorkspacePage', () => {
     expect(rowLinks().map((link) => link.textContent)).toEqual(['Recording01:15 recording']);
     expect(screen.queryByRole('link', { name: /Account settings/ })).toBeNull();
     expect(screen.queryByRole('link', { name: 'New canvas' })).toBeNull();
+  });
+
+  it('keeps one frame, its sidebar search and focus, while a route loads its page and when the page is drawn', async () => {
+    act(() => fake.publish(signedIn('v1')));
+    let deliver!: (module: { default: ComponentType }) => void;
+    const Late = lazy(() => new Promise<{ default: ComponentType }>((resolve) => (deliver = resolve)));
+    const router = createMemoryRouter(
+      [
+        {
+          element: (
+            <runtimes.RuntimeProvider runtime={runtime}>
+              <frame.WorkspaceFrame>
+                <Outlet />
+              </frame.WorkspaceFrame>
+            </runtimes.RuntimeProvider>
+          ),
+          children: [
+            {
+              path: '/app/recordings',
+              element: (
+                <Suspense fallback={<frame.WorkspacePage title="Recordings" />}>
+                  <Late />
+                </Suspense>
+              ),
+            },
+            { path: '/app/chats/:id', element: <frame.WorkspacePage title="Chat">chat</frame.WorkspacePage> },
+          ],
+        },
+      ],
+      { initialEntries: ['/app/recordings'] },
+    );
+    render(
+      <QueryClientProvider client={new QueryClient()}>
+        <RouterProvider router={router} />
+      </QueryClientProvider>,
+    );
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Recordings');
+    expect(document.title).toBe('Recordings · Razer');
+    const search = screen.getByPlaceholderText<HTMLInputElement>('Search');
+    search.focus();
+    fireEvent.change(search, { target: { value: 'Pl' } });
+
+    await act(() => Promise.resolve(deliver({ default: () => <frame.WorkspacePage title="Recordings" bare>the list</frame.WorkspacePage> })));
+    expect(screen.getByText('the list')).toBeTruthy();
+    expect(screen.queryByRole('heading', { level: 1 })).toBeNull();
+    expect(screen.getByPlaceholderText('Search')).toBe(search);
+    expect([search.value, document.activeElement]).toEqual(['Pl', search]);
+    expect(document.querySelectorAll('.app-shell')).toHaveLength(1);
+
+    await act(() => router.navigate('/app/chats/c1'));
+    expect(screen.getByPlaceholderText('Search')).toBe(search);
+    expect([screen.getByRole('heading', { level: 1 }).textContent, document.title]).toEqual(['Chat', 'Plan · Razer']);
   });
 });

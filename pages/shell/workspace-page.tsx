@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { desktopRecorderStatus, useDesktopRecorderStatus, type RecorderStatusSource } from '../capture/recorder-status';
 import { NoticeLine } from './notice-line';
@@ -58,9 +58,26 @@ export interface WorkspacePageProps {
   readonly recorder?: RecorderStatusSource;
 }
 
+interface PageHead {
+  readonly title: string;
+  readonly bare: boolean;
+}
+
+/** Lets a page inside the frame name its title and header; answers the undoing. */
+type HeadRegistry = (head: PageHead) => () => void;
+
+const FrameContext = createContext<HeadRegistry | null>(null);
+
+const NO_HEAD: PageHead = { title: 'Razer', bare: false };
+
 const secondaryWorkspace = () => (globalThis as { razerDesktopRuntime?: { secondaryWorkspace?: unknown } }).razerDesktopRuntime?.secondaryWorkspace === true;
 
-export function WorkspacePage({ title, bare = false, children, recorder = desktopRecorderStatus }: WorkspacePageProps) {
+/**
+ * The workspace frame around the pages of the routes under it. Drawn once for all of them, so a
+ * page loading its code (a suspended route showing its stand-in), a route change or a page that
+ * fails keeps the sidebar as it is: its drawer, search text, focus and scroll.
+ */
+export function WorkspaceFrame({ children, recorder = desktopRecorderStatus }: { children?: ReactNode; recorder?: RecorderStatusSource }) {
   const runtime = useRuntime();
   const { account } = useAccount();
   const signedIn = account !== null;
@@ -85,7 +102,16 @@ export function WorkspacePage({ title, bare = false, children, recorder = deskto
   const discoverNew = useTipsLeft(DESKTOP_TIP_CARDS);
   const { pathname } = useLocation();
   const navigate = useNavigate();
-  const documentTitle = (itemTitleFor(rows, pathname) ?? title) + PRODUCT_SUFFIX;
+  // The pages mounted under the frame, latest last: a suspended page's stand-in and the page
+  // replacing it may both be mounted for a moment.
+  const [heads, setHeads] = useState<readonly { readonly head: PageHead }[]>([]);
+  const register = useCallback<HeadRegistry>((head) => {
+    const entry = { head };
+    setHeads((was) => [...was, entry]);
+    return () => setHeads((was) => was.filter((other) => other !== entry));
+  }, []);
+  const head = heads.at(-1)?.head ?? NO_HEAD;
+  const documentTitle = (itemTitleFor(rows, pathname) ?? head.title) + PRODUCT_SUFFIX;
 
   useLayoutEffect(() => {
     document.title = documentTitle;
@@ -121,17 +147,44 @@ export function WorkspacePage({ title, bare = false, children, recorder = deskto
         initialSidebarHidden={secondaryWorkspace()}
         searchShortcut
         openSettings={openSettingsPane}
-        title={title}
-        bare={bare}
+        title={head.title}
+        bare={head.bare}
         rowActions={signedIn ? row.actions : null}
       >
-        <ErrorBoundary line={PAGE_BROKEN} resetKey={pathname}>
-          {children}
-        </ErrorBoundary>
+        <FrameContext.Provider value={register}>{children}</FrameContext.Provider>
         {signedIn ? <TipPopover cards={DESKTOP_TIP_CARDS} /> : null}
         {signedIn ? row.dialog : null}
         {signedIn && row.notice !== null ? <NoticeLine className="row-notice" text={row.notice} onDismiss={row.dismiss} /> : null}
       </AppShell>
     </SidebarDataProvider>
+  );
+}
+
+/** A page's content in the workspace frame, under its title; outside a frame, in a frame of its own. */
+export function WorkspacePage({ title, bare = false, children, recorder }: WorkspacePageProps) {
+  const register = useContext(FrameContext);
+  if (register === null) {
+    return (
+      <WorkspaceFrame recorder={recorder}>
+        <WorkspacePage title={title} bare={bare}>
+          {children}
+        </WorkspacePage>
+      </WorkspaceFrame>
+    );
+  }
+  return (
+    <FramedPage title={title} bare={bare} register={register}>
+      {children}
+    </FramedPage>
+  );
+}
+
+function FramedPage({ title, bare, register, children }: PageHead & { register: HeadRegistry; children?: ReactNode }) {
+  const { pathname } = useLocation();
+  useLayoutEffect(() => register({ title, bare }), [register, title, bare]);
+  return (
+    <ErrorBoundary line={PAGE_BROKEN} resetKey={pathname}>
+      {children}
+    </ErrorBoundary>
   );
 }

@@ -141,7 +141,7 @@ describe('one edition', () => {
   const begin = vi.fn(() => Promise.resolve({ ok: true }));
   const table = () => [
     { path: '/published/:slug', element: <edition.PublishedEditionPage page={StandInPage} signIn={begin} /> },
-    ...routes.workspaceRoutes.filter((route) => route.path === '/app/sign-in' || route.path === '/published'),
+    ...routes.workspacePageRoutes.filter((route) => route.path === '/app/sign-in' || route.path === '/published'),
   ];
   afterEach(() => {
     shown.length = 0;
