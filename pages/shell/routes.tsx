@@ -197,15 +197,15 @@ export const workspacePageRoutes: RouteObject[] = [
   { path: '/app/actions', element: <ActionsRoute /> },
   { path: '/app/discover', element: <DiscoverRoute /> },
   { path: '/app/recently-deleted', element: page('Recently deleted', RecentlyDeletedRoute) },
-  { path: '/app/permissions', element: page('Permissions', PermissionsPage) },
   { path: '/app/sign-in', element: <SignInRoute heading="Sign in to Razer" signIn /> },
   { path: '/published', element: page('Published canvases', DesktopPublishedList) },
   { path: '/published/:slug', element: page('Published canvas', DesktopPublishedEdition) },
   { path: '*', element: <Navigate to="/app" replace /> },
 ].map((route) => ({ ...route, errorElement: <RouteBroken /> }));
 
-/** The workspace page's route table: every page inside the one frame that stays across them. */
+/** The workspace page's route table: every page inside the one frame that stays across them, but the permissions review, a page of its own. */
 export const workspaceRoutes: RouteObject[] = [
+  { path: '/app/permissions', element: page('Permissions', PermissionsPage), errorElement: <RouteBroken /> },
   {
     element: (
       <WorkspaceFrame>

@@ -1,11 +1,12 @@
 import { useQuery } from '@tanstack/react-query';
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { badgeCopy, jobBadge } from './badges';
 import { chatSession, libraryRecord, type ChatSession, type LibraryRecord } from './index-records';
 import { lastActivityAt } from './item-index';
 import { keepValid } from './listing';
 import type { MenuEntry } from './menu';
 import { useRuntime } from './page-runtime';
+import { useQueryCacheScope } from './query-scope';
 import { useRecentlyDeletedCount } from './recently-deleted';
 import { z } from './schema';
 import { normalizeQuery, SEARCH_DELAY_MS, searchKinds, useSidebarState, type SearchHit, type SidebarItem } from './sidebar-model';
@@ -143,7 +144,22 @@ const searchAnswer = z.looseObject({ items: z.array(z.unknown()).max(1_000).null
 
 const toHit = ({ kind, id, snippet, at_seconds }: z.infer<typeof searchHit>): SearchHit => ({ kind, id, snippet, ...(at_seconds !== undefined && { at_seconds }) });
 
+// One empty list, so the data stays the same value while no search applies.
+const NO_HITS: readonly SearchHit[] = [];
+
 export function SidebarDataProvider({ enabled, children }: { enabled: boolean; children: ReactNode }) {
+  const scope = useQueryCacheScope();
+  const [data, setData] = useState<SidebarData>(EMPTY_SIDEBAR_DATA);
+  return (
+    <>
+      <SidebarDataReader key={scope} enabled={enabled} onRead={setData} />
+      <SidebarDataContext.Provider value={enabled ? data : EMPTY_SIDEBAR_DATA}>{children}</SidebarDataContext.Provider>
+    </>
+  );
+}
+
+/** The sidebar's queries in the current cache, handed to the provider before the page is painted. */
+function SidebarDataReader({ enabled, onRead }: { enabled: boolean; onRead: (data: SidebarData) => void }) {
   const runtime = useRuntime();
   const { http, index } = runtime;
   const { filter, query, menuOpen } = useSidebarState();
@@ -185,12 +201,13 @@ export function SidebarDataProvider({ enabled, children }: { enabled: boolean; c
 
   const archivedRows = enabled ? (archived.data ?? null) : null;
   const archivedFailed = enabled && archived.isError;
-  const hits = d !== '' && kinds !== '' ? (search.data ?? null) : [];
+  const hits = d !== '' && kinds !== '' ? (search.data ?? null) : NO_HITS;
   const pending = q !== '' && kinds !== '' && (q !== d || search.isFetching);
   const failed = searching && search.isError;
   const value = useMemo<SidebarData>(
     () => (enabled ? { archived: archivedRows, archivedFailed, deleted, search: { query: d, hits, pending, failed } } : EMPTY_SIDEBAR_DATA),
     [enabled, archivedRows, archivedFailed, deleted, d, hits, pending, failed],
   );
-  return <SidebarDataContext.Provider value={value}>{children}</SidebarDataContext.Provider>;
+  useLayoutEffect(() => onRead(value), [onRead, value]);
+  return null;
 }

@@ -212,4 +212,31 @@ describe('WorkspacePage', () => {
     expect(screen.getByPlaceholderText('Search')).toBe(search);
     expect([screen.getByRole('heading', { level: 1 }).textContent, document.title]).toEqual(['Chat', 'Plan · Razer']);
   });
+
+  it('reads the sidebar’s data from the cache of the account shown once the page’s cache is replaced, keeping the content', async () => {
+    act(() => fake.publish(signedIn('v1')));
+    const { useSidebarData } = await import('./sidebar-data');
+    const { RECENTLY_DELETED_KEY } = await import('./recently-deleted');
+    const cacheListing = (count: number) => {
+      const client = new QueryClient();
+      client.setQueryData(RECENTLY_DELETED_KEY, Array.from({ length: count }, (_, at) => ({ kind: 'chat', id: `d${at}` })));
+      return client;
+    };
+    function Count() {
+      return <output>{`deleted ${String(useSidebarData().deleted)}`}</output>;
+    }
+    const router = createMemoryRouter(
+      [{ path: '*', element: <runtimes.RuntimeProvider runtime={runtime}><frame.WorkspacePage title="Chat"><Count /></frame.WorkspacePage></runtimes.RuntimeProvider> }],
+      { initialEntries: ['/app'] },
+    );
+    const page = (client: QueryClient) => (
+      <QueryClientProvider client={client}>
+        <RouterProvider router={router} />
+      </QueryClientProvider>
+    );
+    const view = render(page(cacheListing(2)));
+    const count = screen.getByText('deleted 2');
+    view.rerender(page(cacheListing(5)));
+    expect(screen.getByText('deleted 5')).toBe(count);
+  });
 });

@@ -10,6 +10,7 @@ import { useTipsLeft } from './guidance';
 import { useLibraryItems, type IndexItem } from './item-index';
 import { openSettingsPane, useRuntime } from './page-runtime';
 import { useRowActions } from './row-actions';
+import { useQueryCacheScope } from './query-scope';
 import { SidebarDataProvider } from './sidebar-data';
 import { completeIndexRows, itemRoute, type SidebarItem } from './sidebar-model';
 import { DESKTOP_TIP_CARDS } from './tip-cards';
@@ -99,7 +100,8 @@ export function WorkspaceFrame({ children, recorder = desktopRecorderStatus }: {
     return [live, ...indexRows];
   }, [elapsedSeconds, indexRows]);
   const sidebarAccount = useMemo(() => (account ? { name: account.name, initial: account.name.charAt(0).toLocaleUpperCase() } : null), [account]);
-  const discoverNew = useTipsLeft(DESKTOP_TIP_CARDS);
+  const scope = useQueryCacheScope();
+  const [discoverNew, setDiscoverNew] = useState(0);
   const { pathname } = useLocation();
   const navigate = useNavigate();
   // The pages mounted under the frame, latest last: a suspended page's stand-in and the page
@@ -138,6 +140,7 @@ export function WorkspaceFrame({ children, recorder = desktopRecorderStatus }: {
   // (an open sheet keeps the answer of the request the sign-out ended).
   return (
     <SidebarDataProvider enabled={signedIn}>
+      <TipsLeftReader key={scope} onCount={setDiscoverNew} />
       <AppShell
         items={items}
         now={REFERENCE_TIME}
@@ -152,12 +155,19 @@ export function WorkspaceFrame({ children, recorder = desktopRecorderStatus }: {
         rowActions={signedIn ? row.actions : null}
       >
         <FrameContext.Provider value={register}>{children}</FrameContext.Provider>
-        {signedIn ? <TipPopover cards={DESKTOP_TIP_CARDS} /> : null}
+        {signedIn ? <TipPopover key={scope} cards={DESKTOP_TIP_CARDS} /> : null}
         {signedIn ? row.dialog : null}
         {signedIn && row.notice !== null ? <NoticeLine className="row-notice" text={row.notice} onDismiss={row.dismiss} /> : null}
       </AppShell>
     </SidebarDataProvider>
   );
+}
+
+/** The count of tips not yet seen, read in the current query cache. */
+function TipsLeftReader({ onCount }: { onCount: (count: number) => void }) {
+  const count = useTipsLeft(DESKTOP_TIP_CARDS);
+  useLayoutEffect(() => onCount(count), [onCount, count]);
+  return null;
 }
 
 /** A page's content in the workspace frame, under its title; outside a frame, in a frame of its own. */
