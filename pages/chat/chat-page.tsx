@@ -9,6 +9,7 @@ import type { LocalDocument } from '../shell/local-document';
 import type { MenuEntry } from '../shell/menu';
 import { NoticeLine } from '../shell/notice-line';
 import { useRuntime } from '../shell/page-runtime';
+import { PRODUCT_SUFFIX, useWindowTitle } from '../shell/workspace-page';
 import { answerMarkdown, downloadMarkdown, markdownFileName, markdownToPlain } from './chat-export';
 import { ChatHome } from './chat-home';
 import { ChatThread } from './chat-thread';
@@ -35,11 +36,9 @@ export function ChatPage({ id, draftScope = '', readLocalDocument, incoming, Con
   return <ChatHome draftScope={draftScope} readLocalDocument={readLocalDocument} incoming={incoming} Context={Context} />;
 }
 
-/** Sets the document's title after the frame's own, which names the route and not the chat. */
+/** Titles the window with the chat's own name, over the frame's, which names the route. */
 export function useDocumentTitle(title: string): void {
-  useEffect(() => {
-    document.title = `${title} · Razer`;
-  }, [title]);
+  useWindowTitle(title + PRODUCT_SUFFIX);
 }
 
 export function TurnNoteView({ note, onAction }: { note: TurnNote; onAction: (kind: TurnNoteKind) => void }) {

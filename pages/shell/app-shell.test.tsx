@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppShell, HIDDEN_KEY, SidebarButtons, useShellChrome } from './app-shell';
 import { installModalDialogs } from './test-dialogs';
@@ -172,6 +172,24 @@ describe('AppShell', () => {
       opened();
       await act(() => router.navigate('/app/canvases'));
       expect(drawer()).toBeNull();
+    });
+
+    it('closes the drawer for a link followed from it before the page it opens takes the focus', async () => {
+      function Page() {
+        return useLocation().pathname === '/app/discover' ? <input aria-label="Composer" autoFocus /> : <Probe />;
+      }
+      // Drawn controls, which focus can be given back to.
+      vi.spyOn(HTMLElement.prototype, 'getClientRects').mockReturnValue([new DOMRect(0, 0, 10, 10)] as unknown as DOMRectList);
+      const { router } = show({}, vi.fn(), <Page />);
+      const menu = screen.getByRole('button', { name: 'Menu' });
+      menu.focus();
+      fireEvent.click(menu);
+      await act(async () => {
+        fireEvent.click(within(drawer()!).getByRole('link', { name: /Discover/ }));
+        await Promise.resolve();
+      });
+      expect([drawer(), router.state.location.pathname]).toEqual([null, '/app/discover']);
+      expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Composer' }));
     });
 
     it('tells the Menu button of a page drawing its own header whether the drawer is open', () => {

@@ -96,8 +96,8 @@ export function AppShell({ title, bare = false, initialSidebarHidden = false, se
   const panel = useRef<HTMLDivElement>(null);
   const dialog = useRef<HTMLDialogElement>(null);
   const { pathname } = useLocation();
-  const state = useRef({ hidden, drawer });
-  state.current = { hidden, drawer };
+  const state = useRef({ hidden, drawer, pathname });
+  state.current = { hidden, drawer, pathname };
 
   const chrome = useMemo<ShellChrome>(
     () => ({
@@ -165,6 +165,7 @@ export function AppShell({ title, bare = false, initialSidebarHidden = false, se
     if (!drawer) return;
     const element = dialog.current;
     const giveBack = rememberFocus(document);
+    const openedAt = state.current.pathname;
     if (element && !element.open) element.showModal();
     const keyDown = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && !event.defaultPrevented) setDrawer(false);
@@ -173,7 +174,8 @@ export function AppShell({ title, bare = false, initialSidebarHidden = false, se
     return () => {
       window.removeEventListener('keydown', keyDown);
       if (element?.open) element.close();
-      giveBack();
+      // A page opened meanwhile keeps the focus it took.
+      if (state.current.pathname === openedAt) giveBack();
     };
   }, [drawer]);
 
@@ -195,6 +197,10 @@ export function AppShell({ title, bare = false, initialSidebarHidden = false, se
           onCancel={(event) => event.preventDefault()}
           onClick={(event) => {
             if (event.target === event.currentTarget) setDrawer(false);
+          }}
+          // A link followed from the drawer closes it before its page is drawn, so that page can take the focus.
+          onClickCapture={(event) => {
+            if (event.target instanceof Element && event.target.closest('a[href]') !== null) setDrawer(false);
           }}
         >
           <div ref={panel} className="app-shell-drawer-panel">

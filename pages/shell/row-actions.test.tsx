@@ -68,13 +68,20 @@ function setup(answers: Answers = {}, { links = true, path = '/app/chats/c1', ma
     );
   }
   const router = createMemoryRouter([{ path: '*', element: <Probe /> }], { initialEntries: [path] });
-  render(
-    <QueryClientProvider client={queryClient}>
-      <RuntimeProvider runtime={runtime}>
+  const page = (shown: PageRuntime, cache = queryClient) => (
+    <QueryClientProvider client={cache}>
+      <RuntimeProvider runtime={shown}>
         <RouterProvider router={router} />
       </RuntimeProvider>
-    </QueryClientProvider>,
+    </QueryClientProvider>
   );
+  const view = render(page(runtime));
+  /** The page's runtime and cache replaced, as for another account; answers the new cache. */
+  const nextAccount = () => {
+    const cache = new QueryClient();
+    view.rerender(page({ ...runtime }, cache));
+    return cache;
+  };
   const current = () => holder.current!;
   const choose = (item: SidebarItem, id: string) => {
     const entry = current().actions.entries(item).find((candidate): candidate is MenuItemEntry => candidate.id === id && !('separator' in candidate));
@@ -82,11 +89,29 @@ function setup(answers: Answers = {}, { links = true, path = '/app/chats/c1', ma
   };
   const notice = () => screen.getByRole('status').textContent;
   const route = () => router.state.location.pathname + router.state.location.search;
-  return { calls, index, itemLinks, queryClient, current, choose, notice, route };
+  return { calls, index, itemLinks, queryClient, current, choose, notice, route, nextAccount };
 }
 
 const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 const shape = (entries: readonly MenuEntry[]) => entries.map((entry) => ('separator' in entry ? '—' : `${entry.label}${entry.glyph ? `:${entry.glyph}` : ''}${entry.tone ? ':danger' : ''}`));
+
+it('drops a rename, an open dialog and a notice about the last account’s item when the runtime is replaced', async () => {
+  const test = setup();
+  test.choose(CHAT, 'rename');
+  expect(test.current().actions.renaming).toBe(CHAT.id);
+  test.choose(CHAT, 'delete');
+  await flush();
+  expect(screen.queryByRole('dialog')).not.toBeNull();
+  let cache = test.queryClient;
+  act(() => void (cache = test.nextAccount()));
+  expect([test.current().actions.renaming, screen.queryByRole('dialog'), test.current().notice]).toEqual([null, null, null]);
+  // A recording's delete dialog opened then reads the device names in the new account's cache.
+  test.queryClient.clear();
+  test.choose(RECORDING, 'delete');
+  await flush();
+  const devices = (client: QueryClient) => client.getQueryCache().find({ queryKey: ['platform-devices'] }) !== undefined;
+  expect([devices(test.queryClient), devices(cache)]).toEqual([false, true]);
+});
 
 describe('menu entries', () => {
   it.each([

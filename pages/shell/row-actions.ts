@@ -6,7 +6,7 @@ import { useDeviceNames } from '../recordings/recording-queries';
 import { recordingsClient, startChatAboutRecording } from '../recordings/recordings-client';
 import { errorCode } from './error-text';
 import { chatSession, type ChatSession } from './index-records';
-import { ChatDeleteDialog, RecordingDeleteDialog } from './item-dialogs';
+import { ChatDeleteDialog, RecordingDeleteDialog, type RecordingDeleteDialogProps } from './item-dialogs';
 import type { GlyphName } from '../kit/glyphs';
 import type { MenuEntry, MenuItemEntry } from './menu';
 import { useRuntime } from './page-runtime';
@@ -65,10 +65,17 @@ export function useRowActions(): RowActionsResult {
   const [renaming, setRenaming] = useState<string | null>(null);
   const [deleting, setDeleting] = useState<SidebarItem | null>(null);
   const [notice, setNotice] = useState<{ text: string } | null>(null);
-  // The device list is read only while a recording's delete dialog is open.
-  const deviceName = useDeviceNames(deleting?.kind === 'recording');
   const here = useRef(pathname);
   here.current = pathname;
+
+  // A rename, a dialog or a notice is about one account's item: another account's page starts without them.
+  const [shownRuntime, setShownRuntime] = useState(runtime);
+  if (shownRuntime !== runtime) {
+    setShownRuntime(runtime);
+    setRenaming(null);
+    setDeleting(null);
+    setNotice(null);
+  }
 
   const say = useCallback((text: string) => setNotice({ text }), []);
   const dismiss = useCallback(() => setNotice(null), []);
@@ -310,12 +317,11 @@ export function useRowActions(): RowActionsResult {
     });
   } else if (deleting?.kind === 'recording') {
     const record = index.libraryItem('recording', deleting.id);
-    dialog = createElement(RecordingDeleteDialog, {
+    dialog = createElement(RowRecordingDelete, {
       id: deleting.id,
       title: deleting.title,
       recording: record?.summary?.phase === 'recording',
       canFinish: false,
-      deviceName,
       close,
       onArchive: () => void setArchived(deleting, true),
       onFinish: () => Promise.resolve(),
@@ -327,4 +333,9 @@ export function useRowActions(): RowActionsResult {
   }
 
   return { actions, dialog, notice: notice?.text ?? null, dismiss };
+}
+
+/** A recording's delete dialog reading the device names itself, in the cache current when it opens. */
+function RowRecordingDelete(props: Omit<RecordingDeleteDialogProps, 'deviceName'>) {
+  return createElement(RecordingDeleteDialog, { ...props, deviceName: useDeviceNames() });
 }

@@ -161,6 +161,11 @@ describe('WorkspacePage', () => {
     expect(screen.queryByRole('link', { name: 'New canvas' })).toBeNull();
   });
 
+  function NewChat() {
+    frame.useWindowTitle('New chat · Razer');
+    return <p>new chat</p>;
+  }
+
   it('keeps one frame, its sidebar search and focus, while a route loads its page and when the page is drawn', async () => {
     act(() => fake.publish(signedIn('v1')));
     let deliver!: (module: { default: ComponentType }) => void;
@@ -185,6 +190,7 @@ describe('WorkspacePage', () => {
               ),
             },
             { path: '/app/chats/:id', element: <frame.WorkspacePage title="Chat">chat</frame.WorkspacePage> },
+            { path: '/app', element: <frame.WorkspacePage title="Chat"><NewChat /></frame.WorkspacePage> },
           ],
         },
       ],
@@ -211,6 +217,11 @@ describe('WorkspacePage', () => {
     await act(() => router.navigate('/app/chats/c1'));
     expect(screen.getByPlaceholderText('Search')).toBe(search);
     expect([screen.getByRole('heading', { level: 1 }).textContent, document.title]).toEqual(['Chat', 'Plan · Razer']);
+    // A page naming the window's whole title keeps it over the frame's, until it goes.
+    await act(() => router.navigate('/app'));
+    expect(document.title).toBe('New chat · Razer');
+    await act(() => router.navigate('/app/chats/c1'));
+    expect(document.title).toBe('Plan · Razer');
   });
 
   it('reads the sidebar’s data from the cache of the account shown once the page’s cache is replaced, keeping the content', async () => {

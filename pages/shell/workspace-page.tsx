@@ -64,10 +64,33 @@ interface PageHead {
   readonly bare: boolean;
 }
 
-/** Lets a page inside the frame name its title and header; answers the undoing. */
-type HeadRegistry = (head: PageHead) => () => void;
+/** Lets a page inside the frame name its title and header, or the window's whole title; each answers the undoing. */
+interface FrameRegistry {
+  readonly head: (head: PageHead) => () => void;
+  readonly windowTitle: (title: string) => () => void;
+}
 
-const FrameContext = createContext<HeadRegistry | null>(null);
+const FrameContext = createContext<FrameRegistry | null>(null);
+
+/** Stacks of what the pages mounted under the frame name, latest last: a suspended page's stand-in and the page replacing it may both be mounted for a moment. */
+function useStack<T>(): [T | undefined, (value: T) => () => void] {
+  const [entries, setEntries] = useState<readonly { readonly value: T }[]>([]);
+  const push = useCallback((value: T) => {
+    const entry = { value };
+    setEntries((was) => [...was, entry]);
+    return () => setEntries((was) => was.filter((other) => other !== entry));
+  }, []);
+  return [entries.at(-1)?.value, push];
+}
+
+/** Titles the window with the whole text given (a chat's own name), over the frame's title of the route. */
+export function useWindowTitle(title: string): void {
+  const frame = useContext(FrameContext);
+  useLayoutEffect(() => {
+    if (frame !== null) return frame.windowTitle(title);
+    document.title = title;
+  }, [frame, title]);
+}
 
 const NO_HEAD: PageHead = { title: 'Razer', bare: false };
 
@@ -104,16 +127,11 @@ export function WorkspaceFrame({ children, recorder = desktopRecorderStatus }: {
   const [discoverNew, setDiscoverNew] = useState(0);
   const { pathname } = useLocation();
   const navigate = useNavigate();
-  // The pages mounted under the frame, latest last: a suspended page's stand-in and the page
-  // replacing it may both be mounted for a moment.
-  const [heads, setHeads] = useState<readonly { readonly head: PageHead }[]>([]);
-  const register = useCallback<HeadRegistry>((head) => {
-    const entry = { head };
-    setHeads((was) => [...was, entry]);
-    return () => setHeads((was) => was.filter((other) => other !== entry));
-  }, []);
-  const head = heads.at(-1)?.head ?? NO_HEAD;
-  const documentTitle = (itemTitleFor(rows, pathname) ?? head.title) + PRODUCT_SUFFIX;
+  const [shownHead, registerHead] = useStack<PageHead>();
+  const [windowTitle, registerWindowTitle] = useStack<string>();
+  const registry = useMemo<FrameRegistry>(() => ({ head: registerHead, windowTitle: registerWindowTitle }), [registerHead, registerWindowTitle]);
+  const head = shownHead ?? NO_HEAD;
+  const documentTitle = windowTitle ?? (itemTitleFor(rows, pathname) ?? head.title) + PRODUCT_SUFFIX;
 
   useLayoutEffect(() => {
     document.title = documentTitle;
@@ -154,7 +172,7 @@ export function WorkspaceFrame({ children, recorder = desktopRecorderStatus }: {
         bare={head.bare}
         rowActions={signedIn ? row.actions : null}
       >
-        <FrameContext.Provider value={register}>{children}</FrameContext.Provider>
+        <FrameContext.Provider value={registry}>{children}</FrameContext.Provider>
         {signedIn ? <TipPopover key={scope} cards={DESKTOP_TIP_CARDS} /> : null}
         {signedIn ? row.dialog : null}
         {signedIn && row.notice !== null ? <NoticeLine className="row-notice" text={row.notice} onDismiss={row.dismiss} /> : null}
@@ -172,8 +190,8 @@ function TipsLeftReader({ onCount }: { onCount: (count: number) => void }) {
 
 /** A page's content in the workspace frame, under its title; outside a frame, in a frame of its own. */
 export function WorkspacePage({ title, bare = false, children, recorder }: WorkspacePageProps) {
-  const register = useContext(FrameContext);
-  if (register === null) {
+  const frame = useContext(FrameContext);
+  if (frame === null) {
     return (
       <WorkspaceFrame recorder={recorder}>
         <WorkspacePage title={title} bare={bare}>
@@ -183,13 +201,13 @@ export function WorkspacePage({ title, bare = false, children, recorder }: Works
     );
   }
   return (
-    <FramedPage title={title} bare={bare} register={register}>
+    <FramedPage title={title} bare={bare} register={frame.head}>
       {children}
     </FramedPage>
   );
 }
 
-function FramedPage({ title, bare, register, children }: PageHead & { register: HeadRegistry; children?: ReactNode }) {
+function FramedPage({ title, bare, register, children }: PageHead & { register: FrameRegistry['head']; children?: ReactNode }) {
   const { pathname } = useLocation();
   useLayoutEffect(() => register({ title, bare }), [register, title, bare]);
   return (
