@@ -214,9 +214,11 @@ describe('a wide window', () => {
     const item = await eventually(() => host.desktop.itemWindows.all()[0] ?? null, (window) => window !== null && window.page.url() === SHELL_URL && !window.page.isLoadingMainFrame());
     await viewAt(item!, 1200);
     await until(item!, `document.querySelector('.app-shell')?.dataset.sidebar`, (state) => state === 'hidden');
-    // The canvas page draws its own header, where the shell's action to show the sidebar sits.
-    expect(await evaluate(item!, shown('[aria-label="Show sidebar"]'))).toBe(true);
-    await clickOn(item!, `document.querySelector('[aria-label="Show sidebar"]')`);
+    // The canvas page draws its own header, where the shell's action to show the sidebar sits;
+    // the frame's header of the page's stand-in goes meanwhile, and a press on it could be lost.
+    const canvasShow = '.canvas-mount [aria-label="Show sidebar"]';
+    expect(await until<boolean>(item!, shown(canvasShow), Boolean)).toBe(true);
+    await clickOn(item!, `document.querySelector(${JSON.stringify(canvasShow)})`);
     await until(item!, `document.querySelector('.app-shell').dataset.sidebar`, (state) => state === 'shown');
     expect(await evaluate(item!, `document.querySelector('.app-shell-dock .sidebar-scope').textContent`)).toBe('Chats and canvases');
     await reload(item!);
@@ -352,6 +354,8 @@ describe('a narrow window', () => {
     await viewAt(main, 700);
     main.page.send(OPEN_ROUTE_CHANNEL, '/app/recordings');
     await until(main, 'document.title', (title) => title === 'Recordings · Razer');
+    // The page itself, not its stand-in while its code loads: its own header holds the Menu button.
+    await until<boolean>(main, `document.querySelector('.recordings-header') !== null`, Boolean);
   });
 
   it('keeps the sidebar in a drawer that "Menu" opens as a modal dialog', async () => {
