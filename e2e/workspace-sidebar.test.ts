@@ -369,7 +369,7 @@ describe('a narrow window', () => {
       `({ name: ${drawer}.getAttribute('aria-label'), panel: document.querySelector('.app-shell-drawer-panel').getBoundingClientRect().width, menu: document.querySelector('.app-shell-menu').getAttribute('aria-expanded') })`,
     );
     expect(layout).toEqual({ name: 'Chats and canvases', panel: 300, menu: 'true' });
-    await screenshot(main, `${ARTIFACTS}/workspace-drawer-dark.png`);
+    await screenshot(main, `${ARTIFACTS}/workspace-drawer-light.png`);
 
     // The scrim beside the panel closes it.
     const session = pageSession(main);

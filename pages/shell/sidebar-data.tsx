@@ -1,12 +1,12 @@
 import { useQuery } from '@tanstack/react-query';
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { badgeCopy, jobBadge } from './badges';
 import { chatSession, libraryRecord, type ChatSession, type LibraryRecord } from './index-records';
 import { lastActivityAt } from './item-index';
 import { keepValid } from './listing';
 import type { MenuEntry } from './menu';
 import { useRuntime } from './page-runtime';
-import { useQueryCacheScope } from './query-scope';
+import { ReadInCurrentCache } from './query-scope';
 import { useRecentlyDeletedCount } from './recently-deleted';
 import { z } from './schema';
 import { normalizeQuery, SEARCH_DELAY_MS, searchKinds, useSidebarState, type SearchHit, type SidebarItem } from './sidebar-model';
@@ -148,18 +148,17 @@ const toHit = ({ kind, id, snippet, at_seconds }: z.infer<typeof searchHit>): Se
 const NO_HITS: readonly SearchHit[] = [];
 
 export function SidebarDataProvider({ enabled, children }: { enabled: boolean; children: ReactNode }) {
-  const scope = useQueryCacheScope();
   const [data, setData] = useState<SidebarData>(EMPTY_SIDEBAR_DATA);
   return (
     <>
-      <SidebarDataReader key={scope} enabled={enabled} onRead={setData} />
+      <ReadInCurrentCache read={() => useSidebarDataValue(enabled)} onValue={setData} />
       <SidebarDataContext.Provider value={enabled ? data : EMPTY_SIDEBAR_DATA}>{children}</SidebarDataContext.Provider>
     </>
   );
 }
 
-/** The sidebar's queries in the current cache, handed to the provider before the page is painted. */
-function SidebarDataReader({ enabled, onRead }: { enabled: boolean; onRead: (data: SidebarData) => void }) {
+/** The sidebar's queries; read in the current cache by the provider. */
+function useSidebarDataValue(enabled: boolean): SidebarData {
   const runtime = useRuntime();
   const { http, index } = runtime;
   const { filter, query, menuOpen } = useSidebarState();
@@ -208,6 +207,5 @@ function SidebarDataReader({ enabled, onRead }: { enabled: boolean; onRead: (dat
     () => (enabled ? { archived: archivedRows, archivedFailed, deleted, search: { query: d, hits, pending, failed } } : EMPTY_SIDEBAR_DATA),
     [enabled, archivedRows, archivedFailed, deleted, d, hits, pending, failed],
   );
-  useLayoutEffect(() => onRead(value), [onRead, value]);
-  return null;
+  return value;
 }

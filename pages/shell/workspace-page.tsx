@@ -10,7 +10,7 @@ import { useTipsLeft } from './guidance';
 import { useLibraryItems, type IndexItem } from './item-index';
 import { openSettingsPane, useRuntime } from './page-runtime';
 import { useRowActions } from './row-actions';
-import { useQueryCacheScope } from './query-scope';
+import { ReadInCurrentCache, useQueryCacheScope } from './query-scope';
 import { SidebarDataProvider } from './sidebar-data';
 import { completeIndexRows, itemRoute, type SidebarItem } from './sidebar-model';
 import { DESKTOP_TIP_CARDS } from './tip-cards';
@@ -158,7 +158,7 @@ export function WorkspaceFrame({ children, recorder = desktopRecorderStatus }: {
   // (an open sheet keeps the answer of the request the sign-out ended).
   return (
     <SidebarDataProvider enabled={signedIn}>
-      <TipsLeftReader key={scope} onCount={setDiscoverNew} />
+      <ReadInCurrentCache read={useTipsLeftHere} onValue={setDiscoverNew} />
       <AppShell
         items={items}
         now={REFERENCE_TIME}
@@ -181,12 +181,8 @@ export function WorkspaceFrame({ children, recorder = desktopRecorderStatus }: {
   );
 }
 
-/** The count of tips not yet seen, read in the current query cache. */
-function TipsLeftReader({ onCount }: { onCount: (count: number) => void }) {
-  const count = useTipsLeft(DESKTOP_TIP_CARDS);
-  useLayoutEffect(() => onCount(count), [onCount, count]);
-  return null;
-}
+/** The count of the desktop's tips not yet seen. */
+const useTipsLeftHere = () => useTipsLeft(DESKTOP_TIP_CARDS);
 
 /** A page's content in the workspace frame, under its title; outside a frame, in a frame of its own. */
 export function WorkspacePage({ title, bare = false, children, recorder }: WorkspacePageProps) {

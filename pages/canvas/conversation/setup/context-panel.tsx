@@ -58,7 +58,6 @@ export interface ContextDocument {
   readonly used_in?: number;
 }
 
-
 /** How many nodes' cached documents hold a document. */
 function nodesHolding(client: ReturnType<typeof useQueryClient>, nodes: readonly { id: string }[], documentId: string): number {
   return nodes.filter((node) => (client.getQueryData<readonly { id?: string }[]>(['canvas-documents', 'node', node.id]) ?? []).some((document) => document.id === documentId)).length;
