@@ -12,7 +12,10 @@ interface Box {
   readonly bottom: number;
 }
 
-/** A frame window over a detached document whose boxes the test sets; frames run when the test says. */
+/**
+ * A frame window over a detached document whose boxes the test sets; its tasks run when the test
+ * says, and it is never drawn, as a frame out of view is not: its animation frames never come.
+ */
 function frameView({ body, children = [], margin = '0px', scrollY = 0, legacy = false }: { body: number | null; children?: Box[]; margin?: string; scrollY?: number; legacy?: boolean }) {
   const doc = document.implementation.createHTMLDocument('visual');
   if (body === null) doc.documentElement.removeChild(doc.body);
@@ -25,14 +28,15 @@ function frameView({ body, children = [], margin = '0px', scrollY = 0, legacy = 
     if (legacy) doc.body.firstElementChild?.setAttribute('data-veskar-legacy-fit', '');
   }
   const posted: unknown[] = [];
-  const frames: FrameRequestCallback[] = [];
+  const tasks: (() => void)[] = [];
   const observers: (() => void)[] = [];
   const view = {
     document: doc,
     scrollY,
     parent: { postMessage: (message: unknown, origin: string) => posted.push({ message, origin }) },
     getComputedStyle: () => ({ marginBottom: margin }),
-    requestAnimationFrame: (callback: FrameRequestCallback) => frames.push(callback),
+    requestAnimationFrame: () => 0,
+    setTimeout: (callback: () => void) => tasks.push(callback),
     addEventListener: () => undefined,
     ResizeObserver: class {
       constructor(callback: () => void) {
@@ -41,8 +45,8 @@ function frameView({ body, children = [], margin = '0px', scrollY = 0, legacy = 
       observe() {}
     },
   };
-  const runFrames = () => frames.splice(0).forEach((callback) => callback(0));
-  return { view, posted, frames, observers, runFrames };
+  const runTasks = () => tasks.splice(0).forEach((callback) => callback());
+  return { view, posted, tasks, observers, runTasks };
 }
 
 /** Starts the reporter as the frame's script does, while the page loads. */
@@ -64,7 +68,7 @@ describe('the size reporter', () => {
   ])('reports %s', (_name, layout, height) => {
     const frame = frameView(layout);
     runReporterScript(frame.view, 'c-1');
-    frame.runFrames();
+    frame.runTasks();
     expect(frame.posted).toEqual([sizes('c-1', height)]);
   });
 
@@ -74,18 +78,18 @@ describe('the size reporter', () => {
   ])('reports nothing for %s', (_name, layout) => {
     const frame = frameView(layout);
     runReporterScript(frame.view, 'c-1');
-    frame.runFrames();
+    frame.runTasks();
     expect(frame.posted).toEqual([]);
   });
 
-  it('measures once per frame and posts only a changed height', () => {
+  it('measures once for changes that come together and posts only a changed height', () => {
     const frame = frameView({ body: 500 });
     runReporterScript(frame.view, 'c-1');
     frame.observers.forEach((changed) => (changed(), changed()));
-    expect(frame.frames).toHaveLength(1);
-    frame.runFrames();
+    expect(frame.tasks).toHaveLength(1);
+    frame.runTasks();
     frame.observers.forEach((changed) => changed());
-    frame.runFrames();
+    frame.runTasks();
     expect(frame.posted).toEqual([sizes('c-1', 500)]);
   });
 

@@ -59,10 +59,12 @@ export function reportDiagramSize(channel: string, view: FrameView = window): vo
     last = height;
     view.parent.postMessage({ type: 'razer-diagram-size', channel: channel, height: height }, '*');
   };
+  // Not an animation frame: a frame out of view is not drawn and gets none, and it would keep
+  // the starting height; reading the boxes in a task lays it out all the same.
   const schedule = () => {
     if (pending) return;
     pending = true;
-    view.requestAnimationFrame(measure);
+    view.setTimeout(measure, 0);
   };
   const start = () => {
     if (doc.body && typeof view.ResizeObserver === 'function') new view.ResizeObserver(schedule).observe(doc.body);
