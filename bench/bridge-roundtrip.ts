@@ -11,7 +11,7 @@ import type { BridgeLayout } from '../src/platform/port.js';
 const CHUNK = 64 * 1024;
 const CALLS = 2_000;
 const CHUNKS = 300;
-const PASSES = 5;
+const PASSES = 7;
 
 const LAYOUT: BridgeLayout = {
   path: '/',
@@ -65,6 +65,11 @@ try {
   const { result: hopAnswer } = await session.send('Runtime.evaluate', { expression: 'hopAnswer' });
   if (!hopAnswer.objectId) throw new Error('The page has no hop answer');
   const hopAnswerId = hopAnswer.objectId;
+  // A bare function called as the bridge's delivery is, with the chunk written into the call's source.
+  await evaluate(`globalThis.hopDecode = (token, kind, channel, value) => Uint8Array.fromBase64(value.$bytes).length; 0`);
+  const { result: hopDecode } = await session.send('Runtime.evaluate', { expression: 'hopDecode' });
+  if (!hopDecode.objectId) throw new Error('The page has no hop decode');
+  const hopChunkMessage = `{"functionDeclaration":"function (t, a) { return this(t, \\"push\\", a, {\\"$bytes\\":\\"${chunkBase64}\\"}, null); }","objectId":${JSON.stringify(hopDecode.objectId)},"arguments":[{"value":"token"},{"value":"bench:push"}],"returnByValue":true}`;
   session.on('Runtime.bindingCalled', ({ name, payload }) => {
     if (name === HOP_BINDING) void session.send('Runtime.callFunctionOn', { functionDeclaration: `function (n) { return this(n); }`, objectId: hopAnswerId, arguments: [{ value: Number(payload) }], returnByValue: true });
   });
@@ -111,14 +116,20 @@ try {
       }),
     // The baseline for bytes: the same chunk carried by a bare round trip and decoded on the page.
     evaluateChunks: evaluatedOneByOne(() => chunkBase64),
+    answerChunks: answeredOneByOne('chunk'),
     evaluateNewChunks: evaluatedOneByOne(() => Buffer.from(newChunk()).toString('base64')),
+    answerNewChunks: answeredOneByOne('newChunk'),
     evaluateChunksPipelined: () =>
       seconds(async () => {
         const lengths = await Promise.all(Array.from({ length: CHUNKS }, () => evaluate(`Uint8Array.fromBase64(${JSON.stringify(chunkBase64)}).length`)));
         if (!lengths.every((length) => length === CHUNK)) throw new Error('A chunk arrived short');
       }),
-    answerChunks: answeredOneByOne('chunk'),
-    answerNewChunks: answeredOneByOne('newChunk'),
+    // The hop a push takes, to a bare function that decodes the chunk: the browser's share of a push.
+    hopChunksPipelined: () =>
+      seconds(async () => {
+        const lengths = await Promise.all(Array.from({ length: CHUNKS }, () => session.sendText('Runtime.callFunctionOn', hopChunkMessage)));
+        if (!lengths.every(({ result }) => result.value === CHUNK)) throw new Error('A chunk arrived short');
+      }),
     // From the first push until the page notices the last one.
     pushChunks: async () => {
       await evaluate(
@@ -134,10 +145,13 @@ try {
   };
   type Run = keyof typeof runs;
 
-  // The kinds alternate within each pass; pass 0 warms the page, the bridge and the browser up.
+  // The kinds alternate within each pass, each bridge run right after its baseline, so a ratio is
+  // read from runs next to each other; pass 0 warms the page, the bridge and the browser up.
   const timings = Object.fromEntries(Object.keys(runs).map((name) => [name, [] as number[]])) as Record<Run, number[]>;
   for (let pass = 0; pass <= PASSES; pass++) {
     for (const [name, run] of Object.entries(runs) as [Run, () => Promise<number>][]) {
+      // Each run starts on a page heap clear of the last one's garbage.
+      await session.send('HeapProfiler.collectGarbage');
       const elapsed = await run();
       if (pass > 0) timings[name].push(elapsed);
     }
@@ -152,13 +166,16 @@ try {
     answerNew: perSecond('answerNewChunks', CHUNK * CHUNKS),
     evaluatePipelined: perSecond('evaluateChunksPipelined', CHUNK * CHUNKS),
     answer: perSecond('answerChunks', CHUNK * CHUNKS),
+    hop: perSecond('hopChunksPipelined', CHUNK * CHUNKS),
     push: perSecond('pushChunks', CHUNK * CHUNKS),
   };
   const rate = (value: number) => Math.round(value).toLocaleString('en');
   const mib = (value: number) => (value / (1024 * 1024)).toFixed(1);
 
-  const ratios = { answer: bytesPerSecond.answer / bytesPerSecond.evaluate, push: bytesPerSecond.push / bytesPerSecond.evaluatePipelined };
-  console.log(`median of ${PASSES} passes, headless chromium, one page`);
+  // The median of each pass's ratio: a slow stretch of the machine slows a run and its neighbour alike.
+  const paired = (name: Run, baseline: Run) => median(timings[name].map((elapsed, pass) => timings[baseline][pass]! / elapsed));
+  const ratios = { answer: paired('answerChunks', 'evaluateChunks'), push: paired('pushChunks', 'evaluateChunksPipelined'), pushHop: paired('pushChunks', 'hopChunksPipelined') };
+  console.log(`median of ${PASSES} passes, headless chromium, one page; byte ratios are medians of each pass's ratio`);
   console.log(`bare Runtime.evaluate round trip: ${rate(callsPerSecond.evaluate)} calls per second`);
   console.log(`bridge call of a no-argument member: ${rate(callsPerSecond.bridge)} calls per second`);
   console.log(`ratio bridge / evaluate: ${(callsPerSecond.bridge / callsPerSecond.evaluate).toFixed(2)} (1 means the bridge costs one bare round trip)`);
@@ -166,9 +183,11 @@ try {
   console.log(`64 KiB chunks by bare Runtime.evaluate, one at a time: ${mib(bytesPerSecond.evaluate)} MiB/s`);
   console.log(`64 KiB chunks by bare Runtime.evaluate, all sent at once: ${mib(bytesPerSecond.evaluatePipelined)} MiB/s`);
   console.log(`64 KiB chunks answered to bridge calls, one at a time: ${mib(bytesPerSecond.answer)} MiB/s`);
+  console.log(`64 KiB chunks by the hop a push takes, to a bare decoding function, all sent at once: ${mib(bytesPerSecond.hop)} MiB/s`);
   console.log(`64 KiB chunks pushed, all sent at once: ${mib(bytesPerSecond.push)} MiB/s`);
   console.log(`ratio answer / evaluate one at a time: ${ratios.answer.toFixed(2)} (goal at least ${GOAL})`);
   console.log(`ratio push / evaluate all at once: ${ratios.push.toFixed(2)} (goal at least ${GOAL})`);
+  console.log(`ratio push / its bare hop: ${ratios.pushHop.toFixed(2)} (what the page's delivery adds: its token check, decode and listener list)`);
   console.log(`a new chunk each time, one at a time: bare ${mib(bytesPerSecond.evaluateNew)} MiB/s, answered ${mib(bytesPerSecond.answerNew)} MiB/s, ratio ${(bytesPerSecond.answerNew / bytesPerSecond.evaluateNew).toFixed(2)}`);
   if (ratios.answer < GOAL || ratios.push < GOAL) process.exitCode = 1;
 } finally {
