@@ -430,8 +430,7 @@ describe('every kind of note on one board', () => {
     await session.send('Audits.enable');
     await setView(main, VIEW);
     await showTheme(main, 'dark', { inPlace: true });
-    // The board reads its record afresh on every mount. No reload: a reloaded document's requests
-    // stay in the host's request limit for a while, and the board's loads could be refused.
+    // The board reads its record afresh on every mount.
     main.page.send(OPEN_ROUTE_CHANNEL, '/app/canvases');
     await until<boolean>(`document.querySelector('.canvas-board') === null`);
     main.page.send(OPEN_ROUTE_CHANNEL, `/app/canvases/${canvasId}`);

@@ -146,8 +146,7 @@ export const THEMES: readonly Theme[] = ['dark', 'light'];
  * Chooses the theme as the appearance preference does and reloads, so the page starts in it. In
  * place (`inPlace`) it only switches the root's theme, as an open window follows a choice made in
  * another: a page that shows the stored choice (a theme picker) keeps showing the old one then, but
- * the whole host's workspace pages need no reload per picture (each reload leaves the old
- * document's streams in the host's request limit for a while).
+ * the whole host's workspace pages need no reload per picture.
  */
 export async function showTheme(window: AppWindow, theme: Theme, options: { inPlace?: boolean } = {}): Promise<void> {
   await evaluateIn(window, `localStorage.setItem('razer.appearance', ${JSON.stringify(theme)})`);

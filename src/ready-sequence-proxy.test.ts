@@ -200,6 +200,23 @@ describe('releases with the window', () => {
     await expect(pull(world, world.main, inMain.id)).resolves.toMatchObject({ kind: 'chunk' });
   });
 
+  it('ends a window’s requests and upload leases when its page loads another document, and leaves the other windows’', async () => {
+    const world = await setup();
+    const item = await itemWindow(world);
+    const inMain = await heldFile(world, world.main);
+    const inItem = await heldFile(world, item);
+    await expect(world.platform.test.callMember('razerDesktopCapture.holdTransfer', [], { window: world.main })).resolves.toEqual(expect.any(String));
+    expect(world.desktop.operations.transferring()).toBe(true);
+    world.platform.test.startNavigation(world.main, SHELL_URL);
+    await vi.waitFor(() => expect(inMain.closed()).toBe(true), LONG);
+    await expect(pull(world, world.main, inMain.id)).resolves.toEqual({ kind: 'refused' });
+    expect(world.desktop.operations.transferring()).toBe(false);
+    expect(inItem.closed()).toBe(false);
+
+    world.platform.test.startNavigation(item, SHELL_URL);
+    await vi.waitFor(() => expect(inItem.closed()).toBe(true), LONG);
+  });
+
   it('ends the main window’s requests when its page is gone, and every request when it is destroyed', async () => {
     const world = await setup();
     const item = await itemWindow(world);

@@ -225,6 +225,10 @@ export async function runReadySequence(host: Host, options: ReadyOptions): Promi
     operations?.releasePage(contentsId);
     runtime?.(contentsId);
   };
+  // And with its document: after a reload nothing reads or cancels them, yet each would keep its
+  // place in the proxy's limit, which all windows share, until it idled out (an event stream's
+  // waiting read for as long as the stream stays open).
+  windows.onCreated((window) => window.page.onNavigationStart(() => releasePage(window.page.id)));
   const items = createItemWindows({
     windows,
     screen: platform.screen,
