@@ -173,14 +173,14 @@ export interface PictureOptions extends Partial<View> {
   readonly update?: boolean;
 }
 
-/**
- * What makes two runs draw alike: one pixel per CSS pixel at a fixed size, reduced motion with every
- * endless animation held at its start and the rest finished, no caret, fonts loaded.
- */
-async function steady(window: AppWindow, view: View, hide: readonly string[]): Promise<void> {
-  const session = pageSession(window);
+/** One pixel per CSS pixel at a fixed size, and reduced motion: what two runs draw alike at. */
+async function emulate(window: AppWindow, view: View): Promise<void> {
   await setView(window, view);
-  await session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-reduced-motion', value: 'reduce' }] });
+  await pageSession(window).send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-reduced-motion', value: 'reduce' }] });
+}
+
+/** Every endless animation held at its start and the rest finished, no caret, fonts loaded. */
+async function steady(window: AppWindow, hide: readonly string[]): Promise<void> {
   await evaluateIn(
     window,
     `(async () => {
@@ -220,9 +220,12 @@ export async function releaseStill(window: AppWindow): Promise<void> {
 
 /** Two captures in a row that are the same, so a page still settling is not what is compared. */
 async function settledCapture(window: AppWindow, view: View, hide: readonly string[]): Promise<Buffer> {
+  // Once, not between the captures: each emulation call repaints the whole page, and a repaint on a
+  // loaded machine may blend a rounded edge's pixels a step differently, so no two captures matched.
+  await emulate(window, view);
   let last: Buffer = Buffer.alloc(0);
   for (let attempt = 0; attempt < 40; attempt++) {
-    await steady(window, view, hide);
+    await steady(window, hide);
     const next = await capture(window);
     if (next.equals(last)) return next;
     last = next;
