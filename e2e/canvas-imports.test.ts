@@ -28,8 +28,9 @@ let whole: WholeHost;
 let main: AppWindow;
 let folder: string;
 let canvasId: string;
-/** The note the HTML page became. */
+/** The notes the HTML page and the PDF became. */
 let pageNote = '';
+let pdfNote = '';
 const opened: OpenDialogOptions[] = [];
 const answers: OpenDialogResult[] = [];
 
@@ -45,6 +46,15 @@ const tool = (name: string) => `[...document.querySelectorAll('.canvas-header bu
 // Other seeds change the note count and the sidebar's rows.
 const HIDE = ['.sidebar-list', '.sidebar-footer-count', '.canvas-header-count'];
 const onBoard = (id: string) => `document.querySelector('.canvas-board .react-flow__node[data-id="${id}"]') !== null`;
+/**
+ * Every note drawn in full on the board has drawn what it holds: no viewer still opening, its images
+ * decoded, a PDF at a painted page or refused, a page's frame loaded with its images and fonts.
+ */
+const NOTES_DRAWN = `[...document.querySelectorAll('.canvas-board .canvas-note-view')].every((view) => view.dataset.load === 'idle'
+  && !['Opening note…', 'Opening repository…'].some((opening) => view.textContent.includes(opening))
+  && [...view.querySelectorAll('img')].every((image) => image.complete)
+  && (view.dataset.kind !== 'pdf' || view.querySelector('.source-pdf-page[data-painted], .source-pdf .source-status[role="alert"]') !== null)
+  && (view.dataset.kind !== 'html' || ((frame) => frame?.contentDocument?.readyState === 'complete' && [...frame.contentDocument.images].every((image) => image.complete) && frame.contentDocument.fonts.status === 'loaded')(view.querySelector('.source-html-frame'))))`;
 
 /** The first request to a note route after `from` in the fixture's log. */
 async function sentTo(method: string, ending: string, from: number) {
@@ -126,6 +136,7 @@ describe('notes from files and folders on the board', () => {
     expect(pdf.headers['content-type']).toBe('application/octet-stream');
     expect(pdf.body).toBe('%PDF-1.4\n%test\n');
     await until<boolean>(onBoard(pdf.note));
+    pdfNote = pdf.note;
   });
 
   it('frames a linked note with its banner', async () => {
@@ -134,6 +145,9 @@ describe('notes from files and folders on the board', () => {
     await until<boolean>(`document.querySelector('.canvas-linked-banner')?.textContent.includes('Viewing a linked note.') === true`);
     // Framed once the grip of the note has the focus, which follows the framing by a frame.
     await until<boolean>(`document.activeElement?.closest('.react-flow__node')?.dataset.id === ${JSON.stringify(pageNote)}`);
+    // The PDF beside it is no PDF at all: the picture shows its refusal, not its opening.
+    await until<boolean>(`document.querySelector('.canvas-board .react-flow__node[data-id="${pdfNote}"] .source-status')?.textContent === 'Couldn’t open this PDF.'`);
+    await until<boolean>(NOTES_DRAWN);
     for (const theme of THEMES) {
       await showTheme(main, theme, { inPlace: true });
       await expectPicture(main, `canvas-board-linked-note-${theme}`, { hide: HIDE });
@@ -169,6 +183,7 @@ describe('notes from files and folders on the board', () => {
     const from = await choose('Repo Node', repository);
     await until<boolean>(`[...document.querySelectorAll('.canvas-alert')].some((alert) => alert.textContent.includes('This folder has no supported source files.'))`);
     expect(whole.fixture.requests.slice(from).some((request) => request.method === 'POST' && request.path.endsWith('/repository'))).toBe(false);
+    await until<boolean>(NOTES_DRAWN);
     for (const theme of THEMES) {
       await showTheme(main, theme, { inPlace: true });
       await expectPicture(main, `canvas-board-import-banner-${theme}`, { hide: HIDE });
@@ -230,6 +245,7 @@ describe('a repository note and a selection on the board', () => {
     await clickOn(main, `${browser}?.querySelector('[aria-label="Expand src"]')`);
     await clickOn(main, `[...${browser}?.querySelectorAll('.repository-label') ?? []].find((label) => label.title === 'src/app.ts')`);
     await until<boolean>(`${browser}?.querySelector('.source-code-block')?.textContent === ${JSON.stringify(APP)} && ${browser}.querySelector('[aria-label="Toggle explanations for src/pages"]')?.dataset.count === '1'`);
+    await until<boolean>(NOTES_DRAWN);
     for (const theme of THEMES) {
       await showTheme(main, theme, { inPlace: true });
       await expectPicture(main, `canvas-repository-browser-${theme}`, { hide: HIDE });
@@ -252,6 +268,7 @@ describe('a repository note and a selection on the board', () => {
     await pageSession(main).send('Input.insertText', { text: 'Who are these teams, and how many of them are there?' });
     await clickOn(main, `[...${panel}.querySelectorAll('button')].find((button) => button.textContent === 'Continue')`);
     await until<boolean>(`${panel}?.querySelector('select')?.options[0]?.textContent === 'Automatic → Claude Sonnet 4' && document.activeElement === ${panel}.querySelector('select')`);
+    await until<boolean>(NOTES_DRAWN);
     for (const theme of THEMES) {
       await showTheme(main, theme, { inPlace: true });
       await expectPicture(main, `canvas-selection-actions-${theme}`, { hide: HIDE });
