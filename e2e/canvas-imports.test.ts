@@ -168,6 +168,9 @@ describe('notes from files and folders on the board', () => {
   });
 
   it('adds a folder as a repository note with the digest of its files, and tells when the folder is empty', async () => {
+    // The board at its saved view, whatever a row before left framed.
+    main.page.send(OPEN_ROUTE_CHANNEL, `/app/canvases/${canvasId}`);
+    await until<boolean>(`document.querySelector('.canvas-linked-banner') === null`);
     const repository = join(folder, 'handbook');
     mkdirSync(repository);
     const files = { 'a.md': '# A\n', 'b.md': '# B\n', 'c.md': '# C\n' };
