@@ -97,11 +97,15 @@ describe('an earlier edition, signed out', () => {
 
   it('frames a diagram from the preview scheme, sandboxed, at the height it reports', async () => {
     await openEdition('/published/reading-group', 'dark');
-    const [reported] = await until<{ data: { height: number }; frame: number }[]>(sizes, (list) => list.length > 0);
-    const [frame] = await until<Frame[]>(frames, (list) => list.length === 1 && list[0]!.height !== 360);
+    // The diagram may report again as its page settles (its fonts, its images): the frame follows the latest.
+    const { frames: [frame], sizes: reported } = await until<{ frames: Frame[]; sizes: { data: { height: number }; frame: number }[] }>(
+      `({ frames: ${frames}, sizes: ${sizes} })`,
+      ({ frames: list, sizes: reports }) => list.length === 1 && reports.length > 0 && list[0]!.height === Math.ceil(reports.at(-1)!.data.height),
+    );
     loaded.push(frame!.src);
-    expect(frame).toEqual({ src: expect.stringMatching(/^https:\/\/visual\./) as unknown, sandbox: 'allow-scripts', height: Math.ceil(reported!.data.height), title: 'Why the book starts in winter (visual)' });
-    expect(reported!.frame).toBe(0);
+    expect(frame).toEqual({ src: expect.stringMatching(/^https:\/\/visual\./) as unknown, sandbox: 'allow-scripts', height: Math.ceil(reported.at(-1)!.data.height), title: 'Why the book starts in winter (visual)' });
+    expect(frame!.height).not.toBe(360);
+    expect(reported.map((report) => report.frame)).toEqual(reported.map(() => 0));
   });
 
   it('keeps a hostile visual inside its frame: the parent, the host bridge and the service stay out of reach', async () => {
