@@ -38,6 +38,8 @@ beforeAll(async () => {
   expect(host.desktop.settingsWindow.open('clipboard')).toBe(true);
   settings = await loadedWindow(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
   settings.focus();
+  // Only the focused settings window may change these: wait until the host has heard of the focus.
+  await eventually(() => settings.isFocused());
   expect(await evaluateIn(settings, `verorEvevuzerOderezer.save({ shortcut: 'Ctrl+Alt+Space', pickup: true })`)).toMatchObject({ kind: 'saved' });
 }, 120_000);
 
@@ -122,6 +124,8 @@ describe('the cloud clipboard in the launcher', () => {
 
   it('lists the cloud beside this computer in the Clipboard tab, lists again on an account event, adds, and deletes everywhere', async () => {
     settings.focus();
+    // Only the focused settings window may change these: wait until the host has heard of the focus.
+    await eventually(() => settings.isFocused());
     expect(await evaluateIn(settings, `vuzarEdadoduVovadizad.settings('cloud', true)`)).toBe(true);
     // The settings page reads the cloud clipboard's usage through the host.
     const held = host.fixture.control.clipboard.entries(mara());

@@ -99,6 +99,8 @@ beforeAll(async () => {
   expect(host.desktop.settingsWindow.open('shortcuts')).toBe(true);
   const settings = await loadedWindow(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
   settings.focus();
+  // Only the focused settings window may change these: wait until the host has heard of the focus.
+  await eventually(() => settings.isFocused());
   expect(await evaluateIn(settings, `verorEvevuzerOderezer.save({ shortcut: 'Ctrl+Alt+Space', pickup: true })`)).toMatchObject({ kind: 'saved' });
 }, 120_000);
 

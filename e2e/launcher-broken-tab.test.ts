@@ -35,6 +35,8 @@ describe('a launcher tab whose bundle is missing', () => {
     expect(host.desktop.settingsWindow.open('shortcuts')).toBe(true);
     const settings = await loadedWindow(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
     settings.focus();
+    // Only the focused settings window may change these: wait until the host has heard of the focus.
+    await eventually(() => settings.isFocused());
     expect(await evaluateIn(settings, `verorEvevuzerOderezer.save({ shortcut: 'Ctrl+Alt+Space', pickup: true })`)).toMatchObject({ kind: 'saved' });
     const launcher = await pressLauncherChord(host.platform, main);
     const body = () => evaluateIn<string>(launcher, `document.querySelector('.launcher-body')?.textContent ?? ''`);
