@@ -143,6 +143,12 @@ export async function eventually<T>(read: () => T | Promise<T>, holds: (value: T
   return last;
 }
 
+/** Focuses the window and waits until the host has heard of it: what only a focused window may do waits on that. */
+export async function focusWindow(window: AppWindow): Promise<void> {
+  window.focus();
+  if (!(await eventually(() => window.isFocused(), Boolean, 200))) throw new Error('the window never took the focus');
+}
+
 /** The window a lookup finds once it shows the address, loaded. */
 export async function loadedWindow(find: () => AppWindow | null, url: string): Promise<AppWindow> {
   const window = await eventually(find, (found) => found !== null && found.page.url() === url && !found.page.isLoadingMainFrame(), 200);

@@ -4,7 +4,7 @@ import { CLIPBOARD_ITEMS_PATH, clipboardItemPath } from '../wire/clipboard.js';
 import { DEVELOPMENT_PROVIDER_VARIABLE } from '../src/launcher-fixture.js';
 import type { AppWindow } from '../src/platform/port.js';
 import { LINK_SCHEME, SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
-import { evaluateIn, eventually, loadedWindow, pageSession } from './chromium-desktop.js';
+import { evaluateIn, eventually, focusWindow, loadedWindow, pageSession } from './chromium-desktop.js';
 import { pressLauncherChord, shownLauncher } from './launcher-window.js';
 import { clickOn } from './page-window.js';
 import { axeFaults, expectPicture, type Theme } from './reference-pictures.js';
@@ -37,9 +37,7 @@ beforeAll(async () => {
   await host.signInAs(host.fixture.data.people[0]!.id);
   expect(host.desktop.settingsWindow.open('clipboard')).toBe(true);
   settings = await loadedWindow(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
-  settings.focus();
-  // Only the focused settings window may change these: wait until the host has heard of the focus.
-  await eventually(() => settings.isFocused());
+  await focusWindow(settings);
   expect(await evaluateIn(settings, `verorEvevuzerOderezer.save({ shortcut: 'Ctrl+Alt+Space', pickup: true })`)).toMatchObject({ kind: 'saved' });
 }, 120_000);
 
@@ -123,9 +121,7 @@ describe('the cloud clipboard in the launcher', () => {
   const mara = () => host.fixture.data.people[0]!.id;
 
   it('lists the cloud beside this computer in the Clipboard tab, lists again on an account event, adds, and deletes everywhere', async () => {
-    settings.focus();
-    // Only the focused settings window may change these: wait until the host has heard of the focus.
-    await eventually(() => settings.isFocused());
+    await focusWindow(settings);
     expect(await evaluateIn(settings, `vuzarEdadoduVovadizad.settings('cloud', true)`)).toBe(true);
     // The settings page reads the cloud clipboard's usage through the host.
     const held = host.fixture.control.clipboard.entries(mara());

@@ -8,7 +8,7 @@ import { DEVELOPMENT_PROVIDER_VARIABLE } from '../src/launcher-fixture.js';
 import type { AppWindow } from '../src/platform/port.js';
 import { standInPrograms } from '../src/platform/system/stand-in-programs.js';
 import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
-import { evaluateIn, eventually, loadedWindow, pageSession } from './chromium-desktop.js';
+import { evaluateIn, eventually, focusWindow, loadedWindow, pageSession } from './chromium-desktop.js';
 import { CTRL, launcherTheme, lowContrasts, pressKey as press, pressLauncherChord } from './launcher-window.js';
 import { axeFaults, expectPicture, type Theme } from './reference-pictures.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
@@ -98,9 +98,7 @@ beforeAll(async () => {
   await host.signInAs(host.fixture.data.people[0]!.id);
   expect(host.desktop.settingsWindow.open('shortcuts')).toBe(true);
   const settings = await loadedWindow(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
-  settings.focus();
-  // Only the focused settings window may change these: wait until the host has heard of the focus.
-  await eventually(() => settings.isFocused());
+  await focusWindow(settings);
   expect(await evaluateIn(settings, `verorEvevuzerOderezer.save({ shortcut: 'Ctrl+Alt+Space', pickup: true })`)).toMatchObject({ kind: 'saved' });
 }, 120_000);
 

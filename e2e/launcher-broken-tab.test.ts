@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVELOPMENT_PROVIDER_VARIABLE } from '../src/launcher-fixture.js';
 import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
-import { evaluateIn, eventually, loadedWindow } from './chromium-desktop.js';
+import { evaluateIn, eventually, focusWindow, loadedWindow } from './chromium-desktop.js';
 import { pressLauncherChord } from './launcher-window.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 
@@ -34,9 +34,7 @@ describe('a launcher tab whose bundle is missing', () => {
     const main = await loadedWindow(() => host.desktop.mainWindow(), SHELL_URL);
     expect(host.desktop.settingsWindow.open('shortcuts')).toBe(true);
     const settings = await loadedWindow(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
-    settings.focus();
-    // Only the focused settings window may change these: wait until the host has heard of the focus.
-    await eventually(() => settings.isFocused());
+    await focusWindow(settings);
     expect(await evaluateIn(settings, `verorEvevuzerOderezer.save({ shortcut: 'Ctrl+Alt+Space', pickup: true })`)).toMatchObject({ kind: 'saved' });
     const launcher = await pressLauncherChord(host.platform, main);
     const body = () => evaluateIn<string>(launcher, `document.querySelector('.launcher-body')?.textContent ?? ''`);
