@@ -5,7 +5,9 @@
 // then takes it from its cache; a line with a new chunk each time shows what that cache is worth.
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
+import pLimit from 'p-limit';
 import { startTestDesktop } from '../e2e/chromium-desktop.js';
+import { DELIVERIES_IN_FLIGHT } from '../src/platform/chromium/page-view.js';
 import type { BridgeLayout } from '../src/platform/port.js';
 
 const CHUNK = 64 * 1024;
@@ -124,10 +126,12 @@ try {
         const lengths = await Promise.all(Array.from({ length: CHUNKS }, () => evaluate(`Uint8Array.fromBase64(${JSON.stringify(chunkBase64)}).length`)));
         if (!lengths.every((length) => length === CHUNK)) throw new Error('A chunk arrived short');
       }),
-    // The hop a push takes, to a bare function that decodes the chunk: the browser's share of a push.
+    // The hop a push takes, as many in flight as the bridge keeps, to a bare function that decodes
+    // the chunk: the browser's share of a push.
     hopChunksPipelined: () =>
       seconds(async () => {
-        const lengths = await Promise.all(Array.from({ length: CHUNKS }, () => session.sendText('Runtime.callFunctionOn', hopChunkMessage)));
+        const inFlight = pLimit(DELIVERIES_IN_FLIGHT);
+        const lengths = await Promise.all(Array.from({ length: CHUNKS }, () => inFlight(() => session.sendText('Runtime.callFunctionOn', hopChunkMessage))));
         if (!lengths.every(({ result }) => result.value === CHUNK)) throw new Error('A chunk arrived short');
       }),
     // From the first push until the page notices the last one.
@@ -183,8 +187,8 @@ try {
   console.log(`64 KiB chunks by bare Runtime.evaluate, one at a time: ${mib(bytesPerSecond.evaluate)} MiB/s`);
   console.log(`64 KiB chunks by bare Runtime.evaluate, all sent at once: ${mib(bytesPerSecond.evaluatePipelined)} MiB/s`);
   console.log(`64 KiB chunks answered to bridge calls, one at a time: ${mib(bytesPerSecond.answer)} MiB/s`);
-  console.log(`64 KiB chunks by the hop a push takes, to a bare decoding function, all sent at once: ${mib(bytesPerSecond.hop)} MiB/s`);
-  console.log(`64 KiB chunks pushed, all sent at once: ${mib(bytesPerSecond.push)} MiB/s`);
+  console.log(`64 KiB chunks by the hop a push takes, to a bare decoding function, ${DELIVERIES_IN_FLIGHT} in flight: ${mib(bytesPerSecond.hop)} MiB/s`);
+  console.log(`64 KiB chunks pushed, all sent at once (the bridge keeps ${DELIVERIES_IN_FLIGHT} in flight): ${mib(bytesPerSecond.push)} MiB/s`);
   console.log(`ratio answer / evaluate one at a time: ${ratios.answer.toFixed(2)} (goal at least ${GOAL})`);
   console.log(`ratio push / evaluate all at once: ${ratios.push.toFixed(2)} (goal at least ${GOAL})`);
   console.log(`ratio push / its bare hop: ${ratios.pushHop.toFixed(2)} (what the page's delivery adds: its token check, decode and listener list)`);

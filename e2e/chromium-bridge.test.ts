@@ -236,6 +236,18 @@ describe('the bridge of the chromium adapter', () => {
     );
   });
 
+  it('delivers a long run of large pushes whole and in order, and a reply asked for during them after them', async () => {
+    // The first push makes the page call: its reply is the host's next delivery after the run.
+    await t.evaluate(
+      window,
+      `globalThis.order = []; razerProbe.onPush((value) => { if (value.i === 0) razerProbe.ping().then(() => order.push('reply')); order.push(value.bytes.length === 65536 ? value.i : 'short'); })`,
+    );
+    const PUSHES = 40;
+    for (let i = 0; i < PUSHES; i++) expect(window.page.send('probe:push', { i, bytes: new Uint8Array(randomBytes(65536)) })).toBe(true);
+    const order = await eventually(() => t.evaluate<unknown[]>(window, 'order'), (got) => got.length === PUSHES + 1);
+    expect(order).toEqual([...Array.from({ length: PUSHES }, (_, i) => i), 'reply']);
+  });
+
   describe('a page that sends or asks for up to and more than the connection carries', () => {
     it.each([
       ['a same-origin POST of 36 MiB', `fetch('/upload', { method: 'POST', body: new Uint8Array(36 * 1024 * 1024) }).then(() => 'answered', (error) => error.name)`, 'TypeError'],

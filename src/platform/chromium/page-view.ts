@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
+import pLimit, { type LimitFunction } from 'p-limit';
 import type {
   BridgeLayout,
   BridgeMember,
@@ -65,9 +66,14 @@ interface ExecutionContext {
   isDefault: boolean;
   /** The handle of the bridge script's delivery function in this context, once looked up. */
   delivery?: Promise<string | null>;
+  /** This context's deliveries in flight, the rest waiting in order. */
+  deliveries?: LimitFunction;
 }
 
 const RENDERER_GONE = 'Renderer process gone';
+// The browser takes a long burst of large deliveries more slowly than a few at a time (a burst
+// of 64 KiB pushes ran at about 0.7 of the rate of eight in flight), so the rest wait here.
+export const DELIVERIES_IN_FLIGHT = 8;
 const REFUSED = 'Desktop API request refused';
 
 /** An address as the browser reports a committed frame's: parsed, without its fragment. */
@@ -384,35 +390,38 @@ export class ChromiumPage implements PageView, InterceptedPage {
   }
 
   /**
-   * Calls the bridge script's delivery function with fixed arguments. The function is reached by
-   * its handle, never by a global lookup or a spread at call time: either runs code the page can
-   * replace (a `globalThis` of its own, the array iterator) and would hand it the token.
+   * Calls the bridge script's delivery function with fixed arguments, after the context's earlier
+   * deliveries have been sent. The function is reached by its handle, never by a global lookup
+   * or a spread at call time: either runs code the page can replace (a `globalThis` of its own,
+   * the array iterator) and would hand it the token.
    */
-  private async callDelivery(contextId: number, args: readonly [kind: string, second: number | string | null, b: unknown, c: unknown]): Promise<boolean | 'too-large'> {
+  private callDelivery(contextId: number, args: readonly [kind: string, second: number | string | null, b: unknown, c: unknown]): Promise<boolean | 'too-large'> {
     const session = this.session;
-    if (!session) return false;
-    try {
-      const objectId = await this.deliveryHandle(session, contextId);
-      if (objectId === null) return false;
-      // The values are written into the function's source, so the browser compiles a delivery it
-      // has seen before from its cache; the token, and the second value (a reply's id, which no
-      // two replies share), are passed apart from them. The message is written here, so the
-      // bytes in it are encoded once.
-      const [kind, second, b, c] = args;
-      const { result } = await session.sendText(
-        'Runtime.callFunctionOn',
-        `{"functionDeclaration":"function (t, a) { return this(t, ${scriptLiteralInJson(kind)}, a, ${scriptLiteralInJson(b)}, ${scriptLiteralInJson(c)}); }","objectId":${JSON.stringify(objectId)},"arguments":[{"value":${JSON.stringify(this.token)}},{"value":${JSON.stringify(second)}}],"returnByValue":true}`,
-      );
-      return result.value === true;
-    } catch (error) {
-      return error instanceof CdpTooLarge ? 'too-large' : false;
-    }
+    const context = this.contexts.get(contextId);
+    if (!session || !context) return Promise.resolve(false);
+    context.deliveries ??= pLimit(DELIVERIES_IN_FLIGHT);
+    return context.deliveries(async () => {
+      try {
+        const objectId = await this.deliveryHandle(session, context, contextId);
+        if (objectId === null) return false;
+        // The values are written into the function's source, so the browser compiles a delivery it
+        // has seen before from its cache; the token, and the second value (a reply's id, which no
+        // two replies share), are passed apart from them. The message is written here, so the
+        // bytes in it are encoded once.
+        const [kind, second, b, c] = args;
+        const { result } = await session.sendText(
+          'Runtime.callFunctionOn',
+          `{"functionDeclaration":"function (t, a) { return this(t, ${scriptLiteralInJson(kind)}, a, ${scriptLiteralInJson(b)}, ${scriptLiteralInJson(c)}); }","objectId":${JSON.stringify(objectId)},"arguments":[{"value":${JSON.stringify(this.token)}},{"value":${JSON.stringify(second)}}],"returnByValue":true}`,
+        );
+        return result.value === true;
+      } catch (error) {
+        return error instanceof CdpTooLarge ? 'too-large' : false;
+      }
+    });
   }
 
   /** The delivery function of a context, looked up once: an own, fixed property of its global. */
-  private deliveryHandle(session: CdpSession, contextId: number): Promise<string | null> {
-    const context = this.contexts.get(contextId);
-    if (!context) return Promise.resolve(null);
+  private deliveryHandle(session: CdpSession, context: ExecutionContext, contextId: number): Promise<string | null> {
     context.delivery ??= session
       .send('Runtime.evaluate', { expression: this.deliver, contextId, objectGroup: 'bridge' })
       .then(({ result }) => (result.type === 'function' && result.objectId ? result.objectId : null));
