@@ -6,7 +6,7 @@ import type { CdpSession } from '../src/platform/chromium/cdp.js';
 import { createChromiumDesktop, type ChromiumDesktop } from '../src/platform/chromium/desktop.js';
 import type { FakeMedia } from '../src/platform/chromium/launch.js';
 import { ChromiumPage } from '../src/platform/chromium/page-view.js';
-import type { AppWindow, BridgeLayout, BridgeSender, Dialogs, FilteredRequest, FrameNavigation, PageBridge, WindowOptions } from '../src/platform/port.js';
+import type { AppWindow, BridgeLayout, BridgeSender, BridgeValue, Dialogs, FilteredRequest, FrameNavigation, PageBridge, WindowOptions } from '../src/platform/port.js';
 import { PREVIEW_SCHEME, SCHEME, SHELL_URL } from '../src/shell-boundary.js';
 
 export interface TestPage {
@@ -160,6 +160,7 @@ export async function loadedWindow(find: () => AppWindow | null, url: string): P
 export interface BridgeOutcome {
   readonly channel: string;
   readonly sender: BridgeSender;
+  readonly args: readonly BridgeValue[];
   readonly outcome: unknown;
 }
 
@@ -172,10 +173,10 @@ export function observedBridge(bridge: PageBridge, outcomes: BridgeOutcome[], wa
         if (!watched(channel)) return handler(sender, args);
         try {
           const value = await handler(sender, args);
-          outcomes.push({ channel, sender, outcome: value });
+          outcomes.push({ channel, sender, args, outcome: value });
           return value;
         } catch (error) {
-          outcomes.push({ channel, sender, outcome: (error as Error).message });
+          outcomes.push({ channel, sender, args, outcome: (error as Error).message });
           throw error;
         }
       }),

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_PAGE } from '../fixture/account.js';
-import type { LoggedRequest } from '../fixture/server.js';
 import type { AppWindow } from '../src/platform/port.js';
 import type { PrivateDisplay } from '../src/platform/system/private-display.js';
+import { RUNTIME_NAMESPACE, runtimeChannels } from '../src/runtime-ipc.js';
+import { runtimeRequest } from '../src/runtime-policy.js';
 import { settingsRuntimeRequest } from '../src/settings-window.js';
 import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
 import { eventually as soon, evaluateIn as evaluate, observedBridge, pageSession, type BridgeOutcome } from './chromium-desktop.js';
@@ -209,11 +210,11 @@ describe('the settings window', () => {
     expect(fromSettings.length).toBeGreaterThan(0);
     const refused = fromSettings.filter(({ outcome }) => typeof outcome === 'string' || (typeof outcome === 'object' && outcome !== null && (outcome as { kind?: unknown }).kind === 'refused'));
     expect(refused.map(({ channel }) => channel)).toEqual([]);
-    // The host's own reads (the account's devices, wallet and access, its tokens and streams) are no proxied requests.
-    const proxied = (request: LoggedRequest) => request.side === 'service' && !['/api/v1/events', '/api/v1/session/platform-token'].includes(request.path);
-    const sent = host.fixture.requests.slice(start).filter(proxied);
-    expect(sent.map((request) => `${request.method} ${request.path}`)).toContain('GET /api/v1/me');
-    expect(sent.filter((request) => !settingsRuntimeRequest({ source: 'razer', method: request.method, path: request.path + request.query }))).toEqual([]);
+    // What this window began through the proxy; the main window's own requests (a tip shown, say) reach the service meanwhile.
+    const begun = fromSettings.filter(({ channel }) => channel === runtimeChannels(RUNTIME_NAMESPACE).begin).map(({ args }) => runtimeRequest(args[0]));
+    expect(begun.map((request) => request && `${request.method} ${request.path}`)).toContain('GET /api/v1/me');
+    expect(begun.filter((request) => request === null || !settingsRuntimeRequest(request))).toEqual([]);
+    expect(host.fixture.requests.slice(start).filter((request) => request.side === 'service').map((request) => `${request.method} ${request.path}`)).toContain('GET /api/v1/me');
     expect(await evaluate(settings, 'globalThis.policyReports')).toEqual([]);
     expect(host.failures).toEqual([]);
   });
