@@ -242,6 +242,10 @@ describe('HTML view', () => {
 
     await show({ kind: 'html', original: page, assets: [], links: htmlLinks(), readOnly: true });
     await frameReady();
+    // The view's watcher starts once it holds the frame's document, and a scroll made before then is no
+    // change to it: scroll back and forth until one is reported.
+    const nudged = await eventually(async () => (await frame(`(d.defaultView.scrollTo(0, d.defaultView.scrollY === 10 ? 11 : 10), true)`), calls<number>('reading')), (found) => found.length > 0, 200);
+    expect(nudged, 'reading calls').not.toEqual([]);
     await frame(select);
     // Two scroll reports after the selection: the watcher has looked at it at least once.
     for (const y of [20, 40]) {
