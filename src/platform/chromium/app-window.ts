@@ -142,13 +142,21 @@ export class ChromiumWindow implements AppWindow {
     }
   }
 
-  /** Opens a browser window for this one and puts it at its bounds, measuring its frame the first time. */
+  /** Opens a browser window for this one, at its bounds, before any page loads in it. */
   private async openInBrowser(): Promise<void> {
     const { session, targetId } = await this.host.openTarget();
     if (this.destroyed) return this.host.closeTarget(targetId);
     this.host.adopt(this, targetId);
-    // Hints go on before the first load, while the window still carries a title of its own choosing.
-    await this.page.attach(session, targetId, () => this.applyOptions());
+    // Hints go on before the first load, while the window still carries a title of its own choosing;
+    // the bounds too, so that no page paints at the browser's default size before it.
+    await this.page.attach(session, targetId, async () => {
+      await this.applyOptions();
+      await this.placeInBrowser(session, targetId);
+    });
+  }
+
+  /** Puts a newly opened browser window at its bounds, measuring its frame the first time. */
+  private async placeInBrowser(session: CdpSession, targetId: string): Promise<void> {
     const cdp = this.host.cdp;
     const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId });
     this.windowId = windowId;

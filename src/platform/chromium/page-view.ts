@@ -196,8 +196,12 @@ export class ChromiumPage implements PageView, InterceptedPage {
       }),
     ]);
     await session.send('Runtime.runIfWaitingForDebugger');
-    await prepare?.();
-    this.armed.resolve();
+    try {
+      await prepare?.();
+    } finally {
+      // A preparation that failed leaves the window as it stands; loads are not held for it.
+      this.armed.resolve();
+    }
   }
 
   private watch(session: CdpSession): void {
