@@ -26,7 +26,7 @@ const closeFromWindowManager = () => closeTitled(display.display, 'Razer close t
 /**
  * Sends the close a window manager sends, until the host's handlers are asked. Under load the
  * browser now and then ignores the first close a window gets: its unload hold never runs, while
- * a second close is heard at once and asks once. A person would click again.
+ * a second close is mostly heard at once and asks once. A person would click again.
  */
 async function closeUntilAsked(asked: () => number): Promise<void> {
   closeFromWindowManager();
