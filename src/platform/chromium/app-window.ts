@@ -161,8 +161,8 @@ export class ChromiumWindow implements AppWindow {
     const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId });
     this.windowId = windowId;
     if (!this.measured) {
-      // The page area as the browser lays it out: no script context, which the window's first
-      // navigation may be replacing right now.
+      // The page area as the browser lays it out, read from the browser rather than from a
+      // script: no document of ours is loaded yet.
       const { cssLayoutViewport } = await session.send('Page.getLayoutMetrics');
       const { clientWidth: innerWidth, clientHeight: innerHeight } = cssLayoutViewport;
       // The frame around the page area: what the window is larger than its page.
