@@ -5,7 +5,7 @@ import { DEVELOPMENT_PROVIDER_VARIABLE } from '../src/launcher-fixture.js';
 import type { AppWindow } from '../src/platform/port.js';
 import { LINK_SCHEME, SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
 import { evaluateIn, eventually, focusWindow, loadedWindow, pageSession } from './chromium-desktop.js';
-import { pressLauncherChord, shownLauncher } from './launcher-window.js';
+import { pressLauncherChord, saveLauncherChord, shownLauncher } from './launcher-window.js';
 import { clickOn } from './page-window.js';
 import { axeFaults, expectPicture, type Theme } from './reference-pictures.js';
 import { START_COMMAND, startWholeHost, type WholeHost } from './whole-host.js';
@@ -37,8 +37,7 @@ beforeAll(async () => {
   await host.signInAs(host.fixture.data.people[0]!.id);
   expect(host.desktop.settingsWindow.open('clipboard')).toBe(true);
   settings = await loadedWindow(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
-  await focusWindow(settings);
-  expect(await evaluateIn(settings, `verorEvevuzerOderezer.save({ shortcut: 'Ctrl+Alt+Space', pickup: true })`)).toMatchObject({ kind: 'saved' });
+  expect(await saveLauncherChord(settings, { shortcut: 'Ctrl+Alt+Space', pickup: true })).toMatchObject({ kind: 'saved' });
 }, 120_000);
 
 const children: ChildProcess[] = [];

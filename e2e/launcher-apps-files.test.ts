@@ -8,8 +8,8 @@ import { DEVELOPMENT_PROVIDER_VARIABLE } from '../src/launcher-fixture.js';
 import type { AppWindow } from '../src/platform/port.js';
 import { standInPrograms } from '../src/platform/system/stand-in-programs.js';
 import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
-import { evaluateIn, eventually, focusWindow, loadedWindow, pageSession } from './chromium-desktop.js';
-import { CTRL, launcherTheme, lowContrasts, pressKey as press, pressLauncherChord } from './launcher-window.js';
+import { evaluateIn, eventually, loadedWindow, pageSession } from './chromium-desktop.js';
+import { CTRL, launcherTheme, lowContrasts, pressKey as press, pressLauncherChord, saveLauncherChord } from './launcher-window.js';
 import { axeFaults, expectPicture, type Theme } from './reference-pictures.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 
@@ -98,8 +98,7 @@ beforeAll(async () => {
   await host.signInAs(host.fixture.data.people[0]!.id);
   expect(host.desktop.settingsWindow.open('shortcuts')).toBe(true);
   const settings = await loadedWindow(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
-  await focusWindow(settings);
-  expect(await evaluateIn(settings, `verorEvevuzerOderezer.save({ shortcut: 'Ctrl+Alt+Space', pickup: true })`)).toMatchObject({ kind: 'saved' });
+  expect(await saveLauncherChord(settings, { shortcut: 'Ctrl+Alt+Space', pickup: true })).toMatchObject({ kind: 'saved' });
 }, 120_000);
 
 afterAll(async () => {

@@ -4,8 +4,8 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVELOPMENT_PROVIDER_VARIABLE } from '../src/launcher-fixture.js';
 import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
-import { evaluateIn, eventually, focusWindow, loadedWindow } from './chromium-desktop.js';
-import { pressLauncherChord } from './launcher-window.js';
+import { evaluateIn, eventually, loadedWindow } from './chromium-desktop.js';
+import { pressLauncherChord, saveLauncherChord } from './launcher-window.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 
 // The launcher's Emojis bundle removed from a copy of the built pages: its tab says it couldn't
@@ -34,8 +34,7 @@ describe('a launcher tab whose bundle is missing', () => {
     const main = await loadedWindow(() => host.desktop.mainWindow(), SHELL_URL);
     expect(host.desktop.settingsWindow.open('shortcuts')).toBe(true);
     const settings = await loadedWindow(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
-    await focusWindow(settings);
-    expect(await evaluateIn(settings, `verorEvevuzerOderezer.save({ shortcut: 'Ctrl+Alt+Space', pickup: true })`)).toMatchObject({ kind: 'saved' });
+    expect(await saveLauncherChord(settings, { shortcut: 'Ctrl+Alt+Space', pickup: true })).toMatchObject({ kind: 'saved' });
     const launcher = await pressLauncherChord(host.platform, main);
     const body = () => evaluateIn<string>(launcher, `document.querySelector('.launcher-body')?.textContent ?? ''`);
     const tab = (title: string) => evaluateIn(launcher, `[...document.querySelectorAll('[role="tab"]')].find((tab) => tab.textContent.startsWith(${JSON.stringify(title)})).click()`);

@@ -5,7 +5,7 @@ import { DEVELOPMENT_PROVIDER_VARIABLE, SAMPLE_SELECTION } from '../src/launcher
 import type { AppWindow, MenuEntry } from '../src/platform/port.js';
 import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
 import { evaluateIn, eventually, pageSession, loadedWindow } from './chromium-desktop.js';
-import { shownLauncher, shownOpening, waitingLauncher } from './launcher-window.js';
+import { saveLauncherChord, shownLauncher, shownOpening, waitingLauncher } from './launcher-window.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
 import type { FakeMedia } from '../src/platform/chromium/launch.js';
 
@@ -26,25 +26,6 @@ async function started(setting: string, fakeMedia?: FakeMedia) {
   return { host, main, settings };
 }
 
-/**
- * A save from the focused settings window. The main window may still take the focus its start
- * grants it after the settings window opened (a refused save then), so the save is asked again
- * until the settings window holds the focus when it arrives.
- */
-async function save(settings: AppWindow, value: unknown) {
-  type Saved = { kind: string; settings: Record<string, unknown> };
-  const answer = await eventually(
-    async () => {
-      settings.focus();
-      return await evaluateIn<Saved>(settings, `verorEvevuzerOderezer.save(${JSON.stringify(value)})`).catch((error: Error) => error);
-    },
-    (answered) => !(answered instanceof Error && answered.message.includes('request refused')),
-    200,
-  );
-  if (answer instanceof Error) throw answer;
-  return answer;
-}
-
 /** Ctrl+Alt+Space typed into the main window's page as the user would. */
 async function pressChord(main: AppWindow): Promise<void> {
   main.focus();
@@ -63,7 +44,7 @@ const trayItem = (entries: readonly MenuEntry[], id: string) => {
 describe('the launcher with the development provider', () => {
   it('opens on the saved chord with the sample selection, swallows the key, conflicts on Ctrl+Alt+X and opens from the tray', async () => {
     const { host, main, settings } = await started('1');
-    await expect(save(settings, { shortcut: 'ctrl + alt + space', pickup: true })).resolves.toMatchObject({
+    await expect(saveLauncherChord(settings, { shortcut: 'ctrl + alt + space', pickup: true })).resolves.toMatchObject({
       kind: 'saved',
       settings: { enabled: true, registered: true, shortcut: 'Ctrl+Alt+Space' },
     });
@@ -80,7 +61,7 @@ describe('the launcher with the development provider', () => {
     expect(await eventually(() => launcher!.isDestroyed())).toBe(true);
     expect(await waitingLauncher(host.platform)).not.toBeNull();
 
-    await expect(save(settings, { shortcut: 'Ctrl+Alt+X', pickup: true })).resolves.toMatchObject({ kind: 'conflict', settings: { shortcut: 'Ctrl+Alt+Space' } });
+    await expect(saveLauncherChord(settings, { shortcut: 'Ctrl+Alt+X', pickup: true })).resolves.toMatchObject({ kind: 'conflict', settings: { shortcut: 'Ctrl+Alt+Space' } });
 
     trayItem(host.desktop.trayMenu, 'tray-launcher').click();
     const fromTray = await shownLauncher(host.platform);
@@ -89,7 +70,7 @@ describe('the launcher with the development provider', () => {
 
   it('the launcher page\'s bridge: listener checks, removers, the platform word and its gated members', async () => {
     const { host, main, settings } = await started('1');
-    await save(settings, { shortcut: 'Ctrl+Alt+Space', pickup: true });
+    await saveLauncherChord(settings, { shortcut: 'Ctrl+Alt+Space', pickup: true });
     expect(await waitingLauncher(host.platform)).not.toBeNull();
     await pressChord(main);
     const launcher = (await shownLauncher(host.platform))!;
@@ -133,7 +114,7 @@ describe('the launcher with the development provider', () => {
 
   it('opens with an empty pickup when the provider is set to "empty"', async () => {
     const { host, main, settings } = await started('empty');
-    await save(settings, { shortcut: 'Ctrl+Alt+Space', pickup: true });
+    await saveLauncherChord(settings, { shortcut: 'Ctrl+Alt+Space', pickup: true });
     expect(await waitingLauncher(host.platform)).not.toBeNull();
     await pressChord(main);
     const launcher = await shownLauncher(host.platform);
@@ -143,7 +124,7 @@ describe('the launcher with the development provider', () => {
   it('takes a screenshot from the launcher: hidden while the chooser runs, shown again without focus, and nothing once dismissed', async () => {
     // The browser's fake chooser picks a screen by itself, standing in for the system's.
     const { host, main, settings } = await started('1', { audioFile: join(inject('testAudio'), 'speech-48k-stereo.wav'), fakeUi: true });
-    await save(settings, { shortcut: 'Ctrl+Alt+Space', pickup: true });
+    await saveLauncherChord(settings, { shortcut: 'Ctrl+Alt+Space', pickup: true });
     expect(await waitingLauncher(host.platform)).not.toBeNull();
     await pressChord(main);
     const launcher = (await shownLauncher(host.platform))!;

@@ -132,6 +132,26 @@ export async function launcherTheme(main: AppWindow, launcher: AppWindow, theme:
   return await eventually(() => evaluateIn<string>(launcher, `document.documentElement.dataset.theme`), (shown) => shown === theme, 200);
 }
 
+/**
+ * A save from the focused settings window. The window shows (and takes the focus) only at its
+ * first paint, which can come after its load, and the main window may still take the focus its
+ * start grants it after the settings window opened: either refuses the save, so the save is asked
+ * again until the settings window holds the focus when it arrives.
+ */
+export async function saveLauncherChord(settings: AppWindow, value: unknown): Promise<{ kind: string; settings: Record<string, unknown> }> {
+  type Saved = { kind: string; settings: Record<string, unknown> };
+  const answer = await eventually(
+    async () => {
+      settings.focus();
+      return await evaluateIn<Saved>(settings, `verorEvevuzerOderezer.save(${JSON.stringify(value)})`).catch((error: Error) => error);
+    },
+    (answered) => !(answered instanceof Error && answered.message.includes('request refused')),
+    200,
+  );
+  if (answer instanceof Error) throw answer;
+  return answer;
+}
+
 /** The whole host with the development chord provider, signed in as Mara, its launcher chord saved from the settings window. */
 export async function developmentLauncherHost(): Promise<{ host: WholeHost; main: AppWindow; settings: AppWindow }> {
   const host = await startWholeHost({ env: () => ({ [DEVELOPMENT_PROVIDER_VARIABLE]: '1' }) });
@@ -139,8 +159,7 @@ export async function developmentLauncherHost(): Promise<{ host: WholeHost; main
   await host.signInAs(host.fixture.data.people[0]!.id);
   if (!host.desktop.settingsWindow.open('shortcuts')) throw new Error('the settings window did not open');
   const settings = await loadedWindow(() => host.desktop.settingsWindow.window(), SETTINGS_URL);
-  settings.focus();
-  const saved = await evaluateIn<{ kind: string }>(settings, `verorEvevuzerOderezer.save({ shortcut: 'Ctrl+Alt+Space', pickup: true })`);
+  const saved = await saveLauncherChord(settings, { shortcut: 'Ctrl+Alt+Space', pickup: true });
   if (saved.kind !== 'saved') throw new Error(`the launcher chord was not saved: ${saved.kind}`);
   return { host, main, settings };
 }
