@@ -7,6 +7,7 @@ import type { AppWindow, CaptureSource, MediaGrants } from '../src/platform/port
 import { evaluateIn as evaluate, eventually, pageSession } from './chromium-desktop.js';
 import { clickOn, screenshot } from './page-window.js';
 import { startWholeHost, type WholeHost } from './whole-host.js';
+import { startWindowManager, type WindowManager } from './window-manager.js';
 
 // Screenshots on an X11 desktop as a person takes them: a private display with a window manager
 // and windows of known titles and colours, the whole host headed with no automatic chooser. The
@@ -20,6 +21,7 @@ let display: PrivateDisplay;
 let host: WholeHost;
 let main: AppWindow;
 const clients: ChildProcess[] = [];
+let manager: WindowManager | undefined;
 /** While set, the desktop's read of a picture waits for it: the helper stands on screen meanwhile. */
 let hold: Promise<void> | null = null;
 
@@ -83,8 +85,7 @@ async function openDialogList(kind: 'Screen' | 'Window'): Promise<void> {
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   display = await startPrivateDisplay(SCREEN);
-  clients.push(spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display.display }, stdio: 'ignore' }));
-  expect(await eventually(() => x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).stdout, (text) => /window id # 0x/.test(text))).toMatch(/window id # 0x/);
+  manager = await startWindowManager({ ...process.env, DISPLAY: display.display });
   await colourWindow('Red notes', '#d02818', { x: 20, y: 20 });
   await colourWindow('Blue notes', '#1838d0', { x: 1240, y: 620 });
   host = await startWholeHost({
@@ -109,6 +110,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.stop();
   for (const client of clients) client.kill();
+  manager?.stop();
   display?.stop();
 });
 

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
 import { evaluateIn, eventually, loadedWindow, observedBridge, type BridgeOutcome } from './chromium-desktop.js';
 import { startWholeHost, type WholeHost, type WholeHostOptions } from './whole-host.js';
 import { CLIENT, PYTHON, XClient } from './x11-helper.js';
+import { startWindowManager, type WindowManager } from './window-manager.js';
 
 // The whole host headful on a private X server with a window manager, as the launcher's X11 tests
 // run it: the test process's own environment points at that display, since the host runs in it and
@@ -50,19 +51,13 @@ export async function startX11Desk(
     saved[name] = process.env[name];
     process.env[name] = value;
   }
-  let said = '';
-  const startManager = (): ChildProcess => {
-    const started = spawn('openbox', ['--sm-disable'], { env: process.env, stdio: ['ignore', 'ignore', 'pipe'] });
-    started.stderr?.on('data', (chunk: Buffer) => void (said = (said + chunk.toString('utf8')).slice(-2000)));
-    return started;
-  };
-  let manager = startManager();
+  let manager: WindowManager | null = null;
   const clients: XClient[] = [];
   let host: WholeHost | null = null;
   const stop = async () => {
     for (const client of clients) client.stop();
     await host?.stop();
-    if (manager.exitCode === null) manager.kill();
+    manager?.stop();
     display.stop();
     rmSync(runtime, { recursive: true, force: true });
     for (const [name, value] of Object.entries(saved)) {
@@ -71,17 +66,7 @@ export async function startX11Desk(
     }
   };
   try {
-    // The window manager names its check window before it lists what it supports; activations need the list.
-    // One that ends before it manages the display (seen on a loaded machine) is started again.
-    const managed = await eventually(
-      () => {
-        if (manager.exitCode !== null || manager.signalCode !== null) manager = startManager();
-        return spawnSync('xprop', ['-root', '_NET_SUPPORTED'], { env: process.env, encoding: 'utf8' }).stdout;
-      },
-      (text) => /_NET_ACTIVE_WINDOW/.test(text),
-      400,
-    );
-    if (!/_NET_ACTIVE_WINDOW/.test(managed)) throw new Error(`the window manager did not start on the private display: ${said}`);
+    manager = await startWindowManager(process.env);
     host = await startWholeHost(hostOptions);
   } catch (error) {
     await stop();

@@ -2,23 +2,23 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PYTHON, SCRIPT, ended, never, until, X11Session, type XClient } from './x11-helper.js';
+import { startWindowManager, type WindowManager } from './window-manager.js';
 
 // The real helper's clipboard notices, window list and window focus on a private display with a
 // window manager.
 
 let x: X11Session;
+let manager: WindowManager | undefined;
 
 beforeAll(async () => {
   x = await X11Session.start();
-  x.own(spawn('openbox', ['--sm-disable'], { env: x.env, stdio: 'ignore' }));
-  const managed = await until(
-    () => spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: x.env, encoding: 'utf8' }).stdout,
-    (text) => /window id # 0x/.test(text),
-  );
-  expect(managed).toMatch(/window id # 0x/);
+  manager = await startWindowManager(x.env);
 });
 
-afterAll(() => x?.stop());
+afterAll(() => {
+  manager?.stop();
+  x?.stop();
+});
 
 function helper(args: readonly string[]): { status: number | null; output: string } {
   const run = spawnSync(PYTHON, ['-I', SCRIPT, ...args], { env: x.env, encoding: 'utf8', timeout: 5000 });
