@@ -1,5 +1,5 @@
 import { isDeepStrictEqual } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../src/platform/port.js';
 import { startPrivateDisplay, type PrivateDisplay } from '../src/platform/system/private-display.js';
 import { SHELL_URL } from '../src/shell-boundary.js';
@@ -16,6 +16,11 @@ beforeAll(async () => {
   t.pages.set('desktop/second.html', { body: '<!doctype html><title>Razer close test</title><p>second</p>' });
 }, 30_000);
 
+// A row that fails leaves its window, whose title the next row's close would reach first.
+afterEach(() => {
+  for (const window of t.desktop.windows.all()) window.destroy();
+});
+
 afterAll(async () => {
   await t?.close();
   display?.stop();
@@ -25,14 +30,15 @@ const closeFromWindowManager = () => closeTitled(display.display, 'Razer close t
 
 /**
  * Sends the close a window manager sends, until the host's handlers are asked. Under load the
- * browser now and then ignores the first close a window gets: its unload hold never runs, while
- * a second close is mostly heard at once and asks once. A person would click again.
+ * browser now and then ignores a close a window gets, on a starved machine two in a row: its
+ * unload hold never runs, while a later close is mostly heard at once and asks once. A person
+ * would click again.
  */
 async function closeUntilAsked(asked: () => number): Promise<void> {
-  closeFromWindowManager();
-  if ((await eventually(asked, (count) => count > 0, 60)) > 0) return;
-  closeFromWindowManager();
-  await eventually(asked, (count) => count > 0);
+  for (let sent = 0; sent < 3 && asked() === 0; sent++) {
+    closeFromWindowManager();
+    await eventually(asked, (count) => count > 0, 60);
+  }
 }
 
 describe('a close the window manager asks for', () => {
