@@ -142,14 +142,14 @@ const lab = {
   /** The time-domain peak at an analyser standing as the worklet, fed through the mixer. */
   async mix(amplitudes: readonly number[], withoutAudio = false): Promise<{ peak: number; failed: string | null }> {
     const context = new AudioContext();
+    // A steady level per stream: two tones' peaks add only in phase, and each stream's way through
+    // the media pipeline may delay it by its own amount.
     const streams = amplitudes.map((amplitude) => {
-      const tone = context.createOscillator();
-      tone.frequency.value = 200;
-      const gain = context.createGain();
-      gain.gain.value = amplitude;
+      const level = context.createConstantSource();
+      level.offset.value = amplitude;
       const output = context.createMediaStreamDestination();
-      tone.connect(gain).connect(output);
-      tone.start(0);
+      level.connect(output);
+      level.start(0);
       return output.stream;
     });
     if (withoutAudio) streams.push(new MediaStream());
