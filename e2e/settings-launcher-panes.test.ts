@@ -112,6 +112,8 @@ describe('the Shortcuts pane', () => {
     const rows = await until<string[][]>(`[...document.querySelector('[aria-label="Window shortcuts"]').querySelectorAll('.settings-row')].slice(1).map((row) => [row.querySelector('.settings-row-title').textContent, row.querySelector('kbd').textContent])`, (found) => found.length === 8);
     expect(rows.map(([title]) => title)).toEqual(['New chat', 'Search / history', 'Choose the model', 'Change the effort', 'Add files', 'Share…', 'Stop writing', 'Settings']);
     await shown('No launcher shortcut configured.');
+    // The clipboard card below comes with its own read: a click before it scrolls the field only as far as the shorter pane lets.
+    await until<boolean>(`document.getElementById('clipboard-shortcut') !== null`);
 
     await clickOn(settings, `document.getElementById('launcher-shortcut')`);
     await until<boolean>(`document.activeElement?.id === 'launcher-shortcut'`);
