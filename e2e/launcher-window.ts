@@ -132,18 +132,20 @@ export async function launcherTheme(main: AppWindow, launcher: AppWindow, theme:
   return await eventually(() => evaluateIn<string>(launcher, `document.documentElement.dataset.theme`), (shown) => shown === theme, 200);
 }
 
+/** What the host answers a launcher chord's save. */
+type SavedChord = { readonly kind: string; readonly settings: Record<string, unknown> };
+
 /**
  * A save from the focused settings window. The window shows (and takes the focus) only at its
  * first paint, which can come after its load, and the main window may still take the focus its
  * start grants it after the settings window opened: either refuses the save, so the save is asked
  * again until the settings window holds the focus when it arrives.
  */
-export async function saveLauncherChord(settings: AppWindow, value: unknown): Promise<{ kind: string; settings: Record<string, unknown> }> {
-  type Saved = { kind: string; settings: Record<string, unknown> };
+export async function saveLauncherChord(settings: AppWindow, value: unknown): Promise<SavedChord> {
   const answer = await eventually(
     async () => {
       settings.focus();
-      return await evaluateIn<Saved>(settings, `verorEvevuzerOderezer.save(${JSON.stringify(value)})`).catch((error: Error) => error);
+      return await evaluateIn<SavedChord>(settings, `verorEvevuzerOderezer.save(${JSON.stringify(value)})`).catch((error: Error) => error);
     },
     (answered) => !(answered instanceof Error && answered.message.includes('request refused')),
     200,

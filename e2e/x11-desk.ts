@@ -8,9 +8,10 @@ import type { AppWindow, PlatformPort } from '../src/platform/port.js';
 import { runScreenTool, type ScreenRunner } from '../src/platform/chromium/screen.js';
 import { startPrivateDisplay, type PrivateDisplay } from '../src/platform/system/private-display.js';
 import { SETTINGS_URL, SHELL_URL } from '../src/shell-boundary.js';
-import { evaluateIn, eventually, loadedWindow, observedBridge, type BridgeOutcome } from './chromium-desktop.js';
+import { eventually, loadedWindow, observedBridge, type BridgeOutcome } from './chromium-desktop.js';
 import { startWholeHost, type WholeHost, type WholeHostOptions } from './whole-host.js';
 import { CLIENT, PYTHON, XClient } from './x11-helper.js';
+import { saveLauncherChord } from './launcher-window.js';
 import { startWindowManager, type WindowManager } from './window-manager.js';
 
 // The whole host headful on a private X server with a window manager, as the launcher's X11 tests
@@ -135,14 +136,7 @@ export async function launcherChordSaved(on: WholeHost): Promise<AppWindow> {
   expect(on.desktop.settingsWindow.open('shortcuts')).toBe(true);
   const settings = await loadedWindow(() => on.desktop.settingsWindow.window(), SETTINGS_URL);
   // The window manager may hand the X focus to a window just mapped: the save waits for the settings window to hold it.
-  const save = await eventually(
-    async () => {
-      settings.focus();
-      return await evaluateIn<{ kind: string }>(settings, `verorEvevuzerOderezer.save({ shortcut: 'Ctrl+Alt+Space', pickup: true })`).catch(() => null);
-    },
-    (answer) => answer !== null,
-    200,
-  );
+  const save = await saveLauncherChord(settings, { shortcut: 'Ctrl+Alt+Space', pickup: true });
   expect(save).toMatchObject({ kind: 'saved', settings: { enabled: true, registered: true } });
   return settings;
 }
